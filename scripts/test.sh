@@ -1,0 +1,24 @@
+#!/usr/bin/env bash
+# Every test of the project: both type-checks, the unit tests, the local
+# service's tests, then the browser journeys.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+echo "== type-check (Android)"
+npx tsc -p tsconfig.check.android.json
+echo "== type-check (web)"
+npx tsc -p tsconfig.check.web.json
+if [ -f server/tsconfig.json ]; then
+  echo "== type-check (local service)"
+  npx tsc -p server/tsconfig.json
+fi
+echo "== unit tests"
+npx jest --ci
+if [ -f server/jest.config.js ]; then
+  echo "== local service tests"
+  npx jest --ci --config server/jest.config.js
+fi
+if [ -f e2e/run.ts ]; then
+  echo "== browser journeys"
+  npx tsx e2e/run.ts
+fi

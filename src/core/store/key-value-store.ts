@@ -1,0 +1,118 @@
+/**
+ * The one key-value store handle of the process.
+ *
+ * Reads are synchronous, from an in-memory view loaded when the store opens;
+ * writes update the view at once and reach the persistent copy asynchronously.
+ * Values are JSON-encoded. The sign-in tokens are routed to secure storage
+ * (encrypted on Android) under the same key names; everything else goes to the
+ * plain backend.
+ */
+import type { KeyValueBackend } from '@/platform/key-value/types';
+import type { SecureStorage } from '@/platform/secure-storage/types';
+
+export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
+
+export const StoreKeys = {
+  accessToken: 'access_token',
+  refreshToken: 'refresh_token',
+  locationLogs: 'location_logs',
+  offlineEmergency: 'offline_emergency',
+  debugModeEnabled: 'debugModeEnabled',
+} as const;
+
+/** Keys whose values are secrets and never touch the plain backend. */
+export const SECURE_KEYS: readonly string[] = [StoreKeys.accessToken, StoreKeys.refreshToken];
+
+export class KeyValueStore {
+  private readonly view = new Map<string, JsonValue>();
+
+  private constructor(
+    private readonly backend: KeyValueBackend,
+    private readonly secure: SecureStorage,
+    private readonly secureKeys: readonly string[],
+  ) {}
+
+  /** Opens the store: loads every plain entry and every secure key into the view. */
+  static async open(
+    backend: KeyValueBackend,
+    secure: SecureStorage,
+    secureKeys: readonly string[] = SECURE_KEYS,
+  ): Promise<KeyValueStore> {
+    const store = new KeyValueStore(backend, secure, secureKeys);
+    const plain = await backend.loadAll();
+    for (const [key, raw] of Object.entries(plain)) {
+      if (secureKeys.includes(key)) continue;
+      store.view.set(key, decode(raw));
+    }
+    for (const key of secureKeys) {
+      const raw = await secure.getItem(key);
+      if (raw !== null) store.view.set(key, decode(raw));
+    }
+    return store;
+  }
+
+  has(key: string): boolean {
+    return this.view.has(key);
+  }
+
+  read<T extends JsonValue = JsonValue>(key: string): T | undefined {
+    return this.view.get(key) as T | undefined;
+  }
+
+  keys(): string[] {
+    return [...this.view.keys()];
+  }
+
+  /** Sets the entry in the view at once; resolves true when the persistent write succeeded. */
+  async write(key: string, value: JsonValue): Promise<boolean> {
+    this.view.set(key, value);
+    const raw = JSON.stringify(value);
+    try {
+      if (this.secureKeys.includes(key)) await this.secure.setItem(key, raw);
+      else await this.backend.setItem(key, raw);
+      return true;
+    } catch (error) {
+      console.log(`Store write of "${key}" failed: ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  /** Removes the entry from the view at once; resolves true when the persistent removal succeeded. */
+  async remove(key: string): Promise<boolean> {
+    this.view.delete(key);
+    try {
+      if (this.secureKeys.includes(key)) await this.secure.deleteItem(key);
+      else await this.backend.removeItem(key);
+      return true;
+    } catch (error) {
+      console.log(`Store removal of "${key}" failed: ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  /** Empties the view at once, then the plain backend and every secure key. */
+  async clear(): Promise<boolean> {
+    this.view.clear();
+    try {
+      await this.backend.clear();
+      for (const key of this.secureKeys) await this.secure.deleteItem(key);
+      return true;
+    } catch (error) {
+      console.log(`Store clear failed: ${errorText(error)}`);
+      return false;
+    }
+  }
+}
+
+function decode(raw: string): JsonValue {
+  try {
+    return JSON.parse(raw) as JsonValue;
+  } catch {
+    // An entry written by something other than this store: keep it as text.
+    return raw;
+  }
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

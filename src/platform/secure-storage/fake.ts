@@ -1,0 +1,17 @@
+import type { SecureStorage } from './types';
+
+export class FakeSecureStorage implements SecureStorage {
+  entries = new Map<string, string>();
+  constructor(initial: Record<string, string> = {}) {
+    for (const [k, v] of Object.entries(initial)) this.entries.set(k, v);
+  }
+  async getItem(key: string): Promise<string | null> {
+    return this.entries.get(key) ?? null;
+  }
+  async setItem(key: string, value: string): Promise<void> {
+    this.entries.set(key, value);
+  }
+  async deleteItem(key: string): Promise<void> {
+    this.entries.delete(key);
+  }
+}
