@@ -1,5 +1,1 @@
-import { Stack } from 'expo-router';
-
-export default function RootLayout() {
-  return <Stack screenOptions={{ headerShown: false, animation: 'default', animationDuration: 500 }} />;
-}
+export { TavorenApp as default } from '@/features/app/tavoren-app';

@@ -1,9 +1,6 @@
-import { Text, View } from 'react-native';
+import { Redirect } from 'expo-router';
 
+/** The app always starts at the splash screen. */
 export default function Index() {
-  return (
-    <View>
-      <Text>Tavoren</Text>
-    </View>
-  );
+  return <Redirect href="/splash" />;
 }

@@ -3,6 +3,7 @@
 # service's tests, then the browser journeys.
 set -euo pipefail
 cd "$(dirname "$0")/.."
+bash scripts/ensure-deps.sh
 
 echo "== type-check (Android)"
 npx tsc -p tsconfig.check.android.json

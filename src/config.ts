@@ -4,7 +4,6 @@
  */
 
 export const DEFAULT_API_BASE_URL = 'http://127.0.0.1:8787';
-export const DEFAULT_TERMS_URL = 'http://127.0.0.1:8787/terms';
 
 export interface AppConfig {
   apiBaseUrl: string;

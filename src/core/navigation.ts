@@ -6,7 +6,7 @@
  * that tests can run controllers over a fake navigator.
  */
 import { makeAutoObservable } from 'mobx';
-import type { RouteArgs, RouteName } from './routes';
+import { routeList, type RouteArgs, type RouteName } from './routes';
 
 export interface StackEntry {
   route: RouteName;
@@ -75,11 +75,16 @@ export function back(): void {
 }
 
 /**
- * Records a back step that the platform took by itself (the system back
- * gesture), so the copy of the stack stays in step with the screens.
+ * Brings the copy of the stack in step with the screen the router shows, after
+ * a move the platform made by itself (the system back gesture, the browser's
+ * back button).
  */
-export function syncBack(): void {
-  if (state.stack.length > 1) state.set(state.stack.slice(0, -1));
+export function syncPath(path: string): void {
+  const known = routeList.find((r) => r === path);
+  if (!known || state.current?.route === known) return;
+  const previous = state.stack[state.stack.length - 2];
+  if (previous?.route === known) state.set(state.stack.slice(0, -1));
+  else state.set([...state.stack, { route: known, args: {} }]);
 }
 
 /** Empties the stack. For tests. */

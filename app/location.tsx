@@ -1,0 +1,4 @@
+import { placeholderFor } from '@/features/app/placeholder-screen';
+import { Routes } from '@/core/routes';
+
+export default placeholderFor(Routes.location, 'Your location');

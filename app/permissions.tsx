@@ -1,0 +1,1 @@
+export { PermissionsModule as default } from '@/features/permissions/permissions-module';

@@ -1,0 +1,1 @@
+export { TalkerScreen as default } from '@/features/talker/talker-screen';

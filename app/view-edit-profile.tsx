@@ -1,0 +1,1 @@
+export { ViewAndEditScreen as default } from '@/features/profile/view-edit-profile-screen';

@@ -1,0 +1,18 @@
+#!/usr/bin/env bash
+# Runs the whole app locally: builds the web export against the local
+# development service, then starts that service, which also serves the build.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+bash scripts/ensure-deps.sh
+
+PORT="${PORT:-8787}"
+HOST="${HOST:-127.0.0.1}"
+export EXPO_PUBLIC_API_BASE_URL="${EXPO_PUBLIC_API_BASE_URL:-http://$HOST:$PORT}"
+
+echo "Building the web app against $EXPO_PUBLIC_API_BASE_URL ..."
+npx expo export --platform web --output-dir dist >/dev/null
+
+export DEV_MODE="${DEV_MODE:-1}"
+export WEB_DIR="${WEB_DIR:-dist}"
+export PORT HOST
+exec npx tsx server/src/main.ts

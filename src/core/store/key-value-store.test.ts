@@ -1,0 +1,60 @@
+import { FakeKeyValueBackend } from '@/platform/key-value/fake';
+import { FakeSecureStorage } from '@/platform/secure-storage/fake';
+import { KeyValueStore } from './key-value-store';
+
+async function open(plain: Record<string, string> = {}, secret: Record<string, string> = {}) {
+  const backend = new FakeKeyValueBackend(plain);
+  const secure = new FakeSecureStorage(secret);
+  const store = await KeyValueStore.open(backend, secure);
+  return { backend, secure, store };
+}
+
+describe('KeyValueStore', () => {
+  it('loads plain and secure entries at open and reads them synchronously', async () => {
+    const { store } = await open({ debugModeEnabled: 'true', location_logs: '[{"lat":1}]' }, { access_token: '"abc"' });
+    expect(store.read('debugModeEnabled')).toBe(true);
+    expect(store.read('location_logs')).toEqual([{ lat: 1 }]);
+    expect(store.read('access_token')).toBe('abc');
+    expect(store.has('refresh_token')).toBe(false);
+  });
+
+  it('keeps the tokens out of the plain backend, under the same key names', async () => {
+    const { store, backend, secure } = await open();
+    await store.write('access_token', 'a1');
+    await store.write('refresh_token', 'r1');
+    await store.write('offline_emergency', true);
+    expect([...backend.entries.keys()]).toEqual(['offline_emergency']);
+    expect(secure.entries.get('access_token')).toBe('"a1"');
+    expect(secure.entries.get('refresh_token')).toBe('"r1"');
+  });
+
+  it('ignores a token left in the plain backend by an older install', async () => {
+    const { store } = await open({ access_token: '"plain"' });
+    expect(store.has('access_token')).toBe(false);
+  });
+
+  it('empties the view at once on clear, then both backends', async () => {
+    const { store, backend, secure } = await open({ debugModeEnabled: 'true' }, { access_token: '"t"', refresh_token: '"r"' });
+    const done = store.clear();
+    expect(store.keys()).toEqual([]);
+    expect(store.has('access_token')).toBe(false);
+    await expect(done).resolves.toBe(true);
+    expect(backend.entries.size).toBe(0);
+    expect(secure.entries.size).toBe(0);
+  });
+
+  it('reports a failed write as false but keeps the value in the view', async () => {
+    const { store, backend } = await open();
+    backend.failNext();
+    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    await expect(store.write('debugModeEnabled', true)).resolves.toBe(false);
+    expect(store.read('debugModeEnabled')).toBe(true);
+    expect(log.mock.calls.join(' ')).not.toContain('true');
+    log.mockRestore();
+  });
+
+  it('keeps an entry that is not JSON as its text', async () => {
+    const { store } = await open({ legacy: 'not json' });
+    expect(store.read('legacy')).toBe('not json');
+  });
+});

@@ -1,0 +1,121 @@
+/**
+ * The root of the app: runs the start-up sequence once, then shows the
+ * navigator with the splash screen first. A failed start-up step is shown on a
+ * plain error screen naming the step; the page is never left blank.
+ */
+import { DefaultTheme, Stack, ThemeProvider, usePathname } from 'expo-router';
+import { useEffect, useState } from 'react';
+import { Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { setNavigator, syncPath } from '@/core/navigation';
+import { find } from '@/core/registry';
+import { routerNavigator } from '@/core/router-navigator';
+import { Routes } from '@/core/routes';
+import { BackgroundLocationService } from '@/core/tracking/background-location-service';
+import { AuthController } from '@/features/login/auth-controller';
+import { permissionsChecker } from '@/features/permissions/permissions-checker';
+import { main, StartupError } from '@/main';
+import { appLifecycle } from '@/platform/app-lifecycle';
+import { SnackbarHost } from '@/ui/snackbar/snackbar-host';
+import { checkPermissionsOnResume } from './check-permissions-on-resume';
+
+type StartState = { kind: 'starting' } | { kind: 'ready' } | { kind: 'failed'; step: string; detail: string };
+
+/** The page transition every route uses. */
+export const PAGE_TRANSITION_MS = 500;
+
+export function TavorenApp() {
+  const [state, setState] = useState<StartState>({ kind: 'starting' });
+
+  useEffect(() => {
+    let live = true;
+    main().then(
+      () => {
+        if (!live) return;
+        onStarted();
+        setState({ kind: 'ready' });
+      },
+      (error: unknown) => {
+        const step = error instanceof StartupError ? error.step : 'Starting the app';
+        const detail = error instanceof StartupError ? String(errorText(error.cause)) : errorText(error);
+        console.log(`Start-up failed at "${step}": ${detail}`);
+        if (live) setState({ kind: 'failed', step, detail });
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  if (state.kind === 'failed') return <StartupErrorScreen step={state.step} detail={state.detail} />;
+  if (state.kind === 'starting') return <View style={styles.blank} />;
+  return <RootNavigator />;
+}
+
+/** Set-up of the root once the services exist: navigation, lifecycle observer, tracking listeners. */
+function onStarted(): void {
+  setNavigator(routerNavigator);
+  if (Platform.OS === 'web' && typeof window !== 'undefined') {
+    document.documentElement.lang = 'en-US';
+    // Every page load is a start of the app: the first screen is the splash,
+    // whatever address the browser was at.
+    if (window.location.pathname !== Routes.splash) {
+      window.history.replaceState(null, '', Routes.splash);
+    }
+  }
+  appLifecycle.subscribe((lifecycle) => {
+    if (lifecycle !== 'resumed') return;
+    const auth = find(AuthController);
+    void checkPermissionsOnResume({
+      isLoggedIn: () => auth.isLoggedIn(),
+      checkAllPermissions: () => permissionsChecker.checkAllPermissions(),
+    });
+  });
+  BackgroundLocationService.initListeners();
+}
+
+function RootNavigator() {
+  const pathname = usePathname();
+  useEffect(() => {
+    syncPath(pathname);
+  }, [pathname]);
+
+  return (
+    // One light theme, whatever the system's dark-mode setting.
+    <ThemeProvider value={DefaultTheme}>
+      <Stack
+        initialRouteName="splash"
+        screenOptions={{
+          headerShown: false,
+          title: 'Tavoren',
+          animation: 'default',
+          animationDuration: PAGE_TRANSITION_MS,
+        }}
+      />
+      <SnackbarHost />
+    </ThemeProvider>
+  );
+}
+
+function StartupErrorScreen({ step, detail }: { step: string; detail: string }) {
+  return (
+    <ScrollView contentContainerStyle={styles.error} accessibilityRole="alert">
+      <Text style={styles.errorTitle}>Tavoren could not start</Text>
+      <Text style={styles.errorStep}>{step} failed.</Text>
+      <Text style={styles.errorDetail}>{detail}</Text>
+      <Text style={styles.errorHint}>Close the app and open it again. If this keeps happening, contact support.</Text>
+    </ScrollView>
+  );
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+const styles = StyleSheet.create({
+  blank: { flex: 1, backgroundColor: '#FFFFFF' },
+  error: { flexGrow: 1, padding: 24, justifyContent: 'center', backgroundColor: '#FFFFFF' },
+  errorTitle: { fontSize: 20, fontWeight: '700', color: '#B00020', marginBottom: 12 },
+  errorStep: { fontSize: 16, color: '#222222', marginBottom: 8 },
+  errorDetail: { fontSize: 14, color: '#555555', marginBottom: 16 },
+  errorHint: { fontSize: 14, color: '#222222' },
+});

@@ -1,0 +1,52 @@
+import { decideStartRoute, type SplashDeps } from './splash-decision';
+
+function deps(over: Partial<SplashDeps>) {
+  const calls: string[] = [];
+  const d: SplashDeps = {
+    isLoggedIn: () => true,
+    refreshTokenApi: async () => {
+      calls.push('refresh');
+      return true;
+    },
+    clearSharedData: () => calls.push('clear'),
+    checkAllPermissions: async () => {
+      calls.push('permissions');
+      return true;
+    },
+    ...over,
+  };
+  return { d, calls };
+}
+
+describe('decideStartRoute', () => {
+  it('goes to sign-in without any request when no token is stored', async () => {
+    const { d, calls } = deps({ isLoggedIn: () => false });
+    expect(await decideStartRoute(d)).toBe('/sign-in');
+    expect(calls).toEqual([]);
+  });
+
+  it('clears the sign-in and goes to sign-in when the refresh fails', async () => {
+    const { d, calls } = deps({
+      refreshTokenApi: async () => {
+        calls.push('refresh');
+        return false;
+      },
+    });
+    expect(await decideStartRoute(d)).toBe('/sign-in');
+    expect(calls).toEqual(['refresh', 'clear']);
+  });
+
+  it.each([
+    [true, '/main'],
+    [false, '/permissions'],
+  ])('after a good refresh, all permissions granted=%s leads to %s', async (granted, route) => {
+    const { d, calls } = deps({
+      checkAllPermissions: async () => {
+        calls.push('permissions');
+        return granted;
+      },
+    });
+    expect(await decideStartRoute(d)).toBe(route);
+    expect(calls).toEqual(['refresh', 'permissions']);
+  });
+});

@@ -1,0 +1,83 @@
+/**
+ * The start-up sequence. Runs once per process (every page load on the web),
+ * in a fixed order; later steps use what earlier ones set up.
+ */
+import { ApiClient } from '@/core/api/api-client';
+import { initiateLanguages, type TranslationMap } from '@/core/i18n/initiate-languages';
+import { installTranslations, Messages } from '@/core/i18n/messages';
+import { TalkerService } from '@/core/logging/talker-service';
+import { isRegistered, put } from '@/core/registry';
+import { openStore } from '@/core/store/open-store';
+import { KeyValueStore } from '@/core/store/key-value-store';
+import { configureBackgroundGeolocation } from '@/core/tracking/configure-background-geolocation';
+import { registerHeadlessTask } from '@/core/tracking/headless-task';
+import { AuthController } from '@/features/login/auth-controller';
+import { AuthRepo } from '@/features/login/auth-repo';
+import { RegisterController } from '@/features/register/register-controller';
+import { SplashController } from '@/features/splash/splash-controller';
+import { orientation } from '@/platform/orientation';
+import { statusBar } from '@/platform/status-bar';
+
+/** A start-up step that failed, named so the error screen can say which. */
+export class StartupError extends Error {
+  constructor(
+    readonly step: string,
+    readonly cause: unknown,
+  ) {
+    super(`${step} failed: ${cause instanceof Error ? cause.message : String(cause)}`);
+  }
+}
+
+async function step<T>(name: string, run: () => T | Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (error) {
+    throw new StartupError(name, error);
+  }
+}
+
+/** Fills the registry with the process-wide instances, in their fixed order. */
+export async function initControllers(): Promise<boolean> {
+  const store = await openStore();
+  put(KeyValueStore, store);
+  if (!isRegistered(TalkerService)) await TalkerService.init();
+  const client = put(ApiClient, new ApiClient(store));
+  put(SplashController, new SplashController());
+  put(AuthRepo, new AuthRepo(client, store));
+  // Three repositories over the one client and store; only the first is looked up by type.
+  put(AuthController, new AuthController(new AuthRepo(client, store)));
+  put(RegisterController, new RegisterController(new AuthRepo(client, store)));
+  return true;
+}
+
+export interface Started {
+  talker: TalkerService;
+  messages: Messages;
+}
+
+let started: Promise<Started> | undefined;
+
+/**
+ * Runs the start-up sequence once and resolves when the root may be shown.
+ * A second call returns the first call's promise.
+ */
+export function main(): Promise<Started> {
+  started ??= run();
+  return started;
+}
+
+async function run(): Promise<Started> {
+  // Not awaited: the registration completes on its own.
+  void registerHeadlessTask().catch((error: unknown) => {
+    console.log(`Registering the headless task failed: ${error instanceof Error ? error.message : String(error)}`);
+  });
+  const talker = await step('Starting the log service', () => TalkerService.init());
+  await step('Setting the status bar style', () => statusBar.applyAppStyle());
+  await step('Opening the store and registering the services', () => initControllers());
+  await step('Configuring background tracking', () => configureBackgroundGeolocation());
+  const map: TranslationMap = await step('Loading the language file', () => initiateLanguages());
+  const messages = new Messages(map);
+  installTranslations(messages);
+  await step('Locking the screen orientation', () => orientation.lockPortraitUp());
+  return { talker, messages };
+}
