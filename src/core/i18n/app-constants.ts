@@ -1,0 +1,6 @@
+import { LanguageModel } from './language-model';
+
+export const AppConstants = {
+  /** The languages the app ships texts for. */
+  languages: [new LanguageModel('en', 'US')] as readonly LanguageModel[],
+} as const;

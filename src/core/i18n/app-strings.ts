@@ -1,0 +1,287 @@
+import { hasTranslations, tr } from './messages';
+
+/** Every text key, in the order the texts are looked up. */
+export const appStringKeys = [
+  'welcomeTo',
+  'tavoren',
+  'emailContent',
+  'continue',
+  'enterPassword',
+  'password',
+  'login',
+  'tryDifferent',
+  'forgotPassword',
+  'noAccountFound',
+  'createAccount',
+  'pleaseVerifyEmail',
+  'verifyEmail',
+  'tryAgain',
+  'discardChanges',
+  'discardConformation',
+  'stay',
+  'leave',
+  'registerFor',
+  'givenName',
+  'familyName',
+  'register',
+  'dob',
+  'selectDate',
+  'back',
+  'originCountry',
+  'submit',
+  'verifyYourEmail',
+  'verificationCodeSent',
+  'codeValidation',
+  'resendCode',
+  'emergency',
+  'emergencyOneTitle',
+  'emergencyCall',
+  'keepCalm',
+  'locSharingText',
+  'showTutorial',
+  'editContacts',
+  'locSharedText',
+  'fire',
+  'police',
+  'ambulance',
+  'fetchingLocation',
+  'lat',
+  'long',
+  'locServiceDisabled',
+  'permissionDenied',
+  'permissionDeniedAlways',
+  'fetchingAddress',
+  'failedGetAddress',
+  'yourLocation',
+  'emergencyLocation',
+  'servicesOnTheWay',
+  'yourCoordinates',
+  'stepOne',
+  'stepTwo',
+  'stepThree',
+  'note',
+  'stepOneContent',
+  'stepTwoContent',
+  'stepThreeContent',
+  'noteContent',
+  'next',
+  'exitTutorial',
+  'saveChanges',
+  'editContactsContent',
+  'contact',
+  'addMoreContact',
+  'firstLastName',
+  'email',
+  'phone',
+  'showLocation',
+  'emailWhitelistFound',
+  'retry',
+  'cancel',
+  'delete',
+  'deleteContact',
+  'deleteConformation',
+  'permissionsScreenTitle',
+  'permissionsScreenSubtitle',
+] as const;
+
+export type AppStringKey = (typeof appStringKeys)[number];
+
+/**
+ * One text per key, looked up once when the object is created and kept from
+ * then on (a later change of language does not change it).
+ */
+export class AppStrings {
+  readonly welcomeTo: string;
+  readonly tavoren: string;
+  readonly emailContent: string;
+  readonly continue: string;
+  readonly enterPassword: string;
+  readonly password: string;
+  readonly login: string;
+  readonly tryDifferent: string;
+  readonly forgotPassword: string;
+  readonly noAccountFound: string;
+  readonly createAccount: string;
+  readonly pleaseVerifyEmail: string;
+  readonly verifyEmail: string;
+  readonly tryAgain: string;
+  readonly discardChanges: string;
+  readonly discardConformation: string;
+  readonly stay: string;
+  readonly leave: string;
+  readonly registerFor: string;
+  readonly givenName: string;
+  readonly familyName: string;
+  readonly register: string;
+  readonly dob: string;
+  readonly selectDate: string;
+  readonly back: string;
+  readonly originCountry: string;
+  readonly submit: string;
+  readonly verifyYourEmail: string;
+  readonly verificationCodeSent: string;
+  readonly codeValidation: string;
+  readonly resendCode: string;
+  readonly emergency: string;
+  readonly emergencyOneTitle: string;
+  readonly emergencyCall: string;
+  readonly keepCalm: string;
+  readonly locSharingText: string;
+  readonly showTutorial: string;
+  readonly editContacts: string;
+  readonly locSharedText: string;
+  readonly fire: string;
+  readonly police: string;
+  readonly ambulance: string;
+  readonly fetchingLocation: string;
+  readonly lat: string;
+  readonly long: string;
+  readonly locServiceDisabled: string;
+  readonly permissionDenied: string;
+  readonly permissionDeniedAlways: string;
+  readonly fetchingAddress: string;
+  readonly failedGetAddress: string;
+  readonly yourLocation: string;
+  readonly emergencyLocation: string;
+  readonly servicesOnTheWay: string;
+  readonly yourCoordinates: string;
+  readonly stepOne: string;
+  readonly stepTwo: string;
+  readonly stepThree: string;
+  readonly note: string;
+  readonly stepOneContent: string;
+  readonly stepTwoContent: string;
+  readonly stepThreeContent: string;
+  readonly noteContent: string;
+  readonly next: string;
+  readonly exitTutorial: string;
+  readonly saveChanges: string;
+  readonly editContactsContent: string;
+  readonly contact: string;
+  readonly addMoreContact: string;
+  readonly firstLastName: string;
+  readonly email: string;
+  readonly phone: string;
+  readonly showLocation: string;
+  readonly emailWhitelistFound: string;
+  readonly retry: string;
+  readonly cancel: string;
+  readonly delete: string;
+  readonly deleteContact: string;
+  readonly deleteConformation: string;
+  readonly permissionsScreenTitle: string;
+  readonly permissionsScreenSubtitle: string;
+
+  constructor(lookup: (key: AppStringKey) => string = tr) {
+    this.welcomeTo = lookup('welcomeTo');
+    this.tavoren = lookup('tavoren');
+    this.emailContent = lookup('emailContent');
+    this.continue = lookup('continue');
+    this.enterPassword = lookup('enterPassword');
+    this.password = lookup('password');
+    this.login = lookup('login');
+    this.tryDifferent = lookup('tryDifferent');
+    this.forgotPassword = lookup('forgotPassword');
+    this.noAccountFound = lookup('noAccountFound');
+    this.createAccount = lookup('createAccount');
+    this.pleaseVerifyEmail = lookup('pleaseVerifyEmail');
+    this.verifyEmail = lookup('verifyEmail');
+    this.tryAgain = lookup('tryAgain');
+    this.discardChanges = lookup('discardChanges');
+    this.discardConformation = lookup('discardConformation');
+    this.stay = lookup('stay');
+    this.leave = lookup('leave');
+    this.registerFor = lookup('registerFor');
+    this.givenName = lookup('givenName');
+    this.familyName = lookup('familyName');
+    this.register = lookup('register');
+    this.dob = lookup('dob');
+    this.selectDate = lookup('selectDate');
+    this.back = lookup('back');
+    this.originCountry = lookup('originCountry');
+    this.submit = lookup('submit');
+    this.verifyYourEmail = lookup('verifyYourEmail');
+    this.verificationCodeSent = lookup('verificationCodeSent');
+    this.codeValidation = lookup('codeValidation');
+    this.resendCode = lookup('resendCode');
+    this.emergency = lookup('emergency');
+    this.emergencyOneTitle = lookup('emergencyOneTitle');
+    this.emergencyCall = lookup('emergencyCall');
+    this.keepCalm = lookup('keepCalm');
+    this.locSharingText = lookup('locSharingText');
+    this.showTutorial = lookup('showTutorial');
+    this.editContacts = lookup('editContacts');
+    this.locSharedText = lookup('locSharedText');
+    this.fire = lookup('fire');
+    this.police = lookup('police');
+    this.ambulance = lookup('ambulance');
+    this.fetchingLocation = lookup('fetchingLocation');
+    this.lat = lookup('lat');
+    this.long = lookup('long');
+    this.locServiceDisabled = lookup('locServiceDisabled');
+    this.permissionDenied = lookup('permissionDenied');
+    this.permissionDeniedAlways = lookup('permissionDeniedAlways');
+    this.fetchingAddress = lookup('fetchingAddress');
+    this.failedGetAddress = lookup('failedGetAddress');
+    this.yourLocation = lookup('yourLocation');
+    this.emergencyLocation = lookup('emergencyLocation');
+    this.servicesOnTheWay = lookup('servicesOnTheWay');
+    this.yourCoordinates = lookup('yourCoordinates');
+    this.stepOne = lookup('stepOne');
+    this.stepTwo = lookup('stepTwo');
+    this.stepThree = lookup('stepThree');
+    this.note = lookup('note');
+    this.stepOneContent = lookup('stepOneContent');
+    this.stepTwoContent = lookup('stepTwoContent');
+    this.stepThreeContent = lookup('stepThreeContent');
+    this.noteContent = lookup('noteContent');
+    this.next = lookup('next');
+    this.exitTutorial = lookup('exitTutorial');
+    this.saveChanges = lookup('saveChanges');
+    this.editContactsContent = lookup('editContactsContent');
+    this.contact = lookup('contact');
+    this.addMoreContact = lookup('addMoreContact');
+    this.firstLastName = lookup('firstLastName');
+    this.email = lookup('email');
+    this.phone = lookup('phone');
+    this.showLocation = lookup('showLocation');
+    this.emailWhitelistFound = lookup('emailWhitelistFound');
+    this.retry = lookup('retry');
+    this.cancel = lookup('cancel');
+    this.delete = lookup('delete');
+    this.deleteContact = lookup('deleteContact');
+    this.deleteConformation = lookup('deleteConformation');
+    this.permissionsScreenTitle = lookup('permissionsScreenTitle');
+    this.permissionsScreenSubtitle = lookup('permissionsScreenSubtitle');
+  }
+}
+
+let instance: AppStrings | undefined;
+
+/**
+ * The shared texts, created at the first read after the translations are
+ * installed. A read before that (a screen rendered in a test without
+ * translations) sees the keys themselves and does not fix the texts.
+ */
+export function getAppStrings(): AppStrings {
+  if (instance) return instance;
+  const strings = new AppStrings();
+  if (hasTranslations()) instance = strings;
+  return strings;
+}
+
+/** `appStrings.welcomeTo` etc.; each read goes to the shared `AppStrings`. */
+export const appStrings: AppStrings = new Proxy({} as AppStrings, {
+  get: (_target, property) => Reflect.get(getAppStrings(), property),
+  has: (_target, property) => Reflect.has(getAppStrings(), property),
+  ownKeys: () => Reflect.ownKeys(getAppStrings()),
+  getOwnPropertyDescriptor: (_target, property) => {
+    const descriptor = Reflect.getOwnPropertyDescriptor(getAppStrings(), property);
+    return descriptor && { ...descriptor, configurable: true };
+  },
+});
+
+/** For tests: forget the shared texts so the next read builds them again. */
+export function resetAppStrings(): void {
+  instance = undefined;
+}

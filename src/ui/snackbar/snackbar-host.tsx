@@ -1,0 +1,94 @@
+import { observer } from 'mobx-react-lite';
+import { useEffect, useMemo, useRef } from 'react';
+import { Animated, Easing, PanResponder, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { AppColors } from '../styles/colors';
+import { snackbarQueue, SNACKBAR_SLIDE_MS, type SnackbarMessage, type SnackbarQueue } from './snackbar-queue';
+
+const MARGIN = 10;
+/** Far enough below the bottom edge to hide the banner with its margin. */
+const HIDDEN_OFFSET = 200;
+/** Horizontal travel (or speed) past which a swipe dismisses the banner. */
+const SWIPE_DISTANCE = 80;
+const SWIPE_VELOCITY = 0.5;
+
+const easeOutCirc = Easing.out(Easing.circle);
+
+/** Draws the banner queue over the screens; the root layout mounts it once. */
+export const SnackbarHost = observer(function SnackbarHost({ queue = snackbarQueue }: { queue?: SnackbarQueue }) {
+  const current = queue.current;
+  if (!current) return null;
+  return (
+    <View pointerEvents="box-none" style={styles.overlay}>
+      <Banner key={current.id} banner={current} leaving={queue.phase === 'leaving'} queue={queue} />
+    </View>
+  );
+});
+
+function Banner({ banner, leaving, queue }: { banner: SnackbarMessage; leaving: boolean; queue: SnackbarQueue }) {
+  const { width } = useWindowDimensions();
+  const slide = useRef(new Animated.Value(HIDDEN_OFFSET)).current;
+  const swipe = useRef(new Animated.Value(0)).current;
+
+  useEffect(() => {
+    const animation = Animated.timing(slide, {
+      toValue: leaving ? HIDDEN_OFFSET : 0,
+      duration: SNACKBAR_SLIDE_MS,
+      easing: easeOutCirc,
+      useNativeDriver: true,
+    });
+    animation.start();
+    return () => animation.stop();
+  }, [leaving, slide]);
+
+  const responder = useMemo(
+    () =>
+      PanResponder.create({
+        onMoveShouldSetPanResponder: (_e, g) => Math.abs(g.dx) > 8 && Math.abs(g.dx) > Math.abs(g.dy),
+        onPanResponderMove: Animated.event([null, { dx: swipe }], { useNativeDriver: false }),
+        onPanResponderRelease: (_e, g) => {
+          if (Math.abs(g.dx) > SWIPE_DISTANCE || Math.abs(g.vx) > SWIPE_VELOCITY) {
+            const direction = g.dx < 0 ? -1 : 1;
+            Animated.timing(swipe, {
+              toValue: direction * width,
+              duration: 200,
+              useNativeDriver: false,
+            }).start(() => queue.dismiss(banner.id));
+          } else {
+            Animated.spring(swipe, { toValue: 0, useNativeDriver: false }).start();
+          }
+        },
+        onPanResponderTerminate: () => {
+          Animated.spring(swipe, { toValue: 0, useNativeDriver: false }).start();
+        },
+      }),
+    [banner.id, queue, swipe, width],
+  );
+
+  return (
+    <Animated.View style={{ transform: [{ translateY: slide }] }}>
+      <Animated.View
+        {...responder.panHandlers}
+        accessibilityRole="alert"
+        accessibilityLiveRegion="polite"
+        accessibilityLabel={banner.message}
+        testID="snackbar"
+        style={[
+          styles.banner,
+          {
+            maxWidth: width,
+            backgroundColor: banner.isError ? AppColors.red : AppColors.green,
+            transform: [{ translateX: swipe }],
+          },
+        ]}
+      >
+        <Text style={styles.message}>{banner.message}</Text>
+      </Animated.View>
+    </Animated.View>
+  );
+}
+
+const styles = StyleSheet.create({
+  overlay: { position: 'absolute', left: 0, right: 0, top: 0, bottom: 0, justifyContent: 'flex-end' },
+  banner: { margin: MARGIN, padding: 16, borderRadius: 5 },
+  message: { color: AppColors.white, fontSize: 14 },
+});
