@@ -1,0 +1,401 @@
+/**
+ * State of the four-step registration: e-mail and password, personal data,
+ * contact data and the verification code. Validates each step, checks once
+ * more that the address may register, sends the registration, confirms the
+ * code and resends it. One instance lives for the whole process.
+ */
+import { makeAutoObservable, runInAction } from 'mobx';
+import { appStrings } from '@/core/i18n/app-strings';
+import { Routes } from '@/core/routes';
+import type { JsonValue } from '@/core/store/key-value-store';
+import { TextHolder } from '@/ui/text-holder';
+import {
+  failureText,
+  isLooseEmail,
+  isStrictEmail,
+  matchesRegistrationRule,
+  matchesStrengthRule,
+  PASSWORD_RULE_MESSAGE,
+} from '@/features/shared-validators';
+import { withDefaults, type AccountCollaborators } from '@/features/login/account-collaborators';
+import type { AuthRepo } from '@/features/login/auth-repo';
+import { RegistrationStep } from './registration-step';
+
+export { RegistrationStep } from './registration-step';
+
+/** One row of the country table, as far as the registration uses it. */
+export interface CountryChoice {
+  name: string;
+  nationality: string;
+  dialCode: string;
+  code: string;
+  flag: string;
+}
+
+/** What the full-screen verification result shows. */
+export interface VerificationStatusProps {
+  buttonText: string;
+  icon: 'done' | 'clear';
+  title: string;
+  message: string;
+  /** The button replaces the stack with "/sign-in"; otherwise it closes the result. */
+  goToSignIn: boolean;
+}
+
+type JsonObject = { [key: string]: JsonValue };
+
+function asObject(value: JsonValue | null | undefined): JsonObject | null {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? value : null;
+}
+
+export class RegisterController {
+  currentStep: RegistrationStep = RegistrationStep.EmailStep;
+  showErrors = false;
+  /** Set by `submit` and `register`; also the screen's two-second button lock. */
+  isSubmitting = false;
+  isResending = false;
+  isVerifying = false;
+
+  email = '';
+  password = '';
+  givenName = '';
+  familyName = '';
+  dateOfBirth: Date | null = null;
+  /** ISO 3166-1 alpha-2 code of the chosen country, or empty. */
+  originCountry = '';
+  selectedCountry: CountryChoice | null = null;
+  /** Dial code of the chosen country ("+" and digits), or empty. */
+  dialCode = '';
+  /** Digits typed, without the dial code. */
+  phoneNumber = '';
+  termsAccepted = false;
+  /** Error text under the code input; set and cleared by the screen. */
+  codeError: string | null = null;
+  /** The verification result on screen, or null when none is shown. */
+  verificationStatus: VerificationStatusProps | null = null;
+
+  readonly emailInput = new TextHolder();
+  readonly passwordInput = new TextHolder();
+  readonly givenNameInput = new TextHolder();
+  readonly familyNameInput = new TextHolder();
+  readonly phoneInput = new TextHolder();
+  readonly codeInput = new TextHolder();
+
+  private readonly _deps: AccountCollaborators;
+
+  constructor(
+    readonly repository: AuthRepo,
+    deps: Partial<AccountCollaborators> = {},
+  ) {
+    this._deps = withDefaults(deps);
+    makeAutoObservable<this, '_deps'>(this, { repository: false, _deps: false });
+  }
+
+  onInit(): void {
+    // Nothing to start: the state begins at the first step.
+  }
+
+  // ---- Getters ----
+
+  get isBusy(): boolean {
+    return this.isSubmitting || this.isResending || this.isVerifying;
+  }
+
+  get hasUnsavedChanges(): boolean {
+    return (
+      [this.email, this.password, this.givenName, this.familyName, this.originCountry, this.phoneNumber].some(
+        (value) => value !== '',
+      ) || this.dateOfBirth !== null
+    );
+  }
+
+  get isEmailValid(): boolean {
+    return isStrictEmail(this.email);
+  }
+
+  get hasStrongPassword(): boolean {
+    return matchesStrengthRule(this.password);
+  }
+
+  get isFormValid(): boolean {
+    return (
+      this.isEmailValid &&
+      this.hasStrongPassword &&
+      this.givenName !== '' &&
+      this.familyName !== '' &&
+      this.originCountry !== '' &&
+      this.phoneNumber !== '' &&
+      this.dateOfBirth !== null
+    );
+  }
+
+  // ---- Setters the screen calls on every change ----
+
+  setCurrentStep(step: RegistrationStep): void {
+    this.currentStep = step;
+  }
+  setShowErrors(value: boolean): void {
+    this.showErrors = value;
+  }
+  setSubmitting(value: boolean): void {
+    this.isSubmitting = value;
+  }
+  setEmail(text: string): void {
+    this.email = text;
+  }
+  setPassword(text: string): void {
+    this.password = text;
+  }
+  setGivenName(text: string): void {
+    this.givenName = text;
+  }
+  setFamilyName(text: string): void {
+    this.familyName = text;
+  }
+  setDateOfBirth(date: Date | null): void {
+    this.dateOfBirth = date;
+  }
+  /** A country choice: its code, the table row found for it (if any) and that row's dial code. */
+  selectCountry(code: string, country: CountryChoice | undefined | null): void {
+    this.originCountry = code;
+    this.selectedCountry = country ?? null;
+    this.dialCode = country?.dialCode ?? '';
+  }
+  setPhoneNumber(text: string): void {
+    this.phoneNumber = text;
+  }
+  setTermsAccepted(value: boolean): void {
+    this.termsAccepted = value;
+  }
+  setCodeError(text: string | null): void {
+    this.codeError = text;
+  }
+
+  /** The verification result's button: to "/sign-in" after a success, else back to the code step. */
+  closeVerificationStatus(): void {
+    const status = this.verificationStatus;
+    this.verificationStatus = null;
+    if (status?.goToSignIn) this._deps.navigation.replaceAll(Routes.signIn);
+  }
+
+  // ---- Validators ----
+
+  isValidPassword(text: string): boolean {
+    return matchesRegistrationRule(text);
+  }
+
+  validateEmail(): string | null {
+    if (this.email !== '' && !isLooseEmail(this.email)) return 'Invalid email format';
+    if (this.showErrors && this.email === '') return 'Email is required';
+    return null;
+  }
+
+  validatePassword(): string | null {
+    if (!this.showErrors) return null;
+    if (this.password === '') return 'Password is required';
+    if (!this.isValidPassword(this.password)) return PASSWORD_RULE_MESSAGE;
+    return null;
+  }
+
+  validateGivenName(): string | null {
+    if (!this.showErrors) return null;
+    if (this.givenName === '') return 'First name is required';
+    if (this.givenName.length < 2) return 'First name must be at least 2 characters';
+    return null;
+  }
+
+  validateFamilyName(): string | null {
+    if (!this.showErrors) return null;
+    if (this.familyName === '') return 'Last name is required';
+    if (this.familyName.length < 2) return 'Last name must be at least 2 characters';
+    return null;
+  }
+
+  validateDateOfBirth(): string | null {
+    if (this.showErrors && this.dateOfBirth === null) return 'Date of birth is required';
+    return null;
+  }
+
+  /** Shows a banner each time it is evaluated with no country chosen. */
+  validateOriginCountry(): string | null {
+    if (!this.showErrors) return null;
+    if (this.originCountry === '') {
+      this._deps.snackBar('Please select a country.', true);
+      return 'Origin country is required';
+    }
+    if (this.originCountry.length !== 2) return 'Invalid country code format';
+    return null;
+  }
+
+  validatePhoneNumber(): string | null {
+    if (this.showErrors && this.phoneNumber === '') return 'Phone number is required';
+    return null;
+  }
+
+  /** Shows a banner each time it is evaluated with the terms unticked. */
+  validateTermsAndConditions(): string | null {
+    if (this.showErrors && !this.termsAccepted) {
+      const message = 'Please agree terms and conditions.';
+      this._deps.snackBar(message, true);
+      return message;
+    }
+    return null;
+  }
+
+  /** Validates the step on screen, stopping at the first error (later validators are not run). */
+  validateCurrentStep(): boolean {
+    this.showErrors = true;
+    const validators: Record<RegistrationStep, (() => string | null)[]> = {
+      [RegistrationStep.EmailStep]: [() => this.validateEmail(), () => this.validatePassword()],
+      [RegistrationStep.PersonalInfoStep]: [
+        () => this.validateGivenName(),
+        () => this.validateFamilyName(),
+        () => this.validateDateOfBirth(),
+      ],
+      [RegistrationStep.ContactInfoStep]: [
+        () => this.validateOriginCountry(),
+        () => this.validatePhoneNumber(),
+        () => this.validateTermsAndConditions(),
+      ],
+      [RegistrationStep.VerificationStep]: [],
+    };
+    return validators[this.currentStep].every((validate) => validate() === null);
+  }
+
+  // ---- Requests ----
+
+  /** Final action of the contact step: checks the address once more, then registers. */
+  async submit(): Promise<void> {
+    this.showErrors = true;
+    if (!this.isFormValid) return;
+    this.isSubmitting = true;
+    const response = await this.repository.checkEmail(this.email);
+    this._deps.console('[RegisterController] Got repository result');
+    if (response.statusCode === 200) {
+      const answer = asObject(response.body);
+      const exists = answer?.exists;
+      const canRegister = answer?.canRegister;
+      if (typeof exists !== 'boolean' || typeof canRegister !== 'boolean') {
+        this._deps.snackBar('Internal server error.', true);
+      } else if (!exists && canRegister) {
+        // `isSubmitting` stays set until the registration ends.
+        void this.register();
+        return;
+      } else if (exists) {
+        this._deps.snackBar('Email is already registered.', true);
+      } else {
+        this._deps.snackBar('Email not authorized for registration.', true);
+      }
+    } else if (response.statusCode === 403) {
+      this._deps.snackBar('Email is not whitelisted.', true);
+    } else {
+      this._deps.snackBar(failureText(response.statusText), true);
+    }
+    this.setSubmitting(false);
+  }
+
+  async register(): Promise<void> {
+    const dateOfBirth = this.dateOfBirth;
+    if (dateOfBirth === null) {
+      // Only reachable when called directly on an incomplete form: nothing to send.
+      this._deps.snackBar('Date of birth is required', true);
+      this.setSubmitting(false);
+      return;
+    }
+    const response = await this.repository.completeRegistration(
+      this.email,
+      this.password,
+      this.givenName,
+      this.familyName,
+      dateOfBirth,
+      this.originCountry,
+      this.dialCode + this.phoneNumber,
+    );
+    this._deps.console('[RegisterController] Got repository result');
+    runInAction(() => {
+      if (response.statusCode === 201) {
+        this.currentStep = RegistrationStep.VerificationStep;
+      } else {
+        this.codeInput.clear();
+        this._deps.snackBar(failureText(response.statusText), true);
+      }
+      this.isSubmitting = false;
+    });
+  }
+
+  async verifyEmail(code: string): Promise<void> {
+    this.isVerifying = true;
+    const response = await this.repository.verifyEmail(this.email, code);
+    this._deps.console('[AuthController] Got repository result');
+    runInAction(() => {
+      if (response.statusCode === 200) {
+        this.codeInput.clear();
+        this.verificationStatus = {
+          buttonText: appStrings.login,
+          icon: 'done',
+          title: 'Email Verified',
+          message: 'Your email address was successfully verified.',
+          goToSignIn: true,
+        };
+      } else {
+        this.verificationStatus = {
+          buttonText: 'Retry',
+          icon: 'clear',
+          title: 'Email Verification Failed',
+          message: 'The entered code is incorrect.',
+          goToSignIn: false,
+        };
+        const answer = asObject(response.body);
+        if (answer) this.handleVerifyEmailResponse(answer);
+      }
+      this.isVerifying = false;
+    });
+  }
+
+  /** Reports an expired code with the service's own message. */
+  handleVerifyEmailResponse(answer: JsonObject): void {
+    if (answer.statusCode !== 400) return;
+    const message = answer.message;
+    if (typeof message !== 'string') {
+      this._deps.snackBar('Internal server error', true);
+      return;
+    }
+    if (message.includes('expired')) this._deps.snackBar(message, true);
+  }
+
+  async resendCode(): Promise<boolean> {
+    this.isResending = true;
+    const response = await this.repository.resendCode(this.email);
+    this._deps.console('[AuthController] Got repository result');
+    const ok = response.statusCode === 200;
+    if (ok) this._deps.snackBar('Verification code sent successfully!', false);
+    else this._deps.snackBar(failureText(response.statusText), true);
+    runInAction(() => {
+      this.isResending = false;
+    });
+    return ok;
+  }
+
+  /** Clears the registration; keeps the dial code, the chosen country row and the terms tick. */
+  resetState(): void {
+    for (const holder of [
+      this.emailInput,
+      this.passwordInput,
+      this.givenNameInput,
+      this.familyNameInput,
+      this.phoneInput,
+      this.codeInput,
+    ]) {
+      holder.clear();
+    }
+    this.email = '';
+    this.password = '';
+    this.givenName = '';
+    this.familyName = '';
+    this.originCountry = '';
+    this.phoneNumber = '';
+    this.dateOfBirth = null;
+    this.showErrors = false;
+    this.currentStep = RegistrationStep.EmailStep;
+  }
+}
