@@ -19,7 +19,7 @@ if [ -f server/jest.config.js ]; then
   echo "== local service tests"
   npx jest --ci --config server/jest.config.js
 fi
-if [ -f e2e/run.ts ]; then
-  echo "== browser journeys"
-  npx tsx e2e/run.ts
-fi
+echo "== type-check (browser journeys)"
+npx tsc -p e2e/tsconfig.json
+echo "== browser journeys"
+npx tsx e2e/run.ts
