@@ -1,0 +1,414 @@
+import type {
+  BackgroundGeolocationPort,
+  Battery,
+  Config,
+  CurrentPositionRequest,
+  EventMap,
+  EventName,
+  HeadlessHandler,
+  Location,
+  State,
+  Unsubscribe,
+} from '../types';
+import { systemClock, type Clock, type TimerHandle } from './clock';
+import { copyConfig, copyExtras, DEFAULT_CONFIG, mergeConfig, resolveConfig, type ResolvedConfig } from './config-state';
+import type { PlatformDriver } from './driver';
+import { errorText, EventBus } from './event-bus';
+import { fetchTransport, type HttpTransport } from './http-transport';
+import { MotionTracker, type RawPosition } from './motion';
+import { MemoryRecordStore, MemoryStatePersistence, type RecordStore, type StatePersistence } from './record-store';
+import { Uploader } from './uploader';
+
+export interface CoreDeps {
+  driver: PlatformDriver;
+  store?: RecordStore;
+  persistence?: StatePersistence;
+  transport?: HttpTransport;
+  clock?: Clock;
+  newId?: () => string;
+}
+
+export const DEFAULT_POSITION_TIMEOUT_S = 30;
+
+function randomId(): string {
+  const crypto = (globalThis as { crypto?: { randomUUID?: () => string } }).crypto;
+  if (crypto?.randomUUID) return crypto.randomUUID();
+  // Only where no crypto is available: unique enough for a record key.
+  const hex = () => Math.floor(Math.random() * 0x10000).toString(16).padStart(4, '0');
+  return `${hex()}${hex()}-${hex()}-4${hex().slice(1)}-${hex()}-${hex()}${hex()}${hex()}`;
+}
+
+class PositionTimeoutError extends Error {
+  constructor(seconds: number) {
+    super(`No position within ${seconds} s`);
+  }
+}
+
+/**
+ * The platform-neutral background geolocation component: configuration in
+ * force, recorded positions and their upload, motion logic, heartbeat and the
+ * event bus. Platforms supply a `PlatformDriver`; positions they receive come
+ * in through `ingest`.
+ */
+export class BackgroundGeolocationCore implements BackgroundGeolocationPort {
+  private config: ResolvedConfig = resolveConfig({});
+  private enabled = false;
+  private readonly bus = new EventBus();
+  private readonly motion = new MotionTracker();
+  private readonly uploader: Uploader;
+  private readonly driver: PlatformDriver;
+  private readonly store: RecordStore;
+  private readonly persistence: StatePersistence;
+  private readonly clock: Clock;
+  private readonly newId: () => string;
+  private headlessHandler: HeadlessHandler | null = null;
+  private heartbeatTimer: TimerHandle | null = null;
+  private stopTimer: TimerHandle | null = null;
+  private lastLocation: Location | null = null;
+  private loaded: Promise<void> | null = null;
+  private observers: Unsubscribe[] = [];
+
+  constructor(deps: CoreDeps) {
+    this.driver = deps.driver;
+    this.store = deps.store ?? new MemoryRecordStore();
+    this.persistence = deps.persistence ?? new MemoryStatePersistence();
+    this.clock = deps.clock ?? systemClock;
+    this.newId = deps.newId ?? randomId;
+    this.uploader = new Uploader({
+      store: this.store,
+      transport: deps.transport ?? fetchTransport,
+      clock: this.clock,
+      config: () => this.config,
+      adoptTokens: async (accessToken, refreshToken) => {
+        if (!this.config.authorization) return;
+        this.config = mergeConfig(this.config, {
+          authorization: { ...this.config.authorization, accessToken, refreshToken },
+        });
+        await this.persist();
+      },
+      emitHttp: (event) => this.emit('http', event),
+      emitAuthorization: (event) => this.emit('authorization', event),
+    });
+  }
+
+  // ---- operations -------------------------------------------------------
+
+  async registerHeadlessTask(handler: HeadlessHandler): Promise<void> {
+    this.headlessHandler = handler;
+  }
+
+  async ready(config: Config): Promise<State> {
+    await this.load();
+    this.config = resolveConfig(config);
+    await this.applied();
+    return this.state();
+  }
+
+  async setConfig(config: Config): Promise<State> {
+    await this.load();
+    this.config = mergeConfig(this.config, config);
+    await this.applied();
+    return this.state();
+  }
+
+  async start(): Promise<State> {
+    await this.load();
+    if (this.enabled) return this.state();
+    this.motion.reset(true);
+    try {
+      await this.driver.startUpdates(this.config);
+    } catch (error) {
+      await this.driver.stopUpdates().catch(() => undefined);
+      throw error;
+    }
+    this.enabled = true;
+    await this.persist();
+    this.armHeartbeat();
+    return this.state();
+  }
+
+  async stop(): Promise<State> {
+    await this.load();
+    this.enabled = false;
+    this.disarm();
+    await this.persist();
+    await this.driver.stopUpdates();
+    return this.state();
+  }
+
+  async sync(): Promise<Location[]> {
+    await this.load();
+    return this.uploader.sync();
+  }
+
+  async getState(): Promise<State> {
+    await this.load();
+    return this.state();
+  }
+
+  async getCurrentPosition(request: CurrentPositionRequest): Promise<Location> {
+    await this.load();
+    const samples = Math.max(1, Math.floor(request.samples ?? 3));
+    const timeoutS = request.timeout ?? DEFAULT_POSITION_TIMEOUT_S;
+    const desiredAccuracy = request.desiredAccuracy ?? this.config.desiredAccuracy;
+    const position = await this.sample(samples, timeoutS, desiredAccuracy);
+    this.motion.lastPosition = position;
+    const record = await this.buildRecord(position, this.motion.isMoving, request.extras);
+    if (request.persist) await this.keep('location', record);
+    return record;
+  }
+
+  subscribe<K extends EventName>(kind: K, callback: (payload: EventMap[K]) => void): Unsubscribe {
+    return this.bus.subscribe(kind, callback);
+  }
+
+  // ---- entry points for the platform drivers ---------------------------
+
+  /** Positions delivered by the platform (also in a headless process). */
+  async ingest(positions: readonly RawPosition[]): Promise<void> {
+    await this.load();
+    if (!this.enabled) return;
+    for (const position of positions) await this.onPosition(position);
+  }
+
+  /** A heartbeat now (the platform's backstop when timers do not run). */
+  async heartbeat(): Promise<void> {
+    await this.load();
+    if (!this.enabled) return;
+    let location = this.lastLocation;
+    if (!location) {
+      try {
+        const fix = await this.sample(1, DEFAULT_POSITION_TIMEOUT_S, this.config.desiredAccuracy);
+        location = await this.buildRecord(fix, this.motion.isMoving);
+      } catch (error) {
+        this.log(1, `heartbeat without a position: ${errorText(error)}`);
+        return;
+      }
+    }
+    this.emit('heartbeat', { location });
+    if (this.motion.stopDue(this.clock.now(), this.config)) await this.stopTimeoutReached();
+  }
+
+  /** Raises an event for the app's listeners, or for the headless handler when no screen runs. */
+  emit<K extends EventName>(kind: K, payload: EventMap[K]): void {
+    if (this.bus.hasSubscribers) {
+      this.bus.emit(kind, payload);
+      return;
+    }
+    if (!this.config.enableHeadless || !this.headlessHandler) return;
+    this.headlessHandler({ name: kind, params: payload }).catch((error: unknown) => {
+      console.log(`Background geolocation: headless handler failed on ${kind}: ${errorText(error)}`);
+    });
+  }
+
+  /** Number of records waiting for upload. */
+  pendingRecords(): Promise<number> {
+    return this.store.count();
+  }
+
+  // ---- inner workings ---------------------------------------------------
+
+  private state(): State {
+    return { ...copyConfig(this.config), extras: copyExtras(this.config.extras), enabled: this.enabled, isMoving: this.motion.isMoving };
+  }
+
+  /** Loads the persisted state once per process and starts the platform observers. */
+  private load(): Promise<void> {
+    this.loaded ??= (async () => {
+      try {
+        const saved = await this.persistence.load();
+        if (saved) {
+          this.config = { ...DEFAULT_CONFIG, ...saved.config };
+          this.enabled = saved.enabled;
+          this.motion.isMoving = saved.isMoving;
+        }
+      } catch (error) {
+        this.log(1, `state not loaded: ${errorText(error)}`);
+      }
+      this.observe();
+      if (this.enabled) {
+        this.armHeartbeat();
+        await this.driver.resumeUpdates?.(this.config).catch((error: unknown) => {
+          this.log(1, `updates not resumed: ${errorText(error)}`);
+        });
+      }
+    })();
+    return this.loaded;
+  }
+
+  private observe(): void {
+    const { driver } = this;
+    if (driver.subscribeConnectivity) {
+      let last: boolean | null = null;
+      this.observers.push(
+        driver.subscribeConnectivity((connected) => {
+          if (connected === last) return;
+          last = connected;
+          this.uploader.setOnline(connected);
+          this.emit('connectivitychange', { connected });
+        }),
+      );
+    }
+    if (driver.subscribeProvider) this.observers.push(driver.subscribeProvider((e) => this.emit('providerchange', e)));
+    if (driver.subscribePowerSave) this.observers.push(driver.subscribePowerSave((on) => this.emit('powersavechange', on)));
+  }
+
+  private async applied(): Promise<void> {
+    this.uploader.configChanged();
+    await this.persist();
+    if (this.enabled) {
+      await this.driver.startUpdates(this.config);
+      this.armHeartbeat();
+    }
+  }
+
+  private async persist(): Promise<void> {
+    try {
+      await this.persistence.save({ config: this.config, enabled: this.enabled, isMoving: this.motion.isMoving });
+    } catch (error) {
+      this.log(1, `state not saved: ${errorText(error)}`);
+    }
+  }
+
+  private async onPosition(position: RawPosition): Promise<void> {
+    const now = this.clock.now();
+    const decision = this.motion.onPosition(position, now, this.config);
+    if (decision.kind === 'ignore') {
+      this.armStopTimer();
+      return;
+    }
+    const moving = decision.kind === 'motionchange' ? decision.isMoving : true;
+    const record = await this.buildRecord(position, moving);
+    await this.keep(decision.kind, record);
+    if (decision.kind === 'motionchange' && !decision.isMoving) {
+      await this.persist();
+      if (this.config.stopOnStationary) await this.stop();
+      return;
+    }
+    if (decision.kind === 'motionchange') await this.persist();
+    this.armStopTimer();
+  }
+
+  /** Stores the record (pruning old ones), raises its event and uploads when due. */
+  private async keep(kind: 'location' | 'motionchange', record: Location): Promise<void> {
+    this.lastLocation = record;
+    try {
+      await this.store.insert(record);
+      const days = this.config.maxDaysToPersist;
+      await this.store.prune(this.clock.now() - days * 86_400_000, this.config.maxRecordsToPersist);
+    } catch (error) {
+      this.log(1, `record not stored: ${errorText(error)}`);
+    }
+    this.emit(kind, record);
+    if (this.config.autoSync && this.config.url) void this.uploader.sync();
+  }
+
+  private async buildRecord(position: RawPosition, isMoving: boolean, extras?: Location['extras']): Promise<Location> {
+    let battery: Battery = { level: null, is_charging: null };
+    try {
+      battery = await this.driver.battery();
+    } catch {
+      // Battery state unknown: keep the nulls.
+    }
+    return {
+      uuid: this.newId(),
+      timestamp: new Date(position.timestamp).toISOString(),
+      coords: {
+        latitude: position.latitude,
+        longitude: position.longitude,
+        accuracy: position.accuracy,
+        altitude: position.altitude,
+        speed: position.speed,
+        heading: position.heading,
+      },
+      is_moving: isMoving,
+      battery,
+      extras: { ...copyExtras(this.config.extras), ...copyExtras(extras) },
+    };
+  }
+
+  /** Takes up to `samples` fixes within the time-out and keeps the most accurate. */
+  private sample(samples: number, timeoutS: number, desiredAccuracy: number): Promise<RawPosition> {
+    const deadline = this.clock.now() + timeoutS * 1000;
+    return new Promise<RawPosition>((resolve, reject) => {
+      let best: RawPosition | null = null;
+      let settled = false;
+      const finish = (error?: unknown) => {
+        if (settled) return;
+        settled = true;
+        this.clock.clearTimeout(timer);
+        if (best) resolve(best);
+        else reject(error ?? new PositionTimeoutError(timeoutS));
+      };
+      const timer = this.clock.setTimeout(() => finish(), timeoutS * 1000);
+      void (async () => {
+        for (let i = 0; i < samples && !settled; i++) {
+          try {
+            const fix = await this.driver.currentPosition({
+              desiredAccuracy,
+              timeoutMs: Math.max(1, deadline - this.clock.now()),
+            });
+            if (!best || (fix.accuracy ?? Infinity) < (best.accuracy ?? Infinity)) best = fix;
+          } catch (error) {
+            if (!best) return finish(error);
+            break;
+          }
+        }
+        finish();
+      })();
+    });
+  }
+
+  private armHeartbeat(): void {
+    if (this.heartbeatTimer !== null) this.clock.clearTimeout(this.heartbeatTimer);
+    this.heartbeatTimer = null;
+    const seconds = this.config.heartbeatInterval;
+    if (!this.enabled || !(seconds > 0)) return;
+    this.heartbeatTimer = this.clock.setTimeout(() => {
+      this.heartbeatTimer = null;
+      void this.heartbeat().finally(() => this.armHeartbeat());
+    }, seconds * 1000);
+  }
+
+  /** While moving, wakes up when the stop timeout would run out without any further position. */
+  private armStopTimer(): void {
+    if (this.stopTimer !== null) this.clock.clearTimeout(this.stopTimer);
+    this.stopTimer = null;
+    const since = this.motion.lastMotionAt;
+    if (!this.enabled || !this.motion.isMoving || since === null) return;
+    const due = since + this.config.stopTimeout * 60_000 - this.clock.now();
+    this.stopTimer = this.clock.setTimeout(() => {
+      this.stopTimer = null;
+      void this.stopTimeoutReached();
+    }, Math.max(0, due));
+  }
+
+  private async stopTimeoutReached(): Promise<void> {
+    const position = this.motion.lastPosition;
+    if (!this.enabled || !position || !this.motion.stopDue(this.clock.now(), this.config)) return;
+    this.motion.becomeStationary(position);
+    const record = await this.buildRecord({ ...position, timestamp: this.clock.now() }, false);
+    await this.keep('motionchange', record);
+    await this.persist();
+    if (this.config.stopOnStationary) await this.stop();
+  }
+
+  private disarm(): void {
+    if (this.heartbeatTimer !== null) this.clock.clearTimeout(this.heartbeatTimer);
+    if (this.stopTimer !== null) this.clock.clearTimeout(this.stopTimer);
+    this.heartbeatTimer = null;
+    this.stopTimer = null;
+  }
+
+  private log(level: number, message: string): void {
+    if (this.config.logLevel >= level) console.log(`Background geolocation: ${message}`);
+  }
+
+  /** Stops timers and observers (tests). */
+  dispose(): void {
+    this.disarm();
+    this.uploader.dispose();
+    for (const off of this.observers) off();
+    this.observers = [];
+  }
+}

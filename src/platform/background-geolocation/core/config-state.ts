@@ -1,0 +1,79 @@
+import type { Config, JsonObject } from '../types';
+
+/** The configuration in force: every setting the component reads has a value. */
+export type ResolvedConfig = Config &
+  Required<
+    Pick<
+      Config,
+      | 'desiredAccuracy'
+      | 'distanceFilter'
+      | 'locationUpdateInterval'
+      | 'stationaryRadius'
+      | 'stopTimeout'
+      | 'stopOnStationary'
+      | 'stopOnTerminate'
+      | 'startOnBoot'
+      | 'enableHeadless'
+      | 'heartbeatInterval'
+      | 'debug'
+      | 'logLevel'
+      | 'autoSync'
+      | 'maxBatchSize'
+      | 'maxDaysToPersist'
+      | 'maxRecordsToPersist'
+      | 'extras'
+    >
+  >;
+
+export const DEFAULT_CONFIG: ResolvedConfig = {
+  desiredAccuracy: -1,
+  distanceFilter: 10,
+  locationUpdateInterval: 60_000,
+  stationaryRadius: 25,
+  stopTimeout: 5,
+  stopOnStationary: false,
+  stopOnTerminate: true,
+  startOnBoot: false,
+  enableHeadless: false,
+  // 0: no heartbeat.
+  heartbeatInterval: 0,
+  debug: false,
+  logLevel: 0,
+  autoSync: true,
+  maxBatchSize: 100,
+  maxDaysToPersist: 7,
+  // About 4 MB of records at most.
+  maxRecordsToPersist: 10_000,
+  extras: {},
+};
+
+function copy<T>(value: T): T {
+  return value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T);
+}
+
+function withoutUndefined(config: Config): Config {
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(config)) if (value !== undefined) out[key] = value;
+  return out as Config;
+}
+
+/** `ready`: the given configuration as a whole, over the defaults. */
+export function resolveConfig(config: Config): ResolvedConfig {
+  return copy({ ...DEFAULT_CONFIG, ...withoutUndefined(config) }) as ResolvedConfig;
+}
+
+/**
+ * `setConfig`: each setting given replaces the one in force; nested settings
+ * (extras, authorization, notification) are replaced whole.
+ */
+export function mergeConfig(current: ResolvedConfig, change: Config): ResolvedConfig {
+  return copy({ ...current, ...withoutUndefined(change) }) as ResolvedConfig;
+}
+
+export function copyExtras(extras: JsonObject | undefined): JsonObject {
+  return copy(extras ?? {});
+}
+
+export function copyConfig<T extends Config>(config: T): T {
+  return copy(config);
+}

@@ -1,0 +1,97 @@
+import type { ResolvedConfig } from './config-state';
+import { distanceMetres } from './geo';
+
+/** A position as the platform delivers it. */
+export interface RawPosition {
+  latitude: number;
+  longitude: number;
+  accuracy: number | null;
+  altitude: number | null;
+  speed: number | null;
+  heading: number | null;
+  /** Milliseconds since the epoch. */
+  timestamp: number;
+}
+
+export type MotionDecision =
+  /** Not recorded: within the distance filter, or still inside the stationary radius. */
+  | { kind: 'ignore' }
+  /** Recorded as an ordinary location. */
+  | { kind: 'location' }
+  /** Recorded as a change between moving and stationary. */
+  | { kind: 'motionchange'; isMoving: boolean };
+
+/**
+ * Moving/stationary logic. While moving, a position is recorded once it lies
+ * the distance filter away from the last recorded one; every move beyond the
+ * stationary radius counts as motion, and after stop-timeout minutes without
+ * motion the phone turns stationary at its last position. While stationary,
+ * positions inside the stationary radius of that place are dropped; the first
+ * one outside turns the phone moving again.
+ */
+export class MotionTracker {
+  isMoving = true;
+  lastPosition: RawPosition | null = null;
+  private lastRecorded: RawPosition | null = null;
+  private motionAnchor: RawPosition | null = null;
+  private stationaryAt: RawPosition | null = null;
+  /** When motion was last seen (ms); null before the first fix. */
+  lastMotionAt: number | null = null;
+
+  /** Tracking (re)starts: moving, with no recorded position yet. */
+  reset(isMoving = true): void {
+    this.isMoving = isMoving;
+    this.lastRecorded = null;
+    this.motionAnchor = null;
+    this.stationaryAt = null;
+    this.lastMotionAt = null;
+  }
+
+  onPosition(position: RawPosition, now: number, config: ResolvedConfig): MotionDecision {
+    this.lastPosition = position;
+    if (!this.isMoving) {
+      if (this.stationaryAt && distanceMetres(this.stationaryAt, position) <= config.stationaryRadius) {
+        return { kind: 'ignore' };
+      }
+      this.isMoving = true;
+      this.startMotion(position, now);
+      return { kind: 'motionchange', isMoving: true };
+    }
+    if (!this.lastRecorded) {
+      this.startMotion(position, now);
+      return { kind: 'motionchange', isMoving: true };
+    }
+    if (this.motionAnchor && distanceMetres(this.motionAnchor, position) > config.stationaryRadius) {
+      this.motionAnchor = position;
+      this.lastMotionAt = now;
+    }
+    if (this.stopDue(now, config)) {
+      this.becomeStationary(position);
+      return { kind: 'motionchange', isMoving: false };
+    }
+    if (distanceMetres(this.lastRecorded, position) >= config.distanceFilter) {
+      this.lastRecorded = position;
+      return { kind: 'location' };
+    }
+    return { kind: 'ignore' };
+  }
+
+  /** True when the phone is moving but has not moved for stop-timeout minutes. */
+  stopDue(now: number, config: ResolvedConfig): boolean {
+    return this.isMoving && this.lastMotionAt !== null && now - this.lastMotionAt >= config.stopTimeout * 60_000;
+  }
+
+  /** Turns stationary at `position` (the last known one when the stop timer fires). */
+  becomeStationary(position: RawPosition): void {
+    this.isMoving = false;
+    this.stationaryAt = position;
+    this.lastRecorded = position;
+    this.motionAnchor = position;
+  }
+
+  private startMotion(position: RawPosition, now: number): void {
+    this.lastRecorded = position;
+    this.motionAnchor = position;
+    this.lastMotionAt = now;
+  }
+}
