@@ -1,0 +1,168 @@
+/**
+ * The log service: owns the in-memory log history and the background log file
+ * "background_geo_logs.txt" in the documents directory.
+ *
+ * `Logga` writes only to the history; `logToFile` writes only to the file and
+ * needs no instance (the headless background handler calls it in a process
+ * where nothing else has started).
+ */
+import { find, isRegistered, put } from '@/core/registry';
+import { consoleOutput as platformConsole } from '@/platform/console';
+import type { ConsoleOutput } from '@/platform/console/types';
+import { documentsDirectory as platformDocuments } from '@/platform/documents';
+import type { DocumentsDirectory } from '@/platform/documents/types';
+import { LogHistory } from './log-history';
+import { formatLocalTimestamp, systemMicrosecondClock, type MicrosecondClock } from './log-timestamp';
+
+export const LOG_FILE_NAME = 'background_geo_logs.txt';
+export const NO_LOGS_TEXT = 'No logs available';
+export const LOG_SCREEN_TITLE = 'Tavoren Logs';
+
+/** Colours of the ready-made log screen. */
+export interface LogScreenTheme {
+  backgroundColor: string;
+  /** Black at alpha 204. */
+  textColor: string;
+  /** Grey at alpha 12. */
+  cardColor: string;
+}
+
+const THEME: LogScreenTheme = Object.freeze({
+  backgroundColor: '#FFFFFF',
+  textColor: '#000000CC',
+  cardColor: '#9E9E9E0C',
+});
+
+/** What the service works with; tests swap these with `TalkerService.setDependencies`. */
+export interface TalkerDependencies {
+  documents: DocumentsDirectory;
+  console: ConsoleOutput;
+  clock: MicrosecondClock;
+}
+
+const defaultDependencies = (): TalkerDependencies => ({
+  documents: platformDocuments,
+  console: platformConsole,
+  clock: systemMicrosecondClock,
+});
+
+let deps: TalkerDependencies = defaultDependencies();
+
+/** A handle to a file: only its path; nothing is opened until it is used. */
+interface LogFileHandle {
+  readonly path: string;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+async function logFilePath(documents: DocumentsDirectory): Promise<string> {
+  return `${await documents.path()}/${LOG_FILE_NAME}`;
+}
+
+/** The line appended to the log file for `message` at `epochMicros`. */
+export function logFileLine(message: string, epochMicros: number): string {
+  return `[${formatLocalTimestamp(epochMicros)}] [HEADLESS] ${message}\n`;
+}
+
+export class TalkerService {
+  private static _instance: TalkerService | undefined;
+
+  private _history: LogHistory | undefined;
+  private _logFile: LogFileHandle | undefined;
+
+  /** Replaces some of the dependencies (tests); `resetDependencies` restores the platform's. */
+  static setDependencies(next: Partial<TalkerDependencies>): void {
+    deps = { ...deps, ...next };
+  }
+
+  static resetDependencies(): void {
+    deps = defaultDependencies();
+  }
+
+  /**
+   * Returns the single instance, creating and registering it on the first call.
+   * A later call finds it registered and returns it unchanged.
+   */
+  static async init(): Promise<TalkerService> {
+    if (isRegistered(TalkerService)) return find(TalkerService);
+    const path = await logFilePath(deps.documents);
+    const service = (TalkerService._instance ??= new TalkerService());
+    service._setLogFile({ path });
+    service._initTalker();
+    put(TalkerService, service);
+    service.history.info(`TalkerService initialized with file logging to: ${path}`);
+    return service;
+  }
+
+  /** Creates the log history: enabled, keeping history, printing to the console output. */
+  _initTalker(): void {
+    if (this._history) throw new Error('TalkerService log history is already initialized');
+    this._history = new LogHistory({ enabled: true, useHistory: true, output: deps.console });
+  }
+
+  private _setLogFile(handle: LogFileHandle): void {
+    if (this._logFile) throw new Error('TalkerService log file is already initialized');
+    this._logFile = handle;
+  }
+
+  /** The in-memory log history; an error before `init`. */
+  get history(): LogHistory {
+    if (!this._history) throw new Error('TalkerService log history is not initialized');
+    return this._history;
+  }
+
+  private get logFile(): LogFileHandle {
+    if (!this._logFile) throw new Error('TalkerService log file is not initialized');
+    return this._logFile;
+  }
+
+  get theme(): LogScreenTheme {
+    return THEME;
+  }
+
+  /**
+   * Appends one "[timestamp] [HEADLESS] message" line to the log file, creating
+   * it when missing. Never throws: a failure is printed to the console.
+   */
+  static async logToFile(message: string): Promise<void> {
+    const { documents, clock, console } = deps;
+    try {
+      const path = await logFilePath(documents);
+      await documents.appendText(path, logFileLine(message, clock()));
+    } catch (error) {
+      console.log(`Error writing to log file: ${errorText(error)}`);
+    }
+  }
+
+  /** The whole log file, "No logs available" when it does not exist, or the error text. */
+  async readLogsFromFile(): Promise<string> {
+    try {
+      const { path } = this.logFile;
+      if (!(await deps.documents.exists(path))) return NO_LOGS_TEXT;
+      return await deps.documents.readText(path);
+    } catch (error) {
+      return `Error reading logs: ${errorText(error)}`;
+    }
+  }
+
+  /** Empties the log file when it exists (it stays, with length 0). */
+  async clearLogs(): Promise<void> {
+    try {
+      const { path } = this.logFile;
+      if (await deps.documents.exists(path)) await deps.documents.truncate(path);
+    } catch (error) {
+      // Before init there is no history either, so this throws then.
+      this.history.error(`Error clearing logs: ${errorText(error)}`);
+    }
+  }
+
+  /**
+   * The registry removes instances only in tests; dropping the kept instance
+   * lets the next test start from a fresh service.
+   */
+  onClose(): void {
+    if (TalkerService._instance === this) TalkerService._instance = undefined;
+  }
+}
