@@ -1,0 +1,448 @@
+import type { Db } from '../database';
+import { ApiError, badRequest, unauthorized } from '../http-error';
+import type { CodePurpose, Mailer } from '../mailer';
+import { signJwt, verifyJwt } from '../security/jwt';
+import { burnPasswordCheck, hashPassword, verifyPassword } from '../security/passwords';
+import { hmacHex, newId, newRefreshToken, newSixDigitCode, sameHex, sha256Hex } from '../security/tokens';
+import type { Whitelist } from '../whitelist';
+
+/** Codes live this long (seconds) and allow this many wrong tries. */
+export const CODE_TTL_SECONDS = 600;
+export const MAX_WRONG_CODE_ATTEMPTS = 5;
+
+export interface AccountSettings {
+  db: Db;
+  /** Milliseconds since the epoch. */
+  now: () => number;
+  jwtSecret: string;
+  accessTokenTtlSeconds: number;
+  refreshTokenTtlSeconds: number;
+  whitelist: Whitelist;
+  mailer: Mailer;
+}
+
+export interface TokenPair {
+  accessToken: string;
+  refreshToken: string;
+}
+
+export interface RegistrationInput {
+  email: string;
+  password: string;
+  givenName: string;
+  familyName: string;
+  dob: string;
+  originCountry: string;
+  phoneNumber: string;
+}
+
+export interface Profile {
+  id: string;
+  email: string;
+  given_name: string;
+  family_name: string;
+  dob: string;
+  origin_country: string;
+}
+
+export interface ProfileUpdate {
+  given_name?: string;
+  family_name?: string;
+  dob?: string;
+  origin_country?: string;
+}
+
+export interface Session {
+  userId: number;
+  sessionId: string;
+}
+
+/** Outcome of checking a one-time code. */
+export type CodeCheck = 'ok' | 'none' | 'expired' | 'locked' | 'wrong';
+
+interface UserRow {
+  id: number;
+  email: string;
+  password_hash: string;
+  given_name: string;
+  family_name: string;
+  dob: string;
+  origin_country: string;
+  verified: number;
+  requires_new_password: number;
+}
+
+interface CodeRow {
+  code_hash: string;
+  expires_at: number;
+  wrong_attempts: number;
+}
+
+interface RefreshRow {
+  token_hash: string;
+  family_id: string;
+  expires_at: number;
+  used_at: number | null;
+  user_id: number;
+  revoked: number;
+}
+
+export const MIN_PASSWORD_LENGTH = 8;
+const MAX_PASSWORD_LENGTH = 128;
+
+export function checkPasswordPolicy(password: string, member: string): void {
+  if (password.length < MIN_PASSWORD_LENGTH) {
+    throw badRequest(`"${member}" must be at least ${MIN_PASSWORD_LENGTH} characters.`);
+  }
+  if (password.length > MAX_PASSWORD_LENGTH) {
+    throw badRequest(`"${member}" must be at most ${MAX_PASSWORD_LENGTH} characters.`);
+  }
+}
+
+const notWhitelisted = () => new ApiError(403, 'Email is not whitelisted.', 'code', 'EMAIL_NOT_WHITELISTED');
+
+/**
+ * Accounts, one-time codes and sign-in sessions. A session is a refresh-token
+ * family: every refresh rotates the token within the family, and presenting a
+ * rotated token again revokes the whole family.
+ */
+export class AccountService {
+  private readonly db: Db;
+  private readonly statements;
+
+  constructor(private readonly settings: AccountSettings) {
+    this.db = settings.db;
+    const db = this.db;
+    this.statements = {
+      userByEmail: db.prepare<[string], UserRow>('SELECT * FROM users WHERE email = ?'),
+      userById: db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?'),
+      insertUser: db.prepare(
+        `INSERT INTO users (email, password_hash, given_name, family_name, dob, origin_country, phone_number, verified, requires_new_password, created_at)
+         VALUES (@email, @password_hash, @given_name, @family_name, @dob, @origin_country, @phone_number, @verified, @requires_new_password, @created_at)`,
+      ),
+      replaceUnverified: db.prepare(
+        `UPDATE users SET password_hash = @password_hash, given_name = @given_name, family_name = @family_name, dob = @dob,
+           origin_country = @origin_country, phone_number = @phone_number
+         WHERE email = @email AND verified = 0`,
+      ),
+      setVerified: db.prepare<[number]>('UPDATE users SET verified = 1 WHERE id = ?'),
+      setPassword: db.prepare<[string, number]>(
+        'UPDATE users SET password_hash = ?, requires_new_password = 0 WHERE id = ?',
+      ),
+      setRequiresNewPassword: db.prepare<[number, number]>('UPDATE users SET requires_new_password = ? WHERE id = ?'),
+      updateProfile: db.prepare(
+        `UPDATE users SET given_name = @given_name, family_name = @family_name, dob = @dob, origin_country = @origin_country
+         WHERE id = @id`,
+      ),
+      codeFor: db.prepare<[string, string], CodeRow>(
+        'SELECT code_hash, expires_at, wrong_attempts FROM one_time_codes WHERE email = ? AND purpose = ?',
+      ),
+      upsertCode: db.prepare(
+        `INSERT INTO one_time_codes (email, purpose, code_hash, expires_at, wrong_attempts) VALUES (@email, @purpose, @code_hash, @expires_at, 0)
+         ON CONFLICT (email, purpose) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at, wrong_attempts = 0`,
+      ),
+      countWrongCode: db.prepare<[string, string]>(
+        'UPDATE one_time_codes SET wrong_attempts = wrong_attempts + 1 WHERE email = ? AND purpose = ?',
+      ),
+      deleteCode: db.prepare<[string, string]>('DELETE FROM one_time_codes WHERE email = ? AND purpose = ?'),
+      insertFamily: db.prepare<[string, number, number]>(
+        'INSERT INTO token_families (id, user_id, revoked, created_at) VALUES (?, ?, 0, ?)',
+      ),
+      family: db.prepare<[string], { user_id: number; revoked: number }>(
+        'SELECT user_id, revoked FROM token_families WHERE id = ?',
+      ),
+      revokeFamily: db.prepare<[string]>('UPDATE token_families SET revoked = 1 WHERE id = ?'),
+      revokeFamiliesExcept: db.prepare<[number, string]>(
+        'UPDATE token_families SET revoked = 1 WHERE user_id = ? AND id <> ?',
+      ),
+      insertRefresh: db.prepare<[string, string, number]>(
+        'INSERT INTO refresh_tokens (token_hash, family_id, expires_at, used_at) VALUES (?, ?, ?, NULL)',
+      ),
+      refreshByHash: db.prepare<[string], RefreshRow>(
+        `SELECT r.token_hash, r.family_id, r.expires_at, r.used_at, f.user_id, f.revoked
+         FROM refresh_tokens r JOIN token_families f ON f.id = r.family_id WHERE r.token_hash = ?`,
+      ),
+      markRefreshUsed: db.prepare<[number, string]>(
+        'UPDATE refresh_tokens SET used_at = ? WHERE token_hash = ? AND used_at IS NULL',
+      ),
+    };
+  }
+
+  private nowMs(): number {
+    return this.settings.now();
+  }
+
+  private userByEmail(email: string): UserRow | undefined {
+    return this.statements.userByEmail.get(email);
+  }
+
+  // ---- e-mail check and registration -------------------------------------------------
+
+  /**
+   * `exists` tells whether an account holds the address; `canRegister` is true
+   * for a free address and, for an existing one, whether it is verified (the
+   * app shows its "not verified" prompt for exists and not canRegister).
+   */
+  checkEmail(email: string): { exists: boolean; canRegister: boolean } {
+    if (!this.settings.whitelist.allows(email)) throw notWhitelisted();
+    const user = this.userByEmail(email);
+    if (!user) return { exists: false, canRegister: true };
+    return { exists: true, canRegister: user.verified === 1 };
+  }
+
+  /**
+   * Creates an unverified account and sends its verification code. An address
+   * whose account was never verified may register again (its details are
+   * replaced); a verified one is refused.
+   */
+  async register(input: RegistrationInput): Promise<void> {
+    if (!this.settings.whitelist.allows(input.email)) throw notWhitelisted();
+    const existing = this.userByEmail(input.email);
+    if (existing && existing.verified === 1) {
+      throw new ApiError(409, 'Email is already registered.');
+    }
+    checkPasswordPolicy(input.password, 'password');
+    const row = {
+      email: input.email,
+      password_hash: await hashPassword(input.password),
+      given_name: input.givenName,
+      family_name: input.familyName,
+      dob: input.dob,
+      origin_country: input.originCountry,
+      phone_number: input.phoneNumber,
+      verified: 0,
+      requires_new_password: 0,
+      created_at: this.nowMs(),
+    };
+    const changed = existing
+      ? this.statements.replaceUnverified.run(row).changes
+      : this.statements.insertUser.run(row).changes;
+    if (changed !== 1) throw new ApiError(409, 'Email is already registered.');
+    this.issueCode(input.email, 'verify-email');
+  }
+
+  resendVerificationCode(email: string): void {
+    const user = this.userByEmail(email);
+    if (!user) throw new ApiError(404, 'No account is registered with this email address.');
+    if (user.verified === 1) throw new ApiError(409, 'Email is already verified.');
+    this.issueCode(email, 'verify-email');
+  }
+
+  /** Checks a verification code; on success the account is verified. */
+  verifyEmail(email: string, code: unknown): CodeCheck | 'unknown' | 'already-verified' {
+    const user = this.userByEmail(email);
+    if (!user) return 'unknown';
+    if (user.verified === 1) return 'already-verified';
+    const outcome = this.checkCode(email, 'verify-email', code);
+    if (outcome === 'ok') this.statements.setVerified.run(user.id);
+    return outcome;
+  }
+
+  // ---- one-time codes ------------------------------------------------------------------
+
+  private codeHash(email: string, purpose: CodePurpose, code: string): string {
+    return hmacHex(this.settings.jwtSecret, `${purpose}:${email}:${code}`);
+  }
+
+  /** A new code replaces the previous one of the same purpose and resets the tries. */
+  private issueCode(email: string, purpose: CodePurpose): void {
+    const code = newSixDigitCode();
+    const now = this.nowMs();
+    const expiresAt = now + CODE_TTL_SECONDS * 1000;
+    this.statements.upsertCode.run({ email, purpose, code_hash: this.codeHash(email, purpose, code), expires_at: expiresAt });
+    this.settings.mailer.sendCode(email, purpose, code, now, expiresAt);
+  }
+
+  /** Checks and, when right, consumes a code; a wrong try counts against the limit. */
+  private checkCode(email: string, purpose: CodePurpose, code: unknown): CodeCheck {
+    const row = this.statements.codeFor.get(email, purpose);
+    if (!row) return 'none';
+    if (row.expires_at <= this.nowMs()) return 'expired';
+    if (row.wrong_attempts >= MAX_WRONG_CODE_ATTEMPTS) return 'locked';
+    const given = typeof code === 'string' ? code.trim() : '';
+    if (/^\d{6}$/.test(given) && sameHex(this.codeHash(email, purpose, given), row.code_hash)) {
+      this.statements.deleteCode.run(email, purpose);
+      return 'ok';
+    }
+    this.statements.countWrongCode.run(email, purpose);
+    return 'wrong';
+  }
+
+  // ---- sign-in -------------------------------------------------------------------------
+
+  async login(email: string, password: string): Promise<{ requiresNewPassword: boolean; tokens?: TokenPair }> {
+    const user = this.userByEmail(email);
+    if (!user) {
+      await burnPasswordCheck(password);
+      throw unauthorized('Invalid email or password.');
+    }
+    if (!(await verifyPassword(password, user.password_hash))) throw unauthorized('Invalid email or password.');
+    if (user.verified !== 1) {
+      throw unauthorized('Email not verified. Please verify your email address before signing in.');
+    }
+    if (user.requires_new_password === 1) return { requiresNewPassword: true };
+    return { requiresNewPassword: false, tokens: this.startSession(user.id) };
+  }
+
+  private startSession(userId: number): TokenPair {
+    const familyId = newId();
+    this.statements.insertFamily.run(familyId, userId, this.nowMs());
+    return this.issueTokens(userId, familyId);
+  }
+
+  private issueTokens(userId: number, familyId: string): TokenPair {
+    const now = this.nowMs();
+    const refreshToken = newRefreshToken();
+    this.statements.insertRefresh.run(sha256Hex(refreshToken), familyId, now + this.settings.refreshTokenTtlSeconds * 1000);
+    const iat = Math.floor(now / 1000);
+    const accessToken = signJwt(
+      { sub: String(userId), sid: familyId, iat, exp: iat + this.settings.accessTokenTtlSeconds },
+      this.settings.jwtSecret,
+    );
+    return { accessToken, refreshToken };
+  }
+
+  /**
+   * Rotates a refresh token. A token presented a second time means it leaked
+   * (or two clients share it): the whole family is revoked.
+   */
+  refresh(refreshToken: string, accessToken?: string): TokenPair {
+    const row = refreshToken === '' ? undefined : this.statements.refreshByHash.get(sha256Hex(refreshToken));
+    if (!row) throw unauthorized('Invalid refresh token.');
+    if (row.revoked === 1) throw unauthorized('Refresh token has been revoked. Please sign in again.');
+    if (row.used_at !== null) {
+      this.statements.revokeFamily.run(row.family_id);
+      throw unauthorized('Refresh token has already been used. Please sign in again.');
+    }
+    if (row.expires_at <= this.nowMs()) throw unauthorized('Refresh token has expired. Please sign in again.');
+    if (accessToken) {
+      // An access token that verifiably belongs to someone else does not go with this refresh token.
+      const verified = verifyJwt(accessToken, this.settings.jwtSecret, 0, true);
+      if (verified.ok && verified.claims.sub !== String(row.user_id)) throw unauthorized('Invalid refresh token.');
+    }
+    const run = this.db.transaction(() => {
+      if (this.statements.markRefreshUsed.run(this.nowMs(), row.token_hash).changes !== 1) {
+        throw unauthorized('Refresh token has already been used. Please sign in again.');
+      }
+      return this.issueTokens(row.user_id, row.family_id);
+    });
+    return run();
+  }
+
+  /** Resolves a bearer access token to its session, or throws a 401. */
+  authenticate(authorization: string | undefined): Session {
+    const match = /^Bearer\s+(\S+)\s*$/i.exec(authorization ?? '');
+    if (!match || match[1] === 'null') throw unauthorized('Missing access token.');
+    const result = verifyJwt(match[1], this.settings.jwtSecret, Math.floor(this.nowMs() / 1000));
+    if (!result.ok) {
+      throw unauthorized(result.reason === 'expired' ? 'Access token has expired.' : 'Invalid access token.');
+    }
+    const userId = Number(result.claims.sub);
+    const family = this.statements.family.get(result.claims.sid);
+    if (!Number.isSafeInteger(userId) || !family || family.user_id !== userId || family.revoked === 1) {
+      throw unauthorized('Invalid access token.');
+    }
+    if (!this.statements.userById.get(userId)) throw unauthorized('Invalid access token.');
+    return { userId, sessionId: result.claims.sid };
+  }
+
+  // ---- passwords -----------------------------------------------------------------------
+
+  /** Sends a reset code when the address has an account; the answer does not tell. */
+  initiatePasswordReset(email: string): void {
+    if (this.userByEmail(email)) this.issueCode(email, 'reset-password');
+  }
+
+  async completePasswordReset(email: string, code: unknown, newPassword: string): Promise<CodeCheck> {
+    const user = this.userByEmail(email);
+    if (!user) return 'none';
+    checkPasswordPolicy(newPassword, 'newPassword');
+    const outcome = this.checkCode(email, 'reset-password', code);
+    if (outcome !== 'ok') return outcome;
+    this.statements.setPassword.run(await hashPassword(newPassword), user.id);
+    // The code reached the address, so the address is proven.
+    this.statements.setVerified.run(user.id);
+    this.statements.revokeFamiliesExcept.run(user.id, '');
+    return 'ok';
+  }
+
+  /**
+   * Changes a password given the old one (also the forced change after a
+   * sign-in that answered requiresNewPassword). Other sessions end; the
+   * session of `keepSession` (the caller's own, when signed in) stays.
+   */
+  async changePassword(email: string, oldPassword: string, newPassword: string, keepSession?: Session): Promise<void> {
+    const user = this.userByEmail(email);
+    if (!user) {
+      await burnPasswordCheck(oldPassword);
+      throw unauthorized('The current password is incorrect.');
+    }
+    if (!(await verifyPassword(oldPassword, user.password_hash))) throw unauthorized('The current password is incorrect.');
+    checkPasswordPolicy(newPassword, 'newPassword');
+    if (newPassword === oldPassword) throw badRequest('The new password must differ from the current one.');
+    this.statements.setPassword.run(await hashPassword(newPassword), user.id);
+    const keep = keepSession && keepSession.userId === user.id ? keepSession.sessionId : '';
+    this.statements.revokeFamiliesExcept.run(user.id, keep);
+  }
+
+  // ---- profile -------------------------------------------------------------------------
+
+  profile(userId: number): Profile {
+    const user = this.statements.userById.get(userId);
+    if (!user) throw unauthorized('Invalid access token.');
+    return {
+      id: String(user.id),
+      email: user.email,
+      given_name: user.given_name,
+      family_name: user.family_name,
+      dob: user.dob,
+      origin_country: user.origin_country,
+    };
+  }
+
+  updateProfile(userId: number, update: ProfileUpdate): Profile {
+    const current = this.profile(userId);
+    this.statements.updateProfile.run({
+      id: userId,
+      given_name: update.given_name ?? current.given_name,
+      family_name: update.family_name ?? current.family_name,
+      dob: update.dob ?? current.dob,
+      origin_country: update.origin_country ?? current.origin_country,
+    });
+    return this.profile(userId);
+  }
+
+  // ---- seed and administration ----------------------------------------------------------
+
+  /**
+   * Makes sure the demo account exists, is verified, and signs in with
+   * `password` (its password is set again on every start).
+   */
+  async seedDemoAccount(email: string, password: string, names = { given: 'Demo', family: 'Student' }): Promise<void> {
+    const hash = await hashPassword(password);
+    const user = this.userByEmail(email);
+    if (user) {
+      this.statements.setPassword.run(hash, user.id);
+      this.statements.setVerified.run(user.id);
+      return;
+    }
+    this.statements.insertUser.run({
+      email,
+      password_hash: hash,
+      given_name: names.given,
+      family_name: names.family,
+      dob: '2000-01-01',
+      origin_country: 'US',
+      phone_number: '+15555550100',
+      verified: 1,
+      requires_new_password: 0,
+      created_at: this.nowMs(),
+    });
+  }
+
+  /** Flags an account so that its next sign-in must set a new password. */
+  requireNewPassword(email: string, required = true): void {
+    const user = this.userByEmail(email);
+    if (user) this.statements.setRequiresNewPassword.run(required ? 1 : 0, user.id);
+  }
+}

@@ -1,0 +1,58 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { buildApp } from './app';
+import { openDatabase } from './database';
+import { newDemoPassword } from './security/tokens';
+import { readSettings, SettingsError, signingKey } from './settings';
+
+async function main(): Promise<void> {
+  const settings = readSettings(process.env);
+  const db = openDatabase(settings.dbPath);
+  const { key, source } = signingKey(settings);
+  const app = await buildApp({
+    db,
+    jwtSecret: key,
+    whitelist: settings.whitelist,
+    accessTokenTtlSeconds: settings.accessTokenTtlSeconds,
+    refreshTokenTtlSeconds: settings.refreshTokenTtlSeconds,
+    devMode: settings.devMode,
+    webDir: settings.webDir,
+    logger: { level: settings.logLevel },
+  });
+
+  // The demo password is a setting; without one a fresh password is made at each start.
+  const demoPassword = settings.demoPassword ?? newDemoPassword();
+  await app.accounts.seedDemoAccount(settings.demoEmail, demoPassword);
+
+  const shutdown = async (signal: string) => {
+    app.log.info(`${signal} received, stopping`);
+    await app.close();
+    db.close();
+    process.exit(0);
+  };
+  process.once('SIGINT', () => void shutdown('SIGINT'));
+  process.once('SIGTERM', () => void shutdown('SIGTERM'));
+
+  await app.listen({ host: settings.host, port: settings.port });
+  const openHost = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
+  const hostPart = openHost.includes(':') ? `[${openHost}]` : openHost;
+  const address = `http://${hostPart}:${settings.port}/`;
+  const lines = [
+    '',
+    `Tavoren local service${settings.devMode ? ' (development mode)' : ''}`,
+    `  Open:          ${address}`,
+    `  Demo account:  ${settings.demoEmail}`,
+    `  Demo password: ${demoPassword}${settings.demoPassword ? ' (DEMO_PASSWORD)' : ' (generated for this start; set DEMO_PASSWORD to fix it)'}`,
+    `  Database:      ${settings.dbPath}`,
+    `  Web build:     ${settings.webDir}${existsSync(join(settings.webDir, 'index.html')) ? '' : ' (not found: export the web build first)'}`,
+    `  Signing key:   ${source}`,
+    '',
+  ];
+  process.stdout.write(lines.join('\n') + '\n');
+}
+
+main().catch((error: unknown) => {
+  const message = error instanceof SettingsError ? error.message : error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+  process.stderr.write(`The local service could not start: ${message}\n`);
+  process.exit(1);
+});

@@ -1,0 +1,137 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { AccountService, CodeCheck, Session } from '../accounts/account-service';
+import { ApiError, badRequest, unauthorized } from '../http-error';
+import { emailMember, isCalendarDate, isCountryCode, objectBody, text } from '../validation';
+
+/** Member values that are passwords or codes are taken exactly as sent. */
+function secret(body: Record<string, unknown>, name: string): string {
+  const value = body[name];
+  if (typeof value !== 'string' || value === '') throw badRequest(`"${name}" is required.`);
+  if (value.length > 1024) throw badRequest(`"${name}" is too long.`);
+  return value;
+}
+
+/** "yyyy-MM-dd", optionally followed by a time ("2001-04-09T00:00:00.000"); gives the date part. */
+function dateOfBirth(body: Record<string, unknown>, name: string, today: Date): string {
+  const raw = text(body, name).trim();
+  const match = /^(\d{4}-\d{2}-\d{2})(T\d{2}:\d{2}(:\d{2}(\.\d{1,6})?)?)?$/.exec(raw);
+  if (!match || !isCalendarDate(match[1])) throw badRequest(`"${name}" must be a date (yyyy-MM-dd).`);
+  if (match[1] > today.toISOString().slice(0, 10)) throw badRequest(`"${name}" must not be in the future.`);
+  return match[1];
+}
+
+function verifyFailure(outcome: Exclude<CodeCheck, 'ok'> | 'unknown' | 'already-verified'): ApiError {
+  switch (outcome) {
+    case 'expired':
+      return new ApiError(400, 'The verification code has expired. Please request a new one.', 'status');
+    case 'locked':
+      return new ApiError(429, 'Too many wrong attempts. Please request a new verification code.', 'status');
+    case 'none':
+      return new ApiError(400, 'No verification code is pending. Please request a new one.', 'status');
+    case 'unknown':
+      return new ApiError(404, 'No account is registered with this email address.', 'status');
+    case 'already-verified':
+      return new ApiError(400, 'Email is already verified.', 'status');
+    default:
+      return new ApiError(400, 'The verification code is incorrect.', 'status');
+  }
+}
+
+function resetFailure(outcome: Exclude<CodeCheck, 'ok'>): ApiError {
+  switch (outcome) {
+    case 'expired':
+      return unauthorized('The reset code has expired. Please request a new one.');
+    case 'locked':
+      return new ApiError(429, 'Too many wrong attempts. Please request a new reset code.');
+    default:
+      return unauthorized('The reset code is incorrect.');
+  }
+}
+
+/** The account endpoints, all usable before sign-in. */
+export function registerAuthRoutes(app: FastifyInstance, accounts: AccountService, now: () => number): void {
+  app.post('/auth/email/exists', async (request) => {
+    const body = objectBody(request.body);
+    return accounts.checkEmail(emailMember(body));
+  });
+
+  app.post('/auth/login', async (request) => {
+    const body = objectBody(request.body);
+    const email = emailMember(body);
+    return accounts.login(email, secret(body, 'password'));
+  });
+
+  app.post('/auth/email/resend-code', async (request) => {
+    const body = objectBody(request.body);
+    accounts.resendVerificationCode(emailMember(body));
+    return { message: 'Verification code sent.' };
+  });
+
+  app.post('/auth/email/verify', async (request) => {
+    const body = objectBody(request.body);
+    const email = emailMember(body);
+    const outcome = accounts.verifyEmail(email, body.code);
+    if (outcome !== 'ok') throw verifyFailure(outcome);
+    return { message: 'Email verified successfully.' };
+  });
+
+  app.post('/auth/register', async (request, reply) => {
+    const body = objectBody(request.body);
+    const email = emailMember(body);
+    const originCountry = text(body, 'originCountry').trim().toUpperCase();
+    if (!isCountryCode(originCountry)) throw badRequest('"originCountry" must be a two-letter country code.');
+    const phoneNumber = text(body, 'phoneNumber').trim();
+    if (!/^\+?[0-9][0-9 -]{3,19}$/.test(phoneNumber)) throw badRequest('"phoneNumber" must be a phone number.');
+    await accounts.register({
+      email,
+      password: secret(body, 'password'),
+      givenName: text(body, 'givenName', { max: 100 }).trim(),
+      familyName: text(body, 'familyName', { max: 100 }).trim(),
+      dob: dateOfBirth(body, 'dateOfBirth', new Date(now())),
+      originCountry,
+      phoneNumber,
+    });
+    reply.code(201);
+    return { message: 'Registration successful. A verification code was sent to your email address.' };
+  });
+
+  app.post('/auth/password/forgot/initiate', async (request) => {
+    const body = objectBody(request.body);
+    accounts.initiatePasswordReset(emailMember(body));
+    return { message: 'If an account exists for this address, a reset code was sent to it.' };
+  });
+
+  app.post('/auth/password/forgot/complete', async (request) => {
+    const body = objectBody(request.body);
+    const email = emailMember(body);
+    const newPassword = secret(body, 'newPassword');
+    const outcome = await accounts.completePasswordReset(email, body.code, newPassword);
+    if (outcome !== 'ok') throw resetFailure(outcome);
+    return { message: 'Password changed successfully.' };
+  });
+
+  app.post('/auth/password/reset', async (request) => {
+    const body = objectBody(request.body);
+    const email = emailMember(body);
+    await accounts.changePassword(email, secret(body, 'oldPassword'), secret(body, 'newPassword'), optionalSession(accounts, request));
+    return { message: 'Password changed successfully.' };
+  });
+
+  app.post('/auth/refresh', async (request) => {
+    const body = objectBody(request.body);
+    const refreshToken = body.refreshToken;
+    if (typeof refreshToken !== 'string') throw badRequest('"refreshToken" must be a text.');
+    const accessToken = typeof body.accessToken === 'string' ? body.accessToken : undefined;
+    const pair = accounts.refresh(refreshToken, accessToken);
+    return { accessToken: pair.accessToken, refreshToken: pair.refreshToken };
+  });
+}
+
+/** The caller's session when it sent a valid bearer token; none otherwise. */
+function optionalSession(accounts: AccountService, request: FastifyRequest): Session | undefined {
+  try {
+    return accounts.authenticate(request.headers.authorization);
+  } catch {
+    return undefined;
+  }
+}

@@ -1,0 +1,104 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { createHash } from 'node:crypto';
+import type { AccountService } from '../accounts/account-service';
+import { ApiError, badRequest } from '../http-error';
+import type { DevOutbox } from '../mailer';
+import { isLatitude, isLongitude, isValidEmail, normalizeEmail, objectBody, emailMember } from '../validation';
+
+export function isLoopbackAddress(address: string | undefined): boolean {
+  if (!address) return false;
+  const plain = address.startsWith('::ffff:') ? address.slice(7) : address;
+  return plain === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(plain);
+}
+
+/** The development tools answer only callers on this machine, whatever address the service listens on. */
+function requireLoopback(request: FastifyRequest): void {
+  if (!isLoopbackAddress(request.socket.remoteAddress)) {
+    throw new ApiError(403, 'The development endpoints answer only requests from this machine.');
+  }
+}
+
+const STREETS = ['Maple Avenue', 'Harbor Street', 'College Road', 'Juniper Lane', 'Observatory Way', 'Mill Street', 'Quarry Road', 'Linden Court'];
+const CITIES = [
+  { city: 'Northbridge', region: 'Westvale County', postal: '20' },
+  { city: 'Eastmere', region: 'Lakeshire County', postal: '31' },
+  { city: 'Southfield', region: 'Rivermoor County', postal: '47' },
+  { city: 'Westhaven', region: 'Highcliff County', postal: '58' },
+];
+
+/** A made-up but stable street address for a position (same rounded position, same address). */
+export function fakeAddress(latitude: number, longitude: number) {
+  const digest = createHash('sha256').update(`${latitude.toFixed(4)},${longitude.toFixed(4)}`).digest();
+  const street = STREETS[digest[0] % STREETS.length];
+  const place = CITIES[digest[1] % CITIES.length];
+  const streetNumber = String((digest.readUInt16BE(2) % 1999) + 1);
+  const postalCode = `${place.postal}${String(digest.readUInt16BE(4) % 1000).padStart(3, '0')}`;
+  return {
+    name: `${streetNumber} ${street}`,
+    streetNumber,
+    street,
+    district: null,
+    city: place.city,
+    subregion: null,
+    region: place.region,
+    postalCode,
+    country: 'United States',
+    isoCountryCode: 'US',
+    timezone: null,
+    formattedAddress: `${streetNumber} ${street}, ${place.city}, ${place.region} ${postalCode}, United States`,
+  };
+}
+
+const TERMS_PAGE = `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Terms and Conditions</title>
+<style>body{font-family:system-ui,sans-serif;max-width:40rem;margin:1.5rem auto;padding:0 1rem;line-height:1.5;color:#222}h1{font-size:1.4rem}</style>
+</head>
+<body>
+<h1>Terms and Conditions</h1>
+<p>This is the development copy of the Tavoren terms page, served by the local service.</p>
+<p>Tavoren records your position while you are signed in and shares it with your university's safety service.
+Emergency contacts you enter are used only to reach them in an emergency.</p>
+<h2>Contact</h2>
+<p>E-mail: <a href="mailto:support@tavoren.test">support@tavoren.test</a></p>
+<p>Phone: <a href="tel:+15555550100">+1 555 555 0100</a></p>
+</body>
+</html>
+`;
+
+/** Development-mode endpoints: the outbox, account flags for tests, terms page and reverse geocoding. */
+export function registerDevRoutes(app: FastifyInstance, outbox: DevOutbox, accounts: AccountService): void {
+  app.get<{ Querystring: { email?: string } }>('/dev/outbox', async (request) => {
+    requireLoopback(request);
+    const email = normalizeEmail(typeof request.query.email === 'string' ? request.query.email : '');
+    if (!isValidEmail(email)) throw badRequest('Give the address as ?email=...');
+    return { email, codes: outbox.codesFor(email) };
+  });
+
+  /** Flags (or unflags) an account so its next sign-in must set a new password. */
+  app.post('/dev/accounts/require-new-password', async (request) => {
+    requireLoopback(request);
+    const body = objectBody(request.body);
+    const email = emailMember(body);
+    const required = body.required === undefined ? true : body.required === true;
+    accounts.requireNewPassword(email, required);
+    return { email, requiresNewPassword: required };
+  });
+
+  app.get<{ Querystring: { lat?: string; lon?: string } }>('/dev/reverse-geocode', async (request) => {
+    const latitude = Number(request.query.lat);
+    const longitude = Number(request.query.lon);
+    if (request.query.lat === undefined || request.query.lat.trim() === '' || !isLatitude(latitude)) {
+      throw badRequest('"lat" must be a number between -90 and 90.');
+    }
+    if (request.query.lon === undefined || request.query.lon.trim() === '' || !isLongitude(longitude)) {
+      throw badRequest('"lon" must be a number between -180 and 180.');
+    }
+    return fakeAddress(latitude, longitude);
+  });
+
+  app.get('/terms', async (_request, reply) => reply.type('text/html; charset=utf-8').send(TERMS_PAGE));
+}

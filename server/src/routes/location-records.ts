@@ -1,0 +1,81 @@
+import { badRequest } from '../http-error';
+import { isLatitude, isLongitude, isObject, isUtcTimestamp, type JsonObject } from '../validation';
+
+/** One position recorded by the background component, as uploaded. */
+export interface TrackedRecord {
+  uuid: string;
+  timestamp: string;
+  latitude: number;
+  longitude: number;
+  accuracy: number | null;
+  altitude: number | null;
+  speed: number | null;
+  heading: number | null;
+  isMoving: boolean;
+  batteryLevel: number | null;
+  batteryIsCharging: boolean | null;
+  deviceIdentifier: string;
+  extras: JsonObject;
+}
+
+/** The most records one upload may carry. */
+export const MAX_BATCH = 1000;
+
+function fail(where: string, what: string): never {
+  throw badRequest(`${where} ${what}`);
+}
+
+function nullableNumber(value: unknown, where: string): number | null {
+  if (value === null || value === undefined) return null;
+  if (typeof value !== 'number' || !Number.isFinite(value)) fail(where, 'must be a number or null.');
+  return value;
+}
+
+function parseRecord(value: unknown, where: string): TrackedRecord {
+  if (!isObject(value)) fail(where, 'must be an object.');
+  const { uuid, timestamp, coords, is_moving: isMoving, battery, extras } = value;
+  if (typeof uuid !== 'string' || uuid.trim() === '' || uuid.length > 128) fail(`${where}.uuid`, 'must be a non-empty text.');
+  if (!isUtcTimestamp(timestamp)) fail(`${where}.timestamp`, 'must be a UTC ISO 8601 timestamp.');
+  if (!isObject(coords)) fail(`${where}.coords`, 'must be an object.');
+  if (!isLatitude(coords.latitude)) fail(`${where}.coords.latitude`, 'must be a number between -90 and 90.');
+  if (!isLongitude(coords.longitude)) fail(`${where}.coords.longitude`, 'must be a number between -180 and 180.');
+  if (typeof isMoving !== 'boolean') fail(`${where}.is_moving`, 'must be true or false.');
+  if (!isObject(battery)) fail(`${where}.battery`, 'must be an object.');
+  const charging = battery.is_charging;
+  if (charging !== null && charging !== undefined && typeof charging !== 'boolean') {
+    fail(`${where}.battery.is_charging`, 'must be true, false or null.');
+  }
+  if (!isObject(extras)) fail(`${where}.extras`, 'must be an object.');
+  const device = extras.deviceIdentifier;
+  if (device !== undefined && typeof device !== 'string') fail(`${where}.extras.deviceIdentifier`, 'must be a text.');
+  return {
+    uuid,
+    timestamp,
+    latitude: coords.latitude,
+    longitude: coords.longitude,
+    accuracy: nullableNumber(coords.accuracy, `${where}.coords.accuracy`),
+    altitude: nullableNumber(coords.altitude, `${where}.coords.altitude`),
+    speed: nullableNumber(coords.speed, `${where}.coords.speed`),
+    heading: nullableNumber(coords.heading, `${where}.coords.heading`),
+    isMoving,
+    batteryLevel: nullableNumber(battery.level, `${where}.battery.level`),
+    batteryIsCharging: typeof charging === 'boolean' ? charging : null,
+    deviceIdentifier: device ?? '',
+    extras,
+  };
+}
+
+/**
+ * Reads an upload: `{"location": record}` or `{"locations": [record, ...]}`.
+ * Any malformed record refuses the whole upload, naming the first fault.
+ */
+export function parseUpload(body: unknown): TrackedRecord[] {
+  if (!isObject(body)) throw badRequest('The request body must be a JSON object.');
+  const hasOne = body.location !== undefined;
+  const hasMany = body.locations !== undefined;
+  if (hasOne === hasMany) throw badRequest('The body must hold either "location" or "locations".');
+  if (hasOne) return [parseRecord(body.location, 'location')];
+  if (!Array.isArray(body.locations)) throw badRequest('"locations" must be an array.');
+  if (body.locations.length > MAX_BATCH) throw badRequest(`"locations" may hold at most ${MAX_BATCH} records.`);
+  return body.locations.map((record, index) => parseRecord(record, `locations[${index}]`));
+}

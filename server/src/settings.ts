@@ -1,0 +1,95 @@
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { isAbsolute, join, resolve } from 'node:path';
+import { newSigningKey } from './security/tokens';
+
+/** The repository root (server/src/.. /..). */
+export const REPO_ROOT = resolve(__dirname, '..', '..');
+
+export const DEFAULT_WHITELIST = '*@students.tavoren.test,*@example.edu';
+export const DEFAULT_DEMO_EMAIL = 'demo@students.tavoren.test';
+
+export interface ServiceSettings {
+  host: string;
+  port: number;
+  dataDir: string;
+  /** A file path, or ':memory:'. */
+  dbPath: string;
+  webDir: string;
+  devMode: boolean;
+  whitelist: string[];
+  /** Set when JWT_SECRET is given; otherwise read or made by `signingKey`. */
+  jwtSecret: string | null;
+  accessTokenTtlSeconds: number;
+  refreshTokenTtlSeconds: number;
+  demoEmail: string;
+  /** Set when DEMO_PASSWORD is given; otherwise a new one is made at each start. */
+  demoPassword: string | null;
+  logLevel: string;
+}
+
+export class SettingsError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+function positiveInt(env: Env, name: string, fallback: number, max = Number.MAX_SAFE_INTEGER): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  if (!/^\d+$/.test(raw.trim())) throw new SettingsError(`${name} must be a whole number, got "${raw}".`);
+  const value = Number(raw.trim());
+  if (value < 1 || value > max) throw new SettingsError(`${name} must be between 1 and ${max}.`);
+  return value;
+}
+
+function pathSetting(raw: string | undefined, fallback: string): string {
+  if (raw === undefined || raw.trim() === '') return fallback;
+  return isAbsolute(raw) ? raw : resolve(process.cwd(), raw);
+}
+
+/** Reads the service's settings from the environment; see server/README.md. */
+export function readSettings(env: Env): ServiceSettings {
+  const dataDir = pathSetting(env.DATA_DIR, join(REPO_ROOT, 'server', 'data'));
+  const dbRaw = env.DB_PATH?.trim();
+  const dbPath = dbRaw === ':memory:' ? ':memory:' : pathSetting(dbRaw, join(dataDir, 'tavoren.sqlite'));
+  const whitelist = (env.WHITELIST ?? DEFAULT_WHITELIST)
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+  const jwtSecret = env.JWT_SECRET && env.JWT_SECRET !== '' ? env.JWT_SECRET : null;
+  if (jwtSecret !== null && jwtSecret.length < 32) throw new SettingsError('JWT_SECRET must be at least 32 characters.');
+  const demoPassword = env.DEMO_PASSWORD && env.DEMO_PASSWORD !== '' ? env.DEMO_PASSWORD : null;
+  if (demoPassword !== null && demoPassword.length < 8) throw new SettingsError('DEMO_PASSWORD must be at least 8 characters.');
+  return {
+    host: env.HOST?.trim() || '127.0.0.1',
+    port: positiveInt(env, 'PORT', 8787, 65535),
+    dataDir,
+    dbPath,
+    webDir: pathSetting(env.WEB_DIR, join(REPO_ROOT, 'dist')),
+    devMode: env.DEV_MODE === '1' || env.DEV_MODE?.toLowerCase() === 'true',
+    whitelist,
+    jwtSecret,
+    accessTokenTtlSeconds: positiveInt(env, 'ACCESS_TOKEN_TTL_SECONDS', 900),
+    refreshTokenTtlSeconds: positiveInt(env, 'REFRESH_TOKEN_TTL_SECONDS', 30 * 24 * 3600),
+    demoEmail: (env.DEMO_EMAIL ?? DEFAULT_DEMO_EMAIL).trim().toLowerCase(),
+    demoPassword,
+    logLevel: env.LOG_LEVEL?.trim() || 'info',
+  };
+}
+
+/**
+ * The token signing key: the setting when given; in memory mode a new key per
+ * process; otherwise the key kept in the data folder, made on first start.
+ */
+export function signingKey(settings: ServiceSettings): { key: string; source: string } {
+  if (settings.jwtSecret !== null) return { key: settings.jwtSecret, source: 'JWT_SECRET' };
+  if (settings.dbPath === ':memory:') return { key: newSigningKey(), source: 'generated for this process' };
+  const file = join(settings.dataDir, 'jwt-secret');
+  if (existsSync(file)) {
+    const key = readFileSync(file, 'utf8').trim();
+    if (key.length >= 32) return { key, source: file };
+  }
+  mkdirSync(settings.dataDir, { recursive: true });
+  const key = newSigningKey();
+  writeFileSync(file, `${key}\n`, { mode: 0o600 });
+  chmodSync(file, 0o600);
+  return { key, source: `${file} (new)` };
+}
