@@ -1,0 +1,301 @@
+/**
+ * The sign-in screen: an e-mail step, then the password step or a prompt
+ * (not registered, not verified, not whitelisted) chosen from the sign-in
+ * controller's flags. Requests and decisions belong to the controller; the
+ * screen forwards taps, keeps its scroll position and focus, and navigates to
+ * the registration and forgot-password screens.
+ */
+import { runInAction } from 'mobx';
+import { observer } from 'mobx-react-lite';
+import { useEffect, useRef } from 'react';
+import { Keyboard, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { appStrings } from '@/core/i18n/app-strings';
+import { push } from '@/core/navigation';
+import { find } from '@/core/registry';
+import { Routes } from '@/core/routes';
+import { RegisterController, RegistrationStep } from '@/features/register/register-controller';
+import { consoleOutput } from '@/platform/console';
+import { FocusHandle } from '@/ui/focus-handle';
+import { GradientButton } from '@/ui/gradient-button';
+import { LoadingIndicator } from '@/ui/loading-indicator';
+import { StyledTextField } from '@/ui/styled-text-field';
+import { AppColors } from '@/ui/styles/colors';
+import { Gap, HeightSizedBox } from '@/ui/styles/gaps';
+import { fontSize, scrHeight, scrSize } from '@/ui/styles/metrics';
+import { AppStyles } from '@/ui/styles/styles';
+import { toSentenceCase } from '@/ui/styles/text';
+import { VersionLabel } from '@/ui/version-label';
+import { WelcomeBanner } from '@/ui/welcome-banner';
+import { AuthController } from './auth-controller';
+import { AccountText } from './widgets/account-text';
+import { BackArrow } from './widgets/back-arrow';
+import { useKeyboardHeight } from './widgets/keyboard-height';
+import { usePageScroll } from './widgets/page-scroll';
+import { useSubmitLock } from './widgets/two-second-lock';
+
+/** The steps and prompts of the sign-in screen. */
+export type LoginStep = 'email' | 'verification' | 'whitelist' | 'password' | 'registration';
+
+interface LoginFlags {
+  emailExists: boolean;
+  requiresVerification: boolean;
+  notWhitelisted: boolean;
+}
+
+/** Which step or prompt the controller's flags call for (the busy state aside). */
+export function loginStepOf({ emailExists, requiresVerification, notWhitelisted }: LoginFlags): LoginStep {
+  if (!emailExists && !requiresVerification) return 'email';
+  if (emailExists && requiresVerification) return 'verification';
+  if (emailExists && notWhitelisted) return 'whitelist';
+  if (emailExists) return 'password';
+  return 'registration';
+}
+
+export const LoginScreen = observer(function LoginScreen() {
+  const auth = find(AuthController);
+  const register = find(RegisterController);
+  const { scrollRef, onScroll, scrollToTop } = usePageScroll();
+  const focusHandle = useRef(new FocusHandle()).current;
+  const keyboardHeight = useKeyboardHeight();
+  const withLock = useSubmitLock(auth);
+
+  // Once the keyboard has gone (closed, or a tap outside the input), the page returns to its top.
+  useEffect(
+    () =>
+      focusHandle.subscribe((hasFocus) => {
+        if (hasFocus) return;
+        consoleOutput.log('📌 Keyboard dismissed');
+        scrollToTop();
+      }),
+    [focusHandle, scrollToTop],
+  );
+  useEffect(() => {
+    const hidden = Keyboard.addListener('keyboardDidHide', () => focusHandle.unfocus());
+    return () => hidden.remove();
+  }, [focusHandle]);
+
+  const step = loginStepOf(auth);
+  const showBackArrow = auth.emailExists || auth.requiresVerification;
+
+  const onNext = () =>
+    withLock(() => {
+      scrollToTop();
+      void auth.checkEmail(auth.emailInput.text.trim());
+    });
+
+  const onLogin = () =>
+    withLock(() => {
+      if (auth.validateLoginStep()) {
+        scrollToTop();
+        void auth.completeLogin();
+      }
+    });
+
+  const onVerify = async () => {
+    const sent = await auth.resendCode();
+    if (!sent) return;
+    scrollToTop();
+    auth.resetState();
+    register.setCurrentStep(RegistrationStep.VerificationStep);
+    register.codeInput.clear();
+    push(Routes.signUp, { email: auth.email });
+  };
+
+  const onRetry = () => {
+    auth.resetState();
+    scrollToTop();
+  };
+
+  const onRegister = () => {
+    scrollToTop();
+    auth.resetState();
+    register.resetState();
+    push(Routes.signUp, { email: auth.email });
+  };
+
+  const onForgotPassword = () => {
+    runInAction(() => {
+      auth.resetLinkSent = false;
+    });
+    push(Routes.forgotPassword);
+  };
+
+  const actions: Record<LoginStep, { caption: string; onPress: () => void }> = {
+    email: { caption: toSentenceCase(appStrings.next), onPress: onNext },
+    verification: { caption: appStrings.verifyEmail, onPress: () => void onVerify() },
+    whitelist: { caption: appStrings.retry, onPress: onRetry },
+    password: { caption: appStrings.login, onPress: onLogin },
+    registration: { caption: appStrings.register, onPress: onRegister },
+  };
+  const action = actions[step];
+
+  return (
+    <View style={styles.page}>
+      <ScrollView
+        ref={scrollRef}
+        onScroll={onScroll}
+        scrollEventThrottle={16}
+        keyboardShouldPersistTaps="handled"
+        contentContainerStyle={{ paddingBottom: scrSize(130) + keyboardHeight }}
+      >
+        <Pressable accessible={false} onPress={Keyboard.dismiss}>
+          <View>
+            <WelcomeBanner greeting={appStrings.welcomeTo} />
+            {showBackArrow ? <BackArrow onPress={() => auth.resetState()} /> : null}
+          </View>
+          <View style={styles.middle}>
+            {auth.isLoading ? (
+              <View style={styles.busy}>
+                <LoadingIndicator strokeWidth={4} />
+              </View>
+            ) : (
+              <MiddleArea step={step} auth={auth} focusHandle={focusHandle} />
+            )}
+          </View>
+          <Gap height={scrSize(16)} />
+        </Pressable>
+      </ScrollView>
+      <View style={[styles.bottomBar, { height: scrSize(130), bottom: keyboardHeight }]}>
+        <GradientButton
+          label={action.caption}
+          onPressed={action.onPress}
+          width={scrSize(390)}
+          maxWidth={scrSize(390)}
+          style={{ marginHorizontal: scrSize(20) }}
+        />
+        {step === 'email' ? (
+          <>
+            <Gap height={scrSize(10)} />
+            <Gap height={scrSize(10)} />
+            <VersionLabel />
+          </>
+        ) : null}
+        {step === 'password' ? (
+          <Pressable accessibilityRole="button" accessibilityLabel={`${appStrings.forgotPassword}?`} onPress={onForgotPassword}>
+            <Text style={[styles.link, { fontSize: fontSize(15) }]}>{`${appStrings.forgotPassword}?`}</Text>
+          </Pressable>
+        ) : null}
+      </View>
+    </View>
+  );
+});
+
+const MiddleArea = observer(function MiddleArea({
+  step,
+  auth,
+  focusHandle,
+}: {
+  step: LoginStep;
+  auth: AuthController;
+  focusHandle: FocusHandle;
+}) {
+  switch (step) {
+    case 'email':
+      return (
+        <View>
+          <HeightSizedBox />
+          <AccountText style={AppStyles.normalTextStyle}>{appStrings.emailContent}</AccountText>
+          <HeightSizedBox />
+          <Gap height={10} />
+          <StyledTextField
+            textSource={auth.emailInput}
+            label={appStrings.email}
+            isRequired
+            keyboardKind="email"
+            obscured={false}
+            focusHandle={focusHandle}
+          />
+          <HeightSizedBox />
+        </View>
+      );
+    case 'password':
+      return (
+        <View style={[styles.passwordBlock, { height: Math.max(0, scrHeight() - 430) }]}>
+          <AccountText style={AppStyles.subheadingStyle}>Welcome Back</AccountText>
+          <HeightSizedBox />
+          <AccountText style={AppStyles.secondaryTextStyle}>Please enter your password below</AccountText>
+          <HeightSizedBox />
+          <Gap height={10} />
+          <StyledTextField
+            textSource={auth.passwordInput}
+            label={appStrings.password}
+            isRequired
+            obscured
+            errorText={auth.showErrors ? auth.validateOldPassword() : null}
+            focusHandle={focusHandle}
+            onChanged={(text) => auth.setPassword(text)}
+          />
+          <HeightSizedBox />
+        </View>
+      );
+    case 'whitelist':
+      return (
+        <View style={styles.margins}>
+          <AccountText style={AppStyles.subheadingStyle}>Email Not Whitelisted</AccountText>
+          <HeightSizedBox />
+          <AccountText style={AppStyles.secondaryTextStyle}>{`${appStrings.emailWhitelistFound} `}</AccountText>
+          <HeightSizedBox />
+          <HeightSizedBox />
+          <Text allowFontScaling={false} style={styles.centred}>
+            <Text style={styles.please}>Please </Text>
+            <Text style={styles.contactUs}>contact us</Text>
+          </Text>
+          <HeightSizedBox />
+          <Gap height={10} />
+        </View>
+      );
+    case 'verification':
+      return (
+        <View style={styles.margins}>
+          <HeightSizedBox />
+          <AccountText style={AppStyles.subheadingStyle}>Email Not Verified</AccountText>
+          <HeightSizedBox />
+          <AccountText style={AppStyles.secondaryTextStyle}>The email listed was never verified.</AccountText>
+          <HeightSizedBox />
+          <HeightSizedBox />
+          <AccountText style={AppStyles.secondaryTextStyle}> Please verify email below.</AccountText>
+          <HeightSizedBox />
+        </View>
+      );
+    case 'registration':
+      return (
+        <View style={styles.margins}>
+          <HeightSizedBox />
+          <AccountText style={AppStyles.subheadingStyle}>Email Not Registered</AccountText>
+          <HeightSizedBox />
+          <AccountText style={AppStyles.secondaryTextStyle}>{`${appStrings.noAccountFound} `}</AccountText>
+          <AccountText style={AppStyles.normalTextStyle}>{auth.email}</AccountText>
+          <HeightSizedBox />
+          <HeightSizedBox />
+          <AccountText style={AppStyles.secondaryTextStyle}> Please register below.</AccountText>
+          <HeightSizedBox />
+        </View>
+      );
+  }
+});
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: AppColors.white },
+  middle: { margin: 16 },
+  busy: { alignItems: 'center', justifyContent: 'center', paddingVertical: 40 },
+  passwordBlock: { justifyContent: 'center' },
+  margins: { marginHorizontal: scrSize(20) },
+  centred: { textAlign: 'center' },
+  please: { color: 'rgba(0, 0, 0, 0.54)', fontSize: 14 },
+  contactUs: { color: AppColors.blue, fontWeight: 'bold', textDecorationLine: 'underline' },
+  bottomBar: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    backgroundColor: 'transparent',
+    alignItems: 'center',
+    justifyContent: 'flex-start',
+  },
+  link: {
+    color: AppColors.blue,
+    textDecorationLine: 'underline',
+    textDecorationColor: AppColors.blue,
+    marginTop: 12,
+    textAlign: 'center',
+  },
+});

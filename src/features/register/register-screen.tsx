@@ -1,0 +1,210 @@
+/**
+ * The registration screen: three form steps (e-mail and password, personal
+ * data, contact data) and the code step, one at a time, as the registration
+ * controller's `currentStep` says. The screen binds the inputs, moves between
+ * the form steps, asks before input is thrown away, opens the terms page and
+ * shows the verification result the controller reports.
+ */
+import { observer } from 'mobx-react-lite';
+import { useEffect, useState } from 'react';
+import { BackHandler, ScrollView, StyleSheet, View } from 'react-native';
+import { appStrings } from '@/core/i18n/app-strings';
+import { back, currentArgs } from '@/core/navigation';
+import { find } from '@/core/registry';
+import { VerificationStatusModal } from '@/features/login/verification-status';
+import { BackArrow } from '@/features/login/widgets/back-arrow';
+import { useKeyboardHeight } from '@/features/login/widgets/keyboard-height';
+import { usePageScroll } from '@/features/login/widgets/page-scroll';
+import { useSubmitLock } from '@/features/login/widgets/two-second-lock';
+import { GradientButton } from '@/ui/gradient-button';
+import { LoadingIndicator } from '@/ui/loading-indicator';
+import { AppColors } from '@/ui/styles/colors';
+import { Gap } from '@/ui/styles/gaps';
+import { scrSize } from '@/ui/styles/metrics';
+import { toSentenceCase } from '@/ui/styles/text';
+import { TermsAndConditionsModal } from '@/ui/web-view-screen';
+import { WelcomeBanner } from '@/ui/welcome-banner';
+import { RegisterController, RegistrationStep } from './register-controller';
+import { DiscardDialog } from './widgets/discard-dialog';
+import { LinearProgress } from './widgets/linear-progress';
+import { ContactInfoStepForm, EmailStepForm, PersonalInfoStepForm, TermsRow } from './widgets/register-forms';
+import { CODE_LENGTH, VerificationForm } from './widgets/verification-form';
+
+/** Where the back arrow leads from each step (the first step asks to discard instead). */
+const previousStep: Record<RegistrationStep, RegistrationStep | null> = {
+  [RegistrationStep.EmailStep]: null,
+  [RegistrationStep.PersonalInfoStep]: RegistrationStep.EmailStep,
+  [RegistrationStep.ContactInfoStep]: RegistrationStep.PersonalInfoStep,
+  [RegistrationStep.VerificationStep]: RegistrationStep.ContactInfoStep,
+};
+
+export const RegisterScreen = observer(function RegisterScreen() {
+  const register = find(RegisterController);
+  const { scrollRef, onScroll, scrollToTop } = usePageScroll();
+  const keyboardHeight = useKeyboardHeight();
+  const withLock = useSubmitLock(register);
+  const [discardDialogShown, setDiscardDialogShown] = useState(false);
+  const [termsShown, setTermsShown] = useState(false);
+
+  // Fills in the address the sign-in screen passed on (or empties it) once the screen is shown.
+  useEffect(() => {
+    const email = currentArgs().email ?? '';
+    register.emailInput.set(email);
+    register.setEmail(email);
+  }, [register]);
+
+  // The system back asks first while anything has been entered.
+  useEffect(() => {
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      if (register.hasUnsavedChanges) setDiscardDialogShown(true);
+      else back();
+      return true;
+    });
+    return () => subscription.remove();
+  }, [register]);
+
+  const showAlertDialog = () => setDiscardDialogShown(true);
+
+  const onLeave = () => {
+    register.resetState();
+    setDiscardDialogShown(false);
+    back();
+  };
+
+  const onBackArrow = () => {
+    const previous = previousStep[register.currentStep];
+    if (previous === null) showAlertDialog();
+    else register.setCurrentStep(previous);
+  };
+
+  const onNextFromEmail = () =>
+    withLock(() => {
+      scrollToTop();
+      if (register.validateCurrentStep()) {
+        register.setShowErrors(false);
+        register.setCurrentStep(RegistrationStep.PersonalInfoStep);
+      }
+    });
+
+  // `showErrors` stays set, so the contact step shows its errors at once.
+  const onNextFromPersonalInfo = () =>
+    withLock(() => {
+      scrollToTop();
+      if (register.validateCurrentStep()) register.setCurrentStep(RegistrationStep.ContactInfoStep);
+    });
+
+  const onRegister = () =>
+    withLock(() => {
+      scrollToTop();
+      if (register.validateCurrentStep()) void register.submit();
+    });
+
+  const onVerify = () => {
+    register.setCodeError(null);
+    const code = register.codeInput.text;
+    if (code.length !== CODE_LENGTH) {
+      register.setCodeError(appStrings.codeValidation);
+      return;
+    }
+    if (register.isResending) return;
+    scrollToTop();
+    void register.verifyEmail(code);
+  };
+
+  const step = register.currentStep;
+
+  return (
+    <View style={styles.page}>
+      <ScrollView
+        ref={scrollRef}
+        onScroll={onScroll}
+        scrollEventThrottle={16}
+        keyboardShouldPersistTaps="handled"
+        contentContainerStyle={{ paddingBottom: scrSize(130) + keyboardHeight }}
+      >
+        <View>
+          <WelcomeBanner greeting={appStrings.registerFor} />
+          <BackArrow onPress={onBackArrow} />
+        </View>
+        {register.isBusy ? <LinearProgress /> : null}
+        <View style={styles.form}>
+          {step === RegistrationStep.EmailStep ? <EmailStepForm register={register} /> : null}
+          {step === RegistrationStep.PersonalInfoStep ? <PersonalInfoStepForm register={register} /> : null}
+          {step === RegistrationStep.ContactInfoStep ? <ContactInfoStepForm register={register} /> : null}
+          {step === RegistrationStep.VerificationStep ? <VerificationForm register={register} /> : null}
+        </View>
+      </ScrollView>
+      <View style={[styles.bottomBar, { minHeight: scrSize(130), bottom: keyboardHeight }]}>
+        {step === RegistrationStep.EmailStep ? (
+          <PrimaryButton caption={toSentenceCase(appStrings.next)} onPress={onNextFromEmail} />
+        ) : null}
+        {step === RegistrationStep.PersonalInfoStep ? (
+          <PrimaryButton caption={toSentenceCase(appStrings.next)} onPress={onNextFromPersonalInfo} />
+        ) : null}
+        {step === RegistrationStep.ContactInfoStep ? (
+          <>
+            {register.isBusy ? (
+              <LoadingIndicator strokeWidth={4} />
+            ) : (
+              <PrimaryButton
+                caption={appStrings.register}
+                onPress={register.isSubmitting ? undefined : onRegister}
+              />
+            )}
+            <TermsRow register={register} onOpenTerms={() => setTermsShown(true)} />
+          </>
+        ) : null}
+        {step === RegistrationStep.VerificationStep ? (
+          <>
+            {register.isVerifying ? (
+              <LoadingIndicator strokeWidth={4} />
+            ) : (
+              <PrimaryButton caption={appStrings.verifyEmail} onPress={onVerify} />
+            )}
+            {register.isResending ? (
+              <>
+                <Gap height={8} />
+                <LoadingIndicator strokeWidth={4} />
+              </>
+            ) : null}
+          </>
+        ) : null}
+      </View>
+      <DiscardDialog
+        visible={discardDialogShown}
+        onStay={() => setDiscardDialogShown(false)}
+        onLeave={onLeave}
+      />
+      <TermsAndConditionsModal visible={termsShown} onClose={() => setTermsShown(false)} />
+      <VerificationStatusModal
+        status={register.verificationStatus}
+        onButtonPressed={() => register.closeVerificationStatus()}
+      />
+    </View>
+  );
+});
+
+function PrimaryButton({ caption, onPress }: { caption: string; onPress: (() => void) | undefined }) {
+  return (
+    <GradientButton
+      label={caption}
+      onPressed={onPress}
+      width={scrSize(390)}
+      maxWidth={scrSize(390)}
+      style={{ marginHorizontal: scrSize(20) }}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: AppColors.white },
+  form: { marginHorizontal: 16, padding: 16 },
+  bottomBar: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    backgroundColor: 'transparent',
+    alignItems: 'center',
+    justifyContent: 'flex-start',
+  },
+});
