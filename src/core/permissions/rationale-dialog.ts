@@ -3,7 +3,7 @@
  * `DialogPresenter` to show a dialog and waits for the user's choice; the
  * screen renders whatever the presenter holds. Keeps React out of the services.
  */
-import { makeAutoObservable } from 'mobx';
+import { makeAutoObservable, observableRef } from 'mobx';
 
 export type RationaleChoice = 'openSettings' | 'cancel';
 
@@ -27,7 +27,8 @@ export class DialogPresenter {
   private shown: ShownDialog | null = null;
 
   constructor() {
-    makeAutoObservable<DialogPresenter, 'shown'>(this, { shown: true });
+    // The dialog record as it is: its callback and texts need no observation of their own.
+    makeAutoObservable<DialogPresenter, 'shown'>(this, { shown: observableRef });
   }
 
   /** What the dialog shows now, or null when no dialog is open. */

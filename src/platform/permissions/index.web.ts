@@ -24,8 +24,15 @@ function fromPermissionState(state: PermissionState): PermissionStatus {
 async function geolocationStatus(): Promise<PermissionStatus> {
   if (typeof navigator === 'undefined' || !navigator.geolocation) return 'restricted';
   if (!navigator.permissions?.query) return 'undetermined';
-  const answer = await navigator.permissions.query({ name: 'geolocation' });
-  return fromPermissionState(answer.state);
+  let state: PermissionState;
+  try {
+    state = (await navigator.permissions.query({ name: 'geolocation' })).state;
+  } catch (error) {
+    // Browsers that cannot query this permission: unknown until a prompt answers it.
+    console.warn(`Geolocation permission query unsupported: ${error instanceof Error ? error.message : String(error)}`);
+    return 'undetermined';
+  }
+  return fromPermissionState(state);
 }
 
 /** Asks for one position, which is what makes the browser show its prompt. */
