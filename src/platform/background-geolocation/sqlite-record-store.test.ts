@@ -1,0 +1,68 @@
+import Database from 'better-sqlite3';
+import { FakeSecureStorage } from '@/platform/secure-storage/fake';
+import { resolveConfig } from './core/config-state';
+import type { Location } from './types';
+import { prepareDatabase, SqliteRecordStore, SqliteStatePersistence, TOKEN_KEYS, type SqlDatabase } from './sqlite-record-store';
+
+/** The same calls expo-sqlite offers, over an in-memory SQLite of Node. */
+function memoryDatabase(): SqlDatabase {
+  const db = new Database(':memory:');
+  return {
+    async execAsync(source) {
+      db.exec(source);
+    },
+    async runAsync(source, params) {
+      return db.prepare(source).run(...params);
+    },
+    async getAllAsync<T>(source: string, params: (string | number | null)[]) {
+      return db.prepare(source).all(...params) as T[];
+    },
+  };
+}
+
+function rec(uuid: string, timestamp: string): Location {
+  return {
+    uuid,
+    timestamp,
+    coords: { latitude: 1, longitude: 2, accuracy: 5, altitude: null, speed: null, heading: null },
+    is_moving: false,
+    battery: { level: 0.5, is_charging: false },
+    extras: { deviceIdentifier: 'd' },
+  };
+}
+
+describe('SqliteRecordStore', () => {
+  it('keeps records in order until removed and bounds them by age and count', async () => {
+    const db = await prepareDatabase(memoryDatabase());
+    const store = new SqliteRecordStore(async () => db);
+    for (const [id, day] of [['a', '01'], ['b', '02'], ['c', '03'], ['d', '04'], ['e', '05']] as const) {
+      await store.insert(rec(id, `2026-03-${day}T12:00:00.000Z`));
+    }
+    expect(await store.oldest(2)).toEqual([rec('a', '2026-03-01T12:00:00.000Z'), rec('b', '2026-03-02T12:00:00.000Z')]);
+    await store.remove(['b', "x') OR 1=1 --"]);
+    expect(await store.count()).toBe(4);
+    expect(await store.prune(Date.parse('2026-03-02T00:00:00.000Z'), 2)).toBe(2);
+    expect((await store.oldest(10)).map((r) => r.uuid)).toEqual(['d', 'e']);
+  });
+});
+
+describe('SqliteStatePersistence', () => {
+  it('keeps the tokens in secure storage only and restores them on load', async () => {
+    const raw = memoryDatabase();
+    const db = await prepareDatabase(raw);
+    const secure = new FakeSecureStorage();
+    const config = resolveConfig({
+      url: 'https://service.test/locations/createV2',
+      authorization: { strategy: 'jwt', accessToken: 'acc-secret', refreshToken: 'ref-secret', refreshUrl: 'https://service.test/auth/refresh' },
+    });
+    await new SqliteStatePersistence(async () => db, secure).save({ config, enabled: true, isMoving: false });
+
+    const rows = await raw.getAllAsync<{ value: string }>('SELECT value FROM state', []);
+    expect(rows[0].value).not.toMatch(/acc-secret|ref-secret/);
+    expect(secure.entries.get(TOKEN_KEYS.access)).toBe('acc-secret');
+    expect(secure.entries.get(TOKEN_KEYS.refresh)).toBe('ref-secret');
+
+    const loaded = await new SqliteStatePersistence(async () => db, secure).load();
+    expect(loaded).toEqual({ config, enabled: true, isMoving: false });
+  });
+});
