@@ -1,0 +1,107 @@
+import { AppStrings, appStringKeys, appStrings, resetAppStrings } from './app-strings';
+import { AssetBundle, bundledAssetLoader } from './asset-bundle';
+import { initiateLanguages } from './initiate-languages';
+import { LanguageModel } from './language-model';
+import { installTranslations, Messages, resetTranslations } from './messages';
+
+function bundleOf(files: Record<string, string>) {
+  const reads: string[] = [];
+  const bundle = new AssetBundle(async (name) => {
+    reads.push(name);
+    if (!(name in files)) throw new Error(`Unable to load asset: "${name}".`);
+    return files[name];
+  });
+  return { bundle, reads };
+}
+
+afterEach(() => {
+  resetTranslations();
+  resetAppStrings();
+});
+
+describe('initiateLanguages', () => {
+  it('maps each key to its text; numbers and booleans become their text', async () => {
+    const { bundle, reads } = bundleOf({
+      'assets/languages/en.json': '{"welcomeTo":"Welcome to","lat":42,"ratio":1.5,"flag":true}',
+    });
+    const map = await initiateLanguages({ bundle });
+    expect(reads).toEqual(['assets/languages/en.json']);
+    expect(map).toEqual({ en_US: { welcomeTo: 'Welcome to', lat: '42', ratio: '1.5', flag: 'true' } });
+  });
+
+  it('stores a second region of the same language from the same file', async () => {
+    const { bundle } = bundleOf({ 'assets/languages/en.json': '{"stay":"Stay"}' });
+    const map = await initiateLanguages({
+      bundle,
+      languages: [new LanguageModel('en', 'US'), new LanguageModel('en', 'GB')],
+    });
+    expect(map).toEqual({ en_US: { stay: 'Stay' }, en_GB: { stay: 'Stay' } });
+  });
+
+  it.each([
+    ['an array', '["a"]'],
+    ['a string', '"text"'],
+    ['null', 'null'],
+    ['broken JSON', '{"a":'],
+  ])('fails on a file that holds %s', async (_what, text) => {
+    const { bundle } = bundleOf({ 'assets/languages/en.json': text });
+    await expect(initiateLanguages({ bundle })).rejects.toThrow(/assets\/languages\/en\.json/);
+  });
+
+  it('fails when the language file is missing', async () => {
+    const { bundle } = bundleOf({});
+    await expect(initiateLanguages({ bundle })).rejects.toThrow('Unable to load asset');
+  });
+
+  it('reads the bundled English file with a text for every key', async () => {
+    const map = await initiateLanguages({ bundle: new AssetBundle(bundledAssetLoader) });
+    const english = map.en_US;
+    expect(Object.keys(english)).toEqual([...appStringKeys]);
+    for (const key of appStringKeys) expect(english[key].trim()).not.toBe('');
+    expect(english.tavoren).toBe('Tavoren');
+  });
+});
+
+describe('translation lookup', () => {
+  const messages = new Messages({
+    en_US: { stay: 'Stay' },
+    fr_FR: { leave: 'Partir', cancel: 'Annuler' },
+    en_AU: { leave: 'Leave now', stay: 'Stay, mate' },
+  });
+
+  it.each([
+    ['the en_US entry', 'stay', 'Stay'],
+    ['an entry of another English map', 'leave', 'Leave now'],
+    ['the key itself when no English map has it', 'cancel', 'cancel'],
+  ])('uses %s', (_what, key, text) => {
+    expect(messages.translate(key)).toBe(text);
+  });
+});
+
+describe('appStrings', () => {
+  it('looks every key up once, in order, and keeps the texts', () => {
+    const asked: string[] = [];
+    const strings = new AppStrings((key) => {
+      asked.push(key);
+      return `<${key}>`;
+    });
+    expect(asked).toEqual([...appStringKeys]);
+    expect(asked).toHaveLength(80);
+    expect(strings.discardConformation).toBe('<discardConformation>');
+  });
+
+  it('is created after the translations are installed and does not follow later changes', () => {
+    installTranslations(new Messages({ en_US: { welcomeTo: 'Welcome to' } }));
+    expect(appStrings.welcomeTo).toBe('Welcome to');
+    expect(appStrings.saveChanges).toBe('saveChanges');
+
+    installTranslations(new Messages({ en_US: { welcomeTo: 'Hello' } }));
+    expect(appStrings.welcomeTo).toBe('Welcome to');
+  });
+
+  it('shows keys before installation without fixing them', () => {
+    expect(appStrings.stay).toBe('stay');
+    installTranslations(new Messages({ en_US: { stay: 'Stay' } }));
+    expect(appStrings.stay).toBe('Stay');
+  });
+});
