@@ -2,6 +2,7 @@ import { reaction } from 'mobx';
 import { put, resetRegistry } from '@/core/registry';
 import { KeyValueStore } from '@/core/store/key-value-store';
 import type { ApiResponse } from '@/core/api/api-response';
+import { getCountryByCode } from '@/data/country-list';
 import { FakeKeyValueBackend } from '@/platform/key-value/fake';
 import { FakeSecureStorage } from '@/platform/secure-storage/fake';
 import { answer, FakeAccountApi, FakeCollaborators, settle } from '@/features/login/account-fakes';
@@ -262,6 +263,10 @@ describe('submit and register', () => {
     const { api, controller } = await filled();
     controller.selectCountry('XX', undefined);
     expect([controller.dialCode, controller.selectedCountry]).toEqual(['', null]);
+    controller.selectCountry('GB');
+    expect([controller.dialCode, controller.selectedCountry?.name]).toEqual(['+44', 'United Kingdom']);
+    expect(controller.selectedCountry).toBe(getCountryByCode('GB'));
+    controller.selectCountry('XX');
     api.reply(answer(201, {}));
     await controller.register();
     expect(api.requests[0].body).toMatchObject({ originCountry: 'XX', phoneNumber: '15112345678' });

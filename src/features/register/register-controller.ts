@@ -4,9 +4,10 @@
  * more that the address may register, sends the registration, confirms the
  * code and resends it. One instance lives for the whole process.
  */
-import { makeAutoObservable, runInAction } from 'mobx';
+import { makeAutoObservable, observableRef, runInAction } from 'mobx';
 import { appStrings } from '@/core/i18n/app-strings';
 import { Routes } from '@/core/routes';
+import { getCountryByCode, type Country } from '@/data/country-list';
 import type { JsonValue } from '@/core/store/key-value-store';
 import { TextHolder } from '@/ui/text-holder';
 import {
@@ -23,14 +24,8 @@ import { RegistrationStep } from './registration-step';
 
 export { RegistrationStep } from './registration-step';
 
-/** One row of the country table, as far as the registration uses it. */
-export interface CountryChoice {
-  name: string;
-  nationality: string;
-  dialCode: string;
-  code: string;
-  flag: string;
-}
+/** The chosen row of the country table. */
+export type CountryChoice = Country;
 
 /** What the full-screen verification result shows. */
 export interface VerificationStatusProps {
@@ -88,7 +83,13 @@ export class RegisterController {
     deps: Partial<AccountCollaborators> = {},
   ) {
     this._deps = withDefaults(deps);
-    makeAutoObservable<this, '_deps'>(this, { repository: false, _deps: false });
+    makeAutoObservable<this, '_deps'>(this, {
+      repository: false,
+      _deps: false,
+      // Table rows and results are replaced whole, never edited in place.
+      selectedCountry: observableRef,
+      verificationStatus: observableRef,
+    });
   }
 
   onInit(): void {
@@ -155,8 +156,8 @@ export class RegisterController {
   setDateOfBirth(date: Date | null): void {
     this.dateOfBirth = date;
   }
-  /** A country choice: its code, the table row found for it (if any) and that row's dial code. */
-  selectCountry(code: string, country: CountryChoice | undefined | null): void {
+  /** A country choice: its code, the table row of that code (if any) and that row's dial code. */
+  selectCountry(code: string, country: Country | undefined | null = getCountryByCode(code)): void {
     this.originCountry = code;
     this.selectedCountry = country ?? null;
     this.dialCode = country?.dialCode ?? '';
