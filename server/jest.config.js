@@ -1,13 +1,15 @@
 /**
  * Tests of the local development service: plain Node, TypeScript stripped by
  * Babel with a configuration of its own (the app's Expo preset is not used).
+ * content-disposition (used by @fastify/static) and cookie (used by inject) ship only as ES modules,
+ * which Node loads by itself but Jest needs turned into CommonJS.
  */
 module.exports = {
   rootDir: __dirname,
   roots: ['<rootDir>/src'],
   testEnvironment: 'node',
   transform: {
-    '^.+\\.ts$': [
+    '^.+\\.(ts|js)$': [
       'babel-jest',
       {
         configFile: false,
@@ -17,5 +19,6 @@ module.exports = {
       },
     ],
   },
+  transformIgnorePatterns: ['/node_modules/(?!(content-disposition|cookie)/)'],
   moduleFileExtensions: ['ts', 'js', 'json'],
 };

@@ -1,0 +1,95 @@
+import type { FastifyInstance, InjectOptions } from 'fastify';
+import { buildApp, type AppSettings } from './app';
+import { openDatabase } from './database';
+
+export const SECRET = 'test-signing-key-0123456789-abcdefghijklmnop';
+export const PASSWORD = 'Secret#Pass1';
+
+/** A controllable clock starting at a fixed instant. */
+export class TestClock {
+  constructor(public ms = Date.UTC(2026, 2, 5, 14, 0, 0)) {}
+  readonly now = () => this.ms;
+  advanceSeconds(seconds: number): void {
+    this.ms += seconds * 1000;
+  }
+}
+
+export interface TestService {
+  app: FastifyInstance;
+  clock: TestClock;
+  /** POST with a JSON body, optionally with a bearer token. */
+  post(url: string, body: unknown, token?: string): ReturnType<FastifyInstance['inject']>;
+  get(url: string, token?: string): ReturnType<FastifyInstance['inject']>;
+  patch(url: string, body: unknown, token?: string): ReturnType<FastifyInstance['inject']>;
+  del(url: string, token?: string): ReturnType<FastifyInstance['inject']>;
+  /** The latest code the outbox holds for an address and purpose. */
+  latestCode(email: string, purpose: 'verify-email' | 'reset-password'): Promise<string | undefined>;
+  /** Registers and verifies an account, then signs in; gives its tokens. */
+  signUp(email: string, password?: string): Promise<{ accessToken: string; refreshToken: string }>;
+  close(): Promise<void>;
+}
+
+export async function startTestService(overrides: Partial<AppSettings> = {}): Promise<TestService> {
+  const clock = new TestClock();
+  const db = openDatabase(':memory:');
+  const app = await buildApp({
+    db,
+    jwtSecret: SECRET,
+    whitelist: ['*@students.tavoren.test', 'guest@partner.org'],
+    devMode: true,
+    now: clock.now,
+    ...overrides,
+  });
+
+  const send = (method: InjectOptions['method'], url: string, body?: unknown, token?: string) =>
+    app.inject({
+      method,
+      url,
+      headers: {
+        ...(body === undefined ? {} : { 'content-type': 'application/json; charset=UTF-8' }),
+        ...(token === undefined ? {} : { authorization: `Bearer ${token}` }),
+      },
+      ...(body === undefined ? {} : { payload: JSON.stringify(body) }),
+    });
+
+  const service: TestService = {
+    app,
+    clock,
+    post: (url, body, token) => send('POST', url, body, token),
+    get: (url, token) => send('GET', url, undefined, token),
+    patch: (url, body, token) => send('PATCH', url, body, token),
+    del: (url, token) => send('DELETE', url, undefined, token),
+    async latestCode(email, purpose) {
+      const answer = await send('GET', `/dev/outbox?email=${encodeURIComponent(email)}`);
+      return answer.json().codes[purpose]?.code;
+    },
+    async signUp(email, password = PASSWORD) {
+      const registered = await service.post('/auth/register', registration(email, password));
+      if (registered.statusCode !== 201) throw new Error(`register answered ${registered.statusCode}: ${registered.body}`);
+      const code = await service.latestCode(email, 'verify-email');
+      const verified = await service.post('/auth/email/verify', { email, code });
+      if (verified.statusCode !== 200) throw new Error(`verify answered ${verified.statusCode}`);
+      const login = await service.post('/auth/login', { email, password });
+      if (login.statusCode !== 200) throw new Error(`login answered ${login.statusCode}`);
+      return login.json().tokens;
+    },
+    async close() {
+      await app.close();
+      db.close();
+    },
+  };
+  return service;
+}
+
+/** A registration body as the app sends it. */
+export function registration(email: string, password = PASSWORD): Record<string, string> {
+  return {
+    email,
+    password,
+    givenName: 'Ada',
+    familyName: 'Lovelace',
+    dateOfBirth: '2001-04-09T00:00:00.000',
+    originCountry: 'GB',
+    phoneNumber: '+447700900123',
+  };
+}
