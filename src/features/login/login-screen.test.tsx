@@ -1,0 +1,258 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { runInAction } from 'mobx';
+import { appStrings } from '@/core/i18n/app-strings';
+import { currentArgs, currentRoute, replaceAll, resetNavigation } from '@/core/navigation';
+import { put, resetRegistry } from '@/core/registry';
+import { Routes } from '@/core/routes';
+import { KeyValueStore } from '@/core/store/key-value-store';
+import { RegisterController, RegistrationStep } from '@/features/register/register-controller';
+import { FakeKeyValueBackend } from '@/platform/key-value/fake';
+import { FakeSecureStorage } from '@/platform/secure-storage/fake';
+import { toSentenceCase } from '@/ui/styles/text';
+import { answer, FakeAccountApi, FakeCollaborators, settle } from './account-fakes';
+import { AuthController } from './auth-controller';
+import { AuthRepo } from './auth-repo';
+import { LoginScreen } from './login-screen';
+
+let api: FakeAccountApi;
+let deps: FakeCollaborators;
+let auth: AuthController;
+let register: RegisterController;
+
+beforeEach(async () => {
+  jest.useFakeTimers({ doNotFake: ['setImmediate'] });
+  resetRegistry();
+  resetNavigation();
+  replaceAll(Routes.signIn);
+  api = new FakeAccountApi();
+  deps = new FakeCollaborators();
+  const store = await KeyValueStore.open(new FakeKeyValueBackend(), new FakeSecureStorage());
+  const repo = new AuthRepo(api, store);
+  auth = put(AuthController, new AuthController(repo, deps));
+  register = put(RegisterController, new RegisterController(repo, deps));
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+function setFlags(flags: Partial<Pick<AuthController, 'emailExists' | 'requiresVerification' | 'notWhitelisted' | 'isLoading'>>) {
+  runInAction(() => Object.assign(auth, flags));
+}
+
+async function flush() {
+  await act(async () => {
+    await settle();
+  });
+}
+
+const button = (name: string) => screen.getByRole('button', { name });
+
+describe('LoginScreen views', () => {
+  it.each([
+    ['e-mail step', {}, appStrings.emailContent, toSentenceCase(appStrings.next), false],
+    ['verification prompt', { emailExists: true, requiresVerification: true }, 'Email Not Verified', appStrings.verifyEmail, true],
+    ['whitelist prompt', { emailExists: true, notWhitelisted: true }, 'Email Not Whitelisted', appStrings.retry, true],
+    ['password step', { emailExists: true }, 'Welcome Back', appStrings.login, true],
+    ['registration prompt', { requiresVerification: true }, 'Email Not Registered', appStrings.register, true],
+  ])('%s', (_name, flags, text, caption, backArrow) => {
+    setFlags(flags);
+    render(<LoginScreen />);
+    expect(screen.getByText(text)).toBeOnTheScreen();
+    expect(button(caption)).toBeOnTheScreen();
+    if (backArrow) expect(button('Back')).toBeOnTheScreen();
+    else expect(screen.queryByRole('button', { name: 'Back' })).toBeNull();
+  });
+
+  it('shows the prompts with their exact texts', () => {
+    setFlags({ requiresVerification: true });
+    runInAction(() => auth.setEmail('new@uni.edu'));
+    const { rerender } = render(<LoginScreen />);
+    expect(screen.getByText(`${appStrings.noAccountFound} `)).toBeOnTheScreen();
+    expect(screen.getByText('new@uni.edu')).toBeOnTheScreen();
+    expect(screen.getByText(' Please register below.')).toBeOnTheScreen();
+
+    setFlags({ emailExists: true, requiresVerification: true });
+    rerender(<LoginScreen />);
+    expect(screen.getByText('The email listed was never verified.')).toBeOnTheScreen();
+    expect(screen.getByText(' Please verify email below.')).toBeOnTheScreen();
+
+    setFlags({ requiresVerification: false, notWhitelisted: true });
+    rerender(<LoginScreen />);
+    expect(screen.getByText(`${appStrings.emailWhitelistFound} `)).toBeOnTheScreen();
+    expect(screen.getByText('Please contact us')).toBeOnTheScreen();
+  });
+
+  it('shows the progress ring in place of the view while a request runs, and keeps the button', () => {
+    setFlags({ emailExists: true, isLoading: true });
+    render(<LoginScreen />);
+    expect(screen.getByLabelText('Loading')).toBeOnTheScreen();
+    expect(screen.queryByText('Welcome Back')).toBeNull();
+    expect(button(appStrings.login)).toBeOnTheScreen();
+  });
+
+  it('follows the controller: a check answered "exists" moves to the password step', async () => {
+    api.reply(answer(200, { exists: true, canRegister: true }));
+    render(<LoginScreen />);
+    fireEvent.changeText(screen.getByLabelText(appStrings.email), 'me@uni.edu');
+    fireEvent.press(button(toSentenceCase(appStrings.next)));
+    await flush();
+    expect(screen.getByText('Welcome Back')).toBeOnTheScreen();
+    expect(screen.getByLabelText(appStrings.password)).toBeOnTheScreen();
+  });
+});
+
+describe('LoginScreen e-mail step', () => {
+  it('sends the address without whitespace and ignores a second tap within 2 seconds', async () => {
+    api.reply(answer(500, null, 'Down'), answer(500, null, 'Down'));
+    render(<LoginScreen />);
+    fireEvent.changeText(screen.getByLabelText(appStrings.email), ' me @uni.edu\t');
+    fireEvent.press(button(toSentenceCase(appStrings.next)));
+    fireEvent.press(button(toSentenceCase(appStrings.next)));
+    await flush();
+    expect(api.requests).toEqual([{ method: 'POST', path: '/auth/email/exists', body: { email: 'me@uni.edu' } }]);
+
+    act(() => jest.advanceTimersByTime(1999));
+    expect(auth.isSubmitting).toBe(true);
+    act(() => jest.advanceTimersByTime(1));
+    expect(auth.isSubmitting).toBe(false);
+
+    fireEvent.press(button(toSentenceCase(appStrings.next)));
+    await flush();
+    expect(api.requests).toHaveLength(2);
+  });
+
+  it('trims whitespace that reached the input holder by other means before the check', async () => {
+    runInAction(() => auth.emailInput.set('  me@uni.edu  '));
+    render(<LoginScreen />);
+    fireEvent.press(button(toSentenceCase(appStrings.next)));
+    await flush();
+    expect(api.requests[0].body).toEqual({ email: 'me@uni.edu' });
+  });
+});
+
+describe('LoginScreen password step', () => {
+  beforeEach(() => {
+    setFlags({ emailExists: true });
+    runInAction(() => auth.setEmail('me@uni.edu'));
+  });
+
+  it('with an empty password shows the error, sends nothing, and keeps the lock for 2 seconds', async () => {
+    render(<LoginScreen />);
+    fireEvent.press(button(appStrings.login));
+    await flush();
+    expect(screen.getByText('Password is required')).toBeOnTheScreen();
+    expect(api.requests).toEqual([]);
+    expect(auth.isSubmitting).toBe(true);
+    act(() => jest.advanceTimersByTime(2000));
+    expect(auth.isSubmitting).toBe(false);
+  });
+
+  it('signs in with the typed password', async () => {
+    api.reply(answer(401, { message: 'Wrong password' }, 'Unauthorized'));
+    render(<LoginScreen />);
+    fireEvent.changeText(screen.getByLabelText(appStrings.password), 'Secret1!');
+    expect(auth.password).toBe('Secret1!');
+    fireEvent.press(button(appStrings.login));
+    await flush();
+    expect(api.requests).toEqual([
+      { method: 'POST', path: '/auth/login', body: { email: 'me@uni.edu', password: 'Secret1!' } },
+    ]);
+    expect(deps.errors).toEqual(['Wrong password']);
+  });
+
+  it('ends the lock even when the screen has gone within the 2 seconds', () => {
+    const { unmount } = render(<LoginScreen />);
+    fireEvent.press(button(appStrings.login));
+    unmount();
+    act(() => jest.advanceTimersByTime(2000));
+    expect(auth.isSubmitting).toBe(false);
+  });
+
+  it('opens the forgot-password screen from the link, clearing resetLinkSent', () => {
+    runInAction(() => {
+      auth.resetLinkSent = true;
+    });
+    render(<LoginScreen />);
+    fireEvent.press(button(`${appStrings.forgotPassword}?`));
+    expect(auth.resetLinkSent).toBe(false);
+    expect(currentRoute()).toBe(Routes.forgotPassword);
+  });
+});
+
+describe('LoginScreen prompts', () => {
+  it.each([
+    ['back arrow on the password step', { emailExists: true }, 'Back'],
+    ['back arrow on the registration prompt', { requiresVerification: true }, 'Back'],
+    ['retry on the whitelist prompt', { emailExists: true, notWhitelisted: true }, appStrings.retry],
+  ])('%s returns to an empty e-mail step', (_name, flags, caption) => {
+    runInAction(() => auth.emailInput.set('me@uni.edu'));
+    setFlags(flags);
+    render(<LoginScreen />);
+    fireEvent.press(button(caption));
+    expect(screen.getByText(appStrings.emailContent)).toBeOnTheScreen();
+    expect(screen.getByLabelText(appStrings.email)).toHaveDisplayValue('');
+    expect(auth.notWhitelisted).toBe(false);
+  });
+
+  it('verify e-mail: after the code is re-sent, opens the registration at its code step', async () => {
+    setFlags({ emailExists: true, requiresVerification: true });
+    runInAction(() => {
+      auth.setEmail('me@uni.edu');
+      register.codeInput.set('123');
+    });
+    api.reply(answer(200, {}));
+    render(<LoginScreen />);
+    fireEvent.press(button(appStrings.verifyEmail));
+    await flush();
+    expect(api.requests).toEqual([
+      { method: 'POST', path: '/auth/email/resend-code', body: { email: 'me@uni.edu' } },
+    ]);
+    expect(register.currentStep).toBe(RegistrationStep.VerificationStep);
+    expect(register.codeInput.text).toBe('');
+    expect(auth.requiresVerification).toBe(false);
+    expect(currentRoute()).toBe(Routes.signUp);
+    expect(currentArgs()).toEqual({ email: 'me@uni.edu' });
+  });
+
+  it('verify e-mail: a failed re-send keeps the prompt and goes nowhere', async () => {
+    setFlags({ emailExists: true, requiresVerification: true });
+    api.reply(answer(429, null, 'Too many requests'));
+    render(<LoginScreen />);
+    fireEvent.press(button(appStrings.verifyEmail));
+    await flush();
+    expect(deps.errors).toEqual(['Too many requests']);
+    expect(screen.getByText('Email Not Verified')).toBeOnTheScreen();
+    expect(currentRoute()).toBe(Routes.signIn);
+    expect(register.currentStep).toBe(RegistrationStep.EmailStep);
+  });
+
+  it('register: resets both controllers and opens the registration with the address', () => {
+    setFlags({ requiresVerification: true });
+    runInAction(() => {
+      auth.setEmail('new@uni.edu');
+      register.setCurrentStep(RegistrationStep.ContactInfoStep);
+      register.setGivenName('Old');
+    });
+    render(<LoginScreen />);
+    fireEvent.press(button(appStrings.register));
+    expect(register.currentStep).toBe(RegistrationStep.EmailStep);
+    expect(register.givenName).toBe('');
+    expect(auth.requiresVerification).toBe(false);
+    expect(currentRoute()).toBe(Routes.signUp);
+    expect(currentArgs()).toEqual({ email: 'new@uni.edu' });
+  });
+});
+
+describe('LoginScreen keyboard dismissal', () => {
+  it('writes the console line when the input loses focus', () => {
+    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    render(<LoginScreen />);
+    const input = screen.getByLabelText(appStrings.email);
+    fireEvent(input, 'focus');
+    expect(log).not.toHaveBeenCalledWith('📌 Keyboard dismissed');
+    fireEvent(input, 'blur');
+    expect(log).toHaveBeenCalledWith('📌 Keyboard dismissed');
+    log.mockRestore();
+  });
+});
