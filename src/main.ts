@@ -2,6 +2,7 @@
  * The start-up sequence. Runs once per process (every page load on the web),
  * in a fixed order; later steps use what earlier ones set up.
  */
+import { config } from '@/config';
 import { ApiClient } from '@/core/api/api-client';
 import { initiateLanguages, type TranslationMap } from '@/core/i18n/initiate-languages';
 import { installTranslations, Messages } from '@/core/i18n/messages';
@@ -67,6 +68,8 @@ export function main(): Promise<Started> {
 }
 
 async function run(): Promise<Started> {
+  // Refuse to start against a service address that is not HTTPS.
+  await step('Reading the settings', () => config());
   // Not awaited: the registration completes on its own.
   void registerHeadlessTask().catch((error: unknown) => {
     console.log(`Registering the headless task failed: ${error instanceof Error ? error.message : String(error)}`);

@@ -63,7 +63,7 @@ function onStarted(): void {
     }
   }
   appLifecycle.subscribe((lifecycle) => {
-    if (lifecycle !== 'resumed') return;
+    if (lifecycle !== 'foreground') return;
     const auth = find(AuthController);
     void checkPermissionsOnResume({
       isLoggedIn: () => auth.isLoggedIn(),
