@@ -28,7 +28,7 @@ export function LoadingIndicator({ strokeWidth = 4, size = 36 }: LoadingIndicato
   const rotate = turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
 
   return (
-    <View style={styles.centre} accessibilityRole="progressbar" accessibilityLabel="Loading">
+    <View style={styles.centre} accessible accessibilityRole="progressbar" accessibilityLabel="Loading">
       <Animated.View style={{ width: size, height: size, transform: [{ rotate }] }}>
         <Svg width={size} height={size}>
           <Circle

@@ -1,7 +1,7 @@
-import { Ionicons } from '@expo/vector-icons';
 import { useEffect, useRef, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
+import Svg, { Path } from 'react-native-svg';
 import { config } from '@/config';
 import { urlLauncher as defaultLauncher } from '@/platform/url-launcher';
 import type { UrlLauncher } from '@/platform/url-launcher/types';
@@ -63,7 +63,9 @@ export function WebViewScreen({
           hitSlop={12}
           style={styles.back}
         >
-          <Ionicons name="arrow-back" size={24} color={AppColors.black} />
+          <Svg width={24} height={24} viewBox="0 0 24 24">
+            <Path d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" fill={AppColors.black} />
+          </Svg>
         </Pressable>
         <Text style={styles.title} accessibilityRole="header">
           {title}

@@ -68,6 +68,7 @@ function Banner({ banner, leaving, queue }: { banner: SnackbarMessage; leaving: 
     <Animated.View style={{ transform: [{ translateY: slide }] }}>
       <Animated.View
         {...responder.panHandlers}
+        accessible
         accessibilityRole="alert"
         accessibilityLiveRegion="polite"
         accessibilityLabel={banner.message}
