@@ -1,0 +1,231 @@
+/**
+ * The reset-password screen in its two forms: the 6-digit code with a new
+ * password and its confirmation (after the forgot-password screen), or the old
+ * password with a new one and its confirmation (a change demanded at sign-in,
+ * or asked for from the profile). A success shows the changed view, whose
+ * button leads to a fresh sign-in or back to the profile. The passwords and
+ * flags live in `AuthController`; the screen keeps its title, the code's
+ * error text and its scroll position.
+ */
+import { observer } from 'mobx-react-lite';
+import { useEffect, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { back, currentArgs, replaceAll } from '@/core/navigation';
+import { find } from '@/core/registry';
+import { Routes } from '@/core/routes';
+import { AuthController } from '@/features/login/auth-controller';
+import { AccountText } from '@/features/login/widgets/account-text';
+import { BackArrow } from '@/features/login/widgets/back-arrow';
+import { useKeyboardHeight } from '@/features/login/widgets/keyboard-height';
+import { usePageScroll } from '@/features/login/widgets/page-scroll';
+import { useSubmitLock } from '@/features/login/widgets/two-second-lock';
+import { GradientButton } from '@/ui/gradient-button';
+import { LoadingIndicator } from '@/ui/loading-indicator';
+import { PasswordStrengthMeter } from '@/ui/password-strength-meter';
+import { customSnackBar } from '@/ui/snackbar/custom-snackbar';
+import { StyledTextField } from '@/ui/styled-text-field';
+import { AppColors } from '@/ui/styles/colors';
+import { Gap, HeightSizedBox } from '@/ui/styles/gaps';
+import { scrHeight, scrSize } from '@/ui/styles/metrics';
+import { AppStyles } from '@/ui/styles/styles';
+import { CheckCircle } from './widgets/check-circle';
+import { LockBackdrop } from './widgets/lock-backdrop';
+
+/** The title the screen has unless its route argument names another. */
+export const DEFAULT_RESET_TITLE = 'Reset Password';
+export const CODE_LENGTH = 6;
+
+/** What the bottom button says and does in each state of the screen. */
+export type ResetButtonKind = 'login' | 'myProfile' | 'changePassword' | 'resetPassword';
+
+export function resetButtonKind(flags: {
+  passwordChanged: boolean;
+  isChangePassword: boolean;
+  screenTitle: string;
+}): ResetButtonKind {
+  if (flags.passwordChanged) return flags.screenTitle === DEFAULT_RESET_TITLE ? 'login' : 'myProfile';
+  if (flags.isChangePassword) return 'changePassword';
+  return 'resetPassword';
+}
+
+const captions: Record<ResetButtonKind, string> = {
+  login: 'Login',
+  myProfile: 'My Profile',
+  changePassword: 'Change Password',
+  resetPassword: 'Reset Password',
+};
+
+export const ResetPasswordScreen = observer(function ResetPasswordScreen() {
+  const auth = find(AuthController);
+  const { scrollRef, onScroll, scrollToTop } = usePageScroll();
+  const keyboardHeight = useKeyboardHeight();
+  const withLock = useSubmitLock(auth);
+  const [screenTitle, setScreenTitle] = useState(DEFAULT_RESET_TITLE);
+  const [codeErrorText, setCodeErrorText] = useState<string | null>(null);
+
+  // The route argument is read once the first frame is up.
+  useEffect(() => {
+    const title = currentArgs().title;
+    setScreenTitle(title === undefined || title === '' ? DEFAULT_RESET_TITLE : title);
+  }, []);
+
+  const kind = resetButtonKind({
+    passwordChanged: auth.passwordChanged,
+    isChangePassword: auth.isChangePassword,
+    screenTitle,
+  });
+
+  const actions: Record<ResetButtonKind, () => void> = {
+    login: () => {
+      scrollToTop();
+      replaceAll(Routes.signIn);
+    },
+    myProfile: () => {
+      scrollToTop();
+      back();
+    },
+    changePassword: () =>
+      withLock(() => {
+        scrollToTop();
+        auth.setShowErrors(true);
+        setCodeErrorText(null);
+        if (auth.validatePasswordStep()) void auth.resetPassword();
+      }),
+    resetPassword: () => {
+      auth.setShowErrors(true);
+      setCodeErrorText(null);
+      const code = auth.codeInput.text;
+      if (code.length !== CODE_LENGTH) {
+        setCodeErrorText('Please enter a 6-digit code');
+        return;
+      }
+      if (auth.validateForgotPasswordStep()) void auth.completedForgotPassword(code);
+      else customSnackBar('Please fix validation errors before continuing', true);
+    },
+  };
+
+  return (
+    <View style={styles.page}>
+      <ScrollView
+        ref={scrollRef}
+        onScroll={onScroll}
+        scrollEventThrottle={16}
+        keyboardShouldPersistTaps="handled"
+        contentContainerStyle={{ paddingBottom: scrSize(130) + 20 + keyboardHeight }}
+      >
+        <View style={auth.passwordChanged && !auth.isLoading ? { minHeight: scrHeight() } : null}>
+          <LockBackdrop height={200} />
+          <View style={styles.middle}>
+            {auth.isLoading ? (
+              <View style={styles.busy}>
+                <LoadingIndicator strokeWidth={4} />
+              </View>
+            ) : auth.passwordChanged ? (
+              <ChangedView />
+            ) : (
+              <PasswordForm auth={auth} withOldPassword={auth.isChangePassword} codeErrorText={codeErrorText} />
+            )}
+          </View>
+        </View>
+      </ScrollView>
+      <BackArrow onPress={() => back()} />
+      <View style={[styles.bottomBar, { height: scrSize(130), bottom: keyboardHeight }]}>
+        <GradientButton
+          label={captions[kind]}
+          onPressed={actions[kind]}
+          width={scrSize(390)}
+          maxWidth={scrSize(390)}
+          style={{ marginHorizontal: scrSize(20), marginBottom: 20 }}
+        />
+      </View>
+    </View>
+  );
+});
+
+/** The reset form (code first) or the change form (heading and old password first). */
+const PasswordForm = observer(function PasswordForm({
+  auth,
+  withOldPassword,
+  codeErrorText,
+}: {
+  auth: AuthController;
+  withOldPassword: boolean;
+  codeErrorText: string | null;
+}) {
+  return (
+    <View>
+      {withOldPassword ? (
+        <>
+          <AccountText style={AppStyles.subheadingStyle}>Change Password</AccountText>
+          <Gap height={16} />
+          <StyledTextField
+            textSource={auth.oldPasswordInput}
+            label="Old Password"
+            isRequired
+            obscured
+            errorText={auth.showErrors ? auth.validateOldPassword() : null}
+            onChanged={(text) => auth.setPassword(text)}
+          />
+          <Gap height={5} />
+        </>
+      ) : (
+        <StyledTextField
+          textSource={auth.codeInput}
+          label="Verification Code"
+          isRequired
+          keyboardKind="number"
+          maxLength={CODE_LENGTH}
+          errorText={codeErrorText}
+        />
+      )}
+      <StyledTextField
+        textSource={auth.newPasswordInput}
+        label="New Password"
+        isRequired
+        obscured
+        errorText={auth.showErrors ? auth.validatePassword() : null}
+        onChanged={(text) => auth.setNewPassword(text)}
+      />
+      <PasswordStrengthMeter password={auth.newPassword} showDetails={false} />
+      <Gap height={5} />
+      <StyledTextField
+        textSource={auth.confirmPasswordInput}
+        label="Confirm Password"
+        isRequired
+        obscured
+        errorText={auth.showErrors ? auth.validateConfirmPassword() : null}
+        onChanged={(text) => auth.setConfirmPassword(text)}
+      />
+      <PasswordStrengthMeter password={auth.confirmPassword} showDetails />
+      <Gap height={24} />
+    </View>
+  );
+});
+
+function ChangedView() {
+  return (
+    <View>
+      <CheckCircle diameter={80} iconSize={40} />
+      <Gap height={10} />
+      <AccountText style={AppStyles.subheadingStyle}>Password Changed</AccountText>
+      <HeightSizedBox />
+      <HeightSizedBox />
+      <AccountText style={AppStyles.normalTextStyle}>Your password has successfully been updated.</AccountText>
+      <HeightSizedBox />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: AppColors.white },
+  middle: { marginHorizontal: 16, padding: 16 },
+  busy: { alignItems: 'center', justifyContent: 'center', paddingVertical: 40 },
+  bottomBar: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    backgroundColor: 'transparent',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});
