@@ -1,0 +1,78 @@
+import { config } from '@/config';
+import { DesiredAccuracy, LogLevel, type Config, type PermissionRationale } from '@/platform/background-geolocation/types';
+import { trackingPorts } from './tracking-ports';
+
+export const startupRationale: PermissionRationale = {
+  title: "Allow {applicationName} to access to this device's location in the background?",
+  message:
+    'In order to track your safety in the background, you must enable {backgroundPermissionOptionLabel} location permission',
+  positiveAction: 'Change to {backgroundPermissionOptionLabel}',
+  negativeAction: 'Cancel',
+};
+
+export const fullRationale: PermissionRationale = {
+  title: 'Location Permission',
+  message: 'This app needs location permission to track your location for it to function.',
+  positiveAction: 'Settings',
+  negativeAction: 'Cancel',
+};
+
+/** How positions are recorded and what the user is shown; no upload address, no tokens. */
+export function startupConfig(): Config {
+  return {
+    desiredAccuracy: DesiredAccuracy.high,
+    distanceFilter: 100,
+    locationUpdateInterval: 180_000,
+    stationaryRadius: 25,
+    stopTimeout: 10,
+    stopOnTerminate: false,
+    startOnBoot: true,
+    enableHeadless: true,
+    locationAuthorizationRequest: 'Always',
+    backgroundPermissionRationale: { ...startupRationale },
+    debug: false,
+    logLevel: LogLevel.off,
+    notification: {
+      title: 'Tavoren',
+      text: 'Tracking location for your safety',
+      channelName: 'Location Tracking',
+      channelId: 'tavoren_location_channel',
+    },
+  };
+}
+
+/** Applies the start-up configuration, on every launch. Failures reach the caller. */
+export async function configureBackgroundGeolocation(): Promise<void> {
+  await trackingPorts().component.ready(startupConfig());
+}
+
+/** The full configuration around the given tokens (see `BackgroundLocationService.config`). */
+export function fullConfig(accessToken: string, refreshToken: string): Config {
+  const { apiBaseUrl } = config();
+  return {
+    desiredAccuracy: DesiredAccuracy.high,
+    stopOnStationary: false,
+    stopOnTerminate: false,
+    startOnBoot: true,
+    enableHeadless: true,
+    heartbeatInterval: 900,
+    scheduleUseAlarmManager: true,
+    preventSuspend: true,
+    locationAuthorizationRequest: 'Always',
+    backgroundPermissionRationale: { ...fullRationale },
+    debug: false,
+    logLevel: LogLevel.verbose,
+    notification: { title: 'Tavoren', text: 'Tracking your location for your safety' },
+    url: `${apiBaseUrl}/locations/createV2`,
+    autoSync: true,
+    extras: { deviceIdentifier: '' },
+    authorization: {
+      strategy: 'jwt',
+      accessToken,
+      refreshToken,
+      refreshUrl: `${apiBaseUrl}/auth/refresh`,
+      refreshPayload: { refreshToken: '{refreshToken}' },
+      expires: -1,
+    },
+  };
+}

@@ -1,0 +1,99 @@
+/**
+ * Handles the component's events while no screen of the app runs: one line in
+ * the background log file per step, and a fresh position for each heartbeat.
+ * It shares nothing in memory with the app.
+ */
+import { Logga, LogArea } from '@/core/logging/logga';
+import { TalkerService } from '@/core/logging/talker-service';
+import { isRegistered } from '@/core/registry';
+import { DesiredAccuracy, type AuthorizationEvent, type HeadlessEvent, type HeartbeatEvent, type HttpEvent, type Location } from '@/platform/background-geolocation/types';
+import { heartbeatText, valueText } from './record-text-forms';
+import { errorText, trackingPorts } from './tracking-ports';
+
+const AREA = LogArea.bgLocationService;
+
+function write(message: string): Promise<void> {
+  return TalkerService.logToFile(message);
+}
+
+/**
+ * In a process started only for the background work the log service does not
+ * exist; the log-history records are then left out (the file lines are not).
+ */
+function history(level: 'debug' | 'error', message: string): void {
+  if (!isRegistered(TalkerService)) return;
+  Logga[level](message, AREA);
+}
+
+export async function headlessTask(event: HeadlessEvent): Promise<void> {
+  const { name, params } = event;
+  history('debug', `[HEADLESS] Event: ${name}`);
+  try {
+    await write(`Received event: ${name}`);
+    switch (name) {
+      case 'terminate':
+        await write('App terminated');
+        break;
+      case 'heartbeat': {
+        const heartbeat = params as HeartbeatEvent;
+        await trackingPorts().component.getCurrentPosition({
+          samples: 3,
+          persist: true,
+          desiredAccuracy: DesiredAccuracy.high,
+          timeout: 10,
+        });
+        const text = heartbeatText(heartbeat);
+        history('debug', `BG Heartbeat event: ${text}`);
+        await write(`Heartbeat received: ${text}`);
+        break;
+      }
+      case 'location': {
+        const { coords } = params as Location;
+        await write(
+          `Location: lat=${valueText(coords.latitude)}, lng=${valueText(coords.longitude)}, accuracy=${valueText(coords.accuracy)}m`,
+        );
+        break;
+      }
+      case 'motionchange': {
+        const location = params as Location;
+        await write(
+          `Motion change: isMoving=${valueText(location.is_moving)}, lat=${valueText(location.coords.latitude)}, lng=${valueText(location.coords.longitude)}`,
+        );
+        break;
+      }
+      case 'authorization': {
+        const authorization = params as AuthorizationEvent;
+        await write(`Authorization: status=${valueText(authorization.status)}, isEnabled=${valueText(authorization.success)}`);
+        break;
+      }
+      case 'http': {
+        const http = params as HttpEvent;
+        const status = valueText(http.status);
+        if (http.success) {
+          await write(`HTTP SUCCESS: status=${status}, response=${http.responseText}`);
+        } else {
+          await write(`HTTP ERROR: status=${status}, response=${http.responseText}`);
+          let line: string | null;
+          try {
+            line = http.responseText.trim() !== '' ? `Response text: ${http.responseText}` : null;
+          } catch (e) {
+            line = `Error parsing response: ${errorText(e)}`;
+          }
+          if (line !== null) await write(line);
+        }
+        break;
+      }
+      default:
+        await write(`Other event: ${name}`);
+    }
+  } catch (e) {
+    const text = errorText(e);
+    history('error', `[HEADLESS] Error in headless task: ${text}`);
+    await write(`Error in headless task: ${text}`);
+  }
+}
+
+/** Hands `headlessTask` to the component (start-up does not await it). */
+export function registerHeadlessTask(): Promise<void> {
+  return trackingPorts().component.registerHeadlessTask(headlessTask);
+}

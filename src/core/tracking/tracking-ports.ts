@@ -1,0 +1,30 @@
+/** The platform parts the tracking code uses; tests swap in fakes. */
+import { BackgroundGeolocation } from '@/platform/background-geolocation';
+import type { BackgroundGeolocationPort } from '@/platform/background-geolocation/types';
+import { deviceInfo } from '@/platform/device-info';
+import type { DeviceInfo } from '@/platform/device-info/types';
+
+export interface TrackingPorts {
+  component: BackgroundGeolocationPort;
+  deviceInfo: DeviceInfo;
+}
+
+const defaults = (): TrackingPorts => ({ component: BackgroundGeolocation, deviceInfo });
+
+let ports: TrackingPorts = defaults();
+
+export function trackingPorts(): TrackingPorts {
+  return ports;
+}
+
+export function setTrackingPorts(next: Partial<TrackingPorts>): void {
+  ports = { ...ports, ...next };
+}
+
+export function resetTrackingPorts(): void {
+  ports = defaults();
+}
+
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
