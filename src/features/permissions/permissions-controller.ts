@@ -45,7 +45,10 @@ export class PermissionsController {
     return this._closed;
   }
 
-  onInit(): void {}
+  /** The route is shown (again). */
+  onInit(): void {
+    this._closed = false;
+  }
 
   /** The route has closed; requests still waiting show no dialog. */
   onClose(): void {

@@ -1,11 +1,12 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
-import { ActivityIndicator, Platform, ScrollView, StatusBar, StyleSheet, Text, View } from 'react-native';
+import { Platform, ScrollView, StatusBar, StyleSheet, Text, View } from 'react-native';
 import { replaceAll } from '@/core/navigation';
 import { DialogPresenter, type ScreenHandle } from '@/core/permissions/rationale-dialog';
 import { Routes } from '@/core/routes';
 import { GradientButton } from '@/ui/gradient-button';
+import { LoadingIndicator } from '@/ui/loading-indicator';
 import { AppColors } from '@/ui/styles/colors';
 import { fontSize, scrSize } from '@/ui/styles/metrics';
 import { PermissionItem } from './permission-item';
@@ -44,7 +45,7 @@ export const PermissionsScreen = observer(function PermissionsScreen() {
       </View>
       {controller.isLoading ? (
         <View style={styles.loading}>
-          <ActivityIndicator size="large" color={AppColors.blue} accessibilityLabel="Loading" />
+          <LoadingIndicator />
         </View>
       ) : (
         <ScrollView contentContainerStyle={styles.content}>
