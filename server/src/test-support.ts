@@ -1,4 +1,4 @@
-import type { FastifyInstance, InjectOptions } from 'fastify';
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { buildApp, type AppSettings } from './app';
 import { openDatabase } from './database';
 
@@ -18,10 +18,10 @@ export interface TestService {
   app: FastifyInstance;
   clock: TestClock;
   /** POST with a JSON body, optionally with a bearer token. */
-  post(url: string, body: unknown, token?: string): ReturnType<FastifyInstance['inject']>;
-  get(url: string, token?: string): ReturnType<FastifyInstance['inject']>;
-  patch(url: string, body: unknown, token?: string): ReturnType<FastifyInstance['inject']>;
-  del(url: string, token?: string): ReturnType<FastifyInstance['inject']>;
+  post(url: string, body: unknown, token?: string): Promise<LightMyRequestResponse>;
+  get(url: string, token?: string): Promise<LightMyRequestResponse>;
+  patch(url: string, body: unknown, token?: string): Promise<LightMyRequestResponse>;
+  del(url: string, token?: string): Promise<LightMyRequestResponse>;
   /** The latest code the outbox holds for an address and purpose. */
   latestCode(email: string, purpose: 'verify-email' | 'reset-password'): Promise<string | undefined>;
   /** Registers and verifies an account, then signs in; gives its tokens. */
@@ -41,7 +41,7 @@ export async function startTestService(overrides: Partial<AppSettings> = {}): Pr
     ...overrides,
   });
 
-  const send = (method: InjectOptions['method'], url: string, body?: unknown, token?: string) =>
+  const send = (method: InjectOptions['method'], url: string, body?: unknown, token?: string): Promise<LightMyRequestResponse> =>
     app.inject({
       method,
       url,

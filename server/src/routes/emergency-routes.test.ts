@@ -1,0 +1,263 @@
+import { signJwt } from '../security/jwt';
+import { SECRET, startTestService, type TestService } from '../test-support';
+
+let service: TestService;
+let token: string;
+
+beforeEach(async () => {
+  service = await startTestService();
+  token = (await service.signUp('kim@students.tavoren.test')).accessToken;
+});
+
+afterEach(async () => {
+  await service.close();
+});
+
+const contact = (name: string, phone = '+14155550123') => ({
+  first_name: name,
+  last_name: '',
+  phone_number: phone,
+  email: `${name.toLowerCase().replace(/\s+/g, '.')}@example.com`,
+  language_preference: 'en',
+});
+
+describe('bearer token', () => {
+  const protectedRequests: [string, (t?: string) => ReturnType<TestService['get']>][] = [
+    ['GET /user', (t) => service.get('/user', t)],
+    ['GET /contacts/all', (t) => service.get('/contacts/all', t)],
+    ['POST /emergency', (t) => service.post('/emergency', { activation_time: '2026-03-05T14:07:09.512Z', latitude: 1, longitude: 2 }, t)],
+    ['POST /locations/createV2', (t) => service.post('/locations/createV2', { locations: [] }, t)],
+    ['GET /lookup/phone/US', (t) => service.get('/lookup/phone/US', t)],
+  ];
+
+  it.each(protectedRequests)('%s answers 401 {message, statusCode} without a token, and with "Bearer null"', async (_name, send) => {
+    for (const answer of [await send(undefined), await send('null')]) {
+      expect(answer.statusCode).toBe(401);
+      expect(answer.json()).toEqual({ message: 'Missing access token.', statusCode: 401 });
+    }
+  });
+
+  it('refuses an access token once its lifetime (900 s by default) is over', async () => {
+    service.clock.advanceSeconds(899);
+    expect((await service.get('/user', token)).statusCode).toBe(200);
+    service.clock.advanceSeconds(1);
+    const answer = await service.get('/user', token);
+    expect(answer.statusCode).toBe(401);
+    expect(answer.json().message).toBe('Access token has expired.');
+  });
+
+  it.each([
+    ['a changed payload', (t: string) => {
+      const [h, , s] = t.split('.');
+      const payload = Buffer.from(JSON.stringify({ sub: '999', sid: 'x', iat: 0, exp: 4e9 })).toString('base64url');
+      return `${h}.${payload}.${s}`;
+    }],
+    ['the "none" algorithm', (t: string) => {
+      const header = Buffer.from(JSON.stringify({ alg: 'none', typ: 'JWT' })).toString('base64url');
+      return `${header}.${t.split('.')[1]}.`;
+    }],
+    ['another signing key', (t: string) => {
+      const claims = JSON.parse(Buffer.from(t.split('.')[1], 'base64url').toString());
+      return signJwt(claims, `${SECRET}-other`);
+    }],
+    ['garbage', () => 'abc'],
+  ])('refuses a token with %s', async (_case, forge) => {
+    const answer = await service.get('/user', forge(token));
+    expect(answer.statusCode).toBe(401);
+    expect(answer.json().message).toBe('Invalid access token.');
+  });
+});
+
+describe('GET and PATCH /user', () => {
+  it('updates the four profile members and keeps the address', async () => {
+    const answer = await service.patch(
+      '/user',
+      { given_name: 'Kimberly', family_name: 'Ng', dob: '1999-12-31', origin_country: 'au', email: 'other@x.com' },
+      token,
+    );
+    expect(answer.statusCode).toBe(200);
+    expect((await service.get('/user', token)).json()).toEqual({
+      id: expect.any(String),
+      email: 'kim@students.tavoren.test',
+      given_name: 'Kimberly',
+      family_name: 'Ng',
+      dob: '1999-12-31',
+      origin_country: 'AU',
+    });
+  });
+
+  it.each([
+    ['a date that does not exist', { dob: '1999-02-29' }],
+    ['a wrongly written date', { dob: '31/12/1999' }],
+    ['a country that is not two letters', { origin_country: 'Australia' }],
+    ['a name that is not text', { given_name: 7 }],
+  ])('refuses %s with 400', async (_case, body) => {
+    const answer = await service.patch('/user', body, token);
+    expect(answer.statusCode).toBe(400);
+    expect(answer.json().message).toEqual(expect.any(String));
+  });
+});
+
+describe('contacts', () => {
+  it('creates (201), lists, updates and deletes a contact', async () => {
+    const created = await service.post('/contacts/create', contact('Mary Ann Evans'), token);
+    expect(created.statusCode).toBe(201);
+    const id = created.json().id;
+    expect(typeof id).toBe('number');
+
+    expect((await service.get('/contacts/all', token)).json()).toEqual([
+      { id, ...contact('Mary Ann Evans') },
+    ]);
+
+    const updated = await service.patch(`/contacts/${id}`, contact('Mary Evans', '+442079460000'), token);
+    expect(updated.statusCode).toBe(200);
+    expect((await service.get('/contacts/all', token)).json()[0]).toMatchObject({ first_name: 'Mary Evans', phone_number: '+442079460000' });
+
+    expect((await service.del(`/contacts/${id}`, token)).statusCode).toBe(200);
+    expect((await service.get('/contacts/all', token)).json()).toEqual([]);
+    expect((await service.del(`/contacts/${id}`, token)).statusCode).toBe(404);
+  });
+
+  it('refuses a fourth contact with 422 and a message', async () => {
+    for (const name of ['One', 'Two', 'Three']) {
+      expect((await service.post('/contacts/create', contact(name), token)).statusCode).toBe(201);
+    }
+    const fourth = await service.post('/contacts/create', contact('Four'), token);
+    expect(fourth.statusCode).toBe(422);
+    expect(fourth.json()).toEqual({
+      response_code: 'CONTACT_LIMIT_REACHED',
+      message: 'You can keep at most 3 emergency contacts.',
+    });
+    expect((await service.get('/contacts/all', token)).json()).toHaveLength(3);
+
+    // A freed place can be used again.
+    const [first] = (await service.get('/contacts/all', token)).json();
+    await service.del(`/contacts/${first.id}`, token);
+    expect((await service.post('/contacts/create', contact('Four'), token)).statusCode).toBe(201);
+  });
+
+  it("treats another account's contact as missing", async () => {
+    const other = (await service.signUp('lee@students.tavoren.test')).accessToken;
+    const theirs = (await service.post('/contacts/create', contact('Their Friend'), other)).json().id;
+
+    expect((await service.get('/contacts/all', token)).json()).toEqual([]);
+    const patch = await service.patch(`/contacts/${theirs}`, contact('Hijacked'), token);
+    expect(patch.statusCode).toBe(404);
+    expect(patch.json()).toEqual({ message: 'Contact not found.', statusCode: 404 });
+    expect((await service.del(`/contacts/${theirs}`, token)).statusCode).toBe(404);
+    expect((await service.get('/contacts/all', other)).json()[0].first_name).toBe('Their Friend');
+  });
+
+  it.each(['abc', '0', '-1', '1.5', '99999999999999999999'])('answers 404 for the path id %s', async (id) => {
+    expect((await service.patch(`/contacts/${id}`, contact('X'), token)).statusCode).toBe(404);
+    expect((await service.del(`/contacts/${id}`, token)).statusCode).toBe(404);
+  });
+
+  it.each([
+    ['a phone number not in E.164 form', { phone_number: '0415 555 0123' }],
+    ['an empty name', { first_name: '' }],
+    ['a malformed e-mail address', { email: 'not-an-address' }],
+  ])('refuses %s with 400', async (_case, change) => {
+    const answer = await service.post('/contacts/create', { ...contact('Val'), ...change }, token);
+    expect(answer.statusCode).toBe(400);
+  });
+});
+
+describe('emergencies and location polls', () => {
+  it('accepts an emergency with 200 and a location poll with 201', async () => {
+    const emergency = await service.post('/emergency', { activation_time: '2026-03-05T14:07:09.512334Z', latitude: 48.0, longitude: 11.5 }, token);
+    expect(emergency.statusCode).toBe(200);
+    const poll = await service.post(
+      '/locations/create',
+      { timestamp: '2026-03-05T14:07:09.512Z', latitude: -33.86, longitude: 151.2, device_identifier: 'UP1A.231005.007' },
+      token,
+    );
+    expect(poll.statusCode).toBe(201);
+  });
+
+  it.each([
+    ['a local time without Z', { activation_time: '2026-03-05T14:07:09.512' }],
+    ['a latitude beyond 90', { latitude: 91 }],
+    ['a longitude as text', { longitude: '11.5' }],
+  ])('refuses an emergency with %s', async (_case, change) => {
+    const body = { activation_time: '2026-03-05T14:07:09.512Z', latitude: 48, longitude: 11.5, ...change };
+    expect((await service.post('/emergency', body, token)).statusCode).toBe(400);
+  });
+});
+
+describe('GET /lookup/phone/:country', () => {
+  it.each([
+    ['US', { fire: '911', police: '911', ambulance: '911' }],
+    ['GB', { fire: '999', police: '999', ambulance: '999' }],
+    ['AU', { fire: '000', police: '000', ambulance: '000' }],
+    ['DE', { fire: '112', police: '110', ambulance: '112' }],
+    ['FR', { fire: '18', police: '17', ambulance: '15' }],
+    ['IN', { fire: '101', police: '100', ambulance: '108' }],
+    ['fr', { fire: '18', police: '17', ambulance: '15' }],
+  ])('answers %s', async (country, numbers) => {
+    const answer = await service.get(`/lookup/phone/${country}`, token);
+    expect(answer.statusCode).toBe(200);
+    expect(answer.json()).toEqual(numbers);
+  });
+
+  it('answers 404 for an unknown code and 400 for a malformed one', async () => {
+    const unknown = await service.get('/lookup/phone/ZZ', token);
+    expect(unknown.statusCode).toBe(404);
+    expect(unknown.json()).toEqual({ message: 'No emergency numbers are known for country "ZZ".', statusCode: 404 });
+    expect((await service.get('/lookup/phone/USA', token)).statusCode).toBe(400);
+  });
+});
+
+describe('POST /locations/createV2', () => {
+  const record = (uuid: string) => ({
+    uuid,
+    timestamp: '2026-03-05T14:07:09.512Z',
+    coords: { latitude: 52.52, longitude: 13.405, accuracy: 12.5, altitude: null, speed: 0, heading: null },
+    is_moving: false,
+    battery: { level: 0.82, is_charging: null },
+    extras: { deviceIdentifier: 'UP1A.231005.007' },
+  });
+
+  it('stores one record or a batch and answers 201 with the number created', async () => {
+    const one = await service.post('/locations/createV2', { location: record('a-1') }, token);
+    expect(one.statusCode).toBe(201);
+    expect(one.json()).toEqual({ created: 1 });
+
+    const batch = await service.post('/locations/createV2', { locations: [record('b-1'), record('b-2'), record('b-3')] }, token);
+    expect(batch.statusCode).toBe(201);
+    expect(batch.json()).toEqual({ created: 3 });
+  });
+
+  it('does not store a record twice when an upload is sent again', async () => {
+    await service.post('/locations/createV2', { locations: [record('r-1'), record('r-2')] }, token);
+    const retry = await service.post('/locations/createV2', { locations: [record('r-2'), record('r-3')] }, token);
+    expect(retry.statusCode).toBe(201);
+    expect(retry.json()).toEqual({ created: 1 });
+  });
+
+  const broken = (change: (r: ReturnType<typeof record>) => unknown) => {
+    const r = record('x');
+    return change(r);
+  };
+
+  it.each([
+    ['neither member', {}, 'The body must hold either "location" or "locations".'],
+    ['both members', { location: record('x'), locations: [] }, 'The body must hold either "location" or "locations".'],
+    ['"locations" not an array', { locations: record('x') }, '"locations" must be an array.'],
+    ['an empty uuid', { location: { ...record('x'), uuid: '' } }, 'location.uuid must be a non-empty text.'],
+    ['a timestamp with an offset', { location: { ...record('x'), timestamp: '2026-03-05T15:07:09+01:00' } }, 'location.timestamp must be a UTC ISO 8601 timestamp.'],
+    ['no coords', { location: broken((r) => ({ ...r, coords: undefined })) }, 'location.coords must be an object.'],
+    ['latitude out of range', { locations: [record('ok'), broken((r) => ({ ...r, coords: { ...r.coords, latitude: -91 } }))] }, 'locations[1].coords.latitude must be a number between -90 and 90.'],
+    ['speed as text', { location: broken((r) => ({ ...r, coords: { ...r.coords, speed: 'fast' } })) }, 'location.coords.speed must be a number or null.'],
+    ['is_moving as text', { location: { ...record('x'), is_moving: 'yes' } }, 'location.is_moving must be true or false.'],
+    ['battery level as text', { location: broken((r) => ({ ...r, battery: { level: 'full', is_charging: true } })) }, 'location.battery.level must be a number or null.'],
+    ['extras missing', { location: broken((r) => ({ ...r, extras: undefined })) }, 'location.extras must be an object.'],
+    ['a numeric device identifier', { location: broken((r) => ({ ...r, extras: { deviceIdentifier: 7 } })) }, 'location.extras.deviceIdentifier must be a text.'],
+  ])('refuses %s with 400 and stores nothing', async (_case, body, message) => {
+    const answer = await service.post('/locations/createV2', body, token);
+    expect(answer.statusCode).toBe(400);
+    expect(answer.json()).toEqual({ message, statusCode: 400 });
+    // Nothing of a refused batch was kept: the valid record "ok" can still be created.
+    expect((await service.post('/locations/createV2', { location: record('ok') }, token)).json()).toEqual({ created: 1 });
+  });
+});
