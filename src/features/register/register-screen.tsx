@@ -56,6 +56,8 @@ export const RegisterScreen = observer(function RegisterScreen() {
   // The system back asks first while anything has been entered.
   useEffect(() => {
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      // The verification result is left only through its own button.
+      if (register.verificationStatus !== null) return true;
       if (register.hasUnsavedChanges) setDiscardDialogShown(true);
       else back();
       return true;
