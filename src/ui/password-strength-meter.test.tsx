@@ -3,9 +3,9 @@ import { PasswordStrengthMeter } from './password-strength-meter';
 
 describe('PasswordStrengthMeter', () => {
   it.each([
-    ['', '0%', 'Very Weak', '#F44336'],
-    ['abcdefgh', '40%', 'Moderate', '#FF9800'],
-    ['Abcdef1!', '100%', 'Very Strong', '#4CAF50'],
+    ['', '0%' as const, 'Very Weak', '#F44336'],
+    ['abcdefgh', '40%' as const, 'Moderate', '#FF9800'],
+    ['Abcdef1!', '100%' as const, 'Very Strong', '#4CAF50'],
   ])('fills the bar for %j to %s and names it %s', (password, width, word, color) => {
     render(<PasswordStrengthMeter password={password} showDetails />);
     expect(screen.getByTestId('strength-bar-fill')).toHaveStyle({ width, backgroundColor: color });
