@@ -1,5 +1,3 @@
-// node-fetch stands in for the platform's fetch: the Jest environment's global fetch is a stub.
-import nodeFetch from 'node-fetch';
 import { createFetchTransport } from './http-transport';
 import { startLoopbackServer, type LoopbackServer } from './loopback-server';
 
@@ -9,8 +7,11 @@ beforeEach(async () => {
 });
 afterEach(() => server.close());
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- node-fetch's own types are not installed
-const transport = createFetchTransport(nodeFetch as any);
+// node-fetch stands in for the platform's fetch (the Jest environment's global fetch is a
+// stub); it has no type declarations here, so it is taken as the transport's fetch shape.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const nodeFetch: Parameters<typeof createFetchTransport>[0] = require('node-fetch');
+const transport = createFetchTransport(nodeFetch);
 
 describe('fetch transport', () => {
   it('sends method, headers and body, and returns status, reason, lower-case headers and the raw bytes', async () => {
