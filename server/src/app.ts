@@ -21,6 +21,8 @@ export interface AppSettings {
   whitelist: readonly string[];
   accessTokenTtlSeconds?: number;
   refreshTokenTtlSeconds?: number;
+  /** See AccountSettings.refreshReuseGraceSeconds; 0 (the default) revokes on every reuse. */
+  refreshReuseGraceSeconds?: number;
   /** Registers the outbox, the terms page, reverse geocoding and loopback CORS. */
   devMode?: boolean;
   /** Folder of the web build; none serves no pages. */
@@ -71,6 +73,7 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
     jwtSecret: settings.jwtSecret,
     accessTokenTtlSeconds: settings.accessTokenTtlSeconds ?? DEFAULT_ACCESS_TTL_SECONDS,
     refreshTokenTtlSeconds: settings.refreshTokenTtlSeconds ?? DEFAULT_REFRESH_TTL_SECONDS,
+    refreshReuseGraceSeconds: settings.refreshReuseGraceSeconds ?? 0,
     whitelist: new Whitelist(settings.whitelist),
     mailer,
   });

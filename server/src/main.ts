@@ -15,6 +15,7 @@ async function main(): Promise<void> {
     whitelist: settings.whitelist,
     accessTokenTtlSeconds: settings.accessTokenTtlSeconds,
     refreshTokenTtlSeconds: settings.refreshTokenTtlSeconds,
+    refreshReuseGraceSeconds: settings.refreshReuseGraceSeconds,
     devMode: settings.devMode,
     webDir: settings.webDir,
     logger: { level: settings.logLevel },

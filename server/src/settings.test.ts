@@ -15,6 +15,7 @@ describe('readSettings', () => {
       whitelist: ['*@students.tavoren.test', '*@example.edu'],
       jwtSecret: null,
       accessTokenTtlSeconds: 900,
+      refreshReuseGraceSeconds: 0,
       demoEmail: DEFAULT_DEMO_EMAIL,
       demoPassword: null,
     });
@@ -51,6 +52,7 @@ describe('readSettings', () => {
     [{ ACCESS_TOKEN_TTL_SECONDS: '0' }, /ACCESS_TOKEN_TTL_SECONDS/],
     [{ JWT_SECRET: 'short' }, /JWT_SECRET/],
     [{ DEMO_PASSWORD: 'short' }, /DEMO_PASSWORD/],
+    [{ REFRESH_REUSE_GRACE_SECONDS: '301' }, /REFRESH_REUSE_GRACE_SECONDS/],
   ])('refuses %p', (env, message) => {
     expect(() => readSettings(env)).toThrow(SettingsError);
     expect(() => readSettings(env)).toThrow(message);

@@ -21,6 +21,7 @@ export interface ServiceSettings {
   jwtSecret: string | null;
   accessTokenTtlSeconds: number;
   refreshTokenTtlSeconds: number;
+  refreshReuseGraceSeconds: number;
   demoEmail: string;
   /** Set when DEMO_PASSWORD is given; otherwise a new one is made at each start. */
   demoPassword: string | null;
@@ -38,6 +39,15 @@ function positiveInt(env: Env, name: string, fallback: number, max = Number.MAX_
   const value = Number(raw.trim());
   if (value < 1 || value > max) throw new SettingsError(`${name} must be between 1 and ${max}.`);
   return value;
+}
+
+function nonNegativeInt(env: Env, name: string, fallback: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  if (!/^\d+$/.test(raw.trim()) || Number(raw.trim()) > max) {
+    throw new SettingsError(`${name} must be a whole number from 0 to ${max}, got "${raw}".`);
+  }
+  return Number(raw.trim());
 }
 
 function pathSetting(raw: string | undefined, fallback: string): string {
@@ -69,6 +79,7 @@ export function readSettings(env: Env): ServiceSettings {
     jwtSecret,
     accessTokenTtlSeconds: positiveInt(env, 'ACCESS_TOKEN_TTL_SECONDS', 900),
     refreshTokenTtlSeconds: positiveInt(env, 'REFRESH_TOKEN_TTL_SECONDS', 30 * 24 * 3600),
+    refreshReuseGraceSeconds: nonNegativeInt(env, 'REFRESH_REUSE_GRACE_SECONDS', 0, 300),
     demoEmail: (env.DEMO_EMAIL ?? DEFAULT_DEMO_EMAIL).trim().toLowerCase(),
     demoPassword,
     logLevel: env.LOG_LEVEL?.trim() || 'info',

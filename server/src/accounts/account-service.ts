@@ -17,6 +17,12 @@ export interface AccountSettings {
   jwtSecret: string;
   accessTokenTtlSeconds: number;
   refreshTokenTtlSeconds: number;
+  /**
+   * A rotated refresh token presented again within this many seconds is
+   * answered with a new pair instead of revoking the sign-in (two clients that
+   * share one pair and refresh at the same moment). 0: every reuse revokes.
+   */
+  refreshReuseGraceSeconds?: number;
   whitelist: Whitelist;
   mailer: Mailer;
 }
@@ -120,11 +126,6 @@ export class AccountService {
         `INSERT INTO users (email, password_hash, given_name, family_name, dob, origin_country, phone_number, verified, requires_new_password, created_at)
          VALUES (@email, @password_hash, @given_name, @family_name, @dob, @origin_country, @phone_number, @verified, @requires_new_password, @created_at)`,
       ),
-      replaceUnverified: db.prepare(
-        `UPDATE users SET password_hash = @password_hash, given_name = @given_name, family_name = @family_name, dob = @dob,
-           origin_country = @origin_country, phone_number = @phone_number
-         WHERE email = @email AND verified = 0`,
-      ),
       setVerified: db.prepare<[number]>('UPDATE users SET verified = 1 WHERE id = ?'),
       setPassword: db.prepare<[string, number]>(
         'UPDATE users SET password_hash = ?, requires_new_password = 0 WHERE id = ?',
@@ -192,32 +193,43 @@ export class AccountService {
 
   /**
    * Creates an unverified account and sends its verification code. An address
-   * whose account was never verified may register again (its details are
-   * replaced); a verified one is refused.
+   * that already has an account is refused, verified or not: replacing a
+   * pending registration would let anyone who knows the address set the
+   * password that the owner's verification code then activates.
    */
   async register(input: RegistrationInput): Promise<void> {
     if (!this.settings.whitelist.allows(input.email)) throw notWhitelisted();
     const existing = this.userByEmail(input.email);
-    if (existing && existing.verified === 1) {
-      throw new ApiError(409, 'Email is already registered.');
+    if (existing) {
+      throw new ApiError(
+        409,
+        existing.verified === 1
+          ? 'Email is already registered.'
+          : 'Email is already registered but not verified. Verify it with the code sent to it, or ask for a new code.',
+      );
     }
     checkPasswordPolicy(input.password, 'password');
-    const row = {
-      email: input.email,
-      password_hash: await hashPassword(input.password),
-      given_name: input.givenName,
-      family_name: input.familyName,
-      dob: input.dob,
-      origin_country: input.originCountry,
-      phone_number: input.phoneNumber,
-      verified: 0,
-      requires_new_password: 0,
-      created_at: this.nowMs(),
-    };
-    const changed = existing
-      ? this.statements.replaceUnverified.run(row).changes
-      : this.statements.insertUser.run(row).changes;
-    if (changed !== 1) throw new ApiError(409, 'Email is already registered.');
+    const passwordHash = await hashPassword(input.password);
+    try {
+      this.statements.insertUser.run({
+        email: input.email,
+        password_hash: passwordHash,
+        given_name: input.givenName,
+        family_name: input.familyName,
+        dob: input.dob,
+        origin_country: input.originCountry,
+        phone_number: input.phoneNumber,
+        verified: 0,
+        requires_new_password: 0,
+        created_at: this.nowMs(),
+      });
+    } catch (error) {
+      // Two registrations of one address at once: the second loses the race.
+      if (error instanceof Error && 'code' in error && error.code === 'SQLITE_CONSTRAINT_UNIQUE') {
+        throw new ApiError(409, 'Email is already registered.');
+      }
+      throw error;
+    }
     this.issueCode(input.email, 'verify-email');
   }
 
@@ -311,6 +323,10 @@ export class AccountService {
     if (!row) throw unauthorized('Invalid refresh token.');
     if (row.revoked === 1) throw unauthorized('Refresh token has been revoked. Please sign in again.');
     if (row.used_at !== null) {
+      const grace = (this.settings.refreshReuseGraceSeconds ?? 0) * 1000;
+      if (grace > 0 && this.nowMs() - row.used_at < grace && row.expires_at > this.nowMs()) {
+        return this.issueTokens(row.user_id, row.family_id);
+      }
       this.statements.revokeFamily.run(row.family_id);
       throw unauthorized('Refresh token has already been used. Please sign in again.');
     }

@@ -92,6 +92,18 @@ describe('registration and verification', () => {
     expect(outsider.statusCode).toBe(403);
   });
 
+  it('refuses to replace a pending registration, so the owner\'s code cannot activate a stranger\'s password', async () => {
+    await service.post('/auth/register', registration(email));
+    const ownerCode = await service.latestCode(email, 'verify-email');
+    const stranger = await service.post('/auth/register', registration(email, 'Stranger$Pass9'));
+    expect(stranger.statusCode).toBe(409);
+    expect(stranger.json().message).toMatch(/not verified/);
+
+    expect((await service.post('/auth/email/verify', { email, code: ownerCode })).statusCode).toBe(200);
+    expect((await service.post('/auth/login', { email, password: 'Stranger$Pass9' })).statusCode).toBe(401);
+    expect((await service.post('/auth/login', { email, password: PASSWORD })).statusCode).toBe(200);
+  });
+
   it.each([
     ['a short password', { password: 'Ab1!' }],
     ['a date that does not exist', { dateOfBirth: '2001-02-30T00:00:00.000' }],
@@ -312,6 +324,22 @@ describe('POST /auth/refresh', () => {
 
     expect((await service.post('/auth/refresh', { refreshToken: second.refreshToken })).statusCode).toBe(401);
     expect((await service.get('/user', second.accessToken)).statusCode).toBe(401);
+  });
+
+  it('with a grace period, answers a reuse within it and revokes after it', async () => {
+    const graceful = await startTestService({ refreshReuseGraceSeconds: 10 });
+    try {
+      const first = await graceful.signUp(email);
+      expect((await graceful.post('/auth/refresh', { refreshToken: first.refreshToken })).statusCode).toBe(200);
+      graceful.clock.advanceSeconds(9);
+      const racing = await graceful.post('/auth/refresh', { refreshToken: first.refreshToken });
+      expect(racing.statusCode).toBe(200);
+      graceful.clock.advanceSeconds(1);
+      expect((await graceful.post('/auth/refresh', { refreshToken: first.refreshToken })).statusCode).toBe(401);
+      expect((await graceful.get('/user', racing.json().accessToken)).statusCode).toBe(401);
+    } finally {
+      await graceful.close();
+    }
   });
 
   it('leaves other sign-ins of the account alone when one family is revoked', async () => {
