@@ -18,7 +18,7 @@ import type { BackgroundGeolocationPort } from './types';
 let database: Promise<SqlDatabase> | undefined;
 function db(): Promise<SqlDatabase> {
   database ??= SQLite.openDatabaseAsync('background-geolocation.db').then((d) =>
-    prepareDatabase(d as unknown as SqlDatabase),
+    prepareDatabase(d),
   );
   return database;
 }
