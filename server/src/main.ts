@@ -4,6 +4,7 @@ import { buildApp } from './app';
 import { openDatabase } from './database';
 import { newDemoPassword } from './security/tokens';
 import { readSettings, SettingsError, signingKey } from './settings';
+import { Whitelist } from './whitelist';
 
 async function main(): Promise<void> {
   const settings = readSettings(process.env);
@@ -24,6 +25,10 @@ async function main(): Promise<void> {
   // The demo password is a setting; without one a fresh password is made at each start.
   const demoPassword = settings.demoPassword ?? newDemoPassword();
   await app.accounts.seedDemoAccount(settings.demoEmail, demoPassword);
+
+  if (!new Whitelist(settings.whitelist).allows(settings.demoEmail)) {
+    app.log.warn(`The demo address ${settings.demoEmail} is not on WHITELIST; the app's e-mail check will refuse it.`);
+  }
 
   const shutdown = async (signal: string) => {
     app.log.info(`${signal} received, stopping`);
