@@ -1,0 +1,264 @@
+/**
+ * The profile screen: shows the signed-in user's names, e-mail, date of birth
+ * and origin country, lets the user edit and save them, leads to the password
+ * change and signs the user out. The profile lives in `AuthController`; the
+ * screen keeps only which dialog is open and its scroll position.
+ */
+import { observer } from 'mobx-react-lite';
+import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
+import { BackHandler, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { appStrings } from '@/core/i18n/app-strings';
+import { back } from '@/core/navigation';
+import { find } from '@/core/registry';
+import { countryList } from '@/data/country-list';
+import { AuthController } from '@/features/login/auth-controller';
+import { useKeyboardHeight } from '@/features/login/widgets/keyboard-height';
+import { DatePickerField } from '@/platform/date-picker';
+import { formatIsoDay, parseIsoDay, startOfLocalDay } from '@/platform/date-picker/day';
+import { Dropdown } from '@/platform/dropdown';
+import type { DropdownItem } from '@/platform/dropdown/types';
+import { BannerWidget } from '@/ui/banner-widget';
+import { GradientButton } from '@/ui/gradient-button';
+import { AppImages } from '@/ui/images/app-images';
+import { LoadingIndicator } from '@/ui/loading-indicator';
+import { StyledTextField } from '@/ui/styled-text-field';
+import { AppColors } from '@/ui/styles/colors';
+import { Gap } from '@/ui/styles/gaps';
+import { fontSize, scrSize } from '@/ui/styles/metrics';
+import { disableGradient } from '@/ui/styles/styles';
+import { ConfirmDialog } from './widgets/confirm-dialog';
+
+/** Earliest day the date-of-birth picker offers. */
+export const EARLIEST_BIRTH_DAY = new Date(1900, 0, 1);
+
+/** The drop-down entries: every row of the country table, in table order, flag and name. */
+export const countryItems: readonly DropdownItem[] = countryList.map((country) => ({
+  value: country.code,
+  label: `${country.flag} ${country.name}`,
+}));
+
+type OpenDialog = 'none' | 'logout' | 'discard';
+
+export const ViewAndEditScreen = observer(function ViewAndEditScreen() {
+  const auth = find(AuthController);
+  const keyboardHeight = useKeyboardHeight();
+  const [dialog, setDialog] = useState<OpenDialog>('none');
+
+  // Set-up: runs once, before the first frame is drawn, so that frame already shows the busy indicator.
+  useLayoutEffect(() => {
+    auth.setHasProfileChanges(false);
+    void auth.getUserInfo();
+  }, [auth]);
+
+  /** Back arrow and system back: unsaved edits ask first. */
+  const handlePop = useCallback(() => {
+    if (auth.hasProfileChanges) setDialog('discard');
+    else back();
+  }, [auth]);
+
+  useEffect(() => {
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      handlePop();
+      return true;
+    });
+    return () => subscription.remove();
+  }, [handlePop]);
+
+  const name = `${auth.givenNameInput.text} ${auth.familyNameInput.text}`;
+
+  return (
+    <View style={styles.page}>
+      <BannerWidget
+        title="My Profile"
+        subtitle=""
+        image={AppImages.loginBackdrop}
+        profileMode
+        name={name}
+        onBack={handlePop}
+      />
+      {auth.isLoading ? (
+        <View style={styles.busy}>
+          <LoadingIndicator strokeWidth={4} />
+        </View>
+      ) : (
+        <ScrollView
+          keyboardShouldPersistTaps="handled"
+          contentContainerStyle={{ paddingBottom: scrSize(130) + keyboardHeight }}
+          style={styles.scroll}
+        >
+          <ProfileForm auth={auth} />
+        </ScrollView>
+      )}
+      <SaveBar auth={auth} keyboardHeight={keyboardHeight} onLogout={() => setDialog('logout')} />
+      <ConfirmDialog
+        visible={dialog === 'discard'}
+        title={appStrings.discardChanges}
+        content={`${appStrings.discardConformation}?`}
+        onDismiss={() => setDialog('none')}
+        actions={[
+          { caption: appStrings.stay, onPress: () => setDialog('none') },
+          {
+            caption: appStrings.leave,
+            destructive: true,
+            onPress: () => {
+              setDialog('none');
+              back();
+            },
+          },
+        ]}
+      />
+      <ConfirmDialog
+        visible={dialog === 'logout'}
+        title="Logout"
+        content="Are you sure you want to logout?"
+        onDismiss={() => setDialog('none')}
+        actions={[
+          { caption: 'No', onPress: () => setDialog('none') },
+          {
+            caption: 'Yes',
+            destructive: true,
+            onPress: () => {
+              setDialog('none');
+              auth.signOut();
+            },
+          },
+        ]}
+      />
+    </View>
+  );
+});
+
+const ProfileForm = observer(function ProfileForm({ auth }: { auth: AuthController }) {
+  const markChanged = () => auth.setHasProfileChanges(true);
+  const birthDay = parseIsoDay(auth.dateOfBirthInput.text);
+  const today = startOfLocalDay(new Date());
+  const countryError = auth.showErrors ? auth.validateOriginCountry() : null;
+
+  return (
+    <View style={styles.form}>
+      <Text style={[styles.heading, { fontSize: fontSize(18) }]} accessibilityRole="header">
+        My Information
+      </Text>
+      <Gap height={scrSize(14)} />
+      <StyledTextField
+        textSource={auth.givenNameInput}
+        label={appStrings.givenName}
+        keyboardKind="name"
+        onChanged={markChanged}
+      />
+      <Gap height={scrSize(10)} />
+      <StyledTextField
+        textSource={auth.familyNameInput}
+        label={appStrings.familyName}
+        keyboardKind="name"
+        onChanged={markChanged}
+      />
+      <Gap height={scrSize(10)} />
+      <StyledTextField textSource={auth.profileEmailInput} label={appStrings.email} keyboardKind="email" enabled={false} readOnly />
+      <Gap height={scrSize(10)} />
+      {/*
+        The picker reports a picked day but not its closing; the system dialog
+        covers the screen while it is open, so a touch that opens it counts as
+        the edit a closed picker stands for, with or without a choice.
+      */}
+      <View onStartShouldSetResponderCapture={captureTouch(markChanged)} testID="dob-field">
+        <DatePickerField
+          accessibilityLabel={appStrings.dob}
+          value={birthDay}
+          initialDate={birthDay ?? today}
+          minimumDate={EARLIEST_BIRTH_DAY}
+          maximumDate={today}
+          onPick={(day) => {
+            auth.dateOfBirthInput.set(formatIsoDay(day));
+            markChanged();
+          }}
+        >
+          <View pointerEvents="none">
+            <StyledTextField textSource={auth.dateOfBirthInput} label={appStrings.dob} readOnly keyboardKind="datetime" />
+          </View>
+        </DatePickerField>
+      </View>
+      <Gap height={scrSize(10)} />
+      <Text style={[styles.label, { fontSize: fontSize(12) }]}>{appStrings.originCountry}</Text>
+      <Dropdown
+        items={countryItems}
+        selectedValue={auth.originCountry === '' ? null : auth.originCountry}
+        accessibilityLabel={appStrings.originCountry}
+        style={styles.fullWidth}
+        onValueChange={(code) => {
+          auth.setOriginCountry(code);
+          markChanged();
+        }}
+      />
+      {countryError ? <Text style={styles.error}>{countryError}</Text> : null}
+      <Gap height={scrSize(15)} />
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Change Password"
+        onPress={() => auth.enterChangePasswordMode('Change Password')}
+        style={styles.centred}
+      >
+        <Text style={styles.changePassword}>Change Password</Text>
+      </Pressable>
+    </View>
+  );
+});
+
+/** A responder-capture handler that notes the touch and leaves it to the control below. */
+function captureTouch(onTouch: () => void): () => boolean {
+  return () => {
+    onTouch();
+    return false;
+  };
+}
+
+const SaveBar = observer(function SaveBar({
+  auth,
+  keyboardHeight,
+  onLogout,
+}: {
+  auth: AuthController;
+  keyboardHeight: number;
+  onLogout: () => void;
+}) {
+  const enabled = auth.hasProfileChanges;
+  return (
+    <View style={[styles.bottomBar, { height: scrSize(130), bottom: keyboardHeight }]}>
+      <GradientButton
+        label={appStrings.saveChanges}
+        gradient={enabled ? undefined : disableGradient}
+        onPressed={enabled ? () => void auth.updateUserInfo() : undefined}
+        width={scrSize(390)}
+        maxWidth={scrSize(390)}
+        height={45}
+        style={{ marginHorizontal: scrSize(20) }}
+      />
+      <Pressable accessibilityRole="button" accessibilityLabel="Logout" onPress={onLogout} style={styles.logout}>
+        <Text style={styles.logoutText}>Logout</Text>
+      </Pressable>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: AppColors.white },
+  busy: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  scroll: { flex: 1 },
+  form: { marginHorizontal: 16, padding: 16 },
+  heading: { color: AppColors.black, fontWeight: 'bold' },
+  label: { fontWeight: 'bold', marginBottom: 4, color: AppColors.black },
+  fullWidth: { width: '100%' },
+  error: { color: AppColors.red, fontSize: 12, marginTop: 4, paddingHorizontal: 12 },
+  centred: { alignSelf: 'center' },
+  changePassword: { color: '#6C93F6', fontSize: 15 },
+  bottomBar: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    backgroundColor: 'transparent',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  logout: { marginTop: 10, alignSelf: 'center' },
+  logoutText: { color: AppColors.red, fontSize: 14 },
+});
