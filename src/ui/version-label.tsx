@@ -60,12 +60,14 @@ export function VersionLabel({ style, packageInfo = platformPackageInfo }: Versi
   };
 
   return (
-    <Pressable onPress={onPress} testID="version-label" accessibilityLabel={versionText}>
+    <Pressable onPress={onPress} testID="version-label" accessibilityLabel={versionText} style={styles.target}>
       <Text style={[styles.text, style]}>{versionText}</Text>
     </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
+  // Keeps a tappable line while the version is not known yet.
+  target: { minHeight: 16, minWidth: 24 },
   text: { color: '#9E9E9E', fontSize: 12, textAlign: 'left' },
 });
