@@ -96,10 +96,11 @@ export function charsetFor(contentType: string | undefined): Charset {
 
 const CHUNK = 0x2000;
 
-function fromCodeUnits(units: ArrayLike<number>): string {
+function fromCodeUnits(units: Uint8Array | Uint16Array): string {
   let out = '';
   for (let i = 0; i < units.length; i += CHUNK) {
-    out += String.fromCharCode.apply(null, Array.prototype.slice.call(units, i, i + CHUNK) as number[]);
+    // fromCharCode takes any array-like of code units; a subarray is not a copy.
+    out += String.fromCharCode.apply(null, units.subarray(i, i + CHUNK) as unknown as number[]);
   }
   return out;
 }
@@ -130,7 +131,13 @@ export function decodeAscii(bytes: Uint8Array, fatal = true): string {
  * byte order mark is dropped. With `fatal` false each error gives U+FFFD.
  */
 export function decodeUtf8Manual(bytes: Uint8Array, fatal = true): string {
-  const units: number[] = [];
+  // Never more UTF-16 units than bytes (a 4-byte sequence gives 2 units), and
+  // each error gives at most one U+FFFD per byte.
+  const units = new Uint16Array(bytes.length);
+  let n = 0;
+  const push = (unit: number) => {
+    units[n++] = unit;
+  };
   let codePoint = 0;
   let needed = 0;
   let seen = 0;
@@ -138,12 +145,12 @@ export function decodeUtf8Manual(bytes: Uint8Array, fatal = true): string {
   let upper = 0xbf;
   const fail = (offset: number) => {
     if (fatal) throw new MalformedBytesError(`Invalid UTF-8 byte sequence at offset ${offset}`);
-    units.push(0xfffd);
+    push(0xfffd);
   };
   for (let i = 0; i < bytes.length; i++) {
     const b = bytes[i];
     if (needed === 0) {
-      if (b <= 0x7f) units.push(b);
+      if (b <= 0x7f) push(b);
       else if (b >= 0xc2 && b <= 0xdf) {
         needed = 1;
         codePoint = b & 0x1f;
@@ -174,14 +181,15 @@ export function decodeUtf8Manual(bytes: Uint8Array, fatal = true): string {
     if (++seen === needed) {
       if (codePoint > 0xffff) {
         const c = codePoint - 0x10000;
-        units.push(0xd800 + (c >> 10), 0xdc00 + (c & 0x3ff));
-      } else units.push(codePoint);
+        push(0xd800 + (c >> 10));
+        push(0xdc00 + (c & 0x3ff));
+      } else push(codePoint);
       codePoint = needed = seen = 0;
     }
   }
   if (needed !== 0) fail(bytes.length);
-  if (units[0] === 0xfeff) units.shift();
-  return fromCodeUnits(units);
+  const start = n > 0 && units[0] === 0xfeff ? 1 : 0;
+  return fromCodeUnits(units.subarray(start, n));
 }
 
 type TextDecoderLike = { decode(input: Uint8Array): string };
