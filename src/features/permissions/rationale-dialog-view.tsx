@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { DialogPresenter } from '@/core/permissions/rationale-dialog';
 import { AppColors } from '@/ui/styles/colors';
 import { fontSize, scrSize } from '@/ui/styles/metrics';
@@ -16,8 +16,11 @@ export const RationaleDialogView = observer(function RationaleDialogView({ prese
       <View style={styles.barrier}>
         <View style={styles.dialog} accessibilityViewIsModal accessibilityRole="alert">
           <Text style={styles.title}>{content.title}</Text>
-          <Text style={styles.message}>{content.message}</Text>
-          {content.note ? <Text style={styles.note}>{content.note}</Text> : null}
+          {/* The texts scroll so that the actions stay in view on short screens. */}
+          <ScrollView style={styles.body}>
+            <Text style={styles.message}>{content.message}</Text>
+            {content.note ? <Text style={styles.note}>{content.note}</Text> : null}
+          </ScrollView>
           <View style={styles.actions}>
             <Pressable
               accessibilityRole="button"
@@ -48,16 +51,18 @@ const styles = StyleSheet.create({
     backgroundColor: 'rgba(0, 0, 0, 0.54)',
     alignItems: 'center',
     justifyContent: 'center',
-    padding: scrSize(24),
+    padding: scrSize(16),
   },
   dialog: {
     width: '100%',
-    maxWidth: 560,
+    maxWidth: scrSize(560),
+    maxHeight: '100%',
     backgroundColor: AppColors.white,
     borderRadius: scrSize(16),
     padding: scrSize(24),
   },
   title: { fontSize: fontSize(20), fontWeight: '600', color: AppColors.nearBlack, marginBottom: scrSize(16) },
+  body: { flexGrow: 0, flexShrink: 1 },
   message: { fontSize: fontSize(14), color: AppColors.nearBlack },
   note: { fontSize: fontSize(13), color: AppColors.secondaryText, marginTop: scrSize(12) },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap', marginTop: scrSize(24) },
