@@ -16,7 +16,7 @@ export interface JourneyEnv {
 export interface JourneyContext extends JourneyEnv {
   context: BrowserContext;
   page: Page;
-  /** Every request the page sent, as "METHOD path". */
+  /** Every request the app's code sent (fetch or XHR), as "METHOD path". */
   requests: string[];
 }
 
@@ -34,6 +34,9 @@ export interface ServiceClient {
   request(method: string, pathname: string, body?: unknown, token?: string): Promise<{ status: number; body: unknown }>;
 }
 
+/** A phone-sized window, as the app is laid out for phones. */
+const PHONE: BrowserContextOptions = { viewport: { width: 412, height: 915 }, deviceScaleFactor: 1, hasTouch: true };
+
 export interface JourneyResult {
   name: string;
   ok: boolean;
@@ -50,16 +53,16 @@ export async function runJourneys(
   const results: JourneyResult[] = [];
   for (const journey of journeys) {
     const started = Date.now();
-    const context = await browser.newContext({ baseURL: env.baseUrl, ...journey.contextOptions });
+    const context = await browser.newContext({ baseURL: env.baseUrl, ...PHONE, ...journey.contextOptions });
     const page = await context.newPage();
     const consoleLines: string[] = [];
     const requests: string[] = [];
     page.on('console', (m) => consoleLines.push(`[${m.type()}] ${m.text()}`));
     page.on('pageerror', (e) => consoleLines.push(`[pageerror] ${e.message}`));
     page.on('request', (r) => {
-      const url = new URL(r.url());
-      if (url.origin === new URL(env.baseUrl).origin && !isAsset(url.pathname)) {
-        requests.push(`${r.method()} ${url.pathname}`);
+      // Only what the app's code sends (fetch/XHR), not the page and its assets.
+      if (r.resourceType() === 'fetch' || r.resourceType() === 'xhr') {
+        requests.push(`${r.method()} ${new URL(r.url()).pathname}`);
       }
     });
     try {
@@ -80,10 +83,6 @@ export async function runJourneys(
     }
   }
   return results;
-}
-
-function isAsset(pathname: string): boolean {
-  return /\.(js|css|png|jpg|svg|ico|ttf|woff2?|json|map|html)$/.test(pathname) || pathname.startsWith('/_expo/');
 }
 
 function slug(name: string): string {

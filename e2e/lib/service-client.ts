@@ -31,11 +31,10 @@ export function serviceClient(baseUrl: string): ServiceClient {
   };
 }
 
-function readCode(body: Record<string, unknown>, purpose: string): string | undefined {
-  const direct = body[purpose];
-  if (typeof direct === 'string') return direct;
-  if (direct && typeof direct === 'object' && typeof (direct as Record<string, unknown>).code === 'string') {
-    return (direct as Record<string, string>).code;
-  }
-  return undefined;
+const PURPOSES = { verify: 'verify-email', reset: 'reset-password' } as const;
+
+function readCode(body: Record<string, unknown>, purpose: keyof typeof PURPOSES): string | undefined {
+  const codes = body.codes as Record<string, { code?: unknown }> | undefined;
+  const code = codes?.[PURPOSES[purpose]]?.code;
+  return typeof code === 'string' ? code : undefined;
 }

@@ -1,0 +1,22 @@
+/** Finding the app's controls as a person (or a screen reader) does: by their labels and captions. */
+import type { Page } from 'playwright-core';
+
+/** The visible input labelled `label` (earlier screens of the stack stay in the page, hidden). */
+export function field(page: Page, label: string) {
+  return page.getByLabel(label, { exact: true }).filter({ visible: true });
+}
+
+/** The visible button captioned `caption`. */
+export function button(page: Page, caption: string) {
+  return page.getByRole('button', { name: caption, exact: true }).filter({ visible: true });
+}
+
+/** Visible text. */
+export function text(page: Page, content: string) {
+  return page.getByText(content, { exact: true }).filter({ visible: true });
+}
+
+/** The message banner showing `content`. */
+export function banner(page: Page, content: string) {
+  return page.getByRole('alert').filter({ hasText: content });
+}
