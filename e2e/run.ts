@@ -11,9 +11,8 @@ import { journeys } from './journeys';
 import { runJourneys } from './lib/harness';
 import { buildWeb, findChromium, freePort, repoRoot, startService, type RunningService } from './lib/processes';
 import { serviceClient } from './lib/service-client';
+import { TOKEN_TTL_SECONDS } from './settings';
 
-/** Access tokens expire this soon, so a journey can outlive one. */
-export const TOKEN_TTL_SECONDS = 4;
 
 async function main(): Promise<number> {
   const started = Date.now();

@@ -1,9 +1,23 @@
 import type { Journey } from '../lib/harness';
 import { firstStart } from './first-start';
+import { forgotPassword } from './forgot-password';
 import { offline } from './offline';
+import { profile } from './profile';
 import { registration } from './registration';
+import { reloadSignedIn, reloadWithoutGrant, tokenExpiry } from './session';
 import { signInPrompts } from './sign-in-prompts';
 import { wrongPassword } from './wrong-password';
 
 /** Every journey, in the order they run. */
-export const journeys: Journey[] = [firstStart, registration, signInPrompts, wrongPassword, offline];
+export const journeys: Journey[] = [
+  firstStart,
+  registration,
+  signInPrompts,
+  wrongPassword,
+  tokenExpiry,
+  forgotPassword,
+  profile,
+  offline,
+  reloadSignedIn,
+  reloadWithoutGrant,
+];

@@ -6,6 +6,7 @@
 import { DefaultTheme, Stack, ThemeProvider, usePathname } from 'expo-router';
 import { useEffect, useState } from 'react';
 import { Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { setNavigator, syncPath } from '@/core/navigation';
 import { find } from '@/core/registry';
 import { routerNavigator } from '@/core/router-navigator';
@@ -16,6 +17,7 @@ import { permissionsChecker } from '@/features/permissions/permissions-checker';
 import { main, StartupError } from '@/main';
 import { appLifecycle } from '@/platform/app-lifecycle';
 import { SnackbarHost } from '@/ui/snackbar/snackbar-host';
+import { setSystemInsets } from '@/ui/styles/metrics';
 import { checkPermissionsOnResume } from './check-permissions-on-resume';
 
 type StartState = { kind: 'starting' } | { kind: 'ready' } | { kind: 'failed'; step: string; detail: string };
@@ -78,6 +80,10 @@ function RootNavigator() {
   useEffect(() => {
     syncPath(pathname);
   }, [pathname]);
+  const insets = useSafeAreaInsets();
+  useEffect(() => {
+    setSystemInsets(insets);
+  }, [insets]);
 
   return (
     // One light theme, whatever the system's dark-mode setting.

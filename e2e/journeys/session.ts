@@ -1,0 +1,60 @@
+import { createAccount, grantedContext, newAddress, signIn, waitForPath } from '../lib/accounts';
+import { expect, until } from '../lib/expect';
+import type { Journey } from '../lib/harness';
+import { button, field } from '../lib/ui';
+import { TOKEN_TTL_SECONDS } from '../settings';
+
+export const tokenExpiry: Journey = {
+  name: 'an access token expiring mid-session is refreshed once, unnoticed',
+  contextOptions: grantedContext,
+  async run({ page, service, requests }) {
+    const email = newAddress('expiry');
+    await createAccount(service, email);
+    await signIn(page, email);
+    await waitForPath(page, (p) => p === '/main');
+    await page.waitForTimeout((TOKEN_TTL_SECONDS + 1) * 1000);
+
+    const before = requests.length;
+    await button(page, 'Profile').click();
+    await waitForPath(page, (p) => p === '/view-edit-profile');
+    await until(async () => (await field(page, 'Given Name').inputValue()) === 'Robin');
+    const during = requests.slice(before);
+    const refreshes = during.filter((r) => r === 'POST /auth/refresh').length;
+    if (refreshes !== 1) throw new Error(`Expected one refresh, got ${refreshes}: ${during.join(', ')}`);
+    if (during.filter((r) => r === 'GET /user').length !== 2) throw new Error(`Expected the profile request and its retry: ${during.join(', ')}`);
+    await waitForPath(page, (p) => p === '/view-edit-profile');
+  },
+};
+
+export const reloadSignedIn: Journey = {
+  name: 'a reload while signed in refreshes the tokens and lands on home',
+  contextOptions: grantedContext,
+  async run({ page, service, requests }) {
+    const email = newAddress('reload');
+    await createAccount(service, email);
+    await signIn(page, email);
+    await waitForPath(page, (p) => p === '/main');
+    const before = requests.length;
+    await page.reload();
+    // The address still reads /main until the app starts; the refresh shows the start ran.
+    await until(async () => requests.slice(before).includes('POST /auth/refresh'));
+    await waitForPath(page, (p) => p === '/main');
+    await expect(button(page, 'Profile')).toBeVisible();
+  },
+};
+
+export const reloadWithoutGrant: Journey = {
+  name: 'a reload while signed in without a grant lands on the permissions screen',
+  contextOptions: { permissions: ['geolocation'], geolocation: grantedContext.geolocation },
+  async run({ page, service, requests }) {
+    const email = newAddress('nogrant');
+    await createAccount(service, email);
+    await signIn(page, email);
+    await waitForPath(page, (p) => p === '/permissions');
+    const before = requests.length;
+    await page.reload();
+    await until(async () => requests.slice(before).includes('POST /auth/refresh'));
+    await waitForPath(page, (p) => p === '/permissions');
+    await expect(button(page, 'Continue')).toBeVisible();
+  },
+};

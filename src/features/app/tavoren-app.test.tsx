@@ -1,0 +1,23 @@
+import { render, screen } from '@testing-library/react-native';
+import { StartupError } from '@/main';
+import { TavorenApp } from './tavoren-app';
+
+jest.mock('@/main', () => {
+  const actual = jest.requireActual('@/main');
+  return { ...actual, main: jest.fn() };
+});
+
+const { main } = jest.requireMock('@/main') as { main: jest.Mock };
+
+describe('TavorenApp', () => {
+  it('names the failed start-up step on a plain error screen, never a blank page', async () => {
+    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    main.mockRejectedValue(new StartupError('Loading the language file', new Error('assets/languages/en.json is not a JSON object')));
+    render(<TavorenApp />);
+    expect(await screen.findByText('Tavoren could not start')).toBeOnTheScreen();
+    expect(screen.getByText('Loading the language file failed.')).toBeOnTheScreen();
+    expect(screen.getByText('assets/languages/en.json is not a JSON object')).toBeOnTheScreen();
+    expect(log).toHaveBeenCalledWith(expect.stringContaining('Loading the language file'));
+    log.mockRestore();
+  });
+});
