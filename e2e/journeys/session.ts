@@ -1,7 +1,7 @@
 import { createAccount, grantedContext, newAddress, signIn, waitForPath } from '../lib/accounts';
 import { expect, until } from '../lib/expect';
 import type { Journey } from '../lib/harness';
-import { button, field } from '../lib/ui';
+import { button, field, text } from '../lib/ui';
 import { TOKEN_TTL_SECONDS } from '../settings';
 
 export const tokenExpiry: Journey = {
@@ -55,6 +55,6 @@ export const reloadWithoutGrant: Journey = {
     await page.reload();
     await until(async () => requests.slice(before).includes('POST /auth/refresh'));
     await waitForPath(page, (p) => p === '/permissions');
-    await expect(button(page, 'Continue')).toBeVisible();
+    await expect(text(page, 'Required Permissions')).toBeVisible();
   },
 };

@@ -10,7 +10,6 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { setNavigator, syncPath } from '@/core/navigation';
 import { find } from '@/core/registry';
 import { routerNavigator } from '@/core/router-navigator';
-import { Routes } from '@/core/routes';
 import { BackgroundLocationService } from '@/core/tracking/background-location-service';
 import { AuthController } from '@/features/login/auth-controller';
 import { permissionsChecker } from '@/features/permissions/permissions-checker';
@@ -56,13 +55,8 @@ export function TavorenApp() {
 /** Set-up of the root once the services exist: navigation, lifecycle observer, tracking listeners. */
 function onStarted(): void {
   setNavigator(routerNavigator);
-  if (Platform.OS === 'web' && typeof window !== 'undefined') {
+  if (Platform.OS === 'web' && typeof document !== 'undefined') {
     document.documentElement.lang = 'en-US';
-    // Every page load is a start of the app: the first screen is the splash,
-    // whatever address the browser was at.
-    if (window.location.pathname !== Routes.splash) {
-      window.history.replaceState(null, '', Routes.splash);
-    }
   }
   appLifecycle.subscribe((lifecycle) => {
     if (lifecycle !== 'foreground') return;
