@@ -54,7 +54,11 @@ async function main(): Promise<number> {
     });
     mkdirSync(artifactsDir, { recursive: true });
     console.log(`Journeys in ${executablePath}; artifacts of failures go to ${artifactsDir}`);
-    const results = await runJourneys(browser, { baseUrl, service: serviceClient(baseUrl) }, journeys, artifactsDir);
+    // `--only <text>` runs the journeys whose name contains the text.
+    const onlyAt = process.argv.indexOf('--only');
+    const only = onlyAt >= 0 ? process.argv[onlyAt + 1] : undefined;
+    const chosen = only ? journeys.filter((j) => j.name.includes(only)) : journeys;
+    const results = await runJourneys(browser, { baseUrl, service: serviceClient(baseUrl) }, chosen, artifactsDir);
     const failed = results.filter((r) => !r.ok).length;
     const passed = results.length - failed;
     if (failed > 0) {
