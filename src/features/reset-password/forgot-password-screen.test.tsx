@@ -5,7 +5,6 @@ import { answer } from '@/features/login/account-fakes';
 import { appStrings } from '@/core/i18n/app-strings';
 import { ForgotPasswordScreen } from './forgot-password-screen';
 import { banners, flush, routes, setUpAccountScreen, type AccountScreenHarness } from './screen-test-support';
-import { formatTime } from './widgets/countdown';
 
 jest.mock('@/ui/snackbar/custom-snackbar', () => ({ customSnackBar: jest.fn() }));
 
@@ -32,18 +31,6 @@ async function openSentView(email = 'ada@uni.edu') {
   fireEvent.press(button('Reset'));
   await flush();
 }
-
-describe('formatTime', () => {
-  it.each([
-    [600, '10:00'],
-    [599, '9:59'],
-    [61, '1:01'],
-    [5, '0:05'],
-    [0, '0:00'],
-  ])('%i s reads %s', (s, text) => {
-    expect(formatTime(s)).toBe(text);
-  });
-});
 
 describe('ForgotPasswordScreen', () => {
   it('shows the e-mail view with the address typed on the sign-in screen', () => {

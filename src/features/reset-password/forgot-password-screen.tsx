@@ -17,6 +17,7 @@ import { AuthController } from '@/features/login/auth-controller';
 import { AccountText } from '@/features/login/widgets/account-text';
 import { useKeyboardHeight } from '@/features/login/widgets/keyboard-height';
 import { usePageScroll } from '@/features/login/widgets/page-scroll';
+import { formatTime, useCountdown } from '@/ui/countdown';
 import { GradientButton } from '@/ui/gradient-button';
 import { LoadingIndicator } from '@/ui/loading-indicator';
 import { StyledTextField } from '@/ui/styled-text-field';
@@ -25,7 +26,6 @@ import { Gap, HeightSizedBox } from '@/ui/styles/gaps';
 import { scrSize } from '@/ui/styles/metrics';
 import { AppStyles, atAccountScale } from '@/ui/styles/styles';
 import { CheckCircle } from './widgets/check-circle';
-import { formatTime, useCountdown } from './widgets/countdown';
 import { LockBackdrop } from './widgets/lock-backdrop';
 
 export const ForgotPasswordScreen = observer(function ForgotPasswordScreen() {

@@ -2,13 +2,13 @@ import { observer } from 'mobx-react-lite';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { appStrings } from '@/core/i18n/app-strings';
 import { AccountText } from '@/features/login/widgets/account-text';
+import { formatTime, useCountdown } from '@/ui/countdown';
 import { StyledTextField } from '@/ui/styled-text-field';
 import { AppColors } from '@/ui/styles/colors';
 import { Gap, HeightSizedBox } from '@/ui/styles/gaps';
 import { scrSize } from '@/ui/styles/metrics';
 import { AppStyles, atAccountScale } from '@/ui/styles/styles';
 import type { RegisterController } from '../register-controller';
-import { formatTime, useCountdown } from './countdown';
 
 /** Maximum length of a verification code. */
 export const CODE_LENGTH = 6;
@@ -19,7 +19,7 @@ export const CODE_LENGTH = 6;
  * again. The countdown exists only while this form is shown.
  */
 export const VerificationForm = observer(function VerificationForm({ register }: { register: RegisterController }) {
-  const { secondsLeft, restart } = useCountdown();
+  const { secondsLeft, restart } = useCountdown({ startAtOnce: true });
 
   const onResend = () => {
     void register.resendCode();
