@@ -17,6 +17,7 @@ import { DatePickerField } from '@/platform/date-picker';
 import { formatIsoDay, parseIsoDay, startOfLocalDay } from '@/platform/date-picker/day';
 import { Dropdown } from '@/platform/dropdown';
 import type { DropdownItem } from '@/platform/dropdown/types';
+import { AppDialog } from '@/ui/app-dialog';
 import { BannerWidget } from '@/ui/banner-widget';
 import { GradientButton } from '@/ui/gradient-button';
 import { AppImages } from '@/ui/images/app-images';
@@ -26,7 +27,6 @@ import { AppColors } from '@/ui/styles/colors';
 import { Gap } from '@/ui/styles/gaps';
 import { fontSize, scrSize } from '@/ui/styles/metrics';
 import { disableGradient } from '@/ui/styles/styles';
-import { ConfirmDialog } from './widgets/confirm-dialog';
 
 /** Earliest day the date-of-birth picker offers. */
 export const EARLIEST_BIRTH_DAY = new Date(1900, 0, 1);
@@ -90,11 +90,11 @@ export const ViewAndEditScreen = observer(function ViewAndEditScreen() {
         </ScrollView>
       )}
       <SaveBar auth={auth} keyboardHeight={keyboardHeight} onLogout={() => setDialog('logout')} />
-      <ConfirmDialog
+      <AppDialog
         visible={dialog === 'discard'}
         title={appStrings.discardChanges}
         content={`${appStrings.discardConformation}?`}
-        onDismiss={() => setDialog('none')}
+        onRequestClose={() => setDialog('none')}
         actions={[
           { caption: appStrings.stay, onPress: () => setDialog('none') },
           {
@@ -107,11 +107,11 @@ export const ViewAndEditScreen = observer(function ViewAndEditScreen() {
           },
         ]}
       />
-      <ConfirmDialog
+      <AppDialog
         visible={dialog === 'logout'}
         title="Logout"
         content="Are you sure you want to logout?"
-        onDismiss={() => setDialog('none')}
+        onRequestClose={() => setDialog('none')}
         actions={[
           { caption: 'No', onPress: () => setDialog('none') },
           {

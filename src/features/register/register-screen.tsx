@@ -16,6 +16,7 @@ import { BackArrow } from '@/features/login/widgets/back-arrow';
 import { useKeyboardHeight } from '@/features/login/widgets/keyboard-height';
 import { usePageScroll } from '@/features/login/widgets/page-scroll';
 import { useSubmitLock } from '@/features/login/widgets/two-second-lock';
+import { AppDialog } from '@/ui/app-dialog';
 import { GradientButton } from '@/ui/gradient-button';
 import { LoadingIndicator } from '@/ui/loading-indicator';
 import { AppColors } from '@/ui/styles/colors';
@@ -25,7 +26,6 @@ import { toSentenceCase } from '@/ui/styles/text';
 import { TermsAndConditionsModal } from '@/ui/web-view-screen';
 import { WelcomeBanner } from '@/ui/welcome-banner';
 import { RegisterController, RegistrationStep } from './register-controller';
-import { DiscardDialog } from './widgets/discard-dialog';
 import { LinearProgress } from './widgets/linear-progress';
 import { ContactInfoStepForm, EmailStepForm, PersonalInfoStepForm, TermsRow } from './widgets/register-forms';
 import { CODE_LENGTH, VerificationForm } from './widgets/verification-form';
@@ -172,10 +172,15 @@ export const RegisterScreen = observer(function RegisterScreen() {
           </>
         ) : null}
       </View>
-      <DiscardDialog
+      <AppDialog
         visible={discardDialogShown}
-        onStay={() => setDiscardDialogShown(false)}
-        onLeave={onLeave}
+        title={appStrings.discardChanges}
+        content={`${appStrings.discardConformation}?`}
+        onRequestClose={() => setDiscardDialogShown(false)}
+        actions={[
+          { caption: appStrings.stay, onPress: () => setDiscardDialogShown(false) },
+          { caption: appStrings.leave, onPress: onLeave },
+        ]}
       />
       <TermsAndConditionsModal visible={termsShown} onClose={() => setTermsShown(false)} />
       <VerificationStatusModal

@@ -1,8 +1,8 @@
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { AppColors } from '@/ui/styles/colors';
 import { fontSize, scrSize } from '@/ui/styles/metrics';
 
-export interface DialogAction {
+export interface AppDialogAction {
   caption: string;
   onPress: () => void;
   /** Drawn in the warning colour (a destructive choice). */
@@ -10,30 +10,44 @@ export interface DialogAction {
 }
 
 /**
- * A small modal dialog: title, content and a row of text buttons. Its title
- * is its accessible name; the system back button acts as `onDismiss`.
+ * The app's modal dialog: a title (its header and accessible name), a text,
+ * an optional smaller note under it, and a row of text buttons in the given
+ * order. A tap outside does nothing; the system back button calls
+ * `onRequestClose`. The texts scroll so the actions stay in view on short screens.
  */
-export function ConfirmDialog({
+export function AppDialog({
   visible,
   title,
   content,
+  note,
   actions,
-  onDismiss,
+  onRequestClose,
 }: {
   visible: boolean;
   title: string;
   content: string;
-  actions: readonly DialogAction[];
-  onDismiss: () => void;
+  note?: string | null;
+  actions: readonly AppDialogAction[];
+  onRequestClose: () => void;
 }) {
   return (
-    <Modal transparent visible={visible} animationType="fade" onRequestClose={onDismiss}>
+    <Modal transparent visible={visible} animationType="fade" onRequestClose={onRequestClose}>
       <View style={styles.barrier}>
-        <View style={styles.dialog} accessibilityViewIsModal accessibilityLabel={title} accessible={false}>
-          <Text style={styles.title} accessibilityRole="header">
+        <View
+          role="dialog"
+          aria-label={title}
+          aria-modal
+          accessibilityViewIsModal
+          accessible={false}
+          style={styles.dialog}
+        >
+          <Text accessibilityRole="header" style={styles.title}>
             {title}
           </Text>
-          <Text style={styles.content}>{content}</Text>
+          <ScrollView style={styles.body}>
+            <Text style={styles.content}>{content}</Text>
+            {note ? <Text style={styles.note}>{note}</Text> : null}
+          </ScrollView>
           <View style={styles.actions}>
             {actions.map((action) => (
               <Pressable
@@ -43,7 +57,7 @@ export function ConfirmDialog({
                 onPress={action.onPress}
                 style={styles.action}
               >
-                <Text style={[styles.actionText, action.destructive && { color: AppColors.red }]}>{action.caption}</Text>
+                <Text style={[styles.actionText, action.destructive && styles.destructive]}>{action.caption}</Text>
               </Pressable>
             ))}
           </View>
@@ -59,18 +73,22 @@ const styles = StyleSheet.create({
     backgroundColor: 'rgba(0, 0, 0, 0.54)',
     alignItems: 'center',
     justifyContent: 'center',
-    padding: scrSize(24),
+    padding: scrSize(16),
   },
   dialog: {
     width: '100%',
-    maxWidth: 560,
+    maxWidth: scrSize(560),
+    maxHeight: '100%',
     backgroundColor: AppColors.white,
     borderRadius: scrSize(16),
     padding: scrSize(24),
   },
   title: { fontSize: fontSize(20), fontWeight: '600', color: AppColors.nearBlack, marginBottom: scrSize(16) },
+  body: { flexGrow: 0, flexShrink: 1 },
   content: { fontSize: fontSize(14), color: AppColors.nearBlack },
+  note: { fontSize: fontSize(13), color: AppColors.secondaryText, marginTop: scrSize(12) },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap', marginTop: scrSize(24) },
   action: { paddingHorizontal: scrSize(12), paddingVertical: scrSize(8), marginLeft: scrSize(8) },
   actionText: { fontSize: fontSize(14), fontWeight: '600', color: AppColors.blue },
+  destructive: { color: AppColors.red },
 });
