@@ -5,6 +5,7 @@ import { currentArgs } from '@/core/navigation';
 import { Routes } from '@/core/routes';
 import { countryList } from '@/data/country-list';
 import { answer } from '@/features/login/account-fakes';
+import { countryItems, EARLIEST_BIRTH_DAY } from '@/features/register/widgets/register-forms';
 import {
   banners,
   flush,
@@ -13,7 +14,7 @@ import {
   type AccountScreenHarness,
 } from '@/features/reset-password/screen-test-support';
 import { fakeDatePicker } from '@/platform/date-picker/fake';
-import { countryItems, EARLIEST_BIRTH_DAY, ViewAndEditScreen } from './view-edit-profile-screen';
+import { ViewAndEditScreen } from './view-edit-profile-screen';
 
 jest.mock('@/ui/snackbar/custom-snackbar', () => ({ customSnackBar: jest.fn() }));
 jest.mock('@/platform/date-picker', () => jest.requireActual('@/platform/date-picker/fake'));

@@ -10,13 +10,12 @@ import { BackHandler, Pressable, ScrollView, StyleSheet, Text, View } from 'reac
 import { appStrings } from '@/core/i18n/app-strings';
 import { back } from '@/core/navigation';
 import { find } from '@/core/registry';
-import { countryList } from '@/data/country-list';
 import { AuthController } from '@/features/login/auth-controller';
 import { useKeyboardHeight } from '@/features/login/widgets/keyboard-height';
+import { countryItems, EARLIEST_BIRTH_DAY } from '@/features/register/widgets/register-forms';
 import { DatePickerField } from '@/platform/date-picker';
 import { formatIsoDay, parseIsoDay, startOfLocalDay } from '@/platform/date-picker/day';
 import { Dropdown } from '@/platform/dropdown';
-import type { DropdownItem } from '@/platform/dropdown/types';
 import { AppDialog } from '@/ui/app-dialog';
 import { BannerWidget } from '@/ui/banner-widget';
 import { GradientButton } from '@/ui/gradient-button';
@@ -27,15 +26,6 @@ import { AppColors } from '@/ui/styles/colors';
 import { Gap } from '@/ui/styles/gaps';
 import { fontSize, scrSize } from '@/ui/styles/metrics';
 import { disableGradient } from '@/ui/styles/styles';
-
-/** Earliest day the date-of-birth picker offers. */
-export const EARLIEST_BIRTH_DAY = new Date(1900, 0, 1);
-
-/** The drop-down entries: every row of the country table, in table order, flag and name. */
-export const countryItems: readonly DropdownItem[] = countryList.map((country) => ({
-  value: country.code,
-  label: `${country.flag} ${country.name}`,
-}));
 
 type OpenDialog = 'none' | 'logout' | 'discard';
 

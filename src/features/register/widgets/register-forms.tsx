@@ -19,16 +19,19 @@ type FormProps = { register: RegisterController };
 /** Eighteen years of 365 days: where the date picker opens. */
 export const DEFAULT_AGE_S = 567_648_000;
 
+/** Earliest day a date-of-birth picker offers (here and on the profile screen). */
+export const EARLIEST_BIRTH_DAY = new Date(1900, 0, 1);
+
 /** The limits and starting day of the date-of-birth picker, from the moment it is shown. */
 export function dateOfBirthLimits(now: Date): { minimumDate: Date; initialDate: Date; maximumDate: Date } {
   return {
-    minimumDate: new Date(1900, 0, 1, 0, 0, 0, 0),
+    minimumDate: EARLIEST_BIRTH_DAY,
     initialDate: new Date(now.getTime() - DEFAULT_AGE_S * 1000),
     maximumDate: now,
   };
 }
 
-/** The drop-down entries: every country in table order, as flag, a space and name. */
+/** The country drop-down entries (here and on the profile screen): every country in table order, as flag, a space and name. */
 export const countryItems: readonly DropdownItem[] = countryList.map((country) => ({
   value: country.code,
   label: `${country.flag} ${country.name}`,
