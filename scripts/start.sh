@@ -10,7 +10,8 @@ HOST="${HOST:-127.0.0.1}"
 export EXPO_PUBLIC_API_BASE_URL="${EXPO_PUBLIC_API_BASE_URL:-http://$HOST:$PORT}"
 
 echo "Building the web app against $EXPO_PUBLIC_API_BASE_URL ..."
-npx expo export --platform web --output-dir dist >/dev/null
+# --clear: the bundler cache would otherwise keep an address baked in by an earlier build.
+npx expo export --platform web --output-dir dist --clear >/dev/null
 
 export DEV_MODE="${DEV_MODE:-1}"
 export WEB_DIR="${WEB_DIR:-dist}"
