@@ -42,11 +42,15 @@ export const profile: Journey = {
     await button(page, 'Yes').click();
     await waitForPath(page, (p) => p === '/sign-in');
     await expect(button(page, 'Next')).toBeVisible();
-    // Sign-in is the only route: the browser's back button has nowhere to go in the app.
     const ours = await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('tavoren:') || k.startsWith('tavoren.secure:')));
     expect(ours).toEqual([]);
 
     const login = await service.request('POST', '/auth/login', { email, password: CHANGED_PASSWORD });
     expect(login.status).toBe(200);
+
+    // Sign-in is the only route: the browser's back button leaves the app.
+    const appOrigin = new URL(page.url()).origin;
+    await page.goBack();
+    expect(page.url().startsWith(appOrigin)).toBe(false);
   },
 };
