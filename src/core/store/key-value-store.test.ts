@@ -43,6 +43,30 @@ describe('KeyValueStore', () => {
     expect(secure.entries.size).toBe(0);
   });
 
+  it('removes the tokens from secure storage even when the plain backend fails to clear', async () => {
+    const { store, backend, secure } = await open({ debugModeEnabled: 'true' }, { access_token: '"t"', refresh_token: '"r"' });
+    backend.failNext(new Error('disk busy'));
+    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    await expect(store.clear()).resolves.toBe(false);
+    expect(secure.entries.size).toBe(0);
+    expect(store.keys()).toEqual([]);
+    expect(log.mock.calls.join(' ')).toContain('disk busy');
+    log.mockRestore();
+  });
+
+  it('opens with an unreadable token as absent instead of failing, keeping the other token', async () => {
+    const backend = new FakeKeyValueBackend({ debugModeEnabled: 'true' });
+    const secure = new FakeSecureStorage({ access_token: '"t"', refresh_token: '"r"' });
+    secure.failNext(new Error('could not decrypt'));
+    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    const store = await KeyValueStore.open(backend, secure);
+    expect(store.has('access_token')).toBe(false);
+    expect(store.read('refresh_token')).toBe('r');
+    expect(store.read('debugModeEnabled')).toBe(true);
+    expect(log.mock.calls.join(' ')).not.toContain('"t"');
+    log.mockRestore();
+  });
+
   it('reports a failed write as false but keeps the value in the view', async () => {
     const { store, backend } = await open();
     backend.failNext();

@@ -45,7 +45,16 @@ export class KeyValueStore {
       store.view.set(key, decode(raw));
     }
     for (const key of secureKeys) {
-      const raw = await secure.getItem(key);
+      let raw: string | null;
+      try {
+        raw = await secure.getItem(key);
+      } catch (error) {
+        // An entry the platform can no longer decrypt (its key was lost, e.g.
+        // after a backup restore) would fail every start; it counts as absent
+        // and is overwritten by the next write.
+        console.log(`Store read of "${key}" failed: ${errorText(error)}`);
+        raw = null;
+      }
       if (raw !== null) store.view.set(key, decode(raw));
     }
     return store;
@@ -90,17 +99,25 @@ export class KeyValueStore {
     }
   }
 
-  /** Empties the view at once, then the plain backend and every secure key. */
+  /**
+   * Empties the view at once, then the plain backend and every secure key.
+   * Each part is attempted even when another fails, so a failing plain backend
+   * never leaves the tokens behind in secure storage.
+   */
   async clear(): Promise<boolean> {
     this.view.clear();
-    try {
-      await this.backend.clear();
-      for (const key of this.secureKeys) await this.secure.deleteItem(key);
-      return true;
-    } catch (error) {
-      console.log(`Store clear failed: ${errorText(error)}`);
-      return false;
-    }
+    let ok = true;
+    const attempt = async (what: string, step: () => Promise<void>) => {
+      try {
+        await step();
+      } catch (error) {
+        ok = false;
+        console.log(`Store clear of ${what} failed: ${errorText(error)}`);
+      }
+    };
+    await attempt('the plain entries', () => this.backend.clear());
+    for (const key of this.secureKeys) await attempt(`"${key}"`, () => this.secure.deleteItem(key));
+    return ok;
   }
 }
 
