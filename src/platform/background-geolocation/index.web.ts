@@ -38,7 +38,11 @@ const webDriver: PlatformDriver = {
   async startUpdates(config) {
     if (watchId !== null) geolocation().clearWatch(watchId);
     watchId = geolocation().watchPosition(
-      (position) => void core.ingest([toRaw(position)]),
+      (position) => {
+        core.ingest([toRaw(position)]).catch((error: unknown) => {
+          console.log(`Browser geolocation: position not taken: ${error instanceof Error ? error.message : String(error)}`);
+        });
+      },
       (error) => console.log(`Browser geolocation error: ${error.message}`),
       { enableHighAccuracy: config.desiredAccuracy <= 10, maximumAge: 0 },
     );

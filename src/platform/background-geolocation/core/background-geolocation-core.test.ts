@@ -79,6 +79,32 @@ afterEach(async () => {
   await server.stop();
 });
 
+/** Collects the promise rejections nobody handled while `body` runs. */
+async function unhandledDuring(body: () => Promise<void>): Promise<unknown[]> {
+  const seen: unknown[] = [];
+  const onRejection = (reason: unknown) => seen.push(reason);
+  process.on('unhandledRejection', onRejection);
+  try {
+    await body();
+    await settle();
+  } finally {
+    process.off('unhandledRejection', onRejection);
+  }
+  return seen;
+}
+
+/** A store whose next `oldest` fails, as a locked or damaged database does. */
+class FlakyStore extends MemoryRecordStore {
+  failReads = 0;
+  async oldest(limit: number): Promise<Location[]> {
+    if (this.failReads > 0) {
+      this.failReads -= 1;
+      throw new Error('database is locked');
+    }
+    return super.oldest(limit);
+  }
+}
+
 function tracked(extra: Parameters<typeof build>[0] = {}) {
   const t = build(extra);
   cores.push(t.core);
@@ -227,6 +253,28 @@ describe('upload', () => {
     expect(of('http')[0]).toMatchObject({ success: false, status: 0 });
     expect(of('http')[0].responseText).not.toContain('access-1');
   });
+  it('a store that fails during an automatic upload keeps the record, raises nothing unhandled, and retries', async () => {
+    const store = new FlakyStore();
+    const { core, clock } = tracked({ store });
+    await core.ready(uploadConfig());
+    await core.start();
+    store.failReads = 1;
+    const unhandled = await unhandledDuring(() => core.ingest([at(0)]));
+    expect(unhandled).toEqual([]);
+    expect(await store.count()).toBe(1);
+    expect(server.requests).toHaveLength(0);
+    clock.advance(BACKOFF_BASE_MS);
+    await until(async () => (await store.count()) === 0, 'upload on retry');
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it('sync called directly still reports a failing store to its caller', async () => {
+    const store = new FlakyStore();
+    const { core } = tracked({ store });
+    await core.ready(uploadConfig({ autoSync: false }));
+    store.failReads = 1;
+    await expect(core.sync()).rejects.toThrow('database is locked');
+  });
 });
 
 describe('token refresh on a 401', () => {
@@ -338,6 +386,20 @@ describe('moving and stationary', () => {
     await core.ingest([at(0)]);
     clock.advance(60_000);
     await until(async () => !(await core.getState()).enabled, 'stop');
+  });
+
+  it('a platform that fails to stop when the stop timeout runs out leaves no unhandled rejection', async () => {
+    const { core, clock, driver } = tracked();
+    driver.stopUpdates = () => Promise.reject(new Error('service not bound'));
+    await core.ready({ stopOnStationary: true, stopTimeout: 1, heartbeatInterval: 60 });
+    await core.start();
+    await core.ingest([at(0)]);
+    // The heartbeat and the stop timer fall due together; both reach the failing stop.
+    const unhandled = await unhandledDuring(async () => {
+      clock.advance(60_000);
+      await until(async () => !(await core.getState()).enabled, 'stop');
+    });
+    expect(unhandled).toEqual([]);
   });
 
   it('ignores positions while tracking is off', async () => {

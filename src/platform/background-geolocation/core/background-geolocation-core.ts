@@ -300,7 +300,7 @@ export class BackgroundGeolocationCore implements BackgroundGeolocationPort {
       this.log(1, `record not stored: ${errorText(error)}`);
     }
     this.emit(kind, record);
-    if (this.config.autoSync && this.config.url) void this.uploader.sync();
+    if (this.config.autoSync && this.config.url) this.uploader.syncInBackground();
   }
 
   private async buildRecord(position: RawPosition, isMoving: boolean, extras?: Location['extras']): Promise<Location> {
@@ -366,7 +366,9 @@ export class BackgroundGeolocationCore implements BackgroundGeolocationPort {
     if (!this.enabled || !(seconds > 0)) return;
     this.heartbeatTimer = this.clock.setTimeout(() => {
       this.heartbeatTimer = null;
-      void this.heartbeat().finally(() => this.armHeartbeat());
+      this.heartbeat()
+        .catch((error: unknown) => this.log(1, `heartbeat failed: ${errorText(error)}`))
+        .finally(() => this.armHeartbeat());
     }, seconds * 1000);
   }
 
@@ -379,7 +381,7 @@ export class BackgroundGeolocationCore implements BackgroundGeolocationPort {
     const due = since + this.config.stopTimeout * 60_000 - this.clock.now();
     this.stopTimer = this.clock.setTimeout(() => {
       this.stopTimer = null;
-      void this.stopTimeoutReached();
+      this.stopTimeoutReached().catch((error: unknown) => this.log(1, `turn to stationary failed: ${errorText(error)}`));
     }, Math.max(0, due));
   }
 

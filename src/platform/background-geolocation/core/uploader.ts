@@ -83,7 +83,7 @@ export class Uploader {
     if (cameBack) {
       this.failures = 0;
       this.cancelRetry();
-      void this.sync();
+      this.syncInBackground();
     }
   }
 
@@ -101,6 +101,17 @@ export class Uploader {
       this.running = null;
     });
     return this.running;
+  }
+
+  /**
+   * `sync` for the component's own triggers (a new record, a retry, the
+   * network back), where nobody waits for the outcome: a failure is logged
+   * and the retry already scheduled by the run takes it up.
+   */
+  syncInBackground(): void {
+    this.sync().catch((error: unknown) => {
+      console.log(`Background geolocation: upload run failed: ${errorText(error)}`);
+    });
   }
 
   dispose(): void {
@@ -123,18 +134,28 @@ export class Uploader {
     this.cancelRetry();
     this.retryTimer = this.deps.clock.setTimeout(() => {
       this.retryTimer = null;
-      void this.sync();
+      this.syncInBackground();
     }, wait);
   }
 
   private async run(): Promise<Location[]> {
     const config = this.deps.config();
     if (!config.url || !this.online || this.isBlocked) return [];
+    try {
+      return await this.uploadAll(config.url, config.maxBatchSize);
+    } catch (error) {
+      // The record store failed: the records stay where they are and are tried again later.
+      this.scheduleRetry();
+      throw error;
+    }
+  }
+
+  private async uploadAll(url: string, maxBatchSize: number): Promise<Location[]> {
     const uploaded: Location[] = [];
     for (;;) {
-      const batch = await this.deps.store.oldest(config.maxBatchSize);
+      const batch = await this.deps.store.oldest(maxBatchSize);
       if (batch.length === 0) break;
-      const outcome = await this.upload(config.url, batch);
+      const outcome = await this.upload(url, batch);
       if (outcome !== 'uploaded') {
         if (outcome === 'failed') this.scheduleRetry();
         return uploaded;
