@@ -104,6 +104,9 @@ export class AuthController {
   setLoading(value: boolean): void {
     this.isLoading = value;
   }
+  setResetLinkSent(value: boolean): void {
+    this.resetLinkSent = value;
+  }
 
   // ---- Sign-in ----
 

@@ -5,7 +5,6 @@
  * screen forwards taps, keeps its scroll position and focus, and navigates to
  * the registration and forgot-password screens.
  */
-import { runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef } from 'react';
 import { Keyboard, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -114,9 +113,7 @@ export const LoginScreen = observer(function LoginScreen() {
   };
 
   const onForgotPassword = () => {
-    runInAction(() => {
-      auth.resetLinkSent = false;
-    });
+    auth.setResetLinkSent(false);
     push(Routes.forgotPassword);
   };
 
