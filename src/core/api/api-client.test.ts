@@ -387,5 +387,9 @@ describe('401 and the token refresh', () => {
     expect(auth.refreshTokenApi).not.toHaveBeenCalled();
     expect(auth.clearSharedData).toHaveBeenCalledTimes(1);
     expect(currentRoute()).toBe('/sign-in');
+    expect(logs.talker.history.records.slice(1).map((rec) => [rec.level, rec.text])).toEqual([
+      ['info', '[AUTHENTICATION] 401 Unauthorized detected, attempting to refresh token'],
+      ['error', '[AUTHENTICATION] Token refresh failed'],
+    ]);
   });
 });

@@ -248,8 +248,8 @@ export class ApiClient {
    * refresh and takes its outcome.
    */
   private async _refreshFor401(path: string): Promise<boolean> {
-    if (pathWithoutQuery(path) === REFRESH_PATH) return false;
     Logga.info('401 Unauthorized detected, attempting to refresh token', LogArea.authentication);
+    if (pathWithoutQuery(path) === REFRESH_PATH) return false;
     if (this.refreshInProgress && this._refreshRun) return this._refreshRun;
     return this._refreshToken();
   }
