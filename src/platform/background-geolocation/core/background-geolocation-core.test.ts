@@ -161,6 +161,19 @@ describe('configuration in force', () => {
     expect((await core.stop()).enabled).toBe(false);
     expect(driver.stopped).toBe(1);
   });
+  it('setConfig restarts the platform updates only when a setting they read changed', async () => {
+    const { core, driver } = tracked();
+    await core.ready({ distanceFilter: 100 });
+    await core.start();
+    expect(driver.started).toBe(1);
+    await core.setConfig({ extras: { deviceIdentifier: 'dev-1' } });
+    await core.setConfig({ distanceFilter: 100, autoSync: false });
+    expect(driver.started).toBe(1);
+    await core.setConfig({ distanceFilter: 50 });
+    expect(driver.started).toBe(2);
+    await core.ready({ distanceFilter: 50 });
+    expect(driver.started).toBe(3);
+  });
 });
 
 describe('upload', () => {
@@ -424,10 +437,15 @@ describe('heartbeat', () => {
     expect(of('heartbeat')[0].location).toEqual(of('motionchange')[0]);
     clock.advance(900_000);
     await until(() => of('heartbeat').length === 2, 'second heartbeat');
+    // Stamping the extras (as the app does after each position) keeps the beat.
+    clock.advance(600_000);
+    await core.setConfig({ extras: { deviceIdentifier: 'dev-1' } });
+    clock.advance(300_000);
+    await until(() => of('heartbeat').length === 3, 'third heartbeat');
     await core.stop();
     clock.advance(900_000);
     await settle();
-    expect(of('heartbeat')).toHaveLength(2);
+    expect(of('heartbeat')).toHaveLength(3);
   });
 });
 

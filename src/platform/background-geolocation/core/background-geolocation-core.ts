@@ -38,6 +38,22 @@ function randomId(): string {
   return `${hex()}${hex()}-${hex()}-4${hex().slice(1)}-${hex()}-${hex()}${hex()}${hex()}`;
 }
 
+/** Settings the platform drivers and the heartbeat read when updates start. */
+const PLATFORM_SETTINGS = [
+  'desiredAccuracy',
+  'distanceFilter',
+  'locationUpdateInterval',
+  'stopOnTerminate',
+  'heartbeatInterval',
+  'notification',
+  'locationAuthorizationRequest',
+  'backgroundPermissionRationale',
+] as const satisfies readonly (keyof Config)[];
+
+function platformSettingsChanged(before: Config, after: Config): boolean {
+  return PLATFORM_SETTINGS.some((key) => JSON.stringify(before[key]) !== JSON.stringify(after[key]));
+}
+
 class PositionTimeoutError extends Error {
   constructor(seconds: number) {
     super(`No position within ${seconds} s`);
@@ -100,14 +116,17 @@ export class BackgroundGeolocationCore implements BackgroundGeolocationPort {
   async ready(config: Config): Promise<State> {
     await this.load();
     this.config = resolveConfig(config);
-    await this.applied();
+    await this.applied(true);
     return this.state();
   }
 
   async setConfig(config: Config): Promise<State> {
     await this.load();
+    const before = this.config;
     this.config = mergeConfig(this.config, config);
-    await this.applied();
+    // The app stamps the extras after every position: that must not restart the
+    // platform's updates (with its permission checks) nor push the heartbeat back.
+    await this.applied(platformSettingsChanged(before, this.config));
     return this.state();
   }
 
@@ -253,10 +272,10 @@ export class BackgroundGeolocationCore implements BackgroundGeolocationPort {
     if (driver.subscribePowerSave) this.observers.push(driver.subscribePowerSave((on) => this.emit('powersavechange', on)));
   }
 
-  private async applied(): Promise<void> {
+  private async applied(restartUpdates: boolean): Promise<void> {
     this.uploader.configChanged();
     await this.persist();
-    if (this.enabled) {
+    if (this.enabled && restartUpdates) {
       await this.driver.startUpdates(this.config);
       this.armHeartbeat();
     }
