@@ -1,6 +1,7 @@
 import { observer } from 'mobx-react-lite';
-import { useEffect, useMemo, useRef } from 'react';
+import { useContext, useEffect, useMemo, useRef } from 'react';
 import { Animated, Easing, PanResponder, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { AppColors } from '../styles/colors';
 import { snackbarQueue, SNACKBAR_SLIDE_MS, type SnackbarMessage, type SnackbarQueue } from './snackbar-queue';
 
@@ -15,10 +16,12 @@ const easeOutCirc = Easing.out(Easing.circle);
 
 /** Draws the banner queue over the screens; the root layout mounts it once. */
 export const SnackbarHost = observer(function SnackbarHost({ queue = snackbarQueue }: { queue?: SnackbarQueue }) {
+  // The app draws under the system navigation bar (edge to edge): keep the banner above it.
+  const bottomInset = useContext(SafeAreaInsetsContext)?.bottom ?? 0;
   const current = queue.current;
   if (!current) return null;
   return (
-    <View pointerEvents="box-none" style={styles.overlay}>
+    <View pointerEvents="box-none" style={[styles.overlay, { paddingBottom: bottomInset }]} testID="snackbar-overlay">
       <Banner key={current.id} banner={current} leaving={queue.phase === 'leaving'} queue={queue} />
     </View>
   );

@@ -1,4 +1,5 @@
 import { act, render, screen } from '@testing-library/react-native';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { customSnackBar } from './custom-snackbar';
 import { SnackbarHost } from './snackbar-host';
 import { snackbarQueue, SNACKBAR_SHOW_MS, SNACKBAR_SLIDE_MS } from './snackbar-queue';
@@ -88,5 +89,15 @@ describe('SnackbarHost', () => {
     render(<SnackbarHost />);
     expect(screen.getByText('Emergency call initiated successfully!')).toBeTruthy();
     expect(screen.getByRole('alert')).toBeTruthy();
+  });
+
+  it('keeps the banner above the system navigation bar', () => {
+    render(
+      <SafeAreaInsetsContext.Provider value={{ top: 24, bottom: 48, left: 0, right: 0 }}>
+        <SnackbarHost />
+      </SafeAreaInsetsContext.Provider>,
+    );
+    act(() => customSnackBar('Profile updated', false));
+    expect(screen.getByTestId('snackbar-overlay')).toHaveStyle({ paddingBottom: 48, justifyContent: 'flex-end' });
   });
 });
