@@ -43,6 +43,16 @@ describe('KeyValueStore', () => {
     expect(secure.entries.size).toBe(0);
   });
 
+  it('keeps a token written while the clear is still under way', async () => {
+    const { store, secure } = await open({ debugModeEnabled: 'true' }, { access_token: '"old"', refresh_token: '"r-old"' });
+    const cleared = store.clear();
+    await store.write('access_token', 'new');
+    await cleared;
+    expect(store.read('access_token')).toBe('new');
+    expect(secure.entries.get('access_token')).toBe('"new"');
+    expect(secure.entries.has('refresh_token')).toBe(false);
+  });
+
   it('removes the tokens from secure storage even when the plain backend fails to clear', async () => {
     const { store, backend, secure } = await open({ debugModeEnabled: 'true' }, { access_token: '"t"', refresh_token: '"r"' });
     backend.failNext(new Error('disk busy'));

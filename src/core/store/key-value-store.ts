@@ -116,7 +116,11 @@ export class KeyValueStore {
       }
     };
     await attempt('the plain entries', () => this.backend.clear());
-    for (const key of this.secureKeys) await attempt(`"${key}"`, () => this.secure.deleteItem(key));
+    for (const key of this.secureKeys) {
+      // Written again since the clear began: that write owns the persistent copy.
+      if (this.view.has(key)) continue;
+      await attempt(`"${key}"`, () => this.secure.deleteItem(key));
+    }
     return ok;
   }
 }
