@@ -146,6 +146,47 @@ describe('sign-in', () => {
     expect(controller.isLoading).toBe(false);
   });
 
+  it('clears the busy flag while the answer is still handled; tracking is asked first with only the access token', async () => {
+    const { api, store, fakes, controller } = await build();
+    const seen: [string | null, boolean][] = [];
+    fakes.tracking.updateConfigOnLoginStatusChange = async () => {
+      seen.push([api.token, store.has('refresh_token')]);
+    };
+    let grant: (granted: boolean) => void = () => undefined;
+    fakes.permissions.checkAllPermissions = () =>
+      new Promise<boolean>((resolve) => {
+        grant = resolve;
+      });
+    controller.setEmail('student@uni.edu');
+    controller.passwordInput.set('Pa$$w0rd');
+    api.reply(answer(200, tokens));
+    void controller.completeLogin();
+    await settle();
+    // The permission check is still pending: the sign-in itself has ended.
+    expect(controller.isLoading).toBe(false);
+    expect(fakes.replaced).toEqual([]);
+    expect(seen).toEqual([
+      ['acc-9', false],
+      ['acc-9', true],
+    ]);
+    grant(true);
+    await settle();
+    expect(fakes.replaced).toEqual(['/main']);
+  });
+
+  it('a permission check that fails counts as a missing permission', async () => {
+    const built = await build();
+    built.fakes.permissions.checkAllPermissions = async () => {
+      throw new Error('permission service gone');
+    };
+    built.controller.setEmail('student@uni.edu');
+    built.api.reply(answer(200, tokens));
+    await built.controller.completeLogin();
+    await settle();
+    expect(built.fakes.replaced).toEqual(['/permissions']);
+    expect(logs.texts()).toContain('[AUTHENTICATION] Checking the permissions failed: permission service gone');
+  });
+
   it('goes to the permissions screen without starting tracking when a permission is missing', async () => {
     const { fakes } = await signIn(answer(200, tokens), false);
     expect(fakes.calls).not.toContain('startTracking');
@@ -208,6 +249,45 @@ describe('sign-in', () => {
       { message: 'Too many requests', isError: true },
     ]);
     expect(controller.isLoading).toBe(false);
+  });
+});
+
+describe('console lines', () => {
+  it.each<[string, (c: AuthController) => Promise<unknown>, string[]]>([
+    [
+      'an invalid address',
+      (c) => c.checkEmail('student@localhost'),
+      ['[LoginController] Starting email check...', '[AuthController] Invalid email format'],
+    ],
+    [
+      'an e-mail check',
+      (c) => c.checkEmail('student@uni.edu'),
+      [
+        '[LoginController] Starting email check...',
+        '[AuthController] Calling repository checkEmail...',
+        '[AuthController] Got repository result',
+      ],
+    ],
+    ['a sign-in', (c) => c.completeLogin(), ['Starting login process...', 'Calling login...', 'Login result received']],
+    [
+      'a token refresh',
+      (c) => c.refreshTokenApi(),
+      ['Starting refresh token process...', 'Calling refresh token...', 'refresh token result received'],
+    ],
+    ['a code resend', (c) => c.resendCode(), ['[AuthController] Got repository result']],
+    ['a reset-code request', (c) => c.initiateForgotPassword('a@b.edu'), ['[AuthController] Got repository result']],
+    ['a password change', (c) => c.resetPassword(), ['[AuthController] Got repository result']],
+    ['a profile load', (c) => c.getUserInfo(), ['[EmergencyController] Got repository result']],
+  ])('%s writes its diagnostic lines and no credential', async (_name, run, lines) => {
+    const { fakes, controller } = await build({ access_token: '"acc-secret"', refresh_token: '"ref-secret"' });
+    controller.setEmail('student@uni.edu');
+    controller.passwordInput.set('Pa$$w0rd');
+    controller.setPassword('Pa$$w0rd');
+    controller.setNewPassword('New$Pass1');
+    await run(controller);
+    await settle();
+    expect(fakes.lines).toEqual(lines);
+    expect([...fakes.lines, ...logs.texts()].join('\n')).not.toMatch(/Pa\$\$w0rd|New\$Pass1|secret/);
   });
 });
 

@@ -211,13 +211,26 @@ export class AuthController {
     this.resetState();
     this._deps.snackBar('Logged-in successfully.', false);
     await this._deps.tracking.updateConfigOnLoginStatusChange();
-    const allGranted = await this._deps.permissions.checkAllPermissions();
+    const allGranted = await this._checkPermissions();
     if (!allGranted) {
       this._deps.navigation.replaceAll(Routes.permissions);
       return;
     }
     await this._deps.tracking.startGeolocationService();
     this._deps.navigation.replaceAll(Routes.main);
+  }
+
+  /**
+   * A permission check that fails counts as a missing permission, so a signed-in
+   * user still leaves the sign-in screen (the permissions screen asks again).
+   */
+  private async _checkPermissions(): Promise<boolean> {
+    try {
+      return await this._deps.permissions.checkAllPermissions();
+    } catch (error) {
+      Logga.error(`Checking the permissions failed: ${errorText(error)}`, LogArea.authentication);
+      return false;
+    }
   }
 
   async resendCode(): Promise<boolean> {

@@ -1,3 +1,6 @@
+import { TalkerService } from '@/core/logging/talker-service';
+import { startTestLogging } from '@/core/logging/test-logging';
+import { resetRegistry } from '@/core/registry';
 import { decideStartRoute, type SplashDeps } from './splash-decision';
 
 function deps(over: Partial<SplashDeps>) {
@@ -17,6 +20,11 @@ function deps(over: Partial<SplashDeps>) {
   };
   return { d, calls };
 }
+
+afterEach(() => {
+  resetRegistry();
+  TalkerService.resetDependencies();
+});
 
 describe('decideStartRoute', () => {
   it('goes to sign-in without any request when no token is stored', async () => {
@@ -48,5 +56,16 @@ describe('decideStartRoute', () => {
     });
     expect(await decideStartRoute(d)).toBe(route);
     expect(calls).toEqual(['refresh', 'permissions']);
+  });
+
+  it('a permission check that fails leads to the permissions screen instead of stalling', async () => {
+    const logs = await startTestLogging();
+    const { d } = deps({
+      checkAllPermissions: async () => {
+        throw new Error('permission service gone');
+      },
+    });
+    expect(await decideStartRoute(d)).toBe('/permissions');
+    expect(logs.texts()).toContain('[AUTHENTICATION] Checking the permissions failed: permission service gone');
   });
 });

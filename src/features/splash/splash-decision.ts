@@ -1,3 +1,4 @@
+import { Logga, LogArea } from '@/core/logging/logga';
 import { Routes, type RouteName } from '@/core/routes';
 
 export interface SplashDeps {
@@ -19,5 +20,18 @@ export async function decideStartRoute(deps: SplashDeps): Promise<RouteName> {
     deps.clearSharedData();
     return Routes.signIn;
   }
-  return (await deps.checkAllPermissions()) ? Routes.main : Routes.permissions;
+  return (await allGranted(deps)) ? Routes.main : Routes.permissions;
+}
+
+/** A permission check that fails counts as a missing permission, so the start never stalls here. */
+async function allGranted(deps: SplashDeps): Promise<boolean> {
+  try {
+    return await deps.checkAllPermissions();
+  } catch (error) {
+    Logga.error(
+      `Checking the permissions failed: ${error instanceof Error ? error.message : String(error)}`,
+      LogArea.authentication,
+    );
+    return false;
+  }
 }
