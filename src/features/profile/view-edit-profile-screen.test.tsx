@@ -55,9 +55,7 @@ async function openLoaded(profile: Record<string, string> = PROFILE) {
   await flush();
 }
 
-/** A touch on the date field and its press, as a finger gives them. */
 function tapDateField() {
-  fireEvent(screen.getByTestId('dob-field'), 'startShouldSetResponderCapture');
   fireEvent.press(button(appStrings.dob));
 }
 
@@ -149,9 +147,11 @@ describe('ViewAndEditScreen editing and saving', () => {
     expect(saveButton()).toBeEnabled();
   });
 
-  it('opens the date picker at the stored day within 1900-01-01 and today; a cancel still enables save', async () => {
+  it('opens the date picker at the stored day within 1900-01-01 and today; closing it without a pick enables save', async () => {
     await openLoaded();
     tapDateField();
+    // Opening alone is no edit: the picker has to close first.
+    expect(saveButton()).toBeDisabled();
     const request = fakeDatePicker.lastRequest!;
     expect(request.shownDate).toEqual(new Date(1990, 4, 17));
     expect(request.minimumDate).toEqual(EARLIEST_BIRTH_DAY);
@@ -167,6 +167,7 @@ describe('ViewAndEditScreen editing and saving', () => {
   it('writes a picked day as yyyy-MM-dd', async () => {
     await openLoaded({ ...PROFILE, dob: '' });
     tapDateField();
+    expect(saveButton()).toBeDisabled();
     act(() => fakeDatePicker.pick(new Date(2001, 1, 3, 15, 30)));
     expect(h.auth.dateOfBirthInput.text).toBe('2001-02-03');
     expect(saveButton()).toBeEnabled();

@@ -146,28 +146,20 @@ const ProfileForm = observer(function ProfileForm({ auth }: { auth: AuthControll
       <Gap height={scrSize(10)} />
       <StyledTextField textSource={auth.profileEmailInput} label={appStrings.email} keyboardKind="email" enabled={false} readOnly />
       <Gap height={scrSize(10)} />
-      {/*
-        The picker reports a picked day but not its closing; the system dialog
-        covers the screen while it is open, so a touch that opens it counts as
-        the edit a closed picker stands for, with or without a choice.
-      */}
-      <View onStartShouldSetResponderCapture={captureTouch(markChanged)} testID="dob-field">
-        <DatePickerField
-          accessibilityLabel={appStrings.dob}
-          value={birthDay}
-          initialDate={birthDay ?? today}
-          minimumDate={EARLIEST_BIRTH_DAY}
-          maximumDate={today}
-          onPick={(day) => {
-            auth.dateOfBirthInput.set(formatIsoDay(day));
-            markChanged();
-          }}
-        >
-          <View pointerEvents="none">
-            <StyledTextField textSource={auth.dateOfBirthInput} label={appStrings.dob} readOnly keyboardKind="datetime" />
-          </View>
-        </DatePickerField>
-      </View>
+      {/* Closing the picker, with or without a picked day, counts as an edit. */}
+      <DatePickerField
+        accessibilityLabel={appStrings.dob}
+        value={birthDay}
+        initialDate={birthDay ?? today}
+        minimumDate={EARLIEST_BIRTH_DAY}
+        maximumDate={today}
+        onPick={(day) => auth.dateOfBirthInput.set(formatIsoDay(day))}
+        onClose={markChanged}
+      >
+        <View pointerEvents="none">
+          <StyledTextField textSource={auth.dateOfBirthInput} label={appStrings.dob} readOnly keyboardKind="datetime" />
+        </View>
+      </DatePickerField>
       <Gap height={scrSize(10)} />
       <Text style={[styles.label, { fontSize: fontSize(12) }]}>{appStrings.originCountry}</Text>
       <Dropdown
@@ -193,14 +185,6 @@ const ProfileForm = observer(function ProfileForm({ auth }: { auth: AuthControll
     </View>
   );
 });
-
-/** A responder-capture handler that notes the touch and leaves it to the control below. */
-function captureTouch(onTouch: () => void): () => boolean {
-  return () => {
-    onTouch();
-    return false;
-  };
-}
 
 const SaveBar = observer(function SaveBar({
   auth,

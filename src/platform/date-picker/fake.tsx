@@ -12,11 +12,11 @@ export interface DatePickerRequest {
 
 /**
  * Test driver of the fake field: a press opens a "dialog" that the test then
- * answers with `pick` or `cancel`, like the user would.
+ * answers with `pick` or `cancel`, like the user would; both close it.
  */
 class FakeDatePicker {
   requests: DatePickerRequest[] = [];
-  private pending: ((date: Date) => void) | undefined;
+  private pending: Pick<DatePickerFieldProps, 'onPick' | 'onClose'> | undefined;
 
   get isOpen(): boolean {
     return this.pending !== undefined;
@@ -33,20 +33,27 @@ class FakeDatePicker {
       minimumDate: props.minimumDate,
       maximumDate: props.maximumDate,
     });
-    this.pending = props.onPick;
+    this.pending = { onPick: props.onPick, onClose: props.onClose };
   }
 
-  /** Answers the open dialog with `date` (reported as local midnight, as the real adapters do). */
+  /**
+   * Answers the open dialog with `date` (reported as local midnight, as the
+   * real adapters do); the dialog then closes.
+   */
   pick(date: Date): void {
-    const onPick = this.pending;
-    if (!onPick) throw new Error('no date picker is open');
+    const pending = this.pending;
+    if (!pending) throw new Error('no date picker is open');
     this.pending = undefined;
-    onPick(startOfLocalDay(date));
+    pending.onPick(startOfLocalDay(date));
+    pending.onClose?.();
   }
 
+  /** Dismisses the open dialog without a day. */
   cancel(): void {
-    if (!this.pending) throw new Error('no date picker is open');
+    const pending = this.pending;
+    if (!pending) throw new Error('no date picker is open');
     this.pending = undefined;
+    pending.onClose?.();
   }
 
   reset(): void {

@@ -1,11 +1,12 @@
 import { DateTimePickerAndroid } from '@react-native-community/datetimepicker';
 import { Pressable } from 'react-native';
+import { consoleOutput } from '@/platform/console';
 import { startOfLocalDay } from './day';
 import type { DatePickerFieldComponent, DatePickerFieldProps } from './types';
 
 /** Android: a pressable field that opens the system date dialog. */
 export const DatePickerField = ((props: DatePickerFieldProps) => {
-  const { value, initialDate, minimumDate, maximumDate, onPick, accessibilityLabel, children, style, disabled } =
+  const { value, initialDate, minimumDate, maximumDate, onPick, onClose, accessibilityLabel, children, style, disabled } =
     props;
   const open = () => {
     DateTimePickerAndroid.open({
@@ -13,9 +14,15 @@ export const DatePickerField = ((props: DatePickerFieldProps) => {
       value: value ?? initialDate,
       minimumDate,
       maximumDate,
-      onValueChange: (_event, date) => onPick(startOfLocalDay(date)),
-      // Dismissing the dialog keeps whatever was picked before.
-      onDismiss: () => undefined,
+      onValueChange: (_event, date) => {
+        onPick(startOfLocalDay(date));
+        onClose?.();
+      },
+      // Dismissing the dialog keeps whatever was picked before; it has still closed.
+      onDismiss: () => onClose?.(),
+      onNeutralButtonPress: () => onClose?.(),
+      // The dialog could not be shown (no activity): nothing was open, so nothing closed.
+      onError: (error) => consoleOutput.log(`Date picker failed: ${error.message}`),
     });
   };
   return (

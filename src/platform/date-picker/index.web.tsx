@@ -1,4 +1,4 @@
-import { createElement } from 'react';
+import { createElement, useRef } from 'react';
 import { View } from 'react-native';
 import { formatIsoDay, isDayWithin, parseIsoDay } from './day';
 import type { DatePickerFieldComponent, DatePickerFieldProps } from './types';
@@ -12,9 +12,19 @@ interface DateInputElement {
  * Web: the caller's field with a transparent `<input type="date">` laid over
  * it, so a click opens the browser's own picker and browser tests can fill the
  * input. Typed days outside the limits are ignored.
+ *
+ * The browser does not say when its picker closes without a pick, so a picker
+ * session runs from the input gaining focus (or a click) until a day is picked
+ * or the input loses focus; its end is reported once through `onClose`.
  */
 export const DatePickerField = ((props: DatePickerFieldProps) => {
-  const { value, minimumDate, maximumDate, onPick, accessibilityLabel, children, style, disabled } = props;
+  const { value, minimumDate, maximumDate, onPick, onClose, accessibilityLabel, children, style, disabled } = props;
+  const open = useRef(false);
+  const close = () => {
+    if (!open.current) return;
+    open.current = false;
+    onClose?.();
+  };
   const input = createElement('input', {
     type: 'date',
     'aria-label': accessibilityLabel,
@@ -22,7 +32,11 @@ export const DatePickerField = ((props: DatePickerFieldProps) => {
     value: value ? formatIsoDay(value) : '',
     min: formatIsoDay(minimumDate),
     max: formatIsoDay(maximumDate),
+    onFocus: () => {
+      open.current = true;
+    },
     onClick: (event: { currentTarget: DateInputElement }) => {
+      open.current = true;
       try {
         event.currentTarget.showPicker?.();
       } catch {
@@ -31,8 +45,12 @@ export const DatePickerField = ((props: DatePickerFieldProps) => {
     },
     onChange: (event: { currentTarget: DateInputElement }) => {
       const picked = parseIsoDay(event.currentTarget.value);
-      if (picked && isDayWithin(picked, minimumDate, maximumDate)) onPick(picked);
+      if (picked && isDayWithin(picked, minimumDate, maximumDate)) {
+        onPick(picked);
+        close();
+      }
     },
+    onBlur: close,
     style: {
       position: 'absolute',
       inset: 0,
