@@ -138,3 +138,20 @@ it('registerHeadlessTask hands the handler to the component', async () => {
   await component.emitHeadless({ name: 'terminate', params: null });
   expect(lines()).toEqual(['Received event: terminate', 'App terminated']);
 });
+
+it('the entry module registers the handler as soon as it is imported', async () => {
+  let isolated!: FakeBackgroundGeolocation;
+  let handler!: typeof headlessTask;
+  jest.isolateModules(() => {
+    /* eslint-disable @typescript-eslint/no-require-imports */
+    const ports = require('./tracking-ports') as typeof import('./tracking-ports');
+    const fake = require('@/platform/background-geolocation/fake') as typeof import('@/platform/background-geolocation/fake');
+    isolated = new fake.FakeBackgroundGeolocation();
+    ports.setTrackingPorts({ component: isolated });
+    require('./headless-entry');
+    handler = (require('./headless-task') as typeof import('./headless-task')).headlessTask;
+    /* eslint-enable @typescript-eslint/no-require-imports */
+  });
+  await new Promise((r) => setTimeout(r, 0));
+  expect(isolated.headlessHandler).toBe(handler);
+});
