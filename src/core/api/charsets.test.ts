@@ -28,6 +28,31 @@ describe('UTF-8, by hand and through TextDecoder', () => {
     }
   });
 
+  describe('a platform TextDecoder that does not honour the fatal mode', () => {
+    const real = globalThis.TextDecoder;
+    afterEach(() => {
+      globalThis.TextDecoder = real;
+    });
+    const lenient = (b: Uint8Array) => new real('utf-8').decode(b);
+    class IgnoresFatal {
+      decode = lenient;
+    }
+    class RejectsFatal {
+      constructor(_label: string, options?: { fatal?: boolean }) {
+        if (options?.fatal) throw new RangeError('fatal mode not supported');
+      }
+      decode = lenient;
+    }
+    it.each([
+      ['ignores the option', IgnoresFatal],
+      ['rejects the option', RejectsFatal],
+    ])('%s: strict decoding still rejects malformed bytes', (_name, Loose) => {
+      globalThis.TextDecoder = Loose as unknown as typeof TextDecoder;
+      expect(() => decodeUtf8(bytes(0x7b, 0x7d, 0xc3, 0x28), true)).toThrow(MalformedBytesError);
+      expect(decodeUtf8(bytes(0x4a, 0xc3, 0xa9), true)).toBe('Jé');
+    });
+  });
+
   it('decodes long input in chunks without losing characters', () => {
     const text = 'añ€😀'.repeat(5000);
     const encoded = new Uint8Array(Buffer.from(text, 'utf8'));

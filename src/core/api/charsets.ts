@@ -192,14 +192,17 @@ export function decodeUtf8Manual(bytes: Uint8Array, fatal = true): string {
   return fromCodeUnits(units.subarray(start, n));
 }
 
-type TextDecoderLike = { decode(input: Uint8Array): string };
+type TextDecoderLike = { decode(input: Uint8Array): string; readonly fatal?: boolean };
 type TextDecoderCtor = new (label: string, options?: { fatal?: boolean }) => TextDecoderLike;
 
 function platformTextDecoder(fatal: boolean): TextDecoderLike | undefined {
   const Ctor = (globalThis as { TextDecoder?: TextDecoderCtor }).TextDecoder;
   if (typeof Ctor !== 'function') return undefined;
   try {
-    return new Ctor('utf-8', { fatal });
+    const decoder = new Ctor('utf-8', { fatal });
+    // A decoder that took the option without honouring it (its `fatal`
+    // attribute says so) would turn strict decoding lenient.
+    return decoder.fatal === fatal ? decoder : undefined;
   } catch {
     // A runtime whose TextDecoder lacks the fatal mode: use our own decoder.
     return undefined;
