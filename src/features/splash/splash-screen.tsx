@@ -1,9 +1,10 @@
 import { useEffect } from 'react';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { replaceAll } from '@/core/navigation';
 import { find } from '@/core/registry';
 import { AuthController } from '@/features/login/auth-controller';
 import { permissionsChecker } from '@/features/permissions/permissions-checker';
+import { LoadingIndicator } from '@/ui/loading-indicator';
 import { decideStartRoute } from './splash-decision';
 
 /** First screen of every start: a busy indicator while the start route is decided. */
@@ -21,8 +22,8 @@ export function SplashScreen() {
   }, []);
 
   return (
-    <View style={styles.page} accessibilityLabel="Loading">
-      <ActivityIndicator size="large" color="#1565C0" />
+    <View style={styles.page}>
+      <LoadingIndicator strokeWidth={4} />
     </View>
   );
 }
@@ -39,5 +40,6 @@ async function route(isCancelled: () => boolean): Promise<void> {
 }
 
 const styles = StyleSheet.create({
+  // The light theme's card colour.
   page: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#FFFFFF' },
 });

@@ -1,0 +1,58 @@
+import { render, screen, waitFor } from '@testing-library/react-native';
+import type { ApiResponse } from '@/core/api/api-response';
+import { AndroidPermissionsService } from '@/core/permissions/android-permissions-service';
+import { TalkerService } from '@/core/logging/talker-service';
+import { startTestLogging } from '@/core/logging/test-logging';
+import { resetNavigation, stack } from '@/core/navigation';
+import { put, resetRegistry } from '@/core/registry';
+import { KeyValueStore } from '@/core/store/key-value-store';
+import { answer, FakeAccountApi, FakeCollaborators } from '@/features/login/account-fakes';
+import { AuthController } from '@/features/login/auth-controller';
+import { AuthRepo } from '@/features/login/auth-repo';
+import { FakeKeyValueBackend } from '@/platform/key-value/fake';
+import { FakePermissions } from '@/platform/permissions/fake';
+import { FakeSecureStorage } from '@/platform/secure-storage/fake';
+import { SplashScreen } from './splash-screen';
+
+const NETWORK = 'Network error. Please check your connection and try again.';
+const signedIn = { access_token: '"acc-1"', refresh_token: '"ref-1"' };
+const newPair = answer(200, { accessToken: 'acc-2', refreshToken: 'ref-2' });
+
+afterEach(() => {
+  resetRegistry();
+  resetNavigation();
+  AndroidPermissionsService.setInstance(undefined);
+  TalkerService.resetDependencies();
+});
+
+describe('SplashScreen', () => {
+  // Columns: stored tokens, refresh answer (null: no request expected), location always granted,
+  // the one route left, error banners, whether the store ends up empty.
+  it.each<[string, Record<string, string>, ApiResponse | null, boolean, string, string[], boolean]>([
+    ['first start: no token, no request', {}, null, true, '/sign-in', [], false],
+    ['signed in and offline', signedIn, answer(1, null, NETWORK), true, '/sign-in', [NETWORK], true],
+    ['signed in, a permission missing', signedIn, newPair, false, '/permissions', [], false],
+    ['signed in, all permissions granted', signedIn, newPair, true, '/main', [], false],
+  ])('%s', async (_name, secure, refresh, granted, route, errors, cleared) => {
+    await startTestLogging();
+    const store = await KeyValueStore.open(
+      new FakeKeyValueBackend({ debugModeEnabled: 'true' }),
+      new FakeSecureStorage(secure),
+    );
+    const api = new FakeAccountApi();
+    if (refresh) api.reply(refresh);
+    const fakes = new FakeCollaborators();
+    put(AuthController, new AuthController(new AuthRepo(api, store), fakes));
+    const permissions = new FakePermissions().grant('notification', 'location');
+    if (granted) permissions.grant('locationAlways');
+    AndroidPermissionsService.setInstance(new AndroidPermissionsService(permissions));
+
+    render(<SplashScreen />);
+    expect(screen.getByRole('progressbar')).toBeOnTheScreen();
+    await waitFor(() => expect(stack().map((entry) => entry.route)).toEqual([route]));
+
+    expect(api.requests.map((r) => r.path)).toEqual(refresh ? ['/auth/refresh'] : []);
+    expect(fakes.errors).toEqual(errors);
+    expect(store.keys().length === 0).toBe(cleared);
+  });
+});
