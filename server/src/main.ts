@@ -4,6 +4,7 @@ import { buildApp } from './app';
 import { openDatabase } from './database';
 import { newDemoPassword } from './security/tokens';
 import { readSettings, SettingsError, signingKey } from './settings';
+import { startBanner } from './start-banner';
 import { Whitelist } from './whitelist';
 
 async function main(): Promise<void> {
@@ -43,18 +44,19 @@ async function main(): Promise<void> {
   const openHost = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
   const hostPart = openHost.includes(':') ? `[${openHost}]` : openHost;
   const address = `http://${hostPart}:${settings.port}/`;
-  const lines = [
-    '',
-    `Tavoren local service${settings.devMode ? ' (development mode)' : ''}`,
-    `  Open:          ${address}`,
-    `  Demo account:  ${settings.demoEmail}`,
-    `  Demo password: ${demoPassword}${settings.demoPassword ? ' (DEMO_PASSWORD)' : ' (generated for this start; set DEMO_PASSWORD to fix it)'}`,
-    `  Database:      ${settings.dbPath}`,
-    `  Web build:     ${settings.webDir}${existsSync(join(settings.webDir, 'index.html')) ? '' : ' (not found: export the web build first)'}`,
-    `  Signing key:   ${source}`,
-    '',
-  ];
-  process.stdout.write(lines.join('\n') + '\n');
+  process.stdout.write(
+    startBanner({
+      devMode: settings.devMode,
+      address,
+      demoEmail: settings.demoEmail,
+      demoPassword,
+      demoPasswordFromSetting: settings.demoPassword !== null,
+      dbPath: settings.dbPath,
+      webDir: settings.webDir,
+      webBuildFound: existsSync(join(settings.webDir, 'index.html')),
+      signingKeySource: source,
+    }),
+  );
 }
 
 main().catch((error: unknown) => {
