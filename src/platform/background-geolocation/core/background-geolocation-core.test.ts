@@ -174,6 +174,18 @@ describe('configuration in force', () => {
     await core.ready({ distanceFilter: 50 });
     expect(driver.started).toBe(3);
   });
+  it('a configuration the platform cannot start updates with is still in force, and tracking reads as stopped', async () => {
+    const { core, driver } = tracked();
+    await core.ready({ distanceFilter: 100 });
+    await core.start();
+    const startUpdates = driver.startUpdates.bind(driver);
+    driver.startUpdates = () => Promise.reject(new Error('Location permission not granted'));
+    const state = await core.ready({ distanceFilter: 50 });
+    expect(state).toMatchObject({ enabled: false, distanceFilter: 50 });
+    expect(driver.stopped).toBe(1);
+    driver.startUpdates = startUpdates;
+    expect((await core.start()).enabled).toBe(true);
+  });
 });
 
 describe('upload', () => {

@@ -276,7 +276,20 @@ export class BackgroundGeolocationCore implements BackgroundGeolocationPort {
     this.uploader.configChanged();
     await this.persist();
     if (this.enabled && restartUpdates) {
-      await this.driver.startUpdates(this.config);
+      try {
+        await this.driver.startUpdates(this.config);
+      } catch (error) {
+        // The configuration is in force, but the platform refused the updates
+        // (say, location permission withdrawn): tracking no longer runs, and
+        // the state says so, so that a later start tries again. Failing here
+        // would fail the app's start-up configuration on every launch.
+        this.log(1, `updates not restarted, tracking stopped: ${errorText(error)}`);
+        this.enabled = false;
+        this.disarm();
+        await this.driver.stopUpdates().catch(() => undefined);
+        await this.persist();
+        return;
+      }
       this.armHeartbeat();
     }
   }
