@@ -346,6 +346,24 @@ describe('verification', () => {
   });
 });
 
+it.each<[string, ApiResponse[], (c: RegisterController) => Promise<unknown>, string[]]>([
+  [
+    'a check followed by the registration',
+    [answer(200, { exists: false, canRegister: true }), answer(201, {})],
+    (c) => c.submit(),
+    ['[RegisterController] Got repository result', '[RegisterController] Got repository result'],
+  ],
+  ['a code check', [answer(200, {})], (c) => c.verifyEmail('123456'), ['[AuthController] Got repository result']],
+  ['a code resend', [answer(200, {})], (c) => c.resendCode(), ['[AuthController] Got repository result']],
+])('%s writes its diagnostic lines and no credential', async (_name, replies, run, lines) => {
+  const { api, fakes, controller } = await filled();
+  api.reply(...replies);
+  await run(controller);
+  await settle();
+  expect(fakes.lines).toEqual(lines);
+  expect(fakes.lines.join('\n')).not.toContain('Abcdef1!');
+});
+
 it('resetState clears the registration but keeps the terms tick, dial code and chosen row', async () => {
   const { controller } = await filled();
   controller.setTermsAccepted(true);
