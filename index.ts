@@ -5,6 +5,9 @@
  * where the student goes.
  */
 import { startAtSplash } from '@/core/start-at-splash';
+// Loaded first: defines the background tasks and registers the headless
+// handler, for a process that Android starts without any screen.
+import '@/core/tracking/headless-entry';
 
 startAtSplash();
 // eslint-disable-next-line @typescript-eslint/no-require-imports
