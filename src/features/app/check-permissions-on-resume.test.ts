@@ -30,4 +30,18 @@ describe('checkPermissionsOnResume', () => {
     await checkPermissionsOnResume(deps);
     expect(routes()).toEqual(['/main', '/permissions', '/main', '/permissions']);
   });
+
+  it('counts a permission check that fails as a missing permission', async () => {
+    replaceAll('/main');
+    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    await checkPermissionsOnResume({
+      isLoggedIn: () => true,
+      checkAllPermissions: async () => {
+        throw new Error('permission service unavailable');
+      },
+    });
+    expect(routes()).toEqual(['/main', '/permissions']);
+    expect(log).toHaveBeenCalledWith('Checking the permissions failed: permission service unavailable');
+    log.mockRestore();
+  });
 });

@@ -13,6 +13,14 @@ export interface ResumeCheckDeps {
  */
 export async function checkPermissionsOnResume(deps: ResumeCheckDeps): Promise<void> {
   if (!deps.isLoggedIn()) return;
-  const granted = await deps.checkAllPermissions();
+  let granted: boolean;
+  try {
+    granted = await deps.checkAllPermissions();
+  } catch (error) {
+    // A check that cannot answer counts as a missing permission: the permissions
+    // screen shows the student what to do, where silence would leave tracking off.
+    console.log(`Checking the permissions failed: ${error instanceof Error ? error.message : String(error)}`);
+    granted = false;
+  }
   if (!granted) push(Routes.permissions);
 }
