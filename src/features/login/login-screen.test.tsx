@@ -37,13 +37,20 @@ afterEach(() => {
 });
 
 function setFlags(flags: Partial<Pick<AuthController, 'emailExists' | 'requiresVerification' | 'notWhitelisted' | 'isLoading'>>) {
-  runInAction(() => Object.assign(auth, flags));
+  act(() => runInAction(() => Object.assign(auth, flags)));
 }
 
 async function flush() {
   await act(async () => {
     await settle();
   });
+}
+
+/** Renders the screen and lets its first asynchronous updates (the version lookup, the icon font) land. */
+async function renderLogin() {
+  const view = render(<LoginScreen />);
+  await flush();
+  return view;
 }
 
 const button = (name: string) => screen.getByRole('button', { name });
@@ -55,19 +62,19 @@ describe('LoginScreen views', () => {
     ['whitelist prompt', { emailExists: true, notWhitelisted: true }, 'Email Not Whitelisted', appStrings.retry, true],
     ['password step', { emailExists: true }, 'Welcome Back', appStrings.login, true],
     ['registration prompt', { requiresVerification: true }, 'Email Not Registered', appStrings.register, true],
-  ])('%s', (_name, flags, text, caption, backArrow) => {
+  ])('%s', async (_name, flags, text, caption, backArrow) => {
     setFlags(flags);
-    render(<LoginScreen />);
+    await renderLogin();
     expect(screen.getByText(text)).toBeOnTheScreen();
     expect(button(caption)).toBeOnTheScreen();
     if (backArrow) expect(button('Back')).toBeOnTheScreen();
     else expect(screen.queryByRole('button', { name: 'Back' })).toBeNull();
   });
 
-  it('shows the prompts with their exact texts', () => {
+  it('shows the prompts with their exact texts', async () => {
     setFlags({ requiresVerification: true });
     runInAction(() => auth.setEmail('new@uni.edu'));
-    const { rerender } = render(<LoginScreen />);
+    const { rerender } = await renderLogin();
     expect(screen.getByText(`${appStrings.noAccountFound} `)).toBeOnTheScreen();
     expect(screen.getByText('new@uni.edu')).toBeOnTheScreen();
     expect(screen.getByText(' Please register below.')).toBeOnTheScreen();
@@ -83,9 +90,9 @@ describe('LoginScreen views', () => {
     expect(screen.getByText('Please contact us')).toBeOnTheScreen();
   });
 
-  it('shows the progress ring in place of the view while a request runs, and keeps the button', () => {
+  it('shows the progress ring in place of the view while a request runs, and keeps the button', async () => {
     setFlags({ emailExists: true, isLoading: true });
-    render(<LoginScreen />);
+    await renderLogin();
     expect(screen.getByLabelText('Loading')).toBeOnTheScreen();
     expect(screen.queryByText('Welcome Back')).toBeNull();
     expect(button(appStrings.login)).toBeOnTheScreen();
@@ -93,7 +100,7 @@ describe('LoginScreen views', () => {
 
   it('follows the controller: a check answered "exists" moves to the password step', async () => {
     api.reply(answer(200, { exists: true, canRegister: true }));
-    render(<LoginScreen />);
+    await renderLogin();
     fireEvent.changeText(screen.getByLabelText(appStrings.email), 'me@uni.edu');
     fireEvent.press(button(toSentenceCase(appStrings.next)));
     await flush();
@@ -105,7 +112,7 @@ describe('LoginScreen views', () => {
 describe('LoginScreen e-mail step', () => {
   it('sends the address without whitespace and ignores a second tap within 2 seconds', async () => {
     api.reply(answer(500, null, 'Down'), answer(500, null, 'Down'));
-    render(<LoginScreen />);
+    await renderLogin();
     fireEvent.changeText(screen.getByLabelText(appStrings.email), ' me @uni.edu\t');
     fireEvent.press(button(toSentenceCase(appStrings.next)));
     fireEvent.press(button(toSentenceCase(appStrings.next)));
@@ -124,7 +131,7 @@ describe('LoginScreen e-mail step', () => {
 
   it('trims whitespace that reached the input holder by other means before the check', async () => {
     runInAction(() => auth.emailInput.set('  me@uni.edu  '));
-    render(<LoginScreen />);
+    await renderLogin();
     fireEvent.press(button(toSentenceCase(appStrings.next)));
     await flush();
     expect(api.requests[0].body).toEqual({ email: 'me@uni.edu' });
@@ -138,7 +145,7 @@ describe('LoginScreen password step', () => {
   });
 
   it('with an empty password shows the error, sends nothing, and keeps the lock for 2 seconds', async () => {
-    render(<LoginScreen />);
+    await renderLogin();
     fireEvent.press(button(appStrings.login));
     await flush();
     expect(screen.getByText('Password is required')).toBeOnTheScreen();
@@ -150,7 +157,7 @@ describe('LoginScreen password step', () => {
 
   it('signs in with the typed password', async () => {
     api.reply(answer(401, { message: 'Wrong password' }, 'Unauthorized'));
-    render(<LoginScreen />);
+    await renderLogin();
     fireEvent.changeText(screen.getByLabelText(appStrings.password), 'Secret1!');
     expect(auth.password).toBe('Secret1!');
     fireEvent.press(button(appStrings.login));
@@ -161,19 +168,19 @@ describe('LoginScreen password step', () => {
     expect(deps.errors).toEqual(['Wrong password']);
   });
 
-  it('ends the lock even when the screen has gone within the 2 seconds', () => {
-    const { unmount } = render(<LoginScreen />);
+  it('ends the lock even when the screen has gone within the 2 seconds', async () => {
+    const { unmount } = await renderLogin();
     fireEvent.press(button(appStrings.login));
     unmount();
     act(() => jest.advanceTimersByTime(2000));
     expect(auth.isSubmitting).toBe(false);
   });
 
-  it('opens the forgot-password screen from the link, clearing resetLinkSent', () => {
+  it('opens the forgot-password screen from the link, clearing resetLinkSent', async () => {
     runInAction(() => {
       auth.resetLinkSent = true;
     });
-    render(<LoginScreen />);
+    await renderLogin();
     fireEvent.press(button(`${appStrings.forgotPassword}?`));
     expect(auth.resetLinkSent).toBe(false);
     expect(currentRoute()).toBe(Routes.forgotPassword);
@@ -185,11 +192,12 @@ describe('LoginScreen prompts', () => {
     ['back arrow on the password step', { emailExists: true }, 'Back'],
     ['back arrow on the registration prompt', { requiresVerification: true }, 'Back'],
     ['retry on the whitelist prompt', { emailExists: true, notWhitelisted: true }, appStrings.retry],
-  ])('%s returns to an empty e-mail step', (_name, flags, caption) => {
+  ])('%s returns to an empty e-mail step', async (_name, flags, caption) => {
     runInAction(() => auth.emailInput.set('me@uni.edu'));
     setFlags(flags);
-    render(<LoginScreen />);
+    await renderLogin();
     fireEvent.press(button(caption));
+    await flush();
     expect(screen.getByText(appStrings.emailContent)).toBeOnTheScreen();
     expect(screen.getByLabelText(appStrings.email)).toHaveDisplayValue('');
     expect(auth.notWhitelisted).toBe(false);
@@ -202,7 +210,7 @@ describe('LoginScreen prompts', () => {
       register.codeInput.set('123');
     });
     api.reply(answer(200, {}));
-    render(<LoginScreen />);
+    await renderLogin();
     fireEvent.press(button(appStrings.verifyEmail));
     await flush();
     expect(api.requests).toEqual([
@@ -218,7 +226,7 @@ describe('LoginScreen prompts', () => {
   it('verify e-mail: a failed re-send keeps the prompt and goes nowhere', async () => {
     setFlags({ emailExists: true, requiresVerification: true });
     api.reply(answer(429, null, 'Too many requests'));
-    render(<LoginScreen />);
+    await renderLogin();
     fireEvent.press(button(appStrings.verifyEmail));
     await flush();
     expect(deps.errors).toEqual(['Too many requests']);
@@ -227,15 +235,16 @@ describe('LoginScreen prompts', () => {
     expect(register.currentStep).toBe(RegistrationStep.EmailStep);
   });
 
-  it('register: resets both controllers and opens the registration with the address', () => {
+  it('register: resets both controllers and opens the registration with the address', async () => {
     setFlags({ requiresVerification: true });
     runInAction(() => {
       auth.setEmail('new@uni.edu');
       register.setCurrentStep(RegistrationStep.ContactInfoStep);
       register.setGivenName('Old');
     });
-    render(<LoginScreen />);
+    await renderLogin();
     fireEvent.press(button(appStrings.register));
+    await flush();
     expect(register.currentStep).toBe(RegistrationStep.EmailStep);
     expect(register.givenName).toBe('');
     expect(auth.requiresVerification).toBe(false);
@@ -245,9 +254,9 @@ describe('LoginScreen prompts', () => {
 });
 
 describe('LoginScreen keyboard dismissal', () => {
-  it('writes the console line when the input loses focus', () => {
+  it('writes the console line when the input loses focus', async () => {
     const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
-    render(<LoginScreen />);
+    await renderLogin();
     const input = screen.getByLabelText(appStrings.email);
     fireEvent(input, 'focus');
     expect(log).not.toHaveBeenCalledWith('📌 Keyboard dismissed');

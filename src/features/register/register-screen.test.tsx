@@ -54,33 +54,36 @@ async function flush() {
 const button = (name: string) => screen.getByRole('button', { name });
 const next = () => button(toSentenceCase(appStrings.next));
 
-function openAt(step: RegistrationStep, args: Record<string, string> = { email: 'me@uni.edu' }) {
+/** Opens the screen at `step` and lets its first asynchronous updates (the icon font) land. */
+async function openAt(step: RegistrationStep, args: Record<string, string> = { email: 'me@uni.edu' }) {
   runInAction(() => register.setCurrentStep(step));
   push(Routes.signUp, args);
-  return render(<RegisterScreen />);
+  const view = render(<RegisterScreen />);
+  await flush();
+  return view;
 }
 
 describe('RegisterScreen opening', () => {
-  it('fills the e-mail input and the controller from the route argument', () => {
-    openAt(RegistrationStep.EmailStep, { email: 'me@uni.edu' });
+  it('fills the e-mail input and the controller from the route argument', async () => {
+    await openAt(RegistrationStep.EmailStep, { email: 'me@uni.edu' });
     expect(screen.getByLabelText(appStrings.email)).toHaveDisplayValue('me@uni.edu');
     expect(register.email).toBe('me@uni.edu');
   });
 
-  it('empties both without an argument', () => {
+  it('empties both without an argument', async () => {
     runInAction(() => {
       register.emailInput.set('old@uni.edu');
       register.setEmail('old@uni.edu');
     });
-    openAt(RegistrationStep.EmailStep, {});
+    await openAt(RegistrationStep.EmailStep, {});
     expect(screen.getByLabelText(appStrings.email)).toHaveDisplayValue('');
     expect(register.email).toBe('');
   });
 });
 
 describe('RegisterScreen leaving', () => {
-  it('the back arrow on the first step always asks, even with nothing entered', () => {
-    openAt(RegistrationStep.EmailStep, {});
+  it('the back arrow on the first step always asks, even with nothing entered', async () => {
+    await openAt(RegistrationStep.EmailStep, {});
     fireEvent.press(button('Back'));
     const dialog = screen.getByLabelText(appStrings.discardChanges);
     expect(within(dialog).getByText(`${appStrings.discardConformation}?`)).toBeOnTheScreen();
@@ -89,8 +92,8 @@ describe('RegisterScreen leaving', () => {
     expect(currentRoute()).toBe(Routes.signUp);
   });
 
-  it('leave resets the registration and closes the screen', () => {
-    openAt(RegistrationStep.EmailStep);
+  it('leave resets the registration and closes the screen', async () => {
+    await openAt(RegistrationStep.EmailStep);
     fireEvent.changeText(screen.getByLabelText(appStrings.password), 'Secret1!');
     fireEvent.press(button('Back'));
     fireEvent.press(button(appStrings.leave));
@@ -100,8 +103,8 @@ describe('RegisterScreen leaving', () => {
     expect(currentRoute()).toBe(Routes.signIn);
   });
 
-  it('the system back asks while something is entered and closes at once otherwise', () => {
-    const { unmount } = openAt(RegistrationStep.EmailStep, { email: 'me@uni.edu' });
+  it('the system back asks while something is entered and closes at once otherwise', async () => {
+    const { unmount } = await openAt(RegistrationStep.EmailStep, { email: 'me@uni.edu' });
     act(() => {
       DeviceEventEmitter.emit('hardwareBackPress');
     });
@@ -110,7 +113,7 @@ describe('RegisterScreen leaving', () => {
     unmount();
 
     replaceAll(Routes.signIn);
-    openAt(RegistrationStep.EmailStep, {});
+    await openAt(RegistrationStep.EmailStep, {});
     act(() => {
       DeviceEventEmitter.emit('hardwareBackPress');
     });
@@ -122,8 +125,8 @@ describe('RegisterScreen leaving', () => {
     [RegistrationStep.PersonalInfoStep, RegistrationStep.EmailStep],
     [RegistrationStep.ContactInfoStep, RegistrationStep.PersonalInfoStep],
     [RegistrationStep.VerificationStep, RegistrationStep.ContactInfoStep],
-  ])('the back arrow on %s goes to %s without asking', (from, to) => {
-    openAt(from);
+  ])('the back arrow on %s goes to %s without asking', async (from, to) => {
+    await openAt(from);
     fireEvent.press(button('Back'));
     expect(register.currentStep).toBe(to);
     expect(screen.queryByLabelText(appStrings.discardChanges)).toBeNull();
@@ -131,8 +134,8 @@ describe('RegisterScreen leaving', () => {
 });
 
 describe('RegisterScreen form steps', () => {
-  it('the e-mail step advances only when valid, clearing the errors, and locks for 2 seconds', () => {
-    openAt(RegistrationStep.EmailStep);
+  it('the e-mail step advances only when valid, clearing the errors, and locks for 2 seconds', async () => {
+    await openAt(RegistrationStep.EmailStep);
     fireEvent.changeText(screen.getByLabelText(appStrings.password), 'weak');
     fireEvent.press(next());
     expect(register.currentStep).toBe(RegistrationStep.EmailStep);
@@ -152,18 +155,18 @@ describe('RegisterScreen form steps', () => {
     expect(register.showErrors).toBe(false);
   });
 
-  it('the personal step keeps the errors on, so the contact step shows its own at once', () => {
-    openAt(RegistrationStep.PersonalInfoStep);
+  it('the personal step keeps the errors on, so the contact step shows its own at once', async () => {
+    await openAt(RegistrationStep.PersonalInfoStep);
     fireEvent.changeText(screen.getByLabelText(appStrings.givenName), 'Ada');
     fireEvent.changeText(screen.getByLabelText(appStrings.familyName), 'Lovelace');
-    runInAction(() => register.setDateOfBirth(new Date(2000, 0, 1)));
+    act(() => runInAction(() => register.setDateOfBirth(new Date(2000, 0, 1))));
     fireEvent.press(next());
     expect(register.currentStep).toBe(RegistrationStep.ContactInfoStep);
     expect(screen.getByText('Phone number is required')).toBeOnTheScreen();
   });
 
-  it('the date-of-birth field opens the picker within its limits and shows the picked day', () => {
-    openAt(RegistrationStep.PersonalInfoStep);
+  it('the date-of-birth field opens the picker within its limits and shows the picked day', async () => {
+    await openAt(RegistrationStep.PersonalInfoStep);
     expect(screen.getByText(appStrings.selectDate)).toBeOnTheScreen();
     fireEvent.press(button(appStrings.dob));
     expect(fakeDatePicker.lastRequest).toEqual({
@@ -183,8 +186,8 @@ describe('RegisterScreen form steps', () => {
     expect(register.dateOfBirth).toEqual(new Date(2003, 2, 7));
   });
 
-  it('the personal step shows the date error once validated without a date', () => {
-    openAt(RegistrationStep.PersonalInfoStep);
+  it('the personal step shows the date error once validated without a date', async () => {
+    await openAt(RegistrationStep.PersonalInfoStep);
     fireEvent.changeText(screen.getByLabelText(appStrings.givenName), 'Ada');
     fireEvent.changeText(screen.getByLabelText(appStrings.familyName), 'Lovelace');
     fireEvent.press(next());
@@ -192,8 +195,8 @@ describe('RegisterScreen form steps', () => {
     expect(register.currentStep).toBe(RegistrationStep.PersonalInfoStep);
   });
 
-  it('choosing a country stores its code, row and dial code', () => {
-    openAt(RegistrationStep.ContactInfoStep);
+  it('choosing a country stores its code, row and dial code', async () => {
+    await openAt(RegistrationStep.ContactInfoStep);
     fireEvent.press(screen.getByText('🇩🇪 Germany'));
     expect(register.originCountry).toBe('DE');
     expect(register.dialCode).toBe('+49');
@@ -201,8 +204,8 @@ describe('RegisterScreen form steps', () => {
     expect(screen.getByLabelText(appStrings.originCountry)).toHaveAccessibilityValue({ text: '🇩🇪 Germany' });
   });
 
-  it('the terms check box and the terms page', () => {
-    openAt(RegistrationStep.ContactInfoStep);
+  it('the terms check box and the terms page', async () => {
+    await openAt(RegistrationStep.ContactInfoStep);
     fireEvent.press(screen.getByLabelText('I agree to the Terms and Conditions'));
     expect(register.termsAccepted).toBe(true);
     fireEvent.press(button('Terms and Conditions'));
@@ -223,7 +226,7 @@ describe('RegisterScreen contact step submission', () => {
   }
 
   it('registers and moves to the code step; the button gives way to the ring while busy', async () => {
-    openAt(RegistrationStep.ContactInfoStep, { email: 'new@uni.edu' });
+    await openAt(RegistrationStep.ContactInfoStep, { email: 'new@uni.edu' });
     fillForm();
     fireEvent.press(screen.getByText('🇩🇪 Germany'));
     fireEvent.press(screen.getByLabelText('I agree to the Terms and Conditions'));
@@ -238,7 +241,7 @@ describe('RegisterScreen contact step submission', () => {
   });
 
   it('with the terms unticked shows the controller message and sends nothing', async () => {
-    openAt(RegistrationStep.ContactInfoStep, { email: 'new@uni.edu' });
+    await openAt(RegistrationStep.ContactInfoStep, { email: 'new@uni.edu' });
     fillForm();
     fireEvent.press(screen.getByText('🇩🇪 Germany'));
     fireEvent.press(button(appStrings.register));
@@ -250,7 +253,7 @@ describe('RegisterScreen contact step submission', () => {
 
 describe('RegisterScreen code step', () => {
   it('counts down from 10:00 to 0:00 and stays there; Resend restarts from 10:00', async () => {
-    openAt(RegistrationStep.VerificationStep);
+    await openAt(RegistrationStep.VerificationStep);
     expect(screen.getByText('10:00')).toBeOnTheScreen();
     act(() => jest.advanceTimersByTime(1000));
     expect(screen.getByText('9:59')).toBeOnTheScreen();
@@ -270,7 +273,7 @@ describe('RegisterScreen code step', () => {
   });
 
   it('a 5-digit code shows the code error and starts no request', async () => {
-    openAt(RegistrationStep.VerificationStep);
+    await openAt(RegistrationStep.VerificationStep);
     fireEvent.changeText(screen.getByLabelText('Verification code'), '12345');
     fireEvent.press(button(appStrings.verifyEmail));
     await flush();
@@ -279,8 +282,8 @@ describe('RegisterScreen code step', () => {
   });
 
   it('an accepted code shows "Email Verified", whose button returns to the sign-in', async () => {
-    openAt(RegistrationStep.VerificationStep);
-    runInAction(() => register.setCodeError('old error'));
+    await openAt(RegistrationStep.VerificationStep);
+    act(() => runInAction(() => register.setCodeError('old error')));
     fireEvent.changeText(screen.getByLabelText('Verification code'), '123456');
     api.reply(answer(200, {}));
     fireEvent.press(button(appStrings.verifyEmail));
@@ -296,7 +299,7 @@ describe('RegisterScreen code step', () => {
   });
 
   it('a refused code shows the failure, which the system back does not close and Retry does', async () => {
-    openAt(RegistrationStep.VerificationStep);
+    await openAt(RegistrationStep.VerificationStep);
     fireEvent.changeText(screen.getByLabelText('Verification code'), '654321');
     api.reply(answer(400, { statusCode: 400, message: 'Code expired' }, 'Code expired'));
     fireEvent.press(button(appStrings.verifyEmail));

@@ -23,19 +23,25 @@ const button = (name: string) => screen.getByRole('button', { name });
 const countdownText = () => screen.getByTestId('countdown').props.children as string;
 const seconds = (n: number) => act(() => jest.advanceTimersByTime(n * 1000));
 
+/** Renders the screen and lets its first asynchronous updates (the icon font) land. */
+async function openScreen() {
+  render(<ForgotPasswordScreen />);
+  await flush();
+}
+
 /** Renders the screen and has the reset code sent for the address in the input. */
 async function openSentView(email = 'ada@uni.edu') {
   h.auth.setEmail(email);
   h.auth.emailInput.set(email);
-  render(<ForgotPasswordScreen />);
+  await openScreen();
   fireEvent.press(button('Reset'));
   await flush();
 }
 
 describe('ForgotPasswordScreen', () => {
-  it('shows the e-mail view with the address typed on the sign-in screen', () => {
+  it('shows the e-mail view with the address typed on the sign-in screen', async () => {
     h.auth.emailInput.set('ada@uni.edu');
-    render(<ForgotPasswordScreen />);
+    await openScreen();
     expect(screen.getByText('Reset Password')).toBeOnTheScreen();
     expect(
       screen.getByText('Please enter your email address. You will receive a link to create a new password via email.'),
@@ -48,7 +54,7 @@ describe('ForgotPasswordScreen', () => {
     h.api.hold();
     h.auth.setEmail('checked@uni.edu');
     h.auth.emailInput.set('typed@uni.edu');
-    render(<ForgotPasswordScreen />);
+    await openScreen();
 
     fireEvent.press(button('Reset'));
     await flush();
@@ -113,7 +119,7 @@ describe('ForgotPasswordScreen', () => {
   it('stays in the e-mail view with the service\'s message when the request is refused', async () => {
     h.api.reply(answer(404, null, 'User not found'));
     h.auth.emailInput.set('nobody@uni.edu');
-    render(<ForgotPasswordScreen />);
+    await openScreen();
 
     fireEvent.press(button('Reset'));
     await flush();
