@@ -78,7 +78,13 @@ export function VerificationStatusModal({
   onButtonPressed: () => void;
 }) {
   return (
-    <Modal visible={status !== null} animationType="slide" onRequestClose={ignoreSystemBack}>
+    <Modal
+      visible={status !== null}
+      animationType="slide"
+      onRequestClose={ignoreSystemBack}
+      // The view is named by its title (the web build shows it as a dialog).
+      aria-label={status?.title}
+    >
       {status ? <VerificationStatus {...status} onButtonPressed={onButtonPressed} /> : null}
     </Modal>
   );

@@ -293,6 +293,7 @@ describe('RegisterScreen code step', () => {
       { method: 'POST', path: '/auth/email/verify', body: { email: 'me@uni.edu', code: '123456' } },
     ]);
     expect(screen.getByText('Email Verified')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Email Verified')).toBeOnTheScreen();
     expect(screen.getByText('Your email address was successfully verified.')).toBeOnTheScreen();
     fireEvent.press(button(appStrings.login));
     expect(deps.replaced).toEqual([Routes.signIn]);
@@ -305,6 +306,7 @@ describe('RegisterScreen code step', () => {
     fireEvent.press(button(appStrings.verifyEmail));
     await flush();
     expect(screen.getByText('Email Verification Failed')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Email Verification Failed')).toBeOnTheScreen();
     expect(screen.getByText('The entered code is incorrect.')).toBeOnTheScreen();
     expect(deps.errors).toEqual(['Code expired']);
 
