@@ -71,28 +71,38 @@ describe('web date field', () => {
   const dateInput = () => screen.UNSAFE_getByType('input' as unknown as React.ComponentType);
   const change = (value: string) => fireEvent(dateInput(), 'change', { currentTarget: { value } });
 
-  it('reports a picked day within the limits and then the close, once', () => {
+  const click = () => fireEvent(dateInput(), 'click', { currentTarget: { value: '' } });
+
+  it.each<[string, () => void]>([
+    ['picked in the opened picker', () => click()],
+    ['typed or filled in without the picker', () => undefined],
+  ])('reports a day %s, then the close, once', (_name, before) => {
     const events: string[] = [];
     render(<WebDatePickerField {...fieldProps(events)} />);
-    fireEvent(dateInput(), 'focus');
+    before();
     change('2003-03-07');
     fireEvent(dateInput(), 'blur');
     expect(events).toEqual(['pick 2003-3-7 0h', 'close']);
   });
 
-  it('reports the close without a day when the picker is left, and ignores days outside the limits', () => {
+  it.each<[string, () => void]>([
+    ['a click', () => click()],
+    ['the keyboard', () => fireEvent(dateInput(), 'keyDown', { key: ' ' })],
+  ])('reports the close without a day when a picker opened by %s is left, ignoring days outside the limits', (_name, openPicker) => {
     const events: string[] = [];
     render(<WebDatePickerField {...fieldProps(events)} />);
-    fireEvent(dateInput(), 'click', { currentTarget: { value: '' } });
+    openPicker();
     change('1899-12-31');
     change('');
     fireEvent(dateInput(), 'blur');
     expect(events).toEqual(['close']);
   });
 
-  it('reports no close for a blur that ends no picker session', () => {
+  it('reports nothing when focus only passes over the input', () => {
     const events: string[] = [];
     render(<WebDatePickerField {...fieldProps(events)} />);
+    fireEvent(dateInput(), 'focus');
+    fireEvent(dateInput(), 'keyDown', { key: 'Tab' });
     fireEvent(dateInput(), 'blur');
     expect(events).toEqual([]);
   });

@@ -13,15 +13,15 @@ interface DateInputElement {
  * it, so a click opens the browser's own picker and browser tests can fill the
  * input. Typed days outside the limits are ignored.
  *
- * The browser does not say when its picker closes without a pick, so a picker
- * session runs from the input gaining focus (or a click) until a day is picked
- * or the input loses focus; its end is reported once through `onClose`.
+ * The browser does not say when its picker closes without a pick. A picked
+ * (or typed) day ends the picker at once; a picker opened by a click or the
+ * keyboard and left without a day ends when the input loses focus. Either end
+ * is reported through `onClose`; focus merely passing over the input is none.
  */
 export const DatePickerField = ((props: DatePickerFieldProps) => {
   const { value, minimumDate, maximumDate, onPick, onClose, accessibilityLabel, children, style, disabled } = props;
   const open = useRef(false);
   const close = () => {
-    if (!open.current) return;
     open.current = false;
     onClose?.();
   };
@@ -32,8 +32,8 @@ export const DatePickerField = ((props: DatePickerFieldProps) => {
     value: value ? formatIsoDay(value) : '',
     min: formatIsoDay(minimumDate),
     max: formatIsoDay(maximumDate),
-    onFocus: () => {
-      open.current = true;
+    onKeyDown: (event: { key: string }) => {
+      if (event.key === ' ' || event.key === 'Enter' || event.key === 'ArrowDown') open.current = true;
     },
     onClick: (event: { currentTarget: DateInputElement }) => {
       open.current = true;
@@ -50,7 +50,9 @@ export const DatePickerField = ((props: DatePickerFieldProps) => {
         close();
       }
     },
-    onBlur: close,
+    onBlur: () => {
+      if (open.current) close();
+    },
     style: {
       position: 'absolute',
       inset: 0,
