@@ -7,7 +7,7 @@
  */
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef } from 'react';
-import { Keyboard, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Keyboard, Pressable, StyleSheet, Text, View } from 'react-native';
 import { appStrings } from '@/core/i18n/app-strings';
 import { push } from '@/core/navigation';
 import { find } from '@/core/registry';
@@ -26,9 +26,9 @@ import { toSentenceCase } from '@/ui/styles/text';
 import { VersionLabel } from '@/ui/version-label';
 import { WelcomeBanner } from '@/ui/welcome-banner';
 import { AuthController } from './auth-controller';
+import { AccountPage } from './widgets/account-page';
 import { AccountText } from './widgets/account-text';
 import { BackArrow } from './widgets/back-arrow';
-import { useKeyboardHeight } from './widgets/keyboard-height';
 import { usePageScroll } from './widgets/page-scroll';
 import { useSubmitLock } from './widgets/two-second-lock';
 
@@ -53,9 +53,9 @@ export function loginStepOf({ emailExists, requiresVerification, notWhitelisted 
 export const LoginScreen = observer(function LoginScreen() {
   const auth = find(AuthController);
   const register = find(RegisterController);
-  const { scrollRef, onScroll, scrollToTop } = usePageScroll();
+  const pageScroll = usePageScroll();
+  const { scrollToTop } = pageScroll;
   const focusHandle = useRef(new FocusHandle()).current;
-  const keyboardHeight = useKeyboardHeight();
   const withLock = useSubmitLock(auth);
 
   // Once the keyboard has gone (closed, or a tap outside the input), the page returns to its top.
@@ -127,53 +127,51 @@ export const LoginScreen = observer(function LoginScreen() {
   const action = actions[step];
 
   return (
-    <View style={styles.page}>
-      <ScrollView
-        ref={scrollRef}
-        onScroll={onScroll}
-        scrollEventThrottle={16}
-        keyboardShouldPersistTaps="handled"
-        contentContainerStyle={{ paddingBottom: scrSize(130) + keyboardHeight }}
-      >
-        <Pressable accessible={false} onPress={Keyboard.dismiss}>
-          <View>
-            <WelcomeBanner greeting={appStrings.welcomeTo} />
-            {showBackArrow ? <BackArrow onPress={() => auth.resetState()} /> : null}
-          </View>
-          <View style={styles.middle}>
-            {auth.isLoading ? (
-              <View style={styles.busy}>
-                <LoadingIndicator strokeWidth={4} />
-              </View>
-            ) : (
-              <MiddleArea step={step} auth={auth} focusHandle={focusHandle} />
-            )}
-          </View>
-          <Gap height={scrSize(16)} />
-        </Pressable>
-      </ScrollView>
-      <View style={[styles.bottomBar, { height: scrSize(130), bottom: keyboardHeight }]}>
-        <GradientButton
-          label={action.caption}
-          onPressed={action.onPress}
-          width={scrSize(390)}
-          maxWidth={scrSize(390)}
-          style={{ marginHorizontal: scrSize(20) }}
-        />
-        {step === 'email' ? (
-          <>
-            <Gap height={scrSize(10)} />
-            <Gap height={scrSize(10)} />
-            <VersionLabel />
-          </>
-        ) : null}
-        {step === 'password' ? (
-          <Pressable accessibilityRole="button" accessibilityLabel={`${appStrings.forgotPassword}?`} onPress={onForgotPassword}>
-            <Text style={[styles.link, { fontSize: fontSize(15) }]}>{`${appStrings.forgotPassword}?`}</Text>
-          </Pressable>
-        ) : null}
-      </View>
-    </View>
+    <AccountPage
+      scroll={pageScroll}
+      barHeight="fixed"
+      barAlign="top"
+      bottomBar={
+        <>
+          <GradientButton
+            label={action.caption}
+            onPressed={action.onPress}
+            width={scrSize(390)}
+            maxWidth={scrSize(390)}
+            style={{ marginHorizontal: scrSize(20) }}
+          />
+          {step === 'email' ? (
+            <>
+              <Gap height={scrSize(10)} />
+              <Gap height={scrSize(10)} />
+              <VersionLabel />
+            </>
+          ) : null}
+          {step === 'password' ? (
+            <Pressable accessibilityRole="button" accessibilityLabel={`${appStrings.forgotPassword}?`} onPress={onForgotPassword}>
+              <Text style={[styles.link, { fontSize: fontSize(15) }]}>{`${appStrings.forgotPassword}?`}</Text>
+            </Pressable>
+          ) : null}
+        </>
+      }
+    >
+      <Pressable accessible={false} onPress={Keyboard.dismiss}>
+        <View>
+          <WelcomeBanner greeting={appStrings.welcomeTo} />
+          {showBackArrow ? <BackArrow onPress={() => auth.resetState()} /> : null}
+        </View>
+        <View style={styles.middle}>
+          {auth.isLoading ? (
+            <View style={styles.busy}>
+              <LoadingIndicator strokeWidth={4} />
+            </View>
+          ) : (
+            <MiddleArea step={step} auth={auth} focusHandle={focusHandle} />
+          )}
+        </View>
+        <Gap height={scrSize(16)} />
+      </Pressable>
+    </AccountPage>
   );
 });
 
@@ -272,7 +270,6 @@ const MiddleArea = observer(function MiddleArea({
 });
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: AppColors.white },
   middle: { margin: 16 },
   busy: { alignItems: 'center', justifyContent: 'center', paddingVertical: 40 },
   passwordBlock: { justifyContent: 'center' },
@@ -280,14 +277,6 @@ const styles = StyleSheet.create({
   centred: { textAlign: 'center' },
   please: { color: 'rgba(0, 0, 0, 0.54)', fontSize: 14 },
   contactUs: { color: AppColors.blue, fontWeight: 'bold', textDecorationLine: 'underline' },
-  bottomBar: {
-    position: 'absolute',
-    left: 0,
-    right: 0,
-    backgroundColor: 'transparent',
-    alignItems: 'center',
-    justifyContent: 'flex-start',
-  },
   link: {
     color: AppColors.blue,
     textDecorationLine: 'underline',

@@ -6,12 +6,12 @@
  */
 import { observer } from 'mobx-react-lite';
 import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
-import { BackHandler, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
 import { appStrings } from '@/core/i18n/app-strings';
 import { back } from '@/core/navigation';
 import { find } from '@/core/registry';
 import { AuthController } from '@/features/login/auth-controller';
-import { useKeyboardHeight } from '@/features/login/widgets/keyboard-height';
+import { AccountPage } from '@/features/login/widgets/account-page';
 import { countryItems, EARLIEST_BIRTH_DAY } from '@/features/register/widgets/register-forms';
 import { DatePickerField } from '@/platform/date-picker';
 import { formatIsoDay, parseIsoDay, startOfLocalDay } from '@/platform/date-picker/day';
@@ -31,7 +31,6 @@ type OpenDialog = 'none' | 'logout' | 'discard';
 
 export const ViewAndEditScreen = observer(function ViewAndEditScreen() {
   const auth = find(AuthController);
-  const keyboardHeight = useKeyboardHeight();
   const [dialog, setDialog] = useState<OpenDialog>('none');
 
   // Set-up: runs once, before the first frame is drawn, so that frame already shows the busy indicator.
@@ -57,64 +56,69 @@ export const ViewAndEditScreen = observer(function ViewAndEditScreen() {
   const name = `${auth.givenNameInput.text} ${auth.familyNameInput.text}`;
 
   return (
-    <View style={styles.page}>
-      <BannerWidget
-        title="My Profile"
-        subtitle=""
-        image={AppImages.loginBackdrop}
-        profileMode
-        name={name}
-        onBack={handlePop}
-      />
-      {auth.isLoading ? (
-        <View style={styles.busy}>
-          <LoadingIndicator strokeWidth={4} />
-        </View>
-      ) : (
-        <ScrollView
-          keyboardShouldPersistTaps="handled"
-          contentContainerStyle={{ paddingBottom: scrSize(130) + keyboardHeight }}
-          style={styles.scroll}
-        >
-          <ProfileForm auth={auth} />
-        </ScrollView>
-      )}
-      <SaveBar auth={auth} keyboardHeight={keyboardHeight} onLogout={() => setDialog('logout')} />
-      <AppDialog
-        visible={dialog === 'discard'}
-        title={appStrings.discardChanges}
-        content={`${appStrings.discardConformation}?`}
-        onRequestClose={() => setDialog('none')}
-        actions={[
-          { caption: appStrings.stay, onPress: () => setDialog('none') },
-          {
-            caption: appStrings.leave,
-            destructive: true,
-            onPress: () => {
-              setDialog('none');
-              back();
-            },
-          },
-        ]}
-      />
-      <AppDialog
-        visible={dialog === 'logout'}
-        title="Logout"
-        content="Are you sure you want to logout?"
-        onRequestClose={() => setDialog('none')}
-        actions={[
-          { caption: 'No', onPress: () => setDialog('none') },
-          {
-            caption: 'Yes',
-            destructive: true,
-            onPress: () => {
-              setDialog('none');
-              auth.signOut();
-            },
-          },
-        ]}
-      />
-    </View>
+    <AccountPage
+      header={
+        <BannerWidget
+          title="My Profile"
+          subtitle=""
+          image={AppImages.loginBackdrop}
+          profileMode
+          name={name}
+          onBack={handlePop}
+        />
+      }
+      placeholder={
+        auth.isLoading ? (
+          <View style={styles.busy}>
+            <LoadingIndicator strokeWidth={4} />
+          </View>
+        ) : null
+      }
+      scrollStyle={styles.scroll}
+      barHeight="fixed"
+      barAlign="middle"
+      bottomBar={<SaveBar auth={auth} onLogout={() => setDialog('logout')} />}
+      dialogs={
+        <>
+          <AppDialog
+            visible={dialog === 'discard'}
+            title={appStrings.discardChanges}
+            content={`${appStrings.discardConformation}?`}
+            onRequestClose={() => setDialog('none')}
+            actions={[
+              { caption: appStrings.stay, onPress: () => setDialog('none') },
+              {
+                caption: appStrings.leave,
+                destructive: true,
+                onPress: () => {
+                  setDialog('none');
+                  back();
+                },
+              },
+            ]}
+          />
+          <AppDialog
+            visible={dialog === 'logout'}
+            title="Logout"
+            content="Are you sure you want to logout?"
+            onRequestClose={() => setDialog('none')}
+            actions={[
+              { caption: 'No', onPress: () => setDialog('none') },
+              {
+                caption: 'Yes',
+                destructive: true,
+                onPress: () => {
+                  setDialog('none');
+                  auth.signOut();
+                },
+              },
+            ]}
+          />
+        </>
+      }
+    >
+      <ProfileForm auth={auth} />
+    </AccountPage>
   );
 });
 
@@ -186,18 +190,10 @@ const ProfileForm = observer(function ProfileForm({ auth }: { auth: AuthControll
   );
 });
 
-const SaveBar = observer(function SaveBar({
-  auth,
-  keyboardHeight,
-  onLogout,
-}: {
-  auth: AuthController;
-  keyboardHeight: number;
-  onLogout: () => void;
-}) {
+const SaveBar = observer(function SaveBar({ auth, onLogout }: { auth: AuthController; onLogout: () => void }) {
   const enabled = auth.hasProfileChanges;
   return (
-    <View style={[styles.bottomBar, { height: scrSize(130), bottom: keyboardHeight }]}>
+    <>
       <GradientButton
         label={appStrings.saveChanges}
         gradient={enabled ? undefined : disableGradient}
@@ -210,12 +206,11 @@ const SaveBar = observer(function SaveBar({
       <Pressable accessibilityRole="button" accessibilityLabel="Logout" onPress={onLogout} style={styles.logout}>
         <Text style={styles.logoutText}>Logout</Text>
       </Pressable>
-    </View>
+    </>
   );
 });
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: AppColors.white },
   busy: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   scroll: { flex: 1 },
   form: { marginHorizontal: 16, padding: 16 },
@@ -225,14 +220,6 @@ const styles = StyleSheet.create({
   error: { color: AppColors.red, fontSize: 12, marginTop: 4, paddingHorizontal: 12 },
   centred: { alignSelf: 'center' },
   changePassword: { color: '#6C93F6', fontSize: 15 },
-  bottomBar: {
-    position: 'absolute',
-    left: 0,
-    right: 0,
-    backgroundColor: 'transparent',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
   logout: { marginTop: 10, alignSelf: 'center' },
   logoutText: { color: AppColors.red, fontSize: 14 },
 });

@@ -7,19 +7,18 @@
  */
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
-import { BackHandler, ScrollView, StyleSheet, View } from 'react-native';
+import { BackHandler, StyleSheet, View } from 'react-native';
 import { appStrings } from '@/core/i18n/app-strings';
 import { back, currentArgs } from '@/core/navigation';
 import { find } from '@/core/registry';
 import { VerificationStatusModal } from '@/features/login/verification-status';
+import { AccountPage } from '@/features/login/widgets/account-page';
 import { BackArrow } from '@/features/login/widgets/back-arrow';
-import { useKeyboardHeight } from '@/features/login/widgets/keyboard-height';
 import { usePageScroll } from '@/features/login/widgets/page-scroll';
 import { useSubmitLock } from '@/features/login/widgets/two-second-lock';
 import { AppDialog } from '@/ui/app-dialog';
 import { GradientButton } from '@/ui/gradient-button';
 import { LoadingIndicator } from '@/ui/loading-indicator';
-import { AppColors } from '@/ui/styles/colors';
 import { Gap } from '@/ui/styles/gaps';
 import { scrSize } from '@/ui/styles/metrics';
 import { toSentenceCase } from '@/ui/styles/text';
@@ -40,8 +39,8 @@ const previousStep: Record<RegistrationStep, RegistrationStep | null> = {
 
 export const RegisterScreen = observer(function RegisterScreen() {
   const register = find(RegisterController);
-  const { scrollRef, onScroll, scrollToTop } = usePageScroll();
-  const keyboardHeight = useKeyboardHeight();
+  const pageScroll = usePageScroll();
+  const { scrollToTop } = pageScroll;
   const withLock = useSubmitLock(register);
   const [discardDialogShown, setDiscardDialogShown] = useState(false);
   const [termsShown, setTermsShown] = useState(false);
@@ -116,78 +115,80 @@ export const RegisterScreen = observer(function RegisterScreen() {
   const step = register.currentStep;
 
   return (
-    <View style={styles.page}>
-      <ScrollView
-        ref={scrollRef}
-        onScroll={onScroll}
-        scrollEventThrottle={16}
-        keyboardShouldPersistTaps="handled"
-        contentContainerStyle={{ paddingBottom: scrSize(130) + keyboardHeight }}
-      >
-        <View>
-          <WelcomeBanner greeting={appStrings.registerFor} />
-          <BackArrow onPress={onBackArrow} />
-        </View>
-        {register.isBusy ? <LinearProgress /> : null}
-        <View style={styles.form}>
-          {step === RegistrationStep.EmailStep ? <EmailStepForm register={register} /> : null}
-          {step === RegistrationStep.PersonalInfoStep ? <PersonalInfoStepForm register={register} /> : null}
-          {step === RegistrationStep.ContactInfoStep ? <ContactInfoStepForm register={register} /> : null}
-          {step === RegistrationStep.VerificationStep ? <VerificationForm register={register} /> : null}
-        </View>
-      </ScrollView>
-      <View style={[styles.bottomBar, { minHeight: scrSize(130), bottom: keyboardHeight }]}>
-        {step === RegistrationStep.EmailStep ? (
-          <PrimaryButton caption={toSentenceCase(appStrings.next)} onPress={onNextFromEmail} />
-        ) : null}
-        {step === RegistrationStep.PersonalInfoStep ? (
-          <PrimaryButton caption={toSentenceCase(appStrings.next)} onPress={onNextFromPersonalInfo} />
-        ) : null}
-        {step === RegistrationStep.ContactInfoStep ? (
-          <>
-            {register.isBusy ? (
-              <LoadingIndicator strokeWidth={4} />
-            ) : (
-              <PrimaryButton
-                caption={appStrings.register}
-                onPress={register.isSubmitting ? undefined : onRegister}
-              />
-            )}
-            <TermsRow register={register} onOpenTerms={() => setTermsShown(true)} />
-          </>
-        ) : null}
-        {step === RegistrationStep.VerificationStep ? (
-          <>
-            {register.isVerifying ? (
-              <LoadingIndicator strokeWidth={4} />
-            ) : (
-              <PrimaryButton caption={appStrings.verifyEmail} onPress={onVerify} />
-            )}
-            {register.isResending ? (
-              <>
-                <Gap height={8} />
+    <AccountPage
+      scroll={pageScroll}
+      barHeight="minimum"
+      barAlign="top"
+      bottomBar={
+        <>
+          {step === RegistrationStep.EmailStep ? (
+            <PrimaryButton caption={toSentenceCase(appStrings.next)} onPress={onNextFromEmail} />
+          ) : null}
+          {step === RegistrationStep.PersonalInfoStep ? (
+            <PrimaryButton caption={toSentenceCase(appStrings.next)} onPress={onNextFromPersonalInfo} />
+          ) : null}
+          {step === RegistrationStep.ContactInfoStep ? (
+            <>
+              {register.isBusy ? (
                 <LoadingIndicator strokeWidth={4} />
-              </>
-            ) : null}
-          </>
-        ) : null}
+              ) : (
+                <PrimaryButton
+                  caption={appStrings.register}
+                  onPress={register.isSubmitting ? undefined : onRegister}
+                />
+              )}
+              <TermsRow register={register} onOpenTerms={() => setTermsShown(true)} />
+            </>
+          ) : null}
+          {step === RegistrationStep.VerificationStep ? (
+            <>
+              {register.isVerifying ? (
+                <LoadingIndicator strokeWidth={4} />
+              ) : (
+                <PrimaryButton caption={appStrings.verifyEmail} onPress={onVerify} />
+              )}
+              {register.isResending ? (
+                <>
+                  <Gap height={8} />
+                  <LoadingIndicator strokeWidth={4} />
+                </>
+              ) : null}
+            </>
+          ) : null}
+        </>
+      }
+      dialogs={
+        <>
+          <AppDialog
+            visible={discardDialogShown}
+            title={appStrings.discardChanges}
+            content={`${appStrings.discardConformation}?`}
+            onRequestClose={() => setDiscardDialogShown(false)}
+            actions={[
+              { caption: appStrings.stay, onPress: () => setDiscardDialogShown(false) },
+              { caption: appStrings.leave, onPress: onLeave },
+            ]}
+          />
+          <TermsAndConditionsModal visible={termsShown} onClose={() => setTermsShown(false)} />
+          <VerificationStatusModal
+            status={register.verificationStatus}
+            onButtonPressed={() => register.closeVerificationStatus()}
+          />
+        </>
+      }
+    >
+      <View>
+        <WelcomeBanner greeting={appStrings.registerFor} />
+        <BackArrow onPress={onBackArrow} />
       </View>
-      <AppDialog
-        visible={discardDialogShown}
-        title={appStrings.discardChanges}
-        content={`${appStrings.discardConformation}?`}
-        onRequestClose={() => setDiscardDialogShown(false)}
-        actions={[
-          { caption: appStrings.stay, onPress: () => setDiscardDialogShown(false) },
-          { caption: appStrings.leave, onPress: onLeave },
-        ]}
-      />
-      <TermsAndConditionsModal visible={termsShown} onClose={() => setTermsShown(false)} />
-      <VerificationStatusModal
-        status={register.verificationStatus}
-        onButtonPressed={() => register.closeVerificationStatus()}
-      />
-    </View>
+      {register.isBusy ? <LinearProgress /> : null}
+      <View style={styles.form}>
+        {step === RegistrationStep.EmailStep ? <EmailStepForm register={register} /> : null}
+        {step === RegistrationStep.PersonalInfoStep ? <PersonalInfoStepForm register={register} /> : null}
+        {step === RegistrationStep.ContactInfoStep ? <ContactInfoStepForm register={register} /> : null}
+        {step === RegistrationStep.VerificationStep ? <VerificationForm register={register} /> : null}
+      </View>
+    </AccountPage>
   );
 });
 
@@ -204,14 +205,5 @@ function PrimaryButton({ caption, onPress }: { caption: string; onPress: (() => 
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: AppColors.white },
   form: { marginHorizontal: 16, padding: 16 },
-  bottomBar: {
-    position: 'absolute',
-    left: 0,
-    right: 0,
-    backgroundColor: 'transparent',
-    alignItems: 'center',
-    justifyContent: 'flex-start',
-  },
 });

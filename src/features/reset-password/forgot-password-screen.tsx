@@ -8,14 +8,14 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { appStrings } from '@/core/i18n/app-strings';
 import { back, push } from '@/core/navigation';
 import { find } from '@/core/registry';
 import { Routes } from '@/core/routes';
 import { AuthController } from '@/features/login/auth-controller';
+import { AccountPage } from '@/features/login/widgets/account-page';
 import { AccountText } from '@/features/login/widgets/account-text';
-import { useKeyboardHeight } from '@/features/login/widgets/keyboard-height';
 import { usePageScroll } from '@/features/login/widgets/page-scroll';
 import { formatTime, useCountdown } from '@/ui/countdown';
 import { GradientButton } from '@/ui/gradient-button';
@@ -30,8 +30,8 @@ import { LockBackdrop } from './widgets/lock-backdrop';
 
 export const ForgotPasswordScreen = observer(function ForgotPasswordScreen() {
   const auth = find(AuthController);
-  const { scrollRef, onScroll, scrollToTop } = usePageScroll();
-  const keyboardHeight = useKeyboardHeight();
+  const pageScroll = usePageScroll();
+  const { scrollToTop } = pageScroll;
   const countdown = useCountdown();
 
   const requestCode = async () => {
@@ -58,31 +58,16 @@ export const ForgotPasswordScreen = observer(function ForgotPasswordScreen() {
   const caption = auth.resetLinkSent ? 'Enter Code' : 'Reset';
 
   return (
-    <View style={styles.page}>
-      <ScrollView
-        ref={scrollRef}
-        onScroll={onScroll}
-        scrollEventThrottle={16}
-        keyboardShouldPersistTaps="handled"
-        contentContainerStyle={{ paddingBottom: scrSize(130) + keyboardHeight }}
-      >
-        <LockBackdrop height={300} />
-        <View style={styles.middle}>
-          {auth.isLoading ? (
-            <View style={styles.busy}>
-              <LoadingIndicator strokeWidth={4} />
-            </View>
-          ) : auth.resetLinkSent ? (
-            <SentView email={auth.email} secondsLeft={countdown.secondsLeft} onResend={() => void requestCode()} />
-          ) : (
-            <EmailView auth={auth} />
-          )}
-        </View>
-      </ScrollView>
-      <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={onBack} hitSlop={12} style={styles.back}>
-        <MaterialIcons name="arrow-back" size={25} color={AppColors.white} />
-      </Pressable>
-      <View style={[styles.bottomBar, { height: scrSize(130), bottom: keyboardHeight }]}>
+    <AccountPage
+      scroll={pageScroll}
+      barHeight="fixed"
+      barAlign="middle"
+      overlay={
+        <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={onBack} hitSlop={12} style={styles.back}>
+          <MaterialIcons name="arrow-back" size={25} color={AppColors.white} />
+        </Pressable>
+      }
+      bottomBar={
         <GradientButton
           label={caption}
           onPressed={auth.resetLinkSent ? onEnterCode : () => void requestCode()}
@@ -90,8 +75,21 @@ export const ForgotPasswordScreen = observer(function ForgotPasswordScreen() {
           maxWidth={scrSize(390)}
           style={{ marginHorizontal: scrSize(20) }}
         />
+      }
+    >
+      <LockBackdrop height={300} />
+      <View style={styles.middle}>
+        {auth.isLoading ? (
+          <View style={styles.busy}>
+            <LoadingIndicator strokeWidth={4} />
+          </View>
+        ) : auth.resetLinkSent ? (
+          <SentView email={auth.email} secondsLeft={countdown.secondsLeft} onResend={() => void requestCode()} />
+        ) : (
+          <EmailView auth={auth} />
+        )}
       </View>
-    </View>
+    </AccountPage>
   );
 });
 
@@ -157,18 +155,9 @@ function Dot() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: AppColors.white },
   middle: { marginHorizontal: 16, padding: 16 },
   busy: { alignItems: 'center', justifyContent: 'center', paddingVertical: 40 },
   back: { position: 'absolute', left: 10, top: 40, zIndex: 2 },
-  bottomBar: {
-    position: 'absolute',
-    left: 0,
-    right: 0,
-    backgroundColor: 'transparent',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
   line: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', flexWrap: 'wrap' },
   resend: {
     // blue accent

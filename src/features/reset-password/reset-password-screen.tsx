@@ -9,14 +9,14 @@
  */
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { back, currentArgs, replaceAll } from '@/core/navigation';
 import { find } from '@/core/registry';
 import { Routes } from '@/core/routes';
 import { AuthController } from '@/features/login/auth-controller';
+import { AccountPage } from '@/features/login/widgets/account-page';
 import { AccountText } from '@/features/login/widgets/account-text';
 import { BackArrow } from '@/features/login/widgets/back-arrow';
-import { useKeyboardHeight } from '@/features/login/widgets/keyboard-height';
 import { usePageScroll } from '@/features/login/widgets/page-scroll';
 import { useSubmitLock } from '@/features/login/widgets/two-second-lock';
 import { GradientButton } from '@/ui/gradient-button';
@@ -24,7 +24,6 @@ import { LoadingIndicator } from '@/ui/loading-indicator';
 import { PasswordStrengthMeter } from '@/ui/password-strength-meter';
 import { customSnackBar } from '@/ui/snackbar/custom-snackbar';
 import { StyledTextField } from '@/ui/styled-text-field';
-import { AppColors } from '@/ui/styles/colors';
 import { Gap, HeightSizedBox } from '@/ui/styles/gaps';
 import { scrHeight, scrSize } from '@/ui/styles/metrics';
 import { AppStyles } from '@/ui/styles/styles';
@@ -57,8 +56,8 @@ const captions: Record<ResetButtonKind, string> = {
 
 export const ResetPasswordScreen = observer(function ResetPasswordScreen() {
   const auth = find(AuthController);
-  const { scrollRef, onScroll, scrollToTop } = usePageScroll();
-  const keyboardHeight = useKeyboardHeight();
+  const pageScroll = usePageScroll();
+  const { scrollToTop } = pageScroll;
   const withLock = useSubmitLock(auth);
   const [screenTitle, setScreenTitle] = useState(DEFAULT_RESET_TITLE);
   const [codeErrorText, setCodeErrorText] = useState<string | null>(null);
@@ -105,31 +104,13 @@ export const ResetPasswordScreen = observer(function ResetPasswordScreen() {
   };
 
   return (
-    <View style={styles.page}>
-      <ScrollView
-        ref={scrollRef}
-        onScroll={onScroll}
-        scrollEventThrottle={16}
-        keyboardShouldPersistTaps="handled"
-        contentContainerStyle={{ paddingBottom: scrSize(130) + 20 + keyboardHeight }}
-      >
-        <View style={auth.passwordChanged && !auth.isLoading ? { minHeight: scrHeight() } : null}>
-          <LockBackdrop height={200} />
-          <View style={styles.middle}>
-            {auth.isLoading ? (
-              <View style={styles.busy}>
-                <LoadingIndicator strokeWidth={4} />
-              </View>
-            ) : auth.passwordChanged ? (
-              <ChangedView />
-            ) : (
-              <PasswordForm auth={auth} withOldPassword={auth.isChangePassword} codeErrorText={codeErrorText} />
-            )}
-          </View>
-        </View>
-      </ScrollView>
-      <BackArrow onPress={() => back()} />
-      <View style={[styles.bottomBar, { height: scrSize(130), bottom: keyboardHeight }]}>
+    <AccountPage
+      scroll={pageScroll}
+      extraBottomPadding={20}
+      barHeight="fixed"
+      barAlign="middle"
+      overlay={<BackArrow onPress={() => back()} />}
+      bottomBar={
         <GradientButton
           label={captions[kind]}
           onPressed={actions[kind]}
@@ -137,8 +118,23 @@ export const ResetPasswordScreen = observer(function ResetPasswordScreen() {
           maxWidth={scrSize(390)}
           style={{ marginHorizontal: scrSize(20), marginBottom: 20 }}
         />
+      }
+    >
+      <View style={auth.passwordChanged && !auth.isLoading ? { minHeight: scrHeight() } : null}>
+        <LockBackdrop height={200} />
+        <View style={styles.middle}>
+          {auth.isLoading ? (
+            <View style={styles.busy}>
+              <LoadingIndicator strokeWidth={4} />
+            </View>
+          ) : auth.passwordChanged ? (
+            <ChangedView />
+          ) : (
+            <PasswordForm auth={auth} withOldPassword={auth.isChangePassword} codeErrorText={codeErrorText} />
+          )}
+        </View>
       </View>
-    </View>
+    </AccountPage>
   );
 });
 
@@ -217,15 +213,6 @@ function ChangedView() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: AppColors.white },
   middle: { marginHorizontal: 16, padding: 16 },
   busy: { alignItems: 'center', justifyContent: 'center', paddingVertical: 40 },
-  bottomBar: {
-    position: 'absolute',
-    left: 0,
-    right: 0,
-    backgroundColor: 'transparent',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
 });

@@ -1,0 +1,97 @@
+import type { ReactNode } from 'react';
+import { ScrollView, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { AppColors } from '@/ui/styles/colors';
+import { scrSize } from '@/ui/styles/metrics';
+import { useKeyboardHeight } from './keyboard-height';
+import type { PageScroll } from './page-scroll';
+
+/** Height of the account screens' bottom bar; the page leaves this much room below its content. */
+const BAR_HEIGHT = 130;
+
+export interface AccountPageProps {
+  /** The page's scroll position; without it the page scrolls on its own and reports no scroll events. */
+  scroll?: PageScroll;
+  /** Room below the content beyond the bar's height (and the keyboard's, while it is shown). */
+  extraBottomPadding?: number;
+  /** Above the scrolling part, not scrolling with it. */
+  header?: ReactNode;
+  /** Shown instead of the scrolling part while it is not null (a busy indicator, say). */
+  placeholder?: ReactNode;
+  scrollStyle?: StyleProp<ViewStyle>;
+  /** Laid over the page after the scrolling part and before the bar (a back arrow, say). */
+  overlay?: ReactNode;
+  /** The content of the bar at the bottom, which the keyboard lifts while it is shown. */
+  bottomBar: ReactNode;
+  /** 'fixed': the bar is exactly its height; 'minimum': it grows with its content. */
+  barHeight: 'fixed' | 'minimum';
+  /** Whether the bar's content starts at its top or stands in its middle. */
+  barAlign: 'top' | 'middle';
+  /** After the bar: the screen's dialogs and modals. */
+  dialogs?: ReactNode;
+  /** The scrolling content. */
+  children: ReactNode;
+}
+
+/**
+ * The page of the account screens: scrolling content above a transparent
+ * bottom bar, both moved clear of the on-screen keyboard, and taps on the
+ * content handled while the keyboard is up.
+ */
+export function AccountPage({
+  scroll,
+  extraBottomPadding = 0,
+  header,
+  placeholder,
+  scrollStyle,
+  overlay,
+  bottomBar,
+  barHeight,
+  barAlign,
+  dialogs,
+  children,
+}: AccountPageProps) {
+  const keyboardHeight = useKeyboardHeight();
+  const barSize = scrSize(BAR_HEIGHT);
+  return (
+    <View style={styles.page}>
+      {header}
+      {placeholder ?? (
+        <ScrollView
+          ref={scroll?.scrollRef}
+          onScroll={scroll?.onScroll}
+          scrollEventThrottle={scroll ? 16 : undefined}
+          keyboardShouldPersistTaps="handled"
+          contentContainerStyle={{ paddingBottom: barSize + extraBottomPadding + keyboardHeight }}
+          style={scrollStyle}
+        >
+          {children}
+        </ScrollView>
+      )}
+      {overlay}
+      <View
+        style={[
+          styles.bottomBar,
+          barAlign === 'top' ? styles.barTop : styles.barMiddle,
+          barHeight === 'fixed' ? { height: barSize } : { minHeight: barSize },
+          { bottom: keyboardHeight },
+        ]}
+      >
+        {bottomBar}
+      </View>
+      {dialogs}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: AppColors.white },
+  bottomBar: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    backgroundColor: 'transparent',
+    alignItems: 'center',
+  },
+  barTop: { justifyContent: 'flex-start' },
+  barMiddle: { justifyContent: 'center' },
+});
