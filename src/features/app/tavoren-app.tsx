@@ -37,7 +37,7 @@ export function TavorenApp() {
       },
       (error: unknown) => {
         const step = error instanceof StartupError ? error.step : 'Starting the app';
-        const detail = error instanceof StartupError ? String(errorText(error.cause)) : errorText(error);
+        const detail = errorText(error instanceof StartupError ? error.cause : error);
         console.log(`Start-up failed at "${step}": ${detail}`);
         if (live) setState({ kind: 'failed', step, detail });
       },
