@@ -9,7 +9,7 @@ import * as Battery from 'expo-battery';
 import * as Location from 'expo-location';
 import * as TaskManager from 'expo-task-manager';
 import { Alert, AppState } from 'react-native';
-import { connectivity } from '@/platform/connectivity';
+import { subscribeNetwork } from './connectivity-link';
 import type { ProviderChangeEvent, PermissionRationale } from './types';
 import type { ResolvedConfig } from './core/config-state';
 import type { PlatformDriver } from './core/driver';
@@ -161,14 +161,7 @@ export const androidDriver: PlatformDriver = {
     };
   },
 
-  subscribeConnectivity(listener) {
-    const online = (kinds: string[]) => kinds.length > 0 && !kinds.includes('none');
-    connectivity
-      .check()
-      .then((kinds) => listener(online(kinds)))
-      .catch(() => undefined);
-    return connectivity.subscribe((kinds) => listener(online(kinds)));
-  },
+  subscribeConnectivity: subscribeNetwork,
 
   subscribeProvider(listener) {
     let last = '';

@@ -2,7 +2,7 @@
  * The browser: positions from navigator.geolocation while the page is open,
  * records in memory, the same core. There are no headless events on the web.
  */
-import { connectivity } from '@/platform/connectivity';
+import { subscribeNetwork } from './connectivity-link';
 import { BackgroundGeolocationCore } from './core/background-geolocation-core';
 import type { PlatformDriver } from './core/driver';
 import type { RawPosition } from './core/motion';
@@ -70,14 +70,7 @@ const webDriver: PlatformDriver = {
     return { level: manager.level, is_charging: manager.charging };
   },
 
-  subscribeConnectivity(listener) {
-    const online = (kinds: string[]) => kinds.length > 0 && !kinds.includes('none');
-    connectivity
-      .check()
-      .then((kinds) => listener(online(kinds)))
-      .catch(() => undefined);
-    return connectivity.subscribe((kinds) => listener(online(kinds)));
-  },
+  subscribeConnectivity: subscribeNetwork,
 
   subscribeProvider(listener) {
     const permissions = globalThis.navigator?.permissions;
