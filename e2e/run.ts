@@ -18,7 +18,8 @@ async function main(): Promise<number> {
   const started = Date.now();
   const port = await freePort();
   const baseUrl = `http://127.0.0.1:${port}`;
-  const buildDir = path.join(repoRoot, 'e2e', '.build', 'web');
+  // One build folder per run, so that two runs on one machine never share an export.
+  const buildDir = path.join(repoRoot, 'e2e', '.build', `web-${process.pid}`);
   const artifactsDir = path.join(repoRoot, 'e2e', 'artifacts', new Date().toISOString().replace(/[:.]/g, '-'));
 
   console.log(`Building the web app against ${baseUrl} ...`);
@@ -30,6 +31,7 @@ async function main(): Promise<number> {
   const stopAll = async () => {
     await browser?.close().catch(() => undefined);
     await service?.stop();
+    rmSync(buildDir, { recursive: true, force: true });
   };
   const onSignal = () => {
     void stopAll().then(() => process.exit(130));

@@ -1,6 +1,6 @@
 /** Starting and stopping what the journeys need: the web build, the local service, Chromium. */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 
@@ -21,11 +21,16 @@ export function freePort(): Promise<number> {
 
 /** Builds the web export against `apiBaseUrl` into `outDir`. */
 export function buildWeb(apiBaseUrl: string, outDir: string): void {
+  // The bundler's cache lives under the temporary folder: a folder of this build's own keeps two
+  // builds running at once on one machine from clearing each other's cache.
+  const tmp = `${outDir}-tmp`;
+  mkdirSync(tmp, { recursive: true });
   const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
     cwd: repoRoot,
-    env: { ...process.env, EXPO_PUBLIC_API_BASE_URL: apiBaseUrl, CI: '1' },
+    env: { ...process.env, EXPO_PUBLIC_API_BASE_URL: apiBaseUrl, CI: '1', TMPDIR: tmp },
     encoding: 'utf8',
   });
+  rmSync(tmp, { recursive: true, force: true });
   if (result.status !== 0) {
     throw new Error(`The web export failed:\n${result.stdout}\n${result.stderr}`);
   }
