@@ -8,8 +8,10 @@ export const DEFAULT_API_BASE_URL = 'http://127.0.0.1:8787';
 export interface AppConfig {
   apiBaseUrl: string;
   termsUrl: string;
-  /** Tile URL template for the web map. */
+  /** Tile URL template for the web map ({z}/{x}/{y}). */
   mapTileUrl: string;
+  /** Attribution shown on the web map for its tiles ("" for none). */
+  mapTileAttribution: string;
   /** Reverse-geocoding endpoint for the web build. */
   reverseGeocodeUrl: string;
 }
@@ -43,13 +45,33 @@ export function validateApiBaseUrl(raw: string): string {
   return raw.replace(/\/+$/, '');
 }
 
+/** `validateApiBaseUrl` for another setting, naming it in the message. */
+function validateSettingUrl(setting: string, raw: string): string {
+  try {
+    return validateApiBaseUrl(raw);
+  } catch (error) {
+    throw new ConfigError(`${setting}: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+/** The public OpenStreetMap tile server, the web map's default. */
+export const DEFAULT_MAP_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+export const OSM_ATTRIBUTION = '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors';
+
 export function readConfig(env: Record<string, string | undefined>): AppConfig {
   const apiBaseUrl = validateApiBaseUrl(env.EXPO_PUBLIC_API_BASE_URL || DEFAULT_API_BASE_URL);
+  const mapTileUrl = env.EXPO_PUBLIC_MAP_TILE_URL || DEFAULT_MAP_TILE_URL;
   return {
     apiBaseUrl,
     termsUrl: env.EXPO_PUBLIC_TERMS_URL || `${apiBaseUrl}/terms`,
-    mapTileUrl: env.EXPO_PUBLIC_MAP_TILE_URL || '',
-    reverseGeocodeUrl: env.EXPO_PUBLIC_REVERSE_GEOCODE_URL || `${apiBaseUrl}/dev/reverse-geocode`,
+    // Tile and address requests reveal where the student is: the same rule as the service address.
+    mapTileUrl: validateSettingUrl('EXPO_PUBLIC_MAP_TILE_URL', mapTileUrl),
+    mapTileAttribution:
+      env.EXPO_PUBLIC_MAP_TILE_ATTRIBUTION ?? (mapTileUrl === DEFAULT_MAP_TILE_URL ? OSM_ATTRIBUTION : ''),
+    reverseGeocodeUrl: validateSettingUrl(
+      'EXPO_PUBLIC_REVERSE_GEOCODE_URL',
+      env.EXPO_PUBLIC_REVERSE_GEOCODE_URL || `${apiBaseUrl}/dev/reverse-geocode`,
+    ),
   };
 }
 
@@ -64,6 +86,7 @@ export function config(): AppConfig {
     EXPO_PUBLIC_API_BASE_URL: process.env.EXPO_PUBLIC_API_BASE_URL,
     EXPO_PUBLIC_TERMS_URL: process.env.EXPO_PUBLIC_TERMS_URL,
     EXPO_PUBLIC_MAP_TILE_URL: process.env.EXPO_PUBLIC_MAP_TILE_URL,
+    EXPO_PUBLIC_MAP_TILE_ATTRIBUTION: process.env.EXPO_PUBLIC_MAP_TILE_ATTRIBUTION,
     EXPO_PUBLIC_REVERSE_GEOCODE_URL: process.env.EXPO_PUBLIC_REVERSE_GEOCODE_URL,
   });
   return cached;
