@@ -5,7 +5,7 @@
 import type { SecureStorage } from '@/platform/secure-storage/types';
 import type { Location } from './types';
 import type { ResolvedConfig } from './core/config-state';
-import type { PersistedState, RecordStore, StatePersistence } from './core/record-store';
+import { MAX_REFUSED_RECORDS, type PersistedState, type RecordStore, type RefusedRecord, type StatePersistence } from './core/record-store';
 
 type Param = string | number | null;
 
@@ -25,6 +25,11 @@ CREATE TABLE IF NOT EXISTS records (
 );
 CREATE INDEX IF NOT EXISTS records_recorded_at ON records (recorded_at);
 CREATE TABLE IF NOT EXISTS state (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS refused (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  uuid TEXT NOT NULL UNIQUE,
+  json TEXT NOT NULL
+);
 `;
 
 export async function prepareDatabase(db: SqlDatabase): Promise<SqlDatabase> {
@@ -71,6 +76,20 @@ export class SqliteRecordStore implements RecordStore {
       Math.max(0, Math.floor(maxCount)),
     ]);
     return before - (await this.count());
+  }
+
+  async refuse(entry: RefusedRecord): Promise<void> {
+    const db = await this.db();
+    // REPLACE gives a uuid refused again a new seq: it counts as the newest entry.
+    await db.runAsync('INSERT OR REPLACE INTO refused (uuid, json) VALUES (?, ?)', [entry.record.uuid, JSON.stringify(entry)]);
+    await db.runAsync('DELETE FROM refused WHERE seq NOT IN (SELECT seq FROM refused ORDER BY seq DESC LIMIT ?)', [MAX_REFUSED_RECORDS]);
+    await db.runAsync('DELETE FROM records WHERE uuid = ?', [entry.record.uuid]);
+  }
+
+  async refused(): Promise<RefusedRecord[]> {
+    const db = await this.db();
+    const rows = await db.getAllAsync<{ json: string }>('SELECT json FROM refused ORDER BY seq', []);
+    return rows.map((r) => JSON.parse(r.json) as RefusedRecord);
   }
 }
 

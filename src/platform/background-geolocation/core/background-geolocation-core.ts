@@ -104,6 +104,7 @@ export class BackgroundGeolocationCore implements BackgroundGeolocationPort {
       },
       emitHttp: (event) => this.emit('http', event),
       emitAuthorization: (event) => this.emit('authorization', event),
+      log: (level, message) => this.log(level, message),
     });
   }
 

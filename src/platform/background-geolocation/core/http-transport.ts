@@ -10,6 +10,8 @@ export interface HttpRequest {
 export interface HttpAnswer {
   status: number;
   text: string;
+  /** The answer's Retry-After header, when it has one. */
+  retryAfter?: string;
 }
 
 /** Resolves with any answer the server gave; rejects when there was none (offline, time-out). */
@@ -36,7 +38,7 @@ export const fetchTransport: HttpTransport = async (request) => {
       signal: controller.signal,
     });
     const text = await response.text();
-    return { status: response.status, text };
+    return { status: response.status, text, retryAfter: response.headers.get('Retry-After') ?? undefined };
   } catch (error) {
     if (timedOut) throw new HttpTimeoutError(request.timeoutMs);
     // The URL is safe to name; headers and body never go into the error.

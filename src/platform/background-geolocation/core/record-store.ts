@@ -1,6 +1,20 @@
 import type { Location } from '../types';
 import type { ResolvedConfig } from './config-state';
 
+/** Most records kept in the refused list; the oldest entries go first. */
+export const MAX_REFUSED_RECORDS = 100;
+
+/** A record the service turned down for its content, taken out of the upload queue. */
+export interface RefusedRecord {
+  record: Location;
+  /** The service's status code for the lone record. */
+  status: number;
+  /** What the service said about it (its error message, or the start of its answer). */
+  message: string;
+  /** UTC ISO 8601. */
+  refusedAt: string;
+}
+
 /** Where recorded positions wait until the service has taken them. */
 export interface RecordStore {
   insert(record: Location): Promise<void>;
@@ -13,6 +27,15 @@ export interface RecordStore {
    * beyond `maxCount`. Returns how many were dropped.
    */
   prune(cutoffMs: number, maxCount: number): Promise<number>;
+  /**
+   * Moves a record out of the queue into the refused list (replacing an entry
+   * of the same uuid), then drops the oldest entries beyond
+   * `MAX_REFUSED_RECORDS`. The entry is written before the record leaves the
+   * queue, so an interruption in between leaves it in both, never in neither.
+   */
+  refuse(entry: RefusedRecord): Promise<void>;
+  /** The refused list, oldest first. */
+  refused(): Promise<RefusedRecord[]>;
 }
 
 /** What survives a restart of the process: the configuration and whether tracking runs. */
@@ -30,6 +53,7 @@ export interface StatePersistence {
 /** Records in memory, in insertion order (the web build, and tests). */
 export class MemoryRecordStore implements RecordStore {
   private records: Location[] = [];
+  private refusedList: RefusedRecord[] = [];
 
   async insert(record: Location): Promise<void> {
     this.records.push(JSON.parse(JSON.stringify(record)) as Location);
@@ -54,6 +78,18 @@ export class MemoryRecordStore implements RecordStore {
     const excess = this.records.length - Math.max(0, maxCount);
     if (excess > 0) this.records = this.records.slice(excess);
     return before - this.records.length;
+  }
+
+  async refuse(entry: RefusedRecord): Promise<void> {
+    const uuid = entry.record.uuid;
+    this.refusedList = this.refusedList.filter((e) => e.record.uuid !== uuid);
+    this.refusedList.push(JSON.parse(JSON.stringify(entry)) as RefusedRecord);
+    if (this.refusedList.length > MAX_REFUSED_RECORDS) this.refusedList = this.refusedList.slice(-MAX_REFUSED_RECORDS);
+    this.records = this.records.filter((r) => r.uuid !== uuid);
+  }
+
+  async refused(): Promise<RefusedRecord[]> {
+    return JSON.parse(JSON.stringify(this.refusedList)) as RefusedRecord[];
   }
 }
 

@@ -12,7 +12,7 @@ export interface SeenRequest {
   body: string;
 }
 
-export type Reply = { status: number; body?: unknown };
+export type Reply = { status: number; body?: unknown; headers?: Record<string, string> };
 export type Handler = (request: SeenRequest) => Reply;
 
 export class TestServer {
@@ -26,7 +26,7 @@ export class TestServer {
       this.requests.push(seen);
       const reply = this.handler(seen);
       const text = reply.body === undefined ? '' : typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body);
-      res.writeHead(reply.status, { 'Content-Type': 'application/json' });
+      res.writeHead(reply.status, { 'Content-Type': 'application/json', ...reply.headers });
       res.end(text);
     });
   });
@@ -70,12 +70,15 @@ export const nodeTransport = (request: {
   headers: Record<string, string>;
   body: string;
   timeoutMs: number;
-}): Promise<{ status: number; text: string }> =>
+}): Promise<{ status: number; text: string; retryAfter?: string }> =>
   new Promise((resolve, reject) => {
     const req = http.request(request.url, { method: request.method, headers: request.headers, timeout: request.timeoutMs }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
+      res.on('end', () => {
+        const retryAfter = res.headers['retry-after'];
+        resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8'), ...(retryAfter ? { retryAfter } : {}) });
+      });
       res.on('error', reject);
     });
     req.on('timeout', () => req.destroy(new Error('timed out')));

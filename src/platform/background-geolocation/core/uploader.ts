@@ -1,4 +1,4 @@
-import type { Authorization, AuthorizationEvent, HttpEvent, JsonObject, JsonValue, Location } from '../types';
+import { LogLevel, type Authorization, type AuthorizationEvent, type HttpEvent, type JsonObject, type JsonValue, type Location } from '../types';
 import type { Clock, TimerHandle } from './clock';
 import type { ResolvedConfig } from './config-state';
 import { errorText } from './event-bus';
@@ -9,6 +9,11 @@ export const HTTP_TIMEOUT_MS = 30_000;
 /** First wait after a failed upload; doubled after each further failure. */
 export const BACKOFF_BASE_MS = 15_000;
 export const BACKOFF_MAX_MS = 15 * 60_000;
+/** Bounds of a wait the service asks for with Retry-After. */
+export const RETRY_AFTER_MIN_MS = 1_000;
+export const RETRY_AFTER_MAX_MS = 60 * 60_000;
+/** Longest service message kept with a refused record and written to the log. */
+export const REFUSAL_MESSAGE_MAX = 300;
 
 export interface UploaderDeps {
   store: RecordStore;
@@ -19,13 +24,75 @@ export interface UploaderDeps {
   adoptTokens(accessToken: string, refreshToken: string): Promise<void>;
   emitHttp(event: HttpEvent): void;
   emitAuthorization(event: AuthorizationEvent): void;
+  /** The component's log, at one of the `LogLevel`s. */
+  log(level: number, message: string): void;
 }
 
-type UploadOutcome = 'uploaded' | 'failed' | 'blocked';
+/**
+ * What an upload answer means for the records sent:
+ * - `delivered`: the service took them (2xx);
+ * - `unauthorized`: 401, the token refresh path;
+ * - `temporary`: try the same records again later (408, 429, 5xx, and every
+ *   answer outside 2xx and 4xx);
+ * - `refused`: the service turned the content down (any other 4xx).
+ * 403, 404, 405 and 410 speak of the endpoint or the account, whatever was
+ * sent: every record would be refused alike and the queue emptied, so they
+ * are temporary and the records wait.
+ */
+export type AnswerKind = 'delivered' | 'unauthorized' | 'temporary' | 'refused';
+
+const KEEP_RECORDS_4XX = new Set([401, 403, 404, 405, 408, 410, 429]);
+
+export function answerKind(status: number): AnswerKind {
+  if (status >= 200 && status < 300) return 'delivered';
+  if (status === 401) return 'unauthorized';
+  if (status >= 400 && status < 500 && !KEEP_RECORDS_4XX.has(status)) return 'refused';
+  return 'temporary';
+}
 
 function isSuccess(status: number): boolean {
-  return status >= 200 && status < 300;
+  return answerKind(status) === 'delivered';
 }
+
+/**
+ * The wait a Retry-After value asks for (delta seconds or an HTTP date),
+ * kept within RETRY_AFTER_MIN_MS..RETRY_AFTER_MAX_MS; null when absent or unreadable.
+ */
+export function retryAfterMs(value: string | undefined, nowMs: number): number | null {
+  const text = value?.trim();
+  if (!text) return null;
+  let ms: number;
+  if (/^\d+$/.test(text)) ms = Number(text) * 1000;
+  else {
+    const at = Date.parse(text);
+    if (Number.isNaN(at)) return null;
+    ms = at - nowMs;
+  }
+  return Math.min(RETRY_AFTER_MAX_MS, Math.max(RETRY_AFTER_MIN_MS, ms));
+}
+
+/** The service's reason for a refusal: the `message` of its error body, else the start of its answer. */
+export function refusalMessage(status: number, text: string): string {
+  const body = parseObject(text);
+  const message = body?.message;
+  let reason = typeof message === 'string' ? message : Array.isArray(message) ? message.map(String).join('; ') : text;
+  reason = reason.replace(/\s+/g, ' ').trim();
+  if (reason.length > REFUSAL_MESSAGE_MAX) reason = `${reason.slice(0, REFUSAL_MESSAGE_MAX - 1)}…`;
+  return reason || `HTTP ${status}`;
+}
+
+/** How one upload request ended. */
+type UploadOutcome =
+  | { kind: 'uploaded' }
+  | { kind: 'refused'; status: number; text: string }
+  | { kind: 'failed'; retryAfterMs: number | null }
+  | { kind: 'blocked' };
+
+/** A run ends early, leaving the rest of the queue for later. */
+type Halt = Extract<UploadOutcome, { kind: 'failed' | 'blocked' }>;
+
+/** `clean`: every record of the batch delivered; `isolated`: delivered but for refused ones. */
+type BatchResult = 'clean' | 'isolated' | Halt;
 
 function parseObject(text: string): JsonObject | null {
   try {
@@ -48,10 +115,16 @@ export function refreshBody(authorization: Authorization): string {
 
 /**
  * Sends stored records to the upload URL and deletes them once the service
- * answered 2xx. Failures leave the records in place and schedule a retry with
- * a growing wait; nothing is tried while offline. A 401 answer triggers one
- * token refresh (one at a time) and one retry; a refused refresh stops
- * uploads until the configuration brings other tokens.
+ * answered 2xx. Temporary failures leave the records in place and schedule a
+ * retry with a growing wait (or the one the service asks for); nothing is
+ * tried while offline. A 401 answer triggers one token refresh (one at a time)
+ * and one retry; a refused refresh stops uploads until the configuration
+ * brings other tokens.
+ *
+ * A batch the service refuses for its content is split in halves until the
+ * refused records stand alone; each of those leaves the queue for the
+ * store's refused list, so one bad record never holds up the ones behind it.
+ * A 413 also halves the batch size for the rest of the queue.
  */
 export class Uploader {
   private running: Promise<Location[]> | null = null;
@@ -61,6 +134,10 @@ export class Uploader {
   private online = true;
   /** The token pair the service refused to renew; uploads wait for another one. */
   private refusedTokens: string | null = null;
+  /** Batch size after a 413; null: the configured one. Lasts until the queue is empty. */
+  private batchLimit: number | null = null;
+  /** The settings `batchLimit` was found under. */
+  private batchLimitFor: string | null = null;
 
   constructor(private readonly deps: UploaderDeps) {}
 
@@ -87,12 +164,13 @@ export class Uploader {
     }
   }
 
-  /** The configuration changed: new tokens lift a refused refresh. */
+  /** The configuration changed: new tokens lift a refused refresh; another endpoint or batch size drops a learnt limit. */
   configChanged(): void {
     if (this.refusedTokens !== null && this.refusedTokens !== this.tokenKey()) {
       this.refusedTokens = null;
       this.failures = 0;
     }
+    if (this.batchLimitFor !== null && this.batchLimitFor !== this.batchKey()) this.batchLimit = null;
   }
 
   /** Uploads everything stored; one run at a time (a second call joins the first). */
@@ -123,14 +201,19 @@ export class Uploader {
     return JSON.stringify([auth?.accessToken ?? '', auth?.refreshToken ?? '']);
   }
 
+  private batchKey(): string {
+    const config = this.deps.config();
+    return JSON.stringify([config.url ?? '', config.maxBatchSize]);
+  }
+
   private cancelRetry(): void {
     if (this.retryTimer !== null) this.deps.clock.clearTimeout(this.retryTimer);
     this.retryTimer = null;
   }
 
-  private scheduleRetry(): void {
+  private scheduleRetry(askedWaitMs: number | null = null): void {
     this.failures += 1;
-    const wait = Math.min(BACKOFF_MAX_MS, BACKOFF_BASE_MS * 2 ** (this.failures - 1));
+    const wait = askedWaitMs ?? Math.min(BACKOFF_MAX_MS, BACKOFF_BASE_MS * 2 ** (this.failures - 1));
     this.cancelRetry();
     this.retryTimer = this.deps.clock.setTimeout(() => {
       this.retryTimer = null;
@@ -153,19 +236,68 @@ export class Uploader {
   private async uploadAll(url: string, maxBatchSize: number): Promise<Location[]> {
     const uploaded: Location[] = [];
     for (;;) {
-      const batch = await this.deps.store.oldest(maxBatchSize);
+      const configured = Math.max(1, Math.floor(maxBatchSize) || 1);
+      const batch = await this.deps.store.oldest(Math.min(configured, this.batchLimit ?? configured));
       if (batch.length === 0) break;
-      const outcome = await this.upload(url, batch);
-      if (outcome !== 'uploaded') {
-        if (outcome === 'failed') this.scheduleRetry();
+      const result = await this.deliver(url, batch, uploaded, null);
+      if (typeof result === 'object') {
+        if (result.kind === 'failed') this.scheduleRetry(result.retryAfterMs);
         return uploaded;
       }
-      await this.deps.store.remove(batch.map((r) => r.uuid));
-      uploaded.push(...batch);
     }
+    // The queue is empty: a later backlog tries the configured batch size again.
+    this.batchLimit = null;
     this.failures = 0;
     this.cancelRetry();
     return uploaded;
+  }
+
+  /**
+   * Uploads `batch` and takes the delivered records out of the queue. A refused
+   * batch is split in halves and each half delivered in turn; a refused lone
+   * record goes to the refused list. `knownRefused`: the service already
+   * refused this batch's records as part of a larger one whose other records
+   * went through, so it is split without being sent whole again.
+   */
+  private async deliver(
+    url: string,
+    batch: Location[],
+    uploaded: Location[],
+    knownRefused: { status: number; text: string } | null,
+  ): Promise<BatchResult> {
+    let refusal = knownRefused;
+    if (refusal === null || batch.length === 1) {
+      const outcome = await this.upload(url, batch);
+      if (outcome.kind === 'failed' || outcome.kind === 'blocked') return outcome;
+      if (outcome.kind === 'uploaded') {
+        await this.deps.store.remove(batch.map((r) => r.uuid));
+        uploaded.push(...batch);
+        return 'clean';
+      }
+      refusal = outcome;
+      if (outcome.status === 413 && batch.length > 1) {
+        this.batchLimit = Math.max(1, Math.min(this.batchLimit ?? Infinity, Math.floor(batch.length / 2)));
+        this.batchLimitFor = this.batchKey();
+      }
+    }
+    if (batch.length === 1) {
+      await this.refuse(batch[0], refusal.status, refusal.text);
+      return 'isolated';
+    }
+    const middle = Math.ceil(batch.length / 2);
+    const first = await this.deliver(url, batch.slice(0, middle), uploaded, null);
+    if (typeof first === 'object') return first;
+    // With the first half through, a content refusal lies in the second half;
+    // a 413 may not (each half can be small enough), so that half is sent whole.
+    const inherit = first === 'clean' && refusal.status !== 413 ? refusal : null;
+    const second = await this.deliver(url, batch.slice(middle), uploaded, inherit);
+    return typeof second === 'object' ? second : 'isolated';
+  }
+
+  private async refuse(record: Location, status: number, text: string): Promise<void> {
+    const message = refusalMessage(status, text);
+    await this.deps.store.refuse({ record, status, message, refusedAt: new Date(this.deps.clock.now()).toISOString() });
+    this.deps.log(LogLevel.error, `upload refused record ${record.uuid} with status ${status}: ${message}`);
   }
 
   private post(url: string, body: string, bearer: string | null): Promise<HttpAnswer> {
@@ -186,7 +318,7 @@ export class Uploader {
       answer = await this.post(url, body, this.bearer());
     } catch (error) {
       this.deps.emitHttp({ success: false, status: 0, responseText: errorText(error) });
-      return 'failed';
+      return { kind: 'failed', retryAfterMs: null };
     }
     if (answer.status === 401 && this.deps.config().authorization?.refreshUrl) {
       const refreshed = await this.refresh();
@@ -195,16 +327,19 @@ export class Uploader {
           answer = await this.post(url, body, this.bearer());
         } catch (error) {
           this.deps.emitHttp({ success: false, status: 0, responseText: errorText(error) });
-          return 'failed';
+          return { kind: 'failed', retryAfterMs: null };
         }
       } else {
         this.deps.emitHttp({ success: false, status: answer.status, responseText: answer.text });
-        return refreshed === 'refused' ? 'blocked' : 'failed';
+        return refreshed === 'refused' ? { kind: 'blocked' } : { kind: 'failed', retryAfterMs: null };
       }
     }
-    const success = isSuccess(answer.status);
-    this.deps.emitHttp({ success, status: answer.status, responseText: answer.text });
-    return success ? 'uploaded' : 'failed';
+    const kind = answerKind(answer.status);
+    this.deps.emitHttp({ success: kind === 'delivered', status: answer.status, responseText: answer.text });
+    if (kind === 'delivered') return { kind: 'uploaded' };
+    if (kind === 'refused') return { kind: 'refused', status: answer.status, text: answer.text };
+    // A 401 still here: no refresh configured, or the new token was turned down too.
+    return { kind: 'failed', retryAfterMs: retryAfterMs(answer.retryAfter, this.deps.clock.now()) };
   }
 
   /** One refresh at a time; concurrent callers share its outcome. */
