@@ -8,6 +8,10 @@ bash scripts/ensure-deps.sh
 PORT="${PORT:-8787}"
 HOST="${HOST:-127.0.0.1}"
 export EXPO_PUBLIC_API_BASE_URL="${EXPO_PUBLIC_API_BASE_URL:-http://$HOST:$PORT}"
+# The map draws the local service's generated tiles unless a tile server is set.
+TILE_PATH='/dev/tiles/{z}/{x}/{y}.png'
+export EXPO_PUBLIC_MAP_TILE_URL="${EXPO_PUBLIC_MAP_TILE_URL:-$EXPO_PUBLIC_API_BASE_URL$TILE_PATH}"
+export EXPO_PUBLIC_MAP_TILE_ATTRIBUTION="${EXPO_PUBLIC_MAP_TILE_ATTRIBUTION-}"
 
 echo "Building the web app against $EXPO_PUBLIC_API_BASE_URL ..."
 # --clear: the bundler cache would otherwise keep an address baked in by an earlier build.

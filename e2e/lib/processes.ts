@@ -27,7 +27,15 @@ export function buildWeb(apiBaseUrl: string, outDir: string): void {
   mkdirSync(tmp, { recursive: true });
   const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
     cwd: repoRoot,
-    env: { ...process.env, EXPO_PUBLIC_API_BASE_URL: apiBaseUrl, CI: '1', TMPDIR: tmp },
+    env: {
+      ...process.env,
+      EXPO_PUBLIC_API_BASE_URL: apiBaseUrl,
+      // The map draws the local service's generated tiles: no internet in the journeys.
+      EXPO_PUBLIC_MAP_TILE_URL: `${apiBaseUrl}/dev/tiles/{z}/{x}/{y}.png`,
+      EXPO_PUBLIC_MAP_TILE_ATTRIBUTION: '',
+      CI: '1',
+      TMPDIR: tmp,
+    },
     encoding: 'utf8',
   });
   rmSync(tmp, { recursive: true, force: true });
