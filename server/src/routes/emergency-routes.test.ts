@@ -60,6 +60,11 @@ describe('bearer token', () => {
       const claims = JSON.parse(Buffer.from(t.split('.')[1], 'base64url').toString());
       return signJwt(claims, `${SECRET}-other`);
     }],
+    // 32 signature bytes fill 43 characters with 2 bits to spare: the spare bits must be zero.
+    ['the unused low bits of the last signature character changed', (t: string) => {
+      const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+      return t.slice(0, -1) + alphabet[alphabet.indexOf(t.slice(-1)) ^ 1];
+    }],
     ['garbage', () => 'abc'],
   ])('refuses a token with %s', async (_case, forge) => {
     const answer = await service.get('/user', forge(token));

@@ -64,8 +64,10 @@ export function verifyJwt(token: string, key: string, nowSeconds: number, ignore
   ) {
     return { ok: false, reason: 'malformed' };
   }
-  const expected = sign(`${parts[0]}.${parts[1]}`, key);
-  const actual = Buffer.from(parts[2], 'base64url');
+  // Compared as text, not as decoded bytes: base64url decoding ignores the unused
+  // low bits of the last character, so several spellings decode to one signature.
+  const expected = Buffer.from(sign(`${parts[0]}.${parts[1]}`, key).toString('base64url'), 'ascii');
+  const actual = Buffer.from(parts[2], 'ascii');
   if (actual.length !== expected.length || !timingSafeEqual(actual, expected)) {
     return { ok: false, reason: 'signature' };
   }
