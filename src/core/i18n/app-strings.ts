@@ -82,6 +82,9 @@ export const appStringKeys = [
   'deleteConformation',
   'permissionsScreenTitle',
   'permissionsScreenSubtitle',
+  'debugModeNotSaved',
+  'refreshLogs',
+  'clearLogs',
 ] as const;
 
 export type AppStringKey = (typeof appStringKeys)[number];
@@ -171,6 +174,9 @@ export class AppStrings {
   readonly deleteConformation: string;
   readonly permissionsScreenTitle: string;
   readonly permissionsScreenSubtitle: string;
+  readonly debugModeNotSaved: string;
+  readonly refreshLogs: string;
+  readonly clearLogs: string;
 
   constructor(lookup: (key: AppStringKey) => string = tr) {
     this.welcomeTo = lookup('welcomeTo');
@@ -253,6 +259,9 @@ export class AppStrings {
     this.deleteConformation = lookup('deleteConformation');
     this.permissionsScreenTitle = lookup('permissionsScreenTitle');
     this.permissionsScreenSubtitle = lookup('permissionsScreenSubtitle');
+    this.debugModeNotSaved = lookup('debugModeNotSaved');
+    this.refreshLogs = lookup('refreshLogs');
+    this.clearLogs = lookup('clearLogs');
   }
 }
 
