@@ -370,9 +370,10 @@ export class AccountService {
   }
 
   async completePasswordReset(email: string, code: unknown, newPassword: string): Promise<CodeCheck> {
+    // The password rule comes first, so a known and an unknown address answer alike.
+    checkPasswordPolicy(newPassword, 'newPassword');
     const user = this.userByEmail(email);
     if (!user) return 'none';
-    checkPasswordPolicy(newPassword, 'newPassword');
     const outcome = this.checkCode(email, 'reset-password', code);
     if (outcome !== 'ok') return outcome;
     this.statements.setPassword.run(await hashPassword(newPassword), user.id);

@@ -260,6 +260,18 @@ describe('password recovery', () => {
     expect((await service.post('/auth/login', { email, password: PASSWORD })).statusCode).toBe(200);
   });
 
+  it('answers a short new password alike for a known and an unknown address', async () => {
+    await service.signUp(email);
+    await service.post('/auth/password/forgot/initiate', { email });
+    const answers = await Promise.all(
+      [email, 'ghost@students.tavoren.test'].map((address) =>
+        service.post('/auth/password/forgot/complete', { email: address, code: '123456', newPassword: 'short' }),
+      ),
+    );
+    expect(answers.map((a) => a.statusCode)).toEqual([400, 400]);
+    expect(answers[0].json()).toEqual(answers[1].json());
+  });
+
   it('answers a completion without any code sent with 401', async () => {
     await service.signUp(email);
     const answer = await service.post('/auth/password/forgot/complete', { email, code: '123456', newPassword: 'Other$Pass3' });
