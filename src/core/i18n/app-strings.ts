@@ -85,6 +85,21 @@ export const appStringKeys = [
   'debugModeNotSaved',
   'refreshLogs',
   'clearLogs',
+  'profile',
+  'refreshLocation',
+  'failedGetLocation',
+  'emergencyPendingHome',
+  'emergencyDeliveredAt',
+  'emergencyPendingServices',
+  'callButtonsWorkNow',
+  'textMyContacts',
+  'noContactsToText',
+  'smsNeedsHelp',
+  'smsSomeone',
+  'smsTime',
+  'smsPosition',
+  'smsMap',
+  'smsAddress',
 ] as const;
 
 export type AppStringKey = (typeof appStringKeys)[number];
@@ -177,6 +192,21 @@ export class AppStrings {
   readonly debugModeNotSaved: string;
   readonly refreshLogs: string;
   readonly clearLogs: string;
+  readonly profile: string;
+  readonly refreshLocation: string;
+  readonly failedGetLocation: string;
+  readonly emergencyPendingHome: string;
+  readonly emergencyDeliveredAt: string;
+  readonly emergencyPendingServices: string;
+  readonly callButtonsWorkNow: string;
+  readonly textMyContacts: string;
+  readonly noContactsToText: string;
+  readonly smsNeedsHelp: string;
+  readonly smsSomeone: string;
+  readonly smsTime: string;
+  readonly smsPosition: string;
+  readonly smsMap: string;
+  readonly smsAddress: string;
 
   constructor(lookup: (key: AppStringKey) => string = tr) {
     this.welcomeTo = lookup('welcomeTo');
@@ -262,6 +292,21 @@ export class AppStrings {
     this.debugModeNotSaved = lookup('debugModeNotSaved');
     this.refreshLogs = lookup('refreshLogs');
     this.clearLogs = lookup('clearLogs');
+    this.profile = lookup('profile');
+    this.refreshLocation = lookup('refreshLocation');
+    this.failedGetLocation = lookup('failedGetLocation');
+    this.emergencyPendingHome = lookup('emergencyPendingHome');
+    this.emergencyDeliveredAt = lookup('emergencyDeliveredAt');
+    this.emergencyPendingServices = lookup('emergencyPendingServices');
+    this.callButtonsWorkNow = lookup('callButtonsWorkNow');
+    this.textMyContacts = lookup('textMyContacts');
+    this.noContactsToText = lookup('noContactsToText');
+    this.smsNeedsHelp = lookup('smsNeedsHelp');
+    this.smsSomeone = lookup('smsSomeone');
+    this.smsTime = lookup('smsTime');
+    this.smsPosition = lookup('smsPosition');
+    this.smsMap = lookup('smsMap');
+    this.smsAddress = lookup('smsAddress');
   }
 }
 
