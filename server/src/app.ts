@@ -21,7 +21,7 @@ export interface AppSettings {
   whitelist: readonly string[];
   accessTokenTtlSeconds?: number;
   refreshTokenTtlSeconds?: number;
-  /** See AccountSettings.refreshReuseGraceSeconds; 0 (the default) revokes on every reuse. */
+  /** See AccountSettings.refreshReuseGraceSeconds; 60 by default, 0 revokes on every reuse. */
   refreshReuseGraceSeconds?: number;
   /** Registers the outbox, the terms page, reverse geocoding and loopback CORS. */
   devMode?: boolean;
@@ -43,6 +43,7 @@ declare module 'fastify' {
 
 const DEFAULT_ACCESS_TTL_SECONDS = 900;
 const DEFAULT_REFRESH_TTL_SECONDS = 30 * 24 * 3600;
+export const DEFAULT_REFRESH_REUSE_GRACE_SECONDS = 60;
 
 /** Texts for refusals raised by Fastify itself; they never repeat the request. */
 function frameworkErrorText(error: FastifyError, status: number): string {
@@ -73,7 +74,7 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
     jwtSecret: settings.jwtSecret,
     accessTokenTtlSeconds: settings.accessTokenTtlSeconds ?? DEFAULT_ACCESS_TTL_SECONDS,
     refreshTokenTtlSeconds: settings.refreshTokenTtlSeconds ?? DEFAULT_REFRESH_TTL_SECONDS,
-    refreshReuseGraceSeconds: settings.refreshReuseGraceSeconds ?? 0,
+    refreshReuseGraceSeconds: settings.refreshReuseGraceSeconds ?? DEFAULT_REFRESH_REUSE_GRACE_SECONDS,
     whitelist: new Whitelist(settings.whitelist),
     mailer,
   });

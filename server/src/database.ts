@@ -39,7 +39,9 @@ CREATE TABLE IF NOT EXISTS refresh_tokens (
   token_hash TEXT PRIMARY KEY,
   family_id TEXT NOT NULL REFERENCES token_families(id) ON DELETE CASCADE,
   expires_at INTEGER NOT NULL,
-  used_at INTEGER
+  used_at INTEGER,
+  -- the token issued in exchange, sealed with this token (see AccountService.refresh)
+  successor TEXT
 );
 
 CREATE TABLE IF NOT EXISTS contacts (
@@ -98,6 +100,13 @@ CREATE TABLE IF NOT EXISTS tracked_locations (
 export function migrate(db: Db): void {
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
+  addColumnIfMissing(db, 'refresh_tokens', 'successor', 'TEXT');
+}
+
+/** Columns added after a table first shipped; databases made before get them here. */
+function addColumnIfMissing(db: Db, table: string, column: string, type: string): void {
+  const columns = db.pragma(`table_info(${table})`) as { name: string }[];
+  if (!columns.some((c) => c.name === column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
 }
 
 /** Opens (creating when needed) the database file, or an in-memory one for ':memory:'. */

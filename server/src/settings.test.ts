@@ -15,7 +15,7 @@ describe('readSettings', () => {
       whitelist: ['*@students.tavoren.test', '*@example.edu'],
       jwtSecret: null,
       accessTokenTtlSeconds: 900,
-      refreshReuseGraceSeconds: 0,
+      refreshReuseGraceSeconds: 60,
       demoEmail: DEFAULT_DEMO_EMAIL,
       demoPassword: null,
     });

@@ -79,7 +79,7 @@ export function readSettings(env: Env): ServiceSettings {
     jwtSecret,
     accessTokenTtlSeconds: positiveInt(env, 'ACCESS_TOKEN_TTL_SECONDS', 900),
     refreshTokenTtlSeconds: positiveInt(env, 'REFRESH_TOKEN_TTL_SECONDS', 30 * 24 * 3600),
-    refreshReuseGraceSeconds: nonNegativeInt(env, 'REFRESH_REUSE_GRACE_SECONDS', 0, 300),
+    refreshReuseGraceSeconds: nonNegativeInt(env, 'REFRESH_REUSE_GRACE_SECONDS', 60, 300),
     demoEmail: (env.DEMO_EMAIL ?? DEFAULT_DEMO_EMAIL).trim().toLowerCase(),
     demoPassword,
     logLevel: env.LOG_LEVEL?.trim() || 'info',

@@ -3,7 +3,7 @@ import { ApiError, badRequest, unauthorized } from '../http-error';
 import type { CodePurpose, Mailer } from '../mailer';
 import { signJwt, verifyJwt } from '../security/jwt';
 import { burnPasswordCheck, hashPassword, verifyPassword } from '../security/passwords';
-import { hmacHex, newId, newRefreshToken, newSixDigitCode, sameHex, sha256Hex } from '../security/tokens';
+import { hmacHex, newId, newRefreshToken, newSixDigitCode, sameHex, seal, sha256Hex, unseal } from '../security/tokens';
 import type { Whitelist } from '../whitelist';
 
 /** Codes live this long (seconds) and allow this many wrong tries. */
@@ -19,8 +19,9 @@ export interface AccountSettings {
   refreshTokenTtlSeconds: number;
   /**
    * A rotated refresh token presented again within this many seconds is
-   * answered with a new pair instead of revoking the sign-in (two clients that
-   * share one pair and refresh at the same moment). 0: every reuse revokes.
+   * answered with the pair already issued for it instead of revoking the
+   * sign-in (the app and its background component share one pair and may both
+   * refresh it). 0: every reuse revokes.
    */
   refreshReuseGraceSeconds?: number;
   whitelist: Whitelist;
@@ -89,6 +90,7 @@ interface RefreshRow {
   family_id: string;
   expires_at: number;
   used_at: number | null;
+  successor: string | null;
   user_id: number;
   revoked: number;
 }
@@ -160,11 +162,11 @@ export class AccountService {
         'INSERT INTO refresh_tokens (token_hash, family_id, expires_at, used_at) VALUES (?, ?, ?, NULL)',
       ),
       refreshByHash: db.prepare<[string], RefreshRow>(
-        `SELECT r.token_hash, r.family_id, r.expires_at, r.used_at, f.user_id, f.revoked
+        `SELECT r.token_hash, r.family_id, r.expires_at, r.used_at, r.successor, f.user_id, f.revoked
          FROM refresh_tokens r JOIN token_families f ON f.id = r.family_id WHERE r.token_hash = ?`,
       ),
-      markRefreshUsed: db.prepare<[number, string]>(
-        'UPDATE refresh_tokens SET used_at = ? WHERE token_hash = ? AND used_at IS NULL',
+      markRefreshUsed: db.prepare<[number, string, string]>(
+        'UPDATE refresh_tokens SET used_at = ?, successor = ? WHERE token_hash = ? AND used_at IS NULL',
       ),
     };
   }
@@ -306,17 +308,24 @@ export class AccountService {
     const now = this.nowMs();
     const refreshToken = newRefreshToken();
     this.statements.insertRefresh.run(sha256Hex(refreshToken), familyId, now + this.settings.refreshTokenTtlSeconds * 1000);
-    const iat = Math.floor(now / 1000);
-    const accessToken = signJwt(
+    return { accessToken: this.accessToken(userId, familyId, now), refreshToken };
+  }
+
+  /** The access token issued at `issuedAtMs`; the same inputs give the same token. */
+  private accessToken(userId: number, familyId: string, issuedAtMs: number): string {
+    const iat = Math.floor(issuedAtMs / 1000);
+    return signJwt(
       { sub: String(userId), sid: familyId, iat, exp: iat + this.settings.accessTokenTtlSeconds },
       this.settings.jwtSecret,
     );
-    return { accessToken, refreshToken };
   }
 
   /**
    * Rotates a refresh token. A token presented a second time means it leaked
-   * (or two clients share it): the whole family is revoked.
+   * (or two clients share it): the whole family is revoked, unless it comes
+   * within the grace interval after its rotation, which answers with the pair
+   * already issued for it. The successor is kept sealed with the rotated token
+   * itself, so only a holder of that token can read it back.
    */
   refresh(refreshToken: string, accessToken?: string): TokenPair {
     const row = refreshToken === '' ? undefined : this.statements.refreshByHash.get(sha256Hex(refreshToken));
@@ -324,25 +333,42 @@ export class AccountService {
     if (row.revoked === 1) throw unauthorized('Refresh token has been revoked. Please sign in again.');
     if (row.used_at !== null) {
       const grace = (this.settings.refreshReuseGraceSeconds ?? 0) * 1000;
-      if (grace > 0 && this.nowMs() - row.used_at < grace && row.expires_at > this.nowMs()) {
-        return this.issueTokens(row.user_id, row.family_id);
+      if (grace > 0 && this.nowMs() - row.used_at < grace) {
+        this.checkAccessTokenOwner(accessToken, row.user_id);
+        const issued = this.pairIssuedFor(refreshToken, row);
+        if (issued) return issued;
       }
       this.statements.revokeFamily.run(row.family_id);
       throw unauthorized('Refresh token has already been used. Please sign in again.');
     }
     if (row.expires_at <= this.nowMs()) throw unauthorized('Refresh token has expired. Please sign in again.');
-    if (accessToken) {
-      // An access token that verifiably belongs to someone else does not go with this refresh token.
-      const verified = verifyJwt(accessToken, this.settings.jwtSecret, 0, true);
-      if (verified.ok && verified.claims.sub !== String(row.user_id)) throw unauthorized('Invalid refresh token.');
-    }
+    this.checkAccessTokenOwner(accessToken, row.user_id);
     const run = this.db.transaction(() => {
-      if (this.statements.markRefreshUsed.run(this.nowMs(), row.token_hash).changes !== 1) {
+      const now = this.nowMs();
+      const pair = this.issueTokens(row.user_id, row.family_id);
+      if (this.statements.markRefreshUsed.run(now, seal(refreshToken, pair.refreshToken), row.token_hash).changes !== 1) {
         throw unauthorized('Refresh token has already been used. Please sign in again.');
       }
-      return this.issueTokens(row.user_id, row.family_id);
+      return pair;
     });
     return run();
+  }
+
+  /** An access token that verifiably belongs to someone else does not go with this refresh token. */
+  private checkAccessTokenOwner(accessToken: string | undefined, userId: number): void {
+    if (!accessToken) return;
+    const verified = verifyJwt(accessToken, this.settings.jwtSecret, 0, true);
+    if (verified.ok && verified.claims.sub !== String(userId)) throw unauthorized('Invalid refresh token.');
+  }
+
+  /** The pair a rotation of `refreshToken` issued, while its successor still stands; none otherwise. */
+  private pairIssuedFor(refreshToken: string, row: RefreshRow): TokenPair | null {
+    if (row.successor === null || row.used_at === null) return null;
+    const successor = unseal(refreshToken, row.successor);
+    if (successor === null) return null;
+    const next = this.statements.refreshByHash.get(sha256Hex(successor));
+    if (!next || next.family_id !== row.family_id || next.expires_at <= this.nowMs()) return null;
+    return { accessToken: this.accessToken(row.user_id, row.family_id, row.used_at), refreshToken: successor };
   }
 
   /** Resolves a bearer access token to its session, or throws a 401. */

@@ -326,39 +326,55 @@ describe('POST /auth/refresh', () => {
     expect((await service.post('/auth/refresh', { refreshToken: first.refreshToken })).statusCode).toBe(200);
   });
 
-  it('refuses a reused refresh token and ends that whole sign-in', async () => {
+  // The app and its background component share one pair: the second holder to refresh within
+  // the grace interval (60 s by default) gets the pair the first refresh issued.
+  it('answers a reuse within the grace interval with the pair already issued', async () => {
     const first = await service.signUp(email);
-    const second = (await service.post('/auth/refresh', { refreshToken: first.refreshToken })).json();
-
-    const reuse = await service.post('/auth/refresh', { refreshToken: first.refreshToken });
-    expect(reuse.statusCode).toBe(401);
-    expect(reuse.json().message).toMatch(/already been used/);
-
-    expect((await service.post('/auth/refresh', { refreshToken: second.refreshToken })).statusCode).toBe(401);
-    expect((await service.get('/user', second.accessToken)).statusCode).toBe(401);
+    const issued = (await service.post('/auth/refresh', { refreshToken: first.refreshToken })).json();
+    service.clock.advanceSeconds(59);
+    const again = await service.post('/auth/refresh', { accessToken: first.accessToken, refreshToken: first.refreshToken });
+    expect(again.statusCode).toBe(200);
+    expect(again.json()).toEqual(issued);
+    expect((await service.get('/user', issued.accessToken)).statusCode).toBe(200);
+    // The shared successor rotates as usual.
+    expect((await service.post('/auth/refresh', { refreshToken: issued.refreshToken })).statusCode).toBe(200);
   });
 
-  it('with a grace period, answers a reuse within it and revokes after it', async () => {
-    const graceful = await startTestService({ refreshReuseGraceSeconds: 10 });
+  it.each([
+    ['at the end of the grace interval', {}, 60],
+    ['at once without a grace interval', { refreshReuseGraceSeconds: 0 }, 0],
+  ])('refuses a reuse %s and ends that whole sign-in', async (_case, overrides, wait) => {
+    const own = await startTestService(overrides);
     try {
-      const first = await graceful.signUp(email);
-      expect((await graceful.post('/auth/refresh', { refreshToken: first.refreshToken })).statusCode).toBe(200);
-      graceful.clock.advanceSeconds(9);
-      const racing = await graceful.post('/auth/refresh', { refreshToken: first.refreshToken });
-      expect(racing.statusCode).toBe(200);
-      graceful.clock.advanceSeconds(1);
-      expect((await graceful.post('/auth/refresh', { refreshToken: first.refreshToken })).statusCode).toBe(401);
-      expect((await graceful.get('/user', racing.json().accessToken)).statusCode).toBe(401);
+      const first = await own.signUp(email);
+      const second = (await own.post('/auth/refresh', { refreshToken: first.refreshToken })).json();
+      own.clock.advanceSeconds(wait);
+
+      const reuse = await own.post('/auth/refresh', { refreshToken: first.refreshToken });
+      expect(reuse.statusCode).toBe(401);
+      expect(reuse.json().message).toMatch(/already been used/);
+
+      expect((await own.post('/auth/refresh', { refreshToken: second.refreshToken })).statusCode).toBe(401);
+      expect((await own.get('/user', second.accessToken)).statusCode).toBe(401);
     } finally {
-      await graceful.close();
+      await own.close();
     }
+  });
+
+  it("refuses another account's access token with a reused refresh token within the grace interval", async () => {
+    const mine = await service.signUp(email);
+    const theirs = await service.signUp('fay@students.tavoren.test');
+    await service.post('/auth/refresh', { refreshToken: mine.refreshToken });
+    const answer = await service.post('/auth/refresh', { accessToken: theirs.accessToken, refreshToken: mine.refreshToken });
+    expect(answer.statusCode).toBe(401);
   });
 
   it('leaves other sign-ins of the account alone when one family is revoked', async () => {
     const stolen = await service.signUp(email);
     const other = (await service.post('/auth/login', { email, password: PASSWORD })).json().tokens;
     await service.post('/auth/refresh', { refreshToken: stolen.refreshToken });
-    await service.post('/auth/refresh', { refreshToken: stolen.refreshToken });
+    service.clock.advanceSeconds(60);
+    expect((await service.post('/auth/refresh', { refreshToken: stolen.refreshToken })).statusCode).toBe(401);
     expect((await service.get('/user', other.accessToken)).statusCode).toBe(200);
   });
 

@@ -1,4 +1,4 @@
-import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 
 /** A new opaque refresh token: 32 random bytes, base64url. */
 export function newRefreshToken(): string {
@@ -23,6 +23,35 @@ export function sameHex(a: string, b: string): boolean {
   const left = Buffer.from(a, 'hex');
   const right = Buffer.from(b, 'hex');
   return left.length === right.length && left.length > 0 && timingSafeEqual(left, right);
+}
+
+function sealingKey(keyText: string): Buffer {
+  return createHash('sha256').update(`tavoren-seal\0${keyText}`, 'utf8').digest();
+}
+
+/**
+ * Encrypts `secret` (AES-256-GCM) under a key derived from `keyText`, which
+ * must itself be a secret of high entropy (a refresh token). Gives base64url
+ * of nonce, tag and cipher text.
+ */
+export function seal(keyText: string, secret: string): string {
+  const nonce = randomBytes(12);
+  const cipher = createCipheriv('aes-256-gcm', sealingKey(keyText), nonce);
+  const body = Buffer.concat([cipher.update(secret, 'utf8'), cipher.final()]);
+  return Buffer.concat([nonce, cipher.getAuthTag(), body]).toString('base64url');
+}
+
+/** The secret `seal` encrypted under `keyText`, or null when the key or the text does not fit. */
+export function unseal(keyText: string, sealed: string): string | null {
+  const raw = Buffer.from(sealed, 'base64url');
+  if (raw.length < 29) return null;
+  try {
+    const decipher = createDecipheriv('aes-256-gcm', sealingKey(keyText), raw.subarray(0, 12));
+    decipher.setAuthTag(raw.subarray(12, 28));
+    return Buffer.concat([decipher.update(raw.subarray(28)), decipher.final()]).toString('utf8');
+  } catch {
+    return null;
+  }
 }
 
 /** A 6-digit one-time code, leading zeros kept. */
