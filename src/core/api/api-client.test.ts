@@ -1,5 +1,5 @@
 import type { ServerResponse } from 'node:http';
-import { currentRoute, resetNavigation, stack } from '@/core/navigation';
+import { currentRoute, replaceAll, resetNavigation, stack } from '@/core/navigation';
 import { put, resetRegistry } from '@/core/registry';
 import { KeyValueStore } from '@/core/store/key-value-store';
 import { TalkerService } from '@/core/logging/talker-service';
@@ -10,6 +10,8 @@ import { FakeConsoleOutput } from '@/platform/console/fake';
 import { FakeKeyValueBackend } from '@/platform/key-value/fake';
 import { FakeSecureStorage } from '@/platform/secure-storage/fake';
 import { ApiClient, REQUEST_TIMEOUT_MS, type ApiClientDeps } from './api-client';
+import type { RefreshOutcome } from './refresh-outcome';
+import { createFetchTransport, type HttpTransport } from './http-transport';
 import { closedPort, nodeHttpTransport, startLoopbackServer, type LoopbackServer, type SeenRequest } from './loopback-server';
 
 const NETWORK_TEXT = 'Network error. Please check your connection and try again.';
@@ -41,9 +43,9 @@ function send(res: ServerResponse, status: number, body: string | Buffer, conten
 
 const bearer = (r: SeenRequest) => r.headers.authorization;
 
-/** A stand-in for the sign-in controller: `refresh` decides what the refresh does. */
-function fakeAuth(refresh: () => Promise<boolean>) {
-  const fake = { refreshTokenApi: jest.fn(refresh), clearSharedData: jest.fn(() => true) };
+/** A stand-in for the sign-in controller: `refresh` decides how the refresh ends. */
+function fakeAuth(refresh: () => Promise<RefreshOutcome>) {
+  const fake = { refreshTokens: jest.fn(refresh), clearSharedData: jest.fn(() => true) };
   put(AuthController, fake as unknown as AuthController);
   return fake;
 }
@@ -240,7 +242,7 @@ describe('401 and the token refresh', () => {
     const api = await client('old');
     const auth = fakeAuth(async () => {
       api.updateHeader('new');
-      return true;
+      return 'refreshed';
     });
     const r = await call(api);
     expect(r.statusCode).toBe(200);
@@ -248,7 +250,7 @@ describe('401 and the token refresh', () => {
     expect(server.requests.map(bearer)).toEqual(['Bearer old', 'Bearer new']);
     expect(server.requests[1].body).toBe(server.requests[0].body);
     if (method === 'DELETE') expect(server.requests[1].headers.accept).toBe('application/json');
-    expect(auth.refreshTokenApi).toHaveBeenCalledTimes(1);
+    expect(auth.refreshTokens).toHaveBeenCalledTimes(1);
     expect(auth.clearSharedData).not.toHaveBeenCalled();
     expect(api.refreshInProgress).toBe(false);
     expect(logs.texts().slice(-2)).toEqual([
@@ -259,7 +261,7 @@ describe('401 and the token refresh', () => {
 
   it('a failed refresh clears the sign-in, goes to /sign-in, and hands the 401 rebuilt from its body', async () => {
     protect('never');
-    const auth = fakeAuth(async () => false);
+    const auth = fakeAuth(async () => 'refused');
     const api = await client('old');
     const r = await api.postData('/auth/login', { email: 'a@b.c', password: 'pw' });
     expect(r).toEqual({
@@ -275,24 +277,25 @@ describe('401 and the token refresh', () => {
     expect(logs.talker.history.records.at(-1)).toMatchObject({ level: 'error', text: '[AUTHENTICATION] Token refresh failed' });
   });
 
-  it('without a registered sign-in controller the refresh fails and the stack still goes to /sign-in', async () => {
+  it('without a registered sign-in controller the refresh fails and the stack stays as it is', async () => {
     protect('never');
+    replaceAll('/main');
     const r = await (await client('old')).getData('/user');
-    expect(r.statusCode).toBe(401);
-    expect(currentRoute()).toBe('/sign-in');
+    expect(r).toMatchObject({ statusCode: 401, statusText: 'TOKEN_EXPIRED' });
+    expect(stack()).toEqual([{ route: '/main', args: {} }]);
   });
 
   it('a second 401 after the refresh is not refreshed again', async () => {
     protect('never');
-    const auth = fakeAuth(async () => true);
+    const auth = fakeAuth(async () => 'refreshed');
     const r = await (await client('old')).getData('/user');
     expect(r).toMatchObject({ statusCode: 401, statusText: 'TOKEN_EXPIRED' });
-    expect(auth.refreshTokenApi).toHaveBeenCalledTimes(1);
+    expect(auth.refreshTokens).toHaveBeenCalledTimes(1);
     expect(server.requests).toHaveLength(2);
     expect(auth.clearSharedData).not.toHaveBeenCalled();
   });
 
-  it('a refresh that throws counts as failed and is printed', async () => {
+  it('a refresh that throws is printed and, having no verdict, keeps the sign-in', async () => {
     protect('never');
     const auth = fakeAuth(async () => {
       throw new Error('boom');
@@ -301,7 +304,7 @@ describe('401 and the token refresh', () => {
     const r = await api.getData('/user');
     expect(r.statusCode).toBe(401);
     expect(out.lines).toContain('Error refreshing token: boom');
-    expect(auth.clearSharedData).toHaveBeenCalledTimes(1);
+    expect(auth.clearSharedData).not.toHaveBeenCalled();
     expect(api.refreshInProgress).toBe(false);
   });
 
@@ -312,7 +315,7 @@ describe('401 and the token refresh', () => {
       if (calls === 1) return send(res, 401, '{}', 'application/json');
       res.socket?.destroy();
     });
-    fakeAuth(async () => true);
+    fakeAuth(async () => 'refreshed');
     const r = await (await client('old')).getData('/user');
     expect(r).toEqual({ statusCode: 0, statusText: CONNECT_TEXT, body: null, bodyText: null, headers: {} });
     expect(out.lines.some((l) => l.startsWith('Error retrying request: '))).toBe(true);
@@ -324,10 +327,10 @@ describe('401 and the token refresh', () => {
     let release!: () => void;
     const auth = fakeAuth(
       () =>
-        new Promise<boolean>((resolve) => {
+        new Promise<RefreshOutcome>((resolve) => {
           release = () => {
             api.updateHeader('new');
-            resolve(true);
+            resolve('refreshed');
           };
         }),
     );
@@ -338,7 +341,7 @@ describe('401 and the token refresh', () => {
     release();
     const results = await Promise.all(pending);
     expect(results.map((r) => r.statusCode)).toEqual([200, 200, 200]);
-    expect(auth.refreshTokenApi).toHaveBeenCalledTimes(1);
+    expect(auth.refreshTokens).toHaveBeenCalledTimes(1);
     expect(server.requests.slice(3).map(bearer)).toEqual(['Bearer new', 'Bearer new', 'Bearer new']);
     expect(auth.clearSharedData).not.toHaveBeenCalled();
   });
@@ -347,7 +350,7 @@ describe('401 and the token refresh', () => {
     protect('never');
     const api = await client('old');
     let release!: () => void;
-    const auth = fakeAuth(() => new Promise<boolean>((resolve) => (release = () => resolve(false))));
+    const auth = fakeAuth(() => new Promise<RefreshOutcome>((resolve) => (release = () => resolve('refused'))));
     const pending = [api.getData('/a'), api.getData('/b')];
     while (server.requests.length < 2 || !api.refreshInProgress) await new Promise((r) => setTimeout(r, 5));
     await new Promise((r) => setTimeout(r, 50));
@@ -357,7 +360,7 @@ describe('401 and the token refresh', () => {
       [401, 'TOKEN_EXPIRED'],
       [401, 'TOKEN_EXPIRED'],
     ]);
-    expect(auth.refreshTokenApi).toHaveBeenCalledTimes(1);
+    expect(auth.refreshTokens).toHaveBeenCalledTimes(1);
     expect(server.requests).toHaveLength(2);
     expect(currentRoute()).toBe('/sign-in');
   });
@@ -368,12 +371,12 @@ describe('401 and the token refresh', () => {
     let inner: Awaited<ReturnType<ApiClient['postData']>> | undefined;
     const auth = fakeAuth(async () => {
       inner = await api.postData('/auth/refresh', { refreshToken: 'r' });
-      return inner.statusCode === 200;
+      return inner.statusCode === 200 ? 'refreshed' : 'refused';
     });
     const r = await api.getData('/user');
     expect(inner).toMatchObject({ statusCode: 401, statusText: 'REFRESH_EXPIRED' });
     expect(r).toMatchObject({ statusCode: 401, statusText: 'TOKEN_EXPIRED' });
-    expect(auth.refreshTokenApi).toHaveBeenCalledTimes(1);
+    expect(auth.refreshTokens).toHaveBeenCalledTimes(1);
     expect(server.requests.map((q) => q.url)).toEqual(['/user', '/auth/refresh']);
     expect(currentRoute()).toBe('/sign-in');
     expect(api.refreshInProgress).toBe(false);
@@ -381,15 +384,113 @@ describe('401 and the token refresh', () => {
 
   it('a 401 of a refresh called on its own (start-up) ends the sign-in without a nested refresh', async () => {
     protect('new', { status: 401, body: '{"message":"Invalid refresh token"}' });
-    const auth = fakeAuth(async () => true);
+    const auth = fakeAuth(async () => 'refreshed');
     const r = await (await client('old')).postData('/auth/refresh', { refreshToken: 'r' });
     expect(r).toMatchObject({ statusCode: 401, statusText: 'Invalid refresh token' });
-    expect(auth.refreshTokenApi).not.toHaveBeenCalled();
+    expect(auth.refreshTokens).not.toHaveBeenCalled();
     expect(auth.clearSharedData).toHaveBeenCalledTimes(1);
     expect(currentRoute()).toBe('/sign-in');
     expect(logs.talker.history.records.slice(1).map((rec) => [rec.level, rec.text])).toEqual([
       ['info', '[AUTHENTICATION] 401 Unauthorized detected, attempting to refresh token'],
       ['error', '[AUTHENTICATION] Token refresh failed'],
     ]);
+  });
+});
+
+describe('whether a failed refresh ends the sign-in', () => {
+  // Columns: how the refresh ends, whether a token was stored when the 401 came, whether the sign-in ends.
+  it.each<[RefreshOutcome, boolean, boolean]>([
+    ['refused', true, true],
+    ['unavailable', true, false],
+    ['refused', false, false],
+    ['unavailable', false, false],
+  ])('refresh %s, signed in %s: ends it %s', async (outcome, signedIn, ends) => {
+    server.handle((_q, res) => send(res, 401, '{"message":"Invalid code"}', 'application/json'));
+    const auth = fakeAuth(async () => outcome);
+    const api = await client(signedIn ? 'old' : null);
+    replaceAll('/forgot-password');
+    const r = await api.postData('/auth/password/forgot/complete', { code: '000000' });
+    expect(r).toEqual({ statusCode: 401, statusText: 'Invalid code', body: { message: 'Invalid code' }, bodyText: null, headers: {} });
+    expect(auth.refreshTokens).toHaveBeenCalledTimes(1);
+    expect(auth.clearSharedData).toHaveBeenCalledTimes(ends ? 1 : 0);
+    expect(currentRoute()).toBe(ends ? '/sign-in' : '/forgot-password');
+    expect(server.requests).toHaveLength(1);
+  });
+});
+
+describe('401s that arrive after a refresh has finished', () => {
+  it('are re-sent with the new token at once: ten 401s spread over 200 ms make one refresh', async () => {
+    let arrived = 0;
+    server.handle((q, res) => {
+      if (bearer(q) === 'Bearer new') return send(res, 200, '{"ok":true}', 'application/json');
+      const delay = 20 * arrived;
+      arrived += 1;
+      setTimeout(() => send(res, 401, '{"message":"expired"}', 'application/json'), delay);
+    });
+    const api = await client('old');
+    const auth = fakeAuth(async () => {
+      api.updateHeader('new');
+      return 'refreshed';
+    });
+    const paths = Array.from({ length: 10 }, (_, i) => `/r${i}`);
+    const results = await Promise.all(paths.map((p) => api.getData(p)));
+    expect(results.map((r) => r.statusCode)).toEqual(Array(10).fill(200));
+    expect(auth.refreshTokens).toHaveBeenCalledTimes(1);
+    expect(server.requests).toHaveLength(20);
+    const resent = server.requests.filter((q) => bearer(q) === 'Bearer new');
+    expect(resent.map((q) => q.url).sort()).toEqual([...paths].sort());
+  });
+
+  it('a 401 for the current token still refreshes', async () => {
+    let calls = 0;
+    server.handle((q, res) => {
+      calls += 1;
+      if (bearer(q) === `Bearer t${calls > 2 ? 2 : 1}` && calls > 2) return send(res, 200, '{}', 'application/json');
+      send(res, 401, '{}', 'application/json');
+    });
+    const api = await client('t0');
+    let n = 0;
+    const auth = fakeAuth(async () => {
+      n += 1;
+      api.updateHeader(`t${n}`);
+      return 'refreshed';
+    });
+    // The first 401 refreshes to t1, whose re-send meets a 401 too; the next request is sent
+    // with t1, meets a 401 for the current token and refreshes again.
+    expect((await api.getData('/a')).statusCode).toBe(401);
+    expect((await api.getData('/b')).statusCode).toBe(200);
+    expect(auth.refreshTokens).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('reason phrases', () => {
+  /** A transport that reports no reason phrase, as React Native's fetch does on Android. */
+  const silent =
+    (status: number, body = '', type = 'text/plain'): HttpTransport =>
+    async () => ({ status, reasonPhrase: null, headers: { 'content-type': type }, body: new TextEncoder().encode(body) });
+
+  it.each<[number, string, string | null]>([
+    [500, 'oops', 'Internal Server Error'],
+    [404, '{"error":"x"}', 'Not Found'],
+    [503, '', 'Service Unavailable'],
+    [200, '{}', 'OK'],
+    [429, '[]', 'Too Many Requests'],
+    [599, '', null],
+  ])('status %i without a phrase from the transport reads as the standard one', async (status, body, phrase) => {
+    const api = await client('t', { transport: silent(status, body, 'application/json') });
+    expect((await api.getData('/x')).statusText).toBe(phrase);
+  });
+
+  it('over fetch with an empty statusText too; the service message still wins', async () => {
+    const fetchWithoutPhrase = (async (_url: string, _init: unknown) => ({
+      status: 502,
+      statusText: '',
+      headers: { forEach: (cb: (v: string, n: string) => void) => cb('application/json', 'Content-Type') },
+      arrayBuffer: async () => new TextEncoder().encode('{"error":"upstream"}').buffer,
+    })) as Parameters<typeof createFetchTransport>[0];
+    const api = await client('t', { transport: createFetchTransport(fetchWithoutPhrase) });
+    expect((await api.getData('/x')).statusText).toBe('Bad Gateway');
+    const withMessage = await client('t', { transport: silent(400, '{"message":"Email is invalid"}', 'application/json') });
+    expect((await withMessage.getData('/x')).statusText).toBe('Email is invalid');
   });
 });

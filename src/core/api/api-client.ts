@@ -2,14 +2,17 @@
  * The one gateway to the service's JSON API. Every request first asks the
  * connectivity monitor, is sent with the common headers and a 30-second limit,
  * and comes back as an `ApiResponse`; no request throws. A 401 answer refreshes
- * the token pair once (one refresh at a time) and re-sends the request.
+ * the token pair once (one refresh at a time) and re-sends the request. Only a
+ * refusal of the refresh ends a sign-in; a refresh that gets no verdict (no
+ * network, time-out, service error) keeps it, and so does any 401 met while
+ * nobody is signed in (a wrong reset code, a wrong password).
  *
  * Request headers and bodies carry credentials: they are never printed or
  * logged, and neither is the token.
  */
 import { config } from '@/config';
 import { replaceAll } from '@/core/navigation';
-import { isRegistered, tryFind } from '@/core/registry';
+import { tryFind } from '@/core/registry';
 import { Routes } from '@/core/routes';
 import { StoreKeys, type KeyValueStore } from '@/core/store/key-value-store';
 import { Logga, LogArea } from '@/core/logging/logga';
@@ -28,6 +31,8 @@ import {
 import { charsetFor, decodeLenient, decodeStrict, MalformedBytesError } from './charsets';
 import { ErrorsModel } from './errors-model';
 import { createFetchTransport, type HttpAnswer, type HttpMethod, type HttpTransport } from './http-transport';
+import { reasonPhraseFor } from './reason-phrases';
+import type { RefreshOutcome } from './refresh-outcome';
 
 export type { ApiResponse, JsonValue };
 
@@ -53,6 +58,12 @@ export interface HandleResponseOptions {
   requestBody?: RequestBody;
   requestHeaders?: Record<string, string>;
   shouldRetry?: boolean;
+  /**
+   * The access token the request was sent with. A 401 for a token that a
+   * finished refresh has since replaced is re-sent with the current token at
+   * once, without another refresh.
+   */
+  sentToken?: string | null;
 }
 
 class TimeoutError extends Error {}
@@ -92,7 +103,7 @@ export class ApiClient {
   readonly requestTimeout: number;
 
   private _mainHeaders: Record<string, string> = {};
-  private _refreshRun: Promise<boolean> | null = null;
+  private _refreshRun: Promise<RefreshOutcome> | null = null;
   private readonly _baseUrl: string;
   private readonly _connectivity: Connectivity;
   private readonly _transport: HttpTransport;
@@ -155,11 +166,13 @@ export class ApiClient {
       const url = this._baseUrl + path;
       if (options.logUrl) this._console.log(url);
       const headers = options.headers ?? this._mainHeaders;
+      const sentToken = this.token;
       const answer = await this._send(method, url, headers, options.body);
       return await this.handleResponse(answer, path, {
         requestMethod: method,
         requestBody: options.body,
         requestHeaders: options.headers,
+        sentToken,
       });
     } catch (error) {
       if (options.logFailure) this._console.log(`Error: ${errorText(error)}`);
@@ -198,25 +211,36 @@ export class ApiClient {
 
   /** Turns an answer into an `ApiResponse`; a 401 refreshes the tokens and re-sends once. */
   async handleResponse(answer: HttpAnswer, path: string, options: HandleResponseOptions): Promise<ApiResponse> {
-    const { requestMethod, requestBody, requestHeaders, shouldRetry = true } = options;
+    const { requestMethod, requestBody, requestHeaders, shouldRetry = true, sentToken } = options;
     const { text, json } = decodeBody(answer);
     const record: ApiResponse = {
       statusCode: answer.status,
-      statusText: answer.reasonPhrase,
+      // React Native's fetch gives no reason phrase: take the standard one of the status.
+      statusText: answer.reasonPhrase || reasonPhraseFor(answer.status),
       body: json !== undefined ? json : text,
       bodyText: text,
       headers: { ...answer.headers },
     };
 
     if (answer.status === 401 && shouldRetry) {
-      const refreshed = await this._refreshFor401(path);
-      if (refreshed) {
+      if (sentToken !== undefined && this.token !== null && this.token !== sentToken) {
+        // A refresh has finished since this request left: its token is already here.
+        Logga.info('401 Unauthorized for a replaced token, retrying with the current one', LogArea.authentication);
+        return this._retryRequest(path, requestMethod, requestBody, requestHeaders);
+      }
+      // Whether anyone was signed in when the answer came, before the refresh can change it.
+      const signedIn = this.store.has(StoreKeys.accessToken);
+      const outcome = await this._refreshFor401(path);
+      if (outcome === 'refreshed') {
         Logga.info('Token refreshed successfully, retrying request', LogArea.authentication);
         return this._retryRequest(path, requestMethod, requestBody, requestHeaders);
       }
       Logga.error('Token refresh failed', LogArea.authentication);
-      tryFind(AuthController)?.clearSharedData();
-      replaceAll(Routes.signIn);
+      const auth = tryFind(AuthController);
+      if (outcome === 'refused' && signedIn && auth) {
+        auth.clearSharedData();
+        replaceAll(Routes.signIn);
+      }
     }
 
     if (answer.status !== 200 && json !== undefined && isJsonObject(json) && text !== null) {
@@ -242,16 +266,16 @@ export class ApiClient {
   }
 
   /**
-   * Whether the tokens were renewed for a request that met a 401. A 401 of the
-   * refresh itself counts as a failed refresh without starting another. A
-   * request that meets a 401 while another's refresh runs waits for that
-   * refresh and takes its outcome.
+   * How the refresh for a request that met a 401 ended. A 401 of the refresh
+   * itself is a refusal, without starting another refresh. A request that
+   * meets a 401 while another's refresh runs waits for that refresh and takes
+   * its outcome.
    */
-  private async _refreshFor401(path: string): Promise<boolean> {
+  private async _refreshFor401(path: string): Promise<RefreshOutcome> {
     Logga.info('401 Unauthorized detected, attempting to refresh token', LogArea.authentication);
-    if (pathWithoutQuery(path) === REFRESH_PATH) return false;
+    if (pathWithoutQuery(path) === REFRESH_PATH) return 'refused';
     if (this.refreshInProgress && this._refreshRun) return this._refreshRun;
-    return this._refreshToken();
+    return this._refreshOutcome();
   }
 
   /** Re-sends a request once after a refresh; a second 401 is not refreshed again. */
@@ -278,7 +302,11 @@ export class ApiClient {
 
   /** True when a new token pair was obtained and stored. At most one runs at a time. */
   async _refreshToken(): Promise<boolean> {
-    if (this.refreshInProgress) return false;
+    return (await this._refreshOutcome()) === 'refreshed';
+  }
+
+  private async _refreshOutcome(): Promise<RefreshOutcome> {
+    if (this.refreshInProgress) return 'unavailable';
     this.refreshInProgress = true;
     const run = this._runRefresh();
     this._refreshRun = run;
@@ -290,13 +318,15 @@ export class ApiClient {
     }
   }
 
-  private async _runRefresh(): Promise<boolean> {
+  /** Without a sign-in controller there is nothing to refresh with, and nothing to end. */
+  private async _runRefresh(): Promise<RefreshOutcome> {
     try {
-      if (!isRegistered(AuthController)) return false;
-      return (await tryFind(AuthController)?.refreshTokenApi()) === true;
+      const auth = tryFind(AuthController);
+      if (!auth) return 'unavailable';
+      return await auth.refreshTokens();
     } catch (error) {
       this._console.log(`Error refreshing token: ${errorText(error)}`);
-      return false;
+      return 'unavailable';
     }
   }
 }

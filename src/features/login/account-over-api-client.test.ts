@@ -7,7 +7,7 @@ import { ApiClient } from '@/core/api/api-client';
 import type { HttpRequest, HttpTransport } from '@/core/api/http-transport';
 import { TalkerService } from '@/core/logging/talker-service';
 import { startTestLogging } from '@/core/logging/test-logging';
-import { resetNavigation, stack } from '@/core/navigation';
+import { push, replaceAll, resetNavigation, stack } from '@/core/navigation';
 import { put, resetRegistry } from '@/core/registry';
 import { KeyValueStore } from '@/core/store/key-value-store';
 import { FakeConnectivity } from '@/platform/connectivity/fake';
@@ -132,4 +132,77 @@ it('an expired access token is refreshed and the request re-sent with the new on
   ]);
   expect([store.read('access_token'), store.read('refresh_token')]).toEqual(['acc-2', 'ref-2']);
   expect(controller.givenNameInput.text).toBe('Ann');
+});
+
+describe('a 401 while nobody is signed in keeps the screen', () => {
+  // The refresh is still attempted (with empty tokens) and refused; nothing is cleared, nobody is moved.
+  it.each<[string, string, (c: AuthController) => Promise<boolean>]>([
+    ['a mistyped reset code', '/auth/password/forgot/complete', (c) => c.completedForgotPassword('123456')],
+    ['a wrong old password at the forced change', '/auth/password/reset', (c) => c.resetPassword()],
+  ])('%s', async (_name, path, run) => {
+    const { sent, store, fakes, controller } = await build({
+      [path]: [{ status: 401, json: { message: 'Invalid verification code' } }],
+      '/auth/refresh': [{ status: 401, json: { message: 'Invalid refresh token' } }],
+    });
+    replaceAll('/forgot-password');
+    push('/reset-password');
+    controller.setEmail('ann@uni.edu');
+    controller.setPassword('Old$Pass1');
+    controller.setNewPassword('New$Pass1');
+    controller.codeInput.set('123456');
+
+    await expect(run(controller)).resolves.toBe(false);
+    await settle();
+    expect(sent.map((r) => r.path)).toEqual([path, '/auth/refresh']);
+    expect(sent[1].body).toEqual({ accessToken: '', refreshToken: '' });
+    expect(fakes.errors.at(-1)).toBe('Invalid verification code');
+    expect(stack().map((entry) => entry.route)).toEqual(['/forgot-password', '/reset-password']);
+    expect(store.read('debugModeEnabled')).toBe(true);
+    expect(controller.codeInput.text).toBe('123456');
+    expect(controller.passwordChanged).toBe(false);
+  });
+});
+
+describe('a refresh without a verdict keeps the sign-in', () => {
+  it.each<[string, Reply]>([
+    ['a service error', { status: 503, json: { message: 'Maintenance' } }],
+    ['a gateway failure without a message', { status: 502, json: {} }],
+  ])('after %s the 401 is handed back and the tokens stay', async (_name, refreshReply) => {
+    const { sent, store, controller } = await build(
+      {
+        '/user': [{ status: 401, json: { message: 'Token expired' } }],
+        '/auth/refresh': [refreshReply],
+      },
+      { access_token: '"acc-1"', refresh_token: '"ref-1"' },
+    );
+    replaceAll('/main');
+    push('/view-edit-profile');
+    await controller.getUserInfo();
+    await settle();
+    expect(sent.map((r) => r.path)).toEqual(['/user', '/auth/refresh']);
+    expect([store.read('access_token'), store.read('refresh_token')]).toEqual(['acc-1', 'ref-1']);
+    expect(controller.isLoggedIn()).toBe(true);
+    expect(stack().map((entry) => entry.route)).toEqual(['/main', '/view-edit-profile']);
+  });
+
+  it('a refusal of the refresh still ends it', async () => {
+    const { store, controller } = await build(
+      {
+        '/user': [{ status: 401, json: { message: 'Token expired' } }],
+        '/auth/refresh': [{ status: 403, json: { message: 'Session revoked' } }],
+      },
+      { access_token: '"acc-1"', refresh_token: '"ref-1"' },
+    );
+    replaceAll('/main');
+    await controller.getUserInfo();
+    await settle();
+    expect(store.keys()).toEqual([]);
+    expect(stack().map((entry) => entry.route)).toEqual(['/sign-in']);
+  });
+});
+
+it('an answer without a reason phrase (as on Android) shows the standard one', async () => {
+  const { fakes, controller } = await build({ '/user': [{ status: 500, json: [] }] }, { access_token: '"acc-1"' });
+  await controller.getUserInfo();
+  expect(fakes.errors).toEqual(['Internal Server Error']);
 });

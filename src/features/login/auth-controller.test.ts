@@ -102,6 +102,25 @@ describe('e-mail check', () => {
     expect(fakes.errors).toEqual(errors);
   });
 
+  it('a refusal holds for the refused address only: the next good check leads to the password step', async () => {
+    const { api, controller } = await build();
+    api.reply(
+      answer(403, { message: 'Forbidden' }, 'Forbidden'),
+      answer(200, { exists: true, canRegister: true }),
+      answer(403, { message: 'Forbidden' }, 'Forbidden'),
+      answer(1, null, NETWORK),
+    );
+    await controller.checkEmail('typo@gmail.com');
+    expect(controller.notWhitelisted).toBe(true);
+    await controller.checkEmail('student@uni.edu');
+    expect(controller).toMatchObject({ notWhitelisted: false, emailExists: true, requiresVerification: false });
+    await controller.checkEmail('typo@gmail.com');
+    expect(controller.notWhitelisted).toBe(true);
+    // Any answer that is not a refusal clears it, a failed one too.
+    await controller.checkEmail('student@uni.edu');
+    expect(controller.notWhitelisted).toBe(false);
+  });
+
   it('keeps the checked address only after a 200 answer', async () => {
     const { api, controller } = await build();
     api.reply(answer(500, null, 'Boom'), answer(200, { exists: true, canRegister: true }));
@@ -309,16 +328,23 @@ describe('token refresh', () => {
     expect(logs.texts().join('\n')).not.toMatch(/new-acc|new-ref|old-acc|old-ref/);
   });
 
-  it.each<[string, ApiResponse, string]>([
-    ['no network', answer(1, null, NETWORK), NETWORK],
-    ['a rejected refresh token', answer(401, { message: 'Invalid refresh token' }, 'Invalid refresh token'), 'Invalid refresh token'],
-    ['a status without text', answer(500, null, null), 'Error'],
-    ['an answer without tokens', answer(200, { ok: true }), 'Internal server error. Please login again.'],
-  ])('with %s answers false and keeps the old pair', async (_name, response, message) => {
+  // Only a refusal of the pair ends a sign-in; everything else leaves no verdict.
+  it.each<[string, ApiResponse, string, 'refused' | 'unavailable']>([
+    ['no network', answer(1, null, NETWORK), NETWORK, 'unavailable'],
+    ['a time-out', answer(1, null, "Couldn't connect to the server."), "Couldn't connect to the server.", 'unavailable'],
+    ['a failed re-send', answer(0, null, "Couldn't connect to the server."), "Couldn't connect to the server.", 'unavailable'],
+    ['a rejected refresh token', answer(401, { message: 'Invalid refresh token' }, 'Invalid refresh token'), 'Invalid refresh token', 'refused'],
+    ['a forbidden refresh', answer(403, null, 'Forbidden'), 'Forbidden', 'refused'],
+    ['a status without text', answer(500, null, null), 'Error', 'unavailable'],
+    ['a gateway failure', answer(502, null, 'Bad Gateway'), 'Bad Gateway', 'unavailable'],
+    ['an answer without tokens', answer(200, { ok: true }), 'Internal server error. Please login again.', 'refused'],
+    ['tokens that are not text', answer(200, { accessToken: 1, refreshToken: 2 }), 'Internal server error. Please login again.', 'refused'],
+  ])('with %s answers false and keeps the old pair', async (_name, response, message, outcome) => {
     const { api, store, fakes, controller } = await build(stored);
-    api.reply(response);
+    api.reply(response, response);
     await expect(controller.refreshTokenApi()).resolves.toBe(false);
-    expect(fakes.errors).toEqual([message]);
+    await expect(controller.refreshTokens()).resolves.toBe(outcome);
+    expect(fakes.errors).toEqual([message, message]);
     expect(store.read('access_token')).toBe('old-acc');
     expect(store.read('refresh_token')).toBe('old-ref');
     expect(fakes.calls).toEqual([]);

@@ -6,6 +6,7 @@
  */
 import { makeAutoObservable, runInAction } from 'mobx';
 import type { ApiResponse } from '@/core/api/api-response';
+import { refusesRefresh, type RefreshOutcome } from '@/core/api/refresh-outcome';
 import { Logga, LogArea } from '@/core/logging/logga';
 import { Routes } from '@/core/routes';
 import type { JsonValue } from '@/core/store/key-value-store';
@@ -139,6 +140,8 @@ export class AuthController {
       } else {
         this._deps.snackBar(failureText(response.statusText), true);
       }
+      // A refusal holds for the refused address only: any other answer clears it.
+      if (response.statusCode !== 403) this.notWhitelisted = false;
       this.isLoading = false;
     });
   }
@@ -256,13 +259,22 @@ export class AuthController {
 
   /** Exchanges the stored token pair for a new one; true when a new pair was stored. */
   async refreshTokenApi(): Promise<boolean> {
+    return (await this.refreshTokens()) === 'refreshed';
+  }
+
+  /**
+   * The exchange of `refreshTokenApi`, with how it ended: only a refusal of
+   * the pair (401, 403, or a success without both tokens) means the sign-in is
+   * over; no network, a time-out or a service error leave it standing.
+   */
+  async refreshTokens(): Promise<RefreshOutcome> {
     this._deps.console('Starting refresh token process...');
     this._deps.console('Calling refresh token...');
     const response = await this.repository.refreshTokenApi();
     this._deps.console('refresh token result received');
     if (response.statusCode !== 200) {
       this._deps.snackBar(failureText(response.statusText), true);
-      return false;
+      return refusesRefresh(response.statusCode) ? 'refused' : 'unavailable';
     }
     const answer = asObject(response.body);
     const accessToken = answer?.accessToken;
@@ -273,12 +285,12 @@ export class AuthController {
     await this.repository.saveRefreshToken(refreshToken);
     this._updateTrackingInBackground();
     Logga.info('Tokens refreshed and background location config updated', LogArea.authentication);
-    return true;
+    return 'refreshed';
   }
 
-  private _refreshAnswerMalformed(): boolean {
+  private _refreshAnswerMalformed(): RefreshOutcome {
     this._deps.snackBar('Internal server error. Please login again.', true);
-    return false;
+    return 'refused';
   }
 
   /** Clears the inputs and the sign-in flow's flags; keeps `email`, busy flags, `resetLinkSent`. */

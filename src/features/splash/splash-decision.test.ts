@@ -7,9 +7,9 @@ function deps(over: Partial<SplashDeps>) {
   const calls: string[] = [];
   const d: SplashDeps = {
     isLoggedIn: () => true,
-    refreshTokenApi: async () => {
+    refreshTokens: async () => {
       calls.push('refresh');
-      return true;
+      return 'refreshed';
     },
     clearSharedData: () => calls.push('clear'),
     checkAllPermissions: async () => {
@@ -33,15 +33,33 @@ describe('decideStartRoute', () => {
     expect(calls).toEqual([]);
   });
 
-  it('clears the sign-in and goes to sign-in when the refresh fails', async () => {
+  it('clears the sign-in and goes to sign-in when the refresh is refused', async () => {
     const { d, calls } = deps({
-      refreshTokenApi: async () => {
+      refreshTokens: async () => {
         calls.push('refresh');
-        return false;
+        return 'refused';
       },
     });
     expect(await decideStartRoute(d)).toBe('/sign-in');
     expect(calls).toEqual(['refresh', 'clear']);
+  });
+
+  it.each([
+    [true, '/main'],
+    [false, '/permissions'],
+  ])('a refresh without a verdict keeps the sign-in and goes on (all granted=%s: %s)', async (granted, route) => {
+    const { d, calls } = deps({
+      refreshTokens: async () => {
+        calls.push('refresh');
+        return 'unavailable';
+      },
+      checkAllPermissions: async () => {
+        calls.push('permissions');
+        return granted;
+      },
+    });
+    expect(await decideStartRoute(d)).toBe(route);
+    expect(calls).toEqual(['refresh', 'permissions']);
   });
 
   it.each([

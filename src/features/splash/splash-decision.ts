@@ -1,22 +1,27 @@
+import type { RefreshOutcome } from '@/core/api/refresh-outcome';
 import { Logga, LogArea } from '@/core/logging/logga';
 import { Routes, type RouteName } from '@/core/routes';
 
 export interface SplashDeps {
   isLoggedIn(): boolean;
-  refreshTokenApi(): Promise<boolean>;
+  /** The sign-in controller's token exchange, with how it ended. */
+  refreshTokens(): Promise<RefreshOutcome>;
   clearSharedData(): unknown;
   checkAllPermissions(): Promise<boolean>;
 }
 
 /**
  * Where a start leads: sign-in without a stored token (no request is made);
- * otherwise the token pair is exchanged, and a failed exchange ends the
- * sign-in; a good one leads to the permissions screen or home.
+ * otherwise the token pair is exchanged. Only a refusal of the pair ends the
+ * sign-in. An exchange that gets no verdict (offline, time-out, service error:
+ * the controller has shown why) keeps the stored pair, so a student who opens
+ * the app offline still reaches home and its emergency button; the next
+ * request refreshes again. Either way on to the permissions screen or home.
  */
 export async function decideStartRoute(deps: SplashDeps): Promise<RouteName> {
   if (!deps.isLoggedIn()) return Routes.signIn;
-  const refreshed = await deps.refreshTokenApi();
-  if (!refreshed) {
+  const outcome = await deps.refreshTokens();
+  if (outcome === 'refused') {
     deps.clearSharedData();
     return Routes.signIn;
   }

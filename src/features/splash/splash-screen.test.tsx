@@ -30,7 +30,12 @@ describe('SplashScreen', () => {
   // the one route left, error banners, whether the store ends up empty.
   it.each<[string, Record<string, string>, ApiResponse | null, boolean, string, string[], boolean]>([
     ['first start: no token, no request', {}, null, true, '/sign-in', [], false],
-    ['signed in and offline', signedIn, answer(1, null, NETWORK), true, '/sign-in', [NETWORK], true],
+    // No verdict on the pair: the sign-in (and the emergency button) stays, with the reason shown.
+    ['signed in and offline', signedIn, answer(1, null, NETWORK), true, '/main', [NETWORK], false],
+    ['signed in, the service fails', signedIn, answer(503, null, 'Service Unavailable'), false, '/permissions', ['Service Unavailable'], false],
+    // A refusal ends it.
+    ['signed in, the pair is refused', signedIn, answer(401, { message: 'Invalid refresh token' }, 'Invalid refresh token'), true, '/sign-in', ['Invalid refresh token'], true],
+    ['signed in, a success without tokens', signedIn, answer(200, { accessToken: 'acc-2' }), true, '/sign-in', ['Internal server error. Please login again.'], true],
     ['signed in, a permission missing', signedIn, newPair, false, '/permissions', [], false],
     ['signed in, all permissions granted', signedIn, newPair, true, '/main', [], false],
   ])('%s', async (_name, secure, refresh, granted, route, errors, cleared) => {

@@ -32,7 +32,7 @@ async function route(isCancelled: () => boolean): Promise<void> {
   const auth = find(AuthController);
   const target = await decideStartRoute({
     isLoggedIn: () => auth.isLoggedIn(),
-    refreshTokenApi: () => auth.refreshTokenApi(),
+    refreshTokens: () => auth.refreshTokens(),
     clearSharedData: () => auth.clearSharedData(),
     checkAllPermissions: () => permissionsChecker.checkAllPermissions(),
   });
