@@ -288,6 +288,14 @@ export class AuthController {
     return 'refreshed';
   }
 
+  /**
+   * Applies tracking around the stored pair, as a good refresh does, when the
+   * start's refresh got no verdict and the sign-in stands.
+   */
+  resumeTracking(): void {
+    this._updateTrackingInBackground();
+  }
+
   private _refreshAnswerMalformed(): RefreshOutcome {
     this._deps.snackBar('Internal server error. Please login again.', true);
     return 'refused';

@@ -12,6 +12,7 @@ function deps(over: Partial<SplashDeps>) {
       return 'refreshed';
     },
     clearSharedData: () => calls.push('clear'),
+    resumeTracking: () => calls.push('tracking'),
     checkAllPermissions: async () => {
       calls.push('permissions');
       return true;
@@ -59,7 +60,7 @@ describe('decideStartRoute', () => {
       },
     });
     expect(await decideStartRoute(d)).toBe(route);
-    expect(calls).toEqual(['refresh', 'permissions']);
+    expect(calls).toEqual(['refresh', 'tracking', 'permissions']);
   });
 
   it.each([

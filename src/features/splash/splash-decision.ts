@@ -7,6 +7,8 @@ export interface SplashDeps {
   /** The sign-in controller's token exchange, with how it ended. */
   refreshTokens(): Promise<RefreshOutcome>;
   clearSharedData(): unknown;
+  /** Tracking around the stored pair, when the refresh got no verdict. */
+  resumeTracking(): void;
   checkAllPermissions(): Promise<boolean>;
 }
 
@@ -25,6 +27,7 @@ export async function decideStartRoute(deps: SplashDeps): Promise<RouteName> {
     deps.clearSharedData();
     return Routes.signIn;
   }
+  if (outcome === 'unavailable') deps.resumeTracking();
   return (await allGranted(deps)) ? Routes.main : Routes.permissions;
 }
 

@@ -59,5 +59,7 @@ describe('SplashScreen', () => {
     expect(api.requests.map((r) => r.path)).toEqual(refresh ? ['/auth/refresh'] : []);
     expect(fakes.errors).toEqual(errors);
     expect(store.keys().length === 0).toBe(cleared);
+    // Tracking follows every signed-in start: the new pair, the kept pair, or the end of the sign-in.
+    await waitFor(() => expect(fakes.calls.filter((c) => c === 'updateConfig')).toHaveLength(refresh ? 1 : 0));
   });
 });

@@ -34,6 +34,7 @@ async function route(isCancelled: () => boolean): Promise<void> {
     isLoggedIn: () => auth.isLoggedIn(),
     refreshTokens: () => auth.refreshTokens(),
     clearSharedData: () => auth.clearSharedData(),
+    resumeTracking: () => auth.resumeTracking(),
     checkAllPermissions: () => permissionsChecker.checkAllPermissions(),
   });
   if (!isCancelled()) replaceAll(target);
