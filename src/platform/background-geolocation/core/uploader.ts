@@ -63,11 +63,12 @@ export function retryAfterMs(value: string | undefined, nowMs: number): number |
   if (!text) return null;
   let ms: number;
   if (/^\d+$/.test(text)) ms = Number(text) * 1000;
-  else {
+  else if (/^[A-Za-z]{3}/.test(text)) {
+    // An HTTP date: every one of its forms begins with the day's name.
     const at = Date.parse(text);
     if (Number.isNaN(at)) return null;
     ms = at - nowMs;
-  }
+  } else return null;
   return Math.min(RETRY_AFTER_MAX_MS, Math.max(RETRY_AFTER_MIN_MS, ms));
 }
 
@@ -257,7 +258,8 @@ export class Uploader {
    * batch is split in halves and each half delivered in turn; a refused lone
    * record goes to the refused list. `knownRefused`: the service already
    * refused this batch's records as part of a larger one whose other records
-   * went through, so it is split without being sent whole again.
+   * went through, so it is split without being sent whole again; so is a
+   * batch larger than a size a 413 has taught.
    */
   private async deliver(
     url: string,
@@ -265,7 +267,9 @@ export class Uploader {
     uploaded: Location[],
     knownRefused: { status: number; text: string } | null,
   ): Promise<BatchResult> {
-    let refusal = knownRefused;
+    const tooLarge = this.batchLimit !== null && batch.length > this.batchLimit;
+    // What the halves inherit when the batch is split unsent: a lone record is always sent.
+    let refusal = knownRefused ?? (tooLarge ? { status: 413, text: '' } : null);
     if (refusal === null || batch.length === 1) {
       const outcome = await this.upload(url, batch);
       if (outcome.kind === 'failed' || outcome.kind === 'blocked') return outcome;
@@ -291,7 +295,8 @@ export class Uploader {
     // a 413 may not (each half can be small enough), so that half is sent whole.
     const inherit = first === 'clean' && refusal.status !== 413 ? refusal : null;
     const second = await this.deliver(url, batch.slice(middle), uploaded, inherit);
-    return typeof second === 'object' ? second : 'isolated';
+    if (typeof second === 'object') return second;
+    return first === 'clean' && second === 'clean' ? 'clean' : 'isolated';
   }
 
   private async refuse(record: Location, status: number, text: string): Promise<void> {
