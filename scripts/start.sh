@@ -15,7 +15,9 @@ export EXPO_PUBLIC_MAP_TILE_ATTRIBUTION="${EXPO_PUBLIC_MAP_TILE_ATTRIBUTION-}"
 
 echo "Building the web app against $EXPO_PUBLIC_API_BASE_URL ..."
 # --clear: the bundler cache would otherwise keep an address baked in by an earlier build.
-npx expo export --platform web --output-dir dist --clear >/dev/null
+npx expo export --platform web --output-dir dist --clear --source-maps >/dev/null
+# Brotli and gzip copies beside each file, sent by the service as they are.
+npx tsx scripts/precompress.ts dist
 
 export DEV_MODE="${DEV_MODE:-1}"
 export WEB_DIR="${WEB_DIR:-dist}"

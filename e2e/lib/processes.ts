@@ -25,7 +25,7 @@ export function buildWeb(apiBaseUrl: string, outDir: string): void {
   // builds running at once on one machine from clearing each other's cache.
   const tmp = `${outDir}-tmp`;
   mkdirSync(tmp, { recursive: true });
-  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
+  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear', '--source-maps'], {
     cwd: repoRoot,
     env: {
       ...process.env,
@@ -41,6 +41,11 @@ export function buildWeb(apiBaseUrl: string, outDir: string): void {
   rmSync(tmp, { recursive: true, force: true });
   if (result.status !== 0) {
     throw new Error(`The web export failed:\n${result.stdout}\n${result.stderr}`);
+  }
+  // The brotli and gzip copies that `npm start` serves, so the journeys load the build the same way.
+  const packed = spawnSync('npx', ['tsx', 'scripts/precompress.ts', outDir], { cwd: repoRoot, encoding: 'utf8' });
+  if (packed.status !== 0) {
+    throw new Error(`Precompressing the web build failed:\n${packed.stdout}\n${packed.stderr}`);
   }
 }
 

@@ -1,7 +1,7 @@
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { existsSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join, resolve, sep } from 'node:path';
 
 /** Paths that belong to the API: an unknown one answers a JSON 404, never the web page. */
 const API_PREFIXES = ['/auth/', '/contacts/', '/locations/', '/lookup/', '/dev/'];
@@ -16,17 +16,76 @@ function pathnameOf(url: string): string {
   return end === -1 ? url : url.slice(0, end);
 }
 
+/** Content-hashed files: the bundler's output and assets named `<name>.<md5>.<ext>`. */
+export const IMMUTABLE = 'public, max-age=31536000, immutable';
+/** Everything else (the pages above all) is checked with the service on every use. */
+export const REVALIDATE = 'no-cache';
+
+const HASHED_ASSET = /\.[0-9a-f]{32}\.[^./]+$/;
+
+/** The cache policy of a file of the build, by its path relative to the build folder ("/" separated). */
+export function cacheControlFor(relativePath: string): string {
+  if (relativePath.startsWith('_expo/static/')) return IMMUTABLE;
+  if (relativePath.startsWith('assets/') && HASHED_ASSET.test(relativePath)) return IMMUTABLE;
+  return REVALIDATE;
+}
+
+/**
+ * A request path that names something other than itself once resolved: a "."
+ * or ".." segment (also percent-encoded), an empty segment, an encoded or
+ * back slash, or a NUL. No page, file or API path of ours has one.
+ */
+export function isNonCanonicalPath(pathname: string): boolean {
+  if (/%(2f|5c|00)|\\|\0/i.test(pathname)) return true;
+  return pathname
+    .slice(1)
+    .split('/')
+    .some((segment, index, all) => {
+      const plain = segment.replace(/%2e/gi, '.');
+      if (plain === '.' || plain === '..') return true;
+      // An empty segment anywhere but the end ("/a//b"); a trailing "/" is fine.
+      return segment === '' && index < all.length - 1;
+    });
+}
+
+/** The refusal of a path that tries to leave its folder; it never repeats the path. */
+const REFUSED_PATH = { message: 'The path is not allowed.', statusCode: 403 } as const;
+
 /**
  * Serves the web build from `webDir`. The app's own routes ("/sign-in",
  * "/emergency", ...) are pages of one single-page app, so an unknown GET that is
  * not an API path and names no file gets index.html.
+ * Files are sent as their brotli or gzip copy written beside them at build time
+ * (scripts/precompress.ts) when the browser accepts one; content-hashed files
+ * may be cached for a year, the pages are revalidated on every load.
  * Returns false when the folder holds no build.
  */
 export async function registerWebRoutes(app: FastifyInstance, webDir: string | null | undefined): Promise<boolean> {
   const root = webDir ? resolve(webDir) : null;
   const served = root !== null && existsSync(join(root, 'index.html'));
+
+  // Refused before any route or the static files see it, so no handler resolves it.
+  app.addHook('onRequest', async (request, reply) => {
+    if (isNonCanonicalPath(pathnameOf(request.url))) {
+      return reply.code(REFUSED_PATH.statusCode).send(REFUSED_PATH);
+    }
+  });
+
   if (served) {
-    await app.register(fastifyStatic, { root: root!, prefix: '/', wildcard: true, index: 'index.html' });
+    const rootWithSep = root! + sep;
+    await app.register(fastifyStatic, {
+      root: root!,
+      prefix: '/',
+      wildcard: true,
+      index: 'index.html',
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, filePath) => {
+        const relative = filePath.startsWith(rootWithSep) ? filePath.slice(rootWithSep.length) : filePath;
+        const original = relative.replace(/\.(br|gz)$/, '').split(sep).join('/');
+        reply.header('cache-control', cacheControlFor(original));
+      },
+    });
   }
 
   app.setNotFoundHandler(async (request: FastifyRequest, reply: FastifyReply) => {
