@@ -7,7 +7,26 @@ import { AuthController } from '@/features/login/auth-controller';
 import { AuthRepo } from '@/features/login/auth-repo';
 import { RegisterController } from '@/features/register/register-controller';
 import { SplashController } from '@/features/splash/splash-controller';
-import { initControllers } from './main';
+import { FakeConsoleOutput } from '@/platform/console/fake';
+import { FakeDocumentsDirectory } from '@/platform/documents/fake';
+import { initControllers, main } from './main';
+
+/**
+ * The start-up steps, as they begin and as they end. Each stand-in takes a
+ * turn of the event loop, so a step that is not awaited shows up as the next
+ * step beginning before its end.
+ */
+const mockSteps: string[] = [];
+
+function mockRecorded<A extends unknown[], R>(name: string, run: (...args: A) => R | Promise<R>) {
+  return async (...args: A): Promise<R> => {
+    mockSteps.push(name);
+    await new Promise((resolve) => setTimeout(resolve, 1));
+    const result = await run(...args);
+    mockSteps.push(`${name} done`);
+    return result;
+  };
+}
 
 jest.mock('@/core/store/open-store', () => ({
   openStore: () => {
@@ -17,10 +36,62 @@ jest.mock('@/core/store/open-store', () => ({
     return Store.open(new Backend(), new Secure({ access_token: '"stored-access"' }));
   },
 }));
+jest.mock('@/core/registry', () => {
+  const actual = jest.requireActual('@/core/registry');
+  return {
+    ...actual,
+    put: (token: { name: string }, instance: unknown) => {
+      mockSteps.push(`register ${token.name}`);
+      return actual.put(token, instance);
+    },
+  };
+});
+jest.mock('@/config', () => {
+  const actual = jest.requireActual('@/config');
+  return {
+    ...actual,
+    // Recorded once: the client reads the settings again for its address.
+    config: () => {
+      if (!mockSteps.includes('settings')) mockSteps.push('settings');
+      return actual.config();
+    },
+  };
+});
+jest.mock('@/core/tracking/headless-task', () => ({
+  // Never completes: the start must not wait for it.
+  registerHeadlessTask: () => {
+    mockSteps.push('headless registration');
+    return new Promise(() => {});
+  },
+}));
+jest.mock('@/core/tracking/configure-background-geolocation', () => ({
+  configureBackgroundGeolocation: mockRecorded('tracking configuration', async () => undefined),
+}));
+jest.mock('@/core/i18n/initiate-languages', () => {
+  const actual = jest.requireActual('@/core/i18n/initiate-languages');
+  return { ...actual, initiateLanguages: mockRecorded('languages', actual.initiateLanguages) };
+});
+jest.mock('@/core/i18n/messages', () => {
+  const actual = jest.requireActual('@/core/i18n/messages');
+  return {
+    ...actual,
+    installTranslations: (messages: unknown) => {
+      mockSteps.push('translations installed');
+      actual.installTranslations(messages);
+    },
+  };
+});
+jest.mock('@/platform/status-bar', () => ({
+  statusBar: { applyAppStyle: mockRecorded('status bar', async () => undefined) },
+}));
+jest.mock('@/platform/orientation', () => ({
+  orientation: { lockPortraitUp: mockRecorded('portrait only', async () => undefined) },
+}));
 
 afterEach(() => {
   resetRegistry();
   TalkerService.resetDependencies();
+  mockSteps.length = 0;
 });
 
 describe('initControllers', () => {
@@ -41,5 +112,41 @@ describe('initControllers', () => {
     // The log service that was already running is kept, and "initialized" is written once.
     expect(find(TalkerService)).toBe(logging.talker);
     expect(logging.texts().filter((t) => t.startsWith('TalkerService initialized'))).toHaveLength(1);
+  });
+});
+
+describe('main', () => {
+  it('runs the start-up steps in their fixed order, each awaited one finished before the next begins', async () => {
+    // The log service over fakes, without starting it: main starts it.
+    TalkerService.setDependencies({ documents: new FakeDocumentsDirectory(), console: new FakeConsoleOutput() });
+    const init = jest.spyOn(TalkerService, 'init');
+    const started = await main();
+
+    expect(mockSteps).toEqual([
+      'settings',
+      'headless registration',
+      'register TalkerService',
+      'status bar',
+      'status bar done',
+      // initControllers: store first, then the instances in their order.
+      'register KeyValueStore',
+      'register ApiClient',
+      'register SplashController',
+      'register AuthRepo',
+      'register AuthController',
+      'register RegisterController',
+      'tracking configuration',
+      'tracking configuration done',
+      'languages',
+      'languages done',
+      'translations installed',
+      'portrait only',
+      'portrait only done',
+    ]);
+    // The log service of step 3 is the one kept; initControllers does not start another.
+    expect(init).toHaveBeenCalledTimes(1);
+    expect(started.talker).toBe(find(TalkerService));
+    // The first screen's texts are there before the root is shown.
+    expect(started.messages.keys.en_US.welcomeTo).toEqual(expect.any(String));
   });
 });
