@@ -1,4 +1,1 @@
-import { placeholderFor } from '@/features/app/placeholder-screen';
-import { Routes } from '@/core/routes';
-
-export default placeholderFor(Routes.logViewer, 'Background log file');
+export { LogViewerScreen as default } from '@/features/debug/log-viewer-screen';

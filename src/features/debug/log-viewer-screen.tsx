@@ -1,0 +1,213 @@
+/**
+ * Shows, extends and clears the background log file. The text is selectable
+ * and scrolled to its end each time it is read.
+ */
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { observer } from 'mobx-react-lite';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { Animated, Easing, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { TalkerService } from '@/core/logging/talker-service';
+import { back } from '@/core/navigation';
+import { find } from '@/core/registry';
+import { AppColors } from '@/ui/styles/colors';
+import { MONOSPACE, TitleBar } from './debug-screen';
+import { DiagnosticsTexts } from './diagnostics-texts';
+import { LogViewerController } from './log-viewer-controller';
+import { splitIntoChunks } from './text-chunks';
+
+export const LOG_VIEWER_TITLE = 'Background Geolocation Logs';
+export const LOADING_LOGS_TEXT = 'Loading logs...';
+
+/** Characters per text block: a large file is laid out as several blocks, not one. */
+export const CHUNK_CHARS = 16 * 1024;
+
+const SCROLL_MS = 300;
+
+export interface LogViewerScreenProps {
+  /** Builds the screen's controller; by default one over the registered log service. */
+  createController?: () => LogViewerController;
+}
+
+function appController(): LogViewerController {
+  const talker = find(TalkerService);
+  return new LogViewerController({ logs: talker, logToFile: (message) => TalkerService.logToFile(message) });
+}
+
+export const LogViewerScreen = observer(function LogViewerScreen({ createController }: LogViewerScreenProps) {
+  const [controller] = useState(() => createController?.() ?? appController());
+  const scrollToEnd = useScrollToEnd();
+
+  useEffect(() => {
+    void controller.open();
+    return () => controller.close();
+  }, [controller]);
+
+  const { text, revision } = controller;
+  useEffect(() => {
+    if (revision > 0) scrollToEnd.request();
+  }, [revision, scrollToEnd]);
+
+  const chunks = useMemo(() => (text === null ? [] : splitIntoChunks(text, CHUNK_CHARS)), [text]);
+
+  return (
+    <View style={styles.page}>
+      <TitleBar title={LOG_VIEWER_TITLE}>
+        <IconAction icon="refresh" label={DiagnosticsTexts.refreshLogs} onPress={() => void controller.reload()} />
+        <IconAction icon="delete" label={DiagnosticsTexts.clearLogs} onPress={() => controller.showClearDialog()} />
+      </TitleBar>
+      <ScrollView
+        ref={scrollToEnd.ref}
+        style={styles.body}
+        contentContainerStyle={styles.bodyContent}
+        onLayout={(e) => scrollToEnd.setViewportHeight(e.nativeEvent.layout.height)}
+        onContentSizeChange={(_w, h) => scrollToEnd.setContentHeight(h)}
+        onScroll={(e) => scrollToEnd.setOffset(e.nativeEvent.contentOffset.y)}
+        scrollEventThrottle={32}
+        testID="log-viewer-text"
+      >
+        {text === null ? (
+          <Text style={styles.log}>{LOADING_LOGS_TEXT}</Text>
+        ) : (
+          chunks.map((chunk, index) => (
+            <Text key={index} style={styles.log} selectable>
+              {chunk}
+            </Text>
+          ))
+        )}
+      </ScrollView>
+      <View style={styles.bottomRow}>
+        <TextButton caption="Add Test Log" onPress={() => void controller.addTestLog()} />
+        <TextButton caption="Close" onPress={back} />
+      </View>
+      <ClearDialog
+        visible={controller.isClearDialogShown}
+        onCancel={() => controller.cancelClear()}
+        onClear={() => void controller.confirmClear()}
+      />
+    </View>
+  );
+});
+
+/**
+ * Scrolls the log to its end over 300 ms with an ease-out curve, after the
+ * next frame, when the log is on screen. A content size that arrives shortly
+ * after (a large text laid out late) moves it to the new end.
+ */
+function useScrollToEnd() {
+  const [state] = useState(() => {
+    const ref = { current: null as ScrollView | null };
+    const sizes = { viewport: 0, content: 0, offset: 0 };
+    const position = new Animated.Value(0);
+    let requestedAt = 0;
+    let animation: Animated.CompositeAnimation | null = null;
+    let frame: number | null = null;
+    position.addListener(({ value }) => ref.current?.scrollTo({ y: value, animated: false }));
+
+    const run = () => {
+      frame = null;
+      if (!ref.current) return;
+      const target = Math.max(0, sizes.content - sizes.viewport);
+      animation?.stop();
+      position.setValue(sizes.offset);
+      animation = Animated.timing(position, {
+        toValue: target,
+        duration: SCROLL_MS,
+        easing: Easing.out(Easing.ease),
+        useNativeDriver: false,
+      });
+      animation.start();
+    };
+    return {
+      ref,
+      request() {
+        requestedAt = Date.now();
+        if (frame !== null) cancelAnimationFrame(frame);
+        frame = requestAnimationFrame(run);
+      },
+      setViewportHeight(height: number) {
+        sizes.viewport = height;
+      },
+      setContentHeight(height: number) {
+        sizes.content = height;
+        if (Date.now() - requestedAt < 1000 && frame === null) run();
+      },
+      setOffset(y: number) {
+        sizes.offset = y;
+      },
+      dispose() {
+        if (frame !== null) cancelAnimationFrame(frame);
+        animation?.stop();
+        position.removeAllListeners();
+        ref.current = null;
+      },
+    };
+  });
+  useEffect(() => () => state.dispose(), [state]);
+  return state;
+}
+
+function IconAction({ icon, label, onPress }: { icon: 'refresh' | 'delete'; label: string; onPress: () => void }) {
+  return (
+    <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} hitSlop={8}>
+      <MaterialIcons name={icon} size={24} color={AppColors.nearBlack} />
+    </Pressable>
+  );
+}
+
+function TextButton({ caption, onPress }: { caption: string; onPress: () => void }) {
+  return (
+    <Pressable accessibilityRole="button" accessibilityLabel={caption} onPress={onPress} style={styles.button}>
+      <Text style={styles.buttonText}>{caption}</Text>
+    </Pressable>
+  );
+}
+
+/** "Clear Logs": a tap outside closes it like "Cancel". */
+function ClearDialog({ visible, onCancel, onClear }: { visible: boolean; onCancel: () => void; onClear: () => void }) {
+  return (
+    <Modal transparent visible={visible} animationType="fade" onRequestClose={onCancel}>
+      <View style={styles.barrier}>
+        <Pressable style={StyleSheet.absoluteFill} onPress={onCancel} accessible={false} testID="clear-dialog-barrier" />
+        <View role="dialog" aria-label="Clear Logs" aria-modal accessibilityViewIsModal style={styles.dialog}>
+          <Text accessibilityRole="header" style={styles.dialogTitle}>
+            Clear Logs
+          </Text>
+          <Text style={styles.dialogText}>Are you sure you want to clear all logs?</Text>
+          <View style={styles.dialogActions}>
+            <Pressable accessibilityRole="button" accessibilityLabel="Cancel" onPress={onCancel} style={styles.dialogAction}>
+              <Text style={styles.dialogActionText}>Cancel</Text>
+            </Pressable>
+            <Pressable accessibilityRole="button" accessibilityLabel="Clear" onPress={onClear} style={styles.dialogAction}>
+              <Text style={[styles.dialogActionText, styles.destructive]}>Clear</Text>
+            </Pressable>
+          </View>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: AppColors.white },
+  body: { flex: 1 },
+  bodyContent: { padding: 12 },
+  log: { fontFamily: MONOSPACE, fontSize: 12, color: AppColors.nearBlack },
+  bottomRow: {
+    flexDirection: 'row',
+    justifyContent: 'center',
+    gap: 16,
+    paddingVertical: 12,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: AppColors.lightGrey,
+  },
+  button: { backgroundColor: '#1565C0', borderRadius: 4, paddingVertical: 10, paddingHorizontal: 20 },
+  buttonText: { color: AppColors.white, fontSize: 14, fontWeight: '600' },
+  barrier: { flex: 1, backgroundColor: 'rgba(0, 0, 0, 0.54)', alignItems: 'center', justifyContent: 'center', padding: 16 },
+  dialog: { width: '100%', maxWidth: 560, backgroundColor: AppColors.white, borderRadius: 16, padding: 24 },
+  dialogTitle: { fontSize: 20, fontWeight: '600', color: AppColors.nearBlack, marginBottom: 16 },
+  dialogText: { fontSize: 14, color: AppColors.nearBlack },
+  dialogActions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 24 },
+  dialogAction: { paddingHorizontal: 12, paddingVertical: 8, marginLeft: 8 },
+  dialogActionText: { fontSize: 14, fontWeight: '600', color: AppColors.blue },
+  destructive: { color: AppColors.red },
+});
