@@ -1,0 +1,107 @@
+/**
+ * The emergency side's only road to the service: one request per operation
+ * through the one API client, the client's `ApiResponse` handed back as it is.
+ */
+import type { ApiResponse, RequestBody } from '@/core/api/api-client';
+import { deviceInfo as platformDeviceInfo } from '@/platform/device-info';
+import type { DeviceInfo } from '@/platform/device-info/types';
+import { jsonNumberText, jsonNumberValue } from './json-number';
+import { nowEpochMs, serviceTimestamp } from './service-timestamp';
+
+/** The part of `ApiClient` the repository uses. */
+export interface ApiGateway {
+  getData(path: string): Promise<ApiResponse>;
+  postData(path: string, body: RequestBody): Promise<ApiResponse>;
+  patchData(path: string, body: RequestBody): Promise<ApiResponse>;
+  deleteData(path: string): Promise<ApiResponse>;
+}
+
+export interface EmergencyRepoDeps {
+  deviceInfo: DeviceInfo;
+  /** Milliseconds since the epoch, with a sub-millisecond fraction where there is one. */
+  now: () => number;
+  console: (line: string) => void;
+}
+
+/** The country asked for when the caller names none. */
+export const DEFAULT_LOOKUP_COUNTRY = 'US';
+
+export class EmergencyRepo {
+  private readonly _deps: EmergencyRepoDeps;
+
+  constructor(
+    readonly client: ApiGateway,
+    deps: Partial<EmergencyRepoDeps> = {},
+  ) {
+    this._deps = {
+      deviceInfo: deps.deviceInfo ?? platformDeviceInfo,
+      now: deps.now ?? nowEpochMs,
+      console: deps.console ?? ((line) => console.log(line)),
+    };
+  }
+
+  /** GET "/contacts/all". */
+  getEmergencyContacts(): Promise<ApiResponse> {
+    return this.client.getData('/contacts/all');
+  }
+
+  /** POST "/contacts/create" with the contact body. */
+  createEmergencyContact(email: string, name: string, phone: string): Promise<ApiResponse> {
+    return this.client.postData('/contacts/create', contactBody(email, name, phone));
+  }
+
+  /** PATCH "/contacts/" + id with the contact body; `id` is the decimal text of the contact's id. */
+  updateEmergencyContact(email: string, name: string, id: string, phone: string): Promise<ApiResponse> {
+    return this.client.patchData(`/contacts/${encodeURIComponent(id)}`, contactBody(email, name, phone));
+  }
+
+  /** DELETE "/contacts/" + id. */
+  deleteContact(id: string): Promise<ApiResponse> {
+    const path = `/contacts/${encodeURIComponent(id)}`;
+    this._deps.console(path);
+    return this.client.deleteData(path);
+  }
+
+  /**
+   * POST "/emergency". `activationTime` is the service timestamp of the tap;
+   * when not given, the moment the request is built.
+   */
+  createEmergency(latitude: number, longitude: number, activationTime?: string): Promise<ApiResponse> {
+    const body: RequestBody = {
+      activation_time: activationTime ?? serviceTimestamp(this._deps.now()),
+      latitude: jsonNumberValue(latitude),
+      longitude: jsonNumberValue(longitude),
+    };
+    return this.client.postData('/emergency', body);
+  }
+
+  /** POST "/locations/create"; the device identifier is read afresh for every poll (a failing read rejects). */
+  async createLocationPoll(latitude: number, longitude: number): Promise<ApiResponse> {
+    const timestamp = serviceTimestamp(this._deps.now());
+    const { id } = await this._deps.deviceInfo.deviceRecord();
+    this._deps.console(`Location poll: ${timestamp}, ${jsonNumberText(latitude)}, ${jsonNumberText(longitude)}, ${id}`);
+    return this.client.postData('/locations/create', {
+      timestamp,
+      latitude: jsonNumberValue(latitude),
+      longitude: jsonNumberValue(longitude),
+      device_identifier: id,
+    });
+  }
+
+  /** GET "/lookup/phone/" + the region code ("US" when not given). */
+  getCountryInfo(countryCode: string = DEFAULT_LOOKUP_COUNTRY): Promise<ApiResponse> {
+    const path = `/lookup/phone/${encodeURIComponent(countryCode)}`;
+    this._deps.console(path);
+    return this.client.getData(path);
+  }
+}
+
+function contactBody(email: string, name: string, phone: string): RequestBody {
+  return {
+    first_name: name,
+    last_name: '',
+    phone_number: phone,
+    email,
+    language_preference: 'en',
+  };
+}

@@ -1,0 +1,18 @@
+/**
+ * The key-value store entries of the emergency side. Signing out clears the
+ * whole store, so these go with it.
+ */
+export const EmergencyStoreKeys = {
+  /** The offline location queue: texts of {"activation_time","latitude","longitude"}, oldest first. */
+  locationLogs: 'location_logs',
+  /** Set at every activation. */
+  offlineEmergency: 'offline_emergency',
+  /** Activations not yet accepted by the service: texts of {"id","activation_time","latitude","longitude"}, oldest first. */
+  pendingEmergencies: 'pending_emergencies',
+  /** The last successful delivery of a pending activation (service timestamp). */
+  lastEmergencyDelivery: 'last_emergency_delivery',
+  /** The last successful number lookup: {"region","fire","police","ambulance"}. */
+  emergencyNumbers: 'emergency_numbers',
+  /** The contacts of the last successful load, in their JSON form, for use without a network. */
+  emergencyContacts: 'emergency_contacts',
+} as const;

@@ -1,0 +1,59 @@
+/**
+ * The offline location queue "location_logs": a list of texts in the store,
+ * oldest first, each the JSON text of {"activation_time","latitude","longitude"}.
+ * Every change reads the store's current view and writes it back at once, so
+ * an entry appended meanwhile is never overwritten.
+ */
+import type { KeyValueStore } from '@/core/store/key-value-store';
+import { EmergencyStoreKeys } from './emergency-store-keys';
+import { jsonObjectText } from './json-number';
+import { serviceTimestamp } from './service-timestamp';
+
+export interface QueuedPosition {
+  latitude: number;
+  longitude: number;
+}
+
+/** The queue's entry text for a position taken at `epochMs`. */
+export function queueEntryText(epochMs: number, latitude: number, longitude: number): string {
+  return jsonObjectText([
+    ['activation_time', serviceTimestamp(epochMs)],
+    ['latitude', latitude],
+    ['longitude', longitude],
+  ]);
+}
+
+/** The position of an entry text; null when the text is not such an entry. */
+export function decodeQueueEntry(text: unknown): QueuedPosition | null {
+  if (typeof text !== 'string') return null;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return null;
+  const { latitude, longitude } = parsed as { latitude?: unknown; longitude?: unknown };
+  if (typeof latitude !== 'number' || typeof longitude !== 'number') return null;
+  if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return null;
+  return { latitude, longitude };
+}
+
+/** The entries as stored; a missing entry (or one of another type) is an empty list. */
+export function readQueue(store: KeyValueStore): unknown[] {
+  const value = store.read(EmergencyStoreKeys.locationLogs);
+  return Array.isArray(value) ? value : [];
+}
+
+export function appendToQueue(store: KeyValueStore, text: string): Promise<boolean> {
+  return store.write(EmergencyStoreKeys.locationLogs, [...(readQueue(store) as never[]), text]);
+}
+
+/** Removes the first entry equal to `entry` (an identical copy added later stays). */
+export function removeFromQueue(store: KeyValueStore, entry: unknown): Promise<boolean> {
+  const entries = readQueue(store);
+  const at = entries.findIndex((candidate) => candidate === entry || JSON.stringify(candidate) === JSON.stringify(entry));
+  if (at < 0) return Promise.resolve(true);
+  const rest = [...entries.slice(0, at), ...entries.slice(at + 1)];
+  return store.write(EmergencyStoreKeys.locationLogs, rest as never[]);
+}

@@ -1,0 +1,54 @@
+/**
+ * Phone numbers of emergency contacts: the device's region, and the E.164
+ * form of a typed number for that region. The phone-number library is loaded
+ * at first use, not with the app.
+ */
+import type { DeviceLocale } from '@/platform/locale/types';
+
+/** Deprecated region codes some locales still carry, and their current codes. */
+const REPLACED_REGIONS: Readonly<Record<string, string>> = {
+  BU: 'MM',
+  DD: 'DE',
+  FX: 'FR',
+  TP: 'TL',
+  YD: 'YE',
+  ZR: 'CD',
+};
+
+export const UNKNOWN_REGION = 'Unknown';
+
+/** The device's region code, deprecated codes replaced; "Unknown" when the locale names none. */
+export function deviceCountryCode(locale: DeviceLocale): string {
+  let region: string | null;
+  try {
+    region = locale.regionCode();
+  } catch {
+    // A locale the platform cannot read names no region.
+    region = null;
+  }
+  if (!region) return UNKNOWN_REGION;
+  const upper = region.toUpperCase();
+  return REPLACED_REGIONS[upper] ?? upper;
+}
+
+/**
+ * The number formatted for `region` and then parsed again for its E.164
+ * form. When formatting fails: the number as typed; when parsing fails or
+ * gives no E.164 form: the formatted text (which can be "").
+ */
+export async function formatE164(number: string, region: string): Promise<string> {
+  const library = await import('libphonenumber-js/min');
+  let formatted: string;
+  try {
+    if (!library.isSupportedCountry(region)) throw new Error(`Unsupported region ${region}`);
+    formatted = new library.AsYouType(region).input(number) ?? '';
+  } catch {
+    return number;
+  }
+  try {
+    const parsed = library.parsePhoneNumberWithError(formatted, region);
+    return parsed.number ? parsed.number : formatted;
+  } catch {
+    return formatted;
+  }
+}
