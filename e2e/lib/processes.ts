@@ -67,6 +67,10 @@ export async function startService(port: number, webDir: string, tokenTtlSeconds
       DEV_MODE: '1',
       WEB_DIR: webDir,
       ACCESS_TOKEN_TTL_SECONDS: String(tokenTtlSeconds),
+      // Every journey signs in and asks for codes from 127.0.0.1, and the short token lifetime
+      // makes the app refresh every few seconds: the per-client limits would refuse a whole run.
+      AUTH_RATE_LIMIT_MAX: '100000',
+      REFRESH_RATE_LIMIT_MAX: '100000',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,

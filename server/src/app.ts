@@ -1,7 +1,8 @@
-import fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { AccountService } from './accounts/account-service';
+import rateLimit from '@fastify/rate-limit';
+import fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import { AccountService, type AddressLimitSettings } from './accounts/account-service';
 import type { Db } from './database';
-import { ApiError } from './http-error';
+import { ApiError, tooManyRequests } from './http-error';
 import { DevOutbox, NoMailer, type Mailer } from './mailer';
 import { registerAuthRoutes } from './routes/auth-routes';
 import { registerContactRoutes } from './routes/contact-routes';
@@ -33,7 +34,21 @@ export interface AppSettings {
   logger?: FastifyServerOptions['logger'];
   /** Where codes go; the outbox in development mode, nowhere otherwise. */
   mailer?: Mailer;
+  /** Requests per client address to the account endpoints; see DEFAULT_RATE_LIMITS. */
+  rateLimits?: RateLimitSettings;
+  /** Sign-in failures, wrong codes and codes sent per e-mail address and hour. */
+  addressLimits?: AddressLimitSettings;
 }
+
+export interface RateLimitSettings {
+  /** Account endpoints that check a password or a code or send one, together. */
+  accountMax: number;
+  /** The token refresh, apart (the app and its background component both refresh). */
+  refreshMax: number;
+  windowSeconds: number;
+}
+
+export const DEFAULT_RATE_LIMITS: RateLimitSettings = { accountMax: 30, refreshMax: 120, windowSeconds: 60 };
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -77,11 +92,15 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
     refreshReuseGraceSeconds: settings.refreshReuseGraceSeconds ?? DEFAULT_REFRESH_REUSE_GRACE_SECONDS,
     whitelist: new Whitelist(settings.whitelist),
     mailer,
+    addressLimits: settings.addressLimits,
   });
   app.decorate('accounts', accounts);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof ApiError) return reply.code(error.statusCode).send(error.body());
+    if (error instanceof ApiError) {
+      if (error.retryAfterSeconds !== undefined) reply.header('Retry-After', String(error.retryAfterSeconds));
+      return reply.code(error.statusCode).send(error.body());
+    }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       return reply.code(status).send({ message: frameworkErrorText(error, status), statusCode: status });
@@ -114,7 +133,23 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
     });
   }
 
-  registerAuthRoutes(app, accounts, now);
+  // Per client address (the socket's: no proxy is trusted). The plugin keeps its counters in memory.
+  const limits = settings.rateLimits ?? DEFAULT_RATE_LIMITS;
+  await app.register(rateLimit, { global: false });
+  const limitFor = (max: number) =>
+    app.rateLimit({
+      max,
+      timeWindow: limits.windowSeconds * 1000,
+      errorResponseBuilder: (request: FastifyRequest, context) =>
+        tooManyRequests(
+          `Too many requests. Please try again in ${Math.max(1, Math.ceil(context.ttl / 1000))} seconds.`,
+          Math.max(1, Math.ceil(context.ttl / 1000)),
+          // The verification endpoint answers statusCode first, as its other refusals do.
+          request.routeOptions.url === '/auth/email/verify' ? 'status' : 'message',
+        ),
+    });
+
+  registerAuthRoutes(app, accounts, now, { account: limitFor(limits.accountMax), refresh: limitFor(limits.refreshMax) });
 
   await app.register(async (signedIn) => {
     signedIn.addHook('onRequest', requireSession(accounts));

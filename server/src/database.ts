@@ -28,6 +28,14 @@ CREATE TABLE IF NOT EXISTS one_time_codes (
   PRIMARY KEY (email, purpose)
 );
 
+CREATE TABLE IF NOT EXISTS address_limits (
+  email TEXT NOT NULL,
+  kind TEXT NOT NULL,
+  window_start INTEGER NOT NULL,
+  count INTEGER NOT NULL,
+  PRIMARY KEY (email, kind)
+);
+
 CREATE TABLE IF NOT EXISTS token_families (
   id TEXT PRIMARY KEY,
   user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,

@@ -13,6 +13,8 @@ export class ApiError extends Error {
     message: string,
     readonly shape: ErrorShape = 'message',
     readonly responseCode?: string,
+    /** Sent as Retry-After with a 429. */
+    readonly retryAfterSeconds?: number,
   ) {
     super(message);
     this.name = 'ApiError';
@@ -33,3 +35,6 @@ export class ApiError extends Error {
 export const badRequest = (message: string, shape: ErrorShape = 'message') => new ApiError(400, message, shape);
 export const unauthorized = (message: string) => new ApiError(401, message);
 export const notFound = (message: string) => new ApiError(404, message);
+
+export const tooManyRequests = (message: string, retryAfterSeconds: number, shape: ErrorShape = 'message') =>
+  new ApiError(429, message, shape, undefined, retryAfterSeconds);

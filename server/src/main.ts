@@ -18,6 +18,8 @@ async function main(): Promise<void> {
     accessTokenTtlSeconds: settings.accessTokenTtlSeconds,
     refreshTokenTtlSeconds: settings.refreshTokenTtlSeconds,
     refreshReuseGraceSeconds: settings.refreshReuseGraceSeconds,
+    rateLimits: settings.rateLimits,
+    addressLimits: settings.addressLimits,
     devMode: settings.devMode,
     webDir: settings.webDir,
     logger: { level: settings.logLevel },

@@ -16,6 +16,8 @@ describe('readSettings', () => {
       jwtSecret: null,
       accessTokenTtlSeconds: 900,
       refreshReuseGraceSeconds: 60,
+      rateLimits: { accountMax: 30, refreshMax: 120, windowSeconds: 60 },
+      addressLimits: { signInFailuresPerHour: 10, wrongCodesPerHour: 10, codesPerHour: 5 },
       demoEmail: DEFAULT_DEMO_EMAIL,
       demoPassword: null,
     });
@@ -32,6 +34,12 @@ describe('readSettings', () => {
       DEMO_EMAIL: ' Demo@C.edu ',
       DEMO_PASSWORD: 'Long$Enough1',
       JWT_SECRET: 'k'.repeat(32),
+      AUTH_RATE_LIMIT_MAX: '1000',
+      REFRESH_RATE_LIMIT_MAX: '2000',
+      RATE_LIMIT_WINDOW_SECONDS: '10',
+      SIGN_IN_FAILURES_PER_HOUR: '3',
+      WRONG_CODES_PER_HOUR: '4',
+      CODES_PER_HOUR: '2',
     });
     expect(settings).toMatchObject({
       host: '0.0.0.0',
@@ -43,6 +51,8 @@ describe('readSettings', () => {
       demoEmail: 'demo@c.edu',
       demoPassword: 'Long$Enough1',
       jwtSecret: 'k'.repeat(32),
+      rateLimits: { accountMax: 1000, refreshMax: 2000, windowSeconds: 10 },
+      addressLimits: { signInFailuresPerHour: 3, wrongCodesPerHour: 4, codesPerHour: 2 },
     });
   });
 
@@ -53,6 +63,8 @@ describe('readSettings', () => {
     [{ JWT_SECRET: 'short' }, /JWT_SECRET/],
     [{ DEMO_PASSWORD: 'short' }, /DEMO_PASSWORD/],
     [{ REFRESH_REUSE_GRACE_SECONDS: '301' }, /REFRESH_REUSE_GRACE_SECONDS/],
+    [{ AUTH_RATE_LIMIT_MAX: '0' }, /AUTH_RATE_LIMIT_MAX/],
+    [{ CODES_PER_HOUR: 'many' }, /CODES_PER_HOUR/],
   ])('refuses %p', (env, message) => {
     expect(() => readSettings(env)).toThrow(SettingsError);
     expect(() => readSettings(env)).toThrow(message);

@@ -22,6 +22,10 @@ export interface ServiceSettings {
   accessTokenTtlSeconds: number;
   refreshTokenTtlSeconds: number;
   refreshReuseGraceSeconds: number;
+  /** Requests per client address and window to the account endpoints, and to the token refresh apart. */
+  rateLimits: { accountMax: number; refreshMax: number; windowSeconds: number };
+  /** Per e-mail address and hour. */
+  addressLimits: { signInFailuresPerHour: number; wrongCodesPerHour: number; codesPerHour: number };
   demoEmail: string;
   /** Set when DEMO_PASSWORD is given; otherwise a new one is made at each start. */
   demoPassword: string | null;
@@ -80,6 +84,16 @@ export function readSettings(env: Env): ServiceSettings {
     accessTokenTtlSeconds: positiveInt(env, 'ACCESS_TOKEN_TTL_SECONDS', 900),
     refreshTokenTtlSeconds: positiveInt(env, 'REFRESH_TOKEN_TTL_SECONDS', 30 * 24 * 3600),
     refreshReuseGraceSeconds: nonNegativeInt(env, 'REFRESH_REUSE_GRACE_SECONDS', 60, 300),
+    rateLimits: {
+      accountMax: positiveInt(env, 'AUTH_RATE_LIMIT_MAX', 30),
+      refreshMax: positiveInt(env, 'REFRESH_RATE_LIMIT_MAX', 120),
+      windowSeconds: positiveInt(env, 'RATE_LIMIT_WINDOW_SECONDS', 60, 86_400),
+    },
+    addressLimits: {
+      signInFailuresPerHour: positiveInt(env, 'SIGN_IN_FAILURES_PER_HOUR', 10),
+      wrongCodesPerHour: positiveInt(env, 'WRONG_CODES_PER_HOUR', 10),
+      codesPerHour: positiveInt(env, 'CODES_PER_HOUR', 5),
+    },
     demoEmail: (env.DEMO_EMAIL ?? DEFAULT_DEMO_EMAIL).trim().toLowerCase(),
     demoPassword,
     logLevel: env.LOG_LEVEL?.trim() || 'info',

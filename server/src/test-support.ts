@@ -38,6 +38,8 @@ export async function startTestService(overrides: Partial<AppSettings> = {}): Pr
     whitelist: ['*@students.tavoren.test', 'guest@partner.org'],
     devMode: true,
     now: clock.now,
+    // Tests send many account requests from one address; the tests of the limits set their own.
+    rateLimits: { accountMax: 10_000, refreshMax: 10_000, windowSeconds: 60 },
     ...overrides,
   });
 

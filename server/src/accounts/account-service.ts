@@ -1,14 +1,27 @@
 import type { Db } from '../database';
-import { ApiError, badRequest, unauthorized } from '../http-error';
+import { ApiError, badRequest, tooManyRequests, unauthorized, type ErrorShape } from '../http-error';
 import type { CodePurpose, Mailer } from '../mailer';
 import { signJwt, verifyJwt } from '../security/jwt';
 import { burnPasswordCheck, hashPassword, verifyPassword } from '../security/passwords';
 import { hmacHex, newId, newRefreshToken, newSixDigitCode, sameHex, seal, sha256Hex, unseal } from '../security/tokens';
 import type { Whitelist } from '../whitelist';
+import { AddressLimits, waitText, type LimitKind } from './address-limits';
 
 /** Codes live this long (seconds) and allow this many wrong tries. */
 export const CODE_TTL_SECONDS = 600;
 export const MAX_WRONG_CODE_ATTEMPTS = 5;
+
+/** Per-address limits, each over one hour. */
+export interface AddressLimitSettings {
+  /** Failed sign-ins; at the limit every sign-in of the address is refused until the hour is over. */
+  signInFailuresPerHour: number;
+  /** Wrong verification or reset codes, across all codes sent in the hour. */
+  wrongCodesPerHour: number;
+  /** Codes sent (verification and reset counted apart). */
+  codesPerHour: number;
+}
+
+export const DEFAULT_ADDRESS_LIMITS: AddressLimitSettings = { signInFailuresPerHour: 10, wrongCodesPerHour: 10, codesPerHour: 5 };
 
 export interface AccountSettings {
   db: Db;
@@ -26,6 +39,7 @@ export interface AccountSettings {
   refreshReuseGraceSeconds?: number;
   whitelist: Whitelist;
   mailer: Mailer;
+  addressLimits?: AddressLimitSettings;
 }
 
 export interface TokenPair {
@@ -117,9 +131,13 @@ const notWhitelisted = () => new ApiError(403, 'Email is not whitelisted.', 'cod
 export class AccountService {
   private readonly db: Db;
   private readonly statements;
+  private readonly limits: AddressLimits;
+  private readonly limitSettings: AddressLimitSettings;
 
   constructor(private readonly settings: AccountSettings) {
     this.db = settings.db;
+    this.limits = new AddressLimits(settings.db, settings.now);
+    this.limitSettings = settings.addressLimits ?? DEFAULT_ADDRESS_LIMITS;
     const db = this.db;
     this.statements = {
       userByEmail: db.prepare<[string], UserRow>('SELECT * FROM users WHERE email = ?'),
@@ -232,6 +250,7 @@ export class AccountService {
       }
       throw error;
     }
+    this.limits.count(input.email, 'code:verify-email');
     this.issueCode(input.email, 'verify-email');
   }
 
@@ -239,6 +258,7 @@ export class AccountService {
     const user = this.userByEmail(email);
     if (!user) throw new ApiError(404, 'No account is registered with this email address.');
     if (user.verified === 1) throw new ApiError(409, 'Email is already verified.');
+    this.allowCode(email, 'verify-email');
     this.issueCode(email, 'verify-email');
   }
 
@@ -247,7 +267,7 @@ export class AccountService {
     const user = this.userByEmail(email);
     if (!user) return 'unknown';
     if (user.verified === 1) return 'already-verified';
-    const outcome = this.checkCode(email, 'verify-email', code);
+    const outcome = this.checkCode(email, 'verify-email', code, 'status');
     if (outcome === 'ok') this.statements.setVerified.run(user.id);
     return outcome;
   }
@@ -258,17 +278,48 @@ export class AccountService {
     return hmacHex(this.settings.jwtSecret, `${purpose}:${email}:${code}`);
   }
 
-  /** A new code replaces the previous one of the same purpose and resets the tries. */
-  private issueCode(email: string, purpose: CodePurpose): void {
+  /** Refuses with 429 when the address had its codes of this purpose for the hour; counts one otherwise. */
+  private allowCode(email: string, purpose: CodePurpose): void {
+    const kind: LimitKind = `code:${purpose}`;
+    const wait = this.limits.blockedFor(email, kind, this.limitSettings.codesPerHour);
+    if (wait > 0) {
+      throw tooManyRequests(`Too many codes were requested for this address. Please try again ${waitText(wait)}.`, wait);
+    }
+    this.limits.count(email, kind);
+  }
+
+  private refuseWhileBlocked(email: string, kind: LimitKind, max: number, what: string, shape: ErrorShape = 'message'): void {
+    const wait = this.limits.blockedFor(email, kind, max);
+    if (wait > 0) throw tooManyRequests(`${what} Please try again ${waitText(wait)}.`, wait, shape);
+  }
+
+  /**
+   * A new code replaces the previous one of the same purpose and resets its own
+   * tries; the wrong tries per address over the hour are counted apart and stay.
+   */
+  private issueCode(email: string, purpose: CodePurpose, send = true): void {
     const code = newSixDigitCode();
     const now = this.nowMs();
     const expiresAt = now + CODE_TTL_SECONDS * 1000;
     this.statements.upsertCode.run({ email, purpose, code_hash: this.codeHash(email, purpose, code), expires_at: expiresAt });
-    this.settings.mailer.sendCode(email, purpose, code, now, expiresAt);
+    if (send) this.settings.mailer.sendCode(email, purpose, code, now, expiresAt);
   }
 
-  /** Checks and, when right, consumes a code; a wrong try counts against the limit. */
-  private checkCode(email: string, purpose: CodePurpose, code: unknown): CodeCheck {
+  /**
+   * Checks and, when right, consumes a code; a wrong try counts against the
+   * code's own limit and against the address's limit for the hour. While the
+   * address is over that limit every try is refused with 429, the right code too.
+   */
+  private checkCode(email: string, purpose: CodePurpose, code: unknown, shape: ErrorShape = 'message'): CodeCheck {
+    const kind: LimitKind = `wrong-code:${purpose}`;
+    this.refuseWhileBlocked(email, kind, this.limitSettings.wrongCodesPerHour, 'Too many wrong codes for this address.', shape);
+    const outcome = this.compareCode(email, purpose, code);
+    if (outcome === 'ok') this.limits.clear(email, kind);
+    else this.limits.count(email, kind);
+    return outcome;
+  }
+
+  private compareCode(email: string, purpose: CodePurpose, code: unknown): CodeCheck {
     const row = this.statements.codeFor.get(email, purpose);
     if (!row) return 'none';
     if (row.expires_at <= this.nowMs()) return 'expired';
@@ -284,13 +335,21 @@ export class AccountService {
 
   // ---- sign-in -------------------------------------------------------------------------
 
+  /**
+   * Every attempt is counted against the address before the password is
+   * checked (so attempts sent at once cannot all pass the limit), and a
+   * successful one clears the count.
+   */
   async login(email: string, password: string): Promise<{ requiresNewPassword: boolean; tokens?: TokenPair }> {
+    this.refuseWhileBlocked(email, 'sign-in', this.limitSettings.signInFailuresPerHour, 'Too many failed sign-ins for this address.');
+    this.limits.count(email, 'sign-in');
     const user = this.userByEmail(email);
     if (!user) {
       await burnPasswordCheck(password);
       throw unauthorized('Invalid email or password.');
     }
     if (!(await verifyPassword(password, user.password_hash))) throw unauthorized('Invalid email or password.');
+    this.limits.clear(email, 'sign-in');
     if (user.verified !== 1) {
       throw unauthorized('Email not verified. Please verify your email address before signing in.');
     }
@@ -392,15 +451,19 @@ export class AccountService {
 
   /** Sends a reset code when the address has an account; the answer does not tell. */
   initiatePasswordReset(email: string): void {
-    if (this.userByEmail(email)) this.issueCode(email, 'reset-password');
+    // Counted for unknown addresses too, so the limit's answer does not tell either.
+    this.allowCode(email, 'reset-password');
+    // An unknown address gets a code that is sent nowhere, so that trying codes
+    // for it meets the same expiry and the same limits as for a known one.
+    this.issueCode(email, 'reset-password', this.userByEmail(email) !== undefined);
   }
 
   async completePasswordReset(email: string, code: unknown, newPassword: string): Promise<CodeCheck> {
     // The password rule comes first, so a known and an unknown address answer alike.
     checkPasswordPolicy(newPassword, 'newPassword');
-    const user = this.userByEmail(email);
-    if (!user) return 'none';
     const outcome = this.checkCode(email, 'reset-password', code);
+    const user = this.userByEmail(email);
+    if (!user) return outcome === 'ok' ? 'wrong' : outcome;
     if (outcome !== 'ok') return outcome;
     this.statements.setPassword.run(await hashPassword(newPassword), user.id);
     // The code reached the address, so the address is proven.

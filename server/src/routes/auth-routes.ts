@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest, onRequestHookHandler } from 'fastify';
 import type { AccountService, CodeCheck, Session } from '../accounts/account-service';
 import { ApiError, badRequest, unauthorized } from '../http-error';
 import { emailMember, isCalendarDate, isCountryCode, objectBody, text } from '../validation';
@@ -48,26 +48,34 @@ function resetFailure(outcome: Exclude<CodeCheck, 'ok'>): ApiError {
   }
 }
 
+export interface AuthRateLimits {
+  /** Shared by the endpoints that check or send a password or a code, and the address check. */
+  account: onRequestHookHandler;
+  refresh: onRequestHookHandler;
+}
+
 /** The account endpoints, all usable before sign-in. */
-export function registerAuthRoutes(app: FastifyInstance, accounts: AccountService, now: () => number): void {
-  app.post('/auth/email/exists', async (request) => {
+export function registerAuthRoutes(app: FastifyInstance, accounts: AccountService, now: () => number, limits: AuthRateLimits): void {
+  const limited = { onRequest: limits.account };
+
+  app.post('/auth/email/exists', limited, async (request) => {
     const body = objectBody(request.body);
     return accounts.checkEmail(emailMember(body));
   });
 
-  app.post('/auth/login', async (request) => {
+  app.post('/auth/login', limited, async (request) => {
     const body = objectBody(request.body);
     const email = emailMember(body);
     return accounts.login(email, secret(body, 'password'));
   });
 
-  app.post('/auth/email/resend-code', async (request) => {
+  app.post('/auth/email/resend-code', limited, async (request) => {
     const body = objectBody(request.body);
     accounts.resendVerificationCode(emailMember(body));
     return { message: 'Verification code sent.' };
   });
 
-  app.post('/auth/email/verify', async (request) => {
+  app.post('/auth/email/verify', limited, async (request) => {
     const body = objectBody(request.body);
     const email = emailMember(body);
     const outcome = accounts.verifyEmail(email, body.code);
@@ -75,7 +83,7 @@ export function registerAuthRoutes(app: FastifyInstance, accounts: AccountServic
     return { message: 'Email verified successfully.' };
   });
 
-  app.post('/auth/register', async (request, reply) => {
+  app.post('/auth/register', limited, async (request, reply) => {
     const body = objectBody(request.body);
     const email = emailMember(body);
     const originCountry = text(body, 'originCountry').trim().toUpperCase();
@@ -95,13 +103,13 @@ export function registerAuthRoutes(app: FastifyInstance, accounts: AccountServic
     return { message: 'Registration successful. A verification code was sent to your email address.' };
   });
 
-  app.post('/auth/password/forgot/initiate', async (request) => {
+  app.post('/auth/password/forgot/initiate', limited, async (request) => {
     const body = objectBody(request.body);
     accounts.initiatePasswordReset(emailMember(body));
     return { message: 'If an account exists for this address, a reset code was sent to it.' };
   });
 
-  app.post('/auth/password/forgot/complete', async (request) => {
+  app.post('/auth/password/forgot/complete', limited, async (request) => {
     const body = objectBody(request.body);
     const email = emailMember(body);
     const newPassword = secret(body, 'newPassword');
@@ -110,14 +118,14 @@ export function registerAuthRoutes(app: FastifyInstance, accounts: AccountServic
     return { message: 'Password changed successfully.' };
   });
 
-  app.post('/auth/password/reset', async (request) => {
+  app.post('/auth/password/reset', limited, async (request) => {
     const body = objectBody(request.body);
     const email = emailMember(body);
     await accounts.changePassword(email, secret(body, 'oldPassword'), secret(body, 'newPassword'), optionalSession(accounts, request));
     return { message: 'Password changed successfully.' };
   });
 
-  app.post('/auth/refresh', async (request) => {
+  app.post('/auth/refresh', { onRequest: limits.refresh }, async (request) => {
     const body = objectBody(request.body);
     const refreshToken = body.refreshToken;
     if (typeof refreshToken !== 'string') throw badRequest('"refreshToken" must be a text.');
