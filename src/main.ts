@@ -14,6 +14,8 @@ import { configureBackgroundGeolocation } from '@/core/tracking/configure-backgr
 import { registerHeadlessTask } from '@/core/tracking/headless-task';
 import { AuthController } from '@/features/login/auth-controller';
 import { AuthRepo } from '@/features/login/auth-repo';
+import { EmergencyController } from '@/features/emergency/emergency-controller';
+import { EmergencyRepo } from '@/features/emergency/emergency-repo';
 import { RegisterController } from '@/features/register/register-controller';
 import { SplashController } from '@/features/splash/splash-controller';
 import { orientation } from '@/platform/orientation';
@@ -48,6 +50,7 @@ export async function initControllers(): Promise<boolean> {
   // Three repositories over the one client and store; only the first is looked up by type.
   put(AuthController, new AuthController(new AuthRepo(client, store)));
   put(RegisterController, new RegisterController(new AuthRepo(client, store)));
+  put(EmergencyController, new EmergencyController(new EmergencyRepo(client), { store }));
   return true;
 }
 

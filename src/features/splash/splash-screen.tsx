@@ -1,7 +1,8 @@
 import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { replaceAll } from '@/core/navigation';
-import { find } from '@/core/registry';
+import { find, tryFind } from '@/core/registry';
+import { EmergencyController } from '@/features/emergency/emergency-controller';
 import { AuthController } from '@/features/login/auth-controller';
 import { permissionsChecker } from '@/features/permissions/permissions-checker';
 import { LoadingIndicator } from '@/ui/loading-indicator';
@@ -37,6 +38,8 @@ async function route(isCancelled: () => boolean): Promise<void> {
     resumeTracking: () => auth.resumeTracking(),
     checkAllPermissions: () => permissionsChecker.checkAllPermissions(),
   });
+  // The start's token refresh is over: activations and positions kept from before may go out now.
+  tryFind(EmergencyController)?.startPendingDelivery();
   if (!isCancelled()) replaceAll(target);
 }
 
