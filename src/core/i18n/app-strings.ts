@@ -100,6 +100,7 @@ export const appStringKeys = [
   'smsPosition',
   'smsMap',
   'smsAddress',
+  'emergencyNotSent',
 ] as const;
 
 export type AppStringKey = (typeof appStringKeys)[number];
@@ -207,6 +208,7 @@ export class AppStrings {
   readonly smsPosition: string;
   readonly smsMap: string;
   readonly smsAddress: string;
+  readonly emergencyNotSent: string;
 
   constructor(lookup: (key: AppStringKey) => string = tr) {
     this.welcomeTo = lookup('welcomeTo');
@@ -307,6 +309,7 @@ export class AppStrings {
     this.smsPosition = lookup('smsPosition');
     this.smsMap = lookup('smsMap');
     this.smsAddress = lookup('smsAddress');
+    this.emergencyNotSent = lookup('emergencyNotSent');
   }
 }
 
