@@ -39,20 +39,60 @@ export function isValidEmail(email: string): boolean {
   return EMAIL.test(email);
 }
 
+function isLeapYear(year: number): boolean {
+  return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+}
+
+/** Whether year, month (1-12) and day name a day that exists (no 30 February). */
+function dayExists(year: number, month: number, day: number): boolean {
+  const lengths = [31, isLeapYear(year) ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+  return month >= 1 && month <= 12 && day >= 1 && day <= lengths[month - 1];
+}
+
+/** A time of day that exists: hours 00-23, minutes and seconds 00-59 (no 24:00). */
+function timeExists(hour: number, minute: number, second: number): boolean {
+  return hour <= 23 && minute <= 59 && second <= 59;
+}
+
 /** A calendar date written yyyy-MM-dd that exists (no 31 February). */
 export function isCalendarDate(value: string): boolean {
   const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value);
   if (!match) return false;
   const [year, month, day] = match.slice(1).map(Number);
-  const date = new Date(Date.UTC(year, month - 1, day));
-  return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
+  return dayExists(year, month, day);
 }
 
-/** An ISO 8601 instant in UTC ("Z"), fractional seconds optional. */
-const UTC_TIMESTAMP = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,9})?Z$/;
+/** A local date-time "yyyy-MM-ddTHH:mm[:ss[.ffffff]]" whose day and time exist. */
+export function isLocalDateTime(value: string): boolean {
+  const match = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,6})?)?$/.exec(value);
+  if (!match) return false;
+  const [year, month, day, hour, minute] = match.slice(1, 6).map(Number);
+  return dayExists(year, month, day) && timeExists(hour, minute, Number(match[6] ?? '0'));
+}
 
+const INSTANT_ANY_FRACTION = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.\d{1,9})?Z$/;
+const INSTANT_APP_FORM = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})\.\d{3}(?:\d{3})?Z$/;
+
+/** An ISO 8601 instant in UTC ("Z") of the given form whose day and time exist. */
+function isInstant(value: unknown, form: RegExp): value is string {
+  if (typeof value !== 'string') return false;
+  const match = form.exec(value);
+  if (!match) return false;
+  const [year, month, day, hour, minute, second] = match.slice(1, 7).map(Number);
+  return dayExists(year, month, day) && timeExists(hour, minute, second);
+}
+
+/** A UTC instant, fractional seconds (1 to 9 digits) optional: background uploads. */
 export function isUtcTimestamp(value: unknown): value is string {
-  return typeof value === 'string' && UTC_TIMESTAMP.test(value) && !Number.isNaN(Date.parse(value));
+  return isInstant(value, INSTANT_ANY_FRACTION);
+}
+
+/**
+ * The app's own form of a UTC instant: milliseconds, then microseconds only when
+ * they are not zero, then "Z" (2026-03-05T14:07:09.512Z, 2026-03-05T14:07:09.512334Z).
+ */
+export function isAppTimestamp(value: unknown): value is string {
+  return isInstant(value, INSTANT_APP_FORM);
 }
 
 export function isLatitude(value: unknown): value is number {

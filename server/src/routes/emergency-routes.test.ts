@@ -193,14 +193,40 @@ describe('emergencies and location polls', () => {
     expect(poll.statusCode).toBe(201);
   });
 
+  const impossibleTimes: [string, string][] = [
+    ['a local time without Z', '2026-03-05T14:07:09.512'],
+    ['30 February', '2025-02-30T10:00:00.000Z'],
+    ['29 February of a common year', '2025-02-29T10:00:00.000Z'],
+    ['the hour 24', '2025-01-01T24:00:00.000Z'],
+    ['minute 60', '2025-01-01T10:60:00.000Z'],
+    ['no milliseconds', '2026-03-05T14:07:09Z'],
+    ['four fractional digits', '2026-03-05T14:07:09.5123Z'],
+  ];
+
   it.each([
-    ['a local time without Z', { activation_time: '2026-03-05T14:07:09.512' }],
+    ...impossibleTimes.map(([name, time]): [string, Record<string, unknown>] => [name, { activation_time: time }]),
     ['a latitude beyond 90', { latitude: 91 }],
+    ['a longitude beyond -180', { longitude: -180.5 }],
     ['a longitude as text', { longitude: '11.5' }],
+    ['no latitude', { latitude: undefined }],
   ])('refuses an emergency with %s', async (_case, change) => {
     const body = { activation_time: '2026-03-05T14:07:09.512Z', latitude: 48, longitude: 11.5, ...change };
-    expect((await service.post('/emergency', body, token)).statusCode).toBe(400);
+    const answer = await service.post('/emergency', body, token);
+    expect(answer.statusCode).toBe(400);
+    expect(Object.keys(answer.json())).toEqual(['message', 'statusCode']);
   });
+
+  it.each(impossibleTimes)('refuses a location poll with %s', async (_case, timestamp) => {
+    const body = { timestamp, latitude: 48, longitude: 11.5, device_identifier: 'UP1A.231005.007' };
+    expect((await service.post('/locations/create', body, token)).statusCode).toBe(400);
+  });
+
+  it.each(['2024-02-29T23:59:59.999Z', '2026-12-31T00:00:00.000001Z', '2026-03-05T14:07:09.512Z'])(
+    'accepts the existing instant %s',
+    async (time) => {
+      expect((await service.post('/emergency', { activation_time: time, latitude: -90, longitude: 180 }, token)).statusCode).toBe(200);
+    },
+  );
 });
 
 describe('GET /lookup/phone/:country', () => {
@@ -246,6 +272,30 @@ describe('POST /locations/createV2', () => {
     expect(batch.json()).toEqual({ created: 3 });
   });
 
+  it('keeps measurements at the ends of their ranges and the -1 of "not available"', async () => {
+    const edges = [
+      { accuracy: 0, heading: 0, speed: 0, level: 0 },
+      { accuracy: 5000, heading: 360, speed: 90, level: 1 },
+      { accuracy: null, heading: -1, speed: -1, level: -1 },
+    ].map(({ level, ...coords }, i) => ({ ...record(`e-${i}`), coords: { ...record('').coords, ...coords }, battery: { level, is_charging: null } }));
+    const answer = await service.post('/locations/createV2', { locations: edges }, token);
+    expect(answer.json()).toEqual({ created: 3 });
+  });
+
+  it('refuses extras nested thousands of levels deep with a 400 naming the record, not a 500', async () => {
+    const depth = 5000;
+    const extras = '{"a":'.repeat(depth) + '{}' + '}'.repeat(depth);
+    const upload = `{"locations":[${JSON.stringify(record('ok'))},${JSON.stringify(record('deep')).replace('{"deviceIdentifier":"UP1A.231005.007"}', extras)}]}`;
+    const answer = await service.app.inject({
+      method: 'POST',
+      url: '/locations/createV2',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      payload: upload,
+    });
+    expect(answer.statusCode).toBe(400);
+    expect(answer.json()).toEqual({ message: 'locations[1].extras is nested more than 8 levels deep (record "deep").', statusCode: 400 });
+  });
+
   it('does not store a record twice when an upload is sent again', async () => {
     await service.post('/locations/createV2', { locations: [record('r-1'), record('r-2')] }, token);
     const retry = await service.post('/locations/createV2', { locations: [record('r-2'), record('r-3')] }, token);
@@ -271,6 +321,14 @@ describe('POST /locations/createV2', () => {
     ['battery level as text', { location: broken((r) => ({ ...r, battery: { level: 'full', is_charging: true } })) }, 'location.battery.level must be a number or null.'],
     ['extras missing', { location: broken((r) => ({ ...r, extras: undefined })) }, 'location.extras must be an object.'],
     ['a numeric device identifier', { location: broken((r) => ({ ...r, extras: { deviceIdentifier: 7 } })) }, 'location.extras.deviceIdentifier must be a text.'],
+    ['30 February', { location: { ...record('x'), timestamp: '2025-02-30T10:00:00.000Z' } }, 'location.timestamp must be a UTC ISO 8601 timestamp.'],
+    ['the hour 24', { location: { ...record('x'), timestamp: '2025-01-01T24:00:00Z' } }, 'location.timestamp must be a UTC ISO 8601 timestamp.'],
+    ['a negative accuracy', { location: broken((r) => ({ ...r, coords: { ...r.coords, accuracy: -5 } })) }, 'location.coords.accuracy must be at least 0, or null.'],
+    ['a heading beyond 360', { location: broken((r) => ({ ...r, coords: { ...r.coords, heading: 361 } })) }, 'location.coords.heading must be between 0 and 360, or null.'],
+    ['a negative speed', { location: broken((r) => ({ ...r, coords: { ...r.coords, speed: -3 } })) }, 'location.coords.speed must be at least 0, or null.'],
+    ['a battery level beyond 1', { location: broken((r) => ({ ...r, battery: { level: 1.5, is_charging: true } })) }, 'location.battery.level must be between 0 and 1, or null.'],
+    ['extras 9 levels deep', { location: broken((r) => ({ ...r, extras: { a: { b: { c: { d: { e: { f: { g: { h: {} } } } } } } } } })) }, 'location.extras is nested more than 8 levels deep (record "x").'],
+    ['extras over 16 KiB', { locations: [record('ok'), broken((r) => ({ ...r, extras: { note: 'x'.repeat(900 * 1024) } }))] }, 'locations[1].extras is larger than 16384 bytes (record "x").'],
   ])('refuses %s with 400 and stores nothing', async (_case, body, message) => {
     const answer = await service.post('/locations/createV2', body, token);
     expect(answer.statusCode).toBe(400);

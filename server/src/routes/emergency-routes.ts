@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../database';
 import { badRequest, notFound } from '../http-error';
-import { isLatitude, isLongitude, isUtcTimestamp, objectBody } from '../validation';
+import { isAppTimestamp, isLatitude, isLongitude, objectBody } from '../validation';
 import { EMERGENCY_NUMBERS } from './emergency-numbers';
 import { parseUpload } from './location-records';
 import { sessionOf } from './session';
@@ -11,6 +11,9 @@ function position(body: Record<string, unknown>): { latitude: number; longitude:
   if (!isLongitude(body.longitude)) throw badRequest('"longitude" must be a number between -180 and 180.');
   return { latitude: body.latitude, longitude: body.longitude };
 }
+
+const TIMESTAMP_RULE = (name: string) =>
+  `"${name}" must be a UTC ISO 8601 timestamp with milliseconds that exists (2026-03-05T14:07:09.512Z).`;
 
 /** Emergencies, location polls, background uploads and the emergency-number lookup. */
 export function registerEmergencyRoutes(app: FastifyInstance, db: Db, now: () => number): void {
@@ -31,7 +34,7 @@ export function registerEmergencyRoutes(app: FastifyInstance, db: Db, now: () =>
 
   app.post('/emergency', async (request) => {
     const body = objectBody(request.body);
-    if (!isUtcTimestamp(body.activation_time)) throw badRequest('"activation_time" must be a UTC ISO 8601 timestamp.');
+    if (!isAppTimestamp(body.activation_time)) throw badRequest(TIMESTAMP_RULE('activation_time'));
     const id = Number(
       insertEmergency.run({
         user_id: sessionOf(request).userId,
@@ -45,7 +48,7 @@ export function registerEmergencyRoutes(app: FastifyInstance, db: Db, now: () =>
 
   app.post('/locations/create', async (request, reply) => {
     const body = objectBody(request.body);
-    if (!isUtcTimestamp(body.timestamp)) throw badRequest('"timestamp" must be a UTC ISO 8601 timestamp.');
+    if (!isAppTimestamp(body.timestamp)) throw badRequest(TIMESTAMP_RULE('timestamp'));
     const device = body.device_identifier;
     if (typeof device !== 'string' || device.length > 200) throw badRequest('"device_identifier" must be a text.');
     const id = Number(
@@ -83,7 +86,7 @@ export function registerEmergencyRoutes(app: FastifyInstance, db: Db, now: () =>
         battery_level: record.batteryLevel,
         battery_is_charging: record.batteryIsCharging === null ? null : record.batteryIsCharging ? 1 : 0,
         device_identifier: record.deviceIdentifier,
-        extras: JSON.stringify(record.extras),
+        extras: record.extrasJson,
         received_at: receivedAt,
       }).changes;
     }

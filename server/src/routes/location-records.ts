@@ -16,10 +16,15 @@ export interface TrackedRecord {
   batteryIsCharging: boolean | null;
   deviceIdentifier: string;
   extras: JsonObject;
+  /** `extras` as stored. */
+  extrasJson: string;
 }
 
 /** The most records one upload may carry. */
 export const MAX_BATCH = 1000;
+/** Limits of a record's `extras`: levels of nested objects and arrays, and its size as JSON (UTF-8). */
+export const MAX_EXTRAS_DEPTH = 8;
+export const MAX_EXTRAS_BYTES = 16 * 1024;
 
 function fail(where: string, what: string): never {
   throw badRequest(`${where} ${what}`);
@@ -29,6 +34,44 @@ function nullableNumber(value: unknown, where: string): number | null {
   if (value === null || value === undefined) return null;
   if (typeof value !== 'number' || !Number.isFinite(value)) fail(where, 'must be a number or null.');
   return value;
+}
+
+/**
+ * A measurement in `[min, max]`, or null. -1 is also taken where location
+ * sources use it for "not available" (`unknown`): it is kept as sent.
+ */
+function measurement(value: unknown, where: string, min: number, max: number, unknown = false): number | null {
+  const number = nullableNumber(value, where);
+  if (number === null || (unknown && number === -1)) return number;
+  if (number < min || number > max) {
+    fail(where, max === Infinity ? `must be at least ${min}, or null.` : `must be between ${min} and ${max}, or null.`);
+  }
+  return number;
+}
+
+/** Levels of nesting of a JSON value (an empty object counts one); walked without recursion. */
+function nestingDepth(root: unknown, limit: number): number {
+  let deepest = 0;
+  const pending: [unknown, number][] = [[root, 1]];
+  while (pending.length > 0) {
+    const [value, depth] = pending.pop()!;
+    if (typeof value !== 'object' || value === null) continue;
+    deepest = Math.max(deepest, depth);
+    if (deepest > limit) return deepest;
+    for (const child of Object.values(value)) pending.push([child, depth + 1]);
+  }
+  return deepest;
+}
+
+function checkExtras(extras: JsonObject, where: string, uuid: string): string {
+  if (nestingDepth(extras, MAX_EXTRAS_DEPTH) > MAX_EXTRAS_DEPTH) {
+    fail(`${where}.extras`, `is nested more than ${MAX_EXTRAS_DEPTH} levels deep (record "${uuid}").`);
+  }
+  const json = JSON.stringify(extras);
+  if (Buffer.byteLength(json, 'utf8') > MAX_EXTRAS_BYTES) {
+    fail(`${where}.extras`, `is larger than ${MAX_EXTRAS_BYTES} bytes (record "${uuid}").`);
+  }
+  return json;
 }
 
 function parseRecord(value: unknown, where: string): TrackedRecord {
@@ -46,6 +89,7 @@ function parseRecord(value: unknown, where: string): TrackedRecord {
     fail(`${where}.battery.is_charging`, 'must be true, false or null.');
   }
   if (!isObject(extras)) fail(`${where}.extras`, 'must be an object.');
+  const extrasJson = checkExtras(extras, where, uuid);
   const device = extras.deviceIdentifier;
   if (device !== undefined && typeof device !== 'string') fail(`${where}.extras.deviceIdentifier`, 'must be a text.');
   return {
@@ -53,15 +97,16 @@ function parseRecord(value: unknown, where: string): TrackedRecord {
     timestamp,
     latitude: coords.latitude,
     longitude: coords.longitude,
-    accuracy: nullableNumber(coords.accuracy, `${where}.coords.accuracy`),
+    accuracy: measurement(coords.accuracy, `${where}.coords.accuracy`, 0, Infinity),
     altitude: nullableNumber(coords.altitude, `${where}.coords.altitude`),
-    speed: nullableNumber(coords.speed, `${where}.coords.speed`),
-    heading: nullableNumber(coords.heading, `${where}.coords.heading`),
+    speed: measurement(coords.speed, `${where}.coords.speed`, 0, Infinity, true),
+    heading: measurement(coords.heading, `${where}.coords.heading`, 0, 360, true),
     isMoving,
-    batteryLevel: nullableNumber(battery.level, `${where}.battery.level`),
+    batteryLevel: measurement(battery.level, `${where}.battery.level`, 0, 1, true),
     batteryIsCharging: typeof charging === 'boolean' ? charging : null,
     deviceIdentifier: device ?? '',
     extras,
+    extrasJson,
   };
 }
 
