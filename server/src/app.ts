@@ -3,6 +3,7 @@ import fastify, { LogController, type FastifyError, type FastifyInstance, type F
 import { AccountService, type AddressLimitSettings } from './accounts/account-service';
 import type { Db } from './database';
 import { ApiError, tooManyRequests } from './http-error';
+import { useStrictJsonBodies } from './json-body';
 import { DevOutbox, NoMailer, type Mailer } from './mailer';
 import { registerAuthRoutes } from './routes/auth-routes';
 import { registerContactRoutes } from './routes/contact-routes';
@@ -95,6 +96,7 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
     addressLimits: settings.addressLimits,
   });
   app.decorate('accounts', accounts);
+  useStrictJsonBodies(app);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof ApiError) {
@@ -153,7 +155,7 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
 
   await app.register(async (signedIn) => {
     signedIn.addHook('onRequest', requireSession(accounts));
-    registerUserRoutes(signedIn, accounts);
+    registerUserRoutes(signedIn, accounts, now);
     registerContactRoutes(signedIn, settings.db, now);
     registerEmergencyRoutes(signedIn, settings.db, now);
   });

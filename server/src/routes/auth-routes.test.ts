@@ -107,6 +107,7 @@ describe('registration and verification', () => {
   it.each([
     ['a short password', { password: 'Ab1!' }],
     ['a date that does not exist', { dateOfBirth: '2001-02-30T00:00:00.000' }],
+    ['a time that does not exist', { dateOfBirth: '2001-04-09T24:00:00.000' }],
     ['a date in the future', { dateOfBirth: '2030-01-01T00:00:00.000' }],
     ['a three-letter country', { originCountry: 'GBR' }],
     ['an empty given name', { givenName: '  ' }],

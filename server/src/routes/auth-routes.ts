@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyRequest, onRequestHookHandler } from 'fastify';
 import type { AccountService, CodeCheck, Session } from '../accounts/account-service';
 import { ApiError, badRequest, unauthorized } from '../http-error';
-import { emailMember, isCalendarDate, isCountryCode, objectBody, text } from '../validation';
+import { countryCode, dateOfBirth, personName } from '../accounts/profile-fields';
+import { emailMember, objectBody, text } from '../validation';
 
 /** Member values that are passwords or codes are taken exactly as sent. */
 function secret(body: Record<string, unknown>, name: string): string {
@@ -9,15 +10,6 @@ function secret(body: Record<string, unknown>, name: string): string {
   if (typeof value !== 'string' || value === '') throw badRequest(`"${name}" is required.`);
   if (value.length > 1024) throw badRequest(`"${name}" is too long.`);
   return value;
-}
-
-/** "yyyy-MM-dd", optionally followed by a time ("2001-04-09T00:00:00.000"); gives the date part. */
-function dateOfBirth(body: Record<string, unknown>, name: string, today: Date): string {
-  const raw = text(body, name).trim();
-  const match = /^(\d{4}-\d{2}-\d{2})(T\d{2}:\d{2}(:\d{2}(\.\d{1,6})?)?)?$/.exec(raw);
-  if (!match || !isCalendarDate(match[1])) throw badRequest(`"${name}" must be a date (yyyy-MM-dd).`);
-  if (match[1] > today.toISOString().slice(0, 10)) throw badRequest(`"${name}" must not be in the future.`);
-  return match[1];
 }
 
 function verifyFailure(outcome: Exclude<CodeCheck, 'ok'> | 'unknown' | 'already-verified'): ApiError {
@@ -86,15 +78,14 @@ export function registerAuthRoutes(app: FastifyInstance, accounts: AccountServic
   app.post('/auth/register', limited, async (request, reply) => {
     const body = objectBody(request.body);
     const email = emailMember(body);
-    const originCountry = text(body, 'originCountry').trim().toUpperCase();
-    if (!isCountryCode(originCountry)) throw badRequest('"originCountry" must be a two-letter country code.');
+    const originCountry = countryCode(body, 'originCountry');
     const phoneNumber = text(body, 'phoneNumber').trim();
     if (!/^\+?[0-9][0-9 -]{3,19}$/.test(phoneNumber)) throw badRequest('"phoneNumber" must be a phone number.');
     await accounts.register({
       email,
       password: secret(body, 'password'),
-      givenName: text(body, 'givenName', { max: 100 }).trim(),
-      familyName: text(body, 'familyName', { max: 100 }).trim(),
+      givenName: personName(body, 'givenName'),
+      familyName: personName(body, 'familyName'),
       dob: dateOfBirth(body, 'dateOfBirth', new Date(now())),
       originCountry,
       phoneNumber,

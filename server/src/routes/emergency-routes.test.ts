@@ -91,15 +91,41 @@ describe('GET and PATCH /user', () => {
     });
   });
 
+  it('trims names and the country as the registration does, and keeps names beyond the BMP', async () => {
+    const answer = await service.patch('/user', { given_name: '  Kim 🌷 ', family_name: ' Ng', dob: '1999-12-31', origin_country: ' au ' }, token);
+    expect(answer.statusCode).toBe(200);
+    expect(answer.json()).toMatchObject({ given_name: 'Kim 🌷', family_name: 'Ng', origin_country: 'AU' });
+  });
+
   it.each([
     ['a date that does not exist', { dob: '1999-02-29' }],
     ['a wrongly written date', { dob: '31/12/1999' }],
+    ['a birth date in the future', { dob: '2026-03-06' }],
+    ['an empty birth date', { dob: '' }],
     ['a country that is not two letters', { origin_country: 'Australia' }],
     ['a name that is not text', { given_name: 7 }],
-  ])('refuses %s with 400', async (_case, body) => {
+    ['a name of blanks', { family_name: '   ' }],
+  ])('refuses %s with 400 and changes nothing', async (_case, body) => {
+    const before = (await service.get('/user', token)).json();
     const answer = await service.patch('/user', body, token);
     expect(answer.statusCode).toBe(400);
     expect(answer.json().message).toEqual(expect.any(String));
+    expect((await service.get('/user', token)).json()).toEqual(before);
+  });
+
+  const raw = (method: 'PATCH' | 'POST', url: string, payload: Buffer | string) =>
+    service.app.inject({ method, url, headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` }, payload });
+
+  it.each([
+    ['bytes that are not UTF-8', Buffer.concat([Buffer.from('{"given_name":"Ki'), Buffer.from([0xff, 0xfe]), Buffer.from('m"}')]), 'The request body is not valid UTF-8.'],
+    ['a truncated UTF-8 sequence', Buffer.concat([Buffer.from('{"given_name":"Ki'), Buffer.from([0xe2, 0x82]), Buffer.from('"}')]), 'The request body is not valid UTF-8.'],
+    ['a lone high surrogate', '{"given_name":"Ki\\ud800m"}', 'The request body holds a text with a lone surrogate.'],
+    ['a lone low surrogate in a member name', '{"given_name":"Kim","\\udc00":1}', 'The request body holds a text with a lone surrogate.'],
+  ])('refuses a body with %s and stores nothing', async (_case, payload, message) => {
+    const answer = await raw('PATCH', '/user', payload);
+    expect(answer.statusCode).toBe(400);
+    expect(answer.json()).toEqual({ message, statusCode: 400 });
+    expect((await service.get('/user', token)).json().given_name).toBe('Ada');
   });
 });
 

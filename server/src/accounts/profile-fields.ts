@@ -1,0 +1,33 @@
+import { badRequest } from '../http-error';
+import { isCalendarDate, isCountryCode, isLocalDateTime, text, type JsonObject } from '../validation';
+
+/**
+ * The profile members, checked alike by the registration (camel-case names)
+ * and the profile update (snake-case names).
+ */
+
+/** A name: text, trimmed, 1 to 100 characters. */
+export function personName(body: JsonObject, name: string): string {
+  return text(body, name, { max: 100 }).trim();
+}
+
+/**
+ * A birth date "yyyy-MM-dd", optionally with a local time after it as the
+ * registration sends it ("2001-04-09T00:00:00.000"); a day that exists and is
+ * not after `today`. Gives the date part.
+ */
+export function dateOfBirth(body: JsonObject, name: string, today: Date): string {
+  const raw = text(body, name, { max: 40 }).trim();
+  const date = raw.slice(0, 10);
+  const valid = raw.length === 10 ? isCalendarDate(raw) : isLocalDateTime(raw);
+  if (!valid) throw badRequest(`"${name}" must be a date (yyyy-MM-dd).`);
+  if (date > today.toISOString().slice(0, 10)) throw badRequest(`"${name}" must not be in the future.`);
+  return date;
+}
+
+/** An ISO 3166-1 alpha-2 code, trimmed and in capitals. */
+export function countryCode(body: JsonObject, name: string): string {
+  const code = text(body, name, { max: 8 }).trim().toUpperCase();
+  if (!isCountryCode(code)) throw badRequest(`"${name}" must be a two-letter country code.`);
+  return code;
+}
