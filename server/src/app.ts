@@ -39,6 +39,8 @@ export interface AppSettings {
   rateLimits?: RateLimitSettings;
   /** Sign-in failures, wrong codes and codes sent per e-mail address and hour. */
   addressLimits?: AddressLimitSettings;
+  /** Expired tokens, sign-ins and codes are dropped at start and then this often (daily by default). */
+  pruneEveryMs?: number;
 }
 
 export interface RateLimitSettings {
@@ -97,6 +99,21 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
   });
   app.decorate('accounts', accounts);
   useStrictJsonBodies(app);
+
+  const prune = () => {
+    try {
+      const dropped = accounts.prune();
+      app.log.info(
+        `pruned ${dropped.refreshTokens} refresh tokens, ${dropped.signIns} sign-ins, ${dropped.codes} codes, ${dropped.limits} limit windows`,
+      );
+    } catch (error) {
+      app.log.error({ errorMessage: error instanceof Error ? error.message : String(error) }, 'pruning failed');
+    }
+  };
+  prune();
+  const pruneTimer = setInterval(prune, settings.pruneEveryMs ?? 24 * 3600 * 1000);
+  pruneTimer.unref();
+  app.addHook('onClose', async () => clearInterval(pruneTimer));
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof ApiError) {

@@ -121,7 +121,12 @@ function addColumnIfMissing(db: Db, table: string, column: string, type: string)
 export function openDatabase(path: string): Db {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
-  if (path !== ':memory:') db.pragma('journal_mode = WAL');
+  if (path !== ':memory:') {
+    db.pragma('journal_mode = WAL');
+    // Set, not left to the library: in WAL mode NORMAL can lose the last
+    // acknowledged writes (an emergency, a rotated token) when the machine stops.
+    db.pragma('synchronous = FULL');
+  }
   migrate(db);
   return db;
 }

@@ -546,6 +546,28 @@ export class AccountService {
     });
   }
 
+  /**
+   * Drops what can no longer be used: expired refresh tokens, sign-ins that
+   * were ended or have no token left, expired codes and finished limit windows.
+   */
+  prune(): { refreshTokens: number; signIns: number; codes: number; limits: number } {
+    const now = this.nowMs();
+    const run = this.db.transaction(() => {
+      const refreshTokens =
+        this.db.prepare<[number]>('DELETE FROM refresh_tokens WHERE expires_at <= ?').run(now).changes +
+        this.db.prepare('DELETE FROM refresh_tokens WHERE family_id IN (SELECT id FROM token_families WHERE revoked = 1)').run().changes;
+      const signIns = this.db
+        .prepare(
+          `DELETE FROM token_families WHERE revoked = 1
+             OR NOT EXISTS (SELECT 1 FROM refresh_tokens r WHERE r.family_id = token_families.id)`,
+        )
+        .run().changes;
+      const codes = this.db.prepare<[number]>('DELETE FROM one_time_codes WHERE expires_at <= ?').run(now).changes;
+      return { refreshTokens, signIns, codes, limits: this.limits.prune() };
+    });
+    return run();
+  }
+
   /** Flags an account so that its next sign-in must set a new password. */
   requireNewPassword(email: string, required = true): void {
     const user = this.userByEmail(email);
