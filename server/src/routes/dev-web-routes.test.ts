@@ -37,6 +37,25 @@ describe('development endpoints', () => {
     }
   });
 
+  it.each(['attacker.example', 'attacker.example:8787', 'localhost.attacker.example', '127.0.0.1.nip.io', '10.0.0.5:8787'])(
+    'refuses a loopback caller that names the host %p (DNS rebinding)',
+    async (host) => {
+      for (const request of [
+        { method: 'GET' as const, url: '/dev/outbox?email=a@students.tavoren.test' },
+        { method: 'POST' as const, url: '/dev/accounts/require-new-password', payload: { email: 'a@students.tavoren.test' } },
+      ]) {
+        const answer = await service.app.inject({ ...request, headers: { host } });
+        expect(answer.statusCode).toBe(403);
+        expect(answer.json()).toEqual({ message: 'The development endpoints answer only requests from this machine.', statusCode: 403 });
+      }
+    },
+  );
+
+  it.each(['localhost', 'localhost:8787', '127.0.0.1:41234', '[::1]:8787', 'LOCALHOST'])('answers the loopback host %s', async (host) => {
+    const answer = await service.app.inject({ method: 'GET', url: '/dev/outbox?email=a@students.tavoren.test', headers: { host } });
+    expect(answer.statusCode).toBe(200);
+  });
+
   it.each(['127.0.0.1', '127.8.9.10', '::1', '::ffff:127.0.0.1'])('answers loopback callers from %s', async (remoteAddress) => {
     const answer = await service.app.inject({ method: 'GET', url: '/dev/outbox?email=a@students.tavoren.test', remoteAddress });
     expect(answer.statusCode).toBe(200);
