@@ -1,4 +1,1 @@
-import { placeholderFor } from '@/features/app/placeholder-screen';
-import { Routes } from '@/core/routes';
-
-export default placeholderFor(Routes.tutorial, 'Tutorial');
+export { TutorialMain as default } from '@/features/tutorial/tutorial-main';
