@@ -35,7 +35,7 @@ import { EmergencyStoreKeys } from './emergency-store-keys';
 import { EmergencyLogs, EmergencyTexts } from './emergency-texts';
 import { appendToQueue, decodeQueueEntry, queueEntryText, readQueue, removeFromQueue } from './location-queue';
 import { PendingEmergencyList, type PendingEmergency } from './pending-emergencies';
-import { deviceCountryCode, formatE164, UNKNOWN_REGION } from './phone-format';
+import { deviceCountryCode, formatE164, loadPhoneLibrary, UNKNOWN_REGION, type PhoneLibrary } from './phone-format';
 import { takeBoundedFix, type FixSource } from './position-fix';
 import { nowEpochMs, serviceTimestamp } from './service-timestamp';
 
@@ -56,6 +56,8 @@ export interface EmergencyCollaborators {
   snackBar: ShowSnackBar;
   /** Milliseconds since the epoch (a sub-millisecond fraction where the platform has one). */
   now: () => number;
+  /** Loads the phone-number library (at the first formatting). */
+  phoneLibrary: () => Promise<PhoneLibrary>;
 }
 
 /**
@@ -205,6 +207,7 @@ export class EmergencyController implements Lifecycle {
       navigation: deps.navigation ?? { push: (route) => nav.push(route) },
       snackBar: deps.snackBar ?? customSnackBar,
       now: deps.now ?? nowEpochMs,
+      phoneLibrary: deps.phoneLibrary ?? loadPhoneLibrary,
     };
     this._pending = new PendingEmergencyList(this._deps.store);
     const numbers = this._knownNumbers();
@@ -925,7 +928,7 @@ export class EmergencyController implements Lifecycle {
   /** The number in E.164 form for the device's region, or a fallback (the typed or formatted text); never fails. */
   async format164Number(number: string): Promise<string> {
     try {
-      return await formatE164(number, this.getDeviceCountryCode());
+      return await formatE164(number, this.getDeviceCountryCode(), this._deps.phoneLibrary);
     } catch (error) {
       Logga.warning(`Formatting a phone number failed: ${errorText(error)}`, LogArea.emergency);
       return number;

@@ -5,6 +5,12 @@
  */
 import type { DeviceLocale } from '@/platform/locale/types';
 
+/** The phone-number library (its small metadata set). */
+export type PhoneLibrary = typeof import('libphonenumber-js/min');
+
+/** Loads the library at first use; the web build fetches it as a chunk of its own. */
+export const loadPhoneLibrary = (): Promise<PhoneLibrary> => import('libphonenumber-js/min');
+
 /** Deprecated region codes some locales still carry, and their current codes. */
 const REPLACED_REGIONS: Readonly<Record<string, string>> = {
   BU: 'MM',
@@ -36,8 +42,12 @@ export function deviceCountryCode(locale: DeviceLocale): string {
  * form. When formatting fails: the number as typed; when parsing fails or
  * gives no E.164 form: the formatted text (which can be "").
  */
-export async function formatE164(number: string, region: string): Promise<string> {
-  const library = await import('libphonenumber-js/min');
+export async function formatE164(
+  number: string,
+  region: string,
+  load: () => Promise<PhoneLibrary> = loadPhoneLibrary,
+): Promise<string> {
+  const library = await load();
   let formatted: string;
   try {
     if (!library.isSupportedCountry(region)) throw new Error(`Unsupported region ${region}`);

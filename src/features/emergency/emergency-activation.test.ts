@@ -1,0 +1,331 @@
+import { resetRegistry } from '@/core/registry';
+import { TalkerService } from '@/core/logging/talker-service';
+import { startTestLogging, type TestLogging } from '@/core/logging/test-logging';
+import { FakeKeyValueBackend } from '@/platform/key-value/fake';
+import { DELIVERY_BACKOFF_CAP_MS, DELIVERY_BACKOFF_START_MS } from './emergency-controller';
+import { answer, closeRigs, emergencyRig, FakeEmergencyApi, settle } from './emergency-fakes';
+import { FRESH_FIX_TIME_LIMIT_MS } from './position-fix';
+
+const OFFLINE_TEXT = 'Your emergency notification will be sent once you are back online.';
+const SENT_TEXT = 'Emergency call initiated successfully!';
+const TAP = '2026-03-05T14:07:09.512Z';
+
+let logs: TestLogging;
+
+beforeEach(async () => {
+  logs = await startTestLogging();
+});
+
+afterEach(() => {
+  closeRigs();
+  jest.useRealTimers();
+  resetRegistry();
+  TalkerService.resetDependencies();
+});
+
+const emergencyRecords = () => logs.texts().filter((text) => text.startsWith('[EMERGENCY]'));
+
+describe('activation online', () => {
+  it('sends the tap time and the fix, then the success banner and the services screen', async () => {
+    const rig = await emergencyRig();
+    rig.api.reply('POST /emergency', answer(200, { id: 1 }));
+    await rig.controller.createEmergency();
+
+    expect(rig.api.callsOf('POST /emergency').map((call) => call.body)).toEqual([
+      { activation_time: TAP, latitude: 48.1372, longitude: 11.5756 },
+    ]);
+    expect(rig.events).toEqual([`success ${SENT_TEXT}`, 'push /emergency']);
+    expect(rig.controller).toMatchObject({ isLoading: false, isActivating: false, lastActivationStatus: 'accepted', pendingCount: 0 });
+    expect(rig.store.read('offline_emergency')).toBe(true);
+    expect(rig.controller.lastDeliveryTime).toBe(TAP);
+  });
+
+  it('keeps the tap time, not the moment the fix arrived', async () => {
+    jest.useFakeTimers();
+    const rig = await emergencyRig();
+    rig.location.holdFixes();
+    const run = rig.controller.createEmergency();
+    await jest.advanceTimersByTimeAsync(3_000);
+    rig.clock.now += 3_000;
+    rig.location.deliver();
+    await run;
+    expect(rig.api.callsOf('POST /emergency')[0].body?.activation_time).toBe(TAP);
+  });
+
+  it('counts the kinds none and wifi together as online', async () => {
+    const rig = await emergencyRig({ kinds: ['none', 'wifi'] });
+    await rig.controller.createEmergency();
+    expect(rig.api.callsOf('POST /emergency')).toHaveLength(1);
+  });
+
+  it.each([
+    ['a 500', answer(500, 'oops', 'Internal Server Error'), 'Internal Server Error'],
+    ['a transport failure', answer(1, null, "Couldn't connect to the server."), "Couldn't connect to the server."],
+    ['a failure without text', answer(503, null, null), 'Error'],
+  ])('after %s: the services screen, then the banner, and the activation stays pending', async (_what, reply, banner) => {
+    const rig = await emergencyRig();
+    rig.api.reply('POST /emergency', reply);
+    await rig.controller.createEmergency();
+    expect(rig.events).toEqual(['push /emergency', `error ${banner}`]);
+    expect(rig.controller).toMatchObject({ isLoading: false, pendingCount: 1, lastActivationStatus: 'pending' });
+    expect(rig.controller.oldestPendingActivation).toBe(TAP);
+  });
+
+  it('a refusal (422) is final: shown, logged and not kept', async () => {
+    const rig = await emergencyRig();
+    rig.api.reply('POST /emergency', answer(422, { message: 'bad position' }, 'bad position'));
+    await rig.controller.createEmergency();
+    expect(rig.events).toEqual(['push /emergency', 'error bad position']);
+    expect(rig.controller).toMatchObject({ pendingCount: 0, lastActivationStatus: 'refused' });
+    expect(emergencyRecords()).toContain(`[EMERGENCY] The service refused the emergency of ${TAP}: 422 bad position`);
+    expect(rig.controller.isRetryScheduled()).toBe(false);
+  });
+
+  it('a double tap sends one emergency', async () => {
+    const rig = await emergencyRig();
+    rig.api.hold('POST /emergency');
+    const first = rig.controller.createEmergency();
+    const second = rig.controller.createEmergency();
+    await settle();
+    expect(rig.controller.isActivating).toBe(true);
+    rig.api.held[0].release(answer(200));
+    await Promise.all([first, second]);
+    expect(rig.api.callsOf('POST /emergency')).toHaveLength(1);
+    expect(rig.snacks.filter((snack) => snack.message === SENT_TEXT)).toHaveLength(1);
+    // Once it has finished, the button works again.
+    rig.api.unhold('POST /emergency');
+    await rig.controller.createEmergency();
+    expect(rig.api.callsOf('POST /emergency')).toHaveLength(2);
+  });
+
+  it('keeps the activation in the store while the request is out, so a restart cannot lose it', async () => {
+    const backend = new FakeKeyValueBackend();
+    const rig = await emergencyRig({ backend });
+    rig.api.hold('POST /emergency');
+    void rig.controller.createEmergency();
+    await settle();
+    expect(JSON.parse(backend.entries.get('pending_emergencies') ?? '[]')).toHaveLength(1);
+
+    // The process dies here; the next start delivers it after the splash's refresh.
+    const api = new FakeEmergencyApi();
+    const restarted = await emergencyRig({ backend, api, started: false });
+    expect(restarted.controller.pendingCount).toBe(1);
+    expect(api.calls).toHaveLength(0);
+    restarted.controller.startPendingDelivery();
+    await settle(50);
+    expect(api.callsOf('POST /emergency').map((call) => call.body?.activation_time)).toEqual([TAP]);
+    expect(restarted.controller.pendingCount).toBe(0);
+    expect(JSON.parse(backend.entries.get('pending_emergencies') ?? 'null')).toEqual([]);
+  });
+});
+
+describe('no position', () => {
+  it.each([
+    ['location services off', { enabled: false }, '[EMERGENCY] Location services disabled!'],
+    ['permission refused', { permission: 'denied' as const, requestAnswer: 'denied' as const }, '[EMERGENCY] Location permission denied!'],
+    ['permission permanently refused', { permission: 'deniedForever' as const }, '[EMERGENCY] Permission permanently denied!'],
+  ])('%s: the banner, the services screen, no request', async (_what, setup, record) => {
+    const rig = await emergencyRig();
+    Object.assign(rig.location, setup);
+    await rig.controller.createEmergency();
+    expect(rig.api.calls).toHaveLength(0);
+    expect(rig.events).toEqual(['error Please enable location service to proceed.', 'push /emergency']);
+    expect(emergencyRecords()).toEqual([record]);
+    expect(rig.controller).toMatchObject({ isLoading: false, lastActivationStatus: 'noPosition', pendingCount: 0 });
+  });
+
+  it('a fix that fails with nothing cached is only logged', async () => {
+    const rig = await emergencyRig();
+    rig.location.failNextFix(new Error('GPS lost'));
+    await rig.controller.createEmergency();
+    expect(rig.events).toEqual(['push /emergency']);
+    expect(emergencyRecords()).toEqual(['[EMERGENCY] Error getting location: GPS lost']);
+  });
+
+  it('a phone indoors sends within about 10 s on its older cached position, then the fresh fix as a poll', async () => {
+    jest.useFakeTimers();
+    const rig = await emergencyRig();
+    rig.location.holdFixes();
+    rig.location.lastKnown = { latitude: 1.5, longitude: 2, accuracy: 30, timestamp: rig.clock.now - 600_000 };
+    const run = rig.controller.createEmergency();
+    await jest.advanceTimersByTimeAsync(FRESH_FIX_TIME_LIMIT_MS);
+    await run;
+    expect(rig.api.callsOf('POST /emergency').map((call) => call.body)).toEqual([
+      { activation_time: TAP, latitude: 1.5, longitude: 2 },
+    ]);
+    expect(rig.controller.lastFixSource).toBe('stale');
+    // The follow-up fix arrives later and goes out once as a location poll.
+    rig.location.deliver({ latitude: 1.6, longitude: 2.1 });
+    await jest.advanceTimersByTimeAsync(0);
+    expect(rig.api.callsOf('POST /locations/create').map((call) => [call.body?.latitude, call.body?.longitude])).toEqual([[1.6, 2.1]]);
+    expect(rig.controller).toMatchObject({ latitude: 1.6, longitude: 2.1 });
+  });
+});
+
+describe('activation offline', () => {
+  it('shows the offline banner, opens the services screen, keeps the activation and sends it on reconnection', async () => {
+    const rig = await emergencyRig({ kinds: ['none'] });
+    await rig.controller.createEmergency();
+    expect(rig.events).toEqual([`success ${OFFLINE_TEXT}`, 'push /emergency']);
+    expect(rig.api.calls).toHaveLength(0);
+    expect(rig.store.read('offline_emergency')).toBe(true);
+    expect(rig.controller).toMatchObject({ pendingCount: 1, lastActivationStatus: 'pending', isLoading: false });
+
+    rig.connectivity.set(['wifi']);
+    await settle(50);
+    expect(rig.api.callsOf('POST /emergency').map((call) => call.body)).toEqual([
+      { activation_time: TAP, latitude: 48.1372, longitude: 11.5756 },
+    ]);
+    expect(rig.controller).toMatchObject({ pendingCount: 0, lastActivationStatus: 'accepted' });
+  });
+
+  it('a reconnect event arriving twice delivers once', async () => {
+    const rig = await emergencyRig({ kinds: ['none'] });
+    await rig.controller.createEmergency();
+    rig.api.hold('POST /emergency');
+    rig.connectivity.set(['wifi']);
+    rig.connectivity.set(['mobile', 'wifi']);
+    await settle();
+    expect(rig.api.callsOf('POST /emergency')).toHaveLength(1);
+    rig.api.held[0].release(answer(200));
+    await settle(50);
+    expect(rig.api.callsOf('POST /emergency')).toHaveLength(1);
+    expect(rig.controller.pendingCount).toBe(0);
+  });
+
+  it('delivers several kept activations oldest first, each removed after its 200', async () => {
+    const rig = await emergencyRig({ kinds: ['none'] });
+    await rig.controller.createEmergency();
+    rig.clock.now += 60_000;
+    rig.location.position = { ...rig.location.position, latitude: 48 };
+    await rig.controller.createEmergency();
+    expect(rig.controller.pendingCount).toBe(2);
+
+    rig.api.hold('POST /emergency');
+    rig.connectivity.set(['wifi']);
+    await settle();
+    expect(rig.api.held.map((held) => held.call.body?.activation_time)).toEqual([TAP]);
+    rig.api.held[0].release(answer(200));
+    await settle();
+    expect(rig.controller.pendingCount).toBe(1);
+    expect(rig.api.held[1].call.body).toEqual({ activation_time: '2026-03-05T14:08:09.512Z', latitude: 48, longitude: 11.5756 });
+    rig.api.held[1].release(answer(200));
+    await settle();
+    expect(rig.controller.pendingCount).toBe(0);
+  });
+
+  it('before the start refresh is over, online events send nothing', async () => {
+    const stored = {
+      pending_emergencies: JSON.stringify([`{"id":"a","activation_time":"${TAP}","latitude":1.0,"longitude":2.0}`]),
+    };
+    const rig = await emergencyRig({ stored, started: false });
+    rig.connectivity.set(['wifi']);
+    await settle(50);
+    expect(rig.api.calls).toHaveLength(0);
+    rig.controller.startPendingDelivery();
+    await settle(50);
+    expect(rig.api.callsOf('POST /emergency')).toHaveLength(1);
+  });
+});
+
+describe('the delivery loop', () => {
+  const stored = () => ({
+    pending_emergencies: JSON.stringify([`{"id":"a","activation_time":"${TAP}","latitude":1.0,"longitude":2.0}`]),
+  });
+
+  it('retries a 5xx after 5 s, doubling up to 60 s, and stops once it is delivered', async () => {
+    jest.useFakeTimers();
+    const rig = await emergencyRig({ stored: stored(), started: false });
+    rig.api.always('POST /emergency', answer(503, null, 'Service Unavailable'));
+    rig.controller.startPendingDelivery();
+    await jest.advanceTimersByTimeAsync(0);
+    const sendTimes: number[] = [];
+    let elapsed = 0;
+    for (let i = 0; i < 6; i++) {
+      const before = rig.api.callsOf('POST /emergency').length;
+      while (rig.api.callsOf('POST /emergency').length === before) {
+        await jest.advanceTimersByTimeAsync(1_000);
+        elapsed += 1_000;
+      }
+      sendTimes.push(elapsed);
+    }
+    const gaps = sendTimes.map((time, i) => time - (sendTimes[i - 1] ?? 0));
+    expect(gaps).toEqual([5_000, 10_000, 20_000, 40_000, DELIVERY_BACKOFF_CAP_MS, DELIVERY_BACKOFF_CAP_MS]);
+    expect(DELIVERY_BACKOFF_START_MS).toBe(5_000);
+
+    rig.api.always('POST /emergency', answer(200));
+    await jest.advanceTimersByTimeAsync(DELIVERY_BACKOFF_CAP_MS);
+    expect(rig.controller.pendingCount).toBe(0);
+    const count = rig.api.callsOf('POST /emergency').length;
+    await jest.advanceTimersByTimeAsync(10 * DELIVERY_BACKOFF_CAP_MS);
+    expect(rig.api.callsOf('POST /emergency')).toHaveLength(count);
+  });
+
+  it('sets no timer while offline; the online event delivers', async () => {
+    jest.useFakeTimers();
+    const rig = await emergencyRig({ stored: stored(), started: false, kinds: ['none'] });
+    rig.connectivity.set(['none']);
+    rig.api.reply('POST /emergency', answer(1, null, 'Network error. Please check your connection and try again.'));
+    rig.controller.startPendingDelivery();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(rig.controller.isRetryScheduled()).toBe(false);
+    await jest.advanceTimersByTimeAsync(120_000);
+    expect(rig.api.callsOf('POST /emergency')).toHaveLength(1);
+    rig.connectivity.set(['wifi']);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(rig.api.callsOf('POST /emergency')).toHaveLength(2);
+    expect(rig.controller.pendingCount).toBe(0);
+  });
+
+  it('a later delivery that is refused shows its banner', async () => {
+    const rig = await emergencyRig({ stored: stored(), started: false });
+    rig.api.reply('POST /emergency', answer(400, { message: 'too old' }, 'too old'));
+    rig.controller.startPendingDelivery();
+    await settle(50);
+    expect(rig.events).toEqual(['error too old']);
+    expect(rig.controller.pendingCount).toBe(0);
+  });
+
+  it('drops a malformed kept entry alone, with a warning, and delivers the rest', async () => {
+    const rig = await emergencyRig({
+      stored: {
+        pending_emergencies: JSON.stringify([
+          '{"id":"x","activation_time":"yesterday","latitude":1.0,"longitude":2.0}',
+          `{"id":"a","activation_time":"${TAP}","latitude":1.0,"longitude":2.0}`,
+        ]),
+      },
+      started: false,
+    });
+    rig.controller.startPendingDelivery();
+    await settle(50);
+    expect(rig.api.callsOf('POST /emergency')).toHaveLength(1);
+    expect(emergencyRecords().some((text) => text.startsWith('[EMERGENCY] Dropped a malformed pending emergency'))).toBe(true);
+    expect(rig.store.read('pending_emergencies')).toEqual([]);
+  });
+
+  it('stops its timer when the controller closes', async () => {
+    jest.useFakeTimers();
+    const rig = await emergencyRig({ stored: stored(), started: false });
+    rig.api.always('POST /emergency', answer(500, null, 'Internal Server Error'));
+    rig.controller.startPendingDelivery();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(rig.controller.isRetryScheduled()).toBe(true);
+    rig.controller.onClose();
+    expect(rig.controller.isRetryScheduled()).toBe(false);
+    expect(rig.connectivity.subscriberCount).toBe(0);
+    await jest.advanceTimersByTimeAsync(120_000);
+    expect(rig.api.callsOf('POST /emergency')).toHaveLength(1);
+  });
+
+  it('a sign-out that clears the store while a delivery is out does not bring the entry back', async () => {
+    const rig = await emergencyRig({ stored: stored(), started: false });
+    rig.api.hold('POST /emergency');
+    rig.controller.startPendingDelivery();
+    await settle();
+    await rig.store.clear();
+    rig.api.held[0].release(answer(200));
+    await settle(50);
+    expect(rig.store.read('pending_emergencies')).toEqual([]);
+    expect(rig.controller.pendingCount).toBe(0);
+  });
+});
