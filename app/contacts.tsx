@@ -1,4 +1,1 @@
-import { placeholderFor } from '@/features/app/placeholder-screen';
-import { Routes } from '@/core/routes';
-
-export default placeholderFor(Routes.contacts, 'Emergency contacts');
+export { ContactScreen as default } from '@/features/emergency/contact-screen';

@@ -1,4 +1,1 @@
-import { placeholderFor } from '@/features/app/placeholder-screen';
-import { Routes } from '@/core/routes';
-
-export default placeholderFor(Routes.emergency, 'Emergency services', [{ caption: 'Show location', route: Routes.location }]);
+export { EmergencyTwoScreen as default } from '@/features/emergency/emergency-two-screen';

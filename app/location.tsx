@@ -1,4 +1,1 @@
-import { placeholderFor } from '@/features/app/placeholder-screen';
-import { Routes } from '@/core/routes';
-
-export default placeholderFor(Routes.location, 'Your location');
+export { LocationScreen as default } from '@/features/emergency/location-screen';

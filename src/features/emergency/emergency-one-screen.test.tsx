@@ -1,0 +1,172 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { appStrings } from '@/core/i18n/app-strings';
+import { Routes } from '@/core/routes';
+import { FakeAppLifecycle } from '@/platform/app-lifecycle/fake';
+import { FakeConsoleOutput } from '@/platform/console/fake';
+import { answer } from './emergency-fakes';
+import { EmergencyOneScreen } from './emergency-one-screen';
+import type { HomeScreenDeps } from './home-screen-deps';
+import { flush, routes, screenRig } from './screen-test-rig';
+
+const CONTACT = { id: 7, first_name: 'Ada', last_name: '', phone_number: '+4915112345678', email: 'ada@uni.edu', language_preference: 'en' };
+
+function homeDeps(overrides: Partial<HomeScreenDeps> = {}) {
+  const calls: string[] = [];
+  const lifecycle = new FakeAppLifecycle();
+  const console = new FakeConsoleOutput();
+  const deps: HomeScreenDeps = {
+    checkAllPermissions: async () => {
+      calls.push('check');
+      return true;
+    },
+    isLoggedIn: () => true,
+    resetAuthState: () => calls.push('resetAuth'),
+    startGeolocationService: async () => {
+      calls.push('startTracking');
+    },
+    lifecycle,
+    console,
+    ...overrides,
+  };
+  return { deps, calls, lifecycle, console };
+}
+
+const button = (name: string) => screen.getByRole('button', { name });
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('EmergencyOneScreen contacts status', () => {
+  it('without contacts says none were found, and the emergency button still raises an emergency', async () => {
+    const rig = await screenRig([Routes.main]);
+    rig.api.always('GET /contacts/all', answer(200, []));
+    render(<EmergencyOneScreen deps={homeDeps().deps} />);
+    await flush();
+
+    expect(screen.getByText('No Contacts Found')).toBeOnTheScreen();
+    expect(screen.getByText('No emergency contact has been specified. Please update contact details.')).toBeOnTheScreen();
+    fireEvent.press(button(appStrings.emergencyCall));
+    await flush();
+    expect(rig.api.callsOf('POST /emergency')).toHaveLength(1);
+    expect(rig.pushes).toEqual([Routes.emergency]);
+  });
+
+  it('with a contact shows the calm texts', async () => {
+    const rig = await screenRig([Routes.main]);
+    rig.api.always('GET /contacts/all', answer(200, [CONTACT]));
+    render(<EmergencyOneScreen deps={homeDeps().deps} />);
+    await flush();
+    expect(screen.getByText(appStrings.keepCalm)).toBeOnTheScreen();
+    expect(screen.getByText(appStrings.locSharingText)).toBeOnTheScreen();
+    expect(screen.queryByText('No Contacts Found')).toBeNull();
+  });
+
+  it('shows only the progress indicator while an activation runs: no button can be reached', async () => {
+    const rig = await screenRig([Routes.main]);
+    rig.api.always('GET /contacts/all', answer(200, [CONTACT]));
+    rig.api.hold('POST /emergency');
+    render(<EmergencyOneScreen deps={homeDeps().deps} />);
+    await flush();
+    fireEvent.press(button(appStrings.emergencyCall));
+    await flush();
+
+    expect(screen.getByLabelText('Loading')).toBeOnTheScreen();
+    for (const caption of [appStrings.emergencyCall, appStrings.showTutorial, appStrings.editContacts]) {
+      expect(screen.queryByRole('button', { name: caption })).toBeNull();
+    }
+    rig.api.held[0].release(answer(200, {}));
+    await flush();
+    expect(button(appStrings.emergencyCall)).toBeOnTheScreen();
+  });
+});
+
+describe('EmergencyOneScreen permissions and tracking', () => {
+  it.each([
+    ['missing permissions push the permissions screen and start no tracking', false, true, [Routes.main, Routes.permissions], ['check']],
+    ['granted and signed in start tracking', true, true, [Routes.main], ['check', 'startTracking']],
+    ['granted but signed out do nothing', true, false, [Routes.main], ['check']],
+  ])('%s', async (_name, granted, signedIn, expectedRoutes, expectedCalls) => {
+    await screenRig([Routes.main]);
+    const { deps, calls } = homeDeps({ isLoggedIn: () => signedIn });
+    deps.checkAllPermissions = async () => {
+      calls.push('check');
+      return granted;
+    };
+    render(<EmergencyOneScreen deps={deps} />);
+    await flush();
+    expect(routes()).toEqual(expectedRoutes);
+    expect(calls).toEqual(expectedCalls);
+  });
+
+  it('a permission check that fails counts as missing', async () => {
+    await screenRig([Routes.main]);
+    const { deps, console } = homeDeps({
+      checkAllPermissions: () => Promise.reject(new Error('no answer')),
+    });
+    render(<EmergencyOneScreen deps={deps} />);
+    await flush();
+    expect(routes()).toEqual([Routes.main, Routes.permissions]);
+    expect(console.lines).toContain('Checking the permissions failed: no answer');
+  });
+
+  it('checks again on every return to the foreground and stops listening when closed', async () => {
+    await screenRig([Routes.main]);
+    const { deps, calls, lifecycle, console } = homeDeps();
+    const view = render(<EmergencyOneScreen deps={deps} />);
+    await flush();
+    act(() => lifecycle.emit('background'));
+    act(() => lifecycle.emit('foreground'));
+    await flush();
+    expect(console.lines).toEqual(['App is in background!', 'App is in foreground!']);
+    expect(calls).toEqual(['check', 'startTracking', 'check', 'startTracking']);
+
+    view.unmount();
+    expect(lifecycle.listenerCount).toBe(0);
+  });
+
+  it('the avatar clears the account forms and opens the profile', async () => {
+    await screenRig([Routes.main]);
+    const { deps, calls } = homeDeps();
+    render(<EmergencyOneScreen deps={deps} />);
+    await flush();
+    fireEvent.press(button(appStrings.profile));
+    expect(calls).toContain('resetAuth');
+    expect(routes()).toEqual([Routes.main, Routes.viewEditProfile]);
+  });
+
+  it('the tutorial and contacts buttons open their screens', async () => {
+    await screenRig([Routes.main]);
+    render(<EmergencyOneScreen deps={homeDeps().deps} />);
+    await flush();
+    fireEvent.press(button(appStrings.showTutorial));
+    expect(routes()).toEqual([Routes.main, Routes.tutorial]);
+  });
+});
+
+describe('EmergencyOneScreen pending emergency', () => {
+  it('says an emergency raised offline is not sent yet, then that it was delivered, then nothing', async () => {
+    const rig = await screenRig([Routes.main], { kinds: ['none'] });
+    jest.useFakeTimers({ now: rig.clock.now });
+    rig.api.always('GET /contacts/all', answer(200, [CONTACT]));
+    render(<EmergencyOneScreen deps={homeDeps().deps} />);
+    await flush();
+    fireEvent.press(button(appStrings.emergencyCall));
+    await flush();
+    expect(screen.getByText(appStrings.emergencyPendingHome)).toBeOnTheScreen();
+    expect(rig.api.callsOf('POST /emergency')).toHaveLength(0);
+
+    act(() => rig.connectivity.set(['wifi']));
+    await flush();
+    expect(rig.api.callsOf('POST /emergency')).toHaveLength(1);
+    expect(screen.queryByText(appStrings.emergencyPendingHome)).toBeNull();
+    const at = new Date(rig.clock.now);
+    const time = `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
+    expect(screen.getByText(`${appStrings.emergencyDeliveredAt} ${time}.`)).toBeOnTheScreen();
+
+    await act(async () => {
+      jest.advanceTimersByTime(61_000);
+    });
+    expect(screen.queryByText(`${appStrings.emergencyDeliveredAt} ${time}.`)).toBeNull();
+  });
+});

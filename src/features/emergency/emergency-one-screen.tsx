@@ -1,0 +1,218 @@
+/**
+ * The home screen: the one-tap emergency button, whether contacts exist, and
+ * the ways to the tutorial, the contacts and the profile. Each set-up and each
+ * return to the foreground checks the permissions and starts tracking.
+ */
+import { MaterialIcons } from '@expo/vector-icons';
+import { observer } from 'mobx-react-lite';
+import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
+import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { appStrings } from '@/core/i18n/app-strings';
+import { push } from '@/core/navigation';
+import { find } from '@/core/registry';
+import { Routes } from '@/core/routes';
+import { GradientButton } from '@/ui/gradient-button';
+import { AppImages } from '@/ui/images/app-images';
+import { LoadingIndicator } from '@/ui/loading-indicator';
+import { AppColors, convertColorWithOpacity } from '@/ui/styles/colors';
+import { fontSize } from '@/ui/styles/metrics';
+import { EmergencyController } from './emergency-controller';
+import { deliveryNote, DELIVERED_NOTE_MS } from './emergency-status';
+import { appHomeScreenDeps, type HomeScreenDeps } from './home-screen-deps';
+import { DiscButton } from './widgets/disc-button';
+import { TopBar } from './widgets/top-bar';
+
+/** Pushes "/permissions" when a permission is missing, else starts tracking for a signed-in user. */
+export async function checkLocationPermission(deps: HomeScreenDeps): Promise<void> {
+  let granted: boolean;
+  try {
+    granted = await deps.checkAllPermissions();
+  } catch (error) {
+    // A check that cannot answer counts as a missing permission, as at start-up.
+    deps.console.log(`Checking the permissions failed: ${error instanceof Error ? error.message : String(error)}`);
+    granted = false;
+  }
+  if (!granted) {
+    push(Routes.permissions);
+    return;
+  }
+  if (deps.isLoggedIn()) await deps.startGeolocationService();
+}
+
+export const EmergencyOneScreen = observer(function EmergencyOneScreen({
+  deps = appHomeScreenDeps,
+}: {
+  deps?: HomeScreenDeps;
+}) {
+  const controller = find(EmergencyController);
+
+  useEffect(() => {
+    const stop = deps.lifecycle.subscribe((change) => {
+      if (change === 'foreground') {
+        deps.console.log('App is in foreground!');
+        void checkLocationPermission(deps).catch((error: unknown) => {
+          deps.console.log(`Starting tracking failed: ${error instanceof Error ? error.message : String(error)}`);
+        });
+      } else {
+        deps.console.log('App is in background!');
+      }
+    });
+    void checkLocationPermission(deps).catch((error: unknown) => {
+      deps.console.log(`Starting tracking failed: ${error instanceof Error ? error.message : String(error)}`);
+    });
+    return stop;
+  }, [deps]);
+
+  const openProfile = useCallback(() => {
+    deps.resetAuthState();
+    push(Routes.viewEditProfile);
+  }, [deps]);
+
+  return (
+    <View style={styles.page}>
+      <TopBar
+        title={appStrings.emergency}
+        right={
+          <Pressable accessibilityRole="button" accessibilityLabel={appStrings.profile} onPress={openProfile}>
+            <View style={styles.avatar}>
+              <MaterialIcons name="person" size={26} color={AppColors.white} />
+            </View>
+          </Pressable>
+        }
+      />
+      <HomeBody controller={controller} />
+    </View>
+  );
+});
+
+const HomeBody = observer(function HomeBody({ controller }: { controller: EmergencyController }) {
+  const { width } = useWindowDimensions();
+
+  // Set-up of the body: before the first frame, so that frame already shows the busy indicator.
+  useLayoutEffect(() => {
+    void controller.getEmergencyContact({ isInit: true });
+  }, [controller]);
+
+  if (controller.isLoading) {
+    return (
+      <View style={styles.busy}>
+        <LoadingIndicator strokeWidth={4} />
+      </View>
+    );
+  }
+  const hasContacts = controller.contacts.length > 0;
+  const buttonMaxWidth = width / 2 - 30;
+  return (
+    <View style={styles.body}>
+      <View style={styles.column}>
+        <DeliveryNote controller={controller} />
+        <Text style={[styles.title, { fontSize: fontSize(16) }]}>{appStrings.emergencyOneTitle}</Text>
+        <View style={{ height: 30 }} />
+        <DiscButton
+          testID="emergency-button"
+          label={appStrings.emergencyCall}
+          image={AppImages.emergencyCall}
+          diameters={[180, 170, 160]}
+          colors={[
+            convertColorWithOpacity(AppColors.red, 0.1),
+            convertColorWithOpacity(AppColors.red, 0.2),
+            AppColors.crimson,
+          ]}
+          onPress={() => {
+            void controller.createEmergency();
+          }}
+        />
+        <View style={{ height: 40 }} />
+        <View style={styles.status}>
+          <Text style={styles.statusTitle}>{hasContacts ? appStrings.keepCalm : 'No Contacts Found'}</Text>
+          <View style={{ height: 5 }} />
+          <Text style={styles.statusText}>
+            {hasContacts
+              ? appStrings.locSharingText
+              : 'No emergency contact has been specified. Please update contact details.'}
+          </Text>
+        </View>
+        <View style={{ height: 100 }} />
+      </View>
+      <View style={styles.buttons}>
+        <GradientButton
+          label={appStrings.showTutorial}
+          width={200}
+          height={50}
+          minWidth={100}
+          maxWidth={buttonMaxWidth}
+          onPressed={() => push(Routes.tutorial)}
+        />
+        <GradientButton
+          label={appStrings.editContacts}
+          width={200}
+          height={50}
+          minWidth={100}
+          maxWidth={buttonMaxWidth}
+          onPressed={() => push(Routes.contacts)}
+        />
+      </View>
+    </View>
+  );
+});
+
+/**
+ * A pending emergency, until it is delivered; then, for a short while, when it
+ * was delivered. Nothing otherwise.
+ */
+const DeliveryNote = observer(function DeliveryNote({ controller }: { controller: EmergencyController }) {
+  // Re-drawn when the delivered note's time is up.
+  const [, setTick] = useState(0);
+  const note = deliveryNote(controller, Date.now());
+  const deliveredAt = note?.kind === 'delivered' ? note.at : null;
+
+  // Hide the delivered note once its time is up.
+  useEffect(() => {
+    if (deliveredAt === null) return;
+    const left = deliveredAt + DELIVERED_NOTE_MS - Date.now();
+    const timer = setTimeout(() => setTick((tick) => tick + 1), Math.max(0, left) + 50);
+    return () => clearTimeout(timer);
+  }, [deliveredAt]);
+
+  if (!note) return null;
+  return (
+    <View
+      style={[styles.note, note.kind === 'pending' ? styles.notePending : styles.noteDelivered]}
+      accessibilityLiveRegion="polite"
+      accessibilityRole="alert"
+    >
+      <Text style={styles.noteText}>{note.text}</Text>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: AppColors.white },
+  avatar: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    backgroundColor: AppColors.grey,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  busy: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  body: { flex: 1 },
+  column: { flex: 1, alignItems: 'center', justifyContent: 'space-evenly' },
+  title: { color: AppColors.grey, textAlign: 'center', marginHorizontal: 40, marginVertical: 20 },
+  status: { marginHorizontal: 30, alignItems: 'center' },
+  statusTitle: { color: AppColors.redAccent, fontWeight: 'bold', fontSize: 16, textAlign: 'center' },
+  statusText: { color: AppColors.grey, fontSize: 14, textAlign: 'center' },
+  buttons: {
+    position: 'absolute',
+    left: 20,
+    right: 20,
+    bottom: 50,
+    flexDirection: 'row',
+    justifyContent: 'space-evenly',
+  },
+  note: { marginHorizontal: 20, marginTop: 12, paddingVertical: 10, paddingHorizontal: 14, borderRadius: 6 },
+  notePending: { backgroundColor: '#FFF3E0', borderWidth: 1, borderColor: AppColors.orange },
+  noteDelivered: { backgroundColor: '#E8F5E9', borderWidth: 1, borderColor: AppColors.green },
+  noteText: { color: AppColors.nearBlack, fontSize: 14, textAlign: 'center' },
+});

@@ -1,0 +1,151 @@
+/**
+ * The emergency services screen: what happened to the emergency, one-tap calls
+ * to the local fire service, police and ambulance, and the way on to the map.
+ */
+import { observer } from 'mobx-react-lite';
+import { useLayoutEffect } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { appStrings } from '@/core/i18n/app-strings';
+import { back, push } from '@/core/navigation';
+import { find } from '@/core/registry';
+import { Routes } from '@/core/routes';
+import { AppDialog } from '@/ui/app-dialog';
+import { GradientButton } from '@/ui/gradient-button';
+import { AppImages } from '@/ui/images/app-images';
+import { LoadingIndicator } from '@/ui/loading-indicator';
+import { AppColors } from '@/ui/styles/colors';
+import { HeightSizedBox } from '@/ui/styles/gaps';
+import { scrSize } from '@/ui/styles/metrics';
+import { EmergencyController } from './emergency-controller';
+import { servicesTexts } from './emergency-status';
+import { DiscButton, haloColors } from './widgets/disc-button';
+import { TopBar } from './widgets/top-bar';
+
+export const CallColors = {
+  fire: '#DE1C57',
+  police: '#493F67',
+  ambulance: '#DC1C8F',
+} as const;
+
+export const EmergencyTwoScreen = observer(function EmergencyTwoScreen() {
+  const controller = find(EmergencyController);
+  return (
+    <View style={styles.page}>
+      <TopBar title={appStrings.emergency} onBack={back} />
+      <ServicesBody controller={controller} />
+      <View style={styles.bottomBar}>
+        <GradientButton
+          label={appStrings.showLocation}
+          width={scrSize(390)}
+          maxWidth={scrSize(390)}
+          height={45}
+          style={styles.locationButton}
+          onPressed={() => push(Routes.location)}
+        />
+        <HeightSizedBox />
+      </View>
+      <CallDialog controller={controller} />
+    </View>
+  );
+});
+
+const ServicesBody = observer(function ServicesBody({ controller }: { controller: EmergencyController }) {
+  // Set-up: the lookup starts before the first frame, which then shows the busy indicator.
+  useLayoutEffect(() => {
+    void controller.getCountryInfo();
+  }, [controller]);
+
+  if (controller.isLoading) {
+    return (
+      <View style={styles.busy}>
+        <LoadingIndicator strokeWidth={4} />
+      </View>
+    );
+  }
+  const texts = servicesTexts(controller);
+  const call = (number: string) => controller.showCallDialog(number);
+  return (
+    <View style={styles.body}>
+      <View style={styles.topText} accessibilityLiveRegion="polite">
+        <Text style={[styles.lead, texts.pending && styles.pendingLead]}>{texts.lead}</Text>
+      </View>
+      <View style={styles.calls}>
+        <DiscButton
+          label={appStrings.fire}
+          image={AppImages.fire}
+          diameters={[160, 150, 140]}
+          colors={haloColors(CallColors.fire)}
+          onPress={() => call(controller.fireNumber)}
+        />
+        <View style={{ height: 10 }} />
+        <View style={styles.row}>
+          <DiscButton
+            label={appStrings.police}
+            image={AppImages.siren}
+            diameters={[160, 150, 140]}
+            colors={haloColors(CallColors.police)}
+            onPress={() => call(controller.policeNumber)}
+          />
+          <View style={{ width: 30 }} />
+          <DiscButton
+            label={appStrings.ambulance}
+            image={AppImages.heartCirclePlus}
+            diameters={[160, 150, 140]}
+            colors={haloColors(CallColors.ambulance)}
+            onPress={() => call(controller.ambulanceNumber)}
+          />
+        </View>
+      </View>
+      <View style={{ height: 40 }} />
+      <View style={styles.bottomText}>
+        <Text style={styles.keepCalm}>{appStrings.keepCalm}</Text>
+        <View style={{ height: 5 }} />
+        <Text style={styles.closing}>{texts.closing}</Text>
+      </View>
+    </View>
+  );
+});
+
+/** The call confirmation: the number as its title, "Cancel" and "Call". */
+const CallDialog = observer(function CallDialog({ controller }: { controller: EmergencyController }) {
+  const number = controller.callDialogNumber;
+  return (
+    <AppDialog
+      visible={number !== null}
+      title={number ?? ''}
+      content=""
+      onRequestClose={() => controller.closeCallDialog()}
+      actions={[
+        { caption: 'Cancel', onPress: () => controller.closeCallDialog() },
+        {
+          caption: 'Call',
+          // The dialog stays open under the dialler; the student closes it on return.
+          onPress: () => {
+            if (number !== null) void controller.makePhoneCall(number);
+          },
+        },
+      ]}
+    />
+  );
+});
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: AppColors.white },
+  busy: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  body: { flex: 1, justifyContent: 'space-evenly', alignItems: 'center' },
+  topText: { marginHorizontal: 20, marginVertical: 30, alignItems: 'center' },
+  lead: { color: AppColors.grey, fontSize: 16, textAlign: 'center' },
+  pendingLead: { color: AppColors.nearBlack, fontWeight: 'bold' },
+  calls: { alignItems: 'center' },
+  row: { flexDirection: 'row' },
+  bottomText: { marginBottom: 20, marginHorizontal: 20, alignItems: 'center' },
+  keepCalm: { color: AppColors.redAccent, fontWeight: 'bold', fontSize: 16, textAlign: 'center' },
+  closing: { color: AppColors.grey, fontSize: 14, textAlign: 'center' },
+  bottomBar: {
+    height: 100,
+    backgroundColor: 'transparent',
+    alignItems: 'center',
+    justifyContent: 'flex-end',
+  },
+  locationButton: { marginHorizontal: 20 },
+});

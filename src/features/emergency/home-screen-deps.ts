@@ -1,0 +1,28 @@
+/** What the home screen asks of the rest of the app, so a test can hand in fakes. */
+import { find } from '@/core/registry';
+import { BackgroundLocationService } from '@/core/tracking/background-location-service';
+import { AuthController } from '@/features/login/auth-controller';
+import { permissionsChecker } from '@/features/permissions/permissions-checker';
+import { appLifecycle } from '@/platform/app-lifecycle';
+import type { AppLifecycle } from '@/platform/app-lifecycle/types';
+import { consoleOutput } from '@/platform/console';
+import type { ConsoleOutput } from '@/platform/console/types';
+
+export interface HomeScreenDeps {
+  checkAllPermissions(): Promise<boolean>;
+  isLoggedIn(): boolean;
+  /** Clears the account forms before the profile opens. */
+  resetAuthState(): void;
+  startGeolocationService(): Promise<void>;
+  lifecycle: AppLifecycle;
+  console: ConsoleOutput;
+}
+
+export const appHomeScreenDeps: HomeScreenDeps = {
+  checkAllPermissions: () => permissionsChecker.checkAllPermissions(),
+  isLoggedIn: () => find(AuthController).isLoggedIn(),
+  resetAuthState: () => find(AuthController).resetState(),
+  startGeolocationService: () => BackgroundLocationService.startGeolocationService(),
+  lifecycle: appLifecycle,
+  console: consoleOutput,
+};
