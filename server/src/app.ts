@@ -1,5 +1,5 @@
 import rateLimit from '@fastify/rate-limit';
-import fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import { AccountService, type AddressLimitSettings } from './accounts/account-service';
 import type { Db } from './database';
 import { ApiError, tooManyRequests } from './http-error';
@@ -81,6 +81,18 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
     // One line per answer is written by the onResponse hook below instead.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
+    // URLs the router cannot read (bad percent escapes, over-long parameters) answer
+    // in the service's error shape, without repeating the URL.
+    frameworkErrors: (error, _request, reply) => {
+      const [status, message] =
+        error.code === 'FST_ERR_BAD_URL'
+          ? [400, 'The request URL is malformed.']
+          : error.code === 'FST_ERR_MAX_PARAM_LENGTH'
+            ? [414, 'The request URL is too long.']
+            : [500, 'Internal server error.'];
+      // The handler's reply is generic over route types this answer does not use.
+      (reply as FastifyReply).code(status).send({ message, statusCode: status });
+    },
   });
 
   const logLine = (message: string) => app.log.info(message);

@@ -119,6 +119,22 @@ describe('outside development mode', () => {
   });
 });
 
+describe('malformed URLs', () => {
+  it.each(['/auth/%E0%A4%A', '/contacts/%zz', '/%', '/lookup/phone/%E0', '/contacts/%zz?secret=1'])(
+    'answers %s with 400 in the error shape, without the URL',
+    async (url) => {
+      const service = await startTestService();
+      try {
+        const answer = await service.app.inject({ method: 'GET', url });
+        expect(answer.statusCode).toBe(400);
+        expect(answer.json()).toEqual({ message: 'The request URL is malformed.', statusCode: 400 });
+      } finally {
+        await service.close();
+      }
+    },
+  );
+});
+
 describe('service log', () => {
   it('holds the outbox codes but never passwords, tokens or request bodies', async () => {
     const lines: string[] = [];
