@@ -1,4 +1,5 @@
 import type { Journey } from '../lib/harness';
+import { diagnostics } from './diagnostics';
 import { firstStart } from './first-start';
 import { forgotPassword } from './forgot-password';
 import { offline } from './offline';
@@ -6,6 +7,7 @@ import { profile } from './profile';
 import { registration } from './registration';
 import { reloadSignedIn, reloadWithoutGrant, tokenExpiry } from './session';
 import { signInPrompts } from './sign-in-prompts';
+import { tutorial } from './tutorial';
 import { wrongPassword } from './wrong-password';
 
 /** Every journey, in the order they run. */
@@ -20,4 +22,6 @@ export const journeys: Journey[] = [
   offline,
   reloadSignedIn,
   reloadWithoutGrant,
+  tutorial,
+  diagnostics,
 ];
