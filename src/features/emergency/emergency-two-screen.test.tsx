@@ -1,0 +1,124 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { appStrings } from '@/core/i18n/app-strings';
+import { Routes } from '@/core/routes';
+import { answer } from './emergency-fakes';
+import { EmergencyTwoScreen } from './emergency-two-screen';
+import { flush, routes, screenRig } from './screen-test-rig';
+
+const NUMBERS = { fire: '101', police: '102', ambulance: '103' };
+const button = (name: string) => screen.getByRole('button', { name });
+
+describe('EmergencyTwoScreen numbers and calls', () => {
+  it('shows the progress indicator until the lookup answers, then the three call buttons', async () => {
+    const rig = await screenRig([Routes.main, Routes.emergency]);
+    rig.api.hold('GET /lookup/phone/:country');
+    render(<EmergencyTwoScreen />);
+    await flush();
+    expect(screen.getByLabelText('Loading')).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: appStrings.fire })).toBeNull();
+
+    rig.api.held[0].release(answer(200, NUMBERS));
+    await flush();
+    for (const caption of [appStrings.fire, appStrings.police, appStrings.ambulance]) {
+      expect(button(caption)).toBeOnTheScreen();
+    }
+  });
+
+  it('the location button works while the lookup is still running', async () => {
+    const rig = await screenRig([Routes.main, Routes.emergency]);
+    rig.api.hold('GET /lookup/phone/:country');
+    render(<EmergencyTwoScreen />);
+    await flush();
+    fireEvent.press(button(appStrings.showLocation));
+    expect(routes()).toEqual([Routes.main, Routes.emergency, Routes.location]);
+  });
+
+  it.each([
+    [appStrings.fire, '101'],
+    [appStrings.police, '102'],
+    [appStrings.ambulance, '103'],
+  ])('%s opens the call dialog with its number; Call dials, Cancel closes', async (caption, number) => {
+    const rig = await screenRig([Routes.main, Routes.emergency]);
+    rig.api.always('GET /lookup/phone/:country', answer(200, NUMBERS));
+    render(<EmergencyTwoScreen />);
+    await flush();
+
+    fireEvent.press(button(caption));
+    const dialog = screen.getByRole('header', { name: number });
+    expect(dialog).toBeOnTheScreen();
+    fireEvent.press(button('Call'));
+    await flush();
+    expect(rig.urlLauncher.opened).toEqual([`tel:${number}`]);
+    // The dialog stays under the dialler until the student closes it.
+    expect(screen.getByRole('header', { name: number })).toBeOnTheScreen();
+    fireEvent.press(button('Cancel'));
+    expect(screen.queryByRole('header', { name: number })).toBeNull();
+    expect(rig.urlLauncher.opened).toHaveLength(1);
+  });
+
+  it('a failed lookup shows its banner and the call buttons with the numbers known before', async () => {
+    const rig = await screenRig([Routes.main, Routes.emergency], { kinds: ['none'] });
+    rig.api.reply('GET /lookup/phone/:country', answer(1, null, 'Network error. Please check your connection and try again.'));
+    render(<EmergencyTwoScreen />);
+    await flush();
+    expect(rig.snacks).toEqual([{ message: 'Network error. Please check your connection and try again.', isError: true }]);
+    const before = rig.controller.policeNumber;
+    expect(before).not.toBe('');
+    fireEvent.press(button(appStrings.police));
+    expect(screen.getByRole('header', { name: before })).toBeOnTheScreen();
+  });
+});
+
+describe('EmergencyTwoScreen says only what happened', () => {
+  it('online and accepted: the location has been shared', async () => {
+    const rig = await screenRig([Routes.main]);
+    await act(() => rig.controller.createEmergency());
+    render(<EmergencyTwoScreen />);
+    await flush();
+    expect(rig.controller.lastActivationStatus).toBe('accepted');
+    expect(screen.getAllByText(appStrings.locSharedText)).toHaveLength(2);
+    expect(screen.queryByText(appStrings.emergencyPendingServices)).toBeNull();
+  });
+
+  it('offline: not sent yet, the call buttons work now; back online and delivered: shared', async () => {
+    const rig = await screenRig([Routes.main], { kinds: ['none'] });
+    await act(() => rig.controller.createEmergency());
+    render(<EmergencyTwoScreen />);
+    await flush();
+    expect(screen.getByText(appStrings.emergencyPendingServices)).toBeOnTheScreen();
+    expect(screen.getByText(appStrings.callButtonsWorkNow)).toBeOnTheScreen();
+    expect(screen.queryByText(appStrings.locSharedText)).toBeNull();
+    expect(button(appStrings.fire)).toBeOnTheScreen();
+
+    act(() => rig.connectivity.set(['wifi']));
+    await flush();
+    expect(rig.api.callsOf('POST /emergency')).toHaveLength(1);
+    expect(screen.queryByText(appStrings.emergencyPendingServices)).toBeNull();
+    expect(screen.getAllByText(appStrings.locSharedText)).toHaveLength(2);
+  });
+
+  it.each([
+    ['the service refuses it', (rig: Awaited<ReturnType<typeof screenRig>>) => rig.api.reply('POST /emergency', answer(422, null, 'Unprocessable Entity'))],
+    ['there is no position', (rig: Awaited<ReturnType<typeof screenRig>>) => (rig.location.enabled = false)],
+  ])('not sent because %s: no claim that it was shared', async (_name, arrange) => {
+    const rig = await screenRig([Routes.main]);
+    arrange(rig);
+    await act(() => rig.controller.createEmergency());
+    render(<EmergencyTwoScreen />);
+    await flush();
+    expect(screen.getByText(appStrings.emergencyNotSent)).toBeOnTheScreen();
+    expect(screen.queryByText(appStrings.locSharedText)).toBeNull();
+  });
+
+  it('a failing first send keeps it pending on screen (retried later)', async () => {
+    const rig = await screenRig([Routes.main]);
+    rig.api.reply('POST /emergency', answer(503, null, 'Service Unavailable'));
+    await act(() => rig.controller.createEmergency());
+    render(<EmergencyTwoScreen />);
+    await flush();
+    expect(screen.getByText(appStrings.emergencyPendingServices)).toBeOnTheScreen();
+    expect(screen.queryByText(appStrings.locSharedText)).toBeNull();
+    expect(rig.controller.pendingCount).toBe(1);
+    rig.controller.onClose();
+  });
+});
