@@ -81,6 +81,10 @@ jest.mock('@/core/i18n/messages', () => {
     },
   };
 });
+// The emergency controller watches connectivity from its start hook.
+jest.mock('@/platform/connectivity', () => ({
+  connectivity: new (jest.requireActual('@/platform/connectivity/fake').FakeConnectivity)(['wifi']),
+}));
 jest.mock('@/platform/status-bar', () => ({
   statusBar: { applyAppStyle: mockRecorded('status bar', async () => undefined) },
 }));
@@ -135,6 +139,7 @@ describe('main', () => {
       'register AuthRepo',
       'register AuthController',
       'register RegisterController',
+      'register EmergencyController',
       'tracking configuration',
       'tracking configuration done',
       'languages',

@@ -1,4 +1,5 @@
 import type { Journey } from '../lib/harness';
+import { bannerOverModals } from './banner-over-modals';
 import { diagnostics } from './diagnostics';
 import { firstStart } from './first-start';
 import { forgotPassword } from './forgot-password';
@@ -22,6 +23,7 @@ export const journeys: Journey[] = [
   offline,
   reloadSignedIn,
   reloadWithoutGrant,
+  bannerOverModals,
   tutorial,
   diagnostics,
 ];

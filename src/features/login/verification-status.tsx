@@ -12,6 +12,7 @@ import { EmailImage } from '@/ui/images/vector-images';
 import { AppColors } from '@/ui/styles/colors';
 import { Gap, HeightSizedBox } from '@/ui/styles/gaps';
 import { scrSize } from '@/ui/styles/metrics';
+import { ModalSnackbarHost } from '@/ui/snackbar/snackbar-host';
 import { AppStyles } from '@/ui/styles/styles';
 import { AccountText } from './widgets/account-text';
 
@@ -68,7 +69,8 @@ export function VerificationStatus({ buttonText, icon, title, message, onButtonP
 
 /**
  * The result over the whole screen. The system back gesture or button does not
- * close it: only its own button does.
+ * close it: only its own button does. It carries a banner layer, so the
+ * controller's message (an expired code) is seen over it.
  */
 export function VerificationStatusModal({
   status,
@@ -85,7 +87,12 @@ export function VerificationStatusModal({
       // The view is named by its title (the web build shows it as a dialog).
       aria-label={status?.title}
     >
-      {status ? <VerificationStatus {...status} onButtonPressed={onButtonPressed} /> : null}
+      {status ? (
+        <>
+          <VerificationStatus {...status} onButtonPressed={onButtonPressed} />
+          <ModalSnackbarHost />
+        </>
+      ) : null}
     </Modal>
   );
 }

@@ -5,13 +5,14 @@
  * screen keeps only which dialog is open and its scroll position.
  */
 import { observer } from 'mobx-react-lite';
-import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
-import { BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useCallback, useLayoutEffect, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { appStrings } from '@/core/i18n/app-strings';
 import { back } from '@/core/navigation';
 import { find } from '@/core/registry';
 import { AuthController } from '@/features/login/auth-controller';
 import { AccountPage } from '@/features/login/widgets/account-page';
+import { useSystemBack } from '@/features/login/widgets/system-back';
 import { countryItems, EARLIEST_BIRTH_DAY } from '@/features/register/widgets/register-forms';
 import { DatePickerField } from '@/platform/date-picker';
 import { formatIsoDay, parseIsoDay, startOfLocalDay } from '@/platform/date-picker/day';
@@ -45,13 +46,13 @@ export const ViewAndEditScreen = observer(function ViewAndEditScreen() {
     else back();
   }, [auth]);
 
-  useEffect(() => {
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+  // Only while the profile is on top: not under the password change pushed over it.
+  useSystemBack(
+    useCallback(() => {
       handlePop();
       return true;
-    });
-    return () => subscription.remove();
-  }, [handlePop]);
+    }, [handlePop]),
+  );
 
   const name = `${auth.givenNameInput.text} ${auth.familyNameInput.text}`;
 

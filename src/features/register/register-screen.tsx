@@ -6,8 +6,8 @@
  * shows the verification result the controller reports.
  */
 import { observer } from 'mobx-react-lite';
-import { useEffect, useState } from 'react';
-import { BackHandler, StyleSheet, View } from 'react-native';
+import { useCallback, useEffect, useState } from 'react';
+import { Modal, StyleSheet, View } from 'react-native';
 import { appStrings } from '@/core/i18n/app-strings';
 import { back, currentArgs } from '@/core/navigation';
 import { find } from '@/core/registry';
@@ -15,6 +15,7 @@ import { VerificationStatusModal } from '@/features/login/verification-status';
 import { AccountPage } from '@/features/login/widgets/account-page';
 import { BackArrow } from '@/features/login/widgets/back-arrow';
 import { usePageScroll } from '@/features/login/widgets/page-scroll';
+import { useSystemBack } from '@/features/login/widgets/system-back';
 import { useSubmitLock } from '@/features/login/widgets/two-second-lock';
 import { AppDialog } from '@/ui/app-dialog';
 import { GradientButton } from '@/ui/gradient-button';
@@ -22,7 +23,8 @@ import { LoadingIndicator } from '@/ui/loading-indicator';
 import { Gap } from '@/ui/styles/gaps';
 import { scrSize } from '@/ui/styles/metrics';
 import { toSentenceCase } from '@/ui/styles/text';
-import { TermsAndConditionsModal } from '@/ui/web-view-screen';
+import { ModalSnackbarHost } from '@/ui/snackbar/snackbar-host';
+import { WebViewScreen } from '@/ui/web-view-screen';
 import { WelcomeBanner } from '@/ui/welcome-banner';
 import { RegisterController, RegistrationStep } from './register-controller';
 import { LinearProgress } from './widgets/linear-progress';
@@ -52,17 +54,16 @@ export const RegisterScreen = observer(function RegisterScreen() {
     register.setEmail(email);
   }, [register]);
 
-  // The system back asks first while anything has been entered.
-  useEffect(() => {
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+  // The system back asks first while anything has been entered (while this screen is on top).
+  useSystemBack(
+    useCallback(() => {
       // The verification result is left only through its own button.
       if (register.verificationStatus !== null) return true;
       if (register.hasUnsavedChanges) setDiscardDialogShown(true);
       else back();
       return true;
-    });
-    return () => subscription.remove();
-  }, [register]);
+    }, [register]),
+  );
 
   const showAlertDialog = () => setDiscardDialogShown(true);
 
@@ -169,7 +170,7 @@ export const RegisterScreen = observer(function RegisterScreen() {
               { caption: appStrings.leave, onPress: onLeave },
             ]}
           />
-          <TermsAndConditionsModal visible={termsShown} onClose={() => setTermsShown(false)} />
+          <TermsModal visible={termsShown} onClose={() => setTermsShown(false)} />
           <VerificationStatusModal
             status={register.verificationStatus}
             onButtonPressed={() => register.closeVerificationStatus()}
@@ -191,6 +192,20 @@ export const RegisterScreen = observer(function RegisterScreen() {
     </AccountPage>
   );
 });
+
+/** The terms page over the registration; the hardware back closes it; banners show over it. */
+function TermsModal({ visible, onClose }: { visible: boolean; onClose: () => void }) {
+  return (
+    <Modal visible={visible} animationType="slide" onRequestClose={onClose}>
+      {visible ? (
+        <>
+          <WebViewScreen onClose={onClose} />
+          <ModalSnackbarHost />
+        </>
+      ) : null}
+    </Modal>
+  );
+}
 
 function PrimaryButton({ caption, onPress }: { caption: string; onPress: (() => void) | undefined }) {
   return (

@@ -1,9 +1,17 @@
 import { observer } from 'mobx-react-lite';
-import { useContext, useEffect, useMemo, useRef } from 'react';
+import { useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { Animated, Easing, PanResponder, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { AppColors } from '../styles/colors';
-import { snackbarQueue, SNACKBAR_SLIDE_MS, type SnackbarMessage, type SnackbarQueue } from './snackbar-queue';
+import { snackbarLayers, type SnackbarLayers } from './snackbar-layers';
+import { modalsNeedBannerLayers, SnackbarPortal } from './snackbar-portal';
+import {
+  snackbarQueue,
+  SNACKBAR_SLIDE_MS,
+  type SnackbarMessage,
+  type SnackbarPhase,
+  type SnackbarQueue,
+} from './snackbar-queue';
 
 const MARGIN = 10;
 /** Far enough below the bottom edge to hide the banner with its margin. */
@@ -14,22 +22,61 @@ const SWIPE_VELOCITY = 0.5;
 
 const easeOutCirc = Easing.out(Easing.circle);
 
-/** Draws the banner queue over the screens; the root layout mounts it once. */
-export const SnackbarHost = observer(function SnackbarHost({ queue = snackbarQueue }: { queue?: SnackbarQueue }) {
+interface HostProps {
+  queue?: SnackbarQueue;
+  layers?: SnackbarLayers;
+}
+
+/**
+ * Draws the banner queue over the screens; the root layout mounts it once.
+ * While a modal with a banner layer is open, that layer draws it instead.
+ */
+export const SnackbarHost = observer(function SnackbarHost({ queue = snackbarQueue, layers = snackbarLayers }: HostProps) {
+  if (layers.top !== null) return null;
+  return (
+    <SnackbarPortal>
+      <BannerOverlay queue={queue} />
+    </SnackbarPortal>
+  );
+});
+
+/**
+ * The banner layer of a modal: place it last inside the modal's content, so
+ * the banner is drawn over the modal (Android draws a modal in a window of its
+ * own). On the web the root's banner is already above every modal.
+ */
+export const ModalSnackbarHost = observer(function ModalSnackbarHost({
+  queue = snackbarQueue,
+  layers = snackbarLayers,
+}: HostProps) {
+  const [id, setId] = useState<number | null>(null);
+  useEffect(() => {
+    if (!modalsNeedBannerLayers) return;
+    const layer = layers.add();
+    setId(layer);
+    return () => layers.remove(layer);
+  }, [layers]);
+  if (id === null || layers.top !== id) return null;
+  return <BannerOverlay queue={queue} />;
+});
+
+const BannerOverlay = observer(function BannerOverlay({ queue }: { queue: SnackbarQueue }) {
   // The app draws under the system navigation bar (edge to edge): keep the banner above it.
   const bottomInset = useContext(SafeAreaInsetsContext)?.bottom ?? 0;
   const current = queue.current;
   if (!current) return null;
   return (
     <View pointerEvents="box-none" style={[styles.overlay, { paddingBottom: bottomInset }]} testID="snackbar-overlay">
-      <Banner key={current.id} banner={current} leaving={queue.phase === 'leaving'} queue={queue} />
+      <Banner key={current.id} banner={current} phase={queue.phase} queue={queue} />
     </View>
   );
 });
 
-function Banner({ banner, leaving, queue }: { banner: SnackbarMessage; leaving: boolean; queue: SnackbarQueue }) {
+function Banner({ banner, phase, queue }: { banner: SnackbarMessage; phase: SnackbarPhase; queue: SnackbarQueue }) {
   const { width } = useWindowDimensions();
-  const slide = useRef(new Animated.Value(HIDDEN_OFFSET)).current;
+  const leaving = phase === 'leaving';
+  // A banner that moves to another layer (a modal opened or closed) while shown stays in place.
+  const slide = useRef(new Animated.Value(phase === 'entering' ? HIDDEN_OFFSET : 0)).current;
   const swipe = useRef(new Animated.Value(0)).current;
 
   useEffect(() => {
@@ -68,7 +115,7 @@ function Banner({ banner, leaving, queue }: { banner: SnackbarMessage; leaving: 
   );
 
   return (
-    <Animated.View style={{ transform: [{ translateY: slide }] }}>
+    <Animated.View style={{ transform: [{ translateY: slide }] }} testID="snackbar-slide">
       <Animated.View
         {...responder.panHandlers}
         accessible

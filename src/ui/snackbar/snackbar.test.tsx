@@ -1,7 +1,10 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, render, screen, within } from '@testing-library/react-native';
+import { Modal, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+import { VerificationStatusModal } from '@/features/login/verification-status';
 import { customSnackBar } from './custom-snackbar';
-import { SnackbarHost } from './snackbar-host';
+import { ModalSnackbarHost, SnackbarHost } from './snackbar-host';
+import { snackbarLayers } from './snackbar-layers';
 import { snackbarQueue, SNACKBAR_SHOW_MS, SNACKBAR_SLIDE_MS } from './snackbar-queue';
 
 const FULL_CYCLE = SNACKBAR_SLIDE_MS + SNACKBAR_SHOW_MS + SNACKBAR_SLIDE_MS;
@@ -99,5 +102,79 @@ describe('SnackbarHost', () => {
     );
     act(() => customSnackBar('Profile updated', false));
     expect(screen.getByTestId('snackbar-overlay')).toHaveStyle({ paddingBottom: 48, justifyContent: 'flex-end' });
+  });
+});
+
+describe('banners over modals', () => {
+  /** A screen with the root host and a full-screen modal that carries a banner layer. */
+  function ScreenWithModal({ modalShown, inner = false }: { modalShown: boolean; inner?: boolean }) {
+    return (
+      <>
+        <View testID="root">
+          <SnackbarHost />
+        </View>
+        <Modal visible={modalShown} testID="result-modal">
+          <Text>Email Verification Failed</Text>
+          <ModalSnackbarHost />
+          {inner ? (
+            <Modal visible testID="inner-modal">
+              <ModalSnackbarHost />
+            </Modal>
+          ) : null}
+        </Modal>
+      </>
+    );
+  }
+
+  const alertsIn = (testID: string) => within(screen.getByTestId(testID)).queryAllByRole('alert');
+
+  it('draws the banner in the open modal, once, and back in the root when it closes', () => {
+    const view = render(<ScreenWithModal modalShown={false} />);
+    act(() => customSnackBar('The code has expired.', true));
+    expect(alertsIn('root')).toHaveLength(1);
+
+    view.rerender(<ScreenWithModal modalShown />);
+    expect(screen.getAllByRole('alert')).toHaveLength(1);
+    expect(within(screen.getByTestId('result-modal')).getByText('The code has expired.')).toBeTruthy();
+    expect(alertsIn('root')).toHaveLength(0);
+
+    view.rerender(<ScreenWithModal modalShown={false} />);
+    expect(alertsIn('root')).toHaveLength(1);
+    expect(snackbarLayers.open).toEqual([]);
+  });
+
+  it('draws it in the most recently opened modal only', () => {
+    render(<ScreenWithModal modalShown inner />);
+    act(() => customSnackBar('Saved', false));
+    expect(screen.getAllByRole('alert')).toHaveLength(1);
+    expect(within(screen.getByTestId('inner-modal')).getByRole('alert')).toBeTruthy();
+  });
+
+  it('a banner that moves to a modal while shown keeps its place instead of sliding in again', () => {
+    const view = render(<ScreenWithModal modalShown={false} />);
+    act(() => customSnackBar('The code has expired.', true));
+    advance(SNACKBAR_SLIDE_MS);
+    view.rerender(<ScreenWithModal modalShown />);
+    expect(within(screen.getByTestId('result-modal')).getByTestId('snackbar-slide')).toHaveStyle({
+      transform: [{ translateY: 0 }],
+    });
+  });
+
+  it('the verification result carries a layer: its expired-code message is seen over it', async () => {
+    render(
+      <>
+        <SnackbarHost />
+        <VerificationStatusModal
+          status={{ buttonText: 'Retry', icon: 'clear', title: 'Email Verification Failed', message: 'The entered code is incorrect.', goToSignIn: false }}
+          onButtonPressed={() => {}}
+        />
+      </>,
+    );
+    // The icon font loads after the first render.
+    await act(async () => {});
+    act(() => customSnackBar('The verification code has expired. Please request a new one.', true));
+    const modal = screen.UNSAFE_getByType(Modal);
+    expect(within(modal).getByRole('alert')).toHaveAccessibleName('The verification code has expired. Please request a new one.');
+    expect(screen.getAllByRole('alert')).toHaveLength(1);
   });
 });

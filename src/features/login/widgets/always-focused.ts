@@ -1,0 +1,17 @@
+/**
+ * For screen tests that render a screen without the router: expo-router's
+ * focus effect as if the screen stayed focused from mount to unmount.
+ *
+ *   jest.mock('expo-router', () => jest.requireActual('@/features/login/widgets/always-focused').alwaysFocused);
+ */
+import { useEffect } from 'react';
+
+type EffectCallback = () => undefined | void | (() => void);
+
+export const alwaysFocused = {
+  useFocusEffect(effect: EffectCallback): void {
+    // The effect is memoised by the caller, as expo-router asks.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    useEffect(effect, [effect]);
+  },
+};
