@@ -44,7 +44,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
-  BackgroundLocationService._removeListeners();
+  BackgroundLocationService.removeListeners();
   resetRegistry();
   TalkerService.resetDependencies();
   resetTrackingPorts();

@@ -167,8 +167,8 @@ export class BackgroundLocationService {
     ];
   }
 
-  /** Removes the listeners (tests). */
-  static _removeListeners(): void {
+  /** Removes the listeners: the root screen unmounted, so no screen takes the component's events. */
+  static removeListeners(): void {
     for (const off of BackgroundLocationService._listeners ?? []) off();
     BackgroundLocationService._listeners = null;
   }

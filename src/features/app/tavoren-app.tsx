@@ -44,6 +44,9 @@ export function TavorenApp() {
     );
     return () => {
       live = false;
+      // The JavaScript context can outlive the root (Android destroys the
+      // activity on back): no screen takes the component's events any more.
+      BackgroundLocationService.removeListeners();
     };
   }, []);
 

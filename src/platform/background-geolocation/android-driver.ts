@@ -1,16 +1,20 @@
 /**
  * The Android side of the component: expo-location background updates with
  * the foreground-service notification, an expo-background-task heartbeat
- * backstop, battery from expo-battery, connectivity from our port.
+ * backstop, battery from expo-battery, connectivity and the app's
+ * foreground state from our ports.
+ *
+ * The driver never asks for a permission: prompting belongs to the app's
+ * permissions flow. It only checks that updates can run.
  */
 import * as Application from 'expo-application';
 import * as BackgroundTask from 'expo-background-task';
 import * as Battery from 'expo-battery';
 import * as Location from 'expo-location';
 import * as TaskManager from 'expo-task-manager';
-import { Alert, AppState } from 'react-native';
+import { appLifecycle } from '@/platform/app-lifecycle';
 import { subscribeNetwork } from './connectivity-link';
-import type { ProviderChangeEvent, PermissionRationale } from './types';
+import type { ProviderChangeEvent } from './types';
 import type { ResolvedConfig } from './core/config-state';
 import type { PlatformDriver } from './core/driver';
 import type { RawPosition } from './core/motion';
@@ -18,8 +22,6 @@ import type { RawPosition } from './core/motion';
 export const LOCATION_TASK = 'tavoren-background-location';
 export const HEARTBEAT_TASK = 'tavoren-background-heartbeat';
 const PROVIDER_POLL_MS = 60_000;
-/** The system's label of the always-allow choice (Android shows it in its settings). */
-const ALWAYS_ALLOW_LABEL = 'Allow all the time';
 
 export function toAccuracy(desired: number): Location.Accuracy {
   if (desired <= 0) return Location.Accuracy.Highest;
@@ -42,41 +44,13 @@ export function toRaw(location: Location.LocationObject): RawPosition {
   };
 }
 
-function fill(text: string): string {
-  return text
-    .split('{applicationName}')
-    .join(Application.applicationName ?? 'this app')
-    .split('{backgroundPermissionOptionLabel}')
-    .join(ALWAYS_ALLOW_LABEL);
-}
-
-/** Shows the rationale; resolves true when the user chose the positive action. */
-function askRationale(rationale: PermissionRationale): Promise<boolean> {
-  return new Promise((resolve) => {
-    Alert.alert(
-      fill(rationale.title),
-      fill(rationale.message),
-      [
-        { text: fill(rationale.negativeAction), style: 'cancel', onPress: () => resolve(false) },
-        { text: fill(rationale.positiveAction), onPress: () => resolve(true) },
-      ],
-      { cancelable: true, onDismiss: () => resolve(false) },
-    );
-  });
-}
-
-async function ensurePermissions(config: ResolvedConfig): Promise<void> {
-  let foreground = await Location.getForegroundPermissionsAsync();
-  if (!foreground.granted && foreground.canAskAgain && AppState.currentState === 'active') {
-    foreground = await Location.requestForegroundPermissionsAsync();
-  }
+/**
+ * Updates need the location permission (the foreground service records
+ * without "always"); a missing one fails the start instead of prompting.
+ */
+async function checkPermissions(): Promise<void> {
+  const foreground = await Location.getForegroundPermissionsAsync();
   if (!foreground.granted) throw new Error('Location permission not granted');
-  if (config.locationAuthorizationRequest === 'WhenInUse') return;
-  const background = await Location.getBackgroundPermissionsAsync();
-  if (background.granted || !background.canAskAgain || AppState.currentState !== 'active') return;
-  const wanted = config.backgroundPermissionRationale ? await askRationale(config.backgroundPermissionRationale) : true;
-  // Without "always", the foreground service still records while it runs.
-  if (wanted) await Location.requestBackgroundPermissionsAsync();
 }
 
 async function providerState(): Promise<ProviderChangeEvent> {
@@ -111,7 +85,7 @@ async function isRegistered(task: string): Promise<boolean> {
 
 export const androidDriver: PlatformDriver = {
   async startUpdates(config) {
-    await ensurePermissions(config);
+    await checkPermissions();
     await Location.startLocationUpdatesAsync(LOCATION_TASK, {
       accuracy: toAccuracy(config.desiredAccuracy),
       distanceInterval: config.distanceFilter,
@@ -142,7 +116,7 @@ export const androidDriver: PlatformDriver = {
 
   async resumeUpdates(config) {
     // A foreground service may be started only while the app is in front.
-    if (AppState.currentState !== 'active') return;
+    if (!appLifecycle.isForeground()) return;
     if (!(await Location.hasStartedLocationUpdatesAsync(LOCATION_TASK))) await androidDriver.startUpdates(config);
   },
 
@@ -176,10 +150,12 @@ export const androidDriver: PlatformDriver = {
     };
     poll();
     const timer = setInterval(poll, PROVIDER_POLL_MS);
-    const sub = AppState.addEventListener('change', (s) => s === 'active' && poll());
+    const off = appLifecycle.subscribe((change) => {
+      if (change === 'foreground') poll();
+    });
     return () => {
       clearInterval(timer);
-      sub.remove();
+      off();
     };
   },
 

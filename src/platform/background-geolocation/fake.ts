@@ -1,6 +1,7 @@
 import { EventBus } from './core/event-bus';
 import { copyConfig, mergeConfig, resolveConfig, type ResolvedConfig } from './core/config-state';
 import type {
+  AppTokenStore,
   BackgroundGeolocationPort,
   Config,
   CurrentPositionRequest,
@@ -43,6 +44,8 @@ export class FakeBackgroundGeolocation implements BackgroundGeolocationPort {
   config: ResolvedConfig = resolveConfig({});
   enabled = false;
   headlessHandler: HeadlessHandler | null = null;
+  /** The token store the app set, if any. */
+  appTokenStore: AppTokenStore | null = null;
   /** What the next current-position requests return. */
   nextPosition: Location = sampleLocation();
   private failures = new Map<FakeOperation, Error>();
@@ -91,6 +94,10 @@ export class FakeBackgroundGeolocation implements BackgroundGeolocationPort {
   async registerHeadlessTask(handler: HeadlessHandler): Promise<void> {
     await this.record('registerHeadlessTask');
     this.headlessHandler = handler;
+  }
+
+  setAppTokenStore(store: AppTokenStore | null): void {
+    this.appTokenStore = store;
   }
 
   async ready(config: Config): Promise<State> {

@@ -3,17 +3,31 @@
  * module scope, so they exist when the system starts the app's JavaScript
  * without a screen (after the app was closed, or by a background task);
  * events raised then go to the registered headless handler.
+ *
+ * When a task executor returns, expo-task-manager reports the task finished:
+ * the headless JavaScript context is then torn down about 2 s later and its
+ * timers stop, so each executor waits for the work its event started (the
+ * headless handler, the upload with its token refresh) within a budget well
+ * inside the platform's own limit for the job.
  */
 import * as BackgroundTask from 'expo-background-task';
 import * as Crypto from 'expo-crypto';
 import * as SQLite from 'expo-sqlite';
 import * as TaskManager from 'expo-task-manager';
 import type { LocationObject } from 'expo-location';
+import { appLifecycle } from '@/platform/app-lifecycle';
 import { secureStorage } from '@/platform/secure-storage';
 import { androidDriver, HEARTBEAT_TASK, LOCATION_TASK, toRaw } from './android-driver';
 import { BackgroundGeolocationCore } from './core/background-geolocation-core';
+import { errorText } from './core/event-bus';
+import { undecryptableAsAbsent } from './secure-state';
 import { prepareDatabase, SqliteRecordStore, SqliteStatePersistence, type SqlDatabase } from './sqlite-record-store';
 import type { BackgroundGeolocationPort } from './types';
+
+/** expo-task-manager ends a location job after 15 s. */
+export const LOCATION_TASK_BUDGET_MS = 10_000;
+/** WorkManager stops a background task's work after 10 minutes. */
+export const HEARTBEAT_TASK_BUDGET_MS = 60_000;
 
 let database: Promise<SqlDatabase> | undefined;
 function db(): Promise<SqlDatabase> {
@@ -26,26 +40,36 @@ function db(): Promise<SqlDatabase> {
 const core = new BackgroundGeolocationCore({
   driver: androidDriver,
   store: new SqliteRecordStore(db),
-  persistence: new SqliteStatePersistence(db, secureStorage),
+  persistence: new SqliteStatePersistence(db, undecryptableAsAbsent(secureStorage)),
   newId: () => Crypto.randomUUID(),
+  lifecycle: appLifecycle,
 });
 
 TaskManager.defineTask<{ locations: LocationObject[] }>(LOCATION_TASK, async ({ data, error }) => {
+  const deadline = Date.now() + LOCATION_TASK_BUDGET_MS;
   if (error) {
     console.log(`Background location task error: ${error.message}`);
     return;
   }
-  await core.ingest((data?.locations ?? []).map(toRaw));
+  try {
+    await core.ingest((data?.locations ?? []).map(toRaw));
+  } catch (failure) {
+    console.log(`Background location task failed: ${errorText(failure)}`);
+  }
+  await core.drain(deadline - Date.now());
 });
 
 TaskManager.defineTask(HEARTBEAT_TASK, async () => {
+  const deadline = Date.now() + HEARTBEAT_TASK_BUDGET_MS;
+  let result = BackgroundTask.BackgroundTaskResult.Success;
   try {
     await core.heartbeat();
-    return BackgroundTask.BackgroundTaskResult.Success;
-  } catch (error) {
-    console.log(`Background heartbeat task failed: ${error instanceof Error ? error.message : String(error)}`);
-    return BackgroundTask.BackgroundTaskResult.Failed;
+  } catch (failure) {
+    console.log(`Background heartbeat task failed: ${errorText(failure)}`);
+    result = BackgroundTask.BackgroundTaskResult.Failed;
   }
+  await core.drain(deadline - Date.now());
+  return result;
 });
 
 export const BackgroundGeolocation = core satisfies BackgroundGeolocationPort;

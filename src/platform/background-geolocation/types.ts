@@ -197,6 +197,11 @@ export interface CurrentPositionRequest {
 
 export type Unsubscribe = () => void;
 
+/** Where the app keeps its sign-in tokens. */
+export interface AppTokenStore {
+  save(accessToken: string, refreshToken: string): Promise<void>;
+}
+
 export interface BackgroundGeolocationPort {
   registerHeadlessTask(handler: HeadlessHandler): Promise<void>;
   /** Puts `config` in force as a whole (unset settings return to their defaults). */
@@ -210,4 +215,10 @@ export interface BackgroundGeolocationPort {
   getState(): Promise<State>;
   getCurrentPosition(request: CurrentPositionRequest): Promise<Location>;
   subscribe<K extends EventName>(kind: K, callback: (payload: EventMap[K]) => void): Unsubscribe;
+  /**
+   * Where a token pair the component renewed is written when no listener of
+   * the app takes it (no screen runs), so that the app's store and the
+   * component always hold the same, latest pair.
+   */
+  setAppTokenStore(store: AppTokenStore | null): void;
 }

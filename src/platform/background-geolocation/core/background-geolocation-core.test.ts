@@ -161,7 +161,7 @@ describe('configuration in force', () => {
     expect((await core.stop()).enabled).toBe(false);
     expect(driver.stopped).toBe(1);
   });
-  it('setConfig restarts the platform updates only when a setting they read changed', async () => {
+  it('setConfig and ready restart the platform updates only when a setting they read changed', async () => {
     const { core, driver } = tracked();
     await core.ready({ distanceFilter: 100 });
     await core.start();
@@ -171,20 +171,26 @@ describe('configuration in force', () => {
     expect(driver.started).toBe(1);
     await core.setConfig({ distanceFilter: 50 });
     expect(driver.started).toBe(2);
-    await core.ready({ distanceFilter: 50 });
+    await core.ready({ distanceFilter: 50, url: 'http://127.0.0.1:1/up', logLevel: 5 });
+    expect(driver.started).toBe(2);
+    await core.ready({ distanceFilter: 50, notification: { title: 'Tavoren' } });
     expect(driver.started).toBe(3);
   });
-  it('a configuration the platform cannot start updates with is still in force, and tracking reads as stopped', async () => {
+  it('a configuration the platform cannot start updates with is in force, tracking stays on, and a later change tries again', async () => {
     const { core, driver } = tracked();
     await core.ready({ distanceFilter: 100 });
     await core.start();
     const startUpdates = driver.startUpdates.bind(driver);
     driver.startUpdates = () => Promise.reject(new Error('Location permission not granted'));
     const state = await core.ready({ distanceFilter: 50 });
-    expect(state).toMatchObject({ enabled: false, distanceFilter: 50 });
-    expect(driver.stopped).toBe(1);
+    expect(state).toMatchObject({ enabled: true, distanceFilter: 50 });
+    expect(driver.stopped).toBe(0);
     driver.startUpdates = startUpdates;
-    expect((await core.start()).enabled).toBe(true);
+    // Even a change the updates do not read puts the refused settings into them.
+    await core.setConfig({ extras: { deviceIdentifier: 'dev-1' } });
+    expect(driver.started).toBe(2);
+    await core.setConfig({ extras: { deviceIdentifier: 'dev-2' } });
+    expect(driver.started).toBe(2);
   });
 });
 

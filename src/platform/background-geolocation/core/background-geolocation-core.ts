@@ -1,4 +1,7 @@
+import type { AppLifecycle } from '../../app-lifecycle/types';
 import type {
+  AppTokenStore,
+  AuthorizationEvent,
   BackgroundGeolocationPort,
   Battery,
   Config,
@@ -11,7 +14,15 @@ import type {
   Unsubscribe,
 } from '../types';
 import { systemClock, type Clock, type TimerHandle } from './clock';
-import { copyConfig, copyExtras, DEFAULT_CONFIG, mergeConfig, resolveConfig, type ResolvedConfig } from './config-state';
+import {
+  copyConfig,
+  copyExtras,
+  DEFAULT_CONFIG,
+  keepUploadTarget,
+  mergeConfig,
+  resolveConfig,
+  type ResolvedConfig,
+} from './config-state';
 import type { PlatformDriver } from './driver';
 import { errorText, EventBus } from './event-bus';
 import { fetchTransport, type HttpTransport } from './http-transport';
@@ -26,6 +37,14 @@ export interface CoreDeps {
   transport?: HttpTransport;
   clock?: Clock;
   newId?: () => string;
+  /**
+   * Whether the app is in front. With it, events go to the app's listeners
+   * only while the app is in the foreground and to the headless handler
+   * otherwise, and updates the platform refused in the background are
+   * applied again at the next return to the foreground. Without it (the
+   * web), events go to the listeners whenever any is subscribed.
+   */
+  lifecycle?: AppLifecycle;
 }
 
 export const DEFAULT_POSITION_TIMEOUT_S = 30;
@@ -46,8 +65,6 @@ const PLATFORM_SETTINGS = [
   'stopOnTerminate',
   'heartbeatInterval',
   'notification',
-  'locationAuthorizationRequest',
-  'backgroundPermissionRationale',
 ] as const satisfies readonly (keyof Config)[];
 
 function platformSettingsChanged(before: Config, after: Config): boolean {
@@ -83,6 +100,12 @@ export class BackgroundGeolocationCore implements BackgroundGeolocationPort {
   private lastLocation: Location | null = null;
   private loaded: Promise<void> | null = null;
   private observers: Unsubscribe[] = [];
+  private readonly lifecycle: AppLifecycle | null;
+  private appTokens: AppTokenStore | null = null;
+  /** The platform refused to (re)start updates under the configuration in force; tried again in the foreground. */
+  private restartPending = false;
+  /** Work started on the component's own that a background task must wait for (see `drain`). */
+  private readonly pending = new Set<Promise<void>>();
 
   constructor(deps: CoreDeps) {
     this.driver = deps.driver;
@@ -90,6 +113,7 @@ export class BackgroundGeolocationCore implements BackgroundGeolocationPort {
     this.persistence = deps.persistence ?? new MemoryStatePersistence();
     this.clock = deps.clock ?? systemClock;
     this.newId = deps.newId ?? randomId;
+    this.lifecycle = deps.lifecycle ?? null;
     this.uploader = new Uploader({
       store: this.store,
       transport: deps.transport ?? fetchTransport,
@@ -103,7 +127,7 @@ export class BackgroundGeolocationCore implements BackgroundGeolocationPort {
         await this.persist();
       },
       emitHttp: (event) => this.emit('http', event),
-      emitAuthorization: (event) => this.emit('authorization', event),
+      emitAuthorization: (event) => this.authorized(event),
       log: (level, message) => this.log(level, message),
     });
   }
@@ -116,9 +140,19 @@ export class BackgroundGeolocationCore implements BackgroundGeolocationPort {
 
   async ready(config: Config): Promise<State> {
     await this.load();
+    const before = this.config;
     this.config = resolveConfig(config);
-    await this.applied(true);
+    // The start-up configuration carries no upload URL, tokens or identifier:
+    // records taken before the app applies its full one still need them.
+    if (this.enabled) this.config = keepUploadTarget(before, this.config);
+    // Restarting updates that run under the same settings gains nothing and,
+    // in the background, is refused by the platform.
+    await this.applied(platformSettingsChanged(before, this.config));
     return this.state();
+  }
+
+  setAppTokenStore(store: AppTokenStore | null): void {
+    this.appTokens = store;
   }
 
   async setConfig(config: Config): Promise<State> {
@@ -141,6 +175,7 @@ export class BackgroundGeolocationCore implements BackgroundGeolocationPort {
       await this.driver.stopUpdates().catch(() => undefined);
       throw error;
     }
+    this.restartPending = false;
     this.enabled = true;
     await this.persist();
     this.armHeartbeat();
@@ -150,6 +185,7 @@ export class BackgroundGeolocationCore implements BackgroundGeolocationPort {
   async stop(): Promise<State> {
     await this.load();
     this.enabled = false;
+    this.restartPending = false;
     this.disarm();
     await this.persist();
     await this.driver.stopUpdates();
@@ -211,14 +247,41 @@ export class BackgroundGeolocationCore implements BackgroundGeolocationPort {
 
   /** Raises an event for the app's listeners, or for the headless handler when no screen runs. */
   emit<K extends EventName>(kind: K, payload: EventMap[K]): void {
-    if (this.bus.hasSubscribers) {
+    if (this.screenRuns()) {
       this.bus.emit(kind, payload);
       return;
     }
     if (!this.config.enableHeadless || !this.headlessHandler) return;
-    this.headlessHandler({ name: kind, params: payload }).catch((error: unknown) => {
-      console.log(`Background geolocation: headless handler failed on ${kind}: ${errorText(error)}`);
+    this.track(
+      this.headlessHandler({ name: kind, params: payload }).catch((error: unknown) => {
+        console.log(`Background geolocation: headless handler failed on ${kind}: ${errorText(error)}`);
+      }),
+    );
+  }
+
+  /**
+   * Waits until the work the component started on its own has finished: calls
+   * of the headless handler, uploads (with their token refresh) and the hand-over
+   * of renewed tokens to the app, including work these start meanwhile; at
+   * most `limitMs`. A background task awaits this before it returns, since the
+   * platform pauses timers and tears the JavaScript context down soon after.
+   * Resolves true when nothing is left running.
+   */
+  async drain(limitMs: number): Promise<boolean> {
+    if (this.pending.size === 0) return true;
+    let timer: TimerHandle | null = null;
+    const late = new Promise<'late'>((resolve) => {
+      timer = this.clock.setTimeout(() => resolve('late'), Math.max(0, limitMs));
     });
+    try {
+      while (this.pending.size > 0) {
+        const outcome = await Promise.race([Promise.all([...this.pending]).then(() => 'done' as const), late]);
+        if (outcome === 'late') break;
+      }
+    } finally {
+      if (timer !== null) this.clock.clearTimeout(timer);
+    }
+    return this.pending.size === 0;
   }
 
   /** Number of records waiting for upload. */
@@ -227,6 +290,52 @@ export class BackgroundGeolocationCore implements BackgroundGeolocationPort {
   }
 
   // ---- inner workings ---------------------------------------------------
+
+  /** A screen of the app runs: events go to its listeners instead of the headless handler. */
+  private screenRuns(): boolean {
+    return this.lifecycle ? this.lifecycle.isForeground() : this.bus.hasSubscribers;
+  }
+
+  /** Keeps `work` (which must not reject) among the work `drain` waits for. */
+  private track(work: Promise<void>): void {
+    const entry: Promise<void> = work.finally(() => {
+      this.pending.delete(entry);
+    });
+    this.pending.add(entry);
+  }
+
+  /** Starts an upload run that nobody awaits; a failure is logged (the run schedules its own retry). */
+  private syncSoon(): void {
+    this.track(
+      this.uploader.sync().then(
+        () => undefined,
+        (error: unknown) => console.log(`Background geolocation: upload run failed: ${errorText(error)}`),
+      ),
+    );
+  }
+
+  /**
+   * The outcome of a token refresh. A renewed pair that no listener of the app
+   * takes (no screen runs, so the app's store would keep the pair the service
+   * has just retired) is written to the app's token store by the component.
+   */
+  private authorized(event: AuthorizationEvent): void {
+    const taken = this.screenRuns() && this.bus.hasSubscribersFor('authorization');
+    this.emit('authorization', event);
+    const accessToken = event.response?.accessToken;
+    const refreshToken = event.response?.refreshToken;
+    if (!event.success || taken || typeof accessToken !== 'string' || typeof refreshToken !== 'string') return;
+    const store = this.appTokens;
+    if (!store) {
+      this.log(1, 'renewed tokens not handed to the app: no token store set');
+      return;
+    }
+    this.track(
+      store.save(accessToken, refreshToken).catch((error: unknown) => {
+        this.log(1, `renewed tokens not saved for the app: ${errorText(error)}`);
+      }),
+    );
+  }
 
   private state(): State {
     return { ...copyConfig(this.config), extras: copyExtras(this.config.extras), enabled: this.enabled, isMoving: this.motion.isMoving };
@@ -248,6 +357,13 @@ export class BackgroundGeolocationCore implements BackgroundGeolocationPort {
       this.observe();
       if (this.enabled) {
         this.armHeartbeat();
+        if (this.lifecycle && !this.lifecycle.isForeground()) {
+          // Started without a screen (after a reboot, or for a background
+          // task): the platform may run the updates without their foreground
+          // service, which can be started only once the app is in front.
+          this.restartPending = true;
+          return;
+        }
         await this.driver.resumeUpdates?.(this.config).catch((error: unknown) => {
           this.log(1, `updates not resumed: ${errorText(error)}`);
         });
@@ -271,28 +387,40 @@ export class BackgroundGeolocationCore implements BackgroundGeolocationPort {
     }
     if (driver.subscribeProvider) this.observers.push(driver.subscribeProvider((e) => this.emit('providerchange', e)));
     if (driver.subscribePowerSave) this.observers.push(driver.subscribePowerSave((on) => this.emit('powersavechange', on)));
+    if (this.lifecycle) {
+      this.observers.push(
+        this.lifecycle.subscribe((change) => {
+          if (change !== 'foreground' || !this.enabled || !this.restartPending) return;
+          this.track(this.restartUpdates());
+        }),
+      );
+    }
   }
 
   private async applied(restartUpdates: boolean): Promise<void> {
     this.uploader.configChanged();
     await this.persist();
-    if (this.enabled && restartUpdates) {
-      try {
-        await this.driver.startUpdates(this.config);
-      } catch (error) {
-        // The configuration is in force, but the platform refused the updates
-        // (say, location permission withdrawn): tracking no longer runs, and
-        // the state says so, so that a later start tries again. Failing here
-        // would fail the app's start-up configuration on every launch.
-        this.log(1, `updates not restarted, tracking stopped: ${errorText(error)}`);
-        this.enabled = false;
-        this.disarm();
-        await this.driver.stopUpdates().catch(() => undefined);
-        await this.persist();
-        return;
-      }
-      this.armHeartbeat();
+    if (this.enabled && (restartUpdates || this.restartPending)) await this.restartUpdates();
+  }
+
+  /**
+   * Puts the configuration in force into the running updates. When the
+   * platform refuses (the app is in the background, where a foreground service
+   * may not start, or the permission was withdrawn), the updates already
+   * running go on under their settings and tracking stays on; the new settings
+   * are applied at the next return to the foreground. The call never fails:
+   * failing here would fail the app's start-up configuration.
+   */
+  private async restartUpdates(): Promise<void> {
+    try {
+      await this.driver.startUpdates(this.config);
+    } catch (error) {
+      this.restartPending = true;
+      this.log(1, `updates not restarted, tried again in the foreground: ${errorText(error)}`);
+      return;
     }
+    this.restartPending = false;
+    this.armHeartbeat();
   }
 
   private async persist(): Promise<void> {
@@ -333,7 +461,7 @@ export class BackgroundGeolocationCore implements BackgroundGeolocationPort {
       this.log(1, `record not stored: ${errorText(error)}`);
     }
     this.emit(kind, record);
-    if (this.config.autoSync && this.config.url) this.uploader.syncInBackground();
+    if (this.config.autoSync && this.config.url) this.syncSoon();
   }
 
   private async buildRecord(position: RawPosition, isMoving: boolean, extras?: Location['extras']): Promise<Location> {

@@ -70,6 +70,21 @@ export function mergeConfig(current: ResolvedConfig, change: Config): ResolvedCo
   return copy({ ...current, ...withoutUndefined(change) }) as ResolvedConfig;
 }
 
+/**
+ * `ready` while tracking runs: a configuration without an upload URL, without
+ * tokens or without a device identifier keeps the ones in force until one
+ * supplies them.
+ */
+export function keepUploadTarget(before: ResolvedConfig, after: ResolvedConfig): ResolvedConfig {
+  const kept: ResolvedConfig = { ...after, extras: { ...after.extras } };
+  if (!after.url && before.url) kept.url = before.url;
+  if (!after.authorization && before.authorization) kept.authorization = before.authorization;
+  const id = before.extras.deviceIdentifier;
+  const given = after.extras.deviceIdentifier;
+  if (typeof id === 'string' && id !== '' && (typeof given !== 'string' || given === '')) kept.extras.deviceIdentifier = id;
+  return copy(kept);
+}
+
 export function copyExtras(extras: JsonObject | undefined): JsonObject {
   return copy(extras ?? {});
 }

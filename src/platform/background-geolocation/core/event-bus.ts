@@ -25,6 +25,10 @@ export class EventBus {
     return false;
   }
 
+  hasSubscribersFor(kind: EventName): boolean {
+    return (this.listeners.get(kind)?.size ?? 0) > 0;
+  }
+
   emit<K extends EventName>(kind: K, payload: EventMap[K]): void {
     const set = this.listeners.get(kind);
     if (!set) return;

@@ -1,0 +1,609 @@
+/**
+ * The Android component as the phone runs it: the real core and driver over
+ * factory mocks of the Expo modules that behave as their native sources do
+ * (expo-location refuses to start its foreground service while the app is in
+ * the background; registered tasks outlive the process), an in-memory SQLite
+ * and secure store that outlive each simulated process, and `fetch` answered
+ * by the test. The task executors are called the way expo-task-manager calls
+ * them, and what they await is observed.
+ */
+import Database from 'better-sqlite3';
+import { FakeAppLifecycle } from '@/platform/app-lifecycle/fake';
+import { FakeKeyValueBackend } from '@/platform/key-value/fake';
+import { FakeDocumentsDirectory } from '@/platform/documents/fake';
+import { FakeConsoleOutput } from '@/platform/console/fake';
+import type { BackgroundGeolocationCore } from './core/background-geolocation-core';
+import type { Config, HeadlessEvent } from './types';
+
+// ---- state that outlives a simulated process ------------------------------
+
+type TaskExecutor = (body: { data: unknown; error: { message: string } | null; executionInfo: object }) => Promise<unknown>;
+
+const mockDevice = {
+  lifecycle: new FakeAppLifecycle(),
+  db: new Database(':memory:'),
+  secure: new Map<string, string>(),
+  /** Secure keys whose entries the Keystore can no longer decrypt. */
+  unreadable: new Set<string>(),
+  /** Tasks defined by the JavaScript of the current process. */
+  executors: new Map<string, TaskExecutor>(),
+  /** Tasks registered with the platform, with their options (they survive the process). */
+  registered: new Map<string, unknown>(),
+  permission: { foreground: 'granted' as 'granted' | 'undetermined' | 'denied', background: 'denied' as 'granted' | 'denied' },
+  ids: 0,
+};
+
+const mockLocation = {
+  startLocationUpdatesAsync: jest.fn(async (task: string, options: { foregroundService?: object }) => {
+    // As LocationModule.startLocationUpdatesAsync does.
+    if (mockDevice.permission.foreground !== 'granted') throw new Error('Not authorized to use location services');
+    if (!mockDevice.lifecycle.isForeground() && options.foregroundService) {
+      throw new Error(
+        "Couldn't start the foreground service. Foreground service cannot be started when the application is in the background",
+      );
+    }
+    mockDevice.registered.set(task, options);
+  }),
+  stopLocationUpdatesAsync: jest.fn(async (task: string) => {
+    mockDevice.registered.delete(task);
+  }),
+  requestForegroundPermissionsAsync: jest.fn(async () => mockPermissionAnswer(mockDevice.permission.foreground)),
+  requestBackgroundPermissionsAsync: jest.fn(async () => mockPermissionAnswer(mockDevice.permission.background)),
+};
+
+function mockPermissionAnswer(status: string) {
+  return { status, granted: status === 'granted', canAskAgain: true, expires: 'never', android: { accuracy: 'fine' } };
+}
+
+jest.mock('expo-location', () => ({
+  Accuracy: { Lowest: 1, Low: 2, Balanced: 3, High: 4, Highest: 5, BestForNavigation: 6 },
+  startLocationUpdatesAsync: (task: string, options: { foregroundService?: object }) =>
+    mockLocation.startLocationUpdatesAsync(task, options),
+  stopLocationUpdatesAsync: (task: string) => mockLocation.stopLocationUpdatesAsync(task),
+  hasStartedLocationUpdatesAsync: async (task: string) => mockDevice.registered.has(task),
+  getForegroundPermissionsAsync: async () => mockPermissionAnswer(mockDevice.permission.foreground),
+  getBackgroundPermissionsAsync: async () => mockPermissionAnswer(mockDevice.permission.background),
+  requestForegroundPermissionsAsync: () => mockLocation.requestForegroundPermissionsAsync(),
+  requestBackgroundPermissionsAsync: () => mockLocation.requestBackgroundPermissionsAsync(),
+  getProviderStatusAsync: async () => ({ locationServicesEnabled: true, backgroundModeEnabled: true, gpsAvailable: true, networkAvailable: true }),
+  getCurrentPositionAsync: async () => mockFix(0),
+}));
+jest.mock('expo-task-manager', () => ({
+  defineTask: (name: string, executor: TaskExecutor) => mockDevice.executors.set(name, executor),
+  isTaskRegisteredAsync: async (name: string) => mockDevice.registered.has(name),
+}));
+jest.mock('expo-background-task', () => ({
+  BackgroundTaskResult: { Success: 1, Failed: 2 },
+  registerTaskAsync: async (name: string, options: object) => void mockDevice.registered.set(name, options),
+  unregisterTaskAsync: async (name: string) => void mockDevice.registered.delete(name),
+}));
+jest.mock('expo-battery', () => ({
+  BatteryState: { UNKNOWN: 0, UNPLUGGED: 1, CHARGING: 2, FULL: 3 },
+  getBatteryLevelAsync: async () => 0.5,
+  getBatteryStateAsync: async () => 1,
+  addLowPowerModeListener: () => ({ remove: () => undefined }),
+}));
+jest.mock('expo-application', () => ({ applicationName: 'Tavoren' }));
+jest.mock('expo-crypto', () => ({ randomUUID: () => `uuid-${++mockDevice.ids}` }));
+jest.mock('expo-sqlite', () => ({
+  openDatabaseAsync: async () => ({
+    async execAsync(source: string) {
+      mockDevice.db.exec(source);
+    },
+    async runAsync(source: string, params: unknown[]) {
+      return mockDevice.db.prepare(source).run(...params);
+    },
+    async getAllAsync(source: string, params: unknown[]) {
+      return mockDevice.db.prepare(source).all(...params);
+    },
+  }),
+}));
+jest.mock('expo-secure-store', () => ({
+  getItemAsync: async (key: string) => {
+    if (mockDevice.unreadable.has(key)) throw new Error('Could not decrypt the value');
+    return mockDevice.secure.get(key) ?? null;
+  },
+  setItemAsync: async (key: string, value: string) => {
+    mockDevice.unreadable.delete(key);
+    mockDevice.secure.set(key, value);
+  },
+  deleteItemAsync: async (key: string) => {
+    mockDevice.unreadable.delete(key);
+    mockDevice.secure.delete(key);
+  },
+}));
+jest.mock('@/platform/app-lifecycle', () => ({
+  appLifecycle: {
+    isForeground: () => mockDevice.lifecycle.isForeground(),
+    subscribe: (listener: (change: 'foreground' | 'background') => void) => mockDevice.lifecycle.subscribe(listener),
+  },
+}));
+jest.mock('@/platform/connectivity', () => ({
+  connectivity: { check: async () => ['wifi'], subscribe: () => () => undefined },
+}));
+
+// ---- the service, as `fetch` sees it --------------------------------------
+
+interface SeenRequest {
+  url: string;
+  authorization: string | undefined;
+  body: string;
+}
+interface Reply {
+  status: number;
+  body: unknown;
+}
+let requests: SeenRequest[];
+let reply: (request: SeenRequest) => Reply | Promise<Reply>;
+
+function installFetch(): void {
+  globalThis.fetch = (async (url: string, init: { headers: Record<string, string>; body: string; signal: AbortSignal }) => {
+    const request = { url, authorization: init.headers.Authorization, body: init.body };
+    requests.push(request);
+    const answer = await Promise.race([
+      Promise.resolve(reply(request)),
+      new Promise<never>((_, reject) => init.signal.addEventListener('abort', () => reject(new Error('aborted')))),
+    ]);
+    const text = typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body);
+    return { status: answer.status, text: async () => text, headers: { get: () => null } };
+  }) as unknown as typeof fetch;
+}
+
+const API = 'http://127.0.0.1:9';
+
+function fullConfig(access = 'access-1', refresh = 'refresh-1'): Config {
+  return {
+    desiredAccuracy: -1,
+    stopOnStationary: false,
+    stopOnTerminate: false,
+    startOnBoot: true,
+    enableHeadless: true,
+    heartbeatInterval: 900,
+    logLevel: 5,
+    notification: { title: 'Tavoren', text: 'Tracking your location for your safety' },
+    url: `${API}/locations/createV2`,
+    autoSync: true,
+    extras: { deviceIdentifier: '' },
+    authorization: {
+      strategy: 'jwt',
+      accessToken: access,
+      refreshToken: refresh,
+      refreshUrl: `${API}/auth/refresh`,
+      refreshPayload: { refreshToken: '{refreshToken}' },
+      expires: -1,
+    },
+  };
+}
+
+function mockFix(north: number, timestamp = Date.now()) {
+  return {
+    coords: { latitude: 48.1371 + north / 111_195, longitude: 11.5754, accuracy: 8, altitude: 519.3, altitudeAccuracy: 3, speed: 1.2, heading: 90 },
+    timestamp,
+  };
+}
+
+// ---- simulated processes -----------------------------------------------------
+
+const LOCATION_TASK = 'tavoren-background-location';
+const HEARTBEAT_TASK = 'tavoren-background-heartbeat';
+
+let cores: BackgroundGeolocationCore[];
+
+interface Process {
+  core: BackgroundGeolocationCore;
+  /** What expo-task-manager does when positions arrive. */
+  locationTask(locations: unknown[]): Promise<unknown>;
+  /** What expo-background-task does when its work runs. */
+  heartbeatTask(): Promise<unknown>;
+  /** The lines of the background log file (with the entry loaded). */
+  logLines(): string[];
+  /** The app's start-up configuration. */
+  startupConfig(): Config;
+}
+
+/**
+ * A new JavaScript context: modules load afresh and define their tasks; the
+ * database, the secure store and the registered tasks are those of the phone.
+ * `entry`: the app's entry imports ran too (headless handler, token store), as
+ * in every process Android starts.
+ */
+function startProcess({ foreground, entry = false }: { foreground: boolean; entry?: boolean }): Process {
+  mockDevice.lifecycle = new FakeAppLifecycle();
+  if (!foreground) mockDevice.lifecycle.emit('background');
+  mockDevice.executors.clear();
+  const documents = new FakeDocumentsDirectory();
+  let core!: BackgroundGeolocationCore;
+  let startupConfig!: () => Config;
+  jest.isolateModules(() => {
+    /* eslint-disable @typescript-eslint/no-require-imports */
+    // React Native's own view of the app state, for code that reads it directly.
+    const { AppState } = require('react-native') as typeof import('react-native');
+    Object.defineProperty(AppState, 'currentState', { configurable: true, get: () => (mockDevice.lifecycle.isForeground() ? 'active' : 'background') });
+    core = (require('./index.native') as typeof import('./index.native')).BackgroundGeolocation;
+    startupConfig = (require('@/core/tracking/configure-background-geolocation') as typeof import('@/core/tracking/configure-background-geolocation'))
+      .startupConfig;
+    if (entry) {
+      const { TalkerService } = require('@/core/logging/talker-service') as typeof import('@/core/logging/talker-service');
+      TalkerService.setDependencies({ documents, console: new FakeConsoleOutput() });
+      require('@/core/tracking/headless-entry');
+    }
+    /* eslint-enable @typescript-eslint/no-require-imports */
+  });
+  cores.push(core);
+  // Loading the modules installs the runtime's own fetch again.
+  installFetch();
+  const run = (name: string, data: unknown) =>
+    mockDevice.executors.get(name)!({ data, error: null, executionInfo: { eventId: `e-${++mockDevice.ids}`, taskName: name } });
+  return {
+    core,
+    startupConfig,
+    locationTask: (locations) => run(LOCATION_TASK, { locations }),
+    heartbeatTask: () => run(HEARTBEAT_TASK, {}),
+    logLines: () =>
+      [...documents.files.values()]
+        .join('')
+        .split('\n')
+        .filter(Boolean)
+        .map((line) => line.replace(/^\[[^\]]+\] \[HEADLESS\] /, '')),
+  };
+}
+
+/** Tracking running with the full configuration, set up while the app was in front. */
+async function trackingWasStarted(): Promise<void> {
+  const { core } = startProcess({ foreground: true });
+  await core.ready(fullConfig());
+  await core.setConfig({ extras: { deviceIdentifier: 'dev-1' } });
+  await core.start();
+  core.dispose();
+}
+
+function deferred<T = void>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}
+
+/** Lets promise callbacks, SQLite calls and the fetch stand-in run. */
+const settle = (ms = 20) => new Promise((r) => setTimeout(r, ms));
+
+async function until(condition: () => boolean, what: string): Promise<void> {
+  const end = Date.now() + 2000;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await settle(5);
+  }
+}
+
+function storedRecords(): number {
+  return (mockDevice.db.prepare('SELECT COUNT(*) AS n FROM records').get() as { n: number }).n;
+}
+
+function tracked<T>(promise: Promise<T>) {
+  const state = { done: false };
+  void promise.then(() => {
+    state.done = true;
+  });
+  return state;
+}
+
+let consoleLog: jest.SpyInstance;
+beforeEach(() => {
+  mockDevice.db = new Database(':memory:');
+  mockDevice.secure.clear();
+  mockDevice.unreadable.clear();
+  mockDevice.registered.clear();
+  mockDevice.permission = { foreground: 'granted', background: 'denied' };
+  jest.clearAllMocks();
+  requests = [];
+  reply = () => ({ status: 201, body: { created: 1 } });
+  installFetch();
+  cores = [];
+  consoleLog = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  for (const core of cores) core.dispose();
+  consoleLog.mockRestore();
+});
+
+// ---- the faults -------------------------------------------------------------
+
+describe('configuration applied while the app is in the background', () => {
+  it('a token refresh in the background re-applies the configuration without restarting the updates', async () => {
+    const { core } = startProcess({ foreground: true });
+    await core.ready(fullConfig());
+    await core.start();
+    expect(mockLocation.startLocationUpdatesAsync).toHaveBeenCalledTimes(1);
+
+    mockDevice.lifecycle.emit('background');
+    // What the tracking service does after the component's token refresh.
+    await core.setConfig({ extras: { deviceIdentifier: 'dev-1' } });
+    const state = await core.ready(fullConfig('access-2', 'refresh-2'));
+
+    expect(state.enabled).toBe(true);
+    expect(mockLocation.startLocationUpdatesAsync).toHaveBeenCalledTimes(1);
+    expect(mockLocation.stopLocationUpdatesAsync).not.toHaveBeenCalled();
+    expect(mockDevice.registered.has(LOCATION_TASK)).toBe(true);
+  });
+
+  it('new settings the platform refuses in the background keep the running updates and are applied on return to the foreground', async () => {
+    const { core } = startProcess({ foreground: true });
+    await core.ready(fullConfig());
+    await core.start();
+    mockDevice.lifecycle.emit('background');
+
+    const state = await core.ready({ ...fullConfig(), distanceFilter: 100, locationUpdateInterval: 180_000 });
+    expect(state).toMatchObject({ enabled: true, distanceFilter: 100 });
+    expect(mockLocation.startLocationUpdatesAsync).toHaveBeenCalledTimes(2);
+    await expect(mockLocation.startLocationUpdatesAsync.mock.results[1].value).rejects.toThrow('cannot be started when the application is in the background');
+    expect(mockLocation.stopLocationUpdatesAsync).not.toHaveBeenCalled();
+    expect(mockDevice.registered.has(LOCATION_TASK)).toBe(true);
+    expect((await core.getState()).enabled).toBe(true);
+
+    mockDevice.lifecycle.emit('foreground');
+    await until(() => mockLocation.startLocationUpdatesAsync.mock.calls.length === 3, 'the restart in the foreground');
+    expect(mockLocation.startLocationUpdatesAsync.mock.calls[2]).toEqual([
+      LOCATION_TASK,
+      {
+        accuracy: 5,
+        distanceInterval: 100,
+        timeInterval: 180_000,
+        pausesUpdatesAutomatically: false,
+        foregroundService: {
+          notificationTitle: 'Tavoren',
+          notificationBody: 'Tracking your location for your safety',
+          killServiceOnDestroy: false,
+        },
+      },
+    ]);
+    await settle();
+    mockDevice.lifecycle.resume();
+    await settle();
+    expect(mockLocation.startLocationUpdatesAsync).toHaveBeenCalledTimes(3);
+  });
+
+  it('a process started without a screen brings the foreground service up at the first return to the foreground', async () => {
+    await trackingWasStarted();
+    const { core } = startProcess({ foreground: false });
+    expect((await core.getState()).enabled).toBe(true);
+    expect(mockLocation.startLocationUpdatesAsync).toHaveBeenCalledTimes(1);
+    mockDevice.lifecycle.emit('foreground');
+    await until(() => mockLocation.startLocationUpdatesAsync.mock.calls.length === 2, 'the restart in the foreground');
+  });
+});
+
+describe('task executors', () => {
+  it('the location executor resolves only after the upload it started has been answered', async () => {
+    await trackingWasStarted();
+    const { locationTask } = startProcess({ foreground: false });
+    const answer = deferred<Reply>();
+    reply = () => answer.promise;
+
+    const run = tracked(locationTask([mockFix(0)]));
+    await until(() => requests.length === 1, 'the upload');
+    await settle();
+    expect(run.done).toBe(false);
+    expect(storedRecords()).toBe(1);
+
+    answer.resolve({ status: 201, body: { created: 1 } });
+    await until(() => run.done, 'the executor');
+    expect(storedRecords()).toBe(0);
+  });
+
+  it('the location executor waits for the headless handler, the token refresh and the upload after it', async () => {
+    await trackingWasStarted();
+    const { core, locationTask } = startProcess({ foreground: false });
+    const handlerRelease = deferred();
+    const handled: string[] = [];
+    await core.registerHeadlessTask(async (event: HeadlessEvent) => {
+      await handlerRelease.promise;
+      handled.push(event.name);
+    });
+    const refreshAnswer = deferred<Reply>();
+    reply = (request) => {
+      if (request.url.endsWith('/auth/refresh')) return refreshAnswer.promise;
+      return request.authorization === 'Bearer access-2' ? { status: 201, body: { created: 1 } } : { status: 401, body: { message: 'expired' } };
+    };
+
+    const run = tracked(locationTask([mockFix(0)]));
+    await until(() => requests.length === 2, 'the refresh');
+    handlerRelease.resolve();
+    await settle();
+    expect(run.done).toBe(false);
+
+    refreshAnswer.resolve({ status: 200, body: { accessToken: 'access-2', refreshToken: 'refresh-2' } });
+    await until(() => run.done, 'the executor');
+    expect(requests.map((r) => [r.url.slice(API.length), r.authorization])).toEqual([
+      ['/locations/createV2', 'Bearer access-1'],
+      ['/auth/refresh', undefined],
+      ['/locations/createV2', 'Bearer access-2'],
+    ]);
+    expect(storedRecords()).toBe(0);
+    expect(handled.filter((name) => name !== 'connectivitychange')).toEqual(['motionchange', 'authorization', 'http']);
+  });
+
+  it('the heartbeat executor waits for the headless handler of its heartbeat, and reports success', async () => {
+    await trackingWasStarted();
+    const { core, heartbeatTask } = startProcess({ foreground: false });
+    const release = deferred();
+    const handled: string[] = [];
+    await core.registerHeadlessTask(async (event) => {
+      await release.promise;
+      handled.push(event.name);
+    });
+    const result = heartbeatTask();
+    const run = tracked(result);
+    await settle();
+    expect(run.done).toBe(false);
+    release.resolve();
+    await expect(result).resolves.toBe(1);
+    expect(handled.filter((name) => name !== 'connectivitychange')).toEqual(['heartbeat']);
+  });
+
+  it('an upload that never answers holds the location executor no longer than its budget', async () => {
+    await trackingWasStarted();
+    const { locationTask } = startProcess({ foreground: false });
+    reply = () => new Promise<Reply>(() => undefined);
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      const run = tracked(locationTask([mockFix(0)]));
+      for (let i = 0; i < 20 && requests.length === 0; i++) await jest.advanceTimersByTimeAsync(10);
+      expect(requests).toHaveLength(1);
+      await jest.advanceTimersByTimeAsync(9_000);
+      expect(run.done).toBe(false);
+      await jest.advanceTimersByTimeAsync(1_000);
+      expect(run.done).toBe(true);
+      // The record waits for the next upload.
+      expect(storedRecords()).toBe(1);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
+
+describe('tokens renewed while the app is closed', () => {
+  it('a refresh in a process without a screen leaves the new pair where the app reads it at its next start', async () => {
+    mockDevice.secure.set('access_token', JSON.stringify('access-1'));
+    mockDevice.secure.set('refresh_token', JSON.stringify('refresh-1'));
+    await trackingWasStarted();
+    const phone = startProcess({ foreground: false, entry: true });
+    reply = (request) => {
+      if (request.url.endsWith('/auth/refresh')) {
+        return JSON.parse(request.body).refreshToken === 'refresh-1'
+          ? { status: 200, body: { accessToken: 'access-2', refreshToken: 'refresh-2' } }
+          : { status: 401, body: { message: 'refresh token reused' } };
+      }
+      return request.authorization === 'Bearer access-2' ? { status: 201, body: { created: 1 } } : { status: 401, body: { message: 'expired' } };
+    };
+
+    await phone.locationTask([mockFix(0)]);
+    expect(mockDevice.secure.get('access_token')).toBe(JSON.stringify('access-2'));
+    expect(mockDevice.secure.get('refresh_token')).toBe(JSON.stringify('refresh-2'));
+    expect(phone.logLines()).toContain('Authorization: status=200, isEnabled=true');
+
+    // The app starts: its store opens over the same secure storage.
+    let store!: import('@/core/store/key-value-store').KeyValueStore;
+    jest.isolateModules(() => {
+      /* eslint-disable @typescript-eslint/no-require-imports */
+      const { KeyValueStore } = require('@/core/store/key-value-store') as typeof import('@/core/store/key-value-store');
+      const { secureStorage } = require('@/platform/secure-storage') as typeof import('@/platform/secure-storage');
+      /* eslint-enable @typescript-eslint/no-require-imports */
+      void KeyValueStore.open(new FakeKeyValueBackend(), secureStorage).then((s) => {
+        store = s;
+      });
+    });
+    await until(() => store !== undefined, 'the store');
+    expect([store.read('access_token'), store.read('refresh_token')]).toEqual(['access-2', 'refresh-2']);
+    // The component keeps the same pair for its own next upload.
+    const next = startProcess({ foreground: true });
+    expect((await next.core.getState()).authorization).toMatchObject({ accessToken: 'access-2', refreshToken: 'refresh-2' });
+  });
+});
+
+describe('where events go', () => {
+  it('with the app in the background, events go to the headless handler even while listeners are subscribed', async () => {
+    await trackingWasStarted();
+    const { core, locationTask } = startProcess({ foreground: false });
+    const headless: string[] = [];
+    const live: string[] = [];
+    await core.registerHeadlessTask(async (event) => void headless.push(event.name));
+    core.subscribe('motionchange', () => live.push('motionchange'));
+    core.subscribe('location', () => live.push('location'));
+
+    await locationTask([mockFix(0)]);
+    expect(headless).toContain('motionchange');
+    expect(live).toEqual([]);
+
+    mockDevice.lifecycle.emit('foreground');
+    const before = headless.length;
+    await locationTask([mockFix(200, Date.now() + 60_000)]);
+    expect(live).toEqual(['location']);
+    expect(headless.slice(before)).toEqual([]);
+  });
+});
+
+describe('permissions', () => {
+  it.each([
+    ['at launch, tracking on, background location not granted', 'granted', true],
+    ['location not yet asked for', 'undetermined', false],
+  ] as const)('ready and start never prompt (%s)', async (_label, foreground, starts) => {
+    await trackingWasStarted();
+    mockDevice.permission.foreground = foreground;
+    const { core, startupConfig } = startProcess({ foreground: true });
+    await core.ready(startupConfig());
+    await core.stop();
+    if (starts) await expect(core.start()).resolves.toMatchObject({ enabled: true });
+    else await expect(core.start()).rejects.toThrow('Location permission not granted');
+    expect(mockLocation.requestForegroundPermissionsAsync).not.toHaveBeenCalled();
+    expect(mockLocation.requestBackgroundPermissionsAsync).not.toHaveBeenCalled();
+  });
+});
+
+describe('the start-up configuration while tracking is on', () => {
+  it('keeps the upload URL, tokens and device identifier for records taken before the full configuration arrives', async () => {
+    await trackingWasStarted();
+    const { core, locationTask, startupConfig } = startProcess({ foreground: true });
+    const state = await core.ready(startupConfig());
+    expect(state).toMatchObject({ enabled: true, distanceFilter: 100, url: `${API}/locations/createV2`, extras: { deviceIdentifier: 'dev-1' } });
+
+    await locationTask([mockFix(0)]);
+    await until(() => storedRecords() === 0, 'the upload');
+    expect(requests).toHaveLength(1);
+    expect(requests[0].authorization).toBe('Bearer access-1');
+    expect(JSON.parse(requests[0].body).location.extras).toEqual({ deviceIdentifier: 'dev-1' });
+
+    // The full configuration supplies its own values again; its empty identifier keeps the known one.
+    const full = await core.ready(fullConfig('access-9', 'refresh-9'));
+    expect(full.authorization).toMatchObject({ accessToken: 'access-9' });
+    expect(full.extras).toEqual({ deviceIdentifier: 'dev-1' });
+  });
+
+  it('with tracking off, the start-up configuration is in force as given', async () => {
+    const { core, startupConfig } = startProcess({ foreground: true });
+    await core.ready(fullConfig());
+    const state = await core.ready(startupConfig());
+    expect(state.url).toBeUndefined();
+    expect(state.authorization).toBeUndefined();
+    expect(state.extras).toEqual({});
+  });
+});
+
+describe('saved state', () => {
+  it('an undecryptable token entry opens with empty tokens and tracking as it was', async () => {
+    await trackingWasStarted();
+    mockDevice.unreadable.add('bg_geolocation_access_token');
+    mockDevice.unreadable.add('bg_geolocation_refresh_token');
+    const { core } = startProcess({ foreground: true });
+    const state = await core.getState();
+    expect(state).toMatchObject({ enabled: true, url: `${API}/locations/createV2`, extras: { deviceIdentifier: 'dev-1' } });
+    expect(state.authorization).toMatchObject({ accessToken: '', refreshToken: '' });
+    // The next pair replaces the entries.
+    await core.ready(fullConfig('access-2', 'refresh-2'));
+    expect(mockDevice.secure.get('bg_geolocation_refresh_token')).toBe('refresh-2');
+  });
+});
+
+describe('a refused refresh', () => {
+  // Needs the uploader to remember the pair it refreshed with (core/uploader.ts).
+  it.failing('blocks the pair that was refused, not a newer pair applied while the refresh was under way', async () => {
+    await trackingWasStarted();
+    const { core, locationTask } = startProcess({ foreground: true });
+    const refreshAnswer = deferred<Reply>();
+    reply = (request) => {
+      if (request.url.endsWith('/auth/refresh')) return refreshAnswer.promise;
+      return request.authorization === 'Bearer access-2' ? { status: 201, body: { created: 1 } } : { status: 401, body: { message: 'expired' } };
+    };
+    await core.ready({ ...fullConfig(), autoSync: false });
+    await locationTask([mockFix(0)]);
+    const first = core.sync();
+    await until(() => requests.length === 2, 'the refresh');
+    // The app signs in again meanwhile and hands over its new pair.
+    await core.ready({ ...fullConfig('access-2', 'refresh-2'), autoSync: false });
+    refreshAnswer.resolve({ status: 401, body: { message: 'invalid refresh token' } });
+    await first;
+
+    expect(await core.sync()).toHaveLength(1);
+    expect(requests.at(-1)?.authorization).toBe('Bearer access-2');
+  });
+});
