@@ -186,7 +186,7 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
     signedIn.addHook('onRequest', requireSession(accounts));
     registerUserRoutes(signedIn, accounts, now);
     registerContactRoutes(signedIn, settings.db, now);
-    registerEmergencyRoutes(signedIn, settings.db, now);
+    registerEmergencyRoutes(signedIn, settings.db, now, outbox);
   });
 
   if (outbox) registerDevRoutes(app, outbox, accounts);

@@ -72,6 +72,7 @@ CREATE TABLE IF NOT EXISTS emergencies (
   longitude REAL NOT NULL,
   received_at INTEGER NOT NULL
 );
+CREATE INDEX IF NOT EXISTS emergencies_by_user_time ON emergencies(user_id, activation_time);
 
 CREATE TABLE IF NOT EXISTS location_polls (
   id INTEGER PRIMARY KEY AUTOINCREMENT,

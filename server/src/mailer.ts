@@ -12,14 +12,45 @@ export interface Mailer {
   sendCode(email: string, purpose: CodePurpose, code: string, sentAtMs: number, expiresAtMs: number): void;
 }
 
+/** What an emergency contact is told when the student raises an emergency. */
+export interface EmergencyNotice {
+  kind: 'emergency';
+  /** When the service wrote the notice (UTC ISO 8601). */
+  sentAt: string;
+  /** The student: name as in the profile, and address. */
+  from: { name: string; email: string };
+  /** The moment of the tap, as the app sent it. */
+  activationTime: string;
+  latitude: number;
+  longitude: number;
+  mapUrl: string;
+  subject: string;
+  text: string;
+}
+
+/** Where notices to emergency contacts go. */
+export interface ContactNotifier {
+  notifyContact(email: string, notice: EmergencyNotice): void;
+}
+
+/** A map page centred on the position, with a marker. */
+export function mapLink(latitude: number, longitude: number): string {
+  return `https://www.openstreetmap.org/?mlat=${latitude}&mlon=${longitude}#map=17/${latitude}/${longitude}`;
+}
+
+/** Notices kept per address; older ones are dropped. */
+const MAX_NOTICES_PER_ADDRESS = 50;
+
 type LogLine = (message: string) => void;
 
 /**
- * Development outbox: keeps the latest code per address and purpose so that
- * tests and developers can read it back, and writes it to the service's log.
+ * Development outbox: keeps the latest code per address and purpose, and the
+ * emergency notices sent to each contact, so that tests and developers can
+ * read them back; codes are also written to the service's log.
  */
-export class DevOutbox implements Mailer {
+export class DevOutbox implements Mailer, ContactNotifier {
   private readonly latest = new Map<string, Partial<Record<CodePurpose, SentCode>>>();
+  private readonly notices = new Map<string, EmergencyNotice[]>();
 
   constructor(private readonly log: LogLine) {}
 
@@ -32,6 +63,19 @@ export class DevOutbox implements Mailer {
 
   codesFor(email: string): Partial<Record<CodePurpose, SentCode>> {
     return { ...(this.latest.get(email) ?? {}) };
+  }
+
+  notifyContact(email: string, notice: EmergencyNotice): void {
+    const list = this.notices.get(email) ?? [];
+    list.push(notice);
+    if (list.length > MAX_NOTICES_PER_ADDRESS) list.splice(0, list.length - MAX_NOTICES_PER_ADDRESS);
+    this.notices.set(email, list);
+    this.log(`[outbox] emergency notice for ${email} (from ${notice.from.email})`);
+  }
+
+  /** Oldest first. */
+  noticesFor(email: string): EmergencyNotice[] {
+    return [...(this.notices.get(email) ?? [])];
   }
 }
 

@@ -91,7 +91,7 @@ export function registerDevRoutes(app: FastifyInstance, outbox: DevOutbox, accou
     requireLoopback(request);
     const email = normalizeEmail(typeof request.query.email === 'string' ? request.query.email : '');
     if (!isValidEmail(email)) throw badRequest('Give the address as ?email=...');
-    return { email, codes: outbox.codesFor(email) };
+    return { email, codes: outbox.codesFor(email), notifications: outbox.noticesFor(email) };
   });
 
   /** Flags (or unflags) an account so its next sign-in must set a new password. */

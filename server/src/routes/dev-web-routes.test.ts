@@ -24,6 +24,7 @@ describe('development endpoints', () => {
         'verify-email': { code: expect.stringMatching(/^\d{6}$/), sentAt: '2026-03-05T14:00:00.000Z', expiresAt: '2026-03-05T14:10:00.000Z' },
         'reset-password': { code: expect.stringMatching(/^\d{6}$/), sentAt: '2026-03-05T14:00:00.000Z', expiresAt: '2026-03-05T14:10:00.000Z' },
       },
+      notifications: [],
     });
   });
 

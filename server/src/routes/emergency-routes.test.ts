@@ -1,4 +1,5 @@
 import { signJwt } from '../security/jwt';
+import { EMERGENCY_NUMBERS } from './emergency-numbers';
 import { SECRET, startTestService, type TestService } from '../test-support';
 
 let service: TestService;
@@ -255,6 +256,60 @@ describe('emergencies and location polls', () => {
   );
 });
 
+describe('emergency notices to contacts (development mode)', () => {
+  const emergency = { activation_time: '2026-03-05T14:07:09.512334Z', latitude: 48.0, longitude: 11.5 };
+  const outbox = async (email: string) => (await service.get(`/dev/outbox?email=${encodeURIComponent(email)}`)).json().notifications;
+
+  it("stores the emergency and tells each of the student's contacts with an address once", async () => {
+    await service.post('/contacts/create', contact('Mary Ann Evans'), token);
+    await service.post('/contacts/create', { ...contact('Sam'), email: 'Sam@Example.com' }, token);
+    await service.post('/contacts/create', { ...contact('No Mail'), email: '' }, token);
+    const other = (await service.signUp('lee@students.tavoren.test')).accessToken;
+    await service.post('/contacts/create', contact('Their Friend'), other);
+
+    const first = await service.post('/emergency', emergency, token);
+    expect(first.statusCode).toBe(200);
+    expect(first.json()).toEqual({ id: expect.any(Number), message: 'Emergency received.' });
+
+    const notice = {
+      kind: 'emergency',
+      sentAt: '2026-03-05T14:00:00.000Z',
+      from: { name: 'Ada Lovelace', email: 'kim@students.tavoren.test' },
+      activationTime: '2026-03-05T14:07:09.512334Z',
+      latitude: 48,
+      longitude: 11.5,
+      mapUrl: 'https://www.openstreetmap.org/?mlat=48&mlon=11.5#map=17/48/11.5',
+      subject: 'Emergency: Ada Lovelace needs help',
+      text: expect.stringContaining('Ada Lovelace raised an emergency in Tavoren at 2026-03-05T14:07:09.512334Z (UTC)'),
+    };
+    expect(await outbox('mary.ann.evans@example.com')).toEqual([notice]);
+    expect(await outbox('sam@example.com')).toEqual([notice]);
+    expect(await outbox('their.friend@example.com')).toEqual([]);
+  });
+
+  it('answers a second copy of one activation like the first, without storing or telling it again', async () => {
+    await service.post('/contacts/create', contact('Mary'), token);
+    const first = await service.post('/emergency', emergency, token);
+    const again = await service.post('/emergency', { ...emergency, latitude: 48.0001 }, token);
+    expect(again.statusCode).toBe(200);
+    expect(again.json()).toEqual(first.json());
+    expect(await outbox('mary@example.com')).toHaveLength(1);
+
+    const next = await service.post('/emergency', { ...emergency, activation_time: '2026-03-05T14:09:00.000Z' }, token);
+    expect(next.json().id).not.toBe(first.json().id);
+    expect((await outbox('mary@example.com')).map((n: { activationTime: string }) => n.activationTime)).toEqual([
+      '2026-03-05T14:07:09.512334Z',
+      '2026-03-05T14:09:00.000Z',
+    ]);
+  });
+
+  it('stores nothing and tells no one for a refused body', async () => {
+    await service.post('/contacts/create', contact('Mary'), token);
+    expect((await service.post('/emergency', { ...emergency, latitude: 90.5 }, token)).statusCode).toBe(400);
+    expect(await outbox('mary@example.com')).toEqual([]);
+  });
+});
+
 describe('GET /lookup/phone/:country', () => {
   it.each([
     ['US', { fire: '911', police: '911', ambulance: '911' }],
@@ -263,11 +318,26 @@ describe('GET /lookup/phone/:country', () => {
     ['DE', { fire: '112', police: '110', ambulance: '112' }],
     ['FR', { fire: '18', police: '17', ambulance: '15' }],
     ['IN', { fire: '101', police: '100', ambulance: '108' }],
+    ['NO', { fire: '110', police: '112', ambulance: '113' }],
+    ['KR', { fire: '119', police: '112', ambulance: '119' }],
+    ['ZA', { fire: '10177', police: '10111', ambulance: '10177' }],
     ['fr', { fire: '18', police: '17', ambulance: '15' }],
   ])('answers %s', async (country, numbers) => {
     const answer = await service.get(`/lookup/phone/${country}`, token);
     expect(answer.statusCode).toBe(200);
     expect(answer.json()).toEqual(numbers);
+  });
+
+  it('knows at least 40 countries, each with three numbers as digit texts', async () => {
+    const codes = Object.keys(EMERGENCY_NUMBERS);
+    expect(codes.length).toBeGreaterThanOrEqual(40);
+    for (const code of codes) {
+      expect(code).toMatch(/^[A-Z]{2}$/);
+      const answer = await service.get(`/lookup/phone/${code}`, token);
+      expect(answer.statusCode).toBe(200);
+      expect(Object.keys(answer.json())).toEqual(['fire', 'police', 'ambulance']);
+      for (const number of Object.values(answer.json())) expect(number).toMatch(/^\d{2,5}$/);
+    }
   });
 
   it('answers 404 for an unknown code and 400 for a malformed one', async () => {

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../database';
 import { badRequest, notFound } from '../http-error';
+import { mapLink, type ContactNotifier } from '../mailer';
 import { isAppTimestamp, isLatitude, isLongitude, objectBody } from '../validation';
 import { EMERGENCY_NUMBERS } from './emergency-numbers';
 import { parseUpload } from './location-records';
@@ -15,11 +16,64 @@ function position(body: Record<string, unknown>): { latitude: number; longitude:
 const TIMESTAMP_RULE = (name: string) =>
   `"${name}" must be a UTC ISO 8601 timestamp with milliseconds that exists (2026-03-05T14:07:09.512Z).`;
 
-/** Emergencies, location polls, background uploads and the emergency-number lookup. */
-export function registerEmergencyRoutes(app: FastifyInstance, db: Db, now: () => number): void {
+/**
+ * Emergencies, location polls, background uploads and the emergency-number
+ * lookup. With a `notifier` (development mode) every emergency is also told
+ * to each of the student's contacts that has an e-mail address.
+ */
+export function registerEmergencyRoutes(app: FastifyInstance, db: Db, now: () => number, notifier: ContactNotifier | null = null): void {
   const insertEmergency = db.prepare(
     `INSERT INTO emergencies (user_id, activation_time, latitude, longitude, received_at)
      VALUES (@user_id, @activation_time, @latitude, @longitude, @received_at)`,
+  );
+  const sameEmergency = db.prepare<[number, string], { id: number }>(
+    'SELECT id FROM emergencies WHERE user_id = ? AND activation_time = ? ORDER BY id LIMIT 1',
+  );
+  const student = db.prepare<[number], { email: string; given_name: string; family_name: string }>(
+    'SELECT email, given_name, family_name FROM users WHERE id = ?',
+  );
+  const contactAddresses = db.prepare<[number], { email: string }>(
+    "SELECT DISTINCT email FROM contacts WHERE user_id = ? AND email <> '' ORDER BY email",
+  );
+
+  const notifyContacts = (userId: number, activationTime: string, latitude: number, longitude: number) => {
+    if (!notifier) return;
+    const user = student.get(userId);
+    if (!user) return;
+    const name = `${user.given_name} ${user.family_name}`.trim() || user.email;
+    const mapUrl = mapLink(latitude, longitude);
+    const sentAt = new Date(now()).toISOString();
+    for (const { email } of contactAddresses.all(userId)) {
+      notifier.notifyContact(email, {
+        kind: 'emergency',
+        sentAt,
+        from: { name, email: user.email },
+        activationTime,
+        latitude,
+        longitude,
+        mapUrl,
+        subject: `Emergency: ${name} needs help`,
+        text:
+          `${name} raised an emergency in Tavoren at ${activationTime} (UTC) and listed you as an emergency contact. ` +
+          `Position: ${latitude}, ${longitude} (${mapUrl}).`,
+      });
+    }
+  };
+
+  /**
+   * One activation is one emergency: the app sends a pending one again when it
+   * did not see the answer, so a second copy (same account, same moment of the
+   * tap) is answered like the first and not stored or told again.
+   */
+  const storeEmergency = db.transaction(
+    (userId: number, activationTime: string, latitude: number, longitude: number): { id: number; isNew: boolean } => {
+      const existing = sameEmergency.get(userId, activationTime);
+      if (existing) return { id: existing.id, isNew: false };
+      const id = Number(
+        insertEmergency.run({ user_id: userId, activation_time: activationTime, latitude, longitude, received_at: now() }).lastInsertRowid,
+      );
+      return { id, isNew: true };
+    },
   );
   const insertPoll = db.prepare(
     `INSERT INTO location_polls (user_id, timestamp, latitude, longitude, device_identifier, received_at)
@@ -35,14 +89,10 @@ export function registerEmergencyRoutes(app: FastifyInstance, db: Db, now: () =>
   app.post('/emergency', async (request) => {
     const body = objectBody(request.body);
     if (!isAppTimestamp(body.activation_time)) throw badRequest(TIMESTAMP_RULE('activation_time'));
-    const id = Number(
-      insertEmergency.run({
-        user_id: sessionOf(request).userId,
-        activation_time: body.activation_time,
-        ...position(body),
-        received_at: now(),
-      }).lastInsertRowid,
-    );
+    const { latitude, longitude } = position(body);
+    const { userId } = sessionOf(request);
+    const { id, isNew } = storeEmergency(userId, body.activation_time, latitude, longitude);
+    if (isNew) notifyContacts(userId, body.activation_time, latitude, longitude);
     return { id, message: 'Emergency received.' };
   });
 
