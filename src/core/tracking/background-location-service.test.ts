@@ -262,6 +262,16 @@ describe('listeners', () => {
     ]);
   });
 
+  it('removeListeners unsubscribes every handler; the next root installs them again', () => {
+    BackgroundLocationService.removeListeners();
+    component.emit('heartbeat', { location: sampleLocation() });
+    component.emit('powersavechange', true);
+    expect(texts()).toEqual([]);
+    BackgroundLocationService.initListeners();
+    component.emit('powersavechange', true);
+    expect(texts()).toEqual(['Power Save Change: Mode ON']);
+  });
+
   it('location and motion change: logs the location and stamps the device id', async () => {
     for (const kind of ['location', 'motionchange'] as const) {
       component.emit(kind, sampleLocation({ is_moving: kind === 'location', battery: { level: 0.55, is_charging: true } }));
