@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { createHash } from 'node:crypto';
 import type { AccountService } from '../accounts/account-service';
+import { TileCache, tileCoordinates } from '../dev-tiles';
 import { ApiError, badRequest } from '../http-error';
 import type { DevOutbox } from '../mailer';
 import { isLatitude, isLongitude, isValidEmail, normalizeEmail, objectBody, emailMember } from '../validation';
@@ -114,6 +115,20 @@ export function registerDevRoutes(app: FastifyInstance, outbox: DevOutbox, accou
       throw badRequest('"lon" must be a number between -180 and 180.');
     }
     return fakeAddress(latitude, longitude);
+  });
+
+  /**
+   * Plain generated map tiles for the web map without internet. Like reverse
+   * geocoding they hold nothing of anyone's, so any caller may have them.
+   */
+  const tiles = new TileCache();
+  app.get<{ Params: { z: string; x: string; y: string } }>('/dev/tiles/:z/:x/:y.png', async (request, reply) => {
+    const tile = tileCoordinates(request.params.z, request.params.x, request.params.y);
+    if (!tile) throw badRequest('The tile must be z/x/y.png with whole numbers: z from 0 to 22, x and y below 2 to the power z.');
+    return reply
+      .type('image/png')
+      .header('Cache-Control', 'public, max-age=86400')
+      .send(tiles.get(tile.z, tile.x, tile.y));
   });
 
   app.get('/terms', async (_request, reply) => reply.type('text/html; charset=utf-8').send(TERMS_PAGE));
