@@ -10,6 +10,7 @@ import { appStrings } from '@/core/i18n/app-strings';
 import { back } from '@/core/navigation';
 import { find } from '@/core/registry';
 import { AccountPage } from '@/features/login/widgets/account-page';
+import { useSystemBack } from '@/features/login/widgets/system-back';
 import { AppDialog } from '@/ui/app-dialog';
 import { BannerWidget } from '@/ui/banner-widget';
 import { GradientButton } from '@/ui/gradient-button';
@@ -22,7 +23,6 @@ import { disableGradient } from '@/ui/styles/styles';
 import { releaseContactInputs } from './contact-inputs';
 import { EmergencyController } from './emergency-controller';
 import { useContactScroll } from './use-contact-scroll';
-import { useSystemBack } from './use-system-back';
 import { ContactWidget } from './widgets/contact-widget';
 
 export const ContactScreen = observer(function ContactScreen() {
@@ -41,7 +41,13 @@ export const ContactScreen = observer(function ContactScreen() {
     if (controller.hasUnsavedChanges) setDiscarding(true);
     else back();
   }, [controller]);
-  useSystemBack(handlePop);
+  // Only while the contacts screen is on top.
+  useSystemBack(
+    useCallback(() => {
+      handlePop();
+      return true;
+    }, [handlePop]),
+  );
 
   return (
     <AccountPage
