@@ -106,7 +106,7 @@ const ContactList = observer(function ContactList({
 }) {
   const slots = [true, controller.showSecondContact, controller.showThirdContact];
   return (
-    <View style={styles.list} onLayout={onLayout}>
+    <View style={styles.list} onLayout={onLayout} testID="contact-list">
       <View style={{ height: 10 }} />
       {slots.map((shown, k) => {
         const name = controller.nameInputs[k];
