@@ -1,0 +1,383 @@
+/**
+ * The first screen against a blank expo-router app of the same versions, in one
+ * run on this machine (figures are printed, never asserted):
+ *   npx tsx bench/first-screen/run.ts [--runs 7] [--no-android]
+ *
+ * It installs the blank app (bench/first-screen/blank) from its lock into a
+ * temporary folder of its own (outside the repository, so the app's bundler and
+ * test runner never crawl a second node_modules), builds both for the web as
+ * `npm start` does (export, then the brotli and gzip copies), serves each with
+ * the local service on a free loopback port, and loads them in turn in
+ * headless Chromium, each load in a fresh browser context (a cold cache, as
+ * every first visit is). It prints:
+ * - the initial JavaScript of each (every script the page loaded before its
+ *   first screen was ready), raw, gzip and brotli, and the ratio of the gzip sizes;
+ * - the median time to the blank app's first text and to the app's e-mail input
+ *   accepting typing, and the median of the pairwise ratios;
+ * - the size of each script the first screen did not load (the later routes);
+ * - the route change from the sign-in screen to the not yet loaded registration screen;
+ * - the size of the Android bundle (`expo export --platform android`, offline).
+ */
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { buildWeb, findChromium, freePort, repoRoot, startService, type RunningService } from '../../e2e/lib/processes';
+import { precompress } from '../../scripts/precompress';
+
+const blankSource = path.join(__dirname, 'blank');
+const VIEWPORT = { width: 390, height: 844 };
+
+function argValue(name: string, fallback: number): number {
+  const at = process.argv.indexOf(name);
+  return at >= 0 ? Number(process.argv[at + 1]) : fallback;
+}
+
+function run(command: string, args: string[], cwd: string, env: NodeJS.ProcessEnv = {}): string {
+  const result = spawnSync(command, args, { cwd, env: { ...process.env, ...env }, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
+  if (result.status !== 0) throw new Error(`${command} ${args.join(' ')} failed in ${cwd}:\n${result.stdout}\n${result.stderr}`);
+  return result.stdout;
+}
+
+/** The blank app installed from its lock, in a folder named after the lock's hash. */
+function installBlank(): string {
+  const lock = readFileSync(path.join(blankSource, 'package-lock.json'));
+  const hash = createHash('sha256').update(lock).digest('hex').slice(0, 12);
+  const dir = path.join(os.tmpdir(), 'tavoren-bench', `blank-${hash}`);
+  mkdirSync(dir, { recursive: true });
+  for (const entry of ['package.json', 'package-lock.json', 'app.json', 'app']) {
+    cpSync(path.join(blankSource, entry), path.join(dir, entry), { recursive: true });
+  }
+  if (!existsSync(path.join(dir, 'node_modules', '.package-lock.json'))) {
+    console.log(`Installing the blank app from its lock into ${dir} ...`);
+    run('npm', ['ci', '--no-audit', '--no-fund', '--loglevel=error'], dir);
+  }
+  return dir;
+}
+
+function buildBlank(dir: string, outDir: string): void {
+  const tmp = `${outDir}-tmp`;
+  mkdirSync(tmp, { recursive: true });
+  run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear', '--source-maps'], dir, { CI: '1', TMPDIR: tmp });
+  rmSync(tmp, { recursive: true, force: true });
+}
+
+interface Load {
+  /** Milliseconds from the start of the navigation until the target was ready. */
+  readyMs: number;
+  /** Path names of the scripts requested before that. */
+  scripts: string[];
+  /** Path names of every script the page requested. */
+  allScripts: string[];
+}
+
+/**
+ * Marks the moment `window.__benchReady()` first holds, checked on every DOM
+ * change and every frame, and records it with the scripts loaded by then.
+ */
+const probe = `
+(() => {
+  const done = { at: null, scripts: null };
+  window.__bench = done;
+  const check = () => {
+    if (done.at !== null || typeof window.__benchReady !== 'function') return;
+    if (window.__benchReady()) {
+      done.at = performance.now();
+      done.scripts = performance.getEntriesByType('resource')
+        .filter((e) => e.initiatorType === 'script' || /\\.js(\\?|$)/.test(e.name))
+        .map((e) => new URL(e.name).pathname);
+    }
+  };
+  const frame = () => { check(); if (done.at === null) requestAnimationFrame(frame); };
+  requestAnimationFrame(frame);
+  new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+})();
+`;
+
+/** The blank app's first text is on screen. */
+const blankReady = `
+window.__benchReady = () => {
+  const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    if (node.textContent.includes('Blank app')) {
+      const box = node.parentElement.getBoundingClientRect();
+      return box.width > 0 && box.height > 0;
+    }
+  }
+  return false;
+};
+`;
+
+/** The sign-in e-mail input is shown, enabled and the topmost element at its centre. */
+const appReady = `
+window.__benchReady = () => {
+  const inputs = document.querySelectorAll('input[aria-label="Email"]');
+  for (const input of inputs) {
+    if (input.disabled || input.readOnly) continue;
+    const box = input.getBoundingClientRect();
+    if (box.width === 0 || box.height === 0) continue;
+    const x = box.left + box.width / 2, y = box.top + box.height / 2;
+    if (x < 0 || y < 0 || x > innerWidth || y > innerHeight) continue;
+    const top = document.elementFromPoint(x, y);
+    if (top === input || input.contains(top)) return true;
+  }
+  return false;
+};
+`;
+
+async function load(browser: Browser, url: string, ready: string, typeInto: boolean): Promise<Load> {
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  try {
+    await context.addInitScript({ content: ready + probe });
+    const page = await context.newPage();
+    const allScripts: string[] = [];
+    page.on('request', (request) => {
+      if (request.resourceType() === 'script') allScripts.push(new URL(request.url()).pathname);
+    });
+    await page.goto(url);
+    await page.waitForFunction(() => (window as unknown as { __bench: { at: number | null } }).__bench.at !== null, null, { timeout: 60_000 });
+    const result = await page.evaluate(() => (window as unknown as { __bench: { at: number; scripts: string[] } }).__bench);
+    if (typeInto) await proveTyping(page);
+    return { readyMs: result.at, scripts: result.scripts, allScripts };
+  } finally {
+    await context.close();
+  }
+}
+
+/** The input that counted as ready takes typed text. */
+async function proveTyping(page: Page): Promise<void> {
+  const input = page.getByLabel('Email', { exact: true }).filter({ visible: true });
+  await input.pressSequentially('a@b');
+  const value = await input.inputValue();
+  if (value !== 'a@b') throw new Error(`The e-mail input counted as ready but holds "${value}" after typing.`);
+}
+
+/**
+ * Marks the tap (the next click) and the frames at which the registration
+ * screen's password input is first in the page and first the topmost element.
+ * A string, so the bundler's helpers never reach the page.
+ */
+const routeProbe = `
+(() => {
+  const route = { start: null, drawn: null, settled: null };
+  window.__route = route;
+  const onScreen = () => {
+    for (const input of document.querySelectorAll('input[aria-label="Password"]')) {
+      const box = input.getBoundingClientRect();
+      if (box.width === 0) continue;
+      if (route.drawn === null) route.drawn = performance.now();
+      const top = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      if (top === input && route.settled === null) route.settled = performance.now();
+    }
+  };
+  const frame = () => { onScreen(); if (route.settled === null) requestAnimationFrame(frame); };
+  document.addEventListener('click', () => { route.start = performance.now(); requestAnimationFrame(frame); }, { capture: true, once: true });
+  new MutationObserver(() => { if (route.start !== null) onScreen(); }).observe(document, { subtree: true, childList: true, attributes: true });
+})();
+`;
+
+/**
+ * From the sign-in screen's registration prompt, the tap on "Register" until
+ * the registration screen's password input is in the page (its route's code
+ * loaded and drawn) and until it is the topmost element (the transition over).
+ */
+async function routeChange(browser: Browser, url: string, email: string): Promise<{ drawnMs: number; settledMs: number; scripts: string[] }> {
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  try {
+    await context.addInitScript({ content: appReady + probe });
+    const page = await context.newPage();
+    const scripts: string[] = [];
+    await page.goto(url);
+    await page.waitForFunction(() => (window as unknown as { __bench: { at: number | null } }).__bench.at !== null, null, { timeout: 60_000 });
+    page.on('request', (request) => {
+      if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
+    });
+    await page.getByLabel('Email', { exact: true }).filter({ visible: true }).fill(email);
+    await page.getByRole('button', { name: 'Next', exact: true }).filter({ visible: true }).click();
+    await page.getByText('Email Not Registered', { exact: true }).filter({ visible: true }).waitFor({ timeout: 15_000 });
+    // The button ignores a second tap for two seconds; wait that out like a person.
+    await page.waitForTimeout(2100);
+    await page.evaluate(routeProbe);
+    await page.getByRole('button', { name: 'Register', exact: true }).filter({ visible: true }).click();
+    await page.waitForFunction(() => (window as unknown as { __route: { settled: number | null } }).__route.settled !== null, null, { timeout: 15_000 });
+    const route = await page.evaluate(() => (window as unknown as { __route: { start: number; drawn: number; settled: number } }).__route);
+    return { drawnMs: route.drawn - route.start, settledMs: route.settled - route.start, scripts };
+  } finally {
+    await context.close();
+  }
+}
+
+interface Sizes {
+  raw: number;
+  gzip: number;
+  brotli: number;
+}
+
+/** Sizes of a file of a build: itself and its precompressed copies (gzip computed when no copy was kept). */
+function sizesOf(distDir: string, pathname: string): Sizes {
+  const file = path.join(distDir, decodeURIComponent(pathname));
+  const raw = statSync(file).size;
+  const copy = (suffix: string) => (existsSync(file + suffix) ? statSync(file + suffix).size : raw);
+  return { raw, gzip: existsSync(`${file}.gz`) ? statSync(`${file}.gz`).size : gzipSync(readFileSync(file), { level: 9 }).length, brotli: copy('.br') };
+}
+
+function sum(list: Sizes[]): Sizes {
+  return list.reduce((a, b) => ({ raw: a.raw + b.raw, gzip: a.gzip + b.gzip, brotli: a.brotli + b.brotli }), { raw: 0, gzip: 0, brotli: 0 });
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+const kb = (bytes: number) => `${(bytes / 1000).toFixed(0)} KB`;
+const ms = (value: number) => `${value.toFixed(0)} ms`;
+
+function jsFilesUnder(dir: string, prefix = ''): string[] {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const relative = `${prefix}/${entry.name}`;
+    if (entry.isDirectory()) return jsFilesUnder(path.join(dir, entry.name), relative);
+    return entry.name.endsWith('.js') ? [relative] : [];
+  });
+}
+
+function androidBundleSize(): void {
+  const outDir = path.join(os.tmpdir(), 'tavoren-bench', `android-${process.pid}`);
+  rmSync(outDir, { recursive: true, force: true });
+  const tmp = `${outDir}-tmp`;
+  mkdirSync(tmp, { recursive: true });
+  try {
+    try {
+      run('npx', ['expo', 'export', '--platform', 'android', '--output-dir', outDir], repoRoot, { CI: '1', EXPO_OFFLINE: '1', TMPDIR: tmp });
+    } catch (error) {
+      const text = error instanceof Error ? error.message : String(error);
+      const reason = text.split('\n').find((line) => /Error:/.test(line)) ?? text.split('\n')[0];
+      console.log(`  the export failed: ${reason.trim()}`);
+      return;
+    }
+    const bundleDir = path.join(outDir, '_expo', 'static', 'js', 'android');
+    for (const name of readdirSync(bundleDir)) {
+      const raw = readFileSync(path.join(bundleDir, name));
+      console.log(`  ${name}: ${kb(raw.length)} (gzip ${kb(gzipSync(raw, { level: 9 }).length)})`);
+    }
+  } finally {
+    rmSync(outDir, { recursive: true, force: true });
+    rmSync(tmp, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<void> {
+  const runs = argValue('--runs', 7);
+  const work = path.join(os.tmpdir(), 'tavoren-bench', `first-screen-${process.pid}`);
+  const blankDist = path.join(work, 'blank');
+  const appDist = path.join(work, 'app');
+  rmSync(work, { recursive: true, force: true });
+  mkdirSync(work, { recursive: true });
+
+  const services: RunningService[] = [];
+  let browser: Browser | undefined;
+  try {
+    const blankDir = installBlank();
+    console.log('Building the blank app ...');
+    buildBlank(blankDir, blankDist);
+    await precompress(blankDist);
+    const appPort = await freePort();
+    const appUrl = `http://127.0.0.1:${appPort}`;
+    console.log('Building the app ...');
+    buildWeb(appUrl, appDist);
+
+    services.push(await startService(appPort, appDist, 900));
+    const blankPort = await freePort();
+    services.push(await startService(blankPort, blankDist, 900));
+    const blankUrl = `http://127.0.0.1:${blankPort}`;
+
+    browser = await chromium.launch({
+      executablePath: findChromium(),
+      headless: true,
+      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    });
+    // One load of each first, not counted: the service and the disk caches warm up.
+    await load(browser, `${blankUrl}/`, blankReady, false);
+    await load(browser, `${appUrl}/`, appReady, true);
+
+    const blankLoads: Load[] = [];
+    const appLoads: Load[] = [];
+    for (let i = 0; i < runs; i += 1) {
+      // Alternating which goes first keeps a drift of the machine out of the ratio.
+      const order = i % 2 === 0 ? ['blank', 'app'] : ['app', 'blank'];
+      for (const which of order) {
+        if (which === 'blank') blankLoads.push(await load(browser, `${blankUrl}/`, blankReady, false));
+        else appLoads.push(await load(browser, `${appUrl}/`, appReady, true));
+      }
+    }
+    const routeRuns: Array<{ drawnMs: number; settledMs: number; scripts: string[] }> = [];
+    for (let i = 0; i < Math.min(runs, 5); i += 1) {
+      routeRuns.push(await routeChange(browser, `${appUrl}/`, `bench-${process.pid}-${i}@students.tavoren.test`));
+    }
+
+    const initial = (dist: string, loads: Load[]) => {
+      const scripts = [...new Set(loads.flatMap((l) => l.scripts))].sort();
+      return { scripts, sizes: sum(scripts.map((s) => sizesOf(dist, s))) };
+    };
+    const blankInitial = initial(blankDist, blankLoads);
+    const appInitial = initial(appDist, appLoads);
+
+    console.log(`\nFirst screen against a blank expo-router app (${runs} alternating loads each, Chromium ${browser.version()}, ${os.cpus().length} CPUs)`);
+    console.log('\nInitial JavaScript (every script loaded before the first screen was ready):');
+    for (const [name, data] of [['blank', blankInitial], ['app', appInitial]] as const) {
+      console.log(`  ${name.padEnd(5)} ${kb(data.sizes.raw).padStart(8)} raw  ${kb(data.sizes.gzip).padStart(7)} gzip  ${kb(data.sizes.brotli).padStart(7)} brotli  (${data.scripts.length} scripts)`);
+      for (const script of data.scripts) {
+        const s = sizesOf(name === 'blank' ? blankDist : appDist, script);
+        console.log(`        ${script}: ${kb(s.raw)} raw, ${kb(s.gzip)} gzip`);
+      }
+    }
+    console.log(`  ratio app/blank: ${(appInitial.sizes.gzip / blankInitial.sizes.gzip).toFixed(2)} (gzip), ${(appInitial.sizes.raw / blankInitial.sizes.raw).toFixed(2)} (raw)`);
+
+    const blankTimes = blankLoads.map((l) => l.readyMs);
+    const appTimes = appLoads.map((l) => l.readyMs);
+    const ratios = appTimes.map((t, i) => t / blankTimes[i]);
+    console.log('\nTime from the start of the page load:');
+    console.log(`  blank, first text:                  median ${ms(median(blankTimes))}  (${blankTimes.map((t) => t.toFixed(0)).join(', ')})`);
+    console.log(`  app, e-mail input accepts typing:   median ${ms(median(appTimes))}  (${appTimes.map((t) => t.toFixed(0)).join(', ')})`);
+    console.log(`  median of the pairwise ratios app/blank: ${median(ratios).toFixed(2)}`);
+
+    const loadedByFirst = new Set(appLoads.flatMap((l) => l.allScripts));
+    const later = jsFilesUnder(path.join(appDist, '_expo')).map((f) => `/_expo${f}`).filter((f) => !loadedByFirst.has(f));
+    console.log('\nScripts the first screen does not load (later routes and operations):');
+    if (later.length === 0) console.log('  none: everything is in the first load');
+    for (const script of later.sort()) {
+      const s = sizesOf(appDist, script);
+      console.log(`  ${script}: ${kb(s.raw)} raw, ${kb(s.gzip)} gzip`);
+    }
+
+    const drawn = routeRuns.map((r) => r.drawnMs);
+    const settled = routeRuns.map((r) => r.settledMs);
+    const routeScripts = [...new Set(routeRuns.flatMap((r) => r.scripts))];
+    console.log('\nRoute change, sign-in to the not yet loaded registration screen (tap on "Register"):');
+    console.log(`  until drawn:                 median ${ms(median(drawn))}  (${drawn.map((t) => t.toFixed(0)).join(', ')})`);
+    console.log(`  until the transition is over: median ${ms(median(settled))}  (${settled.map((t) => t.toFixed(0)).join(', ')})`);
+    console.log(`  scripts loaded for it: ${routeScripts.length ? routeScripts.join(', ') : 'none'}`);
+  } finally {
+    await browser?.close().catch(() => undefined);
+    for (const service of services) await service.stop();
+    rmSync(work, { recursive: true, force: true });
+  }
+
+  if (!process.argv.includes('--no-android')) {
+    console.log('\nAndroid bundle (expo export --platform android, offline):');
+    androidBundleSize();
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error instanceof Error ? error.stack ?? error.message : String(error));
+    process.exit(1);
+  },
+);
