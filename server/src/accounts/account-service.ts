@@ -478,12 +478,16 @@ export class AccountService {
    * session of `keepSession` (the caller's own, when signed in) stays.
    */
   async changePassword(email: string, oldPassword: string, newPassword: string, keepSession?: Session): Promise<void> {
+    // The old password is a password guess like a sign-in: it meets the same per-address limit.
+    this.refuseWhileBlocked(email, 'sign-in', this.limitSettings.signInFailuresPerHour, 'Too many failed sign-ins for this address.');
+    this.limits.count(email, 'sign-in');
     const user = this.userByEmail(email);
     if (!user) {
       await burnPasswordCheck(oldPassword);
       throw unauthorized('The current password is incorrect.');
     }
     if (!(await verifyPassword(oldPassword, user.password_hash))) throw unauthorized('The current password is incorrect.');
+    this.limits.clear(email, 'sign-in');
     checkPasswordPolicy(newPassword, 'newPassword');
     if (newPassword === oldPassword) throw badRequest('The new password must differ from the current one.');
     this.statements.setPassword.run(await hashPassword(newPassword), user.id);

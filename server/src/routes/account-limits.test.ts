@@ -111,6 +111,18 @@ describe('limits per e-mail address', () => {
     expect((await service.post('/auth/login', { email, password: PASSWORD })).statusCode).toBe(200);
   });
 
+  it('counts wrong old passwords of a password change with the failed sign-ins', async () => {
+    await service.signUp(email);
+    for (let i = 0; i < 5; i += 1) await service.post('/auth/login', { email, password: 'Wrong$Pass1' });
+    for (let i = 0; i < 5; i += 1) {
+      const answer = await service.post('/auth/password/reset', { email, oldPassword: 'Wrong$Pass1', newPassword: 'Taken$Over9' });
+      expect(answer.statusCode).toBe(401);
+    }
+    const refused = await service.post('/auth/password/reset', { email, oldPassword: PASSWORD, newPassword: 'Taken$Over9' });
+    expect(refused.statusCode).toBe(429);
+    expect((await service.post('/auth/login', { email, password: PASSWORD })).statusCode).toBe(429);
+  });
+
   it('counts attempts sent at once before their passwords are checked', async () => {
     await service.signUp(email);
     const answers = await Promise.all(
