@@ -9,6 +9,7 @@ echo "== type-check (Android)"
 npx tsc -p tsconfig.check.android.json
 echo "== type-check (web)"
 npx tsc -p tsconfig.check.web.json
+echo "== Android prebuild check (offline, temporary folder)" && npx tsx scripts/check-android-prebuild.ts
 if [ -f server/tsconfig.json ]; then
   echo "== type-check (local service)"
   npx tsc -p server/tsconfig.json

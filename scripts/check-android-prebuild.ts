@@ -1,0 +1,135 @@
+/**
+ * Generates the Android project into a temporary folder, offline, with the
+ * native template of the installed SDK, and checks what a phone build relies
+ * on:
+ *   - the app manifest asks for exactly the permissions the app uses, and
+ *     removes the ones libraries would otherwise add;
+ *   - the tracking notification has its own small icon;
+ *   - the installed libraries declare the location service as a foreground
+ *     service of type location, and the receiver that restores the location
+ *     task after a reboot.
+ * Prints what it found; exits non-zero on any mismatch.
+ *
+ *   npx tsx scripts/check-android-prebuild.ts
+ */
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+const root = path.resolve(__dirname, '..');
+const modules = path.join(root, 'node_modules');
+
+/** What the app asks for: location (also in the background, through a foreground service), notifications, boot, network. */
+const NEEDED = [
+  'ACCESS_BACKGROUND_LOCATION',
+  'ACCESS_COARSE_LOCATION',
+  'ACCESS_FINE_LOCATION',
+  'FOREGROUND_SERVICE',
+  'FOREGROUND_SERVICE_LOCATION',
+  'INTERNET',
+  'POST_NOTIFICATIONS',
+  'RECEIVE_BOOT_COMPLETED',
+].map((p) => `android.permission.${p}`);
+/** Added by the template or by libraries, not used by the app: marked for removal from the merged manifest. */
+const BLOCKED = ['READ_EXTERNAL_STORAGE', 'SYSTEM_ALERT_WINDOW', 'VIBRATE', 'WRITE_EXTERNAL_STORAGE'].map((p) => `android.permission.${p}`);
+const DENSITIES = ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi'];
+
+type Attributes = Record<string, string>;
+
+/** The attributes of every element named `tag` (manifests are small, generated XML). */
+function elements(xml: string, tag: string): { attributes: Attributes; body: string }[] {
+  const found: { attributes: Attributes; body: string }[] = [];
+  const pattern = new RegExp(`<${tag}\\b([^>]*?)(/>|>([\\s\\S]*?)</${tag}>)`, 'g');
+  for (const match of xml.matchAll(pattern)) {
+    const attributes: Attributes = {};
+    for (const [, name, value] of match[1].matchAll(/([\w:.-]+)\s*=\s*"([^"]*)"/g)) attributes[name] = value;
+    found.push({ attributes, body: match[3] ?? '' });
+  }
+  return found;
+}
+
+function version(pkg: string): string {
+  return (JSON.parse(fs.readFileSync(path.join(modules, pkg, 'package.json'), 'utf8')) as { version: string }).version;
+}
+
+const problems: string[] = [];
+function expect(ok: boolean, problem: string): void {
+  if (!ok) problems.push(problem);
+}
+function sameSet(a: string[], b: string[]): boolean {
+  return a.length === b.length && [...a].sort().every((v, i) => v === [...b].sort()[i]);
+}
+
+function prebuild(work: string): string {
+  const sdk = version('expo');
+  const templateVersion = version('expo-template-bare-minimum');
+  console.log(`expo ${sdk}, native template expo-template-bare-minimum ${templateVersion}`);
+  expect(sdk.split('.')[0] === templateVersion.split('.')[0], `the native template (${templateVersion}) is not of the installed SDK (${sdk})`);
+
+  execFileSync('npm', ['pack', path.join(modules, 'expo-template-bare-minimum'), '--pack-destination', work, '--silent', '--offline'], {
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const tarball = path.join(work, `expo-template-bare-minimum-${templateVersion}.tgz`);
+
+  const project = path.join(work, 'project');
+  fs.mkdirSync(project);
+  for (const file of ['app.json', 'app.config.ts', 'package.json']) fs.copyFileSync(path.join(root, file), path.join(project, file));
+  fs.cpSync(path.join(root, 'assets'), path.join(project, 'assets'), { recursive: true });
+  fs.symlinkSync(modules, path.join(project, 'node_modules'), 'dir');
+
+  const started = Date.now();
+  execFileSync(path.join(modules, '.bin', 'expo'), ['prebuild', '--platform', 'android', '--template', tarball, '--no-install'], {
+    cwd: project,
+    env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', EXPO_NO_GIT_STATUS: '1' },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  console.log(`prebuild: ${((Date.now() - started) / 1000).toFixed(1)} s, offline, into ${project}`);
+  return project;
+}
+
+function checkAppManifest(project: string): void {
+  const main = path.join(project, 'android', 'app', 'src', 'main');
+  const manifest = fs.readFileSync(path.join(main, 'AndroidManifest.xml'), 'utf8');
+  const permissions = elements(manifest, 'uses-permission').map((e) => e.attributes);
+  const kept = permissions.filter((a) => a['tools:node'] !== 'remove').map((a) => a['android:name']);
+  const removed = permissions.filter((a) => a['tools:node'] === 'remove').map((a) => a['android:name']);
+  console.log(`app manifest asks for: ${kept.join(', ')}`);
+  console.log(`app manifest removes: ${removed.join(', ') || '(none)'}`);
+  expect(sameSet(kept, NEEDED), `the app manifest should ask for exactly ${NEEDED.join(', ')}`);
+  expect(sameSet(removed, BLOCKED), `the app manifest should remove exactly ${BLOCKED.join(', ')}`);
+
+  const icons = DENSITIES.filter((d) => fs.existsSync(path.join(main, 'res', `drawable-${d}`, 'notification_icon.png')));
+  const meta = elements(manifest, 'meta-data').find((e) => e.attributes['android:name'] === 'expo.modules.notifications.default_notification_icon');
+  console.log(`notification icon: drawable-{${icons.join(',')}}/notification_icon.png, meta-data ${meta?.attributes['android:resource'] ?? '(none)'}`);
+  expect(icons.length === DENSITIES.length, 'the notification icon is missing in some densities');
+  expect(meta?.attributes['android:resource'] === '@drawable/notification_icon', 'the notification icon is not declared');
+}
+
+function checkLibraryManifests(): void {
+  const location = fs.readFileSync(path.join(modules, 'expo-location', 'android', 'src', 'main', 'AndroidManifest.xml'), 'utf8');
+  const service = elements(location, 'service').find((e) => e.attributes['android:name']?.endsWith('LocationTaskService'));
+  console.log(
+    `expo-location ${version('expo-location')}: service ${service?.attributes['android:name'] ?? '(none)'}, foregroundServiceType=${service?.attributes['android:foregroundServiceType'] ?? '(none)'}`,
+  );
+  expect(service?.attributes['android:foregroundServiceType'] === 'location', 'expo-location declares no location foreground service');
+
+  const tasks = fs.readFileSync(path.join(modules, 'expo-task-manager', 'android', 'src', 'main', 'AndroidManifest.xml'), 'utf8');
+  const receiver = elements(tasks, 'receiver').find((e) => e.attributes['android:name']?.endsWith('TaskBroadcastReceiver'));
+  const actions = receiver ? elements(receiver.body, 'action').map((a) => a.attributes['android:name']) : [];
+  console.log(`expo-task-manager ${version('expo-task-manager')}: receiver ${receiver?.attributes['android:name'] ?? '(none)'}, actions ${actions.join(', ')}`);
+  expect(actions.includes('android.intent.action.BOOT_COMPLETED'), 'expo-task-manager declares no boot receiver');
+}
+
+const work = fs.mkdtempSync(path.join(os.tmpdir(), 'tavoren-prebuild-'));
+try {
+  checkAppManifest(prebuild(work));
+  checkLibraryManifests();
+} finally {
+  fs.rmSync(work, { recursive: true, force: true });
+}
+if (problems.length > 0) {
+  for (const problem of problems) console.error(`FAIL: ${problem}`);
+  process.exit(1);
+}
+console.log('Android prebuild check passed');
