@@ -93,6 +93,19 @@ describe('EmergencyRepo requests', () => {
     ]);
   });
 
+  // Engines with JSON.rawJSON (Chromium, Node 21+, Node 20 with --harmony-json-parse-with-source)
+  // carry the number form on the wire; elsewhere whole values lose their ".0" and read back the same.
+  const hasRawJson = typeof (JSON as unknown as { rawJSON?: unknown }).rawJSON === 'function';
+  (hasRawJson ? it : it.skip)('writes whole coordinates with ".0" where the engine can', async () => {
+    const r = await repo();
+    await r.createEmergency(48, -74, '2026-03-05T14:00:00.000Z');
+    await r.createLocationPoll(0, 180);
+    expect(server.requests.map((q) => q.body)).toEqual([
+      '{"activation_time":"2026-03-05T14:00:00.000Z","latitude":48.0,"longitude":-74.0}',
+      '{"timestamp":"2026-03-05T14:07:09.512334Z","latitude":0.0,"longitude":180.0,"device_identifier":"test-device-id"}',
+    ]);
+  });
+
   it('reads the device identifier for every poll, and a failing read reaches the caller', async () => {
     const device = new FakeDeviceInfo();
     const r = await repo(device);

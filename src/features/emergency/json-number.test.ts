@@ -41,6 +41,6 @@ describe('the number form', () => {
   it('hands the text to an engine raw-JSON facility, and a plain number without one', () => {
     const raw = jest.fn((text: string) => ({ raw: text }));
     expect(jsonNumberValue(48, raw)).toEqual({ raw: '48.0' });
-    expect(jsonNumberValue(48, undefined)).toBe(48);
+    expect(jsonNumberValue(48, null)).toBe(48);
   });
 });

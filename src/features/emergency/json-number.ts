@@ -46,14 +46,14 @@ type RawJson = (text: string) => unknown;
  * elsewhere the value stays a plain number, which reads back the same double
  * and loses only the ".0" of a whole value.
  */
-export function jsonNumberValue(value: number, rawJson: RawJson | undefined = engineRawJson()): JsonValue {
+export function jsonNumberValue(value: number, rawJson: RawJson | null = engineRawJson()): JsonValue {
   const text = jsonNumberText(value);
   if (!rawJson) return value;
   // A raw JSON value is an opaque frozen object that JSON.stringify writes verbatim.
   return rawJson(text) as JsonValue;
 }
 
-function engineRawJson(): RawJson | undefined {
+function engineRawJson(): RawJson | null {
   const candidate = (JSON as unknown as { rawJSON?: unknown }).rawJSON;
-  return typeof candidate === 'function' ? (candidate as RawJson) : undefined;
+  return typeof candidate === 'function' ? (candidate as RawJson) : null;
 }
