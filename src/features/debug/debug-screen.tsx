@@ -124,7 +124,7 @@ export function TitleBar({ title, children }: { title: string; children?: ReactN
           <MaterialIcons name="arrow-back" size={24} color={AppColors.nearBlack} />
         </Pressable>
       ) : null}
-      <Text accessibilityRole="header" style={styles.title} numberOfLines={1}>
+      <Text accessibilityRole="header" style={styles.title} numberOfLines={2}>
         {title}
       </Text>
       <View style={styles.titleActions}>{children}</View>
@@ -190,8 +190,8 @@ const styles = StyleSheet.create({
   },
   cardHeading: { fontSize: 18, fontWeight: 'bold', color: '#1565C0', marginBottom: 12 },
   row: { flexDirection: 'row', paddingVertical: 4 },
-  rowName: { flex: 2, fontSize: 14, color: '#757575', paddingRight: 8 },
-  rowValue: { flex: 3, fontSize: 14, fontFamily: MONOSPACE, color: AppColors.nearBlack },
+  rowName: { width: '40%', fontSize: 14, color: '#757575', paddingRight: 8 },
+  rowValue: { width: '60%', fontSize: 14, fontFamily: MONOSPACE, color: AppColors.nearBlack },
   actions: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   action: {
     backgroundColor: '#1565C0',

@@ -30,7 +30,7 @@ const button = (name: string) => screen.getByRole('button', { name });
 /** The log area's text: its blocks joined. */
 function shownText(): string {
   const area = screen.getByTestId('log-viewer-text');
-  const texts = area.findAll((node) => node.type === 'Text' && node.props.selectable === true);
+  const texts = area.findAll((node) => String(node.type) === 'Text' && node.props.selectable === true);
   return texts.map((node) => String(node.props.children)).join('');
 }
 

@@ -120,19 +120,17 @@ export function TutorialPage({ children, tooltips, measuresAnchor, testID }: Tut
 
 function Tooltip({ spec, anchorTop }: { spec: TooltipSpec; anchorTop: number }) {
   const opacity = useFade(1);
+  const size = { width: scrSize(spec.width), height: scrSize(spec.height) };
   return (
     <Animated.View
       pointerEvents="none"
-      style={[
-        styles.tooltip,
-        { width: scrSize(spec.width), height: scrSize(spec.height), opacity },
-        spec.place(anchorTop),
-      ]}
+      style={[styles.tooltip, size, { opacity }, spec.place(anchorTop)]}
       accessible
       accessibilityLabel={`${spec.heading}. ${spec.body}`}
       accessibilityRole="text"
     >
-      <ImageBackground source={PICTURES[spec.picture]} resizeMode="stretch" style={styles.tooltipBox}>
+      {/* The picture is stretched over the box; it takes its size from the style given here. */}
+      <ImageBackground source={PICTURES[spec.picture]} resizeMode="stretch" style={[styles.tooltipBox, size]}>
         <Text style={styles.heading}>{spec.heading}</Text>
         <View style={{ height: 3 }} />
         <Text style={styles.body}>{spec.body}</Text>
