@@ -1,6 +1,7 @@
 import rateLimit from '@fastify/rate-limit';
 import fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import { AccountService, type AddressLimitSettings } from './accounts/account-service';
+import { waitText } from './accounts/address-limits';
 import type { Db } from './database';
 import { ApiError, tooManyRequests } from './http-error';
 import { useStrictJsonBodies } from './json-body';
@@ -173,7 +174,7 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
       timeWindow: limits.windowSeconds * 1000,
       errorResponseBuilder: (request: FastifyRequest, context) =>
         tooManyRequests(
-          `Too many requests. Please try again in ${Math.max(1, Math.ceil(context.ttl / 1000))} seconds.`,
+          `Too many requests. Please try again ${waitText(Math.max(1, Math.ceil(context.ttl / 1000)))}.`,
           Math.max(1, Math.ceil(context.ttl / 1000)),
           // The verification endpoint answers statusCode first, as its other refusals do.
           request.routeOptions.url === '/auth/email/verify' ? 'status' : 'message',

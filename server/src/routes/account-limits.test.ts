@@ -162,7 +162,7 @@ describe('rate limit per client address', () => {
 
     const refused = await from('10.1.1.1', '/auth/login', { ...email, password: 'Wrong$Pass1' });
     expect(refused.statusCode).toBe(429);
-    expect(refused.json()).toEqual({ message: expect.stringMatching(/^Too many requests\. Please try again in \d+ seconds\.$/), statusCode: 429 });
+    expect(refused.json()).toEqual({ message: expect.stringMatching(/^Too many requests\. Please try again in (1 minute|\d+ seconds)\.$/), statusCode: 429 });
     expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
 
     const verify = await from('10.1.1.1', '/auth/email/verify', { ...email, code: '123456' });
