@@ -1,12 +1,16 @@
 import type { Journey } from '../lib/harness';
 import { bannerOverModals } from './banner-over-modals';
+import { contacts } from './contacts';
 import { diagnostics } from './diagnostics';
+import { offlineEmergency, onlineEmergency } from './emergency';
+import { emergencyPromise } from './emergency-promise';
 import { firstStart } from './first-start';
 import { forgotPassword } from './forgot-password';
 import { offline } from './offline';
+import { offlineLocation } from './offline-location';
 import { profile } from './profile';
 import { registration } from './registration';
-import { reloadSignedIn, reloadWithoutGrant, tokenExpiry } from './session';
+import { reloadSignedIn, reloadWithoutGrant, reloadWithoutVerdict, tokenExpiry } from './session';
 import { signInPrompts } from './sign-in-prompts';
 import { tutorial } from './tutorial';
 import { wrongPassword } from './wrong-password';
@@ -24,6 +28,12 @@ export const journeys: Journey[] = [
   reloadSignedIn,
   reloadWithoutGrant,
   bannerOverModals,
+  reloadWithoutVerdict,
+  emergencyPromise,
   tutorial,
   diagnostics,
+  onlineEmergency,
+  offlineEmergency,
+  offlineLocation,
+  contacts,
 ];

@@ -1,7 +1,7 @@
 import { createAccount, grantedContext, newAddress, signIn, waitForPath } from '../lib/accounts';
 import { expect, until } from '../lib/expect';
 import type { Journey } from '../lib/harness';
-import { button, field, text } from '../lib/ui';
+import { banner, button, field, text } from '../lib/ui';
 import { TOKEN_TTL_SECONDS } from '../settings';
 
 export const tokenExpiry: Journey = {
@@ -56,5 +56,31 @@ export const reloadWithoutGrant: Journey = {
     await until(async () => requests.slice(before).includes('POST /auth/refresh'));
     await waitForPath(page, (p) => p === '/permissions');
     await expect(text(page, 'Required Permissions')).toBeVisible();
+  },
+};
+
+export const reloadWithoutVerdict: Journey = {
+  name: 'a reload while the token refresh cannot reach the service keeps the sign-in',
+  contextOptions: grantedContext,
+  async run({ page, service, requests }) {
+    const email = newAddress('noverdict');
+    await createAccount(service, email);
+    await signIn(page, email);
+    await waitForPath(page, (p) => p === '/main');
+
+    // The refresh gets no answer (a dead network at that moment): no verdict on the tokens.
+    await page.route('**/auth/refresh', (route) => route.abort('connectionfailed'));
+    const before = requests.length;
+    await page.reload();
+    await expect(banner(page, "Couldn't connect to the server.")).toBeVisible();
+    await waitForPath(page, (p) => p === '/main');
+    await expect(button(page, 'Emergency Call')).toBeVisible();
+    await page.unroute('**/auth/refresh');
+
+    // Still signed in: the next request goes out with the kept tokens.
+    await button(page, 'Profile').click();
+    await waitForPath(page, (p) => p === '/view-edit-profile');
+    await until(async () => (await field(page, 'Given Name').inputValue()) === 'Robin');
+    expect(requests.slice(before).includes('GET /user')).toBe(true);
   },
 };

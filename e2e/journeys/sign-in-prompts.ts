@@ -1,7 +1,7 @@
 import { createAccount, enterEmail, newAddress } from '../lib/accounts';
 import { expect, until } from '../lib/expect';
 import type { Journey } from '../lib/harness';
-import { banner, button, text } from '../lib/ui';
+import { banner, button, field, text } from '../lib/ui';
 
 export const signInPrompts: Journey = {
   name: 'the e-mail check: not whitelisted, not registered, not verified',
@@ -11,6 +11,13 @@ export const signInPrompts: Journey = {
     await enterEmail(page, 'someone@mail.example.com');
     await expect(banner(page, 'Email is not whitelisted.')).toBeVisible();
     await expect(button(page, 'Next')).toBeVisible();
+
+    // Right after the refusal, without a reload: the real, verified address leads to the password step.
+    const verified = newAddress('verified');
+    await createAccount(service, verified);
+    await enterEmail(page, verified);
+    await expect(text(page, 'Welcome Back')).toBeVisible();
+    await expect(field(page, 'Password')).toBeVisible();
 
     await page.reload();
     const unknown = newAddress('unknown');
