@@ -340,6 +340,9 @@ describe('configuration applied while the app is in the background', () => {
     expect(mockLocation.stopLocationUpdatesAsync).not.toHaveBeenCalled();
     expect(mockDevice.registered.has(LOCATION_TASK)).toBe(true);
     expect((await core.getState()).enabled).toBe(true);
+    // Stamping the extras in the background does not knock on the closed door again.
+    await core.setConfig({ extras: { deviceIdentifier: 'dev-2' } });
+    expect(mockLocation.startLocationUpdatesAsync).toHaveBeenCalledTimes(2);
 
     mockDevice.lifecycle.emit('foreground');
     await until(() => mockLocation.startLocationUpdatesAsync.mock.calls.length === 3, 'the restart in the foreground');

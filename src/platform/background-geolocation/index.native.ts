@@ -45,31 +45,41 @@ const core = new BackgroundGeolocationCore({
   lifecycle: appLifecycle,
 });
 
+/** Waits for `work` until `deadline` at the latest; true when it succeeded in time. */
+async function untilDeadline(deadline: number, work: Promise<unknown>, what: string): Promise<boolean> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<boolean>((resolve) => {
+    timer = setTimeout(() => resolve(false), Math.max(0, deadline - Date.now()));
+  });
+  const done = work.then(
+    () => true,
+    (failure: unknown) => {
+      console.log(`${what} failed: ${errorText(failure)}`);
+      return false;
+    },
+  );
+  try {
+    return await Promise.race([done, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 TaskManager.defineTask<{ locations: LocationObject[] }>(LOCATION_TASK, async ({ data, error }) => {
   const deadline = Date.now() + LOCATION_TASK_BUDGET_MS;
   if (error) {
     console.log(`Background location task error: ${error.message}`);
     return;
   }
-  try {
-    await core.ingest((data?.locations ?? []).map(toRaw));
-  } catch (failure) {
-    console.log(`Background location task failed: ${errorText(failure)}`);
-  }
+  await untilDeadline(deadline, core.ingest((data?.locations ?? []).map(toRaw)), 'Background location task');
   await core.drain(deadline - Date.now());
 });
 
 TaskManager.defineTask(HEARTBEAT_TASK, async () => {
   const deadline = Date.now() + HEARTBEAT_TASK_BUDGET_MS;
-  let result = BackgroundTask.BackgroundTaskResult.Success;
-  try {
-    await core.heartbeat();
-  } catch (failure) {
-    console.log(`Background heartbeat task failed: ${errorText(failure)}`);
-    result = BackgroundTask.BackgroundTaskResult.Failed;
-  }
+  const beat = await untilDeadline(deadline, core.heartbeat(), 'Background heartbeat task');
   await core.drain(deadline - Date.now());
-  return result;
+  return beat ? BackgroundTask.BackgroundTaskResult.Success : BackgroundTask.BackgroundTaskResult.Failed;
 });
 
 export const BackgroundGeolocation = core satisfies BackgroundGeolocationPort;

@@ -400,7 +400,9 @@ export class BackgroundGeolocationCore implements BackgroundGeolocationPort {
   private async applied(restartUpdates: boolean): Promise<void> {
     this.uploader.configChanged();
     await this.persist();
-    if (this.enabled && (restartUpdates || this.restartPending)) await this.restartUpdates();
+    // A refused restart is tried again with the next configuration only where it can succeed.
+    const retry = this.restartPending && (!this.lifecycle || this.lifecycle.isForeground());
+    if (this.enabled && (restartUpdates || retry)) await this.restartUpdates();
   }
 
   /**
