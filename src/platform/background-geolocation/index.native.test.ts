@@ -589,7 +589,7 @@ describe('saved state', () => {
 
 describe('a refused refresh', () => {
   // Needs the uploader to remember the pair it refreshed with (core/uploader.ts).
-  it.failing('blocks the pair that was refused, not a newer pair applied while the refresh was under way', async () => {
+  it('blocks the pair that was refused, not a newer pair applied while the refresh was under way', async () => {
     await trackingWasStarted();
     const { core, locationTask } = startProcess({ foreground: true });
     const refreshAnswer = deferred<Reply>();

@@ -363,8 +363,10 @@ export class Uploader {
   private async doRefresh(): Promise<boolean | 'refused'> {
     const auth = this.deps.config().authorization;
     if (!auth?.refreshUrl) return 'refused';
+    // The pair this refresh speaks for: a newer pair applied while it runs is not the one refused.
+    const refreshedWith = this.tokenKey();
     const refused = (status: number, response: JsonObject | null, error: string): 'refused' => {
-      this.refusedTokens = this.tokenKey();
+      this.refusedTokens = refreshedWith;
       this.deps.emitAuthorization({ success: false, status, response, error });
       return 'refused';
     };
