@@ -1,6 +1,8 @@
-import { fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Modal } from 'react-native';
 import { AppDialog } from './app-dialog';
+import { customSnackBar } from './snackbar/custom-snackbar';
+import { snackbarQueue } from './snackbar/snackbar-queue';
 
 function renderDialog(visible = true, note?: string | null) {
   const calls: string[] = [];
@@ -50,5 +52,15 @@ describe('AppDialog', () => {
     renderDialog(false);
     expect(screen.queryByText('Logout')).toBeNull();
     expect(screen.queryByRole('button', { name: 'Yes' })).toBeNull();
+  });
+
+  it('draws a banner shown while it is open inside its own window, above the dialog', async () => {
+    renderDialog();
+    act(() => customSnackBar('Could not launch 112', true));
+    const modal = screen.UNSAFE_getByType(Modal);
+    // The dialog box is marked modal for screen readers, which hides its siblings from the queries.
+    const [banner] = await within(modal).findAllByRole('alert', { includeHiddenElements: true });
+    expect(banner.props.accessibilityLabel).toContain('Could not launch 112');
+    act(() => snackbarQueue.clear());
   });
 });

@@ -1,4 +1,5 @@
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ModalSnackbarHost } from '@/ui/snackbar/snackbar-host';
 import { AppColors } from '@/ui/styles/colors';
 import { fontSize, scrSize } from '@/ui/styles/metrics';
 
@@ -62,6 +63,7 @@ export function AppDialog({
             ))}
           </View>
         </View>
+        <ModalSnackbarHost />
       </View>
     </Modal>
   );
