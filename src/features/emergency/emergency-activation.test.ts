@@ -325,7 +325,7 @@ describe('the delivery loop', () => {
     await rig.store.clear();
     rig.api.held[0].release(answer(200));
     await settle(50);
-    expect(rig.store.read('pending_emergencies')).toEqual([]);
+    expect(rig.store.read('pending_emergencies') ?? []).toEqual([]);
     expect(rig.controller.pendingCount).toBe(0);
   });
 });

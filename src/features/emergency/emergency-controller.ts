@@ -9,7 +9,7 @@
  * leaves the store only after the service's 200. One delivery loop runs at a
  * time, oldest activation first.
  */
-import { makeAutoObservable, reaction, runInAction, type IReactionDisposer } from 'mobx';
+import { makeAutoObservable, observableRef, reaction, runInAction, type IReactionDisposer } from 'mobx';
 import type { ApiResponse } from '@/core/api/api-response';
 import { CONNECT_ERROR_TEXT, NETWORK_ERROR_TEXT } from '@/core/api/api-response';
 import { Logga, LogArea } from '@/core/logging/logga';
@@ -219,7 +219,15 @@ export class EmergencyController implements Lifecycle {
     this.lastDeliveryTime = typeof delivered === 'string' ? delivered : null;
     makeAutoObservable<this, '_deps' | '_pending' | '_run'>(
       this,
-      { repository: false, connectivitySubscription: false, _deps: false, _pending: false, _run: false },
+      {
+        repository: false,
+        connectivitySubscription: false,
+        // Replaced as a whole on every change; the entries themselves never change.
+        pendingEmergencies: observableRef,
+        _deps: false,
+        _pending: false,
+        _run: false,
+      },
       { autoBind: true },
     );
   }
@@ -447,7 +455,7 @@ export class EmergencyController implements Lifecycle {
         }
         await this._pending.dropMalformed();
       }
-      this.syncPendingState();
+      this._showPending(entries);
       const entry = entries[0];
       if (!entry) return null;
       let response: ApiResponse;
@@ -469,7 +477,7 @@ export class EmergencyController implements Lifecycle {
         });
         return response;
       }
-      await this._pending.remove(entry.id);
+      await this._pending.remove(entry);
       this._run.failedAttempts = 0;
       if (outcome === 'delivered') {
         const at = serviceTimestamp(this._deps.now());
@@ -489,7 +497,7 @@ export class EmergencyController implements Lifecycle {
         // The activation's own caller shows its answer; a later delivery shows it here.
         if (!waiter) this._deps.snackBar(statusTextOf(response), true);
       }
-      this.syncPendingState();
+      this._showPending(entries.slice(1));
       waiter?.resolve({ response, outcome });
     }
   }
@@ -519,10 +527,13 @@ export class EmergencyController implements Lifecycle {
 
   /** Re-reads the pending activations from the store (it may have been cleared by a sign-out). */
   syncPendingState(): void {
-    const entries = this._pending.read().entries;
+    this._showPending(this._pending.read().entries);
+  }
+
+  private _showPending(entries: readonly PendingEmergency[]): void {
     const delivered = this._deps.store.read(EmergencyStoreKeys.lastEmergencyDelivery);
     runInAction(() => {
-      this.pendingEmergencies = entries;
+      this.pendingEmergencies = Object.freeze([...entries]) as PendingEmergency[];
       this.lastDeliveryTime = typeof delivered === 'string' ? delivered : null;
     });
   }

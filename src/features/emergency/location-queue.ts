@@ -4,7 +4,7 @@
  * Every change reads the store's current view and writes it back at once, so
  * an entry appended meanwhile is never overwritten.
  */
-import type { KeyValueStore } from '@/core/store/key-value-store';
+import type { JsonValue, KeyValueStore } from '@/core/store/key-value-store';
 import { EmergencyStoreKeys } from './emergency-store-keys';
 import { jsonObjectText } from './json-number';
 import { serviceTimestamp } from './service-timestamp';
@@ -40,20 +40,20 @@ export function decodeQueueEntry(text: unknown): QueuedPosition | null {
 }
 
 /** The entries as stored; a missing entry (or one of another type) is an empty list. */
-export function readQueue(store: KeyValueStore): unknown[] {
+export function readQueue(store: KeyValueStore): JsonValue[] {
   const value = store.read(EmergencyStoreKeys.locationLogs);
   return Array.isArray(value) ? value : [];
 }
 
 export function appendToQueue(store: KeyValueStore, text: string): Promise<boolean> {
-  return store.write(EmergencyStoreKeys.locationLogs, [...(readQueue(store) as never[]), text]);
+  return store.write(EmergencyStoreKeys.locationLogs, [...readQueue(store), text]);
 }
 
 /** Removes the first entry equal to `entry` (an identical copy added later stays). */
-export function removeFromQueue(store: KeyValueStore, entry: unknown): Promise<boolean> {
+export function removeFromQueue(store: KeyValueStore, entry: JsonValue): Promise<boolean> {
   const entries = readQueue(store);
-  const at = entries.findIndex((candidate) => candidate === entry || JSON.stringify(candidate) === JSON.stringify(entry));
+  let at = entries.indexOf(entry);
+  if (at < 0 && typeof entry !== 'string') at = entries.findIndex((candidate) => JSON.stringify(candidate) === JSON.stringify(entry));
   if (at < 0) return Promise.resolve(true);
-  const rest = [...entries.slice(0, at), ...entries.slice(at + 1)];
-  return store.write(EmergencyStoreKeys.locationLogs, rest as never[]);
+  return store.write(EmergencyStoreKeys.locationLogs, [...entries.slice(0, at), ...entries.slice(at + 1)]);
 }

@@ -5,7 +5,7 @@
  * {"id","activation_time","latitude","longitude"}; every change reads the
  * store's current view and writes it back at once.
  */
-import type { KeyValueStore } from '@/core/store/key-value-store';
+import type { JsonValue, KeyValueStore } from '@/core/store/key-value-store';
 import { EmergencyStoreKeys } from './emergency-store-keys';
 import { jsonObjectText } from './json-number';
 import { parseServiceTimestamp } from './service-timestamp';
@@ -54,7 +54,7 @@ export interface PendingRead {
 export class PendingEmergencyList {
   constructor(private readonly store: KeyValueStore) {}
 
-  private raw(): unknown[] {
+  private raw(): JsonValue[] {
     const value = this.store.read(EmergencyStoreKeys.pendingEmergencies);
     return Array.isArray(value) ? value : [];
   }
@@ -71,18 +71,22 @@ export class PendingEmergencyList {
   }
 
   append(entry: PendingEmergency): Promise<boolean> {
-    return this.store.write(EmergencyStoreKeys.pendingEmergencies, [...(this.raw() as never[]), pendingEntryText(entry)]);
+    return this.store.write(EmergencyStoreKeys.pendingEmergencies, [...this.raw(), pendingEntryText(entry)]);
   }
 
-  /** Removes the entry with `id`; other entries, also ones added meanwhile, stay. */
-  remove(id: string): Promise<boolean> {
-    const rest = this.raw().filter((text) => decodePendingEntry(text)?.id !== id);
-    return this.store.write(EmergencyStoreKeys.pendingEmergencies, rest as never[]);
+  /** Removes `entry`; other entries, also ones added meanwhile, stay. */
+  remove(entry: PendingEmergency): Promise<boolean> {
+    const raw = this.raw();
+    // Entries are written by `append` only, so the stored text is the entry's own text.
+    let at = raw.indexOf(pendingEntryText(entry));
+    if (at < 0) at = raw.findIndex((text) => decodePendingEntry(text)?.id === entry.id);
+    if (at < 0) return Promise.resolve(true);
+    return this.store.write(EmergencyStoreKeys.pendingEmergencies, [...raw.slice(0, at), ...raw.slice(at + 1)] as JsonValue[]);
   }
 
   /** Drops texts that are not entries, keeping every entry. */
   dropMalformed(): Promise<boolean> {
     const rest = this.raw().filter((text) => decodePendingEntry(text) !== null);
-    return this.store.write(EmergencyStoreKeys.pendingEmergencies, rest as never[]);
+    return this.store.write(EmergencyStoreKeys.pendingEmergencies, rest);
   }
 }
