@@ -3,6 +3,7 @@ import { AssetBundle, bundledAssetLoader } from './asset-bundle';
 import { initiateLanguages } from './initiate-languages';
 import { LanguageModel } from './language-model';
 import { installTranslations, Messages, resetTranslations } from './messages';
+import englishTexts from '../../../assets/languages/en.json';
 
 function bundleOf(files: Record<string, string>) {
   const reads: string[] = [];
@@ -86,7 +87,8 @@ describe('appStrings', () => {
       return `<${key}>`;
     });
     expect(asked).toEqual([...appStringKeys]);
-    expect(asked).toHaveLength(80);
+    // Every key has its English text in the language file, and the file holds no text without a key.
+    expect([...asked].sort()).toEqual(Object.keys(englishTexts).sort());
     expect(strings.discardConformation).toBe('<discardConformation>');
   });
 
