@@ -38,13 +38,17 @@ async function metrics(cdp: CDPSession): Promise<Record<string, number>> {
   return Object.fromEntries(list.map((m) => [m.name, m.value]));
 }
 
+async function waitForPath(page: Page, pathname: string): Promise<void> {
+  await page.waitForFunction((wanted) => location.pathname === wanted, pathname, { timeout: 60_000 });
+}
+
 async function openDebugScreen(page: Page): Promise<void> {
   await page.goto('/');
-  await page.waitForURL(/\/sign-in$/);
+  await waitForPath(page, '/sign-in');
   const version = page.getByTestId('version-label').filter({ visible: true });
   await page.waitForFunction(() => document.querySelector('[data-testid="version-label"]')?.textContent?.startsWith('v'));
   await version.dblclick();
-  await page.waitForURL(/\/debug$/);
+  await waitForPath(page, '/debug');
   await page.getByText('App Info', { exact: true }).filter({ visible: true }).waitFor();
 }
 
@@ -63,9 +67,16 @@ async function main(): Promise<void> {
     for (let round = 1; round <= rounds; round += 1) {
       const context = await browser.newContext({ baseURL: baseUrl, viewport: { width: 390, height: 844 } });
       const page = await context.newPage();
+      const pageErrors: string[] = [];
+      page.on('pageerror', (e) => pageErrors.push(e.message));
+      page.on('console', (m) => {
+        if (m.type() === 'error') pageErrors.push(m.text());
+      });
       await page.goto('/');
       await page.evaluate(([key, text]) => localStorage.setItem(key, text), [LOG_KEY, file.text] as const);
-      await openDebugScreen(page);
+      await openDebugScreen(page).catch((error: unknown) => {
+        throw new Error(`${String(error)}\nat ${page.url()}; page errors:\n${pageErrors.join('\n')}`);
+      });
 
       const cdp = await context.newCDPSession(page);
       await cdp.send('Performance.enable');

@@ -303,6 +303,15 @@ describe('debug-mode dialog', () => {
     expect(t.appExit.exits).toBe(1);
   });
 
+  it('a second "Yes, Restart App" while the first is saving changes nothing more', async () => {
+    const t = debugSetup();
+    await t.controller.open();
+    t.controller.showDebugModeDialog();
+    await Promise.all([t.controller.confirmDebugModeChange(), t.controller.confirmDebugModeChange()]);
+    expect(t.store.entries.get('debugModeEnabled')).toBe(true);
+    expect(t.appExit.exits).toBe(1);
+  });
+
   it('stays and says so when the flag could not be saved', async () => {
     const t = debugSetup();
     t.store.failWrites = true;

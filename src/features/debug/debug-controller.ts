@@ -117,13 +117,15 @@ export class DebugController {
   isDebugDialogShown = false;
 
   private _closed = false;
+  private _changingMode = false;
   private _unsubscribe: (() => void) | undefined;
 
   constructor(private readonly _deps: DebugDependencies) {
     this.commitId = _deps.commitId;
-    makeAutoObservable<DebugController, '_deps' | '_closed' | '_unsubscribe'>(this, {
+    makeAutoObservable<DebugController, '_deps' | '_closed' | '_changingMode' | '_unsubscribe'>(this, {
       _deps: false,
       _closed: false,
+      _changingMode: false,
       _unsubscribe: false,
     });
   }
@@ -407,6 +409,9 @@ export class DebugController {
    */
   async confirmDebugModeChange(): Promise<void> {
     this.isDebugDialogShown = false;
+    // A second tap while the dialog fades out must not invert the flag back.
+    if (this._changingMode) return;
+    this._changingMode = true;
     const next = !this.debugMode;
     this.debugMode = next;
     let saved: boolean;
@@ -418,6 +423,7 @@ export class DebugController {
       reason = errorText(error);
     }
     if (!saved) {
+      this._changingMode = false;
       this._apply(() => {
         this.debugModeError = reason;
       });
