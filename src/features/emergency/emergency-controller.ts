@@ -23,7 +23,7 @@ import type { ConnectionKind, Connectivity } from '@/platform/connectivity/types
 import { deviceLocale as platformLocale } from '@/platform/locale';
 import type { DeviceLocale } from '@/platform/locale/types';
 import { locationService as platformLocation } from '@/platform/location';
-import type { LocationService } from '@/platform/location/types';
+import type { LocationService, Position } from '@/platform/location/types';
 import { urlLauncher as platformUrlLauncher } from '@/platform/url-launcher';
 import type { UrlLauncher } from '@/platform/url-launcher/types';
 import { TextHolder } from '@/ui/text-holder';
@@ -314,15 +314,16 @@ export class EmergencyController implements Lifecycle {
       runInAction(() => {
         this.isLoading = true;
       });
-      if (!(await this.getCurrentLocation())) {
+      const fix = await this._takeFix();
+      if (!fix) {
         this._deps.navigation.push(Routes.emergency);
         runInAction(() => {
           this.lastActivationStatus = 'noPosition';
         });
         return;
       }
-      const source = this.lastFixSource;
-      const entry = await this._keep(activationTime);
+      const source = fix.source;
+      const entry = await this._keep(activationTime, fix.position);
       runInAction(() => {
         this.lastActivationStatus = 'sending';
       });
@@ -356,14 +357,15 @@ export class EmergencyController implements Lifecycle {
   }
 
   private async _activateOffline(activationTime: string): Promise<void> {
-    if (!(await this.getCurrentLocation())) {
+    const fix = await this._takeFix();
+    if (!fix) {
       runInAction(() => {
         this.lastActivationStatus = 'noPosition';
       });
       return;
     }
-    const source = this.lastFixSource;
-    await this._keep(activationTime);
+    const source = fix.source;
+    await this._keep(activationTime, fix.position);
     runInAction(() => {
       if (this.lastActivationStatus === 'locating') this.lastActivationStatus = 'pending';
     });
@@ -374,14 +376,14 @@ export class EmergencyController implements Lifecycle {
     }
   }
 
-  /** Stores the activation with the position of the last fix, before anything is sent. */
-  private async _keep(activationTime: string): Promise<PendingEmergency> {
+  /** Stores the activation with the position of its own fix, before anything is sent. */
+  private async _keep(activationTime: string, position: Position): Promise<PendingEmergency> {
     this._run.idCounter += 1;
     const entry: PendingEmergency = {
       id: `${activationTime}-${this._run.idCounter}-${Math.random().toString(36).slice(2, 8)}`,
       activationTime,
-      latitude: this.latitude,
-      longitude: this.longitude,
+      latitude: position.latitude,
+      longitude: position.longitude,
     };
     this._run.lastActivationId = entry.id;
     await this._pending.append(entry);
@@ -574,12 +576,17 @@ export class EmergencyController implements Lifecycle {
    * warning record.
    */
   async getCurrentLocation(): Promise<boolean> {
+    return (await this._takeFix()) !== null;
+  }
+
+  /** The fix of `getCurrentLocation` itself, or null (after its banner or record). */
+  private async _takeFix(): Promise<{ position: Position; source: FixSource } | null> {
     let outcome;
     try {
       outcome = await takeBoundedFix(this._deps.location);
     } catch (error) {
       Logga.warning(`${EmergencyLogs.locationError}${errorText(error)}`, LogArea.emergency);
-      return false;
+      return null;
     }
     if (outcome.ok) {
       const { position, source } = outcome;
@@ -588,7 +595,7 @@ export class EmergencyController implements Lifecycle {
         this.longitude = position.longitude;
         this.lastFixSource = source;
       });
-      return true;
+      return { position, source };
     }
     switch (outcome.reason) {
       case 'servicesOff':
@@ -602,17 +609,18 @@ export class EmergencyController implements Lifecycle {
         break;
       case 'failed':
         Logga.warning(`${EmergencyLogs.locationError}${outcome.error}`, LogArea.emergency);
-        return false;
+        return null;
     }
     this._deps.snackBar(EmergencyTexts.enableLocation, true);
-    return false;
+    return null;
   }
 
   /** One fix sent to the service as a location poll (the location screen, online). Never sets `isLoading`. */
   async createLocationPoll(): Promise<void> {
     try {
-      if (!(await this.getCurrentLocation())) return;
-      const response = await this.repository.createLocationPoll(this.latitude, this.longitude);
+      const fix = await this._takeFix();
+      if (!fix) return;
+      const response = await this.repository.createLocationPoll(fix.position.latitude, fix.position.longitude);
       Logga.debug(EmergencyLogs.repositoryResult, LogArea.emergency);
       if (response.statusCode === 201) {
         Logga.info(EmergencyLogs.locationCreated, LogArea.emergency);
