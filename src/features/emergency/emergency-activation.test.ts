@@ -261,6 +261,37 @@ describe('the delivery loop', () => {
     expect(rig.api.callsOf('POST /emergency')).toHaveLength(count);
   });
 
+  it('an older activation the service cannot take does not hold back a new one', async () => {
+    const rig = await emergencyRig({ stored: stored(), started: false });
+    rig.clock.now += 3_600_000;
+    rig.api.always('POST /emergency', (() => {
+      const calls = rig.api.callsOf('POST /emergency');
+      return calls[calls.length - 1].body?.activation_time === TAP ? answer(500, null, 'Internal Server Error') : answer(200);
+    }));
+    await rig.controller.createEmergency();
+    expect(rig.api.callsOf('POST /emergency').map((call) => call.body?.activation_time)).toEqual([TAP, '2026-03-05T15:07:09.512Z']);
+    expect(rig.events).toEqual([`success ${SENT_TEXT}`, 'push /emergency']);
+    expect(rig.controller).toMatchObject({ lastActivationStatus: 'accepted', pendingCount: 1, oldestPendingActivation: TAP });
+    expect(rig.controller.isRetryScheduled()).toBe(true);
+  });
+
+  it('without any answer a pass stops at the first activation', async () => {
+    const rig = await emergencyRig({
+      stored: {
+        pending_emergencies: JSON.stringify([
+          `{"id":"a","activation_time":"${TAP}","latitude":1.0,"longitude":2.0}`,
+          `{"id":"b","activation_time":"2026-03-05T14:08:09.512Z","latitude":1.0,"longitude":2.0}`,
+        ]),
+      },
+      started: false,
+    });
+    rig.api.always('POST /emergency', answer(1, null, "Couldn't connect to the server."));
+    rig.controller.startPendingDelivery();
+    await settle(50);
+    expect(rig.api.callsOf('POST /emergency')).toHaveLength(1);
+    expect(rig.controller.pendingCount).toBe(2);
+  });
+
   it('sets no timer while offline; the online event delivers', async () => {
     jest.useFakeTimers();
     const rig = await emergencyRig({ stored: stored(), started: false, kinds: ['none'] });

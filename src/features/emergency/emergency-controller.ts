@@ -423,11 +423,16 @@ export class EmergencyController implements Lifecycle {
       this.isDelivering = true;
     });
     let stoppedOn: ApiResponse | null = null;
+    // Each activation is sent at most once per run of the loop.
+    const tried = new Set<string>();
     try {
       do {
         this._run.deliverAgain = false;
-        stoppedOn = await this._deliverAll();
-      } while (stoppedOn === null && this._run.deliverAgain);
+        const failure = await this._deliverAll(tried);
+        stoppedOn = stoppedOn ?? failure;
+        // Without any answer the others cannot get through either.
+        if (failure !== null && failure.statusCode < 100) break;
+      } while (this._run.deliverAgain);
     } catch (error) {
       Logga.error(`Delivering pending emergencies failed: ${errorText(error)}`, LogArea.emergency);
       stoppedOn = noAnswer();
@@ -445,10 +450,18 @@ export class EmergencyController implements Lifecycle {
       this.syncPendingState();
     }
     if (stoppedOn !== null) this._scheduleRetry(stoppedOn);
+    else this._run.failedAttempts = 0;
   }
 
-  /** Delivers until the list is empty (null) or a delivery must be tried again later (its answer). */
-  private async _deliverAll(): Promise<ApiResponse | null> {
+  /**
+   * One pass over the activations not yet tried in this run, oldest first.
+   * An answered failure (5xx, 401, 408, 429) keeps that activation and goes on
+   * with the next, so one activation the service cannot take never holds back
+   * a newer one; no answer at all ends the pass. Resolves with the first
+   * failure, or null when every activation tried was accepted or refused.
+   */
+  private async _deliverAll(tried: Set<string>): Promise<ApiResponse | null> {
+    let failure: ApiResponse | null = null;
     for (;;) {
       const { entries, malformed } = this._pending.read();
       if (malformed.length > 0) {
@@ -458,8 +471,9 @@ export class EmergencyController implements Lifecycle {
         await this._pending.dropMalformed();
       }
       this._showPending(entries);
-      const entry = entries[0];
-      if (!entry) return null;
+      const entry = entries.find((candidate) => !tried.has(candidate.id));
+      if (!entry) return failure;
+      tried.add(entry.id);
       let response: ApiResponse;
       try {
         response = await this.repository.createEmergency(entry.latitude, entry.longitude, entry.activationTime);
@@ -477,10 +491,11 @@ export class EmergencyController implements Lifecycle {
         runInAction(() => {
           if (isLast) this.lastActivationStatus = 'pending';
         });
-        return response;
+        failure = failure ?? response;
+        if (response.statusCode < 100) return failure;
+        continue;
       }
       await this._pending.remove(entry);
-      this._run.failedAttempts = 0;
       if (outcome === 'delivered') {
         const at = serviceTimestamp(this._deps.now());
         void this._deps.store.write(EmergencyStoreKeys.lastEmergencyDelivery, at);
@@ -499,7 +514,7 @@ export class EmergencyController implements Lifecycle {
         // The activation's own caller shows its answer; a later delivery shows it here.
         if (!waiter) this._deps.snackBar(statusTextOf(response), true);
       }
-      this._showPending(entries.slice(1));
+      this._showPending(entries.filter((candidate) => candidate.id !== entry.id));
       waiter?.resolve({ response, outcome });
     }
   }
