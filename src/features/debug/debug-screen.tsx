@@ -191,7 +191,7 @@ const styles = StyleSheet.create({
   cardHeading: { fontSize: 18, fontWeight: 'bold', color: '#1565C0', marginBottom: 12 },
   row: { flexDirection: 'row', paddingVertical: 4 },
   rowName: { width: '40%', fontSize: 14, color: '#757575', paddingRight: 8 },
-  rowValue: { width: '60%', fontSize: 14, fontFamily: MONOSPACE, color: AppColors.nearBlack },
+  rowValue: { width: '60%', fontSize: 13, fontFamily: MONOSPACE, color: AppColors.nearBlack },
   actions: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   action: {
     backgroundColor: '#1565C0',
