@@ -32,6 +32,7 @@ import { charsetFor, decodeLenient, decodeStrict, MalformedBytesError } from './
 import { ErrorsModel } from './errors-model';
 import { createFetchTransport, type HttpAnswer, type HttpMethod, type HttpTransport } from './http-transport';
 import { reasonPhraseFor } from './reason-phrases';
+import { encodeJsonBody, type BodyValue } from './json-body';
 import type { RefreshOutcome } from './refresh-outcome';
 
 export type { ApiResponse, JsonValue };
@@ -42,7 +43,8 @@ export const REQUEST_TIMEOUT_MS = 30_000;
 /** The service's token refresh; its own 401 never starts another refresh. */
 export const REFRESH_PATH = '/auth/refresh';
 
-export type RequestBody = Record<string, JsonValue>;
+/** A request's JSON object; numbers that must keep their written form are `JsonNumberText`. */
+export type RequestBody = Record<string, BodyValue>;
 
 export interface ApiClientDeps {
   connectivity?: Connectivity;
@@ -200,7 +202,7 @@ export class ApiClient {
         method,
         url,
         headers: { ...headers },
-        body: body === undefined ? undefined : JSON.stringify(body),
+        body: body === undefined ? undefined : encodeJsonBody(body),
         signal: abort.signal,
       });
       return await Promise.race([exchange, expired]);
