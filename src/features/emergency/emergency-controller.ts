@@ -761,13 +761,7 @@ export class EmergencyController implements Lifecycle {
 
   /** GET the contacts; null (after the banner) when the answer is a failure or does not decode. */
   private async _loadContacts(): Promise<ModelContactList[] | null> {
-    let response: ApiResponse;
-    try {
-      response = await this.repository.getEmergencyContacts();
-    } catch (error) {
-      Logga.warning(`Loading the contacts failed: ${errorText(error)}`, LogArea.emergency);
-      response = noAnswer();
-    }
+    const response = await this._ask('Loading the contacts', () => this.repository.getEmergencyContacts());
     if (response.statusCode !== 200) {
       this._deps.snackBar(statusTextOf(response), true);
       return null;
@@ -906,7 +900,7 @@ export class EmergencyController implements Lifecycle {
   /** Creates a contact (its phone in E.164 form); true on 201, otherwise the banner and false. */
   async createEmergencyContact(email: string, name: string, phone: string): Promise<boolean> {
     const formatted = await this.format164Number(phone);
-    const response = await this.repository.createEmergencyContact(email, name, formatted);
+    const response = await this._ask('Creating a contact', () => this.repository.createEmergencyContact(email, name, formatted));
     Logga.debug(EmergencyLogs.createContactResult, LogArea.emergency);
     if (response.statusCode === 201) return true;
     this._showSaveFailure(response);
@@ -916,7 +910,7 @@ export class EmergencyController implements Lifecycle {
   /** Updates the contact `id` (decimal text); true on 200, otherwise the banner and false. */
   async updateEmergencyContact(email: string, name: string, id: string, phone: string): Promise<boolean> {
     const formatted = await this.format164Number(phone);
-    const response = await this.repository.updateEmergencyContact(email, name, id, formatted);
+    const response = await this._ask('Updating a contact', () => this.repository.updateEmergencyContact(email, name, id, formatted));
     if (response.statusCode === 200) return true;
     this._showSaveFailure(response);
     return false;
@@ -945,7 +939,7 @@ export class EmergencyController implements Lifecycle {
       this.isLoading = true;
     });
     try {
-      const response = await this.repository.deleteContact(id);
+      const response = await this._ask('Deleting a contact', () => this.repository.deleteContact(id));
       if (response.statusCode !== 200) {
         this._deps.snackBar(statusTextOf(response), true);
       } else {
@@ -1015,15 +1009,22 @@ export class EmergencyController implements Lifecycle {
   }
 
   private async _lookup(country: string): Promise<ApiResponse> {
-    let response: ApiResponse;
-    try {
-      response = await this.repository.getCountryInfo(country);
-    } catch (error) {
-      Logga.warning(`The number lookup failed: ${errorText(error)}`, LogArea.emergency);
-      response = noAnswer();
-    }
+    const response = await this._ask('The number lookup', () => this.repository.getCountryInfo(country));
     Logga.debug(EmergencyLogs.repositoryResult, LogArea.emergency);
     return response;
+  }
+
+  /**
+   * A request of the repository; should one ever reject (the client's
+   * contract is that it does not), it counts as one that got no answer.
+   */
+  private async _ask(what: string, request: () => Promise<ApiResponse>): Promise<ApiResponse> {
+    try {
+      return await request();
+    } catch (error) {
+      Logga.warning(`${what} failed: ${errorText(error)}`, LogArea.emergency);
+      return noAnswer();
+    }
   }
 
   /** The last lookup's numbers from the store, else the built-in table for the device's region. */
