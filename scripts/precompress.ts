@@ -1,7 +1,8 @@
 /**
- * Writes a brotli (`.br`) and a gzip (`.gz`) copy next to each compressible
- * file of a web build, so the local service can send them as they are instead
- * of compressing on every request.
+ * Readies a web export for serving: names the first screen's chunks and picture
+ * in the page (scripts/preload-first-screen.ts), then writes a brotli (`.br`) and a gzip
+ * (`.gz`) copy next to each compressible file, so the local service can send
+ * them as they are instead of compressing on every request.
  *   npx tsx scripts/precompress.ts <build folder>
  * A copy that would not be smaller than the file is not written (and an old one
  * is removed), so the service then sends the file itself.
@@ -10,6 +11,7 @@ import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
+import { preloadFirstScreen } from './preload-first-screen';
 
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
@@ -79,10 +81,17 @@ export async function precompress(dir: string): Promise<Compressed[]> {
   );
 }
 
+/** The page first (it is compressed too), then the copies. */
+export async function finishWebBuild(dir: string): Promise<{ preloaded: string[]; compressed: Compressed[] }> {
+  const preloaded = preloadFirstScreen(dir);
+  return { preloaded, compressed: await precompress(dir) };
+}
+
 async function main(): Promise<void> {
   const dir = process.argv[2];
   if (!dir) throw new Error('Usage: tsx scripts/precompress.ts <build folder>');
-  const results = await precompress(path.resolve(dir));
+  const { preloaded, compressed: results } = await finishWebBuild(path.resolve(dir));
+  if (preloaded.length > 0) console.log(`The page loads at once: ${preloaded.join(', ')}`);
   const total = results.reduce((sum, r) => sum + r.size, 0);
   const totalBr = results.reduce((sum, r) => sum + (r.brotli ?? r.size), 0);
   const kib = (n: number) => `${(n / 1024).toFixed(0)} KiB`;

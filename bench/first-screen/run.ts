@@ -1,7 +1,7 @@
 /**
  * The first screen against a blank expo-router app of the same versions, in one
  * run on this machine (figures are printed, never asserted):
- *   npx tsx bench/first-screen/run.ts [--runs 7] [--no-android]
+ *   npx tsx bench/first-screen/run.ts [--runs 7] [--no-android] [--app-dir <another checkout>]
  *
  * It installs the blank app (bench/first-screen/blank) from its lock into a
  * temporary folder of its own (outside the repository, so the app's bundler and
@@ -26,7 +26,7 @@ import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { buildWeb, findChromium, freePort, repoRoot, startService, type RunningService } from '../../e2e/lib/processes';
-import { precompress } from '../../scripts/precompress';
+import { finishWebBuild } from '../../scripts/precompress';
 
 const blankSource = path.join(__dirname, 'blank');
 const VIEWPORT = { width: 390, height: 844 };
@@ -34,6 +34,23 @@ const VIEWPORT = { width: 390, height: 844 };
 function argValue(name: string, fallback: number): number {
   const at = process.argv.indexOf(name);
   return at >= 0 ? Number(process.argv[at + 1]) : fallback;
+}
+
+function argText(name: string): string | undefined {
+  const at = process.argv.indexOf(name);
+  return at >= 0 ? process.argv[at + 1] : undefined;
+}
+
+/** `--app-dir`: another checkout of the app (a change tried out before it lands), built as buildWeb builds. */
+function buildOther(dir: string, apiBaseUrl: string, outDir: string): void {
+  const tmp = `${outDir}-tmp`;
+  mkdirSync(tmp, { recursive: true });
+  run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear', '--source-maps'], dir, {
+    EXPO_PUBLIC_API_BASE_URL: apiBaseUrl,
+    CI: '1',
+    TMPDIR: tmp,
+  });
+  rmSync(tmp, { recursive: true, force: true });
 }
 
 function run(command: string, args: string[], cwd: string, env: NodeJS.ProcessEnv = {}): string {
@@ -70,8 +87,6 @@ interface Load {
   readyMs: number;
   /** Path names of the scripts requested before that. */
   scripts: string[];
-  /** Path names of every script the page requested. */
-  allScripts: string[];
 }
 
 /**
@@ -133,15 +148,11 @@ async function load(browser: Browser, url: string, ready: string, typeInto: bool
   try {
     await context.addInitScript({ content: ready + probe });
     const page = await context.newPage();
-    const allScripts: string[] = [];
-    page.on('request', (request) => {
-      if (request.resourceType() === 'script') allScripts.push(new URL(request.url()).pathname);
-    });
     await page.goto(url);
     await page.waitForFunction(() => (window as unknown as { __bench: { at: number | null } }).__bench.at !== null, null, { timeout: 60_000 });
     const result = await page.evaluate(() => (window as unknown as { __bench: { at: number; scripts: string[] } }).__bench);
     if (typeInto) await proveTyping(page);
-    return { readyMs: result.at, scripts: result.scripts, allScripts };
+    return { readyMs: result.at, scripts: result.scripts };
   } finally {
     await context.close();
   }
@@ -285,11 +296,17 @@ async function main(): Promise<void> {
     const blankDir = installBlank();
     console.log('Building the blank app ...');
     buildBlank(blankDir, blankDist);
-    await precompress(blankDist);
+    await finishWebBuild(blankDist);
     const appPort = await freePort();
     const appUrl = `http://127.0.0.1:${appPort}`;
     console.log('Building the app ...');
-    buildWeb(appUrl, appDist);
+    const appDir = argText('--app-dir');
+    if (appDir) {
+      buildOther(path.resolve(appDir), appUrl, appDist);
+      await finishWebBuild(appDist);
+    } else {
+      buildWeb(appUrl, appDist);
+    }
 
     services.push(await startService(appPort, appDist, 900));
     const blankPort = await freePort();
@@ -346,7 +363,7 @@ async function main(): Promise<void> {
     console.log(`  app, e-mail input accepts typing:   median ${ms(median(appTimes))}  (${appTimes.map((t) => t.toFixed(0)).join(', ')})`);
     console.log(`  median of the pairwise ratios app/blank: ${median(ratios).toFixed(2)}`);
 
-    const loadedByFirst = new Set(appLoads.flatMap((l) => l.allScripts));
+    const loadedByFirst = new Set(appLoads.flatMap((l) => l.scripts));
     const later = jsFilesUnder(path.join(appDist, '_expo')).map((f) => `/_expo${f}`).filter((f) => !loadedByFirst.has(f));
     console.log('\nScripts the first screen does not load (later routes and operations):');
     if (later.length === 0) console.log('  none: everything is in the first load');
@@ -361,7 +378,8 @@ async function main(): Promise<void> {
     console.log('\nRoute change, sign-in to the not yet loaded registration screen (tap on "Register"):');
     console.log(`  until drawn:                 median ${ms(median(drawn))}  (${drawn.map((t) => t.toFixed(0)).join(', ')})`);
     console.log(`  until the transition is over: median ${ms(median(settled))}  (${settled.map((t) => t.toFixed(0)).join(', ')})`);
-    console.log(`  scripts loaded for it: ${routeScripts.length ? routeScripts.join(', ') : 'none'}`);
+    // The later routes may have been loaded ahead while the sign-in screen was in use.
+    console.log(`  scripts loaded after the first screen was ready, up to the registration screen: ${routeScripts.length}`);
   } finally {
     await browser?.close().catch(() => undefined);
     for (const service of services) await service.stop();

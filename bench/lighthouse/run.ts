@@ -12,11 +12,14 @@
  */
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { cpSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { findChromium, freePort, repoRoot, stopProcess } from '../../e2e/lib/processes';
+
+/** The whole report of the latest run, for a closer look. */
+const lastReport = path.join(os.tmpdir(), 'tavoren-bench', 'lighthouse-last.json');
 
 function argValue(name: string): string | undefined {
   const at = process.argv.indexOf(name);
@@ -46,6 +49,7 @@ interface Audit {
   scoreDisplayMode: string;
   numericValue?: number;
   displayValue?: string;
+  details?: { items?: Array<{ node?: { snippet?: string; nodeLabel?: string }; url?: string }> };
 }
 
 interface Result {
@@ -89,8 +93,14 @@ async function audit(lighthouse: LighthouseFn, launcher: ChromeLauncher, chromeP
       lhr.categories[category].auditRefs
         .map((ref) => lhr.audits[ref.id])
         .filter((a) => a && a.score !== null && a.score < 0.9 && ['binary', 'numeric', 'metricSavings'].includes(a.scoreDisplayMode))
-        .map((a) => `${category}: ${a.title}`),
+        .map((a) => {
+          // What the page did wrong, for the audits a developer fixes in the markup.
+          const items = category === 'performance' ? [] : (a.details?.items ?? []).slice(0, 3);
+          const where = items.map((item) => item.node?.snippet ?? item.url ?? item.node?.nodeLabel).filter(Boolean);
+          return `${category}: ${a.title}${where.length ? `\n      ${where.join('\n      ')}` : ''}`;
+        }),
     );
+    writeFileSync(lastReport, JSON.stringify(lhr));
     return {
       performance: score('performance'),
       accessibility: score('accessibility'),
@@ -174,6 +184,7 @@ async function main(): Promise<void> {
     const failed = [...new Set(results.flatMap((r) => r.failed))];
     console.log(`\nAudits below 90 in any run:${failed.length ? '' : ' none'}`);
     for (const line of failed) console.log(`  ${line}`);
+    console.log(`\nThe last run's whole report: ${lastReport}`);
   } finally {
     await app?.stop();
   }

@@ -1,10 +1,11 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync, brotliDecompressSync } from 'node:zlib';
 import { precompress } from '../../../scripts/precompress';
+import { FIRST_PICTURES, FIRST_ROUTES, preloadFirstScreen } from '../../../scripts/preload-first-screen';
 import { startTestService, type TestService } from '../test-support';
 import { cacheControlFor, isNonCanonicalPath } from './web-routes';
 
@@ -155,5 +156,69 @@ describe('which paths are refused and how files are cached', () => {
     ['metadata.json', 'no-cache'],
   ])('%s: %s', (file, policy) => {
     expect(cacheControlFor(file)).toBe(policy);
+  });
+});
+
+describe('the first screen named in the page', () => {
+  const hash = (n: number) => n.toString(16).padStart(32, '0');
+  const js = '_expo/static/js/web';
+  let dir: string;
+
+  /** An export with lazy routes: the page names the runtime, the common chunk and the main bundle. */
+  function lazyExport(): string {
+    const folder = mkdtempSync(join(tmpdir(), 'tavoren-first-screen-'));
+    const write = (relative: string, contents: string) => {
+      mkdirSync(join(folder, relative, '..'), { recursive: true });
+      writeFileSync(join(folder, relative), contents);
+    };
+    const page = [`/${js}/__expo-metro-runtime-${hash(1)}.js`, `/${js}/__common-${hash(2)}.js`, `/${js}/index-${hash(3)}.js`]
+      .map((src) => `<script src="${src}" defer></script>`)
+      .join('');
+    write('index.html', `<!doctype html><html><head><title>Tavoren</title></head><body><div id="root"></div>${page}</body></html>`);
+    write(`${js}/index-${hash(3)}.js`, '__r(0)');
+    write(`${js}/index-${hash(3)}.js.map`, JSON.stringify({ sources: ['/index.ts', '/node_modules/expo-router/entry.js'] }));
+    write(`${js}/_layout-${hash(4)}.js`, '__d()');
+    write(`${js}/_layout-${hash(4)}.js.map`, JSON.stringify({ sources: ['/app/_layout.tsx', '/src/main.ts'] }));
+    // Named after another file, found through its map.
+    write(`${js}/chunk-${hash(5)}.js`, '__d()');
+    write(`${js}/chunk-${hash(5)}.js.map`, JSON.stringify({ sources: ['/app/splash.tsx'] }));
+    // No map: found by its name.
+    write(`${js}/sign-in-${hash(6)}.js`, '__d()');
+    write(`${js}/location-${hash(7)}.js`, '__d()');
+    write(`${js}/location-${hash(7)}.js.map`, JSON.stringify({ sources: ['/app/location.tsx'] }));
+    write(`assets/assets/images/img_login_backdrop.${hash(8)}.jpg`, 'jpeg');
+    return folder;
+  }
+
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('loads the first routes before the main bundle and preloads the backdrop, once', () => {
+    dir = lazyExport();
+    const added = preloadFirstScreen(dir, ['app/_layout.tsx', 'app/splash.tsx', 'app/sign-in.tsx', 'app/main.tsx'], FIRST_PICTURES);
+    expect(added).toEqual([
+      `/${js}/_layout-${hash(4)}.js`,
+      `/${js}/chunk-${hash(5)}.js`,
+      `/${js}/sign-in-${hash(6)}.js`,
+      `/assets/assets/images/img_login_backdrop.${hash(8)}.jpg`,
+    ]);
+    const html = readFileSync(join(dir, 'index.html'), 'utf8');
+    const scripts = [...html.matchAll(/<script src="([^"]+)" defer><\/script>/g)].map((m) => m[1].replace(/-[0-9a-f]{32}\.js$/, ''));
+    expect(scripts).toEqual([`/${js}/__expo-metro-runtime`, `/${js}/__common`, `/${js}/_layout`, `/${js}/chunk`, `/${js}/sign-in`, `/${js}/index`]);
+    expect(html).toContain(`<link rel="preload" as="image" href="/assets/assets/images/img_login_backdrop.${hash(8)}.jpg" /></head>`);
+    expect(html).not.toContain('location');
+
+    expect(preloadFirstScreen(dir)).toEqual([]);
+    expect(readFileSync(join(dir, 'index.html'), 'utf8')).toBe(html);
+  });
+
+  it('leaves a build without lazy routes as it is', () => {
+    dir = mkdtempSync(join(tmpdir(), 'tavoren-one-bundle-'));
+    mkdirSync(join(dir, js), { recursive: true });
+    const html = `<!doctype html><html><head></head><body><script src="/${js}/index-${hash(3)}.js" defer></script></body></html>`;
+    writeFileSync(join(dir, 'index.html'), html);
+    writeFileSync(join(dir, js, `index-${hash(3)}.js`), '__r(0)');
+    writeFileSync(join(dir, js, `index-${hash(3)}.js.map`), JSON.stringify({ sources: ['/app/_layout.tsx', '/app/splash.tsx', '/app/sign-in.tsx'] }));
+    expect(preloadFirstScreen(dir, FIRST_ROUTES, [])).toEqual([]);
+    expect(readFileSync(join(dir, 'index.html'), 'utf8')).toBe(html);
   });
 });

@@ -1,0 +1,101 @@
+/**
+ * Names in the page what every start needs, so the browser fetches it together
+ * with the main bundle instead of one piece after the other:
+ * - With lazy routes on the web each route's code is a chunk of its own that
+ *   the router would fetch only when it first shows the route (the root
+ *   layout, then the splash, then sign-in), each time behind a suspended
+ *   screen. Their chunks become deferred scripts just before the main bundle,
+ *   so they are defined before the router asks for them (it then takes them
+ *   synchronously). A build without lazy routes has no such chunks.
+ * - The sign-in screen's backdrop, its largest picture, is preloaded; otherwise
+ *   the browser learns of it only once that screen is drawn.
+ */
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+/** The routes of every start: the root layout, the splash, and where the splash sends a student. */
+export const FIRST_ROUTES = ['app/_layout.tsx', 'app/splash.tsx', 'app/sign-in.tsx', 'app/main.tsx'];
+/** Pictures of the first screens, by their path in the project. */
+export const FIRST_PICTURES = ['assets/images/img_login_backdrop.jpg'];
+
+const CHUNK_DIR = '_expo/static/js/web';
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+const SCRIPT_TAG = /<script\b[^>]*\bsrc="([^"]+)"[^>]*><\/script>/g;
+
+function scriptsOf(html: string): Array<{ src: string; index: number }> {
+  return [...html.matchAll(SCRIPT_TAG)].map((m) => ({ src: m[1], index: m.index ?? 0 }));
+}
+
+/**
+ * The chunk (its address) that holds `routeFile`'s module, if the build split
+ * it out of `entry`, the main bundle (the page's last script).
+ */
+export function chunkOf(dir: string, routeFile: string, entry: string): string | null {
+  const folder = path.join(dir, CHUNK_DIR);
+  if (!existsSync(folder)) return null;
+  const scripts = readdirSync(folder).filter((name) => name.endsWith('.js') && `/${CHUNK_DIR}/${name}` !== entry);
+  // The source maps name each chunk's modules exactly.
+  const bySource = scripts.filter((name) => {
+    const map = path.join(folder, `${name}.map`);
+    if (!existsSync(map)) return false;
+    const sources = (JSON.parse(readFileSync(map, 'utf8')) as { sources?: string[] }).sources ?? [];
+    return sources.some((source) => source === `/${routeFile}` || source.endsWith(`/${routeFile}`));
+  });
+  // Without maps, the chunk is named after the route file: "<name>-<hash>.js".
+  const base = path.basename(routeFile).replace(/\.[jt]sx?$/, '');
+  const named = new RegExp(`^${escapeRegExp(base)}-[0-9a-f]{32}\\.js$`);
+  const found = bySource.length > 0 ? bySource : scripts.filter((name) => named.test(name));
+  return found.length === 1 ? `/${CHUNK_DIR}/${found[0]}` : null;
+}
+
+/** The exported, content-hashed address of a project picture ("assets/<folder>/<name>.<md5>.<ext>"). */
+export function pictureOf(dir: string, picture: string): string | null {
+  const folder = path.join(dir, 'assets', path.dirname(picture));
+  if (!existsSync(folder)) return null;
+  const ext = path.extname(picture);
+  const named = new RegExp(`^${escapeRegExp(path.basename(picture, ext))}\\.[0-9a-f]{32}${escapeRegExp(ext)}$`);
+  const found = readdirSync(folder).filter((name) => named.test(name));
+  return found.length === 1 ? `/assets/${path.dirname(picture)}/${found[0]}` : null;
+}
+
+/**
+ * Adds a deferred script for each first route's chunk just before the main
+ * bundle's script in index.html (deferred scripts run in page order, so the
+ * chunks are defined before the app starts) and a preload of each first
+ * picture. Returns what it added; nothing already in the page is added twice.
+ */
+export function preloadFirstScreen(
+  dir: string,
+  routes: readonly string[] = FIRST_ROUTES,
+  pictures: readonly string[] = FIRST_PICTURES,
+): string[] {
+  const page = path.join(dir, 'index.html');
+  if (!existsSync(page)) return [];
+  let html = readFileSync(page, 'utf8');
+  const scripts = scriptsOf(html);
+  const added: string[] = [];
+  if (scripts.length > 0) {
+    const entry = scripts[scripts.length - 1];
+    const present = new Set(scripts.map((s) => s.src));
+    const chunks = [...new Set(routes.map((route) => chunkOf(dir, route, entry.src)))].filter(
+      (chunk): chunk is string => chunk !== null && !present.has(chunk),
+    );
+    const tags = chunks.map((src) => `<script src="${src}" defer></script>`).join('');
+    html = html.slice(0, entry.index) + tags + html.slice(entry.index);
+    added.push(...chunks);
+  }
+  const links = pictures
+    .map((picture) => pictureOf(dir, picture))
+    .filter((href): href is string => href !== null && !html.includes(`href="${href}"`));
+  if (links.length > 0 && html.includes('</head>')) {
+    const tags = links.map((href) => `<link rel="preload" as="image" href="${href}" />`).join('');
+    html = html.replace('</head>', `${tags}</head>`);
+    added.push(...links);
+  }
+  if (added.length > 0) writeFileSync(page, html);
+  return added;
+}
