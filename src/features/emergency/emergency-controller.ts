@@ -167,7 +167,7 @@ export class EmergencyController implements Lifecycle {
 
   /** Activations not yet accepted by the service, oldest first (as stored). */
   pendingEmergencies: PendingEmergency[] = [];
-  /** Service timestamp of the last activation the service accepted from the pending list; null before any. */
+  /** When the service last accepted an activation (service timestamp of that moment, kept across starts); null before any. */
   lastDeliveryTime: string | null = null;
   /** Where the last activation of this process stands; the services screen says "shared" only for `accepted`. */
   lastActivationStatus: ActivationStatus = 'none';
