@@ -4,6 +4,7 @@
  * test releases it), and a controller built over fakes in one call.
  */
 import type { ApiResponse, RequestBody } from '@/core/api/api-client';
+import { encodeJsonBody } from '@/core/api/json-body';
 import { KeyValueStore, type JsonValue } from '@/core/store/key-value-store';
 import type { RouteName } from '@/core/routes';
 import { FakeConnectivity } from '@/platform/connectivity/fake';
@@ -97,11 +98,11 @@ export class FakeEmergencyApi implements ApiGateway {
     return this.answerFor({ method: 'GET', path });
   }
   postData(path: string, body: RequestBody): Promise<ApiResponse> {
-    const bodyText = JSON.stringify(body);
+    const bodyText = encodeJsonBody(body);
     return this.answerFor({ method: 'POST', path, bodyText, body: JSON.parse(bodyText) as Record<string, unknown> });
   }
   patchData(path: string, body: RequestBody): Promise<ApiResponse> {
-    const bodyText = JSON.stringify(body);
+    const bodyText = encodeJsonBody(body);
     return this.answerFor({ method: 'PATCH', path, bodyText, body: JSON.parse(bodyText) as Record<string, unknown> });
   }
   deleteData(path: string): Promise<ApiResponse> {

@@ -93,10 +93,7 @@ describe('EmergencyRepo requests', () => {
     ]);
   });
 
-  // Engines with JSON.rawJSON (Chromium, Node 21+, Node 20 with --harmony-json-parse-with-source)
-  // carry the number form on the wire; elsewhere whole values lose their ".0" and read back the same.
-  const hasRawJson = typeof (JSON as unknown as { rawJSON?: unknown }).rawJSON === 'function';
-  (hasRawJson ? it : it.skip)('writes whole coordinates with ".0" where the engine can', async () => {
+  it('writes whole coordinates with ".0"', async () => {
     const r = await repo();
     await r.createEmergency(48, -74, '2026-03-05T14:00:00.000Z');
     await r.createLocationPoll(0, 180);

@@ -1,3 +1,4 @@
+import { encodeJsonBody } from '@/core/api/json-body';
 import { jsonNumberText, jsonNumberValue, jsonObjectText } from './json-number';
 
 describe('the number form', () => {
@@ -38,9 +39,10 @@ describe('the number form', () => {
     ).toBe('{"activation_time":"2026-03-05T14:07:09.512Z","latitude":48.0,"longitude":11.5}');
   });
 
-  it('hands the text to an engine raw-JSON facility, and a plain number without one', () => {
-    const raw = jest.fn((text: string) => ({ raw: text }));
-    expect(jsonNumberValue(48, raw)).toEqual({ raw: '48.0' });
-    expect(jsonNumberValue(48, null)).toBe(48);
+  it('gives body values that the API client writes in the number form', () => {
+    expect(encodeJsonBody({ latitude: jsonNumberValue(48), longitude: jsonNumberValue(-0.000001) })).toBe(
+      '{"latitude":48.0,"longitude":-0.000001}',
+    );
+    expect(() => jsonNumberValue(Number.NaN)).toThrow(RangeError);
   });
 });

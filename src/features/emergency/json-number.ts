@@ -4,7 +4,7 @@
  * value (48 is written 48.0). `JSON.stringify` gives the same digits but drops
  * the ".0" and switches to exponents for very small and very large values.
  */
-import type { JsonValue } from '@/core/store/key-value-store';
+import { JsonNumberText } from '@/core/api/json-body';
 
 /** The number form as JSON text. Throws for NaN and the infinities, which JSON cannot hold. */
 export function jsonNumberText(value: number): string {
@@ -38,22 +38,7 @@ export function jsonObjectText(members: readonly (readonly [string, string | num
   return `{${parts.join(',')}}`;
 }
 
-type RawJson = (text: string) => unknown;
-
-/**
- * A body value that the API client's JSON encoding writes in the number form.
- * Engines with `JSON.rawJSON` (V8: Chromium, Node 21+) write the text as is;
- * elsewhere the value stays a plain number, which reads back the same double
- * and loses only the ".0" of a whole value.
- */
-export function jsonNumberValue(value: number, rawJson: RawJson | null = engineRawJson()): JsonValue {
-  const text = jsonNumberText(value);
-  if (!rawJson) return value;
-  // A raw JSON value is an opaque frozen object that JSON.stringify writes verbatim.
-  return rawJson(text) as JsonValue;
-}
-
-function engineRawJson(): RawJson | null {
-  const candidate = (JSON as unknown as { rawJSON?: unknown }).rawJSON;
-  return typeof candidate === 'function' ? (candidate as RawJson) : null;
+/** A body value that the API client writes in the number form above, on every engine. */
+export function jsonNumberValue(value: number): JsonNumberText {
+  return new JsonNumberText(jsonNumberText(value));
 }
