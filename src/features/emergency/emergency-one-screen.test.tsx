@@ -12,6 +12,7 @@ const CONTACT = { id: 7, first_name: 'Ada', last_name: '', phone_number: '+49151
 
 function homeDeps(overrides: Partial<HomeScreenDeps> = {}) {
   const calls: string[] = [];
+  const profileLoads: string[] = [];
   const lifecycle = new FakeAppLifecycle();
   const console = new FakeConsoleOutput();
   const deps: HomeScreenDeps = {
@@ -24,11 +25,14 @@ function homeDeps(overrides: Partial<HomeScreenDeps> = {}) {
     startGeolocationService: async () => {
       calls.push('startTracking');
     },
+    loadProfileName: async () => {
+      profileLoads.push('load');
+    },
     lifecycle,
     console,
     ...overrides,
   };
-  return { deps, calls, lifecycle, console };
+  return { deps, calls, profileLoads, lifecycle, console };
 }
 
 const button = (name: string) => screen.getByRole('button', { name });
@@ -97,6 +101,17 @@ describe('EmergencyOneScreen permissions and tracking', () => {
     await flush();
     expect(routes()).toEqual(expectedRoutes);
     expect(calls).toEqual(expectedCalls);
+  });
+
+  it.each([
+    [true, ['load']],
+    [false, []],
+  ])('signed in %s: the profile name is loaded for a text to the contacts', async (signedIn, loads) => {
+    await screenRig([Routes.main]);
+    const { deps, profileLoads } = homeDeps({ isLoggedIn: () => signedIn });
+    render(<EmergencyOneScreen deps={deps} />);
+    await flush();
+    expect(profileLoads).toEqual(loads);
   });
 
   it('a permission check that fails counts as missing', async () => {

@@ -60,6 +60,11 @@ export const EmergencyOneScreen = observer(function EmergencyOneScreen({
     void checkLocationPermission(deps).catch((error: unknown) => {
       deps.console.log(`Starting tracking failed: ${error instanceof Error ? error.message : String(error)}`);
     });
+    if (deps.isLoggedIn()) {
+      void deps.loadProfileName().catch((error: unknown) => {
+        deps.console.log(`Loading the profile name failed: ${error instanceof Error ? error.message : String(error)}`);
+      });
+    }
     return stop;
   }, [deps]);
 

@@ -19,6 +19,7 @@ import { scrSize } from '@/ui/styles/metrics';
 import { EmergencyController } from './emergency-controller';
 import { servicesTexts } from './emergency-status';
 import { DiscButton, haloColors } from './widgets/disc-button';
+import { TextContactsButton } from './widgets/text-contacts-button';
 import { TopBar } from './widgets/top-bar';
 
 export const CallColors = {
@@ -95,6 +96,7 @@ const ServicesBody = observer(function ServicesBody({ controller }: { controller
             onPress={() => call(controller.ambulanceNumber)}
           />
         </View>
+        <TextContactsButton controller={controller} prominent={texts.pending} />
       </View>
       <View style={{ height: 40 }} />
       <View style={styles.bottomText}>

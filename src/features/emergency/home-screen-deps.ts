@@ -1,12 +1,15 @@
 /** What the home screen asks of the rest of the app, so a test can hand in fakes. */
 import { find } from '@/core/registry';
 import { BackgroundLocationService } from '@/core/tracking/background-location-service';
+import { KeyValueStore } from '@/core/store/key-value-store';
 import { AuthController } from '@/features/login/auth-controller';
+import { AuthRepo } from '@/features/login/auth-repo';
 import { permissionsChecker } from '@/features/permissions/permissions-checker';
 import { appLifecycle } from '@/platform/app-lifecycle';
 import type { AppLifecycle } from '@/platform/app-lifecycle/types';
 import { consoleOutput } from '@/platform/console';
 import type { ConsoleOutput } from '@/platform/console/types';
+import { loadProfileNameOnce } from './profile-name';
 
 export interface HomeScreenDeps {
   checkAllPermissions(): Promise<boolean>;
@@ -14,6 +17,8 @@ export interface HomeScreenDeps {
   /** Clears the account forms before the profile opens. */
   resetAuthState(): void;
   startGeolocationService(): Promise<void>;
+  /** Keeps the profile name for a text to the contacts when none is kept yet. */
+  loadProfileName(): Promise<void>;
   lifecycle: AppLifecycle;
   console: ConsoleOutput;
 }
@@ -23,6 +28,7 @@ export const appHomeScreenDeps: HomeScreenDeps = {
   isLoggedIn: () => find(AuthController).isLoggedIn(),
   resetAuthState: () => find(AuthController).resetState(),
   startGeolocationService: () => BackgroundLocationService.startGeolocationService(),
+  loadProfileName: () => loadProfileNameOnce(find(KeyValueStore), () => find(AuthRepo).getUserInfo()),
   lifecycle: appLifecycle,
   console: consoleOutput,
 };

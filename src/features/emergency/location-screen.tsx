@@ -96,7 +96,7 @@ export const LocationScreen = observer(function LocationScreen({ ports = appPort
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.white },
   body: { flex: 1 },
-  panel: { position: 'absolute', left: 0, right: 0, bottom: 0, padding: 16 },
+  panel: { position: 'absolute', left: 0, right: 0, bottom: 0, padding: 16, overflow: 'hidden' },
   panelTitle: { color: AppColors.white, fontWeight: 'bold', fontSize: 14 },
   status: { color: AppColors.white, fontSize: 16, textAlign: 'center' },
   coordinates: { color: 'rgba(255, 255, 255, 0.7)', fontSize: 14 },

@@ -2,6 +2,9 @@
  * The location screen's own state and its one sequence: two fixes, the map
  * target, the address lookup, then the position reported (a poll online, an
  * offline queue entry otherwise). The screen owns one of these while it is open.
+ * Each fix is bounded as the emergency's own is (a recent position at once,
+ * else a fresh one for a limited time, else the last one known), so a phone
+ * indoors never shows "Finding your location..." for ever.
  */
 import { makeAutoObservable, runInAction } from 'mobx';
 import { appStrings } from '@/core/i18n/app-strings';
@@ -11,6 +14,8 @@ import type { LocationService } from '@/platform/location/types';
 import { normalizeCoordinate, type MapCoordinate, type MapHandle } from '@/platform/map/types';
 import { addressLine } from '@/platform/reverse-geocoder/place';
 import type { ReverseGeocoder } from '@/platform/reverse-geocoder/types';
+import { lastAddress } from './last-address';
+import { takeBoundedFix, type FixOutcome } from './position-fix';
 
 /** Where the screen's positions go: the controller owns the poll and the offline queue. */
 export interface LocationReporter {
@@ -27,12 +32,6 @@ export interface LocationSequenceDeps {
   console: ConsoleOutput;
   reporter: LocationReporter;
 }
-
-/**
- * The screen's fixes wait at most this long: a phone indoors must not show
- * "Finding your location..." for ever.
- */
-export const SCREEN_FIX_TIME_LIMIT_MS = 30_000;
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -92,51 +91,52 @@ export class LocationSequence {
 
   private async run(): Promise<void> {
     const { location, console } = this.deps;
-    try {
-      if (!(await location.servicesEnabled())) {
-        runInAction(() => this.setLines(appStrings.locServiceDisabled, coordinatesPlaceholder()));
-        return;
-      }
-      let permission = await location.checkPermission();
-      if (permission === 'denied') permission = await location.requestPermission();
-      if (permission === 'denied') {
-        runInAction(() => this.setLines(appStrings.permissionDenied, coordinatesPlaceholder()));
-        return;
-      }
-      if (permission === 'deniedForever') {
-        runInAction(() => this.setLines(appStrings.permissionDeniedAlways, coordinatesPlaceholder()));
-        return;
-      }
-    } catch (error) {
-      console.log(`Error getting location: ${errorText(error)}`);
-      runInAction(() => this.setLines(appStrings.failedGetLocation));
+    // Services, permission (asked once when refused for now), then a bounded fix.
+    const first = await this.fix(location);
+    if (!first.ok) {
+      runInAction(() => {
+        switch (first.reason) {
+          case 'servicesOff':
+            this.setLines(appStrings.locServiceDisabled, coordinatesPlaceholder());
+            break;
+          case 'denied':
+            this.setLines(appStrings.permissionDenied, coordinatesPlaceholder());
+            break;
+          case 'deniedForever':
+            this.setLines(appStrings.permissionDeniedAlways, coordinatesPlaceholder());
+            break;
+          default:
+            // Say so, rather than "Finding your location..." for ever.
+            console.log(`Error getting location: ${first.error}`);
+            this.setLines(appStrings.failedGetLocation);
+        }
+      });
       return;
     }
+    const { latitude, longitude } = first.position;
+    runInAction(() => this.setLines(appStrings.fetchingAddress, coordinatesLineOf(latitude, longitude)));
 
-    let first: MapCoordinate;
-    try {
-      const fix = await location.currentPosition({ timeLimitMs: SCREEN_FIX_TIME_LIMIT_MS });
-      first = { latitude: fix.latitude, longitude: fix.longitude };
-    } catch (error) {
-      // Say so, rather than "Finding your location..." for ever.
-      console.log(`Error getting location: ${errorText(error)}`);
-      runInAction(() => this.setLines(appStrings.failedGetLocation));
-      return;
-    }
-    runInAction(() => this.setLines(appStrings.fetchingAddress, coordinatesLineOf(first.latitude, first.longitude)));
-
-    try {
-      const second = await location.currentPosition({ timeLimitMs: SCREEN_FIX_TIME_LIMIT_MS });
-      const target = normalizeCoordinate(second);
+    const second = await this.fix(location);
+    if (second.ok) {
+      const target = normalizeCoordinate(second.position);
       runInAction(() => {
         this.mapTarget = target;
       });
       this.mapController?.animateCamera(target);
-    } catch (error) {
-      console.log(`Error getting location: ${errorText(error)}`);
+    } else {
+      console.log(`Error getting location: ${second.reason === 'failed' ? second.error : second.reason}`);
     }
 
-    void this.addressAndReport(first.latitude, first.longitude);
+    void this.addressAndReport(latitude, longitude);
+  }
+
+  /** One bounded fix; a platform that throws counts as a failed fix. */
+  private async fix(location: LocationService): Promise<FixOutcome> {
+    try {
+      return await takeBoundedFix(location);
+    } catch (error) {
+      return { ok: false, reason: 'failed', error: errorText(error) };
+    }
   }
 
   /**
@@ -150,6 +150,7 @@ export class LocationSequence {
       const places = await geocoder.placesAt(latitude, longitude);
       const place = places[0];
       runInAction(() => this.setLines(place ? addressLine(place) : appStrings.failedGetAddress));
+      if (place) lastAddress.set(addressLine(place), { latitude, longitude });
     } catch (error) {
       console.log(`Error getting address: ${errorText(error)}`);
       runInAction(() => this.setLines(appStrings.failedGetAddress));

@@ -46,7 +46,7 @@ export function TopBar({ title, onBack, backLabel = 'Back', right }: TopBarProps
 }
 
 const styles = StyleSheet.create({
-  bar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12 },
+  bar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, overflow: 'hidden' },
   side: { width: SIDE, alignItems: 'flex-start', justifyContent: 'center' },
   right: { alignItems: 'flex-end' },
   title: { flex: 1, color: AppColors.white, fontWeight: 'bold', textAlign: 'center' },
