@@ -11,6 +11,7 @@ import { Logga, LogArea } from '@/core/logging/logga';
 import { Routes } from '@/core/routes';
 import type { JsonValue } from '@/core/store/key-value-store';
 import { TextHolder } from '@/ui/text-holder';
+import { keepProfileName } from '@/features/emergency/profile-name';
 import {
   failureText,
   isLooseEmail,
@@ -451,6 +452,8 @@ export class AuthController {
         this.originCountry = textMember(profile, 'origin_country');
         this.email = textMember(profile, 'email');
         this.hasProfileChanges = false;
+        // Kept for a text to the emergency contacts sent without a network.
+        keepProfileName(this.givenNameInput.text, this.familyNameInput.text);
       } else if (response.statusCode === 200) {
         // A success without a profile object: keep what the inputs hold.
         this._deps.snackBar('Internal server error.', true);
