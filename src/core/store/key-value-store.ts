@@ -25,6 +25,7 @@ export const SECURE_KEYS: readonly string[] = [StoreKeys.accessToken, StoreKeys.
 
 export class KeyValueStore {
   private readonly view = new Map<string, JsonValue>();
+  private readonly clearListeners = new Set<() => void>();
 
   private constructor(
     private readonly backend: KeyValueBackend,
@@ -72,6 +73,16 @@ export class KeyValueStore {
     return [...this.view.keys()];
   }
 
+  /**
+   * Calls `listener` each time the store is emptied (the end of a sign-in),
+   * right after the view is cleared, so holders of copies drop them. Returns
+   * the unsubscribe.
+   */
+  onClear(listener: () => void): () => void {
+    this.clearListeners.add(listener);
+    return () => this.clearListeners.delete(listener);
+  }
+
   /** Sets the entry in the view at once; resolves true when the persistent write succeeded. */
   async write(key: string, value: JsonValue): Promise<boolean> {
     this.view.set(key, value);
@@ -106,6 +117,13 @@ export class KeyValueStore {
    */
   async clear(): Promise<boolean> {
     this.view.clear();
+    for (const listener of [...this.clearListeners]) {
+      try {
+        listener();
+      } catch (error) {
+        console.log(`A store clear listener failed: ${errorText(error)}`);
+      }
+    }
     let ok = true;
     const attempt = async (what: string, step: () => Promise<void>) => {
       try {

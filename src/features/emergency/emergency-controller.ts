@@ -127,6 +127,7 @@ interface RunState {
   saving: boolean;
   inputReactions: IReactionDisposer[];
   idCounter: number;
+  storeClearSubscription: (() => void) | null;
 }
 
 export class EmergencyController implements Lifecycle {
@@ -192,6 +193,7 @@ export class EmergencyController implements Lifecycle {
     saving: false,
     inputReactions: [],
     idCounter: 0,
+    storeClearSubscription: null,
   };
 
   constructor(
@@ -249,17 +251,50 @@ export class EmergencyController implements Lifecycle {
 
   // ---- Lifecycle ----
 
-  /** Clears the busy flag and subscribes to connectivity changes. */
+  /** Clears the busy flag and subscribes to connectivity changes and to the end of a sign-in. */
   onInit(): void {
     this.isLoading = false;
     this.connectivitySubscription?.();
     this.connectivitySubscription = this._deps.connectivity.subscribe((kinds) => this._onConnectivity(kinds));
+    this._run.storeClearSubscription?.();
+    this._run.storeClearSubscription = this._deps.store.onClear(() => this._forgetSignedInState());
+  }
+
+  /**
+   * The sign-in ended and the store was emptied: nothing of that student stays
+   * in memory for the next one to see (contacts, the form, the last activation,
+   * a delivery retry). The numbers go back to the built-in table.
+   */
+  private _forgetSignedInState(): void {
+    this._clearBackoff();
+    this._run.failedAttempts = 0;
+    this._run.lastActivationId = null;
+    this._disposeInputReactions();
+    const numbers = this._knownNumbers();
+    runInAction(() => {
+      this.contacts = [];
+      this.nameInputs = [];
+      this.emailInputs = [];
+      this.phoneInputs = [];
+      this.showSecondContact = false;
+      this.showThirdContact = false;
+      this.hasUnsavedChanges = false;
+      this.pendingEmergencies = [];
+      this.lastDeliveryTime = null;
+      this.lastActivationStatus = 'none';
+      this.callDialogNumber = null;
+      this.fireNumber = numbers.fire;
+      this.policeNumber = numbers.police;
+      this.ambulanceNumber = numbers.ambulance;
+    });
   }
 
   /** Cancels the subscription, the retry timer and the form's change listeners. */
   onClose(): void {
     this.connectivitySubscription?.();
     this.connectivitySubscription = null;
+    this._run.storeClearSubscription?.();
+    this._run.storeClearSubscription = null;
     this._clearBackoff();
     this._disposeInputReactions();
   }
