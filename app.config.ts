@@ -23,4 +23,13 @@ function sourceRevision(): string {
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...(config as ExpoConfig),
   extra: { ...(config.extra ?? {}), gitCommit: sourceRevision() },
+  // The Google Maps key of the Android map view: a build setting, written into the manifest at prebuild.
+  ...(process.env.GOOGLE_MAPS_API_KEY
+    ? {
+        android: {
+          ...(config.android ?? {}),
+          config: { ...(config.android?.config ?? {}), googleMaps: { apiKey: process.env.GOOGLE_MAPS_API_KEY } },
+        },
+      }
+    : {}),
 });
