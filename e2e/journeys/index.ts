@@ -12,6 +12,7 @@ import { profile } from './profile';
 import { registration } from './registration';
 import { reloadSignedIn, reloadWithoutGrant, reloadWithoutVerdict, tokenExpiry } from './session';
 import { signInPrompts } from './sign-in-prompts';
+import { textContacts } from './text-contacts';
 import { tutorial } from './tutorial';
 import { wrongPassword } from './wrong-password';
 
@@ -36,4 +37,5 @@ export const journeys: Journey[] = [
   offlineEmergency,
   offlineLocation,
   contacts,
+  textContacts,
 ];

@@ -1,0 +1,116 @@
+import { expect, until } from '../lib/expect';
+import { germanPhone, signedInStudent, tokenOf } from '../lib/emergency';
+import { newAddress, waitForPath } from '../lib/accounts';
+import type { Journey } from '../lib/harness';
+import type { Page } from 'playwright-core';
+import { banner, button, text } from '../lib/ui';
+
+/** The inputs of card `slot` (1 to 3), found by their labels in card order. */
+function card(page: Page, slot: number) {
+  const nth = (label: string) => page.getByLabel(label, { exact: true }).filter({ visible: true }).nth(slot - 1);
+  return { name: nth('First and Last Name'), email: nth('Email'), phone: nth('Phone Number') };
+}
+
+interface StoredContact {
+  id: number;
+  first_name: string;
+  phone_number: string;
+  email: string;
+}
+
+export const contacts: Journey = {
+  name: 'contacts: add two, validation per slot, edit, delete, the fourth refused, discard dialog',
+  contextOptions: germanPhone,
+  async run({ page, service }) {
+    const { email } = await signedInStudent(page, service, 'contacts', 0);
+    // The journeys' access tokens live 4 s: each look at the service signs in afresh.
+    const stored = async () =>
+      (await service.request('GET', '/contacts/all', undefined, await tokenOf(service, email))).body as StoredContact[];
+    await expect(text(page, 'No Contacts Found')).toBeVisible();
+
+    await button(page, 'Edit Contacts').click();
+    await waitForPath(page, (p) => p === '/contacts');
+    await expect(text(page, 'Contact 1')).toBeVisible();
+    const ada = newAddress('ada');
+    const bob = newAddress('bob');
+    await card(page, 1).name.fill('Ada Lovelace');
+    await card(page, 1).email.fill(ada);
+    // Typed in the national form with spaces: the spaces go as typed, the number goes out in E.164.
+    await card(page, 1).phone.pressSequentially('0151 2345 6789');
+    expect(await card(page, 1).phone.inputValue()).toBe('015123456789');
+    await button(page, '+ Add another contact').click();
+    await expect(text(page, 'Contact 2')).toBeVisible();
+
+    // Slot 2 shown and empty: its own message, nothing sent.
+    await button(page, 'Save Changes').click();
+    await expect(banner(page, 'First and Last name must be at least 2 characters for contact 2.')).toBeVisible();
+    await card(page, 2).name.fill('Bob Brown');
+    await card(page, 2).email.fill('bob@nowhere');
+    await button(page, 'Save Changes').click();
+    await expect(banner(page, 'Enter valid email address for contact 2.')).toBeVisible();
+    await card(page, 2).email.fill(bob);
+    await card(page, 2).phone.fill('01512');
+    await button(page, 'Save Changes').click();
+    await expect(banner(page, 'Phone number must be at least 6 characters for contact 2.')).toBeVisible();
+    expect((await stored()).length).toBe(0);
+
+    // Complete only with a number in international form, which slot 2 needs to be saved.
+    await card(page, 2).phone.fill('');
+    await card(page, 2).phone.pressSequentially('+49 30 1234567');
+    await button(page, 'Save Changes').click();
+    await expect(banner(page, 'Contact saved successfully.')).toBeVisible();
+    await until(async () => (await stored()).length === 2);
+    // Both saves go out at once, so the service may have them in either order.
+    const saved = (await stored()).map((c) => [c.first_name, c.email, c.phone_number]).sort();
+    expect(saved).toEqual([
+      ['Ada Lovelace', ada, '+4915123456789'],
+      ['Bob Brown', bob, '+49301234567'],
+    ]);
+    await expect(button(page, 'Delete contact')).toHaveCount(2);
+
+    // Edit one: the first card, whichever contact the service lists first.
+    const firstName = await card(page, 1).name.inputValue();
+    await card(page, 1).name.fill(`${firstName} Jr`);
+    await button(page, 'Save Changes').click();
+    await expect(banner(page, 'Contact saved successfully.')).toBeVisible();
+    await until(async () => (await stored()).some((c) => c.first_name === `${firstName} Jr`));
+    expect((await stored()).length).toBe(2);
+
+    // Delete the second.
+    await button(page, 'Delete contact').nth(1).click();
+    await expect(text(page, 'Do you want to delete this contact?')).toBeVisible();
+    await button(page, 'Delete').click();
+    await expect(banner(page, 'Contact deleted successfully!')).toBeVisible();
+    await until(async () => (await stored()).length === 1);
+    await expect(button(page, 'Delete contact')).toHaveCount(1);
+
+    // Another device fills the list meanwhile: the service refuses a fourth.
+    for (const tag of ['cy', 'dee']) {
+      const answer = await service.request(
+        'POST',
+        '/contacts/create',
+        { first_name: tag, last_name: '', phone_number: '+4915100000000', email: newAddress(tag), language_preference: 'en' },
+        await tokenOf(service, email),
+      );
+      expect(answer.status).toBe(201);
+    }
+    await button(page, '+ Add another contact').click();
+    await card(page, 2).name.fill('Eve Extra');
+    await card(page, 2).email.fill(newAddress('eve'));
+    await card(page, 2).phone.fill('+4915199887766');
+    await button(page, 'Save Changes').click();
+    await expect(banner(page, 'You can keep at most 3 emergency contacts.')).toBeVisible();
+    expect((await stored()).length).toBe(3);
+
+    // Unsaved changes: the banner's arrow asks first.
+    await button(page, 'Back').click();
+    await expect(page.getByRole('dialog', { name: 'Discard Changes' })).toBeVisible();
+    await button(page, 'Stay').click();
+    await expect(page.getByRole('dialog', { name: 'Discard Changes' })).toBeHidden();
+    expect(new URL(page.url()).pathname).toBe('/contacts');
+    await button(page, 'Back').click();
+    await button(page, 'Leave').click();
+    await waitForPath(page, (p) => p === '/main');
+    await expect(text(page, 'Stay calm.')).toBeVisible();
+  },
+};

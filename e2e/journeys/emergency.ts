@@ -1,0 +1,93 @@
+import { expect, until } from '../lib/expect';
+import { accepted, attempts, count, germanPhone, noticesFor, recordBodies, recordLaunches, signedInStudent } from '../lib/emergency';
+import { waitForPath } from '../lib/accounts';
+import type { Journey } from '../lib/harness';
+import { banner, button, text } from '../lib/ui';
+
+/** Germany's numbers as the local service's lookup gives them. */
+const POLICE = '110';
+
+export const onlineEmergency: Journey = {
+  name: 'emergency online: one tap, the numbers, a call, the location and the contact told',
+  contextOptions: germanPhone,
+  async run({ page, service }) {
+    const sent = recordBodies(page);
+    const launched = await recordLaunches(page);
+    const { contacts } = await signedInStudent(page, service, 'sos');
+    await expect(text(page, 'Stay calm.')).toBeVisible();
+
+    await button(page, 'Emergency Call').click();
+    await expect(banner(page, 'Emergency call initiated successfully!')).toBeVisible();
+    await waitForPath(page, (p) => p === '/emergency');
+    await until(async () => count(sent, 'POST', '/emergency') === 1);
+    const emergencies = accepted(sent, 'POST', '/emergency');
+    // A token that expired meanwhile makes the client send the same body again after the refresh.
+    expect(new Set(sent.filter((r) => r.path === '/emergency').map((r) => JSON.stringify(r.body))).size).toBe(1);
+    const body = emergencies[0].body as { activation_time: string; latitude: number; longitude: number };
+    expect(Object.keys(body)).toEqual(['activation_time', 'latitude', 'longitude']);
+    expect([body.latitude, body.longitude]).toEqual([52.520008, 13.404954]);
+    await expect(text(page, 'Your location has been shared with your emergency contacts.').first()).toBeVisible();
+
+    // The numbers of the lookup (the browser's region, Germany).
+    expect(sent.some((r) => r.method === 'GET' && r.path === '/lookup/phone/DE')).toBe(true);
+    await button(page, 'Police').click();
+    await expect(page.getByRole('dialog', { name: POLICE })).toBeVisible();
+    await button(page, 'Call').click();
+    await until(async () => (await launched()).length === 1);
+    expect(await launched()).toEqual([`tel:${POLICE}`]);
+    await button(page, 'Cancel').click();
+    await expect(page.getByRole('dialog', { name: POLICE })).toBeHidden();
+
+    await button(page, 'Show My Location').click();
+    await waitForPath(page, (p) => p === '/location');
+    await expect(text(page, 'Lat: 52.5200 | Long: 13.4050')).toBeVisible();
+    const address = await service.request('GET', '/dev/reverse-geocode?lat=52.520008&lon=13.404954');
+    const place = address.body as { streetNumber: string; street: string; city: string; region: string; country: string; postalCode: string };
+    const line = `${place.streetNumber} ${place.street}, ${place.city}, ${place.region}, ${place.country}, ${place.postalCode}`;
+    await expect(text(page, line)).toBeVisible();
+    await expect(page.locator('[title="Emergency location"]')).toBeVisible();
+    await until(async () => count(sent, 'POST', '/locations/create') === 1);
+    await page.waitForTimeout(1000);
+    expect(count(sent, 'POST', '/locations/create')).toBe(1);
+
+    const notices = await noticesFor(service, contacts[0]);
+    expect(notices.length).toBe(1);
+    expect([notices[0].latitude, notices[0].longitude]).toEqual([52.520008, 13.404954]);
+    expect(notices[0].activationTime).toBe(body.activation_time);
+  },
+};
+
+export const offlineEmergency: Journey = {
+  name: 'emergency offline: kept, the call buttons at once, delivered once back online',
+  contextOptions: germanPhone,
+  async run({ page, context, service }) {
+    const sent = recordBodies(page);
+    const { contacts } = await signedInStudent(page, service, 'sosoff');
+    await expect(text(page, 'Stay calm.')).toBeVisible();
+
+    await context.setOffline(true);
+    await button(page, 'Emergency Call').click();
+    await expect(banner(page, 'Your emergency notification will be sent once you are back online.')).toBeVisible();
+    await waitForPath(page, (p) => p === '/emergency');
+    const pending = text(page, 'Your emergency has not been sent yet. It will be sent as soon as your phone is back online.');
+    await expect(pending).toBeVisible();
+    await expect(text(page, 'You can call for help now with the buttons below.')).toBeVisible();
+    await expect(button(page, 'Police')).toBeVisible();
+    expect(await text(page, 'Your location has been shared with your emergency contacts.').count()).toBe(0);
+    expect(attempts(sent, 'POST', '/emergency')).toBe(0);
+
+    await context.setOffline(false);
+    await until(async () => count(sent, 'POST', '/emergency') === 1);
+    await expect(pending).toBeHidden();
+    await expect(text(page, 'Your location has been shared with your emergency contacts.').first()).toBeVisible();
+    await button(page, 'Back').click();
+    await waitForPath(page, (p) => p === '/main');
+    await expect(page.getByText(/^Emergency delivered at \d\d:\d\d\.$/).filter({ visible: true })).toBeVisible();
+    // Once, not again on a later online event.
+    await context.setOffline(true);
+    await context.setOffline(false);
+    await page.waitForTimeout(1500);
+    expect(count(sent, 'POST', '/emergency')).toBe(1);
+    expect((await noticesFor(service, contacts[0])).length).toBe(1);
+  },
+};
