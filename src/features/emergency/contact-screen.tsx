@@ -5,7 +5,7 @@
  */
 import { observer } from 'mobx-react-lite';
 import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
-import { Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import { Pressable, StyleSheet, Text, useWindowDimensions, View, type LayoutChangeEvent } from 'react-native';
 import { appStrings } from '@/core/i18n/app-strings';
 import { back } from '@/core/navigation';
 import { find } from '@/core/registry';
@@ -23,6 +23,7 @@ import { disableGradient } from '@/ui/styles/styles';
 import { releaseContactInputs } from './contact-inputs';
 import { EmergencyController } from './emergency-controller';
 import { useContactScroll } from './use-contact-scroll';
+import { barButtonWidth } from './widgets/bar-button-width';
 import { ContactWidget } from './widgets/contact-widget';
 
 export const ContactScreen = observer(function ContactScreen() {
@@ -152,12 +153,13 @@ const ContactList = observer(function ContactList({
 const noop = () => undefined;
 
 const SaveBar = observer(function SaveBar({ controller }: { controller: EmergencyController }) {
+  const screenSize = useWindowDimensions();
   const changed = controller.hasUnsavedChanges;
   return (
     <>
       <GradientButton
         label={appStrings.saveChanges}
-        width={scrSize(390)}
+        width={barButtonWidth(screenSize.width)}
         maxWidth={scrSize(390)}
         height={45}
         style={styles.save}

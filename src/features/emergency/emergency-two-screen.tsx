@@ -4,7 +4,7 @@
  */
 import { observer } from 'mobx-react-lite';
 import { useLayoutEffect } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { appStrings } from '@/core/i18n/app-strings';
 import { back, push } from '@/core/navigation';
 import { find } from '@/core/registry';
@@ -20,6 +20,7 @@ import { EmergencyController } from './emergency-controller';
 import { servicesTexts } from './emergency-status';
 import { DiscButton, haloColors } from './widgets/disc-button';
 import { TextContactsButton } from './widgets/text-contacts-button';
+import { barButtonWidth } from './widgets/bar-button-width';
 import { TopBar } from './widgets/top-bar';
 
 export const CallColors = {
@@ -29,6 +30,7 @@ export const CallColors = {
 } as const;
 
 export const EmergencyTwoScreen = observer(function EmergencyTwoScreen() {
+  const screenSize = useWindowDimensions();
   const controller = find(EmergencyController);
   return (
     <View style={styles.page}>
@@ -37,7 +39,7 @@ export const EmergencyTwoScreen = observer(function EmergencyTwoScreen() {
       <View style={styles.bottomBar}>
         <GradientButton
           label={appStrings.showLocation}
-          width={scrSize(390)}
+          width={barButtonWidth(screenSize.width)}
           maxWidth={scrSize(390)}
           height={45}
           style={styles.locationButton}
