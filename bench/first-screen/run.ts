@@ -18,17 +18,15 @@
  * - the route change from the sign-in screen to the not yet loaded registration screen;
  * - the size of the Android bundle (`expo export --platform android`, offline).
  */
-import { spawnSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { buildWeb, findChromium, freePort, repoRoot, startService, type RunningService } from '../../e2e/lib/processes';
 import { finishWebBuild } from '../../scripts/precompress';
+import { buildBlank, installBlank, run } from './blank-app';
 
-const blankSource = path.join(__dirname, 'blank');
 const VIEWPORT = { width: 390, height: 844 };
 
 function argValue(name: string, fallback: number): number {
@@ -50,35 +48,6 @@ function buildOther(dir: string, apiBaseUrl: string, outDir: string): void {
     CI: '1',
     TMPDIR: tmp,
   });
-  rmSync(tmp, { recursive: true, force: true });
-}
-
-function run(command: string, args: string[], cwd: string, env: NodeJS.ProcessEnv = {}): string {
-  const result = spawnSync(command, args, { cwd, env: { ...process.env, ...env }, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
-  if (result.status !== 0) throw new Error(`${command} ${args.join(' ')} failed in ${cwd}:\n${result.stdout}\n${result.stderr}`);
-  return result.stdout;
-}
-
-/** The blank app installed from its lock, in a folder named after the lock's hash. */
-function installBlank(): string {
-  const lock = readFileSync(path.join(blankSource, 'package-lock.json'));
-  const hash = createHash('sha256').update(lock).digest('hex').slice(0, 12);
-  const dir = path.join(os.tmpdir(), 'tavoren-bench', `blank-${hash}`);
-  mkdirSync(dir, { recursive: true });
-  for (const entry of ['package.json', 'package-lock.json', 'app.json', 'app']) {
-    cpSync(path.join(blankSource, entry), path.join(dir, entry), { recursive: true });
-  }
-  if (!existsSync(path.join(dir, 'node_modules', '.package-lock.json'))) {
-    console.log(`Installing the blank app from its lock into ${dir} ...`);
-    run('npm', ['ci', '--no-audit', '--no-fund', '--loglevel=error'], dir);
-  }
-  return dir;
-}
-
-function buildBlank(dir: string, outDir: string): void {
-  const tmp = `${outDir}-tmp`;
-  mkdirSync(tmp, { recursive: true });
-  run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear', '--source-maps'], dir, { CI: '1', TMPDIR: tmp });
   rmSync(tmp, { recursive: true, force: true });
 }
 

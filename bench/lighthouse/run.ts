@@ -1,6 +1,6 @@
 /**
  * Lighthouse on the first page that `npm start` serves (figures printed, never asserted):
- *   npx tsx bench/lighthouse/run.ts [--runs 3] [--url http://127.0.0.1:8787/]
+ *   npx tsx bench/lighthouse/run.ts [--runs 3] [--url http://127.0.0.1:8787/] [--blank]
  *
  * Installs Lighthouse from bench/lighthouse's own lock into a temporary folder
  * (never into the app's packages), starts `npm start` on a free loopback port
@@ -8,15 +8,19 @@
  * with Lighthouse's default mobile settings (simulated slow 4G and CPU
  * throttling) in the Chromium on the PATH (or CHROMIUM_PATH), each run in a
  * fresh browser. Prints the median of the scores, LCP, TBT and bytes, and the
- * audits that failed in any run.
+ * audits that failed in any run. `--blank` then audits the blank expo-router app
+ * of bench/first-screen the same way (built as `npm start` builds, served by the
+ * local service), the reference the app's figures are read against.
  */
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { cpSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { findChromium, freePort, repoRoot, stopProcess } from '../../e2e/lib/processes';
+import { findChromium, freePort, repoRoot, startService, stopProcess } from '../../e2e/lib/processes';
+import { finishWebBuild } from '../../scripts/precompress';
+import { buildBlank, installBlank } from '../first-screen/blank-app';
 
 /** The whole report of the latest run, for a closer look. */
 const lastReport = path.join(os.tmpdir(), 'tavoren-bench', 'lighthouse-last.json');
@@ -163,31 +167,50 @@ async function main(): Promise<void> {
   if (!given) console.log('Starting npm start (it builds the web app first) ...');
   const url = given ?? (app = await startApp()).url;
   try {
-    const results: RunFigures[] = [];
-    for (let i = 0; i < runs; i += 1) {
-      const figures = await audit(lighthouse, launcher, chromePath, url);
-      console.log(
-        `  run ${i + 1}: performance ${figures.performance}, accessibility ${figures.accessibility}, best practices ${figures.bestPractices}, ` +
-          `LCP ${(figures.lcpMs / 1000).toFixed(1)} s, TBT ${figures.tbtMs.toFixed(0)} ms, ${(figures.bytes / 1024).toFixed(0)} KiB`,
-      );
-      results.push(figures);
-    }
-    const m = (pick: (r: RunFigures) => number) => median(results.map(pick));
-    console.log(`\nLighthouse ${runs} runs, mobile (simulated slow 4G, 4x CPU slowdown), ${url}, medians:`);
-    console.log(`  performance      ${m((r) => r.performance)}`);
-    console.log(`  accessibility    ${m((r) => r.accessibility)}`);
-    console.log(`  best practices   ${m((r) => r.bestPractices)}`);
-    console.log(`  FCP              ${(m((r) => r.fcpMs) / 1000).toFixed(1)} s`);
-    console.log(`  LCP              ${(m((r) => r.lcpMs) / 1000).toFixed(1)} s`);
-    console.log(`  TBT              ${m((r) => r.tbtMs).toFixed(0)} ms`);
-    console.log(`  transferred      ${(m((r) => r.bytes) / 1024).toFixed(0)} KiB`);
-    const failed = [...new Set(results.flatMap((r) => r.failed))];
-    console.log(`\nAudits below 90 in any run:${failed.length ? '' : ' none'}`);
-    for (const line of failed) console.log(`  ${line}`);
-    console.log(`\nThe last run's whole report: ${lastReport}`);
+    await auditRuns(lighthouse, launcher, chromePath, url, runs);
   } finally {
     await app?.stop();
   }
+
+  if (process.argv.includes('--blank')) {
+    const blankDist = path.join(os.tmpdir(), 'tavoren-bench', `lighthouse-blank-${process.pid}`);
+    console.log('\nBuilding the blank expo-router app ...');
+    buildBlank(installBlank(), blankDist);
+    await finishWebBuild(blankDist);
+    const port = await freePort();
+    const blank = await startService(port, blankDist, 900);
+    try {
+      await auditRuns(lighthouse, launcher, chromePath, `http://127.0.0.1:${port}/`, runs);
+    } finally {
+      await blank.stop();
+      rmSync(blankDist, { recursive: true, force: true });
+    }
+  }
+}
+
+async function auditRuns(lighthouse: LighthouseFn, launcher: ChromeLauncher, chromePath: string, url: string, runs: number): Promise<void> {
+  const results: RunFigures[] = [];
+  for (let i = 0; i < runs; i += 1) {
+    const figures = await audit(lighthouse, launcher, chromePath, url);
+    console.log(
+      `  run ${i + 1}: performance ${figures.performance}, accessibility ${figures.accessibility}, best practices ${figures.bestPractices}, ` +
+        `LCP ${(figures.lcpMs / 1000).toFixed(1)} s, TBT ${figures.tbtMs.toFixed(0)} ms, ${(figures.bytes / 1024).toFixed(0)} KiB`,
+    );
+    results.push(figures);
+  }
+  const m = (pick: (r: RunFigures) => number) => median(results.map(pick));
+  console.log(`\nLighthouse ${runs} runs, mobile (simulated slow 4G, 4x CPU slowdown), ${url}, medians:`);
+  console.log(`  performance      ${m((r) => r.performance)}`);
+  console.log(`  accessibility    ${m((r) => r.accessibility)}`);
+  console.log(`  best practices   ${m((r) => r.bestPractices)}`);
+  console.log(`  FCP              ${(m((r) => r.fcpMs) / 1000).toFixed(1)} s`);
+  console.log(`  LCP              ${(m((r) => r.lcpMs) / 1000).toFixed(1)} s`);
+  console.log(`  TBT              ${m((r) => r.tbtMs).toFixed(0)} ms`);
+  console.log(`  transferred      ${(m((r) => r.bytes) / 1024).toFixed(0)} KiB`);
+  const failed = [...new Set(results.flatMap((r) => r.failed))];
+  console.log(`\nAudits below 90 in any run:${failed.length ? '' : ' none'}`);
+  for (const line of failed) console.log(`  ${line}`);
+  console.log(`\nThe last run's whole report: ${lastReport}`);
 }
 
 main().then(
