@@ -23,9 +23,12 @@ export function AppDialog({
   note,
   actions,
   onRequestClose,
+  centredTitle = false,
 }: {
   visible: boolean;
   title: string;
+  /** The title centred over the dialog (the call confirmation), instead of at the start. */
+  centredTitle?: boolean;
   content: string;
   note?: string | null;
   actions: readonly AppDialogAction[];
@@ -42,7 +45,7 @@ export function AppDialog({
           accessible={false}
           style={styles.dialog}
         >
-          <Text accessibilityRole="header" style={styles.title}>
+          <Text accessibilityRole="header" style={[styles.title, centredTitle && styles.centred]}>
             {title}
           </Text>
           <ScrollView style={styles.body}>
@@ -86,6 +89,7 @@ const styles = StyleSheet.create({
     padding: scrSize(24),
   },
   title: { fontSize: fontSize(20), fontWeight: '600', color: AppColors.nearBlack, marginBottom: scrSize(16) },
+  centred: { textAlign: 'center' },
   body: { flexGrow: 0, flexShrink: 1 },
   content: { fontSize: fontSize(14), color: AppColors.nearBlack },
   note: { fontSize: fontSize(13), color: AppColors.secondaryText, marginTop: scrSize(12) },

@@ -46,6 +46,7 @@ describe('EmergencyTwoScreen numbers and calls', () => {
     fireEvent.press(button(caption));
     const dialog = screen.getByRole('header', { name: number });
     expect(dialog).toBeOnTheScreen();
+    expect(dialog).toHaveStyle({ textAlign: 'center' });
     fireEvent.press(button('Call'));
     await flush();
     expect(rig.urlLauncher.opened).toEqual([`tel:${number}`]);

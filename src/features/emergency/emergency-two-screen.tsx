@@ -117,6 +117,7 @@ const CallDialog = observer(function CallDialog({ controller }: { controller: Em
     <AppDialog
       visible={number !== null}
       title={number ?? ''}
+      centredTitle
       content=""
       onRequestClose={() => controller.closeCallDialog()}
       actions={[
