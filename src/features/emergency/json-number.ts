@@ -42,3 +42,16 @@ export function jsonObjectText(members: readonly (readonly [string, string | num
 export function jsonNumberValue(value: number): JsonNumberText {
   return new JsonNumberText(jsonNumberText(value));
 }
+
+/** The members of a JSON object text; null when the text is not one (or not text at all). */
+export function parseJsonObjectText(text: unknown): Record<string, unknown> | null {
+  if (typeof text !== 'string') return null;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return null;
+  return parsed as Record<string, unknown>;
+}

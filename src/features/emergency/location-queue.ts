@@ -6,7 +6,7 @@
  */
 import type { JsonValue, KeyValueStore } from '@/core/store/key-value-store';
 import { EmergencyStoreKeys } from './emergency-store-keys';
-import { jsonObjectText } from './json-number';
+import { jsonObjectText, parseJsonObjectText } from './json-number';
 import { serviceTimestamp } from './service-timestamp';
 
 export interface QueuedPosition {
@@ -25,15 +25,9 @@ export function queueEntryText(epochMs: number, latitude: number, longitude: num
 
 /** The position of an entry text; null when the text is not such an entry. */
 export function decodeQueueEntry(text: unknown): QueuedPosition | null {
-  if (typeof text !== 'string') return null;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return null;
-  const { latitude, longitude } = parsed as { latitude?: unknown; longitude?: unknown };
+  const parsed = parseJsonObjectText(text);
+  if (parsed === null) return null;
+  const { latitude, longitude } = parsed;
   if (typeof latitude !== 'number' || typeof longitude !== 'number') return null;
   if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return null;
   return { latitude, longitude };

@@ -7,7 +7,7 @@
  */
 import type { JsonValue, KeyValueStore } from '@/core/store/key-value-store';
 import { EmergencyStoreKeys } from './emergency-store-keys';
-import { jsonObjectText } from './json-number';
+import { jsonObjectText, parseJsonObjectText } from './json-number';
 import { parseServiceTimestamp } from './service-timestamp';
 
 export interface PendingEmergency {
@@ -29,15 +29,9 @@ export function pendingEntryText(entry: PendingEmergency): string {
 }
 
 export function decodePendingEntry(text: unknown): PendingEmergency | null {
-  if (typeof text !== 'string') return null;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return null;
-  const { id, activation_time: activationTime, latitude, longitude } = parsed as Record<string, unknown>;
+  const parsed = parseJsonObjectText(text);
+  if (parsed === null) return null;
+  const { id, activation_time: activationTime, latitude, longitude } = parsed;
   if (typeof id !== 'string' || typeof activationTime !== 'string') return null;
   if (Number.isNaN(parseServiceTimestamp(activationTime))) return null;
   if (typeof latitude !== 'number' || !Number.isFinite(latitude)) return null;
