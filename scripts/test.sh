@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
-# Every test of the project: both type-checks, the unit tests, the local
-# service's tests, then the browser journeys.
+# Every test of the project: both type-checks, the Android prebuild check, the
+# unit tests, the local service's tests, then the browser journeys.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/ensure-deps.sh
@@ -9,7 +9,8 @@ echo "== type-check (Android)"
 npx tsc -p tsconfig.check.android.json
 echo "== type-check (web)"
 npx tsc -p tsconfig.check.web.json
-echo "== Android prebuild check (offline, temporary folder)" && npx tsx scripts/check-android-prebuild.ts
+echo "== Android prebuild check (offline, temporary folder)"
+npx tsx scripts/check-android-prebuild.ts
 if [ -f server/tsconfig.json ]; then
   echo "== type-check (local service)"
   npx tsc -p server/tsconfig.json
