@@ -2,7 +2,7 @@ import { resetRegistry } from '@/core/registry';
 import { TalkerService } from '@/core/logging/talker-service';
 import { startTestLogging, type TestLogging } from '@/core/logging/test-logging';
 import { FakeKeyValueBackend } from '@/platform/key-value/fake';
-import { DELIVERY_BACKOFF_CAP_MS, DELIVERY_BACKOFF_START_MS } from './emergency-controller';
+import { BUSY_LIMIT_MS, DELIVERY_BACKOFF_CAP_MS, DELIVERY_BACKOFF_START_MS } from './emergency-controller';
 import { answer, closeRigs, emergencyRig, FakeEmergencyApi, settle } from './emergency-fakes';
 import { FRESH_FIX_TIME_LIMIT_MS } from './position-fix';
 
@@ -116,6 +116,41 @@ describe('activation online', () => {
     expect(api.callsOf('POST /emergency').map((call) => call.body?.activation_time)).toEqual([TAP]);
     expect(restarted.controller.pendingCount).toBe(0);
     expect(JSON.parse(backend.entries.get('pending_emergencies') ?? 'null')).toEqual([]);
+  });
+});
+
+describe('a slow activation does not hide the call buttons', () => {
+  it('a service that hangs: after the busy limit the services screen shows its buttons, and the answer follows as a banner', async () => {
+    jest.useFakeTimers();
+    const rig = await emergencyRig();
+    rig.api.hold('POST /emergency');
+    const run = rig.controller.createEmergency();
+    await jest.advanceTimersByTimeAsync(BUSY_LIMIT_MS - 1);
+    expect(rig.controller.isLoading).toBe(true);
+    expect(rig.events).toEqual([]);
+
+    await jest.advanceTimersByTimeAsync(1);
+    expect(rig.controller).toMatchObject({ isLoading: false, isActivating: true, lastActivationStatus: 'sending' });
+    expect(rig.events).toEqual(['push /emergency']);
+    // A second tap meanwhile still does nothing.
+    await rig.controller.createEmergency();
+    expect(rig.api.callsOf('POST /emergency')).toHaveLength(1);
+
+    rig.api.held[0].release(answer(200, { id: 1 }));
+    await run;
+    expect(rig.events).toEqual(['push /emergency', `success ${SENT_TEXT}`]);
+    expect(rig.controller).toMatchObject({ isLoading: false, isActivating: false, lastActivationStatus: 'accepted' });
+  });
+
+  it('a fix that takes its full time opens the services screen once, at the busy limit', async () => {
+    jest.useFakeTimers();
+    const rig = await emergencyRig();
+    rig.location.holdFixes();
+    const run = rig.controller.createEmergency();
+    await jest.advanceTimersByTimeAsync(FRESH_FIX_TIME_LIMIT_MS);
+    await run;
+    expect(rig.events).toEqual(['push /emergency']);
+    expect(rig.controller).toMatchObject({ isLoading: false, lastActivationStatus: 'noPosition' });
   });
 });
 

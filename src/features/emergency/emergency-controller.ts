@@ -73,6 +73,13 @@ export const DELIVERY_BACKOFF_START_MS = 5_000;
 export const DELIVERY_BACKOFF_CAP_MS = 60_000;
 /** How long the follow-up fix after an activation on a cached position may take. */
 export const FOLLOW_UP_FIX_TIME_LIMIT_MS = 60_000;
+/**
+ * How long the progress indicator may stand in for the call buttons: an
+ * activation or a number lookup still unanswered after this long (a slow fix,
+ * a service that hangs until the 30 s time-out) shows the services screen's
+ * call buttons, and its answer follows as a banner when it comes.
+ */
+export const BUSY_LIMIT_MS = 5_000;
 
 /** The lookup's country when the device names no region, or the service does not know the region. */
 const FALLBACK_LOOKUP_COUNTRY = 'US';
@@ -128,6 +135,8 @@ interface RunState {
   inputReactions: IReactionDisposer[];
   idCounter: number;
   storeClearSubscription: (() => void) | null;
+  /** Counts the ends of a sign-in (store clears), so an answer to a request of an earlier one is told apart. */
+  signInsEnded: number;
 }
 
 export class EmergencyController implements Lifecycle {
@@ -194,6 +203,7 @@ export class EmergencyController implements Lifecycle {
     inputReactions: [],
     idCounter: 0,
     storeClearSubscription: null,
+    signInsEnded: 0,
   };
 
   constructor(
@@ -266,6 +276,7 @@ export class EmergencyController implements Lifecycle {
    * a delivery retry). The numbers go back to the built-in table.
    */
   private _forgetSignedInState(): void {
+    this._run.signInsEnded += 1;
     this._clearBackoff();
     this._run.failedAttempts = 0;
     this._run.lastActivationId = null;
@@ -337,11 +348,24 @@ export class EmergencyController implements Lifecycle {
       this.isActivating = true;
       this.lastActivationStatus = 'locating';
     });
+    // The services screen opens once per activation: when the answer is in, or
+    // when the wait has been long enough that the call buttons must show.
+    let servicesOpened = false;
+    let busyTimer: ReturnType<typeof setTimeout> | null = null;
+    const openServices = () => {
+      if (servicesOpened) return;
+      servicesOpened = true;
+      runInAction(() => {
+        this.isLoading = false;
+      });
+      this._deps.navigation.push(Routes.emergency);
+    };
     try {
       await this.initiateEmergency();
       const online = isOnlineVerdict(await this._connectionKinds());
       if (!online) {
         this._deps.snackBar(EmergencyTexts.offlineActivation, false);
+        servicesOpened = true;
         this._deps.navigation.push(Routes.emergency);
         await this._activateOffline(activationTime);
         return;
@@ -349,9 +373,13 @@ export class EmergencyController implements Lifecycle {
       runInAction(() => {
         this.isLoading = true;
       });
+      busyTimer = setTimeout(() => {
+        busyTimer = null;
+        openServices();
+      }, BUSY_LIMIT_MS);
       const fix = await this._takeFix();
       if (!fix) {
-        this._deps.navigation.push(Routes.emergency);
+        openServices();
         runInAction(() => {
           this.lastActivationStatus = 'noPosition';
         });
@@ -368,17 +396,18 @@ export class EmergencyController implements Lifecycle {
           this.isLoading = false;
         });
         this._deps.snackBar(EmergencyTexts.activationSent, false);
-        this._deps.navigation.push(Routes.emergency);
+        openServices();
       } else {
-        this._deps.navigation.push(Routes.emergency);
+        openServices();
         this._deps.snackBar(statusTextOf(response), true);
       }
       if (source !== 'fresh') void this._followUpFix();
     } catch (error) {
       // Whatever failed, the activation is kept if it got that far and the call buttons are reachable.
       Logga.error(`Emergency activation failed: ${errorText(error)}`, LogArea.emergency);
-      this._deps.navigation.push(Routes.emergency);
+      openServices();
     } finally {
+      if (busyTimer !== null) clearTimeout(busyTimer);
       runInAction(() => {
         this.isLoading = false;
         this.isActivating = false;
@@ -509,6 +538,7 @@ export class EmergencyController implements Lifecycle {
       const entry = entries.find((candidate) => !tried.has(candidate.id));
       if (!entry) return failure;
       tried.add(entry.id);
+      const signIn = this._run.signInsEnded;
       let response: ApiResponse;
       try {
         response = await this.repository.createEmergency(entry.latitude, entry.longitude, entry.activationTime);
@@ -520,6 +550,11 @@ export class EmergencyController implements Lifecycle {
       const outcome = classifyDelivery(response);
       const waiter = this._run.waiters.get(entry.id);
       this._run.waiters.delete(entry.id);
+      if (signIn !== this._run.signInsEnded) {
+        // The sign-in ended while the request was out: nothing of it goes into the next one's store or screens.
+        waiter?.resolve({ response, outcome: 'notTried' });
+        return failure;
+      }
       const isLast = entry.id === this._run.lastActivationId;
       if (outcome === 'retry') {
         waiter?.resolve({ response, outcome });
@@ -768,6 +803,7 @@ export class EmergencyController implements Lifecycle {
   async getEmergencyContact({ isInit = false }: { isInit?: boolean } = {}): Promise<void> {
     void isInit; // Observers re-render on every change of `isLoading`; the flag only documents the caller.
     const previous = this.contacts;
+    const signIn = this._run.signInsEnded;
     runInAction(() => {
       this.isLoading = true;
       this.contacts = [];
@@ -776,7 +812,7 @@ export class EmergencyController implements Lifecycle {
       const loaded = await this._loadContacts();
       if (!loaded) {
         runInAction(() => {
-          this.contacts = previous;
+          if (signIn === this._run.signInsEnded) this.contacts = previous;
         });
         return;
       }
@@ -796,7 +832,10 @@ export class EmergencyController implements Lifecycle {
 
   /** GET the contacts; null (after the banner) when the answer is a failure or does not decode. */
   private async _loadContacts(): Promise<ModelContactList[] | null> {
+    const signIn = this._run.signInsEnded;
     const response = await this._ask('Loading the contacts', () => this.repository.getEmergencyContacts());
+    // Answered after the sign-in ended: those contacts are not the next student's.
+    if (signIn !== this._run.signInsEnded) return null;
     if (response.statusCode !== 200) {
       this._deps.snackBar(statusTextOf(response), true);
       return null;
@@ -1014,6 +1053,13 @@ export class EmergencyController implements Lifecycle {
     runInAction(() => {
       this.isLoading = true;
     });
+    // The numbers are never "" (the last lookup, the table, 112): a slow lookup
+    // does not keep the call buttons hidden.
+    const busyTimer = setTimeout(() => {
+      runInAction(() => {
+        this.isLoading = false;
+      });
+    }, BUSY_LIMIT_MS);
     try {
       const region = this.getDeviceCountryCode();
       const country = region === UNKNOWN_REGION ? FALLBACK_LOOKUP_COUNTRY : region;
@@ -1037,6 +1083,7 @@ export class EmergencyController implements Lifecycle {
       });
       void this._deps.store.write(EmergencyStoreKeys.emergencyNumbers, { region: country, ...numbers });
     } finally {
+      clearTimeout(busyTimer);
       runInAction(() => {
         this.isLoading = false;
       });

@@ -1,6 +1,7 @@
 import { resetRegistry } from '@/core/registry';
 import { TalkerService } from '@/core/logging/talker-service';
 import { startTestLogging, type TestLogging } from '@/core/logging/test-logging';
+import { BUSY_LIMIT_MS } from './emergency-controller';
 import { answer, closeRigs, emergencyRig, FakeEmergencyApi } from './emergency-fakes';
 
 let logs: TestLogging;
@@ -84,6 +85,25 @@ describe('the number lookup', () => {
     const rig = await emergencyRig({ api, region: 'GB' });
     await rig.controller.getCountryInfo();
     expect(numbers(rig)).toEqual(['999', '999', '999']);
+  });
+});
+
+describe('a slow lookup', () => {
+  it('hides the call buttons at most for the busy limit; a late answer still brings its numbers', async () => {
+    jest.useFakeTimers();
+    const api = new FakeEmergencyApi().hold('GET /lookup/phone/:country');
+    const rig = await emergencyRig({ api, region: 'GB' });
+    const lookup = rig.controller.getCountryInfo();
+    expect(rig.controller.isLoading).toBe(true);
+    await jest.advanceTimersByTimeAsync(BUSY_LIMIT_MS);
+    expect(rig.controller.isLoading).toBe(false);
+    expect(numbers(rig)).toEqual(['999', '999', '999']);
+
+    api.held[0].release(answer(200, { fire: '998', police: '997', ambulance: '996' }));
+    await lookup;
+    expect(numbers(rig)).toEqual(['998', '997', '996']);
+    expect(rig.controller.isLoading).toBe(false);
+    jest.useRealTimers();
   });
 });
 

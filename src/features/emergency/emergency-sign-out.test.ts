@@ -67,3 +67,47 @@ it('signing out also empties what the controller shows, so the next student sees
   // The signed-out student's looked-up numbers are gone with the store; the built-in table for the region stands.
   expect([c.fireNumber, c.policeNumber, c.ambulanceNumber]).toEqual(['112', '110', '112']);
 });
+
+describe('answers that come after the sign-in ended', () => {
+  const ada = [{ id: 1, first_name: 'Ada', last_name: '', email: 'a@b.cd', phone_number: '+4915112345678' }];
+
+  it('a delivery answered after the sign-out leaves no "delivered" note for the next student', async () => {
+    const rig = await emergencyRig();
+    rig.api.hold('POST /emergency');
+    void rig.controller.createEmergency();
+    await settle(50);
+    expect(rig.api.held).toHaveLength(1);
+
+    new AuthRepo(new FakeAccountApi(), rig.store).clearSharedData();
+    await settle(50);
+    rig.api.held[0].release(answer(200, { id: 1 }));
+    await settle(50);
+
+    expect(rig.store.has(EmergencyStoreKeys.lastEmergencyDelivery)).toBe(false);
+    expect(rig.controller.lastDeliveryTime).toBeNull();
+    rig.controller.syncPendingState();
+    expect(rig.controller.lastDeliveryTime).toBeNull();
+  });
+
+  it.each([
+    ['with the contacts', answer(200, ada)],
+    ['with a failure', answer(500, null, 'Internal Server Error')],
+  ])('a contacts load answered %s after the sign-out leaves the last student\'s contacts nowhere', async (_what, reply) => {
+    const rig = await emergencyRig();
+    rig.api.reply('GET /contacts/all', answer(200, ada));
+    await rig.controller.getEmergencyContact();
+    rig.api.hold('GET /contacts/all');
+    const load = rig.controller.getEmergencyContact();
+    await settle();
+
+    new AuthRepo(new FakeAccountApi(), rig.store).clearSharedData();
+    await settle(50);
+    rig.api.held[0].release(reply);
+    await load;
+
+    expect(rig.controller.contacts).toEqual([]);
+    expect(rig.store.has(EmergencyStoreKeys.emergencyContacts)).toBe(false);
+    expect(rig.controller.readOfflineContacts()).toEqual([]);
+    expect(rig.controller.isLoading).toBe(false);
+  });
+});
