@@ -8,6 +8,8 @@ import { startAtSplash } from '@/core/start-at-splash';
 // Loaded first: defines the background tasks and registers the headless
 // handler, for a process that Android starts without any screen.
 import '@/core/tracking/headless-entry';
+// On the web, the later routes' code loads in the background from the first input on.
+import '@/platform/route-prefetch/start';
 
 startAtSplash();
 // eslint-disable-next-line @typescript-eslint/no-require-imports
