@@ -4,6 +4,7 @@ import { push } from '@/core/navigation';
 import { Routes } from '@/core/routes';
 import { packageInfo as platformPackageInfo } from '@/platform/package-info';
 import type { PackageInfo } from '@/platform/package-info/types';
+import { AppColors } from '@/ui/styles/colors';
 
 /** Two taps closer together than this are a double tap. */
 export const DOUBLE_TAP_MS = 300;
@@ -69,5 +70,5 @@ export function VersionLabel({ style, packageInfo = platformPackageInfo }: Versi
 const styles = StyleSheet.create({
   // Keeps a tappable line while the version is not known yet.
   target: { minHeight: 16, minWidth: 24 },
-  text: { color: '#9E9E9E', fontSize: 12, textAlign: 'left' },
+  text: { color: AppColors.grey, fontSize: 12, textAlign: 'left' },
 });

@@ -1,5 +1,7 @@
-/** Colours the kit and the screens share. */
-export const AppColors = {
+import { Platform } from 'react-native';
+
+/** The design's colours. */
+const DESIGN_COLORS = {
   white: '#FFFFFF',
   black: '#000000',
   lightBlue: '#74BAED',
@@ -15,7 +17,29 @@ export const AppColors = {
   yellow: '#FFEB3B',
   nearBlack: '#212121',
   progress: '#CC579B',
-} as const;
+};
+
+/**
+ * The web build's shades of the design colours that texts are drawn in (and
+ * the banners that carry white text): grey #9E9E9E and #9DA0A9 read at 2.7:1
+ * and 2.6:1 on white, red #F44336 at 3.7:1, green #4CAF50 at 2.8:1 under
+ * white, orange #FF9800 at 2.2:1. Each becomes the nearest shade of its hue
+ * that reaches WCAG AA (4.5:1). The Android app keeps the design's colours.
+ */
+export const WEB_TEXT_SHADES: Partial<Record<keyof typeof DESIGN_COLORS, string>> = {
+  secondaryText: '#717581',
+  grey: '#757575',
+  red: '#D32F2F',
+  redAccent: '#D32F2F',
+  green: '#2E7D32',
+  orange: '#A86400',
+};
+
+/** The web build's button gradient under white captions: #74BAED and #6C93F6 read at 2.1:1 and 2.9:1. */
+export const WEB_BUTTON_SHADES = { lightBlue: '#1979BF', blue: '#356AF3' } as const;
+
+/** Colours the kit and the screens share. */
+export const AppColors: typeof DESIGN_COLORS = Platform.OS === 'web' ? { ...DESIGN_COLORS, ...WEB_TEXT_SHADES } : DESIGN_COLORS;
 
 const NAMED: Record<string, string> = {
   black: '#000000',
@@ -58,6 +82,20 @@ export function parseColor(color: string): Rgba {
 
 function hex2(n: number): string {
   return n.toString(16).toUpperCase().padStart(2, '0');
+}
+
+/** WCAG's contrast ratio of two opaque colours, from 1 (the same) to 21 (black on white). */
+export function contrastRatio(a: string, b: string): number {
+  const luminance = (color: string) => {
+    const { r, g, b: blue } = parseColor(color);
+    const linear = (v: number) => {
+      const c = v / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    };
+    return 0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(blue);
+  };
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (light + 0.05) / (dark + 0.05);
 }
 
 /** "#RRGGBBAA" of the given channels. */

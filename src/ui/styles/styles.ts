@@ -3,8 +3,8 @@
  * built at their first use and then kept: their sizes are those of the screen
  * width at that moment.
  */
-import type { TextStyle, ViewStyle } from 'react-native';
-import { AppColors } from './colors';
+import { Platform, type TextStyle, type ViewStyle } from 'react-native';
+import { AppColors, WEB_BUTTON_SHADES } from './colors';
 import { fontSize, scrSize } from './metrics';
 
 export interface Gradient {
@@ -13,9 +13,9 @@ export interface Gradient {
   end: { x: number; y: number };
 }
 
-/** Left to right, #74BAED to #6C93F6: the default button background. */
+/** Left to right, #74BAED to #6C93F6: the default button background (on the web, shades that carry white captions). */
 export const activeHorizontalGradient: Gradient = {
-  colors: [AppColors.lightBlue, AppColors.blue],
+  colors: Platform.OS === 'web' ? [WEB_BUTTON_SHADES.lightBlue, WEB_BUTTON_SHADES.blue] : [AppColors.lightBlue, AppColors.blue],
   start: { x: 0, y: 0.5 },
   end: { x: 1, y: 0.5 },
 };
