@@ -142,6 +142,29 @@ describe('a slow activation does not hide the call buttons', () => {
     expect(rig.controller).toMatchObject({ isLoading: false, isActivating: false, lastActivationStatus: 'accepted' });
   });
 
+  it('the services screen it opened does not hide the buttons again behind its own number lookup', async () => {
+    jest.useFakeTimers();
+    const rig = await emergencyRig();
+    rig.api.hold('POST /emergency').hold('GET /lookup/phone/:country');
+    const run = rig.controller.createEmergency();
+    await jest.advanceTimersByTimeAsync(BUSY_LIMIT_MS);
+    expect(rig.events).toEqual(['push /emergency']);
+    // What the services screen starts when it is set up.
+    const lookup = rig.controller.getCountryInfo();
+    expect(rig.controller.isLoading).toBe(false);
+
+    rig.api.held[0].release(answer(200, { id: 1 }));
+    await run;
+    rig.api.held[1].release(answer(200, { fire: '112', police: '110', ambulance: '112' }));
+    await lookup;
+    expect(rig.controller.isLoading).toBe(false);
+    // The next visit's lookup shows the indicator as usual.
+    rig.api.unhold('GET /lookup/phone/:country');
+    const next = rig.controller.getCountryInfo();
+    expect(rig.controller.isLoading).toBe(true);
+    await next;
+  });
+
   it('a fix that takes its full time opens the services screen once, at the busy limit', async () => {
     jest.useFakeTimers();
     const rig = await emergencyRig();

@@ -137,6 +137,8 @@ interface RunState {
   storeClearSubscription: (() => void) | null;
   /** Counts the ends of a sign-in (store clears), so an answer to a request of an earlier one is told apart. */
   signInsEnded: number;
+  /** An activation outlasted the busy limit: the call buttons show now, a number lookup does not hide them again. */
+  callButtonsDue: boolean;
 }
 
 export class EmergencyController implements Lifecycle {
@@ -204,6 +206,7 @@ export class EmergencyController implements Lifecycle {
     idCounter: 0,
     storeClearSubscription: null,
     signInsEnded: 0,
+    callButtonsDue: false,
   };
 
   constructor(
@@ -375,6 +378,7 @@ export class EmergencyController implements Lifecycle {
       });
       busyTimer = setTimeout(() => {
         busyTimer = null;
+        this._run.callButtonsDue = true;
         openServices();
       }, BUSY_LIMIT_MS);
       const fix = await this._takeFix();
@@ -408,6 +412,7 @@ export class EmergencyController implements Lifecycle {
       openServices();
     } finally {
       if (busyTimer !== null) clearTimeout(busyTimer);
+      this._run.callButtonsDue = false;
       runInAction(() => {
         this.isLoading = false;
         this.isActivating = false;
@@ -1051,7 +1056,7 @@ export class EmergencyController implements Lifecycle {
    */
   async getCountryInfo(): Promise<void> {
     runInAction(() => {
-      this.isLoading = true;
+      this.isLoading = !this._run.callButtonsDue;
     });
     // The numbers are never "" (the last lookup, the table, 112): a slow lookup
     // does not keep the call buttons hidden.
