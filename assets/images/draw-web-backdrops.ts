@@ -1,7 +1,9 @@
 /**
  * The web build's copies of the two backdrops that carry white text, darkened
  * until white reaches 3:1 against their lightest pixel (WCAG AA for large
- * text): the drawn pictures read at about 1.9:1. Metro gives the web build
+ * text): the drawn pictures read at about 1.9:1. They are drawn 720 pixels
+ * wide, enough for a phone-wide page at the pixel densities browsers report
+ * for phones (the soft gradient loses nothing). Metro gives the web build
  * `<name>.web.<ext>` in place of `<name>.<ext>`; the Android app keeps the
  * pictures of draw.sh.
  *   npx tsx assets/images/draw-web-backdrops.ts
@@ -12,6 +14,7 @@ const Jimp = require('jimp-compact');
 
 /** Highest relative luminance that leaves white text at 3:1 (with a little to spare). */
 const MAX_LUMINANCE = 1.05 / 3.1 - 0.05;
+const WIDTH = 720;
 
 const toLinear = (v: number) => {
   const c = v / 255;
@@ -31,6 +34,7 @@ async function darken(source: string, target: string): Promise<void> {
   for (let i = 0; i < data.length; i += 4) {
     for (let c = 0; c < 3; c += 1) data[i + c] = toByte(toLinear(data[i + c]) * factor);
   }
+  image.resize(WIDTH, Jimp.AUTO, Jimp.RESIZE_BICUBIC);
   if (target.endsWith('.jpg')) image.quality(80);
   await image.writeAsync(path.join(__dirname, target));
   console.log(`${target}: lightest pixel ${max.toFixed(3)} -> ${(max * factor).toFixed(3)}`);
