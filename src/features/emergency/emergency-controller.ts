@@ -802,10 +802,12 @@ export class EmergencyController implements Lifecycle {
 
   /**
    * Loads the contacts and refills the form. `isInit`: the calling screen is
-   * being set up (it reads `isLoading` itself). A failed load or an answer
-   * that does not decode keeps the form and the previous contacts.
+   * being set up (it reads `isLoading` itself). `busyAtMost`: the home screen,
+   * whose emergency button a slow load must not hide for longer than the busy
+   * limit. A failed load or an answer that does not decode keeps the form and
+   * the previous contacts.
    */
-  async getEmergencyContact({ isInit = false }: { isInit?: boolean } = {}): Promise<void> {
+  async getEmergencyContact({ isInit = false, busyAtMost = false }: { isInit?: boolean; busyAtMost?: boolean } = {}): Promise<void> {
     void isInit; // Observers re-render on every change of `isLoading`; the flag only documents the caller.
     const previous = this.contacts;
     const signIn = this._run.signInsEnded;
@@ -813,6 +815,13 @@ export class EmergencyController implements Lifecycle {
       this.isLoading = true;
       this.contacts = [];
     });
+    const busyTimer = busyAtMost
+      ? setTimeout(() => {
+          runInAction(() => {
+            this.isLoading = false;
+          });
+        }, BUSY_LIMIT_MS)
+      : null;
     try {
       const loaded = await this._loadContacts();
       if (!loaded) {
@@ -829,6 +838,7 @@ export class EmergencyController implements Lifecycle {
         this.showThirdContact = loaded.length >= 3;
       });
     } finally {
+      if (busyTimer !== null) clearTimeout(busyTimer);
       runInAction(() => {
         this.isLoading = false;
       });

@@ -3,6 +3,7 @@ import { appStrings } from '@/core/i18n/app-strings';
 import { Routes } from '@/core/routes';
 import { FakeAppLifecycle } from '@/platform/app-lifecycle/fake';
 import { FakeConsoleOutput } from '@/platform/console/fake';
+import { BUSY_LIMIT_MS } from './emergency-controller';
 import { answer } from './emergency-fakes';
 import { EmergencyOneScreen } from './emergency-one-screen';
 import type { HomeScreenDeps } from './home-screen-deps';
@@ -82,6 +83,26 @@ describe('EmergencyOneScreen contacts status', () => {
     rig.api.held[0].release(answer(200, {}));
     await flush();
     expect(button(appStrings.emergencyCall)).toBeOnTheScreen();
+  });
+
+  it('a contacts load that hangs hides the emergency button only for the busy limit; its late answer still shows', async () => {
+    jest.useFakeTimers();
+    const rig = await screenRig([Routes.main]);
+    rig.api.hold('GET /contacts/all');
+    render(<EmergencyOneScreen deps={homeDeps().deps} />);
+    await flush();
+    expect(screen.getByLabelText('Loading')).toBeOnTheScreen();
+
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(BUSY_LIMIT_MS);
+    });
+    expect(button(appStrings.emergencyCall)).toBeOnTheScreen();
+    expect(screen.getByText('No Contacts Found')).toBeOnTheScreen();
+
+    rig.api.held[0].release(answer(200, [CONTACT]));
+    await flush();
+    expect(screen.getByText(appStrings.locSharingText)).toBeOnTheScreen();
+    expect(screen.queryByLabelText('Loading')).toBeNull();
   });
 });
 

@@ -95,7 +95,7 @@ const HomeBody = observer(function HomeBody({ controller }: { controller: Emerge
 
   // Set-up of the body: before the first frame, so that frame already shows the busy indicator.
   useLayoutEffect(() => {
-    void controller.getEmergencyContact({ isInit: true });
+    void controller.getEmergencyContact({ isInit: true, busyAtMost: true });
   }, [controller]);
 
   if (controller.isLoading) {
