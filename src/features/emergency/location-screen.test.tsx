@@ -77,6 +77,21 @@ describe('LocationScreen', () => {
     expect(queue()).toHaveLength(1);
   });
 
+  it.each<[string, ConnectionKind[]]>([
+    ['online', ['wifi']],
+    ['offline', ['none']],
+  ])('%s, a geocoder that never answers holds back only the address: the position is still reported', async (_name, kinds) => {
+    const ports = await open(kinds);
+    geocoder.hold();
+    render(<LocationScreen ports={ports} />);
+    await flush();
+    expect(status()).toHaveTextContent(appStrings.fetchingAddress);
+    expect(rig.api.callsOf('POST /locations/create').length + ((queue() as string[] | undefined)?.length ?? 0)).toBe(1);
+    geocoder.release();
+    await flush();
+    expect(status()).toHaveTextContent(ADDRESS);
+  });
+
   it.each<[string, (r: ScreenRig) => void, string]>([
     ['location services off', (r) => (r.location.enabled = false), appStrings.locServiceDisabled],
     ['permission refused again when asked', (r) => { r.location.permission = 'denied'; r.location.requestAnswer = 'denied'; }, appStrings.permissionDenied],

@@ -145,6 +145,11 @@ export class LocationSequence {
    * queue must still fill.
    */
   async addressAndReport(latitude: number, longitude: number): Promise<void> {
+    // Side by side: a geocoder that takes long (or never answers) holds back the address only.
+    await Promise.all([this.address(latitude, longitude), this.report(latitude, longitude)]);
+  }
+
+  private async address(latitude: number, longitude: number): Promise<void> {
     const { geocoder, console } = this.deps;
     try {
       const places = await geocoder.placesAt(latitude, longitude);
@@ -155,7 +160,6 @@ export class LocationSequence {
       console.log(`Error getting address: ${errorText(error)}`);
       runInAction(() => this.setLines(appStrings.failedGetAddress));
     }
-    await this.report(latitude, longitude);
   }
 
   private async report(latitude: number, longitude: number): Promise<void> {
