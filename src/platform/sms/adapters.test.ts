@@ -1,7 +1,7 @@
 /** The Android adapters over factory mocks of the Expo modules (nothing Android runs here). */
 import * as Location from 'expo-location';
 import * as SMS from 'expo-sms';
-import { reverseGeocoder } from '@/platform/reverse-geocoder/index.native';
+import { GEOCODE_TIME_LIMIT_MS, reverseGeocoder } from '@/platform/reverse-geocoder/index.native';
 import { smsComposer } from './index.native';
 
 jest.mock('expo-sms', () => ({ isAvailableAsync: jest.fn(), sendSMSAsync: jest.fn() }));
@@ -41,6 +41,19 @@ describe('the Android reverse geocoder', () => {
       { street: '12 Mill Street', locality: 'Eastmere', administrativeArea: 'Lakeshire County', country: 'United States', postalCode: '31012' },
     ]);
     expect(Location.reverseGeocodeAsync).toHaveBeenCalledWith({ latitude: 40.1, longitude: -75.2 });
+  });
+
+  it('a lookup that never answers rejects after its time limit', async () => {
+    jest.useFakeTimers();
+    try {
+      jest.mocked(Location.reverseGeocodeAsync).mockReturnValue(new Promise(() => {}));
+      const lookup = reverseGeocoder.placesAt(0, 0);
+      const outcome = expect(lookup).rejects.toThrow(`No address within ${GEOCODE_TIME_LIMIT_MS} ms`);
+      await jest.advanceTimersByTimeAsync(GEOCODE_TIME_LIMIT_MS);
+      await outcome;
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('a failing lookup rejects, so the screen says the address was not found', async () => {
