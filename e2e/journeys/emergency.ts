@@ -58,7 +58,7 @@ export const onlineEmergency: Journey = {
 };
 
 export const offlineEmergency: Journey = {
-  name: 'emergency offline: kept, the call buttons at once, delivered once back online',
+  name: 'emergency offline: kept, the call buttons at once, delivered once back online; a hanging service shows them within seconds too',
   contextOptions: germanPhone,
   async run({ page, context, service }) {
     const sent = recordBodies(page);
@@ -89,5 +89,15 @@ export const offlineEmergency: Journey = {
     await page.waitForTimeout(1500);
     expect(count(sent, 'POST', '/emergency')).toBe(1);
     expect((await noticesFor(service, contacts[0])).length).toBe(1);
+
+    // A service that hangs until the 30 s time-out, for the emergency and the number lookup alike:
+    // the call buttons show within seconds all the same.
+    await page.route('**/emergency', (route) => (route.request().method() === 'POST' ? new Promise<void>(() => {}) : route.continue()));
+    await page.route('**/lookup/phone/**', () => new Promise<void>(() => {}));
+    await button(page, 'Emergency Call').click();
+    await waitForPath(page, (p) => p === '/emergency', 10_000);
+    await expect(button(page, 'Police')).toBeVisible(10_000);
+    await expect(text(page, 'You can call for help now with the buttons below.')).toBeVisible();
+    expect(await text(page, 'Your location has been shared with your emergency contacts.').count()).toBe(0);
   },
 };
