@@ -53,6 +53,36 @@ describe('KeyValueStore', () => {
     expect(secure.entries.has('refresh_token')).toBe(false);
   });
 
+  describe('what is written during a clear outlasts it, over a backend whose clear lands late', () => {
+    /** Clears only after a pause, so writes made meanwhile reach it first and would be wiped. */
+    class SlowClearBackend extends FakeKeyValueBackend {
+      override async clear(): Promise<void> {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        await super.clear();
+      }
+    }
+
+    it.each([
+      ['by a clear listener', 'listener'],
+      ['by anyone while the clear runs', 'caller'],
+    ])('an entry written %s is in the view and the backend afterwards; the others are gone', async (_what, writer) => {
+      const backend = new SlowClearBackend({ debugModeEnabled: 'true', held: '["a"]' });
+      const store = await KeyValueStore.open(backend, new FakeSecureStorage({ access_token: '"t"' }));
+      const seen: Array<[string, unknown][]> = [];
+      store.onClear((before) => {
+        seen.push([...before.entries()]);
+        if (writer === 'listener') void store.write('held', [...((before.get('held') as string[]) ?? []), 'b']);
+      });
+      const cleared = store.clear();
+      if (writer === 'caller') void store.write('held', ['a', 'b']);
+      await expect(cleared).resolves.toBe(true);
+
+      expect(seen).toEqual([[['debugModeEnabled', true], ['held', ['a']], ['access_token', 't']]]);
+      expect(store.keys()).toEqual(['held']);
+      expect(Object.fromEntries(backend.entries)).toEqual({ held: '["a","b"]' });
+    });
+  });
+
   it('removes the tokens from secure storage even when the plain backend fails to clear', async () => {
     const { store, backend, secure } = await open({ debugModeEnabled: 'true' }, { access_token: '"t"', refresh_token: '"r"' });
     backend.failNext(new Error('disk busy'));

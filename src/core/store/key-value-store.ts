@@ -21,11 +21,14 @@ export const StoreKeys = {
 } as const;
 
 /** Keys whose values are secrets and never touch the plain backend. */
+/** Told of a clear, with the entries the view held before it. */
+export type ClearListener = (before: ReadonlyMap<string, JsonValue>) => void;
+
 export const SECURE_KEYS: readonly string[] = [StoreKeys.accessToken, StoreKeys.refreshToken];
 
 export class KeyValueStore {
   private readonly view = new Map<string, JsonValue>();
-  private readonly clearListeners = new Set<() => void>();
+  private readonly clearListeners = new Set<ClearListener>();
 
   private constructor(
     private readonly backend: KeyValueBackend,
@@ -75,10 +78,11 @@ export class KeyValueStore {
 
   /**
    * Calls `listener` each time the store is emptied (the end of a sign-in),
-   * right after the view is cleared, so holders of copies drop them. Returns
-   * the unsubscribe.
+   * right after the view is cleared, so holders of copies drop them; it is
+   * handed the entries the view held before. What a listener writes outlasts
+   * this clear. Returns the unsubscribe.
    */
-  onClear(listener: () => void): () => void {
+  onClear(listener: ClearListener): () => void {
     this.clearListeners.add(listener);
     return () => this.clearListeners.delete(listener);
   }
@@ -116,10 +120,11 @@ export class KeyValueStore {
    * never leaves the tokens behind in secure storage.
    */
   async clear(): Promise<boolean> {
+    const before: ReadonlyMap<string, JsonValue> = new Map(this.view);
     this.view.clear();
     for (const listener of [...this.clearListeners]) {
       try {
-        listener();
+        listener(before);
       } catch (error) {
         console.log(`A store clear listener failed: ${errorText(error)}`);
       }
@@ -134,6 +139,12 @@ export class KeyValueStore {
       }
     };
     await attempt('the plain entries', () => this.backend.clear());
+    // Written again since the clear began (by a listener or anyone else): the
+    // backend's clear may have wiped that write, so the view's value goes back.
+    for (const [key, value] of this.view) {
+      if (this.secureKeys.includes(key)) continue;
+      await attempt(`"${key}" written during the clear`, () => this.backend.setItem(key, JSON.stringify(value)));
+    }
     for (const key of this.secureKeys) {
       // Written again since the clear began: that write owns the persistent copy.
       if (this.view.has(key)) continue;

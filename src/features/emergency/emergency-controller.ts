@@ -16,7 +16,8 @@ import { Logga, LogArea } from '@/core/logging/logga';
 import * as nav from '@/core/navigation';
 import { find, type Lifecycle } from '@/core/registry';
 import { Routes, type RouteName } from '@/core/routes';
-import { KeyValueStore, type JsonValue } from '@/core/store/key-value-store';
+import { jwtSubject } from '@/core/api/jwt-claims';
+import { KeyValueStore, StoreKeys, type JsonValue } from '@/core/store/key-value-store';
 import { emergencyNumbersFor, UNIVERSAL_EMERGENCY_NUMBER, type EmergencyNumbers } from '@/data/emergency-numbers';
 import { connectivity as platformConnectivity } from '@/platform/connectivity';
 import type { ConnectionKind, Connectivity } from '@/platform/connectivity/types';
@@ -34,10 +35,15 @@ import type { EmergencyRepo } from './emergency-repo';
 import { EmergencyStoreKeys } from './emergency-store-keys';
 import { EmergencyLogs, EmergencyTexts } from './emergency-texts';
 import { appendToQueue, decodeQueueEntry, queueEntryText, readQueue, removeFromQueue } from './location-queue';
-import { PendingEmergencyList, type PendingEmergency } from './pending-emergencies';
+import {
+  HELD_EMERGENCY_MAX_AGE_MS,
+  HeldEmergencyList,
+  PendingEmergencyList,
+  type PendingEmergency,
+} from './pending-emergencies';
 import { deviceCountryCode, formatE164, loadPhoneLibrary, UNKNOWN_REGION, type PhoneLibrary } from './phone-format';
 import { takeBoundedFix, type FixSource } from './position-fix';
-import { nowEpochMs, serviceTimestamp } from './service-timestamp';
+import { nowEpochMs, parseServiceTimestamp, serviceTimestamp } from './service-timestamp';
 
 /** Shows the message banner: its error form when `isError`, else its success form. */
 export type ShowSnackBar = (message: string, isError: boolean) => void;
@@ -87,6 +93,11 @@ const FALLBACK_LOOKUP_COUNTRY = 'US';
 /** Online when at least one reported kind is other than none. */
 export function isOnlineVerdict(kinds: readonly ConnectionKind[]): boolean {
   return kinds.some((kind) => kind !== 'none');
+}
+
+/** The activation times of `entries`, for a log record (never more of an entry). */
+function activationTimes(entries: readonly PendingEmergency[]): string {
+  return entries.map((entry) => entry.activationTime).join(', ');
 }
 
 function errorText(error: unknown): string {
@@ -139,6 +150,11 @@ interface RunState {
   signInsEnded: number;
   /** An activation outlasted the busy limit: the call buttons show now, a number lookup does not hide them again. */
   callButtonsDue: boolean;
+  /**
+   * The account signed in when the process started, for entries kept by an
+   * older version without one; forgotten at the first end of a sign-in.
+   */
+  startAccount: string | null;
 }
 
 export class EmergencyController implements Lifecycle {
@@ -192,6 +208,7 @@ export class EmergencyController implements Lifecycle {
 
   private readonly _deps: EmergencyCollaborators;
   private readonly _pending: PendingEmergencyList;
+  private readonly _held: HeldEmergencyList;
   private readonly _run: RunState = {
     deliveriesStarted: false,
     delivering: null,
@@ -207,6 +224,7 @@ export class EmergencyController implements Lifecycle {
     storeClearSubscription: null,
     signInsEnded: 0,
     callButtonsDue: false,
+    startAccount: null,
   };
 
   constructor(
@@ -225,6 +243,8 @@ export class EmergencyController implements Lifecycle {
       phoneLibrary: deps.phoneLibrary ?? loadPhoneLibrary,
     };
     this._pending = new PendingEmergencyList(this._deps.store);
+    this._held = new HeldEmergencyList(this._deps.store);
+    this._run.startAccount = this._currentAccount();
     const numbers = this._knownNumbers();
     this.fireNumber = numbers.fire;
     this.policeNumber = numbers.police;
@@ -232,7 +252,7 @@ export class EmergencyController implements Lifecycle {
     this.pendingEmergencies = this._pending.read().entries;
     const delivered = this._deps.store.read(EmergencyStoreKeys.lastEmergencyDelivery);
     this.lastDeliveryTime = typeof delivered === 'string' ? delivered : null;
-    makeAutoObservable<this, '_deps' | '_pending' | '_run'>(
+    makeAutoObservable<this, '_deps' | '_pending' | '_held' | '_run'>(
       this,
       {
         repository: false,
@@ -241,6 +261,7 @@ export class EmergencyController implements Lifecycle {
         pendingEmergencies: observableRef,
         _deps: false,
         _pending: false,
+        _held: false,
         _run: false,
       },
       { autoBind: true },
@@ -270,7 +291,84 @@ export class EmergencyController implements Lifecycle {
     this.connectivitySubscription?.();
     this.connectivitySubscription = this._deps.connectivity.subscribe((kinds) => this._onConnectivity(kinds));
     this._run.storeClearSubscription?.();
-    this._run.storeClearSubscription = this._deps.store.onClear(() => this._forgetSignedInState());
+    this._run.storeClearSubscription = this._deps.store.onClear((before) => {
+      this._holdPending(before);
+      this._forgetSignedInState();
+    });
+  }
+
+  /** The subject of the access token in force; null without a readable one. */
+  private _currentAccount(): string | null {
+    return jwtSubject(this._deps.store.read(StoreKeys.accessToken));
+  }
+
+  /**
+   * The sign-in ended: the activations it had not delivered yet are not lost
+   * with the store, nor sent under the next student's account. They join the
+   * held list, each with the account it was raised under, and go back to
+   * delivery once that account is signed in again. `before` is the store as
+   * it was; what is written here outlasts the clear.
+   */
+  private _holdPending(before: ReadonlyMap<string, JsonValue>): void {
+    const held = HeldEmergencyList.readFrom(before).entries;
+    // The token may be gone already (a sign-out removes it first); then the account seen at start.
+    const account = jwtSubject(before.get(StoreKeys.accessToken)) ?? this._run.startAccount ?? undefined;
+    this._run.startAccount = null;
+    const heldIds = new Set(held.map((entry) => entry.id));
+    const leaving = PendingEmergencyList.readFrom(before)
+      .entries.filter((entry) => !heldIds.has(entry.id))
+      .map((entry) => (entry.account === undefined && account !== undefined ? { ...entry, account } : entry));
+    if (held.length === 0 && leaving.length === 0) return;
+    void this._held.replace([...held, ...leaving]);
+    if (leaving.length === 0) return;
+    Logga.info(
+      `Held ${leaving.length} undelivered emergencies at the end of the sign-in, activated at ${activationTimes(leaving)}`,
+      LogArea.emergency,
+    );
+    const unowned = leaving.filter((entry) => entry.account === undefined);
+    if (unowned.length > 0) {
+      Logga.warning(
+        `${unowned.length} held emergencies have no known account and are sent for none, activated at ${activationTimes(unowned)}`,
+        LogArea.emergency,
+      );
+    }
+  }
+
+  /**
+   * Moves the held activations of the account signed in now back into the
+   * pending list (in activation order, none twice); drops those older than
+   * the service acts on. Another account's stay held.
+   */
+  private async _releaseHeld(): Promise<void> {
+    const { entries, malformed } = this._held.read();
+    if (entries.length === 0 && malformed.length === 0) return;
+    for (const text of malformed) {
+      Logga.warning(`Dropped a malformed held emergency: ${String(JSON.stringify(text)).slice(0, 200)}`, LogArea.emergency);
+    }
+    const now = this._deps.now();
+    const expired = entries.filter((entry) => now - parseServiceTimestamp(entry.activationTime) > HELD_EMERGENCY_MAX_AGE_MS);
+    const account = this._currentAccount();
+    const released = entries.filter((entry) => !expired.includes(entry) && account !== null && entry.account === account);
+    if (expired.length === 0 && released.length === 0 && malformed.length === 0) return;
+    if (expired.length > 0) {
+      Logga.warning(
+        `Dropped ${expired.length} held emergencies older than 7 days, activated at ${activationTimes(expired)}`,
+        LogArea.emergency,
+      );
+    }
+    if (released.length > 0) {
+      Logga.info(`Delivering ${released.length} held emergencies again, activated at ${activationTimes(released)}`, LogArea.emergency);
+    }
+    // Both views change before either write is awaited, so a clear meanwhile sees each entry in one list at least.
+    const writes = [this._held.replace(entries.filter((entry) => !expired.includes(entry) && !released.includes(entry)))];
+    if (released.length > 0) writes.unshift(this._pending.merge(released));
+    await Promise.all(writes);
+    this.syncPendingState();
+  }
+
+  /** Whether activations of an ended sign-in wait for their account. */
+  hasHeldEmergencies(): boolean {
+    return this._held.read().entries.length > 0;
   }
 
   /**
@@ -454,6 +552,8 @@ export class EmergencyController implements Lifecycle {
       latitude: position.latitude,
       longitude: position.longitude,
     };
+    const account = this._currentAccount();
+    if (account !== null) entry.account = account;
     this._run.lastActivationId = entry.id;
     await this._pending.append(entry);
     this.syncPendingState();
@@ -495,6 +595,7 @@ export class EmergencyController implements Lifecycle {
     // Each activation is sent at most once per run of the loop.
     const tried = new Set<string>();
     try {
+      await this._releaseHeld();
       do {
         this._run.deliverAgain = false;
         const failure = await this._deliverAll(tried);
@@ -557,6 +658,8 @@ export class EmergencyController implements Lifecycle {
       this._run.waiters.delete(entry.id);
       if (signIn !== this._run.signInsEnded) {
         // The sign-in ended while the request was out: nothing of it goes into the next one's store or screens.
+        // An answered activation is not held for its student's next sign-in: that would send it twice.
+        if (outcome !== 'retry') await this._held.remove(entry.id);
         waiter?.resolve({ response, outcome: 'notTried' });
         return failure;
       }
@@ -809,6 +912,8 @@ export class EmergencyController implements Lifecycle {
    */
   async getEmergencyContact({ isInit = false, busyAtMost = false }: { isInit?: boolean; busyAtMost?: boolean } = {}): Promise<void> {
     void isInit; // Observers re-render on every change of `isLoading`; the flag only documents the caller.
+    // The home screen opens after a sign-in: activations held for this student are delivered now.
+    if (isInit && this._run.deliveriesStarted && this.hasHeldEmergencies()) void this.deliverPendingEmergencies();
     const previous = this.contacts;
     const signIn = this._run.signInsEnded;
     runInAction(() => {

@@ -137,6 +137,8 @@ export interface RigOptions {
   /** Store entries as stored texts (JSON), e.g. a kept pending list after a "restart". */
   stored?: Record<string, string>;
   backend?: FakeKeyValueBackend;
+  /** The tokens' storage, e.g. a sign-in kept from before a "restart". */
+  secure?: FakeSecureStorage;
   api?: FakeEmergencyApi;
   kinds?: ConnectionKind[];
   region?: string | null;
@@ -154,7 +156,7 @@ export function closeRigs(): void {
 /** A registered-looking controller over fakes: `onInit` has run, so it listens to connectivity. */
 export async function emergencyRig(options: RigOptions = {}): Promise<EmergencyRig> {
   const backend = options.backend ?? new FakeKeyValueBackend(options.stored ?? {});
-  const store = await KeyValueStore.open(backend, new FakeSecureStorage());
+  const store = await KeyValueStore.open(backend, options.secure ?? new FakeSecureStorage());
   const api = options.api ?? new FakeEmergencyApi();
   const connectivity = new FakeConnectivity(options.kinds ?? ['wifi']);
   const clock = { now: Date.UTC(2026, 2, 5, 14, 7, 9, 512) };

@@ -16,7 +16,7 @@ afterEach(() => {
   TalkerService.resetDependencies();
 });
 
-it('signing out removes every entry of the emergency side, and the next user sees none of them', async () => {
+it('signing out removes every entry of the emergency side but the held activations, and the next user sees none of them', async () => {
   const rig = await emergencyRig({ kinds: ['none'] });
   rig.api.reply('GET /contacts/all', answer(200, [{ id: 1, first_name: 'Ada', last_name: '', email: 'a@b.cd', phone_number: '+4915112345678' }]));
   await rig.controller.getEmergencyContact();
@@ -24,14 +24,16 @@ it('signing out removes every entry of the emergency side, and the next user see
   await rig.controller.queueOfflineLocation(1, 2);
   rig.api.reply('GET /lookup/phone/:country', answer(200, { fire: '122', police: '133', ambulance: '144' }));
   await rig.controller.getCountryInfo();
-  for (const key of Object.values(EmergencyStoreKeys).filter((key) => key !== EmergencyStoreKeys.lastEmergencyDelivery)) {
+  const unset: string[] = [EmergencyStoreKeys.lastEmergencyDelivery, EmergencyStoreKeys.heldEmergencies];
+  for (const key of Object.values(EmergencyStoreKeys).filter((key) => !unset.includes(key))) {
     expect(rig.store.has(key)).toBe(true);
   }
 
   new AuthRepo(new FakeAccountApi(), rig.store).clearSharedData();
   await settle(50);
-  expect(rig.store.keys()).toEqual([]);
-  expect([...rig.backend.entries.keys()]).toEqual([]);
+  // The undelivered activation waits for its student's next sign-in; nothing else stays.
+  expect(rig.store.keys()).toEqual([EmergencyStoreKeys.heldEmergencies]);
+  expect([...rig.backend.entries.keys()]).toEqual([EmergencyStoreKeys.heldEmergencies]);
   rig.controller.syncPendingState();
   expect(rig.controller.pendingCount).toBe(0);
   expect(rig.controller.readOfflineContacts()).toEqual([]);

@@ -1,6 +1,6 @@
 /**
  * The key-value store entries of the emergency side. Signing out clears the
- * whole store, so these go with it.
+ * whole store, so these go with it, except the held activations.
  */
 export const EmergencyStoreKeys = {
   /** The offline location queue: texts of {"activation_time","latitude","longitude"}, oldest first. */
@@ -9,6 +9,11 @@ export const EmergencyStoreKeys = {
   offlineEmergency: 'offline_emergency',
   /** Activations not yet accepted by the service: texts of {"id","activation_time","latitude","longitude"}, oldest first. */
   pendingEmergencies: 'pending_emergencies',
+  /**
+   * Activations still pending when a sign-in ended, each with its account
+   * ("account": the access token's subject); the one entry a sign-out keeps.
+   */
+  heldEmergencies: 'held_emergencies',
   /** The last successful delivery of a pending activation (service timestamp). */
   lastEmergencyDelivery: 'last_emergency_delivery',
   /** The last successful number lookup: {"region","fire","police","ambulance"}. */

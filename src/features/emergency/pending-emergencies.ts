@@ -17,26 +17,47 @@ export interface PendingEmergency {
   activationTime: string;
   latitude: number;
   longitude: number;
+  /**
+   * The account it was raised under (the access token's subject when it was
+   * kept); absent in entries of older versions and where no token was
+   * readable, which count as the current account's.
+   */
+  account?: string;
 }
 
 export function pendingEntryText(entry: PendingEmergency): string {
-  return jsonObjectText([
+  const members: Array<[string, string | number]> = [
     ['id', entry.id],
     ['activation_time', entry.activationTime],
     ['latitude', entry.latitude],
     ['longitude', entry.longitude],
-  ]);
+  ];
+  if (entry.account !== undefined) members.push(['account', entry.account]);
+  return jsonObjectText(members);
 }
 
 export function decodePendingEntry(text: unknown): PendingEmergency | null {
   const parsed = parseJsonObjectText(text);
   if (parsed === null) return null;
-  const { id, activation_time: activationTime, latitude, longitude } = parsed;
+  const { id, activation_time: activationTime, latitude, longitude, account } = parsed;
   if (typeof id !== 'string' || typeof activationTime !== 'string') return null;
   if (Number.isNaN(parseServiceTimestamp(activationTime))) return null;
   if (typeof latitude !== 'number' || !Number.isFinite(latitude)) return null;
   if (typeof longitude !== 'number' || !Number.isFinite(longitude)) return null;
-  return { id, activationTime, latitude, longitude };
+  if (account !== undefined && typeof account !== 'string') return null;
+  return account === undefined ? { id, activationTime, latitude, longitude } : { id, activationTime, latitude, longitude, account };
+}
+
+/** Decodes a stored list of entry texts (any stored value), keeping what is not an entry apart. */
+function readEntries(value: JsonValue | undefined): PendingRead {
+  const entries: PendingEmergency[] = [];
+  const malformed: unknown[] = [];
+  for (const text of Array.isArray(value) ? value : []) {
+    const entry = decodePendingEntry(text);
+    if (entry) entries.push(entry);
+    else malformed.push(text);
+  }
+  return { entries, malformed };
 }
 
 export interface PendingRead {
@@ -54,14 +75,26 @@ export class PendingEmergencyList {
   }
 
   read(): PendingRead {
-    const entries: PendingEmergency[] = [];
-    const malformed: unknown[] = [];
-    for (const text of this.raw()) {
+    return readEntries(this.raw());
+  }
+
+  /** The pending entries in `view` (the entries a clear saw). */
+  static readFrom(view: { get(key: string): JsonValue | undefined }): PendingRead {
+    return readEntries(view.get(EmergencyStoreKeys.pendingEmergencies));
+  }
+
+  /** Puts `entries` in the list: all in activation order, none twice (by id). */
+  merge(entries: readonly PendingEmergency[]): Promise<boolean> {
+    const raw = this.raw();
+    const present = new Set(this.read().entries.map((entry) => entry.id));
+    const added = entries.filter((entry) => !present.has(entry.id) && present.add(entry.id));
+    const byTime = (text: JsonValue) => {
       const entry = decodePendingEntry(text);
-      if (entry) entries.push(entry);
-      else malformed.push(text);
-    }
-    return { entries, malformed };
+      return entry ? parseServiceTimestamp(entry.activationTime) : Number.NEGATIVE_INFINITY;
+    };
+    // A stable sort: taps of the same moment keep their order.
+    const merged = [...raw, ...added.map(pendingEntryText)].sort((a, b) => byTime(a) - byTime(b));
+    return this.store.write(EmergencyStoreKeys.pendingEmergencies, merged);
   }
 
   append(entry: PendingEmergency): Promise<boolean> {
@@ -82,5 +115,39 @@ export class PendingEmergencyList {
   dropMalformed(): Promise<boolean> {
     const rest = this.raw().filter((text) => decodePendingEntry(text) !== null);
     return this.store.write(EmergencyStoreKeys.pendingEmergencies, rest);
+  }
+}
+
+/** Held activations older than this are dropped: the service would not act on them any more. */
+export const HELD_EMERGENCY_MAX_AGE_MS = 7 * 24 * 60 * 60 * 1000;
+
+/**
+ * Activations still pending when a sign-in ended, each with the account it
+ * was raised under: sent again only once that account is signed in again.
+ * The same texts as the pending list, `account` set where it is known.
+ */
+export class HeldEmergencyList {
+  constructor(private readonly store: KeyValueStore) {}
+
+  /** The held entries in `view` (the store's, or the entries a clear saw). */
+  static readFrom(view: { get(key: string): JsonValue | undefined }): PendingRead {
+    return readEntries(view.get(EmergencyStoreKeys.heldEmergencies));
+  }
+
+  read(): PendingRead {
+    return readEntries(this.store.read(EmergencyStoreKeys.heldEmergencies));
+  }
+
+  /** Replaces the held entries; no entry leaves the key. */
+  replace(entries: readonly PendingEmergency[]): Promise<boolean> {
+    if (entries.length === 0) return this.store.remove(EmergencyStoreKeys.heldEmergencies);
+    return this.store.write(EmergencyStoreKeys.heldEmergencies, entries.map(pendingEntryText));
+  }
+
+  /** Removes the entry `id` when it is held. */
+  remove(id: string): Promise<boolean> {
+    const { entries } = this.read();
+    if (!entries.some((entry) => entry.id === id)) return Promise.resolve(true);
+    return this.replace(entries.filter((entry) => entry.id !== id));
   }
 }
