@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
-import Svg, { Circle } from 'react-native-svg';
+import Svg, { Circle } from './images/svg';
 import { AppColors } from './styles/colors';
 import { useIsDarkTheme } from './styles/theme';
 

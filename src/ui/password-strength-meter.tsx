@@ -1,5 +1,5 @@
 import { StyleSheet, Text, View } from 'react-native';
-import Svg, { Circle, Path } from 'react-native-svg';
+import Svg, { Circle, Path } from './images/svg';
 import { passwordCriteria, passwordStrength, type StrengthColor } from './password-strength';
 import { AppColors } from './styles/colors';
 

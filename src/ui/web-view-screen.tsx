@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import Svg, { Path } from 'react-native-svg';
+import Svg, { Path } from './images/svg';
 import { config } from '@/config';
 import { urlLauncher as defaultLauncher } from '@/platform/url-launcher';
 import type { UrlLauncher } from '@/platform/url-launcher/types';

@@ -3,22 +3,23 @@
  * permissions and tracking, with actions to poll a position, request
  * permissions, switch the debug flag and open the logs.
  */
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from '@/ui/icons/material-icons';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState, type ReactNode } from 'react';
-import { Platform, Pressable, ScrollView, StatusBar, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
-import { back, push, stack } from '@/core/navigation';
+import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { push } from '@/core/navigation';
 import { Routes } from '@/core/routes';
 import { AppDialog } from '@/ui/app-dialog';
 import { LoadingIndicator } from '@/ui/loading-indicator';
 import { AppColors } from '@/ui/styles/colors';
 import { DebugController, type InfoRow } from './debug-controller';
 import { appDebugDependencies } from './debug-dependencies';
-import { DiagnosticsTexts } from './diagnostics-texts';
+import { MONOSPACE, TitleBar } from './title-bar';
+
+// The log viewer's route shares these, so they live apart from this screen's own code.
+export { MONOSPACE, TitleBar };
 
 export const DEBUG_TITLE = 'Debug Info';
-
-export const MONOSPACE = Platform.select({ ios: 'Courier', default: 'monospace' });
 
 export interface DebugScreenProps {
   /** Builds the screen's controller; by default one over the platform's ports. */
@@ -115,23 +116,6 @@ export const DebugScreen = observer(function DebugScreen({ createController }: D
   );
 });
 
-/** The bar of the diagnostic screens: the title, a back arrow when there is somewhere to go back to, and icon actions. */
-export function TitleBar({ title, children }: { title: string; children?: ReactNode }) {
-  return (
-    <View style={styles.titleBar}>
-      {stack().length > 1 ? (
-        <Pressable accessibilityRole="button" accessibilityLabel={DiagnosticsTexts.back} onPress={back} hitSlop={8}>
-          <MaterialIcons name="arrow-back" size={24} color={AppColors.nearBlack} />
-        </Pressable>
-      ) : null}
-      <Text accessibilityRole="header" style={styles.title} numberOfLines={2}>
-        {title}
-      </Text>
-      <View style={styles.titleActions}>{children}</View>
-    </View>
-  );
-}
-
 function Card({ heading, children }: { heading: string; children: ReactNode }) {
   return (
     <View style={styles.card}>
@@ -164,18 +148,6 @@ function ActionButton({ caption, onPress }: { caption: string; onPress: () => vo
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#F5F7FA' },
-  titleBar: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 16,
-    paddingTop: (Platform.OS === 'android' ? (StatusBar.currentHeight ?? 0) : 0) + 14,
-    paddingBottom: 14,
-    paddingHorizontal: 16,
-    backgroundColor: AppColors.white,
-    elevation: 2,
-  },
-  title: { flex: 1, fontSize: 20, fontWeight: '600', color: AppColors.nearBlack },
-  titleActions: { flexDirection: 'row', alignItems: 'center', gap: 16 },
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   content: { padding: 16, gap: 16 },
   card: {

@@ -2,7 +2,7 @@
  * Shows, extends and clears the background log file. The text is selectable
  * and scrolled to its end each time it is read.
  */
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from '@/ui/icons/material-icons';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { Animated, Easing, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -10,7 +10,7 @@ import { TalkerService } from '@/core/logging/talker-service';
 import { back } from '@/core/navigation';
 import { find } from '@/core/registry';
 import { AppColors } from '@/ui/styles/colors';
-import { MONOSPACE, TitleBar } from './debug-screen';
+import { MONOSPACE, TitleBar } from './title-bar';
 import { DiagnosticsTexts } from './diagnostics-texts';
 import { LogViewerController } from './log-viewer-controller';
 import { splitIntoChunks } from './text-chunks';

@@ -3,7 +3,7 @@
  * the ways to the tutorial, the contacts and the profile. Each set-up and each
  * return to the foreground checks the permissions and starts tracking.
  */
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from '@/ui/icons/material-icons';
 import { observer } from 'mobx-react-lite';
 import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';

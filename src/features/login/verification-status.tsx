@@ -3,7 +3,7 @@
  * message and one button. The registration controller decides which of its
  * two forms is shown (verified, or failed) and what the button does.
  */
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from '@/ui/icons/material-icons';
 import { Image, Modal, StyleSheet, View } from 'react-native';
 import type { VerificationStatusProps } from '@/features/register/register-controller';
 import { GradientButton } from '@/ui/gradient-button';

@@ -13,7 +13,7 @@ import { find } from '@/core/registry';
 import { AuthController } from '@/features/login/auth-controller';
 import { AccountPage } from '@/features/login/widgets/account-page';
 import { useSystemBack } from '@/features/login/widgets/system-back';
-import { countryItems, EARLIEST_BIRTH_DAY } from '@/features/register/widgets/register-forms';
+import { countryItems, EARLIEST_BIRTH_DAY } from '@/features/register/widgets/shared-fields';
 import { DatePickerField } from '@/platform/date-picker';
 import { formatIsoDay, parseIsoDay, startOfLocalDay } from '@/platform/date-picker/day';
 import { Dropdown } from '@/platform/dropdown';

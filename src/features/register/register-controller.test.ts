@@ -263,10 +263,10 @@ describe('submit and register', () => {
     const { api, controller } = await filled();
     controller.selectCountry('XX', undefined);
     expect([controller.dialCode, controller.selectedCountry]).toEqual(['', null]);
-    controller.selectCountry('GB');
+    controller.selectCountry('GB', getCountryByCode('GB'));
     expect([controller.dialCode, controller.selectedCountry?.name]).toEqual(['+44', 'United Kingdom']);
     expect(controller.selectedCountry).toBe(getCountryByCode('GB'));
-    controller.selectCountry('XX');
+    controller.selectCountry('XX', getCountryByCode('XX'));
     api.reply(answer(201, {}));
     await controller.register();
     expect(api.requests[0].body).toMatchObject({ originCountry: 'XX', phoneNumber: '15112345678' });

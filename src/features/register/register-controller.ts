@@ -7,7 +7,7 @@
 import { makeAutoObservable, observableRef, runInAction } from 'mobx';
 import { appStrings } from '@/core/i18n/app-strings';
 import { Routes } from '@/core/routes';
-import { getCountryByCode, type Country } from '@/data/country-list';
+import type { Country } from '@/data/country-list';
 import type { JsonValue } from '@/core/store/key-value-store';
 import { TextHolder } from '@/ui/text-holder';
 import {
@@ -156,8 +156,12 @@ export class RegisterController {
   setDateOfBirth(date: Date | null): void {
     this.dateOfBirth = date;
   }
-  /** A country choice: its code, the table row of that code (if any) and that row's dial code. */
-  selectCountry(code: string, country: Country | undefined | null = getCountryByCode(code)): void {
+  /**
+   * A country choice: its code, the table row of that code (if any) and that row's dial code.
+   * The caller looks the row up in the table it offers, so this controller, which every start
+   * builds, does not load the country table before the registration screen does.
+   */
+  selectCountry(code: string, country: Country | undefined | null): void {
     this.originCountry = code;
     this.selectedCountry = country ?? null;
     this.dialCode = country?.dialCode ?? '';

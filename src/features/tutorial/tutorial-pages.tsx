@@ -2,7 +2,7 @@
  * The tutorial's three pages: copies of the home screen, the emergency
  * services screen and the location screen, each with its tooltips.
  */
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from '@/ui/icons/material-icons';
 import { Image, ImageBackground, StyleSheet, Text, View } from 'react-native';
 import { appStrings } from '@/core/i18n/app-strings';
 import { AppImages } from '@/ui/images/app-images';

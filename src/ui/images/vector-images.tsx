@@ -1,8 +1,8 @@
 /**
  * The vector pictures of the verification and password screens, drawn with
- * react-native-svg. assets/images/email.svg and lock.svg hold the same drawings.
+ * react-native-svg (./svg). assets/images/email.svg and lock.svg hold the same drawings.
  */
-import Svg, { Circle, Path, Rect } from 'react-native-svg';
+import Svg, { Circle, Path, Rect } from './svg';
 
 export interface VectorImageProps {
   width: number;

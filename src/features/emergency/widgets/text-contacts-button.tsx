@@ -3,7 +3,7 @@
  * stored contacts, with who needs help, when and where. It works without a
  * data connection; where the device cannot send messages it is not shown.
  */
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from '@/ui/icons/material-icons';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';

@@ -1,26 +1,26 @@
 import { observer } from 'mobx-react-lite';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { appStrings } from '@/core/i18n/app-strings';
-import { countryList, getCountryByCode } from '@/data/country-list';
+import { getCountryByCode } from '@/data/country-list';
 import { CheckBox } from '@/platform/checkbox';
 import { DatePickerField } from '@/platform/date-picker';
 import { formatIsoDay } from '@/platform/date-picker/day';
 import { Dropdown } from '@/platform/dropdown';
-import type { DropdownItem } from '@/platform/dropdown/types';
 import { PasswordStrengthMeter } from '@/ui/password-strength-meter';
 import { StyledTextField } from '@/ui/styled-text-field';
 import { AppColors } from '@/ui/styles/colors';
 import { Gap } from '@/ui/styles/gaps';
 import { fontSize, scrHeight, scrSize } from '@/ui/styles/metrics';
 import type { RegisterController } from '../register-controller';
+import { countryItems, EARLIEST_BIRTH_DAY } from './shared-fields';
+
+// The profile screen's route shares these; they live apart so it does not load this form's code.
+export { countryItems, EARLIEST_BIRTH_DAY };
 
 type FormProps = { register: RegisterController };
 
 /** Eighteen years of 365 days: where the date picker opens. */
 export const DEFAULT_AGE_S = 567_648_000;
-
-/** Earliest day a date-of-birth picker offers (here and on the profile screen). */
-export const EARLIEST_BIRTH_DAY = new Date(1900, 0, 1);
 
 /** The limits and starting day of the date-of-birth picker, from the moment it is shown. */
 export function dateOfBirthLimits(now: Date): { minimumDate: Date; initialDate: Date; maximumDate: Date } {
@@ -30,12 +30,6 @@ export function dateOfBirthLimits(now: Date): { minimumDate: Date; initialDate: 
     maximumDate: now,
   };
 }
-
-/** The country drop-down entries (here and on the profile screen): every country in table order, as flag, a space and name. */
-export const countryItems: readonly DropdownItem[] = countryList.map((country) => ({
-  value: country.code,
-  label: `${country.flag} ${country.name}`,
-}));
 
 export const EmailStepForm = observer(function EmailStepForm({ register }: FormProps) {
   return (
