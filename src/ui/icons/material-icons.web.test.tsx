@@ -6,7 +6,7 @@ describe('the web build icon set', () => {
     const { toJSON } = render(
       <MaterialIcons name="arrow-back" size={25} color="#FFFFFF" style={{ fontFamily: 'serif', margin: 2 }} accessibilityLabel="Back" />,
     );
-    const tree = toJSON() as { props: { style: unknown; accessibilityLabel: string }; children: string[] };
+    const tree = toJSON() as unknown as { props: { style: unknown; accessibilityLabel: string }; children: string[] };
     expect(tree.children).toEqual([String.fromCodePoint(58820)]);
     expect(tree.props.accessibilityLabel).toBe('Back');
     const style = Object.assign({}, ...[tree.props.style].flat(3));
