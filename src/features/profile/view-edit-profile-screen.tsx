@@ -220,7 +220,7 @@ const styles = StyleSheet.create({
   fullWidth: { width: '100%' },
   error: { color: AppColors.red, fontSize: 12, marginTop: 4, paddingHorizontal: 12 },
   centred: { alignSelf: 'center' },
-  changePassword: { color: '#6C93F6', fontSize: 15 },
+  changePassword: { color: AppColors.blue, fontSize: 15 },
   logout: { marginTop: 10, alignSelf: 'center' },
   logoutText: { color: AppColors.red, fontSize: 14 },
 });

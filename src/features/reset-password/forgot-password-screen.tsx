@@ -8,7 +8,7 @@
 import MaterialIcons from '@/ui/icons/material-icons';
 import { runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { appStrings } from '@/core/i18n/app-strings';
 import { back, push } from '@/core/navigation';
 import { find } from '@/core/registry';
@@ -160,8 +160,8 @@ const styles = StyleSheet.create({
   back: { position: 'absolute', left: 10, top: 40, zIndex: 2 },
   line: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', flexWrap: 'wrap' },
   resend: {
-    // blue accent
-    color: '#448AFF',
+    // blue accent; on the web the shade of it that reads at 4.5:1 on white (#448AFF reads at 3.3:1)
+    color: Platform.OS === 'web' ? '#2962FF' : '#448AFF',
     fontSize: 25 * 0.7,
     textDecorationLine: 'underline',
   },

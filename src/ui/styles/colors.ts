@@ -23,10 +23,14 @@ const DESIGN_COLORS = {
  * The web build's shades of the design colours that texts are drawn in (and
  * the banners that carry white text): grey #9E9E9E and #9DA0A9 read at 2.7:1
  * and 2.6:1 on white, red #F44336 at 3.7:1, green #4CAF50 at 2.8:1 under
- * white, orange #FF9800 at 2.2:1. Each becomes the nearest shade of its hue
- * that reaches WCAG AA (4.5:1). The Android app keeps the design's colours.
+ * white, orange #FF9800 at 2.2:1, light blue #74BAED at 2.1:1, blue #6C93F6
+ * at 2.9:1 (links and dialog actions). Each becomes
+ * the nearest shade of its hue that reaches WCAG AA (4.5:1). The Android app
+ * keeps the design's colours.
  */
 export const WEB_TEXT_SHADES: Partial<Record<keyof typeof DESIGN_COLORS, string>> = {
+  lightBlue: '#1979BF',
+  blue: '#356AF3',
   secondaryText: '#717581',
   grey: '#757575',
   red: '#D32F2F',
