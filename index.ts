@@ -4,7 +4,6 @@
  * path the browser was at, the first screen is the splash, which then decides
  * where the student goes.
  */
-import { startEarly } from '@/core/early-start';
 import { startAtSplash } from '@/core/start-at-splash';
 // Loaded first: defines the background tasks and registers the headless
 // handler, for a process that Android starts without any screen.
@@ -13,7 +12,5 @@ import '@/core/tracking/headless-entry';
 import '@/platform/route-prefetch/start';
 
 startAtSplash();
-// On the web the start-up sequence begins while the router prepares its first render.
-startEarly();
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 require('expo-router/entry');
