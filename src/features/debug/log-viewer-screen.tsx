@@ -4,7 +4,7 @@
  */
 import MaterialIcons from '@/ui/icons/material-icons';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { Animated, Easing, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { TalkerService } from '@/core/logging/talker-service';
 import { back } from '@/core/navigation';
