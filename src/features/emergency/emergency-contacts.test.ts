@@ -1,17 +1,6 @@
-import { resetRegistry } from '@/core/registry';
-import { TalkerService } from '@/core/logging/talker-service';
-import { startTestLogging } from '@/core/logging/test-logging';
-import { answer, closeRigs, emergencyRig, FakeEmergencyApi, settle, type EmergencyRig } from './emergency-fakes';
+import { answer, emergencyRig, FakeEmergencyApi, settle, type EmergencyRig, useEmergencyTestHooks } from './emergency-fakes';
 
-beforeEach(async () => {
-  await startTestLogging();
-});
-
-afterEach(() => {
-  closeRigs();
-  resetRegistry();
-  TalkerService.resetDependencies();
-});
+useEmergencyTestHooks();
 
 const ada = { id: 17, first_name: 'Ada', last_name: 'Lovelace', phone_number: '+4915112345678', email: 'ada@example.org', language_preference: 'en' };
 const bob = { id: 18, first_name: 'Bob Ray Smith', last_name: '', phone_number: '+4915199999999', email: 'bob@example.org', language_preference: 'en' };

@@ -5,6 +5,9 @@
  */
 import type { ApiResponse, RequestBody } from '@/core/api/api-client';
 import { encodeJsonBody } from '@/core/api/json-body';
+import { TalkerService } from '@/core/logging/talker-service';
+import { startTestLogging, type TestLogging } from '@/core/logging/test-logging';
+import { resetRegistry } from '@/core/registry';
 import { KeyValueStore, type JsonValue } from '@/core/store/key-value-store';
 import type { RouteName } from '@/core/routes';
 import { FakeConnectivity } from '@/platform/connectivity/fake';
@@ -151,6 +154,29 @@ const openRigs: EmergencyRig[] = [];
 /** Closes every rig made since the last call (its retry timer and subscription); for `afterEach`. */
 export function closeRigs(): void {
   for (const rig of openRigs.splice(0)) rig.controller.onClose();
+}
+
+/**
+ * The hooks every test file over `emergencyRig` needs: fresh log capture
+ * before each test; the rigs closed, the registry and the log service reset
+ * after it. `logs` is the current test's capture.
+ */
+export function useEmergencyTestHooks(): { readonly logs: TestLogging } {
+  const current: { logs: TestLogging | null } = { logs: null };
+  beforeEach(async () => {
+    current.logs = await startTestLogging();
+  });
+  afterEach(() => {
+    closeRigs();
+    resetRegistry();
+    TalkerService.resetDependencies();
+  });
+  return {
+    get logs(): TestLogging {
+      if (!current.logs) throw new Error('The log capture starts in beforeEach');
+      return current.logs;
+    },
+  };
 }
 
 /** A registered-looking controller over fakes: `onInit` has run, so it listens to connectivity. */

@@ -3,28 +3,15 @@
  * student's own sign-out) are held for their account: delivered once that
  * student signs in again, never under another account, dropped after 7 days.
  */
-import { TalkerService } from '@/core/logging/talker-service';
-import { startTestLogging, type TestLogging } from '@/core/logging/test-logging';
-import { resetRegistry } from '@/core/registry';
 import { StoreKeys } from '@/core/store/key-value-store';
 import { FakeAccountApi } from '@/features/login/account-fakes';
 import { AuthRepo } from '@/features/login/auth-repo';
 import { FakeKeyValueBackend } from '@/platform/key-value/fake';
 import { FakeSecureStorage } from '@/platform/secure-storage/fake';
-import { answer, closeRigs, emergencyRig, FakeEmergencyApi, settle, type EmergencyRig } from './emergency-fakes';
+import { answer, closeRigs, emergencyRig, FakeEmergencyApi, settle, type EmergencyRig, useEmergencyTestHooks } from './emergency-fakes';
 import { EmergencyStoreKeys } from './emergency-store-keys';
 
-let logs: TestLogging;
-
-beforeEach(async () => {
-  logs = await startTestLogging();
-});
-
-afterEach(() => {
-  closeRigs();
-  resetRegistry();
-  TalkerService.resetDependencies();
-});
+const hooks = useEmergencyTestHooks();
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const TAP = '2026-03-05T14:07:09.512Z';
@@ -50,7 +37,7 @@ async function signIn(rig: EmergencyRig, sub: string): Promise<void> {
 
 const held = (rig: EmergencyRig) => (rig.store.read(EmergencyStoreKeys.heldEmergencies) as string[] | undefined) ?? [];
 const sentTimes = (rig: EmergencyRig) => rig.api.callsOf('POST /emergency').map((call) => call.body?.activation_time);
-const records = () => logs.texts().filter((text) => text.startsWith('[EMERGENCY]'));
+const records = () => hooks.logs.texts().filter((text) => text.startsWith('[EMERGENCY]'));
 
 /** Student "7" raises an emergency offline; then the sign-in ends; then the phone is back online. */
 async function offlineActivationThenSignInEnds(options: { backend?: FakeKeyValueBackend } = {}): Promise<EmergencyRig> {
@@ -209,5 +196,5 @@ it('the log records name the count and the activation times, never a token', asy
   const text = records().join('\n');
   expect(text).toContain(`Held 1 undelivered emergencies at the end of the sign-in, activated at ${TAP}`);
   expect(text).toContain(`Delivering 1 held emergencies again, activated at ${TAP}`);
-  expect(logs.texts().join('\n')).not.toContain(tokenFor('7').split('.')[1]);
+  expect(hooks.logs.texts().join('\n')).not.toContain(tokenFor('7').split('.')[1]);
 });

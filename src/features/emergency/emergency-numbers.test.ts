@@ -1,20 +1,7 @@
-import { resetRegistry } from '@/core/registry';
-import { TalkerService } from '@/core/logging/talker-service';
-import { startTestLogging, type TestLogging } from '@/core/logging/test-logging';
 import { BUSY_LIMIT_MS } from './emergency-controller';
-import { answer, closeRigs, emergencyRig, FakeEmergencyApi } from './emergency-fakes';
+import { answer, emergencyRig, FakeEmergencyApi, useEmergencyTestHooks } from './emergency-fakes';
 
-let logs: TestLogging;
-
-beforeEach(async () => {
-  logs = await startTestLogging();
-});
-
-afterEach(() => {
-  closeRigs();
-  resetRegistry();
-  TalkerService.resetDependencies();
-});
+const hooks = useEmergencyTestHooks();
 
 const numbers = (rig: { controller: { fireNumber: string; policeNumber: string; ambulanceNumber: string } }) => [
   rig.controller.fireNumber,
@@ -49,7 +36,7 @@ describe('the number lookup', () => {
     expect(numbers(rig)).toEqual(['122', '133', '144']);
     expect(rig.store.read('emergency_numbers')).toEqual({ region: 'AT', fire: '122', police: '133', ambulance: '144' });
     expect(rig.controller.isLoading).toBe(false);
-    expect(logs.texts()).toContain('[EMERGENCY] Got repository result');
+    expect(hooks.logs.texts()).toContain('[EMERGENCY] Got repository result');
   });
 
   it.each([
@@ -126,7 +113,7 @@ describe('calling', () => {
     rig.urlLauncher.failNext();
     await expect(rig.controller.makePhoneCall('112')).resolves.toBeUndefined();
     expect(rig.snacks).toEqual([{ message: 'Could not launch 112', isError: true }]);
-    expect(logs.texts()).toContain('[EMERGENCY] Could not launch 112');
+    expect(hooks.logs.texts()).toContain('[EMERGENCY] Could not launch 112');
   });
 
   it('a launcher that throws counts as one that cannot open the link', async () => {

@@ -1,20 +1,9 @@
-import { TalkerService } from '@/core/logging/talker-service';
-import { startTestLogging } from '@/core/logging/test-logging';
-import { resetRegistry } from '@/core/registry';
 import { FakeAccountApi } from '@/features/login/account-fakes';
 import { AuthRepo } from '@/features/login/auth-repo';
-import { answer, closeRigs, emergencyRig, settle } from './emergency-fakes';
+import { answer, emergencyRig, settle, useEmergencyTestHooks } from './emergency-fakes';
 import { EmergencyStoreKeys } from './emergency-store-keys';
 
-beforeEach(async () => {
-  await startTestLogging();
-});
-
-afterEach(() => {
-  closeRigs();
-  resetRegistry();
-  TalkerService.resetDependencies();
-});
+useEmergencyTestHooks();
 
 it('signing out removes every entry of the emergency side but the held activations, and the next user sees none of them', async () => {
   const rig = await emergencyRig({ kinds: ['none'] });

@@ -1,22 +1,9 @@
-import { resetRegistry } from '@/core/registry';
-import { TalkerService } from '@/core/logging/talker-service';
-import { startTestLogging, type TestLogging } from '@/core/logging/test-logging';
-import { answer, closeRigs, emergencyRig, FakeEmergencyApi, settle } from './emergency-fakes';
+import { answer, emergencyRig, FakeEmergencyApi, settle, useEmergencyTestHooks } from './emergency-fakes';
 import { queueEntryText } from './location-queue';
 
-let logs: TestLogging;
+const hooks = useEmergencyTestHooks();
 
-beforeEach(async () => {
-  logs = await startTestLogging();
-});
-
-afterEach(() => {
-  closeRigs();
-  resetRegistry();
-  TalkerService.resetDependencies();
-});
-
-const records = () => logs.texts().filter((text) => text.startsWith('[EMERGENCY]'));
+const records = () => hooks.logs.texts().filter((text) => text.startsWith('[EMERGENCY]'));
 const T0 = Date.UTC(2026, 2, 5, 14, 7, 9, 512);
 const entry = (latitude: number, longitude: number, at = T0) => queueEntryText(at, latitude, longitude);
 const queued = (...entries: string[]) => ({ location_logs: JSON.stringify(entries) });
