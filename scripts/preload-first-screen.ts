@@ -9,6 +9,11 @@
  *   synchronously). A build without lazy routes has no such chunks.
  * - The sign-in screen's backdrop, its largest picture, is preloaded; otherwise
  *   the browser learns of it only once that screen is drawn.
+ * - The page draws a launch screen of its own while the scripts load and the
+ *   app starts (the backdrop across the top, as the app's screens draw it, and
+ *   a busy ring; styled in public/index.html); the app takes it away once its
+ *   first screen is up (src/platform/launch-screen). Without it the page stays
+ *   blank until all the scripts have run.
  */
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -17,6 +22,10 @@ import path from 'node:path';
 export const FIRST_ROUTES = ['app/_layout.tsx', 'app/splash.tsx', 'app/sign-in.tsx', 'app/main.tsx'];
 /** Pictures of the first screens, by their path in the project. */
 export const FIRST_PICTURES = ['assets/images/img_login_backdrop.jpg'];
+/** The picture of the launch screen. */
+export const LAUNCH_PICTURE = 'assets/images/img_login_backdrop.jpg';
+/** What `preloadFirstScreen` reports when it wrote the launch screen into the page. */
+export const LAUNCH_SCREEN = '#launch';
 
 const CHUNK_DIR = '_expo/static/js/web';
 
@@ -62,16 +71,28 @@ export function pictureOf(dir: string, picture: string): string | null {
   return found.length === 1 ? `/assets/${path.dirname(picture)}/${found[0]}` : null;
 }
 
+/** The launch screen's markup: the picture and a busy ring that screen readers announce. */
+export function launchScreenHtml(pictureHref: string): string {
+  return (
+    `<div id="launch" aria-busy="true">` +
+    `<img src="${pictureHref}" alt="" fetchpriority="high" />` +
+    `<div class="launch-ring" role="progressbar" aria-label="Loading"></div>` +
+    `</div>`
+  );
+}
+
 /**
  * Adds a deferred script for each first route's chunk just before the main
  * bundle's script in index.html (deferred scripts run in page order, so the
- * chunks are defined before the app starts) and a preload of each first
- * picture. Returns what it added; nothing already in the page is added twice.
+ * chunks are defined before the app starts), a preload of each first
+ * picture and the launch screen just before the app's root element. Returns
+ * what it added; nothing already in the page is added twice.
  */
 export function preloadFirstScreen(
   dir: string,
   routes: readonly string[] = FIRST_ROUTES,
   pictures: readonly string[] = FIRST_PICTURES,
+  launchPicture: string | null = LAUNCH_PICTURE,
 ): string[] {
   const page = path.join(dir, 'index.html');
   if (!existsSync(page)) return [];
@@ -95,6 +116,12 @@ export function preloadFirstScreen(
     const tags = links.map((href) => `<link rel="preload" as="image" href="${href}" />`).join('');
     html = html.replace('</head>', `${tags}</head>`);
     added.push(...links);
+  }
+  const launchHref = launchPicture === null ? null : pictureOf(dir, launchPicture);
+  const root = '<div id="root"></div>';
+  if (launchHref !== null && html.includes(root) && !html.includes('id="launch"')) {
+    html = html.replace(root, `${launchScreenHtml(launchHref)}${root}`);
+    added.push(LAUNCH_SCREEN);
   }
   if (added.length > 0) writeFileSync(page, html);
   return added;

@@ -65,4 +65,5 @@ function main(): void {
   }
 }
 
-main();
+// Run as a command, not when another benchmark imports `ownerOf`.
+if (require.main === module) main();

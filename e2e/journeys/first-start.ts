@@ -1,6 +1,6 @@
 import { expect } from '../lib/expect';
 import type { Journey } from '../lib/harness';
-import { button, text } from '../lib/ui';
+import { button, field, text } from '../lib/ui';
 
 export const firstStart: Journey = {
   name: 'first start with an empty store lands on the sign-in screen without a request',
@@ -10,5 +10,32 @@ export const firstStart: Journey = {
     await expect(button(page, 'Next')).toBeVisible();
     expect(new URL(page.url()).pathname).toBe('/sign-in');
     expect(requests).toEqual([]);
+  },
+};
+
+export const launchScreen: Journey = {
+  name: 'the page draws its launch screen while the scripts load, and the sign-in screen replaces it',
+  async run({ page }) {
+    // The main bundle is held back until the launch screen has been seen.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/_expo\/static\/js\/web\/index-[0-9a-f]+\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto('/', { waitUntil: 'commit' });
+    const launch = page.locator('#launch');
+    await expect(launch.getByRole('progressbar', { name: 'Loading' })).toBeVisible();
+    await page.waitForFunction(() => {
+      const picture = document.querySelector<HTMLImageElement>('#launch img');
+      return picture !== null && picture.complete && picture.naturalWidth > 0 && picture.getBoundingClientRect().height > 0;
+    });
+    release();
+
+    // The sign-in screen takes the typing; nothing of the launch screen stays over it.
+    await field(page, 'Email').fill('student@students.tavoren.test');
+    expect(await field(page, 'Email').inputValue()).toBe('student@students.tavoren.test');
+    await expect(launch).toHaveCount(0);
+    expect(new URL(page.url()).pathname).toBe('/sign-in');
   },
 };

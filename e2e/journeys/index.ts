@@ -4,7 +4,7 @@ import { contacts } from './contacts';
 import { diagnostics } from './diagnostics';
 import { offlineEmergency, onlineEmergency } from './emergency';
 import { emergencyPromise } from './emergency-promise';
-import { firstStart } from './first-start';
+import { firstStart, launchScreen } from './first-start';
 import { forgotPassword } from './forgot-password';
 import { offline } from './offline';
 import { offlineLocation } from './offline-location';
@@ -19,6 +19,7 @@ import { wrongPassword } from './wrong-password';
 /** Every journey, in the order they run. */
 export const journeys: Journey[] = [
   firstStart,
+  launchScreen,
   registration,
   signInPrompts,
   wrongPassword,

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync, brotliDecompressSync } from 'node:zlib';
 import { precompress } from '../../../scripts/precompress';
-import { FIRST_PICTURES, FIRST_ROUTES, preloadFirstScreen } from '../../../scripts/preload-first-screen';
+import { FIRST_PICTURES, FIRST_ROUTES, LAUNCH_SCREEN, launchScreenHtml, preloadFirstScreen } from '../../../scripts/preload-first-screen';
 import { startTestService, type TestService } from '../test-support';
 import { cacheControlFor, isNonCanonicalPath } from './web-routes';
 
@@ -192,7 +192,7 @@ describe('the first screen named in the page', () => {
 
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-  it('loads the first routes before the main bundle and preloads the backdrop, once', () => {
+  it('loads the first routes before the main bundle, preloads the backdrop and draws the launch screen, once', () => {
     dir = lazyExport();
     const added = preloadFirstScreen(dir, ['app/_layout.tsx', 'app/splash.tsx', 'app/sign-in.tsx', 'app/main.tsx'], FIRST_PICTURES);
     expect(added).toEqual([
@@ -200,12 +200,14 @@ describe('the first screen named in the page', () => {
       `/${js}/chunk-${hash(5)}.js`,
       `/${js}/sign-in-${hash(6)}.js`,
       `/assets/assets/images/img_login_backdrop.${hash(8)}.jpg`,
+      LAUNCH_SCREEN,
     ]);
     const html = readFileSync(join(dir, 'index.html'), 'utf8');
     const scripts = [...html.matchAll(/<script src="([^"]+)" defer><\/script>/g)].map((m) => m[1].replace(/-[0-9a-f]{32}\.js$/, ''));
     expect(scripts).toEqual([`/${js}/__expo-metro-runtime`, `/${js}/__common`, `/${js}/_layout`, `/${js}/chunk`, `/${js}/sign-in`, `/${js}/index`]);
     expect(html).toContain(`<link rel="preload" as="image" href="/assets/assets/images/img_login_backdrop.${hash(8)}.jpg" /></head>`);
     expect(html).not.toContain('location');
+    expect(html).toContain(`<body>${launchScreenHtml(`/assets/assets/images/img_login_backdrop.${hash(8)}.jpg`)}<div id="root"></div>`);
 
     expect(preloadFirstScreen(dir)).toEqual([]);
     expect(readFileSync(join(dir, 'index.html'), 'utf8')).toBe(html);
@@ -218,7 +220,7 @@ describe('the first screen named in the page', () => {
     writeFileSync(join(dir, 'index.html'), html);
     writeFileSync(join(dir, js, `index-${hash(3)}.js`), '__r(0)');
     writeFileSync(join(dir, js, `index-${hash(3)}.js.map`), JSON.stringify({ sources: ['/app/_layout.tsx', '/app/splash.tsx', '/app/sign-in.tsx'] }));
-    expect(preloadFirstScreen(dir, FIRST_ROUTES, [])).toEqual([]);
+    expect(preloadFirstScreen(dir, FIRST_ROUTES, [], null)).toEqual([]);
     expect(readFileSync(join(dir, 'index.html'), 'utf8')).toBe(html);
   });
 });

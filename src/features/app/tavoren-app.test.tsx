@@ -7,7 +7,10 @@ jest.mock('@/main', () => {
   return { ...actual, main: jest.fn() };
 });
 
+jest.mock('@/platform/launch-screen', () => ({ launchScreen: { hide: jest.fn() } }));
+
 const { main } = jest.requireMock('@/main') as { main: jest.Mock };
+const { launchScreen } = jest.requireMock('@/platform/launch-screen') as { launchScreen: { hide: jest.Mock } };
 
 describe('TavorenApp', () => {
   it('names the failed start-up step on a plain error screen, never a blank page', async () => {
@@ -18,6 +21,8 @@ describe('TavorenApp', () => {
     expect(screen.getByText('Loading the language file failed.')).toBeOnTheScreen();
     expect(screen.getByText('assets/languages/en.json is not a JSON object')).toBeOnTheScreen();
     expect(log).toHaveBeenCalledWith(expect.stringContaining('Loading the language file'));
+    // The page's launch screen would otherwise cover the error.
+    expect(launchScreen.hide).toHaveBeenCalled();
     log.mockRestore();
   });
 });

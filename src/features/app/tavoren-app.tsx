@@ -4,7 +4,7 @@
  * plain error screen naming the step; the page is never left blank.
  */
 import { DefaultTheme, Stack, ThemeProvider, usePathname } from 'expo-router';
-import { useEffect, useState } from 'react';
+import { startTransition, useEffect, useState } from 'react';
 import { Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { setNavigator, syncPath } from '@/core/navigation';
@@ -15,6 +15,7 @@ import { AuthController } from '@/features/login/auth-controller';
 import { permissionsChecker } from '@/features/permissions/permissions-checker';
 import { main, StartupError } from '@/main';
 import { appLifecycle } from '@/platform/app-lifecycle';
+import { launchScreen } from '@/platform/launch-screen';
 import { SnackbarHost } from '@/ui/snackbar/snackbar-host';
 import { setSystemInsets } from '@/ui/styles/metrics';
 import { checkPermissionsOnResume } from './check-permissions-on-resume';
@@ -33,7 +34,9 @@ export function TavorenApp() {
       () => {
         if (!live) return;
         onStarted();
-        setState({ kind: 'ready' });
+        // The navigator's first render is the longest piece of the start; as a
+        // transition it is drawn in slices that leave the page able to respond.
+        startTransition(() => setState({ kind: 'ready' }));
       },
       (error: unknown) => {
         const step = error instanceof StartupError ? error.step : 'Starting the app';
@@ -76,6 +79,8 @@ function RootNavigator() {
   const pathname = usePathname();
   useEffect(() => {
     syncPath(pathname);
+    // The launch screen covers the splash too; the first screen after it replaces both.
+    if (pathname !== '/splash' && pathname !== '/') launchScreen.hide();
   }, [pathname]);
   const insets = useSafeAreaInsets();
   useEffect(() => {
@@ -100,6 +105,7 @@ function RootNavigator() {
 }
 
 function StartupErrorScreen({ step, detail }: { step: string; detail: string }) {
+  useEffect(() => launchScreen.hide(), []);
   return (
     <ScrollView contentContainerStyle={styles.error} accessibilityRole="alert">
       <Text style={styles.errorTitle}>Tavoren could not start</Text>
