@@ -1,5 +1,6 @@
 import { render, screen } from '@testing-library/react-native';
 import { StartupError } from '@/main';
+import type { FakeLaunchScreen } from '@/platform/launch-screen/fake';
 import { TavorenApp } from './tavoren-app';
 
 jest.mock('@/main', () => {
@@ -7,10 +8,13 @@ jest.mock('@/main', () => {
   return { ...actual, main: jest.fn() };
 });
 
-jest.mock('@/platform/launch-screen', () => ({ launchScreen: { hide: jest.fn() } }));
+jest.mock('@/platform/launch-screen', () => {
+  const { FakeLaunchScreen } = jest.requireActual('@/platform/launch-screen/fake');
+  return { launchScreen: new FakeLaunchScreen() };
+});
 
 const { main } = jest.requireMock('@/main') as { main: jest.Mock };
-const { launchScreen } = jest.requireMock('@/platform/launch-screen') as { launchScreen: { hide: jest.Mock } };
+const { launchScreen } = jest.requireMock('@/platform/launch-screen') as { launchScreen: FakeLaunchScreen };
 
 describe('TavorenApp', () => {
   it('names the failed start-up step on a plain error screen, never a blank page', async () => {
@@ -22,7 +26,7 @@ describe('TavorenApp', () => {
     expect(screen.getByText('assets/languages/en.json is not a JSON object')).toBeOnTheScreen();
     expect(log).toHaveBeenCalledWith(expect.stringContaining('Loading the language file'));
     // The page's launch screen would otherwise cover the error.
-    expect(launchScreen.hide).toHaveBeenCalled();
+    expect(launchScreen.hidden).toBeGreaterThan(0);
     log.mockRestore();
   });
 });
