@@ -1,6 +1,6 @@
 /**
  * Where the first load's main-thread time goes (figures printed, never asserted):
- *   npx tsx bench/first-screen/main-thread.ts [--dist <web build with source maps>] [--slowdown 4] [--runs 3]
+ *   npx tsx bench/first-screen/main-thread.ts [--dist <web build with source maps>] [--slowdown 4] [--runs 3] [--functions]
  *
  * Builds the app as the journeys do (or takes a finished build), serves it with
  * the local service on loopback, loads the first page in headless Chromium
@@ -8,7 +8,8 @@
  * the JavaScript until the sign-in e-mail input is ready. Prints the browser's
  * long tasks (over 50 ms) with the blocking time they add up to, and for each
  * stretch of busy main thread the packages or app folders its time went to,
- * read from the build's source maps.
+ * read from the build's source maps (`--functions`: the functions, by their
+ * source file and line).
  */
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -33,8 +34,11 @@ function argText(name: string): string | undefined {
   return at >= 0 ? process.argv[at + 1] : undefined;
 }
 
-/** The owner ("react-dom", "src/features/login") of a script position, from the script's source map. */
-function ownerFinder(dist: string): (url: string, line: number, column: number) => string {
+/**
+ * The owner ("react-dom", "src/features/login") of a script position, from the
+ * script's source map; with `precise`, the source file and line instead.
+ */
+function ownerFinder(dist: string, precise: boolean): (url: string, line: number, column: number) => string {
   const maps = new Map<string, SourceMapConsumer | null>();
   return (url, line, column) => {
     if (!url) return '(browser)';
@@ -46,8 +50,9 @@ function ownerFinder(dist: string): (url: string, line: number, column: number) 
     }
     const map = maps.get(pathname);
     if (!map) return path.basename(pathname);
-    const source = map.originalPositionFor({ line: line + 1, column }).source;
-    return source ? ownerOf(source) : `${path.basename(pathname)} (not mapped)`;
+    const position = map.originalPositionFor({ line: line + 1, column });
+    if (!position.source) return `${path.basename(pathname)} (not mapped)`;
+    return precise ? `${position.source.replace(/^.*node_modules\//, '')}:${position.line}` : ownerOf(position.source);
   };
 }
 
@@ -67,7 +72,8 @@ async function main(): Promise<void> {
   }
   const service = await startService(port, dist, 900);
   const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu', '--no-first-run'] });
-  const owner = ownerFinder(dist);
+  const functions = process.argv.includes('--functions');
+  const owner = ownerFinder(dist, functions);
   try {
     for (let run = 0; run <= runs; run += 1) {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
@@ -115,11 +121,12 @@ async function main(): Promise<void> {
         }
         const step = (profile.timeDeltas[i + 1] ?? 0) / 1000;
         stretch.end = at + step;
-        const name = frame.url ? owner(frame.url, frame.lineNumber, frame.columnNumber) : frame.functionName;
+        const where = frame.url ? owner(frame.url, frame.lineNumber, frame.columnNumber) : frame.functionName;
+        const name = functions && frame.url ? `${frame.functionName || '(anonymous)'} ${where}` : where;
         stretch.owners.set(name, (stretch.owners.get(name) ?? 0) + step);
       });
       for (const s of stretches.filter((x) => x.end - x.start >= 30)) {
-        const top = [...s.owners].sort((a, b) => b[1] - a[1]).slice(0, 8);
+        const top = [...s.owners].sort((a, b) => b[1] - a[1]).slice(0, functions ? 14 : 8);
         console.log(`  busy ${(s.end - s.start).toFixed(0)} ms (profile time ${s.start.toFixed(0)}): ${top.map(([n, ms]) => `${n} ${ms.toFixed(0)}`).join(', ')}`);
       }
     }
