@@ -13,7 +13,10 @@
  *   app starts (the backdrop across the top, as the app's screens draw it, and
  *   a busy ring; styled in public/index.html); the app takes it away once its
  *   first screen is up (src/platform/launch-screen). Without it the page stays
- *   blank until all the scripts have run.
+ *   blank until all the scripts have run. When one of the app's scripts fails
+ *   to load, the page's own handler (public/index.html) replaces the ring with
+ *   the language file's text for it, so a student on a failing connection is
+ *   told to reload instead of watching the ring forever.
  */
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -26,6 +29,19 @@ export const FIRST_PICTURES = ['assets/images/img_login_backdrop.jpg'];
 export const LAUNCH_PICTURE = 'assets/images/img_login_backdrop.jpg';
 /** What `preloadFirstScreen` reports when it wrote the launch screen into the page. */
 export const LAUNCH_SCREEN = '#launch';
+/** The language file whose text the launch screen shows when a script fails to load. */
+const LANGUAGE_FILE = path.resolve(__dirname, '..', 'assets', 'languages', 'en.json');
+
+/** The language file's text for a script of the app that failed to load. */
+export function failedToLoadText(file = LANGUAGE_FILE): string {
+  const text = (JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>).appFailedToLoad;
+  if (typeof text !== 'string' || text.trim() === '') throw new Error(`${file} has no text for "appFailedToLoad"`);
+  return text;
+}
+
+function escapeAttribute(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
 
 const CHUNK_DIR = '_expo/static/js/web';
 
@@ -71,10 +87,13 @@ export function pictureOf(dir: string, picture: string): string | null {
   return found.length === 1 ? `/assets/${path.dirname(picture)}/${found[0]}` : null;
 }
 
-/** The launch screen's markup: the picture and a busy ring that screen readers announce. */
-export function launchScreenHtml(pictureHref: string): string {
+/**
+ * The launch screen's markup: the picture and a busy ring that screen readers
+ * announce, with the text for a failed load kept for the page's handler.
+ */
+export function launchScreenHtml(pictureHref: string, failedText: string): string {
   return (
-    `<div id="launch" aria-busy="true">` +
+    `<div id="launch" aria-busy="true" data-failed-text="${escapeAttribute(failedText)}">` +
     `<img src="${pictureHref}" alt="" fetchpriority="high" />` +
     `<div class="launch-ring" role="progressbar" aria-label="Loading"></div>` +
     `</div>`
@@ -93,6 +112,7 @@ export function preloadFirstScreen(
   routes: readonly string[] = FIRST_ROUTES,
   pictures: readonly string[] = FIRST_PICTURES,
   launchPicture: string | null = LAUNCH_PICTURE,
+  failedText: () => string = failedToLoadText,
 ): string[] {
   const page = path.join(dir, 'index.html');
   if (!existsSync(page)) return [];
@@ -120,7 +140,7 @@ export function preloadFirstScreen(
   const launchHref = launchPicture === null ? null : pictureOf(dir, launchPicture);
   const root = '<div id="root"></div>';
   if (launchHref !== null && html.includes(root) && !html.includes('id="launch"')) {
-    html = html.replace(root, `${launchScreenHtml(launchHref)}${root}`);
+    html = html.replace(root, `${launchScreenHtml(launchHref, failedText())}${root}`);
     added.push(LAUNCH_SCREEN);
   }
   if (added.length > 0) writeFileSync(page, html);

@@ -39,3 +39,20 @@ export const launchScreen: Journey = {
     expect(new URL(page.url()).pathname).toBe('/sign-in');
   },
 };
+
+export const launchFailed: Journey = {
+  name: 'a script that fails to load turns the launch screen into the message to reload',
+  async run({ page }) {
+    await page.route(/\/_expo\/static\/js\/web\/index-[0-9a-f]+\.js$/, (route) => route.abort('internetdisconnected'));
+    await page.goto('/', { waitUntil: 'commit' });
+    const launch = page.locator('#launch');
+    await expect(launch.getByRole('alert').filter({ hasText: 'Tavoren could not load. Check your connection and reload the page.' })).toBeVisible();
+    await expect(launch.getByRole('progressbar')).toHaveCount(0);
+
+    // A reload on a working connection starts the app as usual.
+    await page.unroute(/\/_expo\/static\/js\/web\/index-[0-9a-f]+\.js$/);
+    await page.reload();
+    await expect(field(page, 'Email')).toBeVisible();
+    await expect(launch).toHaveCount(0);
+  },
+};

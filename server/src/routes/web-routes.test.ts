@@ -5,7 +5,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync, brotliDecompressSync } from 'node:zlib';
 import { precompress } from '../../../scripts/precompress';
-import { FIRST_PICTURES, FIRST_ROUTES, LAUNCH_SCREEN, launchScreenHtml, preloadFirstScreen } from '../../../scripts/preload-first-screen';
+import {
+  failedToLoadText,
+  FIRST_PICTURES,
+  FIRST_ROUTES,
+  LAUNCH_SCREEN,
+  launchScreenHtml,
+  preloadFirstScreen,
+} from '../../../scripts/preload-first-screen';
 import { startTestService, type TestService } from '../test-support';
 import { cacheControlFor, isNonCanonicalPath } from './web-routes';
 
@@ -207,10 +214,17 @@ describe('the first screen named in the page', () => {
     expect(scripts).toEqual([`/${js}/__expo-metro-runtime`, `/${js}/__common`, `/${js}/_layout`, `/${js}/chunk`, `/${js}/sign-in`, `/${js}/index`]);
     expect(html).toContain(`<link rel="preload" as="image" href="/assets/assets/images/img_login_backdrop.${hash(8)}.jpg" /></head>`);
     expect(html).not.toContain('location');
-    expect(html).toContain(`<body>${launchScreenHtml(`/assets/assets/images/img_login_backdrop.${hash(8)}.jpg`)}<div id="root"></div>`);
+    expect(html).toContain(
+      `<body>${launchScreenHtml(`/assets/assets/images/img_login_backdrop.${hash(8)}.jpg`, failedToLoadText())}<div id="root"></div>`,
+    );
+    expect(html).toContain('data-failed-text="Tavoren could not load. Check your connection and reload the page."');
 
     expect(preloadFirstScreen(dir)).toEqual([]);
     expect(readFileSync(join(dir, 'index.html'), 'utf8')).toBe(html);
+  });
+
+  it('keeps the text for a failed load as plain text in its attribute', () => {
+    expect(launchScreenHtml('/p.jpg', 'Say "reload" <now> & wait')).toContain('data-failed-text="Say &quot;reload&quot; &lt;now&gt; &amp; wait"');
   });
 
   it('leaves a build without lazy routes as it is', () => {

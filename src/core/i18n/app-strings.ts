@@ -101,6 +101,7 @@ export const appStringKeys = [
   'smsMap',
   'smsAddress',
   'emergencyNotSent',
+  'appFailedToLoad',
 ] as const;
 
 export type AppStringKey = (typeof appStringKeys)[number];
@@ -209,6 +210,8 @@ export class AppStrings {
   readonly smsMap: string;
   readonly smsAddress: string;
   readonly emergencyNotSent: string;
+  /** Shown by the page itself (its launch screen) when a script of the app fails to load. */
+  readonly appFailedToLoad: string;
 
   constructor(lookup: (key: AppStringKey) => string = tr) {
     this.welcomeTo = lookup('welcomeTo');
@@ -310,6 +313,7 @@ export class AppStrings {
     this.smsMap = lookup('smsMap');
     this.smsAddress = lookup('smsAddress');
     this.emergencyNotSent = lookup('emergencyNotSent');
+    this.appFailedToLoad = lookup('appFailedToLoad');
   }
 }
 
