@@ -40,6 +40,8 @@ export const reloadSignedIn: Journey = {
     await until(async () => requests.slice(before).includes('POST /auth/refresh'));
     await waitForPath(page, (p) => p === '/main');
     await expect(button(page, 'Profile')).toBeVisible();
+    // Nothing of the page's launch screen is left over home.
+    await expect(page.locator('#launch')).toHaveCount(0);
   },
 };
 
@@ -56,6 +58,7 @@ export const reloadWithoutGrant: Journey = {
     await until(async () => requests.slice(before).includes('POST /auth/refresh'));
     await waitForPath(page, (p) => p === '/permissions');
     await expect(text(page, 'Required Permissions')).toBeVisible();
+    await expect(page.locator('#launch')).toHaveCount(0);
   },
 };
 
