@@ -7,8 +7,8 @@
  *   screen. Their chunks become deferred scripts just before the main bundle,
  *   so they are defined before the router asks for them (it then takes them
  *   synchronously). A build without lazy routes has no such chunks.
- * - The sign-in screen's backdrop, its largest picture, is preloaded; otherwise
- *   the browser learns of it only once that screen is drawn.
+ * - The sign-in screen's backdrop, its largest picture and the launch screen's,
+ *   is preloaded at high priority, ahead of the scripts.
  * - The page draws a launch screen of its own while the scripts load and the
  *   app starts (the backdrop across the top, as the app's screens draw it, and
  *   a busy ring; styled in public/index.html); the app takes it away once its
@@ -133,7 +133,7 @@ export function preloadFirstScreen(
     .map((picture) => pictureOf(dir, picture))
     .filter((href): href is string => href !== null && !html.includes(`href="${href}"`));
   if (links.length > 0 && html.includes('</head>')) {
-    const tags = links.map((href) => `<link rel="preload" as="image" href="${href}" />`).join('');
+    const tags = links.map((href) => `<link rel="preload" as="image" href="${href}" fetchpriority="high" />`).join('');
     html = html.replace('</head>', `${tags}</head>`);
     added.push(...links);
   }

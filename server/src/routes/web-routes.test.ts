@@ -212,7 +212,7 @@ describe('the first screen named in the page', () => {
     const html = readFileSync(join(dir, 'index.html'), 'utf8');
     const scripts = [...html.matchAll(/<script src="([^"]+)" defer><\/script>/g)].map((m) => m[1].replace(/-[0-9a-f]{32}\.js$/, ''));
     expect(scripts).toEqual([`/${js}/__expo-metro-runtime`, `/${js}/__common`, `/${js}/_layout`, `/${js}/chunk`, `/${js}/sign-in`, `/${js}/index`]);
-    expect(html).toContain(`<link rel="preload" as="image" href="/assets/assets/images/img_login_backdrop.${hash(8)}.jpg" /></head>`);
+    expect(html).toContain(`<link rel="preload" as="image" href="/assets/assets/images/img_login_backdrop.${hash(8)}.jpg" fetchpriority="high" /></head>`);
     expect(html).not.toContain('location');
     expect(html).toContain(
       `<body>${launchScreenHtml(`/assets/assets/images/img_login_backdrop.${hash(8)}.jpg`, failedToLoadText())}<div id="root"></div>`,
