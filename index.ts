@@ -5,6 +5,7 @@
  * where the student goes.
  */
 import { startAtSplash } from '@/core/start-at-splash';
+import { routerStart } from '@/platform/router-start';
 // Loaded first: defines the background tasks and registers the headless
 // handler, for a process that Android starts without any screen.
 import '@/core/tracking/headless-entry';
@@ -12,5 +13,4 @@ import '@/core/tracking/headless-entry';
 import '@/platform/route-prefetch/start';
 
 startAtSplash();
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-require('expo-router/entry');
+routerStart.start();
