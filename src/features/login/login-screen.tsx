@@ -14,6 +14,7 @@ import { find } from '@/core/registry';
 import { Routes } from '@/core/routes';
 import { RegisterController, RegistrationStep } from '@/features/register/register-controller';
 import { consoleOutput } from '@/platform/console';
+import { DeferredContent } from '@/ui/deferred-content';
 import { FocusHandle } from '@/ui/focus-handle';
 import { GradientButton } from '@/ui/gradient-button';
 import { LoadingIndicator } from '@/ui/loading-indicator';
@@ -50,7 +51,29 @@ export function loginStepOf({ emailExists, requiresVerification, notWhitelisted 
   return 'registration';
 }
 
-export const LoginScreen = observer(function LoginScreen() {
+/**
+ * The screen of the sign-in route. On the web its form is drawn right after
+ * the page's banner (see `DeferredContent`): the splash's move to this screen
+ * is the longest render of a first page load.
+ */
+export function LoginScreen() {
+  return (
+    <DeferredContent placeholder={<LoginPlaceholder />}>
+      <LoginForm />
+    </DeferredContent>
+  );
+}
+
+/** What the form's first frame shows: the page with its banner. */
+function LoginPlaceholder() {
+  return (
+    <View style={styles.placeholder}>
+      <WelcomeBanner greeting={appStrings.welcomeTo} />
+    </View>
+  );
+}
+
+const LoginForm = observer(function LoginForm() {
   const auth = find(AuthController);
   const register = find(RegisterController);
   const pageScroll = usePageScroll();
@@ -270,6 +293,7 @@ const MiddleArea = observer(function MiddleArea({
 });
 
 const styles = StyleSheet.create({
+  placeholder: { flex: 1, backgroundColor: AppColors.white },
   middle: { margin: 16 },
   busy: { alignItems: 'center', justifyContent: 'center', paddingVertical: 40 },
   passwordBlock: { justifyContent: 'center' },
