@@ -40,6 +40,31 @@ export const launchScreen: Journey = {
   },
 };
 
+export const signInBannerFirst: Journey = {
+  name: 'on a slow phone the sign-in screen shows its banner at once and its form right after',
+  async run({ context, page }) {
+    // Ten times slower than this machine: the form's drawing spans many frames.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 10 });
+    await page.goto('/', { waitUntil: 'commit' });
+    await page.waitForFunction(() => !document.getElementById('launch') && location.pathname === '/sign-in', null, {
+      polling: 5,
+      timeout: 120_000,
+    });
+    // The frame that replaced the launch screen: the banner, the form not yet.
+    const first = await page.evaluate(() => ({
+      inputs: document.querySelectorAll('input').length,
+      heading: [...document.querySelectorAll('[role="heading"]')].map((e) => e.textContent),
+    }));
+    expect(first).toEqual({ inputs: 0, heading: ['Tavoren'] });
+
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await field(page, 'Email').fill('student@students.tavoren.test');
+    expect(await field(page, 'Email').inputValue()).toBe('student@students.tavoren.test');
+    await expect(button(page, 'Next')).toBeVisible();
+  },
+};
+
 export const launchFailed: Journey = {
   name: 'a script that fails to load turns the launch screen into the message to reload',
   async run({ page }) {

@@ -4,7 +4,7 @@ import { contacts } from './contacts';
 import { diagnostics } from './diagnostics';
 import { offlineEmergency, onlineEmergency } from './emergency';
 import { emergencyPromise } from './emergency-promise';
-import { firstStart, launchFailed, launchScreen } from './first-start';
+import { firstStart, launchFailed, launchScreen, signInBannerFirst } from './first-start';
 import { forgotPassword } from './forgot-password';
 import { offline } from './offline';
 import { offlineLocation } from './offline-location';
@@ -20,6 +20,7 @@ import { wrongPassword } from './wrong-password';
 export const journeys: Journey[] = [
   firstStart,
   launchScreen,
+  signInBannerFirst,
   launchFailed,
   registration,
   signInPrompts,
