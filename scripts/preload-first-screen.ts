@@ -25,8 +25,8 @@ import path from 'node:path';
 export const FIRST_ROUTES = ['app/_layout.tsx', 'app/splash.tsx', 'app/sign-in.tsx', 'app/main.tsx'];
 /** Pictures of the first screens, by their path in the project. */
 export const FIRST_PICTURES = ['assets/images/img_login_backdrop.jpg'];
-/** The picture of the launch screen. */
-export const LAUNCH_PICTURE = 'assets/images/img_login_backdrop.jpg';
+/** The picture of the launch screen: the sign-in screen's backdrop, the first of the first pictures. */
+export const LAUNCH_PICTURE = FIRST_PICTURES[0];
 /** What `preloadFirstScreen` reports when it wrote the launch screen into the page. */
 export const LAUNCH_SCREEN = '#launch';
 /** The language file whose text the launch screen shows when a script fails to load. */
