@@ -5,6 +5,7 @@
  */
 import { render, waitFor } from '@testing-library/react-native';
 import { TavorenApp } from '@/features/app/tavoren-app';
+import type { FakeAppLifecycle } from '@/platform/app-lifecycle/fake';
 import { FakeBackgroundGeolocation, sampleLocation } from '@/platform/background-geolocation/fake';
 import { BackgroundLocationService } from './background-location-service';
 import { resetTrackingPorts, setTrackingPorts } from './tracking-ports';
@@ -18,6 +19,20 @@ jest.mock('expo-router', () => ({
 }));
 jest.mock('react-native-safe-area-context', () => ({ useSafeAreaInsets: () => ({ top: 0, bottom: 0, left: 0, right: 0 }) }));
 jest.mock('@/ui/snackbar/snackbar-host', () => ({ SnackbarHost: () => null }));
+jest.mock('@/platform/app-lifecycle', () => {
+  const { FakeAppLifecycle } = jest.requireActual('@/platform/app-lifecycle/fake');
+  return { appLifecycle: new FakeAppLifecycle() };
+});
+jest.mock('@/features/app/check-permissions-on-resume', () => ({ checkPermissionsOnResume: jest.fn(async () => undefined) }));
+jest.mock('@/core/registry', () => ({
+  ...jest.requireActual('@/core/registry'),
+  find: () => ({ isLoggedIn: () => true }),
+}));
+
+const { appLifecycle } = jest.requireMock('@/platform/app-lifecycle') as { appLifecycle: FakeAppLifecycle };
+const { checkPermissionsOnResume } = jest.requireMock('@/features/app/check-permissions-on-resume') as {
+  checkPermissionsOnResume: jest.Mock;
+};
 
 afterEach(() => {
   BackgroundLocationService.removeListeners();
@@ -37,4 +52,24 @@ it('subscribes the listeners once started and removes them when the root unmount
   component.emit('location', sampleLocation());
   expect(heard).toHaveBeenCalledTimes(1);
   heard.mockRestore();
+});
+
+it('a root mounted again checks the permissions once per return to the foreground, not once per earlier mount', async () => {
+  const component = new FakeBackgroundGeolocation();
+  setTrackingPorts({ component });
+  const first = render(<TavorenApp />);
+  await waitFor(() => expect(component.subscribed).toContain('location'));
+  first.unmount();
+  const second = render(<TavorenApp />);
+  await waitFor(() => expect(component.subscribed).toContain('location'));
+
+  checkPermissionsOnResume.mockClear();
+  appLifecycle.emit('background');
+  appLifecycle.emit('foreground');
+  expect(checkPermissionsOnResume).toHaveBeenCalledTimes(1);
+
+  second.unmount();
+  appLifecycle.emit('background');
+  appLifecycle.emit('foreground');
+  expect(checkPermissionsOnResume).toHaveBeenCalledTimes(1);
 });

@@ -30,10 +30,11 @@ export function TavorenApp() {
 
   useEffect(() => {
     let live = true;
+    let stopWatchingResume: (() => void) | null = null;
     main().then(
       () => {
         if (!live) return;
-        onStarted();
+        stopWatchingResume = onStarted();
         // The navigator's first render is the longest piece of the start; as a
         // transition it is drawn in slices that leave the page able to respond.
         startTransition(() => setState({ kind: 'ready' }));
@@ -47,6 +48,8 @@ export function TavorenApp() {
     );
     return () => {
       live = false;
+      // A root mounted again subscribes afresh; this one's checks end with it.
+      stopWatchingResume?.();
       // The JavaScript context can outlive the root (Android destroys the
       // activity on back): no screen takes the component's events any more.
       BackgroundLocationService.removeListeners();
@@ -58,13 +61,16 @@ export function TavorenApp() {
   return <RootNavigator />;
 }
 
-/** Set-up of the root once the services exist: navigation, lifecycle observer, tracking listeners. */
-function onStarted(): void {
+/**
+ * Set-up of the root once the services exist: navigation, lifecycle observer,
+ * tracking listeners. Returns the removal of the lifecycle observer.
+ */
+function onStarted(): () => void {
   setNavigator(routerNavigator);
   if (Platform.OS === 'web' && typeof document !== 'undefined') {
     document.documentElement.lang = 'en-US';
   }
-  appLifecycle.subscribe((lifecycle) => {
+  const unsubscribe = appLifecycle.subscribe((lifecycle) => {
     if (lifecycle !== 'foreground') return;
     const auth = find(AuthController);
     void checkPermissionsOnResume({
@@ -73,6 +79,7 @@ function onStarted(): void {
     });
   });
   BackgroundLocationService.initListeners();
+  return unsubscribe;
 }
 
 function RootNavigator() {
