@@ -22,7 +22,8 @@ function sourceRevision(): string {
 
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...(config as ExpoConfig),
-  extra: { ...(config.extra ?? {}), gitCommit: sourceRevision() },
+  // mapKeyPresent: the location screen draws no map view without a key (the Maps SDK would crash).
+  extra: { ...(config.extra ?? {}), gitCommit: sourceRevision(), mapKeyPresent: Boolean(process.env.GOOGLE_MAPS_API_KEY) },
   // The Google Maps key of the Android map view: a build setting, written into the manifest at prebuild.
   ...(process.env.GOOGLE_MAPS_API_KEY
     ? {

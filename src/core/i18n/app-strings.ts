@@ -102,6 +102,9 @@ export const appStringKeys = [
   'smsAddress',
   'emergencyNotSent',
   'appFailedToLoad',
+  'openAppNoticeTitle',
+  'openAppNoticeText',
+  'openInMaps',
 ] as const;
 
 export type AppStringKey = (typeof appStringKeys)[number];
@@ -212,6 +215,9 @@ export class AppStrings {
   readonly emergencyNotSent: string;
   /** Shown by the page itself (its launch screen) when a script of the app fails to load. */
   readonly appFailedToLoad: string;
+  readonly openAppNoticeTitle: string;
+  readonly openAppNoticeText: string;
+  readonly openInMaps: string;
 
   constructor(lookup: (key: AppStringKey) => string = tr) {
     this.welcomeTo = lookup('welcomeTo');
@@ -314,6 +320,9 @@ export class AppStrings {
     this.smsAddress = lookup('smsAddress');
     this.emergencyNotSent = lookup('emergencyNotSent');
     this.appFailedToLoad = lookup('appFailedToLoad');
+    this.openAppNoticeTitle = lookup('openAppNoticeTitle');
+    this.openAppNoticeText = lookup('openAppNoticeText');
+    this.openInMaps = lookup('openInMaps');
   }
 }
 

@@ -15,6 +15,9 @@ import { LogHistory } from './log-history';
 import { formatLocalTimestamp, systemMicrosecondClock, type MicrosecondClock } from './log-timestamp';
 
 export const LOG_FILE_NAME = 'background_geo_logs.txt';
+/** The log file is set aside as the one older file once it reaches this size. */
+export const LOG_FILE_MAX_BYTES = 2 * 1024 * 1024;
+export const OLDER_LOG_FILE_NAME = 'background_geo_logs.1.txt';
 export const NO_LOGS_TEXT = 'No logs available';
 export const LOG_SCREEN_TITLE = 'Tavoren Logs';
 
@@ -130,6 +133,10 @@ export class TalkerService {
     const { documents, clock, console } = deps;
     try {
       const path = await logFilePath(documents);
+      // Every start without a screen writes here: the file is capped, keeping one older file.
+      if ((await documents.size(path)) >= LOG_FILE_MAX_BYTES) {
+        await documents.replace(path, `${await documents.path()}/${OLDER_LOG_FILE_NAME}`);
+      }
       await documents.appendText(path, logFileLine(message, clock()));
     } catch (error) {
       console.log(`Error writing to log file: ${errorText(error)}`);

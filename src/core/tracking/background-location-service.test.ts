@@ -206,14 +206,11 @@ describe('updateConfigOnLoginStatusChange', () => {
     expect(component.ops).toEqual(['getState', 'setConfig', 'setConfig', 'ready', 'getState', 'start', 'sync']);
   });
 
-  it.each([
-    [true, ['getState', 'stop']],
-    [false, ['getState']],
-  ])('signed out (tracking %s): stops only when running', async (enabled, ops) => {
+  it.each([true, false])('signed out (tracking %s): stops, which also ends the use of the tokens', async (enabled) => {
     component.enabled = enabled;
     await BackgroundLocationService.updateConfigOnLoginStatusChange();
     expect(texts()).toEqual(['User logged out, stopping geolocation service']);
-    expect(component.ops).toEqual(ops);
+    expect(component.ops).toEqual(['stop']);
   });
 
   it('logs a failure', async () => {

@@ -104,8 +104,8 @@ export class BackgroundLocationService {
         await component.sync();
       } else {
         info('User logged out, stopping geolocation service');
-        const state = await component.getState();
-        if (state.enabled) await component.stop();
+        // Also with tracking off: the stop deletes the component's copy of the tokens.
+        await component.stop();
       }
     } catch (e) {
       error(`Error updating config: ${errorText(e)}`);

@@ -1,4 +1,6 @@
 import { config } from '@/config';
+import { appStrings } from '@/core/i18n/app-strings';
+import { hasTranslations } from '@/core/i18n/messages';
 import { DesiredAccuracy, LogLevel, type Config, type PermissionRationale } from '@/platform/background-geolocation/types';
 import { trackingPorts } from './tracking-ports';
 
@@ -63,6 +65,8 @@ export function fullConfig(accessToken: string, refreshToken: string): Config {
     debug: false,
     logLevel: LogLevel.verbose,
     notification: { title: 'Tavoren', text: 'Tracking your location for your safety' },
+    // Shown by a process started without a screen (after a reboot), which runs without the service's notification.
+    ...(hasTranslations() ? { openAppNotice: { title: appStrings.openAppNoticeTitle, text: appStrings.openAppNoticeText } } : {}),
     url: `${apiBaseUrl}/locations/createV2`,
     autoSync: true,
     extras: { deviceIdentifier: '' },

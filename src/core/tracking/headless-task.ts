@@ -11,6 +11,8 @@ import { heartbeatText, valueText } from './record-text-forms';
 import { errorText, trackingPorts } from './tracking-ports';
 
 const AREA = LogArea.bgLocationService;
+/** A heartbeat's own position at most this old counts as the heartbeat's fresh one. */
+export const FRESH_HEARTBEAT_POSITION_MS = 60_000;
 
 function write(message: string): Promise<void> {
   return TalkerService.logToFile(message);
@@ -36,12 +38,17 @@ export async function headlessTask(event: HeadlessEvent): Promise<void> {
         break;
       case 'heartbeat': {
         const heartbeat = params as HeartbeatEvent;
-        await trackingPorts().component.getCurrentPosition({
-          samples: 3,
-          persist: true,
-          desiredAccuracy: DesiredAccuracy.high,
-          timeout: 10,
-        });
+        // One fix per heartbeat, none when the component has just taken one;
+        // a phone lying still needs no satellite fix.
+        const age = Date.now() - Date.parse(heartbeat.location.timestamp);
+        if (!(age >= 0 && age <= FRESH_HEARTBEAT_POSITION_MS)) {
+          await trackingPorts().component.getCurrentPosition({
+            samples: 1,
+            persist: true,
+            desiredAccuracy: heartbeat.location.is_moving ? DesiredAccuracy.high : DesiredAccuracy.low,
+            timeout: 10,
+          });
+        }
         const text = heartbeatText(heartbeat);
         history('debug', `BG Heartbeat event: ${text}`);
         await write(`Heartbeat received: ${text}`);

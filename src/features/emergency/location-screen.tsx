@@ -13,7 +13,7 @@ import { find } from '@/core/registry';
 import { connectivity } from '@/platform/connectivity';
 import { consoleOutput } from '@/platform/console';
 import { locationService } from '@/platform/location';
-import { AppMapView } from '@/platform/map';
+import { AppMapView, mapAvailable, openInMaps } from '@/platform/map';
 import { reverseGeocoder } from '@/platform/reverse-geocoder';
 import { AppImages } from '@/ui/images/app-images';
 import { LoadingIndicator } from '@/ui/loading-indicator';
@@ -47,7 +47,19 @@ export const LocationScreen = observer(function LocationScreen({ ports = appPort
     <View style={styles.page}>
       <TopBar title={appStrings.yourLocation} onBack={back} />
       <View style={styles.body}>
-        {target ? (
+        {target && !mapAvailable() ? (
+          // A build without a map key: the position goes to the phone's maps app instead.
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={appStrings.openInMaps}
+            onPress={() => {
+              void openInMaps(target);
+            }}
+            style={styles.openInMaps}
+          >
+            <Text style={styles.openInMapsText}>{appStrings.openInMaps}</Text>
+          </Pressable>
+        ) : target ? (
           <AppMapView
             testID="location-map"
             style={StyleSheet.absoluteFill}
@@ -118,4 +130,15 @@ const styles = StyleSheet.create({
   },
   arrow: { transform: [{ rotate: '45deg' }] },
   busy: { alignItems: 'center', justifyContent: 'center' },
+  openInMaps: {
+    alignSelf: 'center',
+    marginTop: 24,
+    minHeight: 48,
+    paddingHorizontal: 24,
+    borderRadius: 24,
+    backgroundColor: '#2196F3',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  openInMapsText: { color: AppColors.white, fontSize: 16, fontWeight: 'bold' },
 });

@@ -18,10 +18,13 @@ import type { ProviderChangeEvent } from './types';
 import type { ResolvedConfig } from './core/config-state';
 import type { PlatformDriver } from './core/driver';
 import type { RawPosition } from './core/motion';
+import type { PlatformRequest } from './core/platform-request';
 
 export const LOCATION_TASK = 'tavoren-background-location';
 export const HEARTBEAT_TASK = 'tavoren-background-heartbeat';
 const PROVIDER_POLL_MS = 60_000;
+/** The channel of the component's own notifications when the configuration names none. */
+const DEFAULT_CHANNEL = { id: 'tavoren_location_channel', name: 'Location Tracking' };
 
 export function toAccuracy(desired: number): Location.Accuracy {
   if (desired <= 0) return Location.Accuracy.Highest;
@@ -83,20 +86,25 @@ async function isRegistered(task: string): Promise<boolean> {
   }
 }
 
-export const androidDriver: PlatformDriver = {
-  async startUpdates(config) {
-    await checkPermissions();
-    await Location.startLocationUpdatesAsync(LOCATION_TASK, {
-      accuracy: toAccuracy(config.desiredAccuracy),
-      distanceInterval: config.distanceFilter,
-      timeInterval: config.locationUpdateInterval,
+/** The options of the location task for `request`. */
+export function updateOptions(config: ResolvedConfig, request: PlatformRequest): Location.LocationTaskOptions {
+  return {
+    accuracy: toAccuracy(request.desiredAccuracy),
+    distanceInterval: request.distanceFilter,
+    timeInterval: request.intervalMs,
       pausesUpdatesAutomatically: false,
       foregroundService: {
         notificationTitle: config.notification?.title ?? Application.applicationName ?? '',
         notificationBody: config.notification?.text ?? '',
         killServiceOnDestroy: config.stopOnTerminate,
       },
-    });
+  };
+}
+
+export const androidDriver: PlatformDriver = {
+  async startUpdates(config, request) {
+    await checkPermissions();
+    await Location.startLocationUpdatesAsync(LOCATION_TASK, updateOptions(config, request));
     if (config.heartbeatInterval > 0) {
       // The system runs background tasks at most every 15 minutes.
       await BackgroundTask.registerTaskAsync(HEARTBEAT_TASK, {
@@ -114,14 +122,34 @@ export const androidDriver: PlatformDriver = {
     if (await isRegistered(HEARTBEAT_TASK)) await BackgroundTask.unregisterTaskAsync(HEARTBEAT_TASK);
   },
 
-  async resumeUpdates(config) {
+  async resumeUpdates(config, request) {
     // A foreground service may be started only while the app is in front.
     if (!appLifecycle.isForeground()) return;
-    if (!(await Location.hasStartedLocationUpdatesAsync(LOCATION_TASK))) await androidDriver.startUpdates(config);
+    if (!(await Location.hasStartedLocationUpdatesAsync(LOCATION_TASK))) await androidDriver.startUpdates(config, request);
   },
 
   async currentPosition({ desiredAccuracy }) {
-    return toRaw(await Location.getCurrentPositionAsync({ accuracy: toAccuracy(desiredAccuracy) }));
+    // Never the system's dialog asking to raise the location accuracy: the
+    // component runs without the student looking (the permissions screen asks).
+    return toRaw(
+      await Location.getCurrentPositionAsync({ accuracy: toAccuracy(desiredAccuracy), mayShowUserSettingsDialog: false }),
+    );
+  },
+
+  async askToOpenApp({ title, text }, notification) {
+    // Loaded when first needed, and only these parts of expo-notifications: its
+    // index also sets up push-token registration, which this app does not use.
+    /* eslint-disable @typescript-eslint/no-require-imports */
+    const { AndroidImportance } =
+      require('expo-notifications/build/NotificationChannelManager.types') as typeof import('expo-notifications/build/NotificationChannelManager.types');
+    const { scheduleNotificationAsync } =
+      require('expo-notifications/build/scheduleNotificationAsync') as typeof import('expo-notifications/build/scheduleNotificationAsync');
+    const { setNotificationChannelAsync } =
+      require('expo-notifications/build/setNotificationChannelAsync') as typeof import('expo-notifications/build/setNotificationChannelAsync');
+    /* eslint-enable @typescript-eslint/no-require-imports */
+    const channel = { id: notification?.channelId ?? DEFAULT_CHANNEL.id, name: notification?.channelName ?? DEFAULT_CHANNEL.name };
+    await setNotificationChannelAsync(channel.id, { name: channel.name, importance: AndroidImportance.DEFAULT });
+    await scheduleNotificationAsync({ content: { title, body: text }, trigger: { channelId: channel.id } });
   },
 
   async battery() {

@@ -31,6 +31,11 @@ const mockDevice = {
   registered: new Map<string, unknown>(),
   permission: { foreground: 'granted' as 'granted' | 'undetermined' | 'denied', background: 'denied' as 'granted' | 'denied' },
   ids: 0,
+  /** The network listener of the current process. */
+  network: null as ((kinds: string[]) => void) | null,
+  /** fetch ignores its abort signal, as a stalled request does while the JavaScript timers are paused. */
+  ignoreAbort: false,
+  notifications: [] as { title: string; body: string }[],
 };
 
 const mockLocation = {
@@ -49,6 +54,7 @@ const mockLocation = {
   }),
   requestForegroundPermissionsAsync: jest.fn(async () => mockPermissionAnswer(mockDevice.permission.foreground)),
   requestBackgroundPermissionsAsync: jest.fn(async () => mockPermissionAnswer(mockDevice.permission.background)),
+  getCurrentPositionAsync: jest.fn(async (_options: object) => mockFix(0)),
 };
 
 function mockPermissionAnswer(status: string) {
@@ -66,7 +72,15 @@ jest.mock('expo-location', () => ({
   requestForegroundPermissionsAsync: () => mockLocation.requestForegroundPermissionsAsync(),
   requestBackgroundPermissionsAsync: () => mockLocation.requestBackgroundPermissionsAsync(),
   getProviderStatusAsync: async () => ({ locationServicesEnabled: true, backgroundModeEnabled: true, gpsAvailable: true, networkAvailable: true }),
-  getCurrentPositionAsync: async () => mockFix(0),
+  getCurrentPositionAsync: (options: object) => mockLocation.getCurrentPositionAsync(options),
+}));
+jest.mock('expo-notifications/build/NotificationChannelManager.types', () => ({ AndroidImportance: { DEFAULT: 5 } }));
+jest.mock('expo-notifications/build/setNotificationChannelAsync', () => ({ setNotificationChannelAsync: async () => null }));
+jest.mock('expo-notifications/build/scheduleNotificationAsync', () => ({
+  scheduleNotificationAsync: async (request: { content: { title: string; body: string } }) => {
+    mockDevice.notifications.push(request.content);
+    return 'n-1';
+  },
 }));
 jest.mock('expo-task-manager', () => ({
   defineTask: (name: string, executor: TaskExecutor) => mockDevice.executors.set(name, executor),
@@ -119,7 +133,13 @@ jest.mock('@/platform/app-lifecycle', () => ({
   },
 }));
 jest.mock('@/platform/connectivity', () => ({
-  connectivity: { check: async () => ['wifi'], subscribe: () => () => undefined },
+  connectivity: {
+    check: async () => ['wifi'],
+    subscribe: (listener: (kinds: string[]) => void) => {
+      mockDevice.network = listener;
+      return () => undefined;
+    },
+  },
 }));
 
 // ---- the service, as `fetch` sees it --------------------------------------
@@ -132,6 +152,7 @@ interface SeenRequest {
 interface Reply {
   status: number;
   body: unknown;
+  headers?: Record<string, string>;
 }
 let requests: SeenRequest[];
 let reply: (request: SeenRequest) => Reply | Promise<Reply>;
@@ -142,10 +163,14 @@ function installFetch(): void {
     requests.push(request);
     const answer = await Promise.race([
       Promise.resolve(reply(request)),
-      new Promise<never>((_, reject) => init.signal.addEventListener('abort', () => reject(new Error('aborted')))),
+      new Promise<never>((_, reject) =>
+        init.signal.addEventListener('abort', () => {
+          if (!mockDevice.ignoreAbort) reject(new Error('aborted'));
+        }),
+      ),
     ]);
     const text = typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body);
-    return { status: answer.status, text: async () => text, headers: { get: () => null } };
+    return { status: answer.status, text: async () => text, headers: { get: (name: string) => answer.headers?.[name] ?? null } };
   }) as unknown as typeof fetch;
 }
 
@@ -161,6 +186,7 @@ function fullConfig(access = 'access-1', refresh = 'refresh-1'): Config {
     heartbeatInterval: 900,
     logLevel: 5,
     notification: { title: 'Tavoren', text: 'Tracking your location for your safety' },
+    openAppNotice: { title: 'Open Tavoren to keep tracking running', text: 'Open the app once.' },
     url: `${API}/locations/createV2`,
     autoSync: true,
     extras: { deviceIdentifier: '' },
@@ -295,6 +321,9 @@ beforeEach(() => {
   mockDevice.unreadable.clear();
   mockDevice.registered.clear();
   mockDevice.permission = { foreground: 'granted', background: 'denied' };
+  mockDevice.network = null;
+  mockDevice.ignoreAbort = false;
+  mockDevice.notifications = [];
   jest.clearAllMocks();
   requests = [];
   reply = () => ({ status: 201, body: { created: 1 } });
@@ -394,9 +423,9 @@ describe('task executors', () => {
     expect(storedRecords()).toBe(0);
   });
 
-  it('the location executor waits for the headless handler, the token refresh and the upload after it', async () => {
+  it('the heartbeat executor waits for the headless handler, the token refresh and the upload after it', async () => {
     await trackingWasStarted();
-    const { core, locationTask } = startProcess({ foreground: false });
+    const { core, heartbeatTask } = startProcess({ foreground: false });
     const handlerRelease = deferred();
     const handled: string[] = [];
     await core.registerHeadlessTask(async (event: HeadlessEvent) => {
@@ -409,7 +438,7 @@ describe('task executors', () => {
       return request.authorization === 'Bearer access-2' ? { status: 201, body: { created: 1 } } : { status: 401, body: { message: 'expired' } };
     };
 
-    const run = tracked(locationTask([mockFix(0)]));
+    const run = tracked(heartbeatTask());
     await until(() => requests.length === 2, 'the refresh');
     handlerRelease.resolve();
     await settle();
@@ -423,7 +452,7 @@ describe('task executors', () => {
       ['/locations/createV2', 'Bearer access-2'],
     ]);
     expect(storedRecords()).toBe(0);
-    expect(handled.filter((name) => name !== 'connectivitychange')).toEqual(['motionchange', 'authorization', 'http']);
+    expect(handled).toEqual(expect.arrayContaining(['location', 'authorization', 'http', 'heartbeat']));
   });
 
   it('the heartbeat executor waits for the headless handler of its heartbeat, and reports success', async () => {
@@ -441,7 +470,8 @@ describe('task executors', () => {
     expect(run.done).toBe(false);
     release.resolve();
     await expect(result).resolves.toBe(1);
-    expect(handled.filter((name) => name !== 'connectivitychange')).toEqual(['heartbeat']);
+    // A fresh process knows no position: the heartbeat's one fix is recorded (and uploaded) first.
+    expect(handled.filter((name) => name !== 'connectivitychange').sort()).toEqual(['heartbeat', 'http', 'location']);
   });
 
   it('an upload that never answers holds the location executor no longer than its budget', async () => {
@@ -453,9 +483,10 @@ describe('task executors', () => {
       const run = tracked(locationTask([mockFix(0)]));
       for (let i = 0; i < 20 && requests.length === 0; i++) await jest.advanceTimersByTimeAsync(10);
       expect(requests).toHaveLength(1);
-      await jest.advanceTimersByTimeAsync(9_000);
+      await jest.advanceTimersByTimeAsync(8_000);
       expect(run.done).toBe(false);
-      await jest.advanceTimersByTimeAsync(1_000);
+      // The upload's time-out was what the budget left: it ends before the budget does.
+      await jest.advanceTimersByTimeAsync(2_000);
       expect(run.done).toBe(true);
       // The record waits for the next upload.
       expect(storedRecords()).toBe(1);
@@ -480,7 +511,7 @@ describe('tokens renewed while the app is closed', () => {
       return request.authorization === 'Bearer access-2' ? { status: 201, body: { created: 1 } } : { status: 401, body: { message: 'expired' } };
     };
 
-    await phone.locationTask([mockFix(0)]);
+    await phone.heartbeatTask();
     expect(mockDevice.secure.get('access_token')).toBe(JSON.stringify('access-2'));
     expect(mockDevice.secure.get('refresh_token')).toBe(JSON.stringify('refresh-2'));
     expect(phone.logLines()).toContain('Authorization: status=200, isEnabled=true');
@@ -610,3 +641,213 @@ describe('a refused refresh', () => {
     expect(requests.at(-1)?.authorization).toBe('Bearer access-2');
   });
 });
+
+// ---- the second round ---------------------------------------------------------
+
+/** An access token of `sub` as the service issues them (only the payload matters here). */
+function tokenOf(sub: string, n = 1): string {
+  return `eyJhbGciOiJIUzI1NiJ9.${Buffer.from(JSON.stringify({ sub, n })).toString('base64url')}.sig-${n}`;
+}
+
+const paths = () => requests.map((r) => [r.url.slice(API.length), r.authorization]);
+
+describe('a refresh answered with a temporary status', () => {
+  it.each([429, 408])('%i: no refusal of the pair; the next upload refreshes again and goes through', async (status) => {
+    await trackingWasStarted();
+    const { core, heartbeatTask } = startProcess({ foreground: false });
+    const refusals: unknown[] = [];
+    await core.registerHeadlessTask(async (event) => {
+      if (event.name === 'authorization') refusals.push(event.params);
+    });
+    let refreshes = 0;
+    reply = (request) => {
+      if (request.url.endsWith('/auth/refresh')) {
+        refreshes += 1;
+        return refreshes === 1
+          ? { status, body: { message: 'Too many requests' }, headers: { 'Retry-After': '120' } }
+          : { status: 200, body: { accessToken: 'access-2', refreshToken: 'refresh-2' } };
+      }
+      return request.authorization === 'Bearer access-2' ? { status: 201, body: { created: 1 } } : { status: 401, body: { message: 'expired' } };
+    };
+    await heartbeatTask();
+    expect(refreshes).toBe(1);
+    expect(refusals).toEqual([]);
+    expect(storedRecords()).toBe(1);
+
+    // The app comes to the front and uploads: the same pair is tried again.
+    mockDevice.lifecycle.emit('foreground');
+    await core.sync();
+    expect(refreshes).toBe(2);
+    expect(paths().at(-1)).toEqual(['/locations/createV2', 'Bearer access-2']);
+    expect(storedRecords()).toBe(0);
+  });
+});
+
+describe('signing out', () => {
+  it('ends the use of the tokens: the network coming back sends nothing, and the component holds no token', async () => {
+    const { core } = startProcess({ foreground: true });
+    await core.ready(fullConfig(tokenOf('student-a')));
+    await core.start();
+    await until(() => mockDevice.network !== null, 'the network listener');
+    mockDevice.network!(['none']);
+    await core.ingest([{ ...toRawFix(0) }]);
+    expect(storedRecords()).toBe(1);
+
+    await core.stop();
+    mockDevice.network!(['wifi']);
+    await settle(50);
+    expect(requests).toEqual([]);
+    expect(mockDevice.secure.get('bg_geolocation_access_token')).toBeUndefined();
+    expect(mockDevice.secure.get('bg_geolocation_refresh_token')).toBeUndefined();
+    expect((await core.getState()).authorization).toMatchObject({ accessToken: '', refreshToken: '' });
+  });
+
+  it("keeps one student's records apart from the next one's and uploads them when that student signs in again", async () => {
+    const a = tokenOf('student-a');
+    const b = tokenOf('student-b');
+    const { core } = startProcess({ foreground: true });
+    await core.ready(fullConfig(a));
+    await core.start();
+    await until(() => mockDevice.network !== null, 'the network listener');
+    mockDevice.network!(['none']);
+    await core.ingest([toRawFix(0)]);
+    await core.stop();
+
+    mockDevice.network!(['wifi']);
+    await core.ready(fullConfig(b, 'refresh-b'));
+    await core.start();
+    await core.ingest([toRawFix(0)]);
+    await core.sync();
+    await settle();
+    expect(paths()).toEqual([['/locations/createV2', `Bearer ${b}`]]);
+    expect(storedRecords()).toBe(1);
+
+    await core.stop();
+    await core.ready(fullConfig(a, 'refresh-a'));
+    await core.start();
+    await core.sync();
+    expect(paths().at(-1)).toEqual(['/locations/createV2', `Bearer ${a}`]);
+    expect(storedRecords()).toBe(0);
+  });
+
+  it("drops another account's records after 7 days, with a warning", async () => {
+    const { core } = startProcess({ foreground: true });
+    await core.ready(fullConfig(tokenOf('student-b')));
+    await core.start();
+    const eightDaysAgo = Date.now() - 8 * 86_400_000;
+    const record = { uuid: 'old-a', timestamp: new Date(eightDaysAgo).toISOString() };
+    mockDevice.db
+      .prepare('INSERT INTO records (uuid, recorded_at, json, account) VALUES (?, ?, ?, ?)')
+      .run('old-a', eightDaysAgo, JSON.stringify(record), 'student-a');
+    await core.ingest([toRawFix(0)]);
+    await core.sync();
+    expect(mockDevice.db.prepare("SELECT COUNT(*) AS n FROM records WHERE uuid = 'old-a'").get()).toEqual({ n: 0 });
+    expect(consoleLog).toHaveBeenCalledWith(expect.stringMatching(/warning: dropped 1 records of another account/));
+  });
+});
+
+describe('the budget of the location task', () => {
+  it('starts no token refresh that could outlast it; the heartbeat task refreshes', async () => {
+    await trackingWasStarted();
+    const { locationTask, heartbeatTask } = startProcess({ foreground: false });
+    reply = (request) => {
+      if (request.url.endsWith('/auth/refresh')) return { status: 200, body: { accessToken: 'access-2', refreshToken: 'refresh-2' } };
+      return request.authorization === 'Bearer access-2' ? { status: 201, body: { created: 1 } } : { status: 401, body: { message: 'expired' } };
+    };
+    await locationTask([mockFix(0)]);
+    expect(paths()).toEqual([['/locations/createV2', 'Bearer access-1']]);
+    expect(storedRecords()).toBe(1);
+
+    await heartbeatTask();
+    expect(paths().slice(1)).toEqual([
+      ['/locations/createV2', 'Bearer access-1'],
+      ['/auth/refresh', undefined],
+      ['/locations/createV2', 'Bearer access-2'],
+    ]);
+    expect(storedRecords()).toBe(0);
+  });
+
+  it('a request that stalled while the JavaScript was paused counts as failed when the next task starts', async () => {
+    await trackingWasStarted();
+    const { locationTask } = startProcess({ foreground: false });
+    mockDevice.ignoreAbort = true;
+    let answered = 0;
+    reply = () => (answered++ === 0 ? new Promise<Reply>(() => undefined) : { status: 201, body: { created: 2 } });
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      const first = tracked(locationTask([mockFix(0)]));
+      for (let i = 0; i < 20 && requests.length === 0; i++) await jest.advanceTimersByTimeAsync(10);
+      await jest.advanceTimersByTimeAsync(10_000);
+      expect(first.done).toBe(true);
+      // The phone sleeps; the timers of the paused JavaScript do not run.
+      jest.setSystemTime(Date.now() + 40_000);
+      const second = tracked(locationTask([mockFix(50)]));
+      for (let i = 0; i < 50 && requests.length < 2; i++) await jest.advanceTimersByTimeAsync(10);
+      expect(requests).toHaveLength(2);
+      for (let i = 0; i < 50 && !second.done; i++) await jest.advanceTimersByTimeAsync(100);
+      expect(storedRecords()).toBe(0);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
+
+describe('battery', () => {
+  it('a stationary phone asks for balanced accuracy at a long interval, and the configured rates once it moves again', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      const { core } = startProcess({ foreground: true });
+      await core.ready(fullConfig());
+      await core.start();
+      await core.ingest([toRawFix(0)]);
+      const last = () => mockLocation.startLocationUpdatesAsync.mock.calls.at(-1)![1] as Record<string, unknown>;
+      expect(last()).toMatchObject({ accuracy: 5, timeInterval: 60_000, distanceInterval: 10 });
+
+      await jest.advanceTimersByTimeAsync(6 * 60_000);
+      expect((await core.getState()).isMoving).toBe(false);
+      expect(last()).toMatchObject({ accuracy: 3, timeInterval: 300_000, distanceInterval: 25 });
+
+      await core.ingest([toRawFix(500)]);
+      expect((await core.getState()).isMoving).toBe(true);
+      expect(last()).toMatchObject({ accuracy: 5, timeInterval: 60_000, distanceInterval: 10 });
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('a heartbeat in a fresh process takes one fix, never popping the accuracy dialog', async () => {
+    await trackingWasStarted();
+    const { heartbeatTask } = startProcess({ foreground: false, entry: true });
+    await heartbeatTask();
+    expect(mockLocation.getCurrentPositionAsync).toHaveBeenCalledTimes(1);
+    expect(mockLocation.getCurrentPositionAsync.mock.calls[0][0]).toMatchObject({ mayShowUserSettingsDialog: false });
+  });
+});
+
+describe('after a reboot', () => {
+  it('the first process without a screen asks the student to open the app, once until it is opened', async () => {
+    await trackingWasStarted();
+    const first = startProcess({ foreground: false });
+    await first.locationTask([mockFix(0)]);
+    expect(mockDevice.notifications).toEqual([{ title: 'Open Tavoren to keep tracking running', body: 'Open the app once.' }]);
+    first.core.dispose();
+
+    const second = startProcess({ foreground: false });
+    await second.locationTask([mockFix(10)]);
+    expect(mockDevice.notifications).toHaveLength(1);
+
+    // The student opens the app: the foreground service runs again.
+    mockDevice.lifecycle.emit('foreground');
+    await until(() => mockLocation.startLocationUpdatesAsync.mock.calls.length > 1, 'the restart');
+    await settle();
+    second.core.dispose();
+    const third = startProcess({ foreground: false });
+    await third.locationTask([mockFix(20)]);
+    expect(mockDevice.notifications).toHaveLength(2);
+  });
+});
+
+function toRawFix(north: number) {
+  const fix = mockFix(north);
+  return { ...fix.coords, timestamp: fix.timestamp };
+}

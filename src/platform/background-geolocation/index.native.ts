@@ -8,7 +8,9 @@
  * the headless JavaScript context is then torn down about 2 s later and its
  * timers stop, so each executor waits for the work its event started (the
  * headless handler, the upload with its token refresh) within a budget well
- * inside the platform's own limit for the job.
+ * inside the platform's own limit for the job. The component is told the
+ * budget's end: it starts no request that could outlast it (a token refresh
+ * needs the heartbeat's budget or the foreground).
  */
 import * as BackgroundTask from 'expo-background-task';
 import * as Crypto from 'expo-crypto';
@@ -71,15 +73,25 @@ TaskManager.defineTask<{ locations: LocationObject[] }>(LOCATION_TASK, async ({ 
     console.log(`Background location task error: ${error.message}`);
     return;
   }
-  await untilDeadline(deadline, core.ingest((data?.locations ?? []).map(toRaw)), 'Background location task');
-  await core.drain(deadline - Date.now());
+  const end = core.beginTask(deadline);
+  try {
+    await untilDeadline(deadline, core.ingest((data?.locations ?? []).map(toRaw)), 'Background location task');
+    await core.drain(deadline - Date.now());
+  } finally {
+    end();
+  }
 });
 
 TaskManager.defineTask(HEARTBEAT_TASK, async () => {
   const deadline = Date.now() + HEARTBEAT_TASK_BUDGET_MS;
-  const beat = await untilDeadline(deadline, core.heartbeat(), 'Background heartbeat task');
-  await core.drain(deadline - Date.now());
-  return beat ? BackgroundTask.BackgroundTaskResult.Success : BackgroundTask.BackgroundTaskResult.Failed;
+  const end = core.beginTask(deadline);
+  try {
+    const beat = await untilDeadline(deadline, core.heartbeat(), 'Background heartbeat task');
+    await core.drain(deadline - Date.now());
+    return beat ? BackgroundTask.BackgroundTaskResult.Success : BackgroundTask.BackgroundTaskResult.Failed;
+  } finally {
+    end();
+  }
 });
 
 export const BackgroundGeolocation = core satisfies BackgroundGeolocationPort;

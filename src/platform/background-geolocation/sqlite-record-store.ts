@@ -34,25 +34,46 @@ CREATE TABLE IF NOT EXISTS refused (
 
 export async function prepareDatabase(db: SqlDatabase): Promise<SqlDatabase> {
   await db.execAsync(SCHEMA);
+  // The account a record was taken under; '' for records stored before records carried one.
+  const columns = await db.getAllAsync<{ name: string }>('PRAGMA table_info(records)', []);
+  if (!columns.some((c) => c.name === 'account')) {
+    await db.execAsync("ALTER TABLE records ADD COLUMN account TEXT NOT NULL DEFAULT ''");
+  }
   return db;
 }
 
 export class SqliteRecordStore implements RecordStore {
   constructor(private readonly db: () => Promise<SqlDatabase>) {}
 
-  async insert(record: Location): Promise<void> {
+  async insert(record: Location, account = ''): Promise<void> {
     const db = await this.db();
-    await db.runAsync('INSERT OR REPLACE INTO records (uuid, recorded_at, json) VALUES (?, ?, ?)', [
+    await db.runAsync('INSERT OR REPLACE INTO records (uuid, recorded_at, json, account) VALUES (?, ?, ?, ?)', [
       record.uuid,
       Date.parse(record.timestamp),
       JSON.stringify(record),
+      account,
     ]);
   }
 
-  async oldest(limit: number): Promise<Location[]> {
+  async oldest(limit: number, account?: string): Promise<Location[]> {
     const db = await this.db();
-    const rows = await db.getAllAsync<{ json: string }>('SELECT json FROM records ORDER BY seq LIMIT ?', [Math.max(0, limit)]);
+    const rows =
+      account === undefined
+        ? await db.getAllAsync<{ json: string }>('SELECT json FROM records ORDER BY seq LIMIT ?', [Math.max(0, limit)])
+        : await db.getAllAsync<{ json: string }>(
+            "SELECT json FROM records WHERE account IN (?, '') ORDER BY seq LIMIT ?",
+            [account, Math.max(0, limit)],
+          );
     return rows.map((r) => JSON.parse(r.json) as Location);
+  }
+
+  async dropOtherAccounts(account: string, cutoffMs: number): Promise<number> {
+    const db = await this.db();
+    const where = "account NOT IN (?, '') AND recorded_at < ?";
+    const [row] = await db.getAllAsync<{ n: number }>(`SELECT COUNT(*) AS n FROM records WHERE ${where}`, [account, cutoffMs]);
+    if (!row?.n) return 0;
+    await db.runAsync(`DELETE FROM records WHERE ${where}`, [account, cutoffMs]);
+    return row.n;
   }
 
   async remove(uuids: readonly string[]): Promise<void> {

@@ -70,6 +70,12 @@ export interface Config {
   debug?: boolean;
   logLevel?: number;
   notification?: NotificationConfig;
+  /**
+   * The notification that asks the user to open the app when it was started
+   * without a screen while tracking is on (after a reboot): updates then run
+   * without their foreground service until the app is in front. None when unset.
+   */
+  openAppNotice?: { title: string; text: string };
   /** Upload endpoint; nothing is uploaded while it is unset. */
   url?: string;
   autoSync?: boolean;
@@ -207,6 +213,11 @@ export interface BackgroundGeolocationPort {
   /** Puts `config` in force as a whole (unset settings return to their defaults). */
   ready(config: Config): Promise<State>;
   start(): Promise<State>;
+  /**
+   * Ends tracking and the component's use of the sign-in: no retry is left
+   * waiting, nothing more is uploaded or refreshed, and the tokens it holds are
+   * deleted. Records of that account stay apart until it signs in again.
+   */
   stop(): Promise<State>;
   /** Merges `config` into the configuration in force. */
   setConfig(config: Config): Promise<State>;

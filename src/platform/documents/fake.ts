@@ -39,4 +39,16 @@ export class FakeDocumentsDirectory implements DocumentsDirectory {
     this.check();
     this.files.set(filePath, '');
   }
+  async size(filePath: string): Promise<number> {
+    this.check();
+    const text = this.files.get(filePath);
+    return text === undefined ? 0 : new TextEncoder().encode(text).length;
+  }
+  async replace(from: string, to: string): Promise<void> {
+    this.check();
+    const text = this.files.get(from);
+    if (text === undefined) throw new Error(`No such file: ${from}`);
+    this.files.set(to, text);
+    this.files.delete(from);
+  }
 }

@@ -27,4 +27,13 @@ export const documentsDirectory = {
     if (!file.exists) file.create();
     file.write('');
   },
+  async size(filePath) {
+    const file = new File(filePath);
+    return file.exists ? file.size : 0;
+  },
+  async replace(from, to) {
+    const target = new File(to);
+    if (target.exists) target.delete();
+    new File(from).moveSync(target);
+  },
 } satisfies DocumentsDirectory;

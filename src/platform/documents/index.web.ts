@@ -43,4 +43,15 @@ export const documentsDirectory = {
   async truncate(filePath) {
     storage().setItem(keyOf(filePath), '');
   },
+  async size(filePath) {
+    const text = storage().getItem(keyOf(filePath));
+    return text === null ? 0 : new TextEncoder().encode(text).length;
+  },
+  async replace(from, to) {
+    const s = storage();
+    const text = s.getItem(keyOf(from));
+    if (text === null) throw new Error(`No such file: ${from}`);
+    s.setItem(keyOf(to), text);
+    s.removeItem(keyOf(from));
+  },
 } satisfies DocumentsDirectory;

@@ -12,4 +12,8 @@ export interface DocumentsDirectory {
   appendText(filePath: string, text: string): Promise<void>;
   /** Leaves the file in place with length 0, creating it when missing. */
   truncate(filePath: string): Promise<void>;
+  /** The file's length in bytes; 0 when it does not exist. */
+  size(filePath: string): Promise<number>;
+  /** Moves the file at `from` to `to`, replacing a file there. */
+  replace(from: string, to: string): Promise<void>;
 }

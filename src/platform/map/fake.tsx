@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
 import { Text, View } from 'react-native';
-import type { MapCoordinate, MapHandle, MapViewComponent, MapViewProps } from './types';
+import type { MapCoordinate, MapHandle, MapPort, MapViewComponent, MapViewProps } from './types';
 
 /**
  * Map view for tests: draws the marker's title and position as text, records
@@ -9,11 +9,25 @@ import type { MapCoordinate, MapHandle, MapViewComponent, MapViewProps } from '.
 export const fakeMap = {
   created: [] as MapViewProps[],
   cameraMoves: [] as MapCoordinate[],
+  /** Whether the build can draw a map (false: as an Android build without a map key). */
+  available: true,
+  /** Positions handed to the maps app. */
+  opened: [] as MapCoordinate[],
   reset(): void {
     this.created = [];
     this.cameraMoves = [];
+    this.available = true;
+    this.opened = [];
   },
 };
+
+export function mapAvailable(): boolean {
+  return fakeMap.available;
+}
+
+export async function openInMaps(coordinate: MapCoordinate): Promise<void> {
+  fakeMap.opened.push(coordinate);
+}
 
 export const AppMapView = function AppMapView(props: MapViewProps) {
   const { marker, onMapCreated, testID } = props;
@@ -32,3 +46,5 @@ export const AppMapView = function AppMapView(props: MapViewProps) {
     </View>
   );
 } satisfies MapViewComponent;
+
+({ AppMapView, mapAvailable, openInMaps }) satisfies MapPort;

@@ -1,6 +1,8 @@
+import Constants from 'expo-constants';
 import { useRef } from 'react';
+import { Linking } from 'react-native';
 import MapView, { Marker, PROVIDER_GOOGLE } from 'react-native-maps';
-import type { MapHandle, MapViewComponent, MapViewProps } from './types';
+import { geoLink, type MapCoordinate, type MapHandle, type MapPort, type MapViewComponent, type MapViewProps } from './types';
 
 /**
  * Android: Google Maps through react-native-maps. The API key is a build
@@ -41,3 +43,17 @@ export const AppMapView = function AppMapView({ initialCenter, initialZoom, mark
     </MapView>
   );
 } satisfies MapViewComponent;
+
+/**
+ * Whether the build was given a Google Maps key (app.config.ts notes it in
+ * the extras): without one the Maps SDK throws as the view mounts.
+ */
+export function mapAvailable(): boolean {
+  return (Constants.expoConfig?.extra as { mapKeyPresent?: unknown } | undefined)?.mapKeyPresent === true;
+}
+
+export async function openInMaps(coordinate: MapCoordinate): Promise<void> {
+  await Linking.openURL(geoLink(coordinate));
+}
+
+({ AppMapView, mapAvailable, openInMaps }) satisfies MapPort;

@@ -4,7 +4,7 @@ import { useEffect } from 'react';
 import { View } from 'react-native';
 import { MapContainer, Marker, Popup, TileLayer, useMap } from 'react-leaflet';
 import { config } from '@/config';
-import type { MapHandle, MapViewComponent, MapViewProps } from './types';
+import { geoLink, type MapCoordinate, type MapHandle, type MapPort, type MapViewComponent, type MapViewProps } from './types';
 
 // The default pin drawn inline: Leaflet's own pin images are found through its
 // stylesheet's path, which a bundled build does not keep.
@@ -79,3 +79,14 @@ export const AppMapView = function AppMapView({ initialCenter, initialZoom, mark
     </View>
   );
 } satisfies MapViewComponent;
+
+/** The browser draws its map from the tile server: always available. */
+export function mapAvailable(): boolean {
+  return true;
+}
+
+export async function openInMaps(coordinate: MapCoordinate): Promise<void> {
+  globalThis.open?.(geoLink(coordinate), '_blank', 'noopener');
+}
+
+({ AppMapView, mapAvailable, openInMaps }) satisfies MapPort;

@@ -38,6 +38,20 @@ export interface MapViewProps {
  */
 export type MapViewComponent = (props: MapViewProps) => ReactElement | null;
 
+/** The map port: the view, whether this build can draw it, and the hand-over to the phone's maps app. */
+export interface MapPort {
+  AppMapView: MapViewComponent;
+  /** False when the build has no map key (Android): the map view would crash on mounting. */
+  mapAvailable(): boolean;
+  /** Opens `coordinate` in the phone's maps app (a geo: link). */
+  openInMaps(coordinate: MapCoordinate): Promise<void>;
+}
+
+/** The geo: link of a position, with a pin at it. */
+export function geoLink({ latitude, longitude }: MapCoordinate): string {
+  return `geo:${latitude},${longitude}?q=${latitude},${longitude}`;
+}
+
 /** Latitude held to -90..90, longitude brought into -180..180 by whole turns. */
 export function normalizeCoordinate({ latitude, longitude }: MapCoordinate): MapCoordinate {
   const lat = Math.min(90, Math.max(-90, latitude));

@@ -303,6 +303,7 @@ describe('upload', () => {
     const store = new FlakyStore();
     const { core } = tracked({ store });
     await core.ready(uploadConfig({ autoSync: false }));
+    await core.start();
     store.failReads = 1;
     await expect(core.sync()).rejects.toThrow('database is locked');
   });

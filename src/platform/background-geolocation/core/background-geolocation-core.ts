@@ -28,7 +28,8 @@ import { errorText, EventBus } from './event-bus';
 import { fetchTransport, type HttpTransport } from './http-transport';
 import { MotionTracker, type RawPosition } from './motion';
 import { MemoryRecordStore, MemoryStatePersistence, type RecordStore, type StatePersistence } from './record-store';
-import { Uploader } from './uploader';
+import { platformRequest, sameRequest, type PlatformRequest } from './platform-request';
+import { accountOf, Uploader } from './uploader';
 
 export interface CoreDeps {
   driver: PlatformDriver;
@@ -48,6 +49,8 @@ export interface CoreDeps {
 }
 
 export const DEFAULT_POSITION_TIMEOUT_S = 30;
+/** Records of another account than the signed-in one are kept this long for it, then dropped. */
+export const OTHER_ACCOUNT_RECORD_DAYS = 7;
 
 function randomId(): string {
   const crypto = (globalThis as { crypto?: { randomUUID?: () => string } }).crypto;
@@ -62,6 +65,7 @@ const PLATFORM_SETTINGS = [
   'desiredAccuracy',
   'distanceFilter',
   'locationUpdateInterval',
+  'stationaryRadius',
   'stopOnTerminate',
   'heartbeatInterval',
   'notification',
@@ -106,6 +110,13 @@ export class BackgroundGeolocationCore implements BackgroundGeolocationPort {
   private restartPending = false;
   /** Work started on the component's own that a background task must wait for (see `drain`). */
   private readonly pending = new Set<Promise<void>>();
+  /** Ends of the background tasks running now (see `beginTask`). */
+  private readonly taskEnds = new Map<number, number>();
+  private nextTask = 1;
+  /** The rates the running updates were last started with; null: none applied in this process. */
+  private appliedRequest: PlatformRequest | null = null;
+  /** The open-the-app notification is up (until the updates run with their service again). */
+  private openAppNoticeShown = false;
 
   constructor(deps: CoreDeps) {
     this.driver = deps.driver;
@@ -119,6 +130,9 @@ export class BackgroundGeolocationCore implements BackgroundGeolocationPort {
       transport: deps.transport ?? fetchTransport,
       clock: this.clock,
       config: () => this.config,
+      enabled: () => this.enabled,
+      account: () => this.account(),
+      deadline: () => this.taskDeadline(),
       adoptTokens: async (accessToken, refreshToken) => {
         if (!this.config.authorization) return;
         this.config = mergeConfig(this.config, {
@@ -170,11 +184,12 @@ export class BackgroundGeolocationCore implements BackgroundGeolocationPort {
     if (this.enabled) return this.state();
     this.motion.reset(true);
     try {
-      await this.driver.startUpdates(this.config);
+      await this.driver.startUpdates(this.config, this.request());
     } catch (error) {
       await this.driver.stopUpdates().catch(() => undefined);
       throw error;
     }
+    this.appliedRequest = this.request();
     this.restartPending = false;
     this.enabled = true;
     await this.persist();
@@ -185,11 +200,37 @@ export class BackgroundGeolocationCore implements BackgroundGeolocationPort {
   async stop(): Promise<State> {
     await this.load();
     this.enabled = false;
+    this.uploader.stopped();
+    const auth = this.config.authorization;
+    if (auth) this.config = mergeConfig(this.config, { authorization: { ...auth, accessToken: '', refreshToken: '' } });
+    await this.halt();
+    return this.state();
+  }
+
+  /** Tracking ends; the sign-in stays (the stationary stop). */
+  private async halt(): Promise<void> {
+    this.enabled = false;
     this.restartPending = false;
+    this.appliedRequest = null;
     this.disarm();
     await this.persist();
     await this.driver.stopUpdates();
-    return this.state();
+  }
+
+  /**
+   * A background task of the platform runs until `deadline` (ms since the
+   * epoch); the JavaScript context may be torn down soon after. Until the
+   * returned function is called, the uploader starts only requests whose
+   * time-out ends before then. Requests that stalled while the JavaScript was
+   * paused between tasks count as failed now.
+   */
+  beginTask(deadline: number): () => void {
+    const id = this.nextTask++;
+    this.taskEnds.set(id, deadline);
+    this.uploader.expireStalled();
+    return () => {
+      this.taskEnds.delete(id);
+    };
   }
 
   async sync(): Promise<Location[]> {
@@ -233,15 +274,20 @@ export class BackgroundGeolocationCore implements BackgroundGeolocationPort {
     if (!this.enabled) return;
     let location = this.lastLocation;
     if (!location) {
+      // A fresh process knows no position yet: one fix at the rates' accuracy,
+      // recorded, which the heartbeat's listeners may take as their fresh one.
       try {
-        const fix = await this.sample(1, DEFAULT_POSITION_TIMEOUT_S, this.config.desiredAccuracy);
+        const fix = await this.sample(1, DEFAULT_POSITION_TIMEOUT_S, this.request().desiredAccuracy);
         location = await this.buildRecord(fix, this.motion.isMoving);
+        await this.keep('location', location);
       } catch (error) {
         this.log(1, `heartbeat without a position: ${errorText(error)}`);
         return;
       }
     }
     this.emit('heartbeat', { location });
+    // The backstop also for records left by tasks too short for their upload.
+    if (this.config.autoSync && this.config.url) this.syncSoon();
     if (this.motion.stopDue(this.clock.now(), this.config)) await this.stopTimeoutReached();
   }
 
@@ -290,6 +336,22 @@ export class BackgroundGeolocationCore implements BackgroundGeolocationPort {
   }
 
   // ---- inner workings ---------------------------------------------------
+
+  /** The end of the background work under way, when no screen keeps the JavaScript alive; null otherwise. */
+  private taskDeadline(): number | null {
+    if (this.taskEnds.size === 0 || (this.lifecycle && this.lifecycle.isForeground())) return null;
+    return Math.max(...this.taskEnds.values());
+  }
+
+  /** The account of the tokens in force: the one records are taken and uploaded for. */
+  private account(): string {
+    return accountOf(this.config.authorization?.accessToken);
+  }
+
+  /** The platform request for the configuration and motion state in force. */
+  private request(): PlatformRequest {
+    return platformRequest(this.config, this.motion.isMoving);
+  }
 
   /** A screen of the app runs: events go to its listeners instead of the headless handler. */
   private screenRuns(): boolean {
@@ -350,6 +412,7 @@ export class BackgroundGeolocationCore implements BackgroundGeolocationPort {
           this.config = { ...DEFAULT_CONFIG, ...saved.config };
           this.enabled = saved.enabled;
           this.motion.isMoving = saved.isMoving;
+          this.openAppNoticeShown = saved.openAppNoticeShown === true;
         }
       } catch (error) {
         this.log(1, `state not loaded: ${errorText(error)}`);
@@ -362,9 +425,10 @@ export class BackgroundGeolocationCore implements BackgroundGeolocationPort {
           // task): the platform may run the updates without their foreground
           // service, which can be started only once the app is in front.
           this.restartPending = true;
+          await this.askToOpenApp();
           return;
         }
-        await this.driver.resumeUpdates?.(this.config).catch((error: unknown) => {
+        await this.driver.resumeUpdates?.(this.config, this.request()).catch((error: unknown) => {
           this.log(1, `updates not resumed: ${errorText(error)}`);
         });
       }
@@ -400,6 +464,7 @@ export class BackgroundGeolocationCore implements BackgroundGeolocationPort {
   private async applied(restartUpdates: boolean): Promise<void> {
     this.uploader.configChanged();
     await this.persist();
+    await this.dropOtherAccountsRecords();
     // A refused restart is tried again with the next configuration only where it can succeed.
     const retry = this.restartPending && (!this.lifecycle || this.lifecycle.isForeground());
     if (this.enabled && (restartUpdates || retry)) await this.restartUpdates();
@@ -414,20 +479,77 @@ export class BackgroundGeolocationCore implements BackgroundGeolocationPort {
    * failing here would fail the app's start-up configuration.
    */
   private async restartUpdates(): Promise<void> {
+    const request = this.request();
     try {
-      await this.driver.startUpdates(this.config);
+      await this.driver.startUpdates(this.config, request);
     } catch (error) {
       this.restartPending = true;
       this.log(1, `updates not restarted, tried again in the foreground: ${errorText(error)}`);
       return;
     }
+    this.appliedRequest = request;
     this.restartPending = false;
+    if (this.openAppNoticeShown && (!this.lifecycle || this.lifecycle.isForeground())) {
+      // The updates run with their foreground service again: a later start without a screen may ask again.
+      this.openAppNoticeShown = false;
+      await this.persist();
+    }
     this.armHeartbeat();
+  }
+
+  /** The motion state changed: the platform is asked for the rates of the new state. */
+  private async motionChanged(): Promise<void> {
+    await this.persist();
+    if (!this.enabled || (this.appliedRequest && sameRequest(this.appliedRequest, this.request()))) return;
+    // The platform accepts a new request only with the app in front; otherwise
+    // the running updates go on and the new rates follow at the next return to the foreground.
+    if (this.lifecycle && !this.lifecycle.isForeground()) {
+      this.restartPending = true;
+      return;
+    }
+    await this.restartUpdates();
+  }
+
+  /** Once per stretch without the foreground service: the notification asking the user to open the app. */
+  private async askToOpenApp(): Promise<void> {
+    const notice = this.config.openAppNotice;
+    if (this.openAppNoticeShown || !notice || !this.driver.askToOpenApp) return;
+    try {
+      await this.driver.askToOpenApp(notice, this.config.notification);
+      this.openAppNoticeShown = true;
+      await this.persist();
+    } catch (error) {
+      this.log(1, `open-the-app notification not posted: ${errorText(error)}`);
+    }
+  }
+
+  /**
+   * Records of other accounts than the signed-in one wait for their account;
+   * after `OTHER_ACCOUNT_RECORD_DAYS` they are dropped, with a warning.
+   */
+  private async dropOtherAccountsRecords(): Promise<void> {
+    if (!this.enabled) return;
+    try {
+      const cutoff = this.clock.now() - OTHER_ACCOUNT_RECORD_DAYS * 86_400_000;
+      const dropped = await this.store.dropOtherAccounts(this.account(), cutoff);
+      if (dropped > 0) {
+        console.log(
+          `Background geolocation: warning: dropped ${dropped} records of another account, taken more than ${OTHER_ACCOUNT_RECORD_DAYS} days ago and not uploaded`,
+        );
+      }
+    } catch (error) {
+      this.log(1, `records of other accounts not pruned: ${errorText(error)}`);
+    }
   }
 
   private async persist(): Promise<void> {
     try {
-      await this.persistence.save({ config: this.config, enabled: this.enabled, isMoving: this.motion.isMoving });
+      await this.persistence.save({
+        config: this.config,
+        enabled: this.enabled,
+        isMoving: this.motion.isMoving,
+        openAppNoticeShown: this.openAppNoticeShown,
+      });
     } catch (error) {
       this.log(1, `state not saved: ${errorText(error)}`);
     }
@@ -444,11 +566,11 @@ export class BackgroundGeolocationCore implements BackgroundGeolocationPort {
     const record = await this.buildRecord(position, moving);
     await this.keep(decision.kind, record);
     if (decision.kind === 'motionchange' && !decision.isMoving) {
-      await this.persist();
-      if (this.config.stopOnStationary) await this.stop();
+      if (this.config.stopOnStationary) await this.halt();
+      else await this.motionChanged();
       return;
     }
-    if (decision.kind === 'motionchange') await this.persist();
+    if (decision.kind === 'motionchange') await this.motionChanged();
     this.armStopTimer();
   }
 
@@ -456,7 +578,8 @@ export class BackgroundGeolocationCore implements BackgroundGeolocationPort {
   private async keep(kind: 'location' | 'motionchange', record: Location): Promise<void> {
     this.lastLocation = record;
     try {
-      await this.store.insert(record);
+      await this.store.insert(record, this.account());
+      await this.dropOtherAccountsRecords();
       const days = this.config.maxDaysToPersist;
       await this.store.prune(this.clock.now() - days * 86_400_000, this.config.maxRecordsToPersist);
     } catch (error) {
@@ -554,8 +677,8 @@ export class BackgroundGeolocationCore implements BackgroundGeolocationPort {
     this.motion.becomeStationary(position);
     const record = await this.buildRecord({ ...position, timestamp: this.clock.now() }, false);
     await this.keep('motionchange', record);
-    await this.persist();
-    if (this.config.stopOnStationary) await this.stop();
+    if (this.config.stopOnStationary) await this.halt();
+    else await this.motionChanged();
   }
 
   private disarm(): void {

@@ -1,18 +1,28 @@
-import type { Battery, ProviderChangeEvent, Unsubscribe } from '../types';
+import type { Battery, NotificationConfig, ProviderChangeEvent, Unsubscribe } from '../types';
 import type { ResolvedConfig } from './config-state';
 import type { RawPosition } from './motion';
+import type { PlatformRequest } from './platform-request';
 
 /** What the core needs from a platform: position updates, single fixes, battery, and a few observers. */
 export interface PlatformDriver {
-  /** Starts (or re-applies the settings of) continuous updates; positions go to the core's `ingest`. */
-  startUpdates(config: ResolvedConfig): Promise<void>;
+  /**
+   * Starts (or re-applies the settings of) continuous updates at the rates of
+   * `request` (see `platformRequest`); positions go to the core's `ingest`.
+   */
+  startUpdates(config: ResolvedConfig, request: PlatformRequest): Promise<void>;
   stopUpdates(): Promise<void>;
   /** One fix; rejects when none is obtained. */
   currentPosition(options: { desiredAccuracy: number; timeoutMs: number }): Promise<RawPosition>;
   battery(): Promise<Battery>;
   /** The process started while tracking was on (for example after a restart): make sure updates run. */
-  resumeUpdates?(config: ResolvedConfig): Promise<void>;
+  resumeUpdates?(config: ResolvedConfig, request: PlatformRequest): Promise<void>;
   subscribeConnectivity?(listener: (connected: boolean) => void): Unsubscribe;
   subscribeProvider?(listener: (event: ProviderChangeEvent) => void): Unsubscribe;
   subscribePowerSave?(listener: (on: boolean) => void): Unsubscribe;
+  /**
+   * The process started without a screen while tracking is on, so updates run
+   * without their foreground service until the app is opened: ask the user to
+   * open it (a notification).
+   */
+  askToOpenApp?(notice: { title: string; text: string }, notification: NotificationConfig | undefined): Promise<void>;
 }

@@ -17,9 +17,18 @@ export interface RefusedRecord {
 
 /** Where recorded positions wait until the service has taken them. */
 export interface RecordStore {
-  insert(record: Location): Promise<void>;
-  /** Up to `limit` records, oldest first. */
-  oldest(limit: number): Promise<Location[]>;
+  /** Stores `record`, taken under `account` ('' when none is known). */
+  insert(record: Location, account?: string): Promise<void>;
+  /**
+   * Up to `limit` records, oldest first; with `account`, only those taken
+   * under it and those of no known account (stored before records carried one).
+   */
+  oldest(limit: number, account?: string): Promise<Location[]>;
+  /**
+   * Drops the records of known accounts other than `account` whose timestamp
+   * is before `cutoffMs`. Returns how many were dropped.
+   */
+  dropOtherAccounts(account: string, cutoffMs: number): Promise<number>;
   remove(uuids: readonly string[]): Promise<void>;
   count(): Promise<number>;
   /**
@@ -43,6 +52,8 @@ export interface PersistedState {
   config: ResolvedConfig;
   enabled: boolean;
   isMoving: boolean;
+  /** The open-the-app notification was posted since the updates last ran with their service. */
+  openAppNoticeShown?: boolean;
 }
 
 export interface StatePersistence {
@@ -54,13 +65,29 @@ export interface StatePersistence {
 export class MemoryRecordStore implements RecordStore {
   private records: Location[] = [];
   private refusedList: RefusedRecord[] = [];
+  private readonly accounts = new Map<string, string>();
 
-  async insert(record: Location): Promise<void> {
+  async insert(record: Location, account = ''): Promise<void> {
     this.records.push(JSON.parse(JSON.stringify(record)) as Location);
+    this.accounts.set(record.uuid, account);
   }
 
-  async oldest(limit: number): Promise<Location[]> {
-    return this.records.slice(0, Math.max(0, limit)).map((r) => JSON.parse(JSON.stringify(r)) as Location);
+  async oldest(limit: number, account?: string): Promise<Location[]> {
+    const mine = account === undefined ? this.records : this.records.filter((r) => [account, ''].includes(this.accountOf(r)));
+    return mine.slice(0, Math.max(0, limit)).map((r) => JSON.parse(JSON.stringify(r)) as Location);
+  }
+
+  async dropOtherAccounts(account: string, cutoffMs: number): Promise<number> {
+    const before = this.records.length;
+    this.records = this.records.filter((r) => {
+      const owner = this.accountOf(r);
+      return owner === '' || owner === account || Date.parse(r.timestamp) >= cutoffMs;
+    });
+    return before - this.records.length;
+  }
+
+  private accountOf(record: Location): string {
+    return this.accounts.get(record.uuid) ?? '';
   }
 
   async remove(uuids: readonly string[]): Promise<void> {

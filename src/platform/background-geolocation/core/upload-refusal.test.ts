@@ -85,6 +85,8 @@ async function queued(count: number, over: Config = {}) {
     authorization: { strategy: 'jwt', accessToken: 'access-1', refreshToken: 'refresh-1', refreshUrl: `${base}/auth/refresh`, expires: -1 },
     ...over,
   });
+  // Uploads run while tracking is on.
+  await core.start();
   return { store, clock, http, core };
 }
 

@@ -2,10 +2,14 @@ import { LogLevel, type Authorization, type AuthorizationEvent, type HttpEvent, 
 import type { Clock, TimerHandle } from './clock';
 import type { ResolvedConfig } from './config-state';
 import { errorText } from './event-bus';
-import type { HttpAnswer, HttpTransport } from './http-transport';
+import { HttpTimeoutError, type HttpAnswer, type HttpRequest, type HttpTransport } from './http-transport';
 import type { RecordStore } from './record-store';
 
 export const HTTP_TIMEOUT_MS = 30_000;
+/** Shortest time-out an upload is started with when a background task's end is near. */
+export const MIN_UPLOAD_TIMEOUT_MS = 5_000;
+/** What a request started in a background task leaves before the task's end (writing its outcome). */
+export const TASK_END_MARGIN_MS = 1_000;
 /** First wait after a failed upload; doubled after each further failure. */
 export const BACKOFF_BASE_MS = 15_000;
 export const BACKOFF_MAX_MS = 15 * 60_000;
@@ -20,6 +24,15 @@ export interface UploaderDeps {
   transport: HttpTransport;
   clock: Clock;
   config(): ResolvedConfig;
+  /** Tracking is on: nothing is uploaded or refreshed while it is off (signed out). */
+  enabled(): boolean;
+  /** The account records are uploaded for now (see `accountOf`). */
+  account(): string;
+  /**
+   * When the running background task ends (ms since the epoch), after which
+   * the JavaScript context may be torn down; null when no such end applies.
+   */
+  deadline(): number | null;
   /** Takes over a refreshed token pair into the configuration in force (and its persistent copy). */
   adoptTokens(accessToken: string, refreshToken: string): Promise<void>;
   emitHttp(event: HttpEvent): void;
@@ -82,15 +95,64 @@ export function refusalMessage(status: number, text: string): string {
   return reason || `HTTP ${status}`;
 }
 
+/**
+ * The account a token speaks for: the `sub` claim of its (unverified) payload;
+ * '' when it has none or is no JWT. Only a label for the records: the service
+ * checks the token itself.
+ */
+export function accountOf(accessToken: string | undefined): string {
+  const payload = accessToken?.split('.')[1];
+  if (!payload) return '';
+  try {
+    const base64 = payload.replace(/-/g, '+').replace(/_/g, '/');
+    const claims = JSON.parse(decodeBase64(base64)) as { sub?: unknown };
+    return typeof claims.sub === 'string' || typeof claims.sub === 'number' ? String(claims.sub) : '';
+  } catch {
+    return '';
+  }
+}
+
+const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+/** Base64 to text (UTF-8), without relying on `atob` or `Buffer` (absent in some runtimes). */
+function decodeBase64(text: string): string {
+  const bytes: number[] = [];
+  let bits = 0;
+  let value = 0;
+  for (const char of text.replace(/=+$/, '')) {
+    const digit = BASE64.indexOf(char);
+    if (digit < 0) throw new Error('not base64');
+    value = (value << 6) | digit;
+    bits += 6;
+    if (bits >= 8) {
+      bits -= 8;
+      bytes.push((value >> bits) & 0xff);
+    }
+  }
+  return decodeURIComponent(bytes.map((b) => `%${b.toString(16).padStart(2, '0')}`).join(''));
+}
+
 /** How one upload request ended. */
 type UploadOutcome =
   | { kind: 'uploaded' }
   | { kind: 'refused'; status: number; text: string }
   | { kind: 'failed'; retryAfterMs: number | null }
-  | { kind: 'blocked' };
+  | { kind: 'blocked' }
+  /** Not sent: the exchange would not end before the background task does, or tracking stopped. */
+  | { kind: 'deferred' };
 
 /** A run ends early, leaving the rest of the queue for later. */
-type Halt = Extract<UploadOutcome, { kind: 'failed' | 'blocked' }>;
+type Halt = Extract<UploadOutcome, { kind: 'failed' | 'blocked' | 'deferred' }>;
+
+/** How a token refresh ended: new tokens in force, the pair refused, or a temporary failure. */
+type RefreshOutcome = true | 'refused' | 'deferred' | { retryAfterMs: number | null };
+
+/** A request under way, with what makes it count as failed once its time-out has passed. */
+interface InFlight {
+  startedAt: number;
+  timeoutMs: number;
+  abandon(error: Error): void;
+}
 
 /** `clean`: every record of the batch delivered; `isolated`: delivered but for refused ones. */
 type BatchResult = 'clean' | 'isolated' | Halt;
@@ -129,7 +191,9 @@ export function refreshBody(authorization: Authorization): string {
  */
 export class Uploader {
   private running: Promise<Location[]> | null = null;
-  private refreshing: Promise<boolean | 'refused'> | null = null;
+  private refreshing: Promise<RefreshOutcome> | null = null;
+  /** Requests not answered yet (see `expireStalled`). */
+  private readonly inFlight = new Set<InFlight>();
   private failures = 0;
   private retryTimer: TimerHandle | null = null;
   private online = true;
@@ -154,11 +218,11 @@ export class Uploader {
     return this.retryTimer !== null;
   }
 
-  /** Connectivity changed; coming back online uploads at once. */
+  /** Connectivity changed; coming back online uploads at once (while tracking is on). */
   setOnline(online: boolean): void {
     const cameBack = online && !this.online;
     this.online = online;
-    if (cameBack) {
+    if (cameBack && this.deps.enabled()) {
       this.failures = 0;
       this.cancelRetry();
       this.syncInBackground();
@@ -197,6 +261,55 @@ export class Uploader {
     this.cancelRetry();
   }
 
+  /** Tracking stopped (signed out): no retry is left waiting; a run under way ends after its current request. */
+  stopped(): void {
+    this.cancelRetry();
+    this.failures = 0;
+  }
+
+  /**
+   * Fails every request started longer ago than its time-out. React Native's
+   * fetch has no native time-out and the JavaScript timer that aborts it does
+   * not run while the app's JavaScript is paused between background tasks, so
+   * a stalled request would hold the uploader until then; each task calls this
+   * when it starts.
+   */
+  expireStalled(): void {
+    const now = this.deps.clock.now();
+    for (const request of [...this.inFlight]) {
+      if (now - request.startedAt >= request.timeoutMs) {
+        this.inFlight.delete(request);
+        request.abandon(new HttpTimeoutError(request.timeoutMs));
+      }
+    }
+  }
+
+  /** One HTTP exchange, registered while under way so `expireStalled` can end it. */
+  private exchange(request: HttpRequest): Promise<HttpAnswer> {
+    let entry!: InFlight;
+    const stalled = new Promise<never>((_, reject) => {
+      entry = { startedAt: this.deps.clock.now(), timeoutMs: request.timeoutMs, abandon: reject };
+    });
+    this.inFlight.add(entry);
+    return Promise.race([this.deps.transport(request), stalled]).finally(() => {
+      this.inFlight.delete(entry);
+    });
+  }
+
+  /**
+   * The time-out a request may start with now: `wanted` when no background
+   * task's end is near; within a task, the time left before its end (less a
+   * margin), when that is at least `least`; null: the request would outlast
+   * the task and is left for later.
+   */
+  private timeoutFor(wanted: number, least: number): number | null {
+    const deadline = this.deps.deadline();
+    if (deadline === null) return wanted;
+    const left = deadline - this.deps.clock.now() - TASK_END_MARGIN_MS;
+    if (left < least) return null;
+    return Math.min(wanted, left);
+  }
+
   private tokenKey(): string {
     const auth = this.deps.config().authorization;
     return JSON.stringify([auth?.accessToken ?? '', auth?.refreshToken ?? '']);
@@ -224,7 +337,7 @@ export class Uploader {
 
   private async run(): Promise<Location[]> {
     const config = this.deps.config();
-    if (!config.url || !this.online || this.isBlocked) return [];
+    if (!config.url || !this.online || this.isBlocked || !this.deps.enabled()) return [];
     try {
       return await this.uploadAll(config.url, config.maxBatchSize);
     } catch (error) {
@@ -236,9 +349,12 @@ export class Uploader {
 
   private async uploadAll(url: string, maxBatchSize: number): Promise<Location[]> {
     const uploaded: Location[] = [];
+    // The account whose token goes out: its own records only (and those of no known account).
+    const account = this.deps.account();
     for (;;) {
+      if (!this.deps.enabled() || this.deps.account() !== account) return uploaded;
       const configured = Math.max(1, Math.floor(maxBatchSize) || 1);
-      const batch = await this.deps.store.oldest(Math.min(configured, this.batchLimit ?? configured));
+      const batch = await this.deps.store.oldest(Math.min(configured, this.batchLimit ?? configured), account);
       if (batch.length === 0) break;
       const result = await this.deliver(url, batch, uploaded, null);
       if (typeof result === 'object') {
@@ -272,7 +388,7 @@ export class Uploader {
     let refusal = knownRefused ?? (tooLarge ? { status: 413, text: '' } : null);
     if (refusal === null || batch.length === 1) {
       const outcome = await this.upload(url, batch);
-      if (outcome.kind === 'failed' || outcome.kind === 'blocked') return outcome;
+      if (outcome.kind === 'failed' || outcome.kind === 'blocked' || outcome.kind === 'deferred') return outcome;
       if (outcome.kind === 'uploaded') {
         await this.deps.store.remove(batch.map((r) => r.uuid));
         uploaded.push(...batch);
@@ -305,10 +421,15 @@ export class Uploader {
     this.deps.log(LogLevel.error, `upload refused record ${record.uuid} with status ${status}: ${message}`);
   }
 
-  private post(url: string, body: string, bearer: string | null): Promise<HttpAnswer> {
+  private post(url: string, body: string, bearer: string | null, timeoutMs: number): Promise<HttpAnswer> {
     const headers: Record<string, string> = { 'Content-Type': 'application/json', Accept: 'application/json' };
     if (bearer) headers.Authorization = `Bearer ${bearer}`;
-    return this.deps.transport({ method: 'POST', url, headers, body, timeoutMs: HTTP_TIMEOUT_MS });
+    return this.exchange({ method: 'POST', url, headers, body, timeoutMs });
+  }
+
+  /** Whether the records of this run may still go out under the token in force. */
+  private mayGoOn(account: string): boolean {
+    return this.deps.enabled() && this.deps.account() === account;
   }
 
   private bearer(): string | null {
@@ -318,25 +439,34 @@ export class Uploader {
 
   private async upload(url: string, batch: Location[]): Promise<UploadOutcome> {
     const body = JSON.stringify(batch.length === 1 ? { location: batch[0] } : { locations: batch });
+    const account = this.deps.account();
+    // An upload cut short costs a second sending of the same records at most: it may
+    // start with what is left of a background task; a refresh may not (see `doRefresh`).
+    const timeoutMs = this.timeoutFor(HTTP_TIMEOUT_MS, MIN_UPLOAD_TIMEOUT_MS);
+    if (timeoutMs === null || !this.mayGoOn(account)) return { kind: 'deferred' };
     let answer: HttpAnswer;
     try {
-      answer = await this.post(url, body, this.bearer());
+      answer = await this.post(url, body, this.bearer(), timeoutMs);
     } catch (error) {
       this.deps.emitHttp({ success: false, status: 0, responseText: errorText(error) });
       return { kind: 'failed', retryAfterMs: null };
     }
     if (answer.status === 401 && this.deps.config().authorization?.refreshUrl) {
       const refreshed = await this.refresh();
-      if (refreshed === true) {
+      const retryTimeoutMs = refreshed === true ? this.timeoutFor(HTTP_TIMEOUT_MS, MIN_UPLOAD_TIMEOUT_MS) : null;
+      if (refreshed === true && retryTimeoutMs !== null && this.mayGoOn(account)) {
         try {
-          answer = await this.post(url, body, this.bearer());
+          answer = await this.post(url, body, this.bearer(), retryTimeoutMs);
         } catch (error) {
           this.deps.emitHttp({ success: false, status: 0, responseText: errorText(error) });
           return { kind: 'failed', retryAfterMs: null };
         }
+      } else if (refreshed === true || refreshed === 'deferred') {
+        // New tokens in force but no time (or tracking stopped), or no time to refresh: later.
+        return { kind: 'deferred' };
       } else {
         this.deps.emitHttp({ success: false, status: answer.status, responseText: answer.text });
-        return refreshed === 'refused' ? { kind: 'blocked' } : { kind: 'failed', retryAfterMs: null };
+        return refreshed === 'refused' ? { kind: 'blocked' } : { kind: 'failed', retryAfterMs: refreshed.retryAfterMs };
       }
     }
     const kind = answerKind(answer.status);
@@ -348,7 +478,7 @@ export class Uploader {
   }
 
   /** One refresh at a time; concurrent callers share its outcome. */
-  private refresh(): Promise<boolean | 'refused'> {
+  private refresh(): Promise<RefreshOutcome> {
     this.refreshing ??= this.doRefresh().finally(() => {
       this.refreshing = null;
     });
@@ -357,12 +487,21 @@ export class Uploader {
 
   /**
    * true: new tokens in force. 'refused': the service turned the refresh token
-   * down (or answered without tokens). false: no answer or a server fault, to be
-   * tried again later.
+   * down (401 or 403, or a success without both tokens), as the app's own
+   * refresh does. Every other outcome is temporary, to be tried again later, after
+   * the wait the service asks for: no answer, a server fault, and the other
+   * 4xx answers (429 when the service limits refreshes per client address,
+   * which a campus NAT shares, 408, ...). 'deferred': not sent, since its
+   * answer could arrive after a background task's end: the service would have
+   * rotated the pair and the renewed one be lost with the torn-down context,
+   * so refreshes wait for a task with time enough (the heartbeat) or the
+   * foreground.
    */
-  private async doRefresh(): Promise<boolean | 'refused'> {
+  private async doRefresh(): Promise<RefreshOutcome> {
     const auth = this.deps.config().authorization;
     if (!auth?.refreshUrl) return 'refused';
+    const timeoutMs = this.timeoutFor(HTTP_TIMEOUT_MS, HTTP_TIMEOUT_MS);
+    if (timeoutMs === null || !this.deps.enabled()) return 'deferred';
     // The pair this refresh speaks for: a newer pair applied while it runs is not the one refused.
     const refreshedWith = this.tokenKey();
     const refused = (status: number, response: JsonObject | null, error: string): 'refused' => {
@@ -378,20 +517,25 @@ export class Uploader {
     };
     let answer: HttpAnswer;
     try {
-      answer = await this.deps.transport({
+      answer = await this.exchange({
         method: 'POST',
         url: auth.refreshUrl,
         headers,
         body: refreshBody(auth),
-        timeoutMs: HTTP_TIMEOUT_MS,
+        timeoutMs,
       });
     } catch {
-      return false;
+      return { retryAfterMs: null };
     }
-    if (answer.status >= 500) return false;
+    // Signed out, or other tokens applied, while the refresh was under way: its answer speaks for a pair no longer in force.
+    if (!this.deps.enabled() || this.tokenKey() !== refreshedWith) return 'deferred';
     const response = parseObject(answer.text);
-    if (!isSuccess(answer.status)) {
+    if (answer.status === 401 || answer.status === 403) {
       return refused(answer.status, response, `Token refresh refused with status ${answer.status}`);
+    }
+    if (!isSuccess(answer.status)) {
+      this.deps.log(LogLevel.warning, `token refresh answered ${answer.status}; tried again later`);
+      return { retryAfterMs: retryAfterMs(answer.retryAfter, this.deps.clock.now()) };
     }
     const accessToken = response?.accessToken;
     const refreshToken = response?.refreshToken;

@@ -1,0 +1,45 @@
+import { DesiredAccuracy } from '../types';
+import type { ResolvedConfig } from './config-state';
+
+/** What the platform is asked for while updates run. */
+export interface PlatformRequest {
+  /** One of the `DesiredAccuracy` values. */
+  desiredAccuracy: number;
+  /** Metres between updates. */
+  distanceFilter: number;
+  /** Milliseconds between updates. */
+  intervalMs: number;
+}
+
+/**
+ * While stationary the phone lies still: a network-based fix every few
+ * minutes tells when it leaves its resting place, at a fraction of the
+ * satellite fixes' power.
+ */
+export const STATIONARY_INTERVAL_MS = 5 * 60_000;
+export const STATIONARY_ACCURACY = DesiredAccuracy.low;
+
+/**
+ * The request for the configuration in force and the motion state: the
+ * configured rates while moving, balanced accuracy at a long interval while
+ * stationary. A temporary change of the rates belongs here, as one more input.
+ */
+export function platformRequest(config: ResolvedConfig, isMoving: boolean): PlatformRequest {
+  const moving: PlatformRequest = {
+    desiredAccuracy: config.desiredAccuracy,
+    distanceFilter: config.distanceFilter,
+    intervalMs: config.locationUpdateInterval,
+  };
+  if (isMoving) return moving;
+  return {
+    // "high" is -1: the coarser of the configured accuracy and balanced.
+    desiredAccuracy: Math.max(moving.desiredAccuracy, STATIONARY_ACCURACY),
+    // A move out of the resting place is what counts now.
+    distanceFilter: Math.max(moving.distanceFilter, config.stationaryRadius),
+    intervalMs: Math.max(moving.intervalMs, STATIONARY_INTERVAL_MS),
+  };
+}
+
+export function sameRequest(a: PlatformRequest, b: PlatformRequest): boolean {
+  return a.desiredAccuracy === b.desiredAccuracy && a.distanceFilter === b.distanceFilter && a.intervalMs === b.intervalMs;
+}
