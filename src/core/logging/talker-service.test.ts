@@ -41,6 +41,20 @@ describe('log file', () => {
     expect(isRegistered(TalkerService)).toBe(false);
   });
 
+  it('is set aside as the one older file once it reaches 2 MB; the file before that is dropped', async () => {
+    const full = 'x'.repeat(2 * 1024 * 1024 - 1) + '\n';
+    documents.files.set(`${DIR}/background_geo_logs.1.txt`, 'the oldest lines\n');
+    documents.files.set(FILE, full.slice(1));
+    await TalkerService.logToFile('still below the cap');
+    expect(documents.files.get(FILE)!.endsWith('still below the cap\n')).toBe(true);
+    expect(documents.files.get(`${DIR}/background_geo_logs.1.txt`)).toBe('the oldest lines\n');
+
+    await TalkerService.logToFile('after the cap');
+    expect(documents.files.get(FILE)).toBe('[2026-03-05T14:07:09.512] [HEADLESS] after the cap\n');
+    expect(documents.files.get(`${DIR}/background_geo_logs.1.txt`)!.endsWith('still below the cap\n')).toBe(true);
+    expect([...documents.files.keys()].sort()).toEqual([`${DIR}/background_geo_logs.1.txt`, FILE]);
+  });
+
   it('reads "No logs available" before any write, the content after, and the empty text after clearing', async () => {
     const talker = await TalkerService.init();
     expect(await talker.readLogsFromFile()).toBe('No logs available');

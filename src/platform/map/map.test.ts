@@ -1,5 +1,5 @@
 import { DEFAULT_MAP_TILE_URL, OSM_ATTRIBUTION, readConfig } from '@/config';
-import { normalizeCoordinate } from './types';
+import { geoLink, normalizeCoordinate } from './types';
 
 describe('normalizeCoordinate', () => {
   it.each([
@@ -40,5 +40,28 @@ describe('map tile settings', () => {
     ['EXPO_PUBLIC_REVERSE_GEOCODE_URL', 'http://geo.example/reverse'],
   ])('%s must be https (the requests reveal where the student is)', (setting, url) => {
     expect(() => readConfig({ [setting]: url })).toThrow(setting);
+  });
+});
+
+describe('Android without a map key', () => {
+  afterEach(() => jest.resetModules());
+
+  it.each([
+    [{ mapKeyPresent: true }, true],
+    [{ mapKeyPresent: false }, false],
+    [undefined, false],
+  ])('the build extras %j: map available %s', (extra, available) => {
+    jest.doMock('expo-constants', () => ({ __esModule: true, default: { expoConfig: { extra } } }));
+    jest.doMock('react-native-maps', () => ({ __esModule: true, default: () => null, Marker: () => null, PROVIDER_GOOGLE: 'google' }));
+    let mapAvailable!: () => boolean;
+    jest.isolateModules(() => {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      mapAvailable = (require('./index.native') as typeof import('./index.native')).mapAvailable;
+    });
+    expect(mapAvailable()).toBe(available);
+  });
+
+  it('hands the position to the maps app as a geo: link with a pin', () => {
+    expect(geoLink({ latitude: 40.71278, longitude: -74.006 })).toBe('geo:40.71278,-74.006?q=40.71278,-74.006');
   });
 });
