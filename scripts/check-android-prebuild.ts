@@ -7,7 +7,12 @@
  *   - the tracking notification has its own small icon;
  *   - the installed libraries declare the location service as a foreground
  *     service of type location, and the receiver that restores the location
- *     task after a reboot.
+ *     task after a reboot;
+ *   - every installed Expo module (any package with an expo-module.config.json,
+ *     which autolinking links into the build) is of the SDK's major version: a
+ *     module of another SDK compiles against native APIs this one lacks;
+ *   - the build has a Google Maps key (GOOGLE_MAPS_API_KEY); without one it only
+ *     warns: the location screen then draws no map.
  * Prints what it found; exits non-zero on any mismatch.
  *
  *   npx tsx scripts/check-android-prebuild.ts
@@ -121,6 +126,46 @@ function checkLibraryManifests(): void {
   expect(actions.includes('android.intent.action.BOOT_COMPLETED'), 'expo-task-manager declares no boot receiver');
 }
 
+/** Every package under `dir` (scoped ones included, nested node_modules too) that is an Expo module. */
+function expoModules(dir: string, depth = 0, found: { name: string; version: string; where: string }[] = []) {
+  if (depth > 3 || !fs.existsSync(dir)) return found;
+  for (const entry of fs.readdirSync(dir)) {
+    if (entry.startsWith('.')) continue;
+    const packages = entry.startsWith('@') ? fs.readdirSync(path.join(dir, entry)).map((n) => path.join(entry, n)) : [entry];
+    for (const name of packages) {
+      const folder = path.join(dir, name);
+      const manifest = path.join(folder, 'package.json');
+      if (!fs.existsSync(manifest)) continue;
+      if (fs.existsSync(path.join(folder, 'expo-module.config.json'))) {
+        const { version } = JSON.parse(fs.readFileSync(manifest, 'utf8')) as { version: string };
+        found.push({ name, version, where: path.relative(root, folder) });
+      }
+      expoModules(path.join(folder, 'node_modules'), depth + 1, found);
+    }
+  }
+  return found;
+}
+
+function checkModuleVersions(): void {
+  const sdkMajor = version('expo').split('.')[0];
+  const all = expoModules(modules);
+  const strays = all.filter((m) => m.version.split('.')[0] !== sdkMajor);
+  console.log(`Expo modules: ${all.length} installed, of SDK ${sdkMajor} but for ${strays.length}`);
+  for (const m of strays) {
+    problems.push(`${m.name} ${m.version} (${m.where}) is not of SDK ${sdkMajor}: pin it with npx expo install ${m.name}`);
+  }
+}
+
+function checkMapKey(): void {
+  if (process.env.GOOGLE_MAPS_API_KEY) {
+    console.log('map key: GOOGLE_MAPS_API_KEY is set');
+    return;
+  }
+  console.warn('WARNING: this build has no map key (GOOGLE_MAPS_API_KEY is unset): the location screen shows no map, only the position and "Open in Maps"');
+}
+
+checkModuleVersions();
+checkMapKey();
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'tavoren-prebuild-'));
 try {
   checkAppManifest(prebuild(work));
