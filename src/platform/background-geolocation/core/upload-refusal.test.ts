@@ -258,6 +258,28 @@ describe('Retry-After', () => {
     await until(async () => (await store.count()) === 0, 'the retry');
   });
 
+  it.each([429, 408])('a token refresh answered %i waits as asked, then refreshes the same pair again', async (status) => {
+    let refreshes = 0;
+    server.handler = (request) => {
+      if (request.path === '/auth/refresh') {
+        refreshes += 1;
+        return refreshes === 1
+          ? { status, body: { message: 'Too many requests' }, headers: { 'Retry-After': '120' } }
+          : { status: 200, body: { accessToken: 'access-2', refreshToken: 'refresh-2' } };
+      }
+      return request.headers.authorization === 'Bearer access-2' ? { status: 201, body: { created: 1 } } : { status: 401, body: {} };
+    };
+    const { store, clock } = await queued(1);
+    await core!.sync();
+    expect(refreshes).toBe(1);
+    clock.advance(119_000);
+    await settle();
+    expect(refreshes).toBe(1);
+    clock.advance(1000);
+    await until(async () => (await store.count()) === 0, 'the retry');
+    expect(refreshes).toBe(2);
+  });
+
   it.each([
     ['0', RETRY_AFTER_MIN_MS],
     ['86400', RETRY_AFTER_MAX_MS],
