@@ -4,7 +4,7 @@ import { ManualClock } from './clock';
 import type { PlatformDriver } from './driver';
 import { MemoryRecordStore } from './record-store';
 import { settle, TestServer, until, nodeTransport, type Reply, type SeenRequest } from './test-server';
-import { BACKOFF_BASE_MS, retryAfterMs, RETRY_AFTER_MAX_MS, RETRY_AFTER_MIN_MS } from './uploader';
+import { accountOf, BACKOFF_BASE_MS, retryAfterMs, RETRY_AFTER_MAX_MS, RETRY_AFTER_MIN_MS } from './uploader';
 
 const driver: PlatformDriver = {
   startUpdates: async () => undefined,
@@ -290,5 +290,20 @@ describe('Retry-After', () => {
     [undefined, null],
   ])('%p is read as %p ms', (value, expected) => {
     expect(retryAfterMs(value, now)).toBe(expected);
+  });
+});
+
+describe('the account of a token', () => {
+  const jwt = (payload: unknown) => `eyJhbGciOiJIUzI1NiJ9.${Buffer.from(JSON.stringify(payload)).toString('base64url')}.sig`;
+  it.each([
+    ['a text sub', jwt({ sub: '42', sid: 'f-1' }), '42'],
+    ['a number sub', jwt({ sub: 7 }), '7'],
+    ['a sub beyond ASCII', jwt({ sub: 'zoë-ø' }), 'zoë-ø'],
+    ['no sub', jwt({ sid: 'f-1' }), ''],
+    ['no JWT', 'access-1', ''],
+    ['a payload that is no JSON', 'a.bm90IGpzb24.c', ''],
+    ['no token', undefined, ''],
+  ])('%s', (_label, token, account) => {
+    expect(accountOf(token)).toBe(account);
   });
 });

@@ -112,24 +112,10 @@ export function accountOf(accessToken: string | undefined): string {
   }
 }
 
-const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-
-/** Base64 to text (UTF-8), without relying on `atob` or `Buffer` (absent in some runtimes). */
+/** Base64 to text (UTF-8); `atob` gives the bytes as characters. */
 function decodeBase64(text: string): string {
-  const bytes: number[] = [];
-  let bits = 0;
-  let value = 0;
-  for (const char of text.replace(/=+$/, '')) {
-    const digit = BASE64.indexOf(char);
-    if (digit < 0) throw new Error('not base64');
-    value = (value << 6) | digit;
-    bits += 6;
-    if (bits >= 8) {
-      bits -= 8;
-      bytes.push((value >> bits) & 0xff);
-    }
-  }
-  return decodeURIComponent(bytes.map((b) => `%${b.toString(16).padStart(2, '0')}`).join(''));
+  const bytes = atob(text);
+  return decodeURIComponent(Array.from(bytes, (c) => `%${c.charCodeAt(0).toString(16).padStart(2, '0')}`).join(''));
 }
 
 /** How one upload request ended. */
