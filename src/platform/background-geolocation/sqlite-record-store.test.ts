@@ -32,6 +32,25 @@ function rec(uuid: string, timestamp: string): Location {
 }
 
 describe('SqliteRecordStore', () => {
+  it("uploads a record only under its own account (and those stored before records carried one), and drops other accounts' old ones", async () => {
+    const db = memoryDatabase();
+    // A database of the version before: records without an account.
+    await db.execAsync('CREATE TABLE records (seq INTEGER PRIMARY KEY AUTOINCREMENT, uuid TEXT NOT NULL UNIQUE, recorded_at INTEGER NOT NULL, json TEXT NOT NULL)');
+    const legacy = rec('legacy', '2026-03-01T12:00:00.000Z');
+    await db.runAsync('INSERT INTO records (uuid, recorded_at, json) VALUES (?, ?, ?)', ['legacy', Date.parse(legacy.timestamp), JSON.stringify(legacy)]);
+    const store = new SqliteRecordStore(async () => db);
+    await prepareDatabase(db);
+    await prepareDatabase(db);
+    await store.insert(rec('a-old', '2026-03-01T12:00:00.000Z'), 'a');
+    await store.insert(rec('a-new', '2026-03-09T12:00:00.000Z'), 'a');
+    await store.insert(rec('b-1', '2026-03-09T13:00:00.000Z'), 'b');
+
+    expect((await store.oldest(10, 'b')).map((r) => r.uuid)).toEqual(['legacy', 'b-1']);
+    expect((await store.oldest(10, 'a')).map((r) => r.uuid)).toEqual(['legacy', 'a-old', 'a-new']);
+    expect(await store.dropOtherAccounts('b', Date.parse('2026-03-05T00:00:00.000Z'))).toBe(1);
+    expect((await store.oldest(10)).map((r) => r.uuid)).toEqual(['legacy', 'a-new', 'b-1']);
+  });
+
   it('keeps records in order until removed and bounds them by age and count', async () => {
     const db = await prepareDatabase(memoryDatabase());
     const store = new SqliteRecordStore(async () => db);
