@@ -39,15 +39,27 @@ describe('the number lookup', () => {
     expect(hooks.logs.texts()).toContain('[EMERGENCY] Got repository result');
   });
 
+  it('an unknown region looks up US', async () => {
+    const api = new FakeEmergencyApi().reply('GET /lookup/phone/:country', answer(200, { fire: '911', police: '911', ambulance: '911' }));
+    const rig = await emergencyRig({ api, region: null });
+    await rig.controller.getCountryInfo();
+    expect(api.calls.map((call) => call.path)).toEqual(['/lookup/phone/US']);
+    expect(numbers(rig)).toEqual(['911', '911', '911']);
+  });
+
   it.each([
-    ['an unknown region', null, [], ['/lookup/phone/US']],
-    ['a region the service does not know', 'XK', [answer(404, { message: 'Unknown country' })], ['/lookup/phone/XK', '/lookup/phone/US']],
-  ])('%s falls back to US', async (_what, region, first, paths) => {
-    const api = new FakeEmergencyApi().reply('GET /lookup/phone/:country', ...first, answer(200, { fire: '911', police: '911', ambulance: '911' }));
+    ['RU, which the built-in table knows', 'RU', ['101', '102', '103']],
+    ['XK, which the table does not know either', 'XK', ['112', '112', '112']],
+  ])('a known region the service has no numbers for keeps the built-in numbers: %s', async (_what, region, expected) => {
+    const api = new FakeEmergencyApi()
+      .reply('GET /lookup/phone/:country', answer(404, { message: 'Unknown country' }))
+      .always('GET /lookup/phone/:country', answer(200, { fire: '911', police: '911', ambulance: '911' }));
     const rig = await emergencyRig({ api, region });
     await rig.controller.getCountryInfo();
-    expect(api.calls.map((call) => call.path)).toEqual(paths);
-    expect(numbers(rig)).toEqual(['911', '911', '911']);
+    expect(api.calls.map((call) => call.path)).toEqual([`/lookup/phone/${region}`]);
+    expect(numbers(rig)).toEqual(expected);
+    expect(rig.store.read('emergency_numbers')).toBeUndefined();
+    expect(rig.snacks).toEqual([]);
   });
 
   it.each([

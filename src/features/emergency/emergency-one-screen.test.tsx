@@ -198,7 +198,7 @@ describe('EmergencyOneScreen pending emergency', () => {
     expect(screen.queryByText(appStrings.emergencyPendingHome)).toBeNull();
     const at = new Date(rig.clock.now);
     const time = `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
-    expect(screen.getByText(`${appStrings.emergencyDeliveredAt} ${time}.`)).toBeOnTheScreen();
+    expect(screen.getByText(appStrings.emergencyRaisedDelivered.replace('{raised}', time).replace('{delivered}', time))).toBeOnTheScreen();
 
     await act(async () => {
       jest.advanceTimersByTime(61_000);

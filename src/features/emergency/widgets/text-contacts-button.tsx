@@ -41,7 +41,8 @@ export function messageFor(controller: EmergencyController, deps: TextContactsDe
   if (waiting) {
     const tapped = parseServiceTimestamp(waiting.activationTime);
     if (!Number.isNaN(tapped)) at = tapped;
-    position = { latitude: waiting.latitude, longitude: waiting.longitude };
+    if (waiting.latitude !== null && waiting.longitude !== null) position = { latitude: waiting.latitude, longitude: waiting.longitude };
+    else if (controller.lastFixSource !== null) position = { latitude: controller.latitude, longitude: controller.longitude };
   } else if (controller.lastFixSource !== null) {
     position = { latitude: controller.latitude, longitude: controller.longitude };
   }
