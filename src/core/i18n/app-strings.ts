@@ -337,6 +337,7 @@ export class AppStrings {
     this.smsMap = lookup('smsMap');
     this.smsAddress = lookup('smsAddress');
     this.emergencyNotSent = lookup('emergencyNotSent');
+    this.appFailedToLoad = lookup('appFailedToLoad');
     this.emergencyRetryingServices = lookup('emergencyRetryingServices');
     this.emergencyRetryingHome = lookup('emergencyRetryingHome');
     this.emergencyWaitingPositionServices = lookup('emergencyWaitingPositionServices');
@@ -349,7 +350,6 @@ export class AppStrings {
     this.emergencyHeldLogoutWarning = lookup('emergencyHeldLogoutWarning');
     this.emergencyHeldSignIn = lookup('emergencyHeldSignIn');
     this.openCallButtons = lookup('openCallButtons');
-    this.appFailedToLoad = lookup('appFailedToLoad');
   }
 }
 

@@ -143,6 +143,22 @@ export class KeyValueStore {
   }
 
   /**
+   * Where another process can write the same storage (browser tabs): reads
+   * the entry as stored now into the view. Elsewhere the view is the truth
+   * and nothing is read.
+   */
+  async reload(key: string): Promise<void> {
+    if (!this.backend.readItem || this.secureKeys.includes(key)) return;
+    try {
+      const raw = await this.backend.readItem(key);
+      if (raw === null) this.view.delete(key);
+      else this.view.set(key, decode(raw));
+    } catch (error) {
+      console.log(`Store read of "${key}" failed: ${errorText(error)}`);
+    }
+  }
+
+  /**
    * The one safe read-modify-write of an entry: under the entry's lock, with
    * the value as stored now (another tab may have written it), `change`
    * makes the new value (undefined: leave it as it is), which is written at
@@ -151,15 +167,7 @@ export class KeyValueStore {
    */
   update(key: string, change: (current: JsonValue | undefined) => JsonValue | undefined): Promise<boolean> {
     return this.lock.run(key, async () => {
-      if (this.backend.readItem && !this.secureKeys.includes(key)) {
-        try {
-          const raw = await this.backend.readItem(key);
-          if (raw === null) this.view.delete(key);
-          else this.view.set(key, decode(raw));
-        } catch (error) {
-          console.log(`Store read of "${key}" failed: ${errorText(error)}`);
-        }
-      }
+      if (this.backend.readItem && !this.secureKeys.includes(key)) await this.reload(key);
       const next = change(this.view.get(key));
       if (next === undefined) return true;
       return this.write(key, next);

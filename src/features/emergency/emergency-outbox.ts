@@ -547,6 +547,8 @@ export class EmergencyOutbox {
       this.isDelivering = true;
     });
     // Another tab may have delivered or kept entries while this one waited for the lock.
+    await this._deps.store.reload(EmergencyStoreKeys.pendingEmergencies);
+    await this._deps.store.reload(EmergencyStoreKeys.heldEmergencies);
     this.syncPendingState();
     let stoppedOn: ApiResponse | null = null;
     // Each entry is sent at most once per run of the loop.
@@ -740,6 +742,7 @@ export class EmergencyOutbox {
     this._clearFlushTimer();
     const run = this._deps.lock
       .run('location_flush', async () => {
+        await this._deps.store.reload(EmergencyStoreKeys.locationLogs);
         let failed = false;
         do {
           this._run.flushAgain = false;
