@@ -5,10 +5,11 @@ import { FakeConnectivity } from '@/platform/connectivity/fake';
 import { FakeLocation } from '@/platform/location/fake';
 import { FakeSecureStorage } from '@/platform/secure-storage/fake';
 import type { KeyValueBackend } from '@/platform/key-value/types';
-import type { FakeKeyValueBackend } from '@/platform/key-value/fake';
+import { FakeKeyValueBackend, FakeKeyValueBackend as MemoryBackend } from '@/platform/key-value/fake';
 import { answer, emergencyRig, FakeEmergencyApi, settle, useEmergencyTestHooks } from './emergency-fakes';
 import { EmergencyOutbox, POSITION_WAIT_MS } from './emergency-outbox';
 import { EmergencyRepo } from './emergency-repo';
+import { deliverPendingHeadless } from './headless-outbox';
 import { queueEntryText } from './location-queue';
 import { PendingEmergencyList } from './pending-emergencies';
 
@@ -362,5 +363,22 @@ describe('read-modify-writes never span an await', () => {
     const left = rig.store.read('location_logs') as string[];
     expect(left).toHaveLength(1);
     expect(JSON.parse(left[0])).toMatchObject({ latitude: 5, longitude: 6 });
+  });
+});
+
+describe('without any screen', () => {
+  it('the headless entry delivers a kept activation and the queue, and lets go of everything', async () => {
+    const backend = new MemoryBackend({
+      pending_emergencies: JSON.stringify([JSON.stringify({ id: 'x', activation_time: TAP, latitude: 1.0, longitude: 2.0 })]),
+      location_logs: JSON.stringify([queueEntryText(Date.UTC(2026, 2, 5), 3, 4)]),
+    });
+    const store = await KeyValueStore.open(backend, new FakeSecureStorage());
+    const api = new FakeEmergencyApi().always('POST /locations/create', answer(201, { id: 1 }));
+    const connectivity = new FakeConnectivity(['wifi']);
+    await deliverPendingHeadless(async () => ({ store, client: api }), { connectivity, location: new FakeLocation() });
+    expect(api.callsOf('POST /emergency')).toHaveLength(1);
+    expect(api.callsOf('POST /locations/create')).toHaveLength(1);
+    expect(JSON.parse(backend.entries.get('pending_emergencies') ?? '')).toEqual([]);
+    expect((connectivity as unknown as { listeners: Set<unknown> }).listeners.size).toBe(0);
   });
 });
