@@ -20,6 +20,7 @@ import { EmergencyController } from './emergency-controller';
 import { deliveryNote, DELIVERED_NOTE_MS } from './emergency-status';
 import { appHomeScreenDeps, type HomeScreenDeps } from './home-screen-deps';
 import { DiscButton } from './widgets/disc-button';
+import { TextContactsButton } from './widgets/text-contacts-button';
 import { TopBar } from './widgets/top-bar';
 
 /** Pushes "/permissions" when a permission is missing, else starts tracking for a signed-in user. */
@@ -187,6 +188,19 @@ const DeliveryNote = observer(function DeliveryNote({ controller }: { controller
       accessibilityRole="alert"
     >
       <Text style={styles.noteText}>{note.text}</Text>
+      {note.kind === 'pending' ? (
+        <View style={styles.noteActions}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={appStrings.openCallButtons}
+            onPress={() => push(Routes.emergency)}
+            style={styles.callButton}
+          >
+            <Text style={styles.callButtonText}>{appStrings.openCallButtons}</Text>
+          </Pressable>
+          <TextContactsButton controller={controller} prominent />
+        </View>
+      ) : null}
     </View>
   );
 });
@@ -220,4 +234,16 @@ const styles = StyleSheet.create({
   notePending: { backgroundColor: '#FFF3E0', borderWidth: 1, borderColor: AppColors.orange },
   noteDelivered: { backgroundColor: '#E8F5E9', borderWidth: 1, borderColor: AppColors.green },
   noteText: { color: AppColors.nearBlack, fontSize: 14, textAlign: 'center' },
+  noteActions: { marginTop: 8, alignItems: 'center' },
+  callButton: {
+    minHeight: 48,
+    minWidth: 160,
+    paddingHorizontal: 20,
+    borderRadius: 24,
+    backgroundColor: AppColors.crimson,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: 4,
+  },
+  callButtonText: { color: AppColors.white, fontSize: 15, fontWeight: 'bold' },
 });

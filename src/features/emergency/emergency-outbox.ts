@@ -141,6 +141,8 @@ interface RunState {
   startAccount: string | null;
   /** Ids of the entries whose position wait runs now. */
   waitingForPosition: Set<string>;
+  /** The pauses between attempts of the position waits, cleared at close. */
+  pauses: Set<{ timer: ReturnType<typeof setTimeout>; resolve: () => void }>;
   closed: boolean;
 }
 
@@ -178,6 +180,7 @@ export class EmergencyOutbox {
     signInsEnded: 0,
     startAccount: null,
     waitingForPosition: new Set(),
+    pauses: new Set(),
     closed: false,
   };
 
@@ -271,6 +274,11 @@ export class EmergencyOutbox {
     this._clearBackoff();
     this._clearFlushTimer();
     this._run.waitingForPosition.clear();
+    for (const pause of this._run.pauses) {
+      clearTimeout(pause.timer);
+      pause.resolve();
+    }
+    this._run.pauses.clear();
   }
 
   /**
@@ -431,8 +439,17 @@ export class EmergencyOutbox {
       Logga.debug(`${EmergencyLogs.locationError}${errorText(error)}`, LogArea.emergency);
     }
     // Failed at once (no permission, services off): a pause, not a busy loop.
-    if (Date.now() - startedAt < POSITION_RETRY_PAUSE_MS) {
-      await new Promise((resolve) => setTimeout(resolve, POSITION_RETRY_PAUSE_MS));
+    if (Date.now() - startedAt < POSITION_RETRY_PAUSE_MS && !this._run.closed) {
+      await new Promise<void>((resolve) => {
+        const pause = {
+          timer: setTimeout(() => {
+            this._run.pauses.delete(pause);
+            resolve();
+          }, POSITION_RETRY_PAUSE_MS),
+          resolve,
+        };
+        this._run.pauses.add(pause);
+      });
     }
     return null;
   }
