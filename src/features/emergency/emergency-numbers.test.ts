@@ -63,7 +63,18 @@ describe('the number lookup', () => {
   });
 
   it.each([
-    ['no network', answer(1, null, 'Network error. Please check your connection and try again.'), 'Network error. Please check your connection and try again.'],
+    ['no network', answer(1, null, 'Network error. Please check your connection and try again.')],
+    ["a service that can't be reached", answer(1, null, "Couldn't connect to the server.")],
+  ])('after %s: no banner (the numbers shown are good ones), the numbers unchanged, not busy', async (_what, reply) => {
+    const api = new FakeEmergencyApi().reply('GET /lookup/phone/:country', reply);
+    const rig = await emergencyRig({ api });
+    await rig.controller.getCountryInfo();
+    expect(rig.snacks).toEqual([]);
+    expect(numbers(rig)).toEqual(['112', '110', '112']);
+    expect(rig.controller.isLoading).toBe(false);
+  });
+
+  it.each([
     ['a 500', answer(500, 'boom', 'Internal Server Error'), 'Internal Server Error'],
     ['a number that is not text', answer(200, { fire: 112, police: '110', ambulance: '112' }), 'Internal server error.'],
     ['a missing number', answer(200, { fire: '112', police: '110' }), 'Internal server error.'],

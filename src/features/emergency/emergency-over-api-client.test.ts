@@ -168,7 +168,9 @@ describe('bad answers never leave a stuck indicator, an unhandled rejection or a
     expect(before).toEqual(['112', '110', '112']);
     expect(rig.controller.isLoading).toBe(false);
     // A 404: the service knows no numbers for the region; the built-in ones stand, and nothing needs saying.
-    expect(rig.snacks.map((snack) => snack.isError)).toEqual(_what === 'a 404' ? [] : [true]);
+    // A 404: the service knows no numbers for the region; no answer at all: the numbers shown are good ones.
+    const silent = ['a 404', 'no answer in time', 'a dropped connection'].includes(_what);
+    expect(rig.snacks.map((snack) => snack.isError)).toEqual(silent ? [] : [true]);
   });
 
   it.each(badAnswers)('an activation after %s stays pending and the services screen opens', async (_what, handler) => {

@@ -57,12 +57,12 @@ describe('EmergencyTwoScreen numbers and calls', () => {
     expect(rig.urlLauncher.opened).toHaveLength(1);
   });
 
-  it('a failed lookup shows its banner and the call buttons with the numbers known before', async () => {
+  it('a lookup without a network shows the call buttons with the numbers known before, and no "Network error"', async () => {
     const rig = await screenRig([Routes.main, Routes.emergency], { kinds: ['none'] });
     rig.api.reply('GET /lookup/phone/:country', answer(1, null, 'Network error. Please check your connection and try again.'));
     render(<EmergencyTwoScreen />);
     await flush();
-    expect(rig.snacks).toEqual([{ message: 'Network error. Please check your connection and try again.', isError: true }]);
+    expect(rig.snacks).toEqual([]);
     const before = rig.controller.policeNumber;
     expect(before).not.toBe('');
     fireEvent.press(button(appStrings.police));

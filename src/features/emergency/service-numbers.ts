@@ -90,6 +90,12 @@ export class ServiceNumbers {
         Logga.info(`No numbers for ${region} at the service; the built-in numbers stand`, LogArea.emergency);
         return;
       }
+      if (response.statusCode < 100) {
+        // No network or no service: the numbers shown are good ones (the last lookup, the table, 112), and
+        // a red "Network error" beside an emergency would read as "try again".
+        Logga.warning(`The number lookup got no answer: ${statusTextOf(response)}; the known numbers stand`, LogArea.emergency);
+        return;
+      }
       if (response.statusCode !== 200) {
         this._deps.snackBar(statusTextOf(response), true);
         return;
