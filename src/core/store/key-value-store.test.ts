@@ -158,6 +158,22 @@ describe('a full storage', () => {
 });
 
 describe('another tab', () => {
+  it('a late event never brings back an older value: the entry is read as stored now', async () => {
+    let tell: ((key: string | null, value: string | null) => void) | undefined;
+    const backend = Object.assign(new FakeKeyValueBackend({ pending_emergencies: '[]' }), {
+      readItem: async (key: string) => backend.entries.get(key) ?? null,
+      subscribe: (listener: (key: string | null, value: string | null) => void) => {
+        tell = listener;
+        return () => undefined;
+      },
+    });
+    const store = await KeyValueStore.open(backend, new FakeSecureStorage());
+    // The other tab wrote ["b"] and then [] ; the event of the first write arrives only now.
+    tell?.('pending_emergencies', '["b"]');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(store.read('pending_emergencies')).toEqual([]);
+  });
+
   it("takes the other tab's writes into the view and tells the listeners", async () => {
     let tell: ((key: string | null, value: string | null) => void) | undefined;
     const backend = Object.assign(new FakeKeyValueBackend({ a: '1' }), {
@@ -171,9 +187,11 @@ describe('another tab', () => {
     store.onExternalChange((key) => heard.push(key));
     tell?.('pending_emergencies', '["x"]');
     tell?.('a', null);
+    await new Promise((resolve) => setTimeout(resolve, 0));
     expect(store.read('pending_emergencies')).toEqual(['x']);
     expect(store.has('a')).toBe(false);
     tell?.('access_token', '"stolen"');
+    await new Promise((resolve) => setTimeout(resolve, 0));
     expect(store.has('access_token')).toBe(false);
     expect(heard).toEqual(['pending_emergencies', 'a']);
   });

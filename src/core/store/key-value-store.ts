@@ -66,7 +66,7 @@ export class KeyValueStore {
     lock: StoreLock = platformLock(),
   ): Promise<KeyValueStore> {
     const store = new KeyValueStore(backend, secure, secureKeys, lock);
-    backend.subscribe?.((key, raw) => store.takeExternal(key, raw));
+    backend.subscribe?.((key, raw) => void store.takeExternal(key, raw));
     const plain = await backend.loadAll();
     for (const [key, raw] of Object.entries(plain)) {
       if (secureKeys.includes(key)) continue;
@@ -122,7 +122,19 @@ export class KeyValueStore {
     this.roomMaker = maker;
   }
 
-  private takeExternal(key: string | null, raw: string | null): void {
+  /**
+   * Another process wrote `key`. Its event can come late, after a newer
+   * write: the entry is read as stored now rather than taken from the event.
+   */
+  private async takeExternal(key: string | null, announced: string | null): Promise<void> {
+    let raw = announced;
+    if (key !== null && this.backend.readItem && !this.secureKeys.includes(key)) {
+      try {
+        raw = await this.backend.readItem(key);
+      } catch (error) {
+        console.log(`Store read of "${key}" failed: ${errorText(error)}`);
+      }
+    }
     if (key === null) {
       // Another tab cleared everything (its sign-out): the plain entries go here too.
       for (const known of [...this.view.keys()]) if (!this.secureKeys.includes(known)) this.view.delete(known);

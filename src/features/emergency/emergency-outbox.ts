@@ -518,6 +518,8 @@ export class EmergencyOutbox {
     if (released.length > 0) writes.unshift(this._pending.merge(released));
     await Promise.all(writes);
     this.syncPendingState();
+    // Held before its position came: the wait goes on under this sign-in.
+    for (const entry of released) if (entry.latitude === null) this.waitForPosition(entry.id);
   }
 
   /** The held activations (any account's), oldest first. */
