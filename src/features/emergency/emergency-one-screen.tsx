@@ -198,7 +198,7 @@ const DeliveryNote = observer(function DeliveryNote({ controller }: { controller
           >
             <Text style={styles.callButtonText}>{appStrings.openCallButtons}</Text>
           </Pressable>
-          <TextContactsButton controller={controller} prominent />
+          <TextContactsButton controller={controller} prominent compact />
         </View>
       ) : null}
     </View>
@@ -234,14 +234,14 @@ const styles = StyleSheet.create({
   notePending: { backgroundColor: '#FFF3E0', borderWidth: 1, borderColor: AppColors.orange },
   noteDelivered: { backgroundColor: '#E8F5E9', borderWidth: 1, borderColor: AppColors.green },
   noteText: { color: AppColors.nearBlack, fontSize: 14, textAlign: 'center' },
-  noteActions: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', alignItems: 'flex-end', columnGap: 10 },
+  noteActions: { marginTop: 6, flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', alignItems: 'center', gap: 8 },
   callButton: {
     minHeight: 44,
-    paddingHorizontal: 18,
+    paddingHorizontal: 14,
     borderRadius: 22,
     backgroundColor: AppColors.crimson,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  callButtonText: { color: AppColors.white, fontSize: 15, fontWeight: 'bold' },
+  callButtonText: { color: AppColors.white, fontSize: 14, fontWeight: 'bold' },
 });
