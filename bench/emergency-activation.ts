@@ -1,8 +1,11 @@
 /**
  * Figures for the one-tap emergency (printed, never asserted): the time from
  * the position fix being available to the emergency request being handed to
- * the transport, over the real controller, repository and API client against
- * the local service on 127.0.0.1. Goal: under 50 ms (one frame is 16 ms).
+ * the transport; from the tap to the activation being in the persistent
+ * store (while the fix is still held); and from the tap to the hand-over,
+ * with a held fix (answered as soon as it is asked for) and with a recent
+ * cached one. Over the real controller, outbox, repository and API client
+ * against the local service on 127.0.0.1. Goal: under 50 ms (one frame is 16 ms).
  *   npx tsx bench/emergency-activation.ts
  */
 import { performance } from 'node:perf_hooks';
@@ -12,7 +15,7 @@ const RUNS = 200;
 
 async function main(): Promise<void> {
   const rig = await benchRig();
-  const { controller, location, transport } = rig;
+  const { controller, location, transport, storeWrites } = rig;
 
   // A fresh fix: the fix is held until the bench delivers it, then the clock runs to the hand-over.
   location.holdFixes();
@@ -30,6 +33,29 @@ async function main(): Promise<void> {
     // The services screen's follow-up work is not part of this figure.
     while (location.pending.length > 0) location.fail();
   }
+
+  // Tap -> stored, the fix held the whole time; then tap -> handed over with that held fix answered at once.
+  const stored: number[] = [];
+  const heldTapToHanded: number[] = [];
+  for (let i = 0; i < RUNS + 10; i++) {
+    transport.reset();
+    storeWrites.reset();
+    const tapped = performance.now();
+    const run = controller.createEmergency();
+    while (location.pending.length === 0) await tick();
+    while (!storeWrites.writes.some((write) => write.key === 'pending_emergencies')) await tick();
+    const keptAt = storeWrites.writes.find((write) => write.key === 'pending_emergencies')?.at ?? Number.NaN;
+    location.deliver({ latitude: 48.3 + i / 1e5, longitude: 11.7 });
+    await run;
+    const handed = transport.handedAt.find((entry) => entry.path === '/emergency');
+    if (!handed) throw new Error(`run ${i}: no emergency request`);
+    if (i >= 10) {
+      stored.push(keptAt - tapped);
+      heldTapToHanded.push(handed.at - tapped);
+    }
+    while (location.pending.length > 0) location.fail();
+  }
+  location.holdFixes();
 
   // A recent cached position: available at the tap itself.
   const cached: number[] = [];
@@ -51,6 +77,8 @@ async function main(): Promise<void> {
     );
   line('fresh fix available -> request handed over', fresh);
   line('tap with a recent cached position -> handed', cached);
+  line('tap -> activation in the store (fix held)', stored);
+  line('tap -> handed, held fix answered at once', heldTapToHanded);
   console.log(`pending after the runs: ${controller.pendingCount} (every activation was accepted: ${controller.lastActivationStatus})`);
   await rig.close();
 }

@@ -7,6 +7,7 @@
  * service). Goal: under 2 ms of app time per entry.
  *   npx tsx bench/emergency-flush.ts
  */
+import './emergency-harness';
 import { performance } from 'node:perf_hooks';
 import { EmergencyStoreKeys } from '../src/features/emergency/emergency-store-keys';
 import { queueEntryText } from '../src/features/emergency/location-queue';

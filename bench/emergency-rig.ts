@@ -34,8 +34,31 @@ export interface TransportLog {
   reset(): void;
 }
 
+/** When each plain store write reached the persistent backend (performance.now()). */
+export interface StoreWriteLog {
+  writes: Array<{ key: string; at: number }>;
+  reset(): void;
+}
+
+/** The in-memory backend, noting when each write reaches it. */
+class TimedBackend extends FakeKeyValueBackend {
+  readonly log: StoreWriteLog = {
+    writes: [],
+    reset() {
+      this.writes = [];
+    },
+  };
+
+  override async setItem(key: string, value: string): Promise<void> {
+    await super.setItem(key, value);
+    this.log.writes.push({ key, at: performance.now() });
+  }
+}
+
 export interface BenchRig {
   service: TestService;
+  /** Writes that reached the persistent store. */
+  storeWrites: StoreWriteLog;
   controller: EmergencyController;
   store: KeyValueStore;
   location: FakeLocation;
@@ -75,8 +98,9 @@ export async function benchRig(): Promise<BenchRig> {
     }
   };
 
+  const backend = new TimedBackend();
   const store = await KeyValueStore.open(
-    new FakeKeyValueBackend(),
+    backend,
     new FakeSecureStorage({ access_token: JSON.stringify(tokens.accessToken), refresh_token: JSON.stringify(tokens.refreshToken) }),
   );
   const connectivity = new FakeConnectivity(['wifi']);
@@ -100,6 +124,7 @@ export async function benchRig(): Promise<BenchRig> {
   controller.onInit();
   return {
     service,
+    storeWrites: backend.log,
     controller,
     store,
     location,

@@ -139,6 +139,7 @@ describe('main', () => {
       'register AuthRepo',
       'register AuthController',
       'register RegisterController',
+      'register EmergencyOutbox',
       'register EmergencyController',
       'tracking configuration',
       'tracking configuration done',

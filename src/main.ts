@@ -15,7 +15,9 @@ import { registerHeadlessTask } from '@/core/tracking/headless-task';
 import { AuthController } from '@/features/login/auth-controller';
 import { AuthRepo } from '@/features/login/auth-repo';
 import { EmergencyController } from '@/features/emergency/emergency-controller';
+import { EmergencyOutbox } from '@/features/emergency/emergency-outbox';
 import { EmergencyRepo } from '@/features/emergency/emergency-repo';
+import { createOutbox } from '@/features/emergency/headless-outbox';
 import { RegisterController } from '@/features/register/register-controller';
 import { SplashController } from '@/features/splash/splash-controller';
 import { orientation } from '@/platform/orientation';
@@ -44,13 +46,17 @@ export async function initControllers(): Promise<boolean> {
   const store = await openStore();
   put(KeyValueStore, store);
   if (!isRegistered(TalkerService)) await TalkerService.init();
+  // A write that meets a full storage drops the log's oldest lines first and is tried again.
+  store.setRoomMaker(() => TalkerService.shrinkLogFile());
   const client = put(ApiClient, new ApiClient(store));
   put(SplashController, new SplashController());
   put(AuthRepo, new AuthRepo(client, store));
   // Three repositories over the one client and store; only the first is looked up by type.
   put(AuthController, new AuthController(new AuthRepo(client, store)));
   put(RegisterController, new RegisterController(new AuthRepo(client, store)));
-  put(EmergencyController, new EmergencyController(new EmergencyRepo(client), { store }));
+  // The outbox runs without any screen; the controller's screens use it.
+  const outbox = put(EmergencyOutbox, createOutbox(store, client));
+  put(EmergencyController, new EmergencyController(new EmergencyRepo(client), { store, outbox }));
   return true;
 }
 

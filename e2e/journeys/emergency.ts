@@ -17,7 +17,7 @@ export const onlineEmergency: Journey = {
     await expect(text(page, 'Stay calm.')).toBeVisible();
 
     await button(page, 'Emergency Call').click();
-    await expect(banner(page, 'Emergency call initiated successfully!')).toBeVisible();
+    await expect(banner(page, 'Your emergency has reached the service.')).toBeVisible();
     await waitForPath(page, (p) => p === '/emergency');
     await until(async () => count(sent, 'POST', '/emergency') === 1);
     const emergencies = accepted(sent, 'POST', '/emergency');
@@ -71,7 +71,7 @@ export const offlineEmergency: Journey = {
     await waitForPath(page, (p) => p === '/emergency');
     const pending = text(page, 'Your emergency has not been sent yet. It will be sent as soon as your phone is back online.');
     await expect(pending).toBeVisible();
-    await expect(text(page, 'You can call for help now with the buttons below.')).toBeVisible();
+    await expect(text(page, 'You can call for help now with the buttons above.')).toBeVisible();
     await expect(button(page, 'Police')).toBeVisible();
     expect(await text(page, 'Your location has been shared with your emergency contacts.').count()).toBe(0);
     expect(attempts(sent, 'POST', '/emergency')).toBe(0);
@@ -82,7 +82,8 @@ export const offlineEmergency: Journey = {
     await expect(text(page, 'Your location has been shared with your emergency contacts.').first()).toBeVisible();
     await button(page, 'Back').click();
     await waitForPath(page, (p) => p === '/main');
-    await expect(page.getByText(/^Emergency delivered at \d\d:\d\d\.$/).filter({ visible: true })).toBeVisible();
+    // When it was raised, not only when it was delivered.
+    await expect(page.getByText(/^Emergency raised at \d\d:\d\d, delivered at \d\d:\d\d\.$/).filter({ visible: true })).toBeVisible();
     // Once, not again on a later online event.
     await context.setOffline(true);
     await context.setOffline(false);
@@ -97,7 +98,7 @@ export const offlineEmergency: Journey = {
     await button(page, 'Emergency Call').click();
     await waitForPath(page, (p) => p === '/emergency', 10_000);
     await expect(button(page, 'Police')).toBeVisible(10_000);
-    await expect(text(page, 'You can call for help now with the buttons below.')).toBeVisible();
+    await expect(text(page, 'You can call for help now with the buttons above.')).toBeVisible();
     expect(await text(page, 'Your location has been shared with your emergency contacts.').count()).toBe(0);
   },
 };

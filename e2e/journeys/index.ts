@@ -3,6 +3,7 @@ import { bannerOverModals } from './banner-over-modals';
 import { contacts } from './contacts';
 import { diagnostics } from './diagnostics';
 import { offlineEmergency, onlineEmergency } from './emergency';
+import { heldAtSignOut, keptAtTheTap, lostAnswer, noContactsTold, signOnPage, twoTabs, waitingForAPosition } from './emergency-outbox';
 import { emergencyPromise } from './emergency-promise';
 import { firstStart, launchFailed, launchScreen, signInBannerFirst } from './first-start';
 import { forgotPassword } from './forgot-password';
@@ -38,6 +39,13 @@ export const journeys: Journey[] = [
   diagnostics,
   onlineEmergency,
   offlineEmergency,
+  keptAtTheTap,
+  waitingForAPosition,
+  lostAnswer,
+  signOnPage,
+  heldAtSignOut,
+  noContactsTold,
+  twoTabs,
   offlineLocation,
   contacts,
   textContacts,

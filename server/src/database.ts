@@ -74,6 +74,18 @@ CREATE TABLE IF NOT EXISTS emergencies (
 );
 CREATE INDEX IF NOT EXISTS emergencies_by_user_time ON emergencies(user_id, activation_time);
 
+-- The first answer to a request with an Idempotency-Key, per account and route, replayed for a repeat of the key.
+CREATE TABLE IF NOT EXISTS idempotent_answers (
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  route TEXT NOT NULL,
+  idempotency_key TEXT NOT NULL,
+  status INTEGER NOT NULL,
+  body TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (user_id, route, idempotency_key)
+);
+CREATE INDEX IF NOT EXISTS idempotent_answers_by_age ON idempotent_answers(created_at);
+
 CREATE TABLE IF NOT EXISTS location_polls (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
@@ -110,6 +122,25 @@ export function migrate(db: Db): void {
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
   addColumnIfMissing(db, 'refresh_tokens', 'successor', 'TEXT');
+  addColumnIfMissing(db, 'emergencies', 'activation_instant', 'TEXT');
+  addColumnIfMissing(db, 'emergencies', 'idempotency_key', 'TEXT');
+  // Rows stored before the instant column: their instant in its one canonical text.
+  const unset = db.prepare<[], { id: number; activation_time: string }>('SELECT id, activation_time FROM emergencies WHERE activation_instant IS NULL').all();
+  const setInstant = db.prepare('UPDATE emergencies SET activation_instant = ? WHERE id = ?');
+  for (const row of unset) setInstant.run(canonicalInstant(row.activation_time), row.id);
+  db.exec('CREATE INDEX IF NOT EXISTS emergencies_by_user_instant ON emergencies(user_id, activation_instant)');
+}
+
+/**
+ * One text per instant of the app's timestamp forms: "…09.512Z" and
+ * "…09.512000Z" name the same instant and give the same text (microseconds,
+ * six digits). Any other text is returned as it is.
+ */
+export function canonicalInstant(text: string): string {
+  const match = /^(\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2})(?:\.(\d{1,9}))?Z$/.exec(text);
+  if (!match) return text;
+  const fraction = (match[2] ?? '').padEnd(9, '0');
+  return `${match[1]}.${fraction.slice(0, 6)}${fraction.slice(6) === '000' ? '' : fraction.slice(6)}Z`;
 }
 
 /** Columns added after a table first shipped; databases made before get them here. */

@@ -433,3 +433,67 @@ describe('POST /locations/createV2', () => {
     expect((await service.post('/locations/createV2', { location: record('ok') }, token)).json()).toEqual({ created: 1 });
   });
 });
+
+describe('idempotency keys and one instant in two text forms', () => {
+  const emergency = { activation_time: '2026-03-05T14:07:09.512Z', latitude: 48.0, longitude: 11.5 };
+  const outbox = async (email: string) => (await service.get(`/dev/outbox?email=${encodeURIComponent(email)}`)).json().notifications;
+  const post = (url: string, body: unknown, bearer: string, key?: string) =>
+    service.app.inject({
+      method: 'POST',
+      url,
+      headers: {
+        'content-type': 'application/json; charset=UTF-8',
+        authorization: `Bearer ${bearer}`,
+        ...(key === undefined ? {} : { 'idempotency-key': key }),
+      },
+      payload: JSON.stringify(body),
+    });
+  const KEY = '3c39f0ec-0b57-4739-b9d7-a7b9420253fa';
+
+  it('a repeat of the key gets the first answer, stores nothing and tells no one again, for 24 hours', async () => {
+    await service.post('/contacts/create', contact('Mary'), token);
+    const first = await post('/emergency', emergency, token, KEY);
+    expect(first.statusCode).toBe(200);
+    // Another moment under the same key (a retry whose body changed): still the first answer.
+    const again = await post('/emergency', { ...emergency, activation_time: '2026-03-05T14:08:00.000Z' }, token, KEY);
+    expect(again.statusCode).toBe(200);
+    expect(again.json()).toEqual(first.json());
+    expect(again.headers['idempotent-replayed']).toBe('true');
+    expect(await outbox('mary@example.com')).toHaveLength(1);
+
+    service.clock.advanceSeconds(24 * 60 * 60 + 1);
+    const late = await post('/emergency', { ...emergency, activation_time: '2026-03-05T14:08:00.000Z' }, token, KEY);
+    expect(late.json().id).not.toBe(first.json().id);
+  });
+
+  it("the same key from another account is that account's own request", async () => {
+    const other = (await service.signUp('lee@students.tavoren.test')).accessToken;
+    const mine = await post('/emergency', emergency, token, KEY);
+    const theirs = await post('/emergency', emergency, other, KEY);
+    expect(theirs.statusCode).toBe(200);
+    expect(theirs.json().id).not.toBe(mine.json().id);
+  });
+
+  it('".512Z" and ".512000Z" name one instant: one record, contacts told once', async () => {
+    await service.post('/contacts/create', contact('Mary'), token);
+    const first = await service.post('/emergency', emergency, token);
+    const second = await service.post('/emergency', { ...emergency, activation_time: '2026-03-05T14:07:09.512000Z' }, token);
+    expect(second.json()).toEqual(first.json());
+    expect(await outbox('mary@example.com')).toHaveLength(1);
+  });
+
+  it('a location poll repeated with its key is stored once and answered 201 again', async () => {
+    const poll = { timestamp: '2026-03-05T14:07:09.512Z', latitude: 1, longitude: 2, device_identifier: 'phone' };
+    const first = await post('/locations/create', poll, token, KEY);
+    const again = await post('/locations/create', poll, token, KEY);
+    expect([first.statusCode, again.statusCode]).toEqual([201, 201]);
+    expect(again.json()).toEqual(first.json());
+    const other = await post('/locations/create', poll, token, 'a-different-key');
+    expect(other.json().id).not.toBe(first.json().id);
+  });
+
+  it('a key that is not visible ASCII is refused', async () => {
+    const answer = await post('/emergency', emergency, token, ' ');
+    expect(answer.statusCode).toBe(400);
+  });
+});

@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import type { Db } from '../database';
+import { canonicalInstant, type Db } from '../database';
 import { badRequest, notFound } from '../http-error';
 import { mapLink, type ContactNotifier } from '../mailer';
 import { isAppTimestamp, isLatitude, isLongitude, objectBody } from '../validation';
 import { EMERGENCY_NUMBERS } from './emergency-numbers';
 import { parseUpload } from './location-records';
+import { idempotencyKeyOf, idempotentAnswers, replay } from './idempotency';
 import { sessionOf } from './session';
 
 function position(body: Record<string, unknown>): { latitude: number; longitude: number } {
@@ -23,12 +24,14 @@ const TIMESTAMP_RULE = (name: string) =>
  */
 export function registerEmergencyRoutes(app: FastifyInstance, db: Db, now: () => number, notifier: ContactNotifier | null = null): void {
   const insertEmergency = db.prepare(
-    `INSERT INTO emergencies (user_id, activation_time, latitude, longitude, received_at)
-     VALUES (@user_id, @activation_time, @latitude, @longitude, @received_at)`,
+    `INSERT INTO emergencies (user_id, activation_time, activation_instant, idempotency_key, latitude, longitude, received_at)
+     VALUES (@user_id, @activation_time, @activation_instant, @idempotency_key, @latitude, @longitude, @received_at)`,
   );
+  // The same instant in another text form (".512Z", ".512000Z") is the same activation.
   const sameEmergency = db.prepare<[number, string], { id: number }>(
-    'SELECT id FROM emergencies WHERE user_id = ? AND activation_time = ? ORDER BY id LIMIT 1',
+    'SELECT id FROM emergencies WHERE user_id = ? AND activation_instant = ? ORDER BY id LIMIT 1',
   );
+  const answers = idempotentAnswers(db, now);
   const student = db.prepare<[number], { email: string; given_name: string; family_name: string }>(
     'SELECT email, given_name, family_name FROM users WHERE id = ?',
   );
@@ -66,11 +69,20 @@ export function registerEmergencyRoutes(app: FastifyInstance, db: Db, now: () =>
    * tap) is answered like the first and not stored or told again.
    */
   const storeEmergency = db.transaction(
-    (userId: number, activationTime: string, latitude: number, longitude: number): { id: number; isNew: boolean } => {
-      const existing = sameEmergency.get(userId, activationTime);
+    (userId: number, activationTime: string, latitude: number, longitude: number, key: string | null): { id: number; isNew: boolean } => {
+      const instant = canonicalInstant(activationTime);
+      const existing = sameEmergency.get(userId, instant);
       if (existing) return { id: existing.id, isNew: false };
       const id = Number(
-        insertEmergency.run({ user_id: userId, activation_time: activationTime, latitude, longitude, received_at: now() }).lastInsertRowid,
+        insertEmergency.run({
+          user_id: userId,
+          activation_time: activationTime,
+          activation_instant: instant,
+          idempotency_key: key,
+          latitude,
+          longitude,
+          received_at: now(),
+        }).lastInsertRowid,
       );
       return { id, isNew: true };
     },
@@ -86,32 +98,47 @@ export function registerEmergencyRoutes(app: FastifyInstance, db: Db, now: () =>
        @is_moving, @battery_level, @battery_is_charging, @device_identifier, @extras, @received_at)`,
   );
 
-  app.post('/emergency', async (request) => {
+  /**
+   * A request with an Idempotency-Key that this account sent within 24 hours
+   * gets the first answer again; nothing is stored or told a second time.
+   */
+  app.post('/emergency', async (request, reply) => {
+    const { userId } = sessionOf(request);
+    const key = idempotencyKeyOf(request);
+    const prior = key === null ? null : answers.find(userId, '/emergency', key);
+    if (prior) return replay(reply, prior);
     const body = objectBody(request.body);
     if (!isAppTimestamp(body.activation_time)) throw badRequest(TIMESTAMP_RULE('activation_time'));
     const { latitude, longitude } = position(body);
-    const { userId } = sessionOf(request);
-    const { id, isNew } = storeEmergency(userId, body.activation_time, latitude, longitude);
+    const { id, isNew } = storeEmergency(userId, body.activation_time, latitude, longitude, key);
     if (isNew) notifyContacts(userId, body.activation_time, latitude, longitude);
-    return { id, message: 'Emergency received.' };
+    const answer = { id, message: 'Emergency received.' };
+    if (key !== null) answers.save(userId, '/emergency', key, { status: 200, body: answer });
+    return answer;
   });
 
   app.post('/locations/create', async (request, reply) => {
+    const { userId } = sessionOf(request);
+    const key = idempotencyKeyOf(request);
+    const prior = key === null ? null : answers.find(userId, '/locations/create', key);
+    if (prior) return replay(reply, prior);
     const body = objectBody(request.body);
     if (!isAppTimestamp(body.timestamp)) throw badRequest(TIMESTAMP_RULE('timestamp'));
     const device = body.device_identifier;
     if (typeof device !== 'string' || device.length > 200) throw badRequest('"device_identifier" must be a text.');
     const id = Number(
       insertPoll.run({
-        user_id: sessionOf(request).userId,
+        user_id: userId,
         timestamp: body.timestamp,
         ...position(body),
         device_identifier: device,
         received_at: now(),
       }).lastInsertRowid,
     );
+    const answer = { id };
+    if (key !== null) answers.save(userId, '/locations/create', key, { status: 201, body: answer });
     reply.code(201);
-    return { id };
+    return answer;
   });
 
   /**

@@ -142,8 +142,9 @@ export class ApiClient {
     return this._request('GET', path, { logFailure: true });
   }
 
-  postData(path: string, body: RequestBody): Promise<ApiResponse> {
-    return this._request('POST', path, { body, logUrl: true, logFailure: true });
+  /** `extraHeaders`: sent besides the common ones (an idempotency key), also on the re-send after a refresh. */
+  postData(path: string, body: RequestBody, extraHeaders?: Record<string, string>): Promise<ApiResponse> {
+    return this._request('POST', path, { body, logUrl: true, logFailure: true, extraHeaders });
   }
 
   patchData(path: string, body: RequestBody): Promise<ApiResponse> {
@@ -157,7 +158,13 @@ export class ApiClient {
   private async _request(
     method: HttpMethod,
     path: string,
-    options: { body?: RequestBody; headers?: Record<string, string>; logUrl?: boolean; logFailure?: boolean },
+    options: {
+      body?: RequestBody;
+      headers?: Record<string, string>;
+      extraHeaders?: Record<string, string>;
+      logUrl?: boolean;
+      logFailure?: boolean;
+    },
   ): Promise<ApiResponse> {
     try {
       const kinds = await this._connectivity.check();
@@ -167,13 +174,13 @@ export class ApiClient {
       }
       const url = this._baseUrl + path;
       if (options.logUrl) this._console.log(url);
-      const headers = options.headers ?? this._mainHeaders;
+      const headers = { ...(options.headers ?? this._mainHeaders), ...options.extraHeaders };
       const sentToken = this.token;
       const answer = await this._send(method, url, headers, options.body);
       return await this.handleResponse(answer, path, {
         requestMethod: method,
         requestBody: options.body,
-        requestHeaders: options.headers,
+        requestHeaders: options.extraHeaders ? { ...options.headers, ...options.extraHeaders } : options.headers,
         sentToken,
       });
     } catch (error) {
@@ -288,7 +295,9 @@ export class ApiClient {
     headers?: Record<string, string>,
   ): Promise<ApiResponse> {
     try {
-      const sendHeaders = method === 'DELETE' ? this._deleteHeaders() : this._mainHeaders;
+      const common = method === 'DELETE' ? this._deleteHeaders() : this._mainHeaders;
+      // The request's own headers besides the common ones (an idempotency key) go again; the token is the new one.
+      const sendHeaders = { ...common, ...withoutCommon(headers) };
       const answer = await this._send(method, this._baseUrl + path, sendHeaders, body);
       return await this.handleResponse(answer, path, {
         requestMethod: method,
@@ -339,6 +348,15 @@ export class ApiClient {
  * malformed in the named set are decoded leniently (U+FFFD) and the text is
  * kept as the body, unparsed.
  */
+/** `headers` without the common ones (their values are rebuilt for a re-send). */
+function withoutCommon(headers: Record<string, string> | undefined): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers ?? {})) {
+    if (!/^(authorization|content-type|accept)$/i.test(name)) out[name] = value;
+  }
+  return out;
+}
+
 export function decodeBody(answer: HttpAnswer): { text: string; json: JsonValue | undefined } {
   const charset = charsetFor(answer.headers['content-type']);
   let text: string;

@@ -105,6 +105,18 @@ export const appStringKeys = [
   'openAppNoticeTitle',
   'openAppNoticeText',
   'openInMaps',
+  'emergencyRetryingServices',
+  'emergencyRetryingHome',
+  'emergencyWaitingPositionServices',
+  'emergencyWaitingPositionHome',
+  'emergencyNotKept',
+  'emergencyReceived',
+  'emergencyReceivedNoContacts',
+  'callButtonsAbove',
+  'emergencyRaisedDelivered',
+  'emergencyHeldLogoutWarning',
+  'emergencyHeldSignIn',
+  'openCallButtons',
 ] as const;
 
 export type AppStringKey = (typeof appStringKeys)[number];
@@ -213,6 +225,18 @@ export class AppStrings {
   readonly smsMap: string;
   readonly smsAddress: string;
   readonly emergencyNotSent: string;
+  readonly emergencyRetryingServices: string;
+  readonly emergencyRetryingHome: string;
+  readonly emergencyWaitingPositionServices: string;
+  readonly emergencyWaitingPositionHome: string;
+  readonly emergencyNotKept: string;
+  readonly emergencyReceived: string;
+  readonly emergencyReceivedNoContacts: string;
+  readonly callButtonsAbove: string;
+  readonly emergencyRaisedDelivered: string;
+  readonly emergencyHeldLogoutWarning: string;
+  readonly emergencyHeldSignIn: string;
+  readonly openCallButtons: string;
   /** Shown by the page itself (its launch screen) when a script of the app fails to load. */
   readonly appFailedToLoad: string;
   readonly openAppNoticeTitle: string;
@@ -323,6 +347,18 @@ export class AppStrings {
     this.openAppNoticeTitle = lookup('openAppNoticeTitle');
     this.openAppNoticeText = lookup('openAppNoticeText');
     this.openInMaps = lookup('openInMaps');
+    this.emergencyRetryingServices = lookup('emergencyRetryingServices');
+    this.emergencyRetryingHome = lookup('emergencyRetryingHome');
+    this.emergencyWaitingPositionServices = lookup('emergencyWaitingPositionServices');
+    this.emergencyWaitingPositionHome = lookup('emergencyWaitingPositionHome');
+    this.emergencyNotKept = lookup('emergencyNotKept');
+    this.emergencyReceived = lookup('emergencyReceived');
+    this.emergencyReceivedNoContacts = lookup('emergencyReceivedNoContacts');
+    this.callButtonsAbove = lookup('callButtonsAbove');
+    this.emergencyRaisedDelivered = lookup('emergencyRaisedDelivered');
+    this.emergencyHeldLogoutWarning = lookup('emergencyHeldLogoutWarning');
+    this.emergencyHeldSignIn = lookup('emergencyHeldSignIn');
+    this.openCallButtons = lookup('openCallButtons');
   }
 }
 

@@ -3,7 +3,7 @@ import { FakeConsoleOutput } from '@/platform/console/fake';
 import { FakeDocumentsDirectory } from '@/platform/documents/fake';
 import { Logga, LogArea } from './logga';
 import { formatLocalTimestamp, systemMicrosecondClock } from './log-timestamp';
-import { TalkerService } from './talker-service';
+import { LOG_FILE_MAX_CHARS, TalkerService } from './talker-service';
 
 const DIR = '/data/user/0/app/files';
 const FILE = `${DIR}/background_geo_logs.txt`;
@@ -41,17 +41,13 @@ describe('log file', () => {
     expect(isRegistered(TalkerService)).toBe(false);
   });
 
-  it('is set aside as the one older file once it reaches 2 MB; the file before that is dropped', async () => {
+  it('a file already at 2 MB (left by an older version or another process) is set aside unread as the one older file; the file before that is dropped', async () => {
     const full = 'x'.repeat(2 * 1024 * 1024 - 1) + '\n';
     documents.files.set(`${DIR}/background_geo_logs.1.txt`, 'the oldest lines\n');
-    documents.files.set(FILE, full.slice(1));
-    await TalkerService.logToFile('still below the cap');
-    expect(documents.files.get(FILE)!.endsWith('still below the cap\n')).toBe(true);
-    expect(documents.files.get(`${DIR}/background_geo_logs.1.txt`)).toBe('the oldest lines\n');
-
+    documents.files.set(FILE, full);
     await TalkerService.logToFile('after the cap');
     expect(documents.files.get(FILE)).toBe('[2026-03-05T14:07:09.512] [HEADLESS] after the cap\n');
-    expect(documents.files.get(`${DIR}/background_geo_logs.1.txt`)!.endsWith('still below the cap\n')).toBe(true);
+    expect(documents.files.get(`${DIR}/background_geo_logs.1.txt`)).toBe(full);
     expect([...documents.files.keys()].sort()).toEqual([`${DIR}/background_geo_logs.1.txt`, FILE]);
   });
 
@@ -173,5 +169,27 @@ describe('timestamps', () => {
       usePerformance(perf);
       expect(systemMicrosecondClock()).toBe(wall * 1000);
     });
+  });
+});
+
+describe('the log file cap', () => {
+  it('never keeps more than 1 M characters: at the cap the oldest lines go, the newest whole lines stay', async () => {
+    const long = 'x'.repeat(9_950);
+    for (let i = 0; i < 120; i++) await TalkerService.logToFile(`${i} ${long}`);
+    const text = documents.files.get(FILE) ?? '';
+    expect(text.length).toBeLessThanOrEqual(LOG_FILE_MAX_CHARS);
+    expect(text.startsWith('[')).toBe(true);
+    expect(text.endsWith(`119 ${long}\n`)).toBe(true);
+    expect(text).not.toContain('] [HEADLESS] 0 ');
+  });
+
+  it('shrinking for a full storage drops the older half, and says whether it freed anything', async () => {
+    for (let i = 0; i < 10; i++) await TalkerService.logToFile(`line ${i}`);
+    expect(await TalkerService.shrinkLogFile()).toBe(true);
+    const lines = (documents.files.get(FILE) ?? '').trimEnd().split('\n');
+    expect(lines.length).toBeLessThan(10);
+    expect(lines[lines.length - 1]).toContain('line 9');
+    documents.files.delete(FILE);
+    expect(await TalkerService.shrinkLogFile()).toBe(false);
   });
 });

@@ -20,6 +20,14 @@ export const LOG_FILE_MAX_BYTES = 2 * 1024 * 1024;
 export const OLDER_LOG_FILE_NAME = 'background_geo_logs.1.txt';
 export const NO_LOGS_TEXT = 'No logs available';
 export const LOG_SCREEN_TITLE = 'Tavoren Logs';
+/**
+ * The log file's cap, in characters. On the web the file lives in the same
+ * local storage (about 5 M characters in all) as the emergencies still to be
+ * sent, so it must never take more than a part of it.
+ */
+export const LOG_FILE_MAX_CHARS = 1_000_000;
+/** What a trim at the cap leaves: the newest lines, up to this many characters. */
+export const LOG_FILE_TRIMMED_CHARS = 750_000;
 
 /** Colours of the ready-made log screen. */
 export interface LogScreenTheme {
@@ -50,6 +58,8 @@ const defaultDependencies = (): TalkerDependencies => ({
 });
 
 let deps: TalkerDependencies = defaultDependencies();
+/** The log file's length as this process last knew it; null until it is first read. */
+let knownFileChars: number | null = null;
 
 /** A handle to a file: only its path; nothing is opened until it is used. */
 interface LogFileHandle {
@@ -69,6 +79,22 @@ export function logFileLine(message: string, epochMicros: number): string {
   return `[${formatLocalTimestamp(epochMicros)}] [HEADLESS] ${message}\n`;
 }
 
+/** Keeps the newest whole lines of the file within `maxChars`; true when it dropped any. */
+async function trimLogFile(path: string, maxChars: number): Promise<boolean> {
+  const { documents } = deps;
+  const text = await documents.readText(path);
+  if (text.length <= maxChars) {
+    knownFileChars = text.length;
+    return false;
+  }
+  const cut = text.indexOf('\n', text.length - maxChars - 1);
+  const kept = cut < 0 ? '' : text.slice(cut + 1);
+  await documents.truncate(path);
+  if (kept !== '') await documents.appendText(path, kept);
+  knownFileChars = kept.length;
+  return true;
+}
+
 export class TalkerService {
   private static _instance: TalkerService | undefined;
 
@@ -82,6 +108,7 @@ export class TalkerService {
 
   static resetDependencies(): void {
     deps = defaultDependencies();
+    knownFileChars = null;
   }
 
   /**
@@ -133,13 +160,34 @@ export class TalkerService {
     const { documents, clock, console } = deps;
     try {
       const path = await logFilePath(documents);
-      // Every start without a screen writes here: the file is capped, keeping one older file.
+      // Every start without a screen writes here: past its size the file is set aside as the one older file.
       if ((await documents.size(path)) >= LOG_FILE_MAX_BYTES) {
         await documents.replace(path, `${await documents.path()}/${OLDER_LOG_FILE_NAME}`);
+        knownFileChars = null;
       }
-      await documents.appendText(path, logFileLine(message, clock()));
+      const line = logFileLine(message, clock());
+      await documents.appendText(path, line);
+      // The length is read once per process, then counted: no read of the whole file per line.
+      knownFileChars = knownFileChars === null ? (await documents.readText(path)).length : knownFileChars + line.length;
+      if (knownFileChars > LOG_FILE_MAX_CHARS) await trimLogFile(path, LOG_FILE_TRIMMED_CHARS);
     } catch (error) {
       console.log(`Error writing to log file: ${errorText(error)}`);
+    }
+  }
+
+  /**
+   * Frees room for a write that met a full storage: drops the older half of
+   * the log file's lines. Resolves true when it dropped any. Never throws.
+   */
+  static async shrinkLogFile(): Promise<boolean> {
+    try {
+      const path = await logFilePath(deps.documents);
+      if (!(await deps.documents.exists(path))) return false;
+      const length = (await deps.documents.readText(path)).length;
+      return await trimLogFile(path, Math.floor(length / 2));
+    } catch (error) {
+      deps.console.log(`Error shrinking the log file: ${errorText(error)}`);
+      return false;
     }
   }
 

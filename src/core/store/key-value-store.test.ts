@@ -122,3 +122,77 @@ describe('KeyValueStore', () => {
     expect(store.read('legacy')).toBe('not json');
   });
 });
+
+describe('a full storage', () => {
+  class QuotaError extends Error {
+    override name = 'QuotaExceededError';
+  }
+
+  it('an emergency write that meets it frees room (old log lines) and is written again', async () => {
+    const { store, backend } = await open();
+    const freed: string[] = [];
+    store.setRoomMaker(async () => {
+      freed.push('log');
+      return true;
+    });
+    backend.failNext(new QuotaError('The quota has been exceeded.'));
+    expect(await store.write('pending_emergencies', ['{"id":"a"}'])).toBe(true);
+    expect(freed).toEqual(['log']);
+    expect(backend.entries.get('pending_emergencies')).toBe('["{\\"id\\":\\"a\\"}"]');
+  });
+
+  it('another failure is not retried, and without room to free the write fails', async () => {
+    const { store, backend } = await open();
+    let calls = 0;
+    store.setRoomMaker(async () => {
+      calls += 1;
+      return false;
+    });
+    backend.failNext(new Error('disk unplugged'));
+    expect(await store.write('a', 1)).toBe(false);
+    expect(calls).toBe(0);
+    backend.failNext(new QuotaError('full'));
+    expect(await store.write('a', 2)).toBe(false);
+    expect(calls).toBe(1);
+  });
+});
+
+describe('another tab', () => {
+  it('a late event never brings back an older value: the entry is read as stored now', async () => {
+    let tell: ((key: string | null, value: string | null) => void) | undefined;
+    const backend = Object.assign(new FakeKeyValueBackend({ pending_emergencies: '[]' }), {
+      readItem: async (key: string) => backend.entries.get(key) ?? null,
+      subscribe: (listener: (key: string | null, value: string | null) => void) => {
+        tell = listener;
+        return () => undefined;
+      },
+    });
+    const store = await KeyValueStore.open(backend, new FakeSecureStorage());
+    // The other tab wrote ["b"] and then [] ; the event of the first write arrives only now.
+    tell?.('pending_emergencies', '["b"]');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(store.read('pending_emergencies')).toEqual([]);
+  });
+
+  it("takes the other tab's writes into the view and tells the listeners", async () => {
+    let tell: ((key: string | null, value: string | null) => void) | undefined;
+    const backend = Object.assign(new FakeKeyValueBackend({ a: '1' }), {
+      subscribe: (listener: (key: string | null, value: string | null) => void) => {
+        tell = listener;
+        return () => undefined;
+      },
+    });
+    const store = await KeyValueStore.open(backend, new FakeSecureStorage());
+    const heard: Array<string | null> = [];
+    store.onExternalChange((key) => heard.push(key));
+    tell?.('pending_emergencies', '["x"]');
+    tell?.('a', null);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(store.read('pending_emergencies')).toEqual(['x']);
+    expect(store.has('a')).toBe(false);
+    tell?.('access_token', '"stolen"');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(store.has('access_token')).toBe(false);
+    expect(heard).toEqual(['pending_emergencies', 'a']);
+  });
+});

@@ -9,6 +9,7 @@
  */
 import type { KeyValueBackend } from '@/platform/key-value/types';
 import type { SecureStorage } from '@/platform/secure-storage/types';
+import { platformLock, type StoreLock } from './store-lock';
 
 export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
 
@@ -26,14 +27,35 @@ export type ClearListener = (before: ReadonlyMap<string, JsonValue>) => void;
 
 export const SECURE_KEYS: readonly string[] = [StoreKeys.accessToken, StoreKeys.refreshToken];
 
+/** Told of an entry another process (a second browser tab) wrote; the view holds its value already. */
+export type ExternalChangeListener = (key: string | null) => void;
+
+/**
+ * Frees room in a full storage (drops old log lines); resolves true when it
+ * freed some, so the refused write is worth one more attempt.
+ */
+export type RoomMaker = () => Promise<boolean>;
+
+/** Whether a write failed because the storage is full (the browser's quota, or a full disk). */
+export function isStorageFull(error: unknown): boolean {
+  if (!(error instanceof Error) && (typeof error !== 'object' || error === null)) return false;
+  const { name, code, message } = error as { name?: unknown; code?: unknown; message?: unknown };
+  if (name === 'QuotaExceededError' || name === 'NS_ERROR_DOM_QUOTA_REACHED' || code === 22 || code === 1014) return true;
+  return typeof message === 'string' && /quota|SQLITE_FULL|database or disk is full|no space left/i.test(message);
+}
+
 export class KeyValueStore {
   private readonly view = new Map<string, JsonValue>();
   private readonly clearListeners = new Set<ClearListener>();
+  private readonly externalListeners = new Set<ExternalChangeListener>();
+  private roomMaker: RoomMaker | null = null;
 
   private constructor(
     private readonly backend: KeyValueBackend,
     private readonly secure: SecureStorage,
     private readonly secureKeys: readonly string[],
+    /** The locks of read-modify-writes (`update`) and of runs that must not overlap across tabs. */
+    readonly lock: StoreLock,
   ) {}
 
   /** Opens the store: loads every plain entry and every secure key into the view. */
@@ -41,8 +63,10 @@ export class KeyValueStore {
     backend: KeyValueBackend,
     secure: SecureStorage,
     secureKeys: readonly string[] = SECURE_KEYS,
+    lock: StoreLock = platformLock(),
   ): Promise<KeyValueStore> {
-    const store = new KeyValueStore(backend, secure, secureKeys);
+    const store = new KeyValueStore(backend, secure, secureKeys, lock);
+    backend.subscribe?.((key, raw) => void store.takeExternal(key, raw));
     const plain = await backend.loadAll();
     for (const [key, raw] of Object.entries(plain)) {
       if (secureKeys.includes(key)) continue;
@@ -87,15 +111,114 @@ export class KeyValueStore {
     return () => this.clearListeners.delete(listener);
   }
 
-  /** Sets the entry in the view at once; resolves true when the persistent write succeeded. */
+  /** Calls `listener` when another process (a second browser tab) wrote an entry; returns the unsubscribe. */
+  onExternalChange(listener: ExternalChangeListener): () => void {
+    this.externalListeners.add(listener);
+    return () => this.externalListeners.delete(listener);
+  }
+
+  /** What frees room when a write meets a full storage (the log's oldest lines). */
+  setRoomMaker(maker: RoomMaker | null): void {
+    this.roomMaker = maker;
+  }
+
+  /**
+   * Another process wrote `key`. Its event can come late, after a newer
+   * write: the entry is read as stored now rather than taken from the event.
+   */
+  private async takeExternal(key: string | null, announced: string | null): Promise<void> {
+    let raw = announced;
+    if (key !== null && this.backend.readItem && !this.secureKeys.includes(key)) {
+      try {
+        raw = await this.backend.readItem(key);
+      } catch (error) {
+        console.log(`Store read of "${key}" failed: ${errorText(error)}`);
+      }
+    }
+    if (key === null) {
+      // Another tab cleared everything (its sign-out): the plain entries go here too.
+      for (const known of [...this.view.keys()]) if (!this.secureKeys.includes(known)) this.view.delete(known);
+    } else if (this.secureKeys.includes(key)) {
+      return;
+    } else if (raw === null) {
+      this.view.delete(key);
+    } else {
+      this.view.set(key, decode(raw));
+    }
+    for (const listener of [...this.externalListeners]) {
+      try {
+        listener(key);
+      } catch (error) {
+        console.log(`A store change listener failed: ${errorText(error)}`);
+      }
+    }
+  }
+
+  /**
+   * Where another process can write the same storage (browser tabs): reads
+   * the entry as stored now into the view. Elsewhere the view is the truth
+   * and nothing is read.
+   */
+  async reload(key: string): Promise<void> {
+    if (!this.backend.readItem || this.secureKeys.includes(key)) return;
+    try {
+      const raw = await this.backend.readItem(key);
+      if (raw === null) this.view.delete(key);
+      else this.view.set(key, decode(raw));
+    } catch (error) {
+      console.log(`Store read of "${key}" failed: ${errorText(error)}`);
+    }
+  }
+
+  /**
+   * The one safe read-modify-write of an entry: under the entry's lock, with
+   * the value as stored now (another tab may have written it), `change`
+   * makes the new value (undefined: leave it as it is), which is written at
+   * once. Nothing is awaited between the read and the write, so no change
+   * made meanwhile is overwritten. Resolves with the write's answer.
+   */
+  update(key: string, change: (current: JsonValue | undefined) => JsonValue | undefined): Promise<boolean> {
+    return this.lock.run(key, async () => {
+      if (this.backend.readItem && !this.secureKeys.includes(key)) await this.reload(key);
+      const next = change(this.view.get(key));
+      if (next === undefined) return true;
+      return this.write(key, next);
+    });
+  }
+
+  /**
+   * Sets the entry in the view at once; resolves true when the persistent
+   * write succeeded. A write that meets a full storage frees room (the room
+   * maker) and is tried once more.
+   */
   async write(key: string, value: JsonValue): Promise<boolean> {
     this.view.set(key, value);
     const raw = JSON.stringify(value);
-    try {
+    const attempt = async () => {
       if (this.secureKeys.includes(key)) await this.secure.setItem(key, raw);
       else await this.backend.setItem(key, raw);
+    };
+    try {
+      await attempt();
       return true;
     } catch (error) {
+      if (isStorageFull(error) && this.roomMaker) {
+        let freed = false;
+        try {
+          freed = await this.roomMaker();
+        } catch (makerError) {
+          console.log(`Freeing storage room failed: ${errorText(makerError)}`);
+        }
+        if (freed) {
+          try {
+            await attempt();
+            return true;
+          } catch (again) {
+            console.log(`Store write of "${key}" failed again: ${errorText(again)}`);
+            return false;
+          }
+        }
+      }
       console.log(`Store write of "${key}" failed: ${errorText(error)}`);
       return false;
     }

@@ -1,3 +1,4 @@
+import { appStrings } from '@/core/i18n/app-strings';
 import { resetRegistry } from '@/core/registry';
 import { TalkerService } from '@/core/logging/talker-service';
 import { startTestLogging, type TestLogging } from '@/core/logging/test-logging';
@@ -7,7 +8,7 @@ import { answer, closeRigs, emergencyRig, FakeEmergencyApi, settle } from './eme
 import { FRESH_FIX_TIME_LIMIT_MS } from './position-fix';
 
 const OFFLINE_TEXT = 'Your emergency notification will be sent once you are back online.';
-const SENT_TEXT = 'Emergency call initiated successfully!';
+const SENT_TEXT = appStrings.emergencyReceived;
 const TAP = '2026-03-05T14:07:09.512Z';
 
 let logs: TestLogging;
@@ -66,7 +67,9 @@ describe('activation online', () => {
     const rig = await emergencyRig();
     rig.api.reply('POST /emergency', reply);
     await rig.controller.createEmergency();
-    expect(rig.events).toEqual(['push /emergency', `error ${banner}`]);
+    // Kept and retried: the services screen says so; a red banner would ask the student to try again.
+    void banner;
+    expect(rig.events).toEqual(['push /emergency']);
     expect(rig.controller).toMatchObject({ isLoading: false, pendingCount: 1, lastActivationStatus: 'pending' });
     expect(rig.controller.oldestPendingActivation).toBe(TAP);
   });
@@ -173,7 +176,7 @@ describe('a slow activation does not hide the call buttons', () => {
     await jest.advanceTimersByTimeAsync(FRESH_FIX_TIME_LIMIT_MS);
     await run;
     expect(rig.events).toEqual(['push /emergency']);
-    expect(rig.controller).toMatchObject({ isLoading: false, lastActivationStatus: 'noPosition' });
+    expect(rig.controller).toMatchObject({ isLoading: false, lastActivationStatus: 'waitingForPosition', pendingCount: 1 });
   });
 });
 
@@ -182,14 +185,14 @@ describe('no position', () => {
     ['location services off', { enabled: false }, '[EMERGENCY] Location services disabled!'],
     ['permission refused', { permission: 'denied' as const, requestAnswer: 'denied' as const }, '[EMERGENCY] Location permission denied!'],
     ['permission permanently refused', { permission: 'deniedForever' as const }, '[EMERGENCY] Permission permanently denied!'],
-  ])('%s: the banner, the services screen, no request', async (_what, setup, record) => {
+  ])('%s: the banner, the services screen, no request, the activation kept waiting for a position', async (_what, setup, record) => {
     const rig = await emergencyRig();
     Object.assign(rig.location, setup);
     await rig.controller.createEmergency();
     expect(rig.api.calls).toHaveLength(0);
     expect(rig.events).toEqual(['error Please enable location service to proceed.', 'push /emergency']);
     expect(emergencyRecords()).toEqual([record]);
-    expect(rig.controller).toMatchObject({ isLoading: false, lastActivationStatus: 'noPosition', pendingCount: 0 });
+    expect(rig.controller).toMatchObject({ isLoading: false, lastActivationStatus: 'waitingForPosition', pendingCount: 1 });
   });
 
   it('a fix that fails with nothing cached is only logged', async () => {
@@ -224,7 +227,7 @@ describe('activation offline', () => {
   it('shows the offline banner, opens the services screen, keeps the activation and sends it on reconnection', async () => {
     const rig = await emergencyRig({ kinds: ['none'] });
     await rig.controller.createEmergency();
-    expect(rig.events).toEqual([`success ${OFFLINE_TEXT}`, 'push /emergency']);
+    expect(rig.events).toEqual([`error ${OFFLINE_TEXT}`, 'push /emergency']);
     expect(rig.api.calls).toHaveLength(0);
     expect(rig.store.read('offline_emergency')).toBe(true);
     expect(rig.controller).toMatchObject({ pendingCount: 1, lastActivationStatus: 'pending', isLoading: false });

@@ -28,11 +28,14 @@ export interface SeenCall {
   /** The body as the API client would send it (JSON text), for POST and PATCH. */
   bodyText?: string;
   body?: Record<string, unknown>;
+  /** Headers the caller added to the common ones (the idempotency key). */
+  headers?: Record<string, string>;
 }
 
+/** An answer of the service; a 200 without a given body carries the service's JSON object ({}). */
 export function answer(
   statusCode: number,
-  body: JsonValue | null = null,
+  body: JsonValue | null = statusCode === 200 ? {} : null,
   statusText: string | null = statusCode === 200 ? 'OK' : statusCode === 201 ? 'Created' : null,
 ): ApiResponse {
   return { statusCode, statusText, body, bodyText: body === null ? null : JSON.stringify(body), headers: {} };
@@ -100,9 +103,11 @@ export class FakeEmergencyApi implements ApiGateway {
   getData(path: string): Promise<ApiResponse> {
     return this.answerFor({ method: 'GET', path });
   }
-  postData(path: string, body: RequestBody): Promise<ApiResponse> {
+  postData(path: string, body: RequestBody, headers?: Record<string, string>): Promise<ApiResponse> {
     const bodyText = encodeJsonBody(body);
-    return this.answerFor({ method: 'POST', path, bodyText, body: JSON.parse(bodyText) as Record<string, unknown> });
+    const call: SeenCall = { method: 'POST', path, bodyText, body: JSON.parse(bodyText) as Record<string, unknown> };
+    if (headers) call.headers = { ...headers };
+    return this.answerFor(call);
   }
   patchData(path: string, body: RequestBody): Promise<ApiResponse> {
     const bodyText = encodeJsonBody(body);

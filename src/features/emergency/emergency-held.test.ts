@@ -11,6 +11,8 @@ import { FakeSecureStorage } from '@/platform/secure-storage/fake';
 import { answer, closeRigs, emergencyRig, FakeEmergencyApi, settle, type EmergencyRig, useEmergencyTestHooks } from './emergency-fakes';
 import { EmergencyStoreKeys } from './emergency-store-keys';
 
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
 const hooks = useEmergencyTestHooks();
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -57,7 +59,7 @@ describe('an offline activation, then a refused refresh ends the sign-in', () =>
     const rig = await offlineActivationThenSignInEnds();
     expect(rig.store.keys()).toEqual([EmergencyStoreKeys.heldEmergencies]);
     expect(held(rig).map((text) => JSON.parse(text))).toEqual([
-      { id: expect.any(String), activation_time: TAP, latitude: 48.1372, longitude: 11.5756, account: '7' },
+      { id: expect.any(String), key: expect.stringMatching(UUID), activation_time: TAP, latitude: 48.1372, longitude: 11.5756, account: '7' },
     ]);
     expect(rig.controller.pendingCount).toBe(0);
     expect(sentTimes(rig)).toEqual([]);

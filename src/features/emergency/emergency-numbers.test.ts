@@ -39,19 +39,42 @@ describe('the number lookup', () => {
     expect(hooks.logs.texts()).toContain('[EMERGENCY] Got repository result');
   });
 
-  it.each([
-    ['an unknown region', null, [], ['/lookup/phone/US']],
-    ['a region the service does not know', 'XK', [answer(404, { message: 'Unknown country' })], ['/lookup/phone/XK', '/lookup/phone/US']],
-  ])('%s falls back to US', async (_what, region, first, paths) => {
-    const api = new FakeEmergencyApi().reply('GET /lookup/phone/:country', ...first, answer(200, { fire: '911', police: '911', ambulance: '911' }));
-    const rig = await emergencyRig({ api, region });
+  it('an unknown region looks up US', async () => {
+    const api = new FakeEmergencyApi().reply('GET /lookup/phone/:country', answer(200, { fire: '911', police: '911', ambulance: '911' }));
+    const rig = await emergencyRig({ api, region: null });
     await rig.controller.getCountryInfo();
-    expect(api.calls.map((call) => call.path)).toEqual(paths);
+    expect(api.calls.map((call) => call.path)).toEqual(['/lookup/phone/US']);
     expect(numbers(rig)).toEqual(['911', '911', '911']);
   });
 
   it.each([
-    ['no network', answer(1, null, 'Network error. Please check your connection and try again.'), 'Network error. Please check your connection and try again.'],
+    ['RU, which the built-in table knows', 'RU', ['101', '102', '103']],
+    ['XK, which the table does not know either', 'XK', ['112', '112', '112']],
+  ])('a known region the service has no numbers for keeps the built-in numbers: %s', async (_what, region, expected) => {
+    const api = new FakeEmergencyApi()
+      .reply('GET /lookup/phone/:country', answer(404, { message: 'Unknown country' }))
+      .always('GET /lookup/phone/:country', answer(200, { fire: '911', police: '911', ambulance: '911' }));
+    const rig = await emergencyRig({ api, region });
+    await rig.controller.getCountryInfo();
+    expect(api.calls.map((call) => call.path)).toEqual([`/lookup/phone/${region}`]);
+    expect(numbers(rig)).toEqual(expected);
+    expect(rig.store.read('emergency_numbers')).toBeUndefined();
+    expect(rig.snacks).toEqual([]);
+  });
+
+  it.each([
+    ['no network', answer(1, null, 'Network error. Please check your connection and try again.')],
+    ["a service that can't be reached", answer(1, null, "Couldn't connect to the server.")],
+  ])('after %s: no banner (the numbers shown are good ones), the numbers unchanged, not busy', async (_what, reply) => {
+    const api = new FakeEmergencyApi().reply('GET /lookup/phone/:country', reply);
+    const rig = await emergencyRig({ api });
+    await rig.controller.getCountryInfo();
+    expect(rig.snacks).toEqual([]);
+    expect(numbers(rig)).toEqual(['112', '110', '112']);
+    expect(rig.controller.isLoading).toBe(false);
+  });
+
+  it.each([
     ['a 500', answer(500, 'boom', 'Internal Server Error'), 'Internal Server Error'],
     ['a number that is not text', answer(200, { fire: 112, police: '110', ambulance: '112' }), 'Internal server error.'],
     ['a missing number', answer(200, { fire: '112', police: '110' }), 'Internal server error.'],

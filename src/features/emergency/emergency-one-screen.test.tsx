@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { appStrings } from '@/core/i18n/app-strings';
+import { replaceAll } from '@/core/navigation';
 import { Routes } from '@/core/routes';
 import { FakeAppLifecycle } from '@/platform/app-lifecycle/fake';
 import { FakeConsoleOutput } from '@/platform/console/fake';
@@ -198,11 +199,29 @@ describe('EmergencyOneScreen pending emergency', () => {
     expect(screen.queryByText(appStrings.emergencyPendingHome)).toBeNull();
     const at = new Date(rig.clock.now);
     const time = `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
-    expect(screen.getByText(`${appStrings.emergencyDeliveredAt} ${time}.`)).toBeOnTheScreen();
+    expect(screen.getByText(appStrings.emergencyRaisedDelivered.replace('{raised}', time).replace('{delivered}', time))).toBeOnTheScreen();
 
     await act(async () => {
       jest.advanceTimersByTime(61_000);
     });
     expect(screen.queryByText(`${appStrings.emergencyDeliveredAt} ${time}.`)).toBeNull();
+  });
+});
+
+describe('EmergencyOneScreen while an emergency waits for a position', () => {
+  it('says so in its own words, with the call buttons one tap away', async () => {
+    const rig = await screenRig([Routes.main]);
+    rig.location.failNextFix(new Error('no fix indoors'));
+    rig.location.holdFixes();
+    await act(() => rig.controller.createEmergency());
+    replaceAll(Routes.main);
+    render(<EmergencyOneScreen deps={homeDeps().deps} />);
+    await flush();
+    expect(screen.getByText(appStrings.emergencyWaitingPositionHome)).toBeOnTheScreen();
+    expect(screen.queryByText(appStrings.emergencyPendingHome)).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: appStrings.openCallButtons }));
+    expect(routes()).toEqual([Routes.main, Routes.emergency]);
+    rig.controller.onClose();
+    rig.location.fail();
   });
 });

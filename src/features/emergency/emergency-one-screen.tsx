@@ -20,6 +20,7 @@ import { EmergencyController } from './emergency-controller';
 import { deliveryNote, DELIVERED_NOTE_MS } from './emergency-status';
 import { appHomeScreenDeps, type HomeScreenDeps } from './home-screen-deps';
 import { DiscButton } from './widgets/disc-button';
+import { TextContactsButton } from './widgets/text-contacts-button';
 import { TopBar } from './widgets/top-bar';
 
 /** Pushes "/permissions" when a permission is missing, else starts tracking for a signed-in user. */
@@ -187,6 +188,19 @@ const DeliveryNote = observer(function DeliveryNote({ controller }: { controller
       accessibilityRole="alert"
     >
       <Text style={styles.noteText}>{note.text}</Text>
+      {note.kind === 'pending' ? (
+        <View style={styles.noteActions}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={appStrings.openCallButtons}
+            onPress={() => push(Routes.emergency)}
+            style={styles.callButton}
+          >
+            <Text style={styles.callButtonText}>{appStrings.openCallButtons}</Text>
+          </Pressable>
+          <TextContactsButton controller={controller} prominent compact />
+        </View>
+      ) : null}
     </View>
   );
 });
@@ -216,8 +230,18 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     justifyContent: 'space-evenly',
   },
-  note: { marginHorizontal: 20, marginTop: 12, paddingVertical: 10, paddingHorizontal: 14, borderRadius: 6 },
+  note: { marginHorizontal: 16, marginTop: 8, paddingVertical: 8, paddingHorizontal: 10, borderRadius: 6 },
   notePending: { backgroundColor: '#FFF3E0', borderWidth: 1, borderColor: AppColors.orange },
   noteDelivered: { backgroundColor: '#E8F5E9', borderWidth: 1, borderColor: AppColors.green },
   noteText: { color: AppColors.nearBlack, fontSize: 14, textAlign: 'center' },
+  noteActions: { marginTop: 6, flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', alignItems: 'center', gap: 8 },
+  callButton: {
+    minHeight: 44,
+    paddingHorizontal: 14,
+    borderRadius: 22,
+    backgroundColor: AppColors.crimson,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  callButtonText: { color: AppColors.white, fontSize: 14, fontWeight: 'bold' },
 });

@@ -167,7 +167,10 @@ describe('bad answers never leave a stuck indicator, an unhandled rejection or a
     expect([rig.controller.fireNumber, rig.controller.policeNumber, rig.controller.ambulanceNumber]).toEqual(before);
     expect(before).toEqual(['112', '110', '112']);
     expect(rig.controller.isLoading).toBe(false);
-    expect(rig.snacks.map((snack) => snack.isError)).toEqual([true]);
+    // A 404: the service knows no numbers for the region; the built-in ones stand, and nothing needs saying.
+    // A 404: the service knows no numbers for the region; no answer at all: the numbers shown are good ones.
+    const silent = ['a 404', 'no answer in time', 'a dropped connection'].includes(_what);
+    expect(rig.snacks.map((snack) => snack.isError)).toEqual(silent ? [] : [true]);
   });
 
   it.each(badAnswers)('an activation after %s stays pending and the services screen opens', async (_what, handler) => {
@@ -179,7 +182,8 @@ describe('bad answers never leave a stuck indicator, an unhandled rejection or a
     expect(rig.controller.isActivating).toBe(false);
     // Any 200 is the service's acceptance (nothing of its body is read); a 404 is a final refusal;
     // everything else is kept for later.
-    const expected = { 'wrong JSON types': 'accepted', 'non-JSON': 'accepted', 'an empty body': 'accepted', 'a 404': 'refused' }[_what] ?? 'pending';
+    // Only the service's JSON object is its answer: a 200 with anything else (a network's sign-on page) is retried.
+    const expected = { 'wrong JSON types': 'accepted', 'a 404': 'refused' }[_what] ?? 'pending';
     expect(rig.controller.lastActivationStatus).toBe(expected);
     expect(rig.controller.pendingCount).toBe(expected === 'pending' ? 1 : 0);
   });
@@ -191,18 +195,18 @@ describe('bad answers never leave a stuck indicator, an unhandled rejection or a
     expect(rig.snacks).toHaveLength(1);
   });
 
-  it.each(badAnswers)('a queue flush after %s keeps the entry', async (_what, handler) => {
+  it.each(badAnswers)('a queue flush after %s keeps the entry (a refusal drops it)', async (_what, handler) => {
     server.handle((req, res) => handler(res, req));
     const rig = await rigOverServer();
     await rig.controller.queueOfflineLocation(1, 2);
     await rig.controller.checkOfflineEmergency();
-    expect(rig.controller.queuedLocationCount()).toBe(1);
+    expect(rig.controller.queuedLocationCount()).toBe(_what === 'a 404' ? 0 : 1);
   });
 
   it('a service that is not there: the connect text, the activation kept', async () => {
     const rig = await rigOverServer(`http://127.0.0.1:${await closedPort()}`);
     await rig.controller.createEmergency();
-    expect(rig.events).toEqual(['push /emergency', "error Couldn't connect to the server."]);
+    expect(rig.events).toEqual(['push /emergency']);
     expect(rig.controller.pendingCount).toBe(1);
   });
 

@@ -5,13 +5,15 @@
 import type { ApiResponse, RequestBody } from '@/core/api/api-client';
 import { deviceInfo as platformDeviceInfo } from '@/platform/device-info';
 import type { DeviceInfo } from '@/platform/device-info/types';
+import { IDEMPOTENCY_HEADER } from './idempotency-key';
 import { jsonNumberText, jsonNumberValue } from './json-number';
 import { nowEpochMs, serviceTimestamp } from './service-timestamp';
 
 /** The part of `ApiClient` the repository uses. */
 export interface ApiGateway {
   getData(path: string): Promise<ApiResponse>;
-  postData(path: string, body: RequestBody): Promise<ApiResponse>;
+  /** `headers`: sent besides the common ones (the idempotency key). */
+  postData(path: string, body: RequestBody, headers?: Record<string, string>): Promise<ApiResponse>;
   patchData(path: string, body: RequestBody): Promise<ApiResponse>;
   deleteData(path: string): Promise<ApiResponse>;
 }
@@ -64,28 +66,33 @@ export class EmergencyRepo {
 
   /**
    * POST "/emergency". `activationTime` is the service timestamp of the tap;
-   * when not given, the moment the request is built.
+   * when not given, the moment the request is built. `key`: the activation's
+   * idempotency key, the same on every attempt.
    */
-  createEmergency(latitude: number, longitude: number, activationTime?: string): Promise<ApiResponse> {
+  createEmergency(latitude: number, longitude: number, activationTime?: string, key?: string): Promise<ApiResponse> {
     const body: RequestBody = {
       activation_time: activationTime ?? serviceTimestamp(this._deps.now()),
       latitude: jsonNumberValue(latitude),
       longitude: jsonNumberValue(longitude),
     };
-    return this.client.postData('/emergency', body);
+    return key === undefined ? this.client.postData('/emergency', body) : this.client.postData('/emergency', body, keyHeader(key));
   }
 
-  /** POST "/locations/create"; the device identifier is read afresh for every poll (a failing read rejects). */
-  async createLocationPoll(latitude: number, longitude: number): Promise<ApiResponse> {
+  /**
+   * POST "/locations/create"; the device identifier is read afresh for every
+   * poll (a failing read rejects). `key`: the poll's idempotency key.
+   */
+  async createLocationPoll(latitude: number, longitude: number, key?: string): Promise<ApiResponse> {
     const timestamp = serviceTimestamp(this._deps.now());
     const { id } = await this._deps.deviceInfo.deviceRecord();
     this._deps.console(`Location poll: ${timestamp}, ${jsonNumberText(latitude)}, ${jsonNumberText(longitude)}, ${id}`);
-    return this.client.postData('/locations/create', {
+    const body: RequestBody = {
       timestamp,
       latitude: jsonNumberValue(latitude),
       longitude: jsonNumberValue(longitude),
       device_identifier: id,
-    });
+    };
+    return key === undefined ? this.client.postData('/locations/create', body) : this.client.postData('/locations/create', body, keyHeader(key));
   }
 
   /** GET "/lookup/phone/" + the region code ("US" when not given). */
@@ -94,6 +101,10 @@ export class EmergencyRepo {
     this._deps.console(path);
     return this.client.getData(path);
   }
+}
+
+function keyHeader(key: string): Record<string, string> {
+  return { [IDEMPOTENCY_HEADER]: key };
 }
 
 function contactBody(email: string, name: string, phone: string): RequestBody {

@@ -13,7 +13,7 @@ it('signing out removes every entry of the emergency side but the held activatio
   await rig.controller.queueOfflineLocation(1, 2);
   rig.api.reply('GET /lookup/phone/:country', answer(200, { fire: '122', police: '133', ambulance: '144' }));
   await rig.controller.getCountryInfo();
-  const unset: string[] = [EmergencyStoreKeys.lastEmergencyDelivery, EmergencyStoreKeys.heldEmergencies];
+  const unset: string[] = [EmergencyStoreKeys.lastEmergencyDelivery, EmergencyStoreKeys.lastDeliveredActivation, EmergencyStoreKeys.heldEmergencies];
   for (const key of Object.values(EmergencyStoreKeys).filter((key) => !unset.includes(key))) {
     expect(rig.store.has(key)).toBe(true);
   }

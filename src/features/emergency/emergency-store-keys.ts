@@ -7,7 +7,7 @@ export const EmergencyStoreKeys = {
   locationLogs: 'location_logs',
   /** Set at every activation. */
   offlineEmergency: 'offline_emergency',
-  /** Activations not yet accepted by the service: texts of {"id","activation_time","latitude","longitude"}, oldest first. */
+  /** Activations not yet accepted by the service: texts of {"id","key","activation_time","latitude","longitude"}, oldest first (the position null while it is not known). */
   pendingEmergencies: 'pending_emergencies',
   /**
    * Activations still pending when a sign-in ended, each with its account
@@ -16,6 +16,8 @@ export const EmergencyStoreKeys = {
   heldEmergencies: 'held_emergencies',
   /** The last successful delivery of a pending activation (service timestamp). */
   lastEmergencyDelivery: 'last_emergency_delivery',
+  /** The activation time (service timestamp) of the last activation the service accepted. */
+  lastDeliveredActivation: 'last_delivered_activation',
   /** The last successful number lookup: {"region","fire","police","ambulance"}. */
   emergencyNumbers: 'emergency_numbers',
   /** The contacts of the last successful load, in their JSON form, for use without a network. */

@@ -2,7 +2,6 @@
 
 export const EmergencyTexts = {
   offlineActivation: 'Your emergency notification will be sent once you are back online.',
-  activationSent: 'Emergency call initiated successfully!',
   enableLocation: 'Please enable location service to proceed.',
   contactSaved: 'Contact saved successfully.',
   contactDeleted: 'Contact deleted successfully!',

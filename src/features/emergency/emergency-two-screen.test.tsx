@@ -57,12 +57,12 @@ describe('EmergencyTwoScreen numbers and calls', () => {
     expect(rig.urlLauncher.opened).toHaveLength(1);
   });
 
-  it('a failed lookup shows its banner and the call buttons with the numbers known before', async () => {
+  it('a lookup without a network shows the call buttons with the numbers known before, and no "Network error"', async () => {
     const rig = await screenRig([Routes.main, Routes.emergency], { kinds: ['none'] });
     rig.api.reply('GET /lookup/phone/:country', answer(1, null, 'Network error. Please check your connection and try again.'));
     render(<EmergencyTwoScreen />);
     await flush();
-    expect(rig.snacks).toEqual([{ message: 'Network error. Please check your connection and try again.', isError: true }]);
+    expect(rig.snacks).toEqual([]);
     const before = rig.controller.policeNumber;
     expect(before).not.toBe('');
     fireEvent.press(button(appStrings.police));
@@ -70,25 +70,64 @@ describe('EmergencyTwoScreen numbers and calls', () => {
   });
 });
 
-describe('EmergencyTwoScreen says only what happened', () => {
-  it('online and accepted: the location has been shared', async () => {
-    const rig = await screenRig([Routes.main]);
+/** One contact kept from an earlier load (the services screen reads the kept copy). */
+const WITH_CONTACTS = {
+  stored: { emergency_contacts: JSON.stringify([{ id: 1, first_name: 'Ada', last_name: '', email: 'ada@example.org', phone_number: '+4915112345678' }]) },
+};
+
+type Rig = Awaited<ReturnType<typeof screenRig>>;
+
+describe('EmergencyTwoScreen says only what is true', () => {
+  it.each<[string, Parameters<typeof screenRig>[1], (rig: Rig) => void, string, string]>([
+    ['accepted, with contacts: shared with them', WITH_CONTACTS, () => {}, 'locSharedText', 'locSharedText'],
+    ['accepted, no contacts stored: no claim that anyone was told', {}, () => {}, 'emergencyReceivedNoContacts', 'callButtonsAbove'],
+    ['pending offline: sent once back online', { kinds: ['none'] }, () => {}, 'emergencyPendingServices', 'callButtonsAbove'],
+    [
+      'pending online (the service fails): the app keeps trying',
+      WITH_CONTACTS,
+      (rig) => rig.api.reply('POST /emergency', answer(503, null, 'Service Unavailable')),
+      'emergencyRetryingServices',
+      'callButtonsAbove',
+    ],
+    [
+      'waiting for a position: sent once the phone finds one',
+      WITH_CONTACTS,
+      (rig) => {
+        rig.location.failNextFix(new Error('no fix'));
+        rig.location.holdFixes();
+      },
+      'emergencyWaitingPositionServices',
+      'callButtonsAbove',
+    ],
+    [
+      'refused by the service: not sent',
+      WITH_CONTACTS,
+      (rig) => rig.api.reply('POST /emergency', answer(422, null, 'Unprocessable Entity')),
+      'emergencyNotSent',
+      'callButtonsAbove',
+    ],
+    ['not kept by the phone: call now', { kinds: ['none'] }, (rig) => rig.backend.failNext(), 'emergencyNotKept', 'callButtonsAbove'],
+  ])('%s', async (_state, options, arrange, lead, closing) => {
+    const rig = await screenRig([Routes.main], options);
+    arrange(rig);
     await act(() => rig.controller.createEmergency());
     render(<EmergencyTwoScreen />);
     await flush();
-    expect(rig.controller.lastActivationStatus).toBe('accepted');
-    expect(screen.getAllByText(appStrings.locSharedText)).toHaveLength(2);
-    expect(screen.queryByText(appStrings.emergencyPendingServices)).toBeNull();
+    const text = appStrings as unknown as Record<string, string>;
+    expect(screen.getAllByText(text[lead]).length).toBeGreaterThan(0);
+    expect(screen.getAllByText(text[closing]).length).toBeGreaterThan(0);
+    // The line under the buttons never points below them.
+    expect(screen.queryByText(appStrings.callButtonsWorkNow)).toBeNull();
+    if (lead !== 'locSharedText') expect(screen.queryByText(appStrings.locSharedText)).toBeNull();
+    rig.controller.onClose();
   });
 
-  it('offline: not sent yet, the call buttons work now; back online and delivered: shared', async () => {
-    const rig = await screenRig([Routes.main], { kinds: ['none'] });
+  it('offline, then back online and delivered: shared', async () => {
+    const rig = await screenRig([Routes.main], { kinds: ['none'], ...WITH_CONTACTS });
     await act(() => rig.controller.createEmergency());
     render(<EmergencyTwoScreen />);
     await flush();
     expect(screen.getByText(appStrings.emergencyPendingServices)).toBeOnTheScreen();
-    expect(screen.getByText(appStrings.callButtonsWorkNow)).toBeOnTheScreen();
-    expect(screen.queryByText(appStrings.locSharedText)).toBeNull();
     expect(button(appStrings.fire)).toBeOnTheScreen();
 
     act(() => rig.connectivity.set(['wifi']));
@@ -96,30 +135,5 @@ describe('EmergencyTwoScreen says only what happened', () => {
     expect(rig.api.callsOf('POST /emergency')).toHaveLength(1);
     expect(screen.queryByText(appStrings.emergencyPendingServices)).toBeNull();
     expect(screen.getAllByText(appStrings.locSharedText)).toHaveLength(2);
-  });
-
-  it.each([
-    ['the service refuses it', (rig: Awaited<ReturnType<typeof screenRig>>) => rig.api.reply('POST /emergency', answer(422, null, 'Unprocessable Entity'))],
-    ['there is no position', (rig: Awaited<ReturnType<typeof screenRig>>) => (rig.location.enabled = false)],
-  ])('not sent because %s: no claim that it was shared', async (_name, arrange) => {
-    const rig = await screenRig([Routes.main]);
-    arrange(rig);
-    await act(() => rig.controller.createEmergency());
-    render(<EmergencyTwoScreen />);
-    await flush();
-    expect(screen.getByText(appStrings.emergencyNotSent)).toBeOnTheScreen();
-    expect(screen.queryByText(appStrings.locSharedText)).toBeNull();
-  });
-
-  it('a failing first send keeps it pending on screen (retried later)', async () => {
-    const rig = await screenRig([Routes.main]);
-    rig.api.reply('POST /emergency', answer(503, null, 'Service Unavailable'));
-    await act(() => rig.controller.createEmergency());
-    render(<EmergencyTwoScreen />);
-    await flush();
-    expect(screen.getByText(appStrings.emergencyPendingServices)).toBeOnTheScreen();
-    expect(screen.queryByText(appStrings.locSharedText)).toBeNull();
-    expect(rig.controller.pendingCount).toBe(1);
-    rig.controller.onClose();
   });
 });

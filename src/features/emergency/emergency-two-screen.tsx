@@ -65,7 +65,7 @@ const ServicesBody = observer(function ServicesBody({ controller }: { controller
       </View>
     );
   }
-  const texts = servicesTexts(controller);
+  const texts = servicesTexts(controller, controller.hasStoredContacts);
   const call = (number: string) => controller.showCallDialog(number);
   return (
     <View style={styles.body}>

@@ -31,7 +31,7 @@ function expand(text: string): string {
 }
 
 /** A JSON object as text, members in the given order, numbers in the number form above. */
-export function jsonObjectText(members: readonly (readonly [string, string | number])[]): string {
+export function jsonObjectText(members: readonly (readonly [string, string | number | null])[]): string {
   const parts = members.map(
     ([key, value]) => `${JSON.stringify(key)}:${typeof value === 'number' ? jsonNumberText(value) : JSON.stringify(value)}`,
   );

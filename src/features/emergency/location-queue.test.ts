@@ -17,10 +17,9 @@ describe('queue entries', () => {
     const rig = await emergencyRig({ stored: queued(entry(1, 1)), started: false });
     rig.clock.now = T0 + 1_000;
     await rig.controller.queueOfflineLocation(40.71278, -74.006);
-    expect(rig.store.read('location_logs')).toEqual([
-      entry(1, 1),
-      '{"activation_time":"2026-03-05T14:07:10.512Z","latitude":40.71278,"longitude":-74.006}',
-    ]);
+    const stored = rig.store.read('location_logs') as string[];
+    expect(stored[0]).toBe(entry(1, 1));
+    expect(stored[1]).toMatch(/^\{"activation_time":"2026-03-05T14:07:10\.512Z","latitude":40\.71278,"longitude":-74\.006,"key":"[0-9a-f-]{36}"\}$/);
     expect(JSON.parse(rig.backend.entries.get('location_logs') ?? '[]')).toHaveLength(2);
     expect(rig.controller.queuedLocationCount()).toBe(2);
   });
@@ -58,15 +57,17 @@ describe('the queue flush', () => {
     await rig.controller.queueOfflineLocation(9, 90);
     rig.api.held[0].release(answer(201));
     await flush;
-    expect(rig.store.read('location_logs')).toEqual([entry(9, 90)]);
+    expect((rig.store.read('location_logs') as string[]).map((text) => JSON.parse(text))).toEqual([
+      { activation_time: '2026-03-05T14:07:09.512Z', latitude: 9, longitude: 90, key: expect.any(String) },
+    ]);
   });
 
-  it('keeps the entries whose poll failed, and sends them at the next flush', async () => {
+  it('keeps the entries from a failed poll on, and sends them at the next flush', async () => {
     const rig = await emergencyRig({ stored: queued(entry(1, 10), entry(2, 20), entry(3, 30)), started: false });
-    rig.api.reply('POST /locations/create', answer(201), answer(422, { message: 'no' }, 'no'), answer(201));
+    rig.api.reply('POST /locations/create', answer(201), answer(503, null, 'Service Unavailable'), answer(201));
     await rig.controller.checkOfflineEmergency();
-    expect(rig.store.read('location_logs')).toEqual([entry(2, 20)]);
-    expect(records()).toContain('[EMERGENCY] 1 offline location logs kept for the next sync');
+    expect(rig.store.read('location_logs')).toEqual([entry(2, 20), entry(3, 30)]);
+    expect(records()).toContain('[EMERGENCY] 2 offline location logs kept for the next sync');
 
     rig.api.always('POST /locations/create', answer(201));
     await rig.controller.checkOfflineEmergency();

@@ -58,7 +58,7 @@ describe('LocationScreen', () => {
     const entries = queue() as string[];
     expect(entries).toHaveLength(1);
     const entry = JSON.parse(entries[0]) as Record<string, unknown>;
-    expect(Object.keys(entry)).toEqual(['activation_time', 'latitude', 'longitude']);
+    expect(Object.keys(entry)).toEqual(['activation_time', 'latitude', 'longitude', 'key']);
     expect(entry.activation_time).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(\d{3})?Z$/);
     expect(entry).toMatchObject({ latitude: 48.1372, longitude: 11.5756 });
     expect(rig.api.callsOf('POST /locations/create')).toHaveLength(0);

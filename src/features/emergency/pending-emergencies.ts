@@ -1,22 +1,31 @@
 /**
- * Activations the service has not accepted yet, kept in the store until its
- * 200 so that none is lost to a missing network, a failed request or a
- * restart. A list of texts, oldest first, each
- * {"id","activation_time","latitude","longitude"}; every change reads the
- * store's current view and writes it back at once.
+ * Entries the service has not accepted yet, kept in the store from the
+ * moment they exist until the service's answer, so that none is lost to a
+ * missing network, a failed request or a restart. A list of texts, oldest
+ * first, each {"id","key","activation_time","latitude","longitude"} (the
+ * position null while it is not known yet; "kind" when it is not an
+ * activation; "account" where known). Every change is a read-modify-write of
+ * the store (`KeyValueStore.update`): nothing is awaited between reading the
+ * list and writing it back, so no entry added meanwhile is lost.
  */
 import type { JsonValue, KeyValueStore } from '@/core/store/key-value-store';
 import { EmergencyStoreKeys } from './emergency-store-keys';
+import { isIdempotencyKey } from './idempotency-key';
 import { jsonObjectText, parseJsonObjectText } from './json-number';
 import { parseServiceTimestamp } from './service-timestamp';
 
 export interface PendingEmergency {
-  /** Tells two activations apart (two taps can fall in the same millisecond on different runs). */
+  /** Tells two entries apart (two taps can fall in the same millisecond on different runs). */
   id: string;
+  /** The idempotency key sent with every attempt; absent in entries of older versions until their first attempt. */
+  key?: string;
+  /** What the entry is, for the sender that sends it; absent for an activation. */
+  kind?: string;
   /** The service timestamp of the tap. */
   activationTime: string;
-  latitude: number;
-  longitude: number;
+  /** Null while the activation waits for its position. */
+  latitude: number | null;
+  longitude: number | null;
   /**
    * The account it was raised under (the access token's subject when it was
    * kept); absent in entries of older versions and where no token was
@@ -26,26 +35,37 @@ export interface PendingEmergency {
 }
 
 export function pendingEntryText(entry: PendingEmergency): string {
-  const members: Array<[string, string | number]> = [
-    ['id', entry.id],
-    ['activation_time', entry.activationTime],
-    ['latitude', entry.latitude],
-    ['longitude', entry.longitude],
-  ];
+  const members: Array<[string, string | number | null]> = [['id', entry.id]];
+  if (entry.key !== undefined) members.push(['key', entry.key]);
+  if (entry.kind !== undefined) members.push(['kind', entry.kind]);
+  members.push(['activation_time', entry.activationTime], ['latitude', entry.latitude], ['longitude', entry.longitude]);
   if (entry.account !== undefined) members.push(['account', entry.account]);
   return jsonObjectText(members);
+}
+
+function coordinate(value: unknown): number | null | undefined {
+  if (value === null) return null;
+  if (typeof value === 'number' && Number.isFinite(value)) return value;
+  return undefined;
 }
 
 export function decodePendingEntry(text: unknown): PendingEmergency | null {
   const parsed = parseJsonObjectText(text);
   if (parsed === null) return null;
-  const { id, activation_time: activationTime, latitude, longitude, account } = parsed;
+  const { id, key, kind, activation_time: activationTime, account } = parsed;
   if (typeof id !== 'string' || typeof activationTime !== 'string') return null;
   if (Number.isNaN(parseServiceTimestamp(activationTime))) return null;
-  if (typeof latitude !== 'number' || !Number.isFinite(latitude)) return null;
-  if (typeof longitude !== 'number' || !Number.isFinite(longitude)) return null;
+  const latitude = coordinate(parsed.latitude);
+  const longitude = coordinate(parsed.longitude);
+  if (latitude === undefined || longitude === undefined || (latitude === null) !== (longitude === null)) return null;
+  if (key !== undefined && !isIdempotencyKey(key)) return null;
+  if (kind !== undefined && typeof kind !== 'string') return null;
   if (account !== undefined && typeof account !== 'string') return null;
-  return account === undefined ? { id, activationTime, latitude, longitude } : { id, activationTime, latitude, longitude, account };
+  const entry: PendingEmergency = { id, activationTime, latitude, longitude };
+  if (key !== undefined) entry.key = key;
+  if (kind !== undefined) entry.kind = kind;
+  if (account !== undefined) entry.account = account;
+  return entry;
 }
 
 /** Decodes a stored list of entry texts (any stored value), keeping what is not an entry apart. */
@@ -66,16 +86,19 @@ export interface PendingRead {
   malformed: unknown[];
 }
 
+function listOf(value: JsonValue | undefined): JsonValue[] {
+  return Array.isArray(value) ? value : [];
+}
+
+function indexOfEntry(raw: readonly JsonValue[], id: string): number {
+  return raw.findIndex((text) => decodePendingEntry(text)?.id === id);
+}
+
 export class PendingEmergencyList {
   constructor(private readonly store: KeyValueStore) {}
 
-  private raw(): JsonValue[] {
-    const value = this.store.read(EmergencyStoreKeys.pendingEmergencies);
-    return Array.isArray(value) ? value : [];
-  }
-
   read(): PendingRead {
-    return readEntries(this.raw());
+    return readEntries(this.store.read(EmergencyStoreKeys.pendingEmergencies));
   }
 
   /** The pending entries in `view` (the entries a clear saw). */
@@ -83,38 +106,53 @@ export class PendingEmergencyList {
     return readEntries(view.get(EmergencyStoreKeys.pendingEmergencies));
   }
 
+  private change(edit: (raw: JsonValue[]) => JsonValue[] | undefined): Promise<boolean> {
+    return this.store.update(EmergencyStoreKeys.pendingEmergencies, (current) => edit(listOf(current)));
+  }
+
   /** Puts `entries` in the list: all in activation order, none twice (by id). */
   merge(entries: readonly PendingEmergency[]): Promise<boolean> {
-    const raw = this.raw();
-    const present = new Set(this.read().entries.map((entry) => entry.id));
-    const added = entries.filter((entry) => !present.has(entry.id) && present.add(entry.id));
-    const byTime = (text: JsonValue) => {
-      const entry = decodePendingEntry(text);
-      return entry ? parseServiceTimestamp(entry.activationTime) : Number.NEGATIVE_INFINITY;
-    };
-    // A stable sort: taps of the same moment keep their order.
-    const merged = [...raw, ...added.map(pendingEntryText)].sort((a, b) => byTime(a) - byTime(b));
-    return this.store.write(EmergencyStoreKeys.pendingEmergencies, merged);
+    return this.change((raw) => {
+      const present = new Set(readEntries(raw).entries.map((entry) => entry.id));
+      const added = entries.filter((entry) => !present.has(entry.id) && present.add(entry.id));
+      const byTime = (text: JsonValue) => {
+        const entry = decodePendingEntry(text);
+        return entry ? parseServiceTimestamp(entry.activationTime) : Number.NEGATIVE_INFINITY;
+      };
+      // A stable sort: taps of the same moment keep their order.
+      return [...raw, ...added.map(pendingEntryText)].sort((a, b) => byTime(a) - byTime(b));
+    });
   }
 
   append(entry: PendingEmergency): Promise<boolean> {
-    return this.store.write(EmergencyStoreKeys.pendingEmergencies, [...this.raw(), pendingEntryText(entry)]);
+    return this.change((raw) => (indexOfEntry(raw, entry.id) >= 0 ? undefined : [...raw, pendingEntryText(entry)]));
+  }
+
+  /** Replaces the entry `id` by `edit` of it; nothing when it is gone. */
+  update(id: string, edit: (entry: PendingEmergency) => PendingEmergency): Promise<boolean> {
+    return this.change((raw) => {
+      const at = indexOfEntry(raw, id);
+      if (at < 0) return undefined;
+      const entry = decodePendingEntry(raw[at]);
+      if (!entry) return undefined;
+      const next = [...raw];
+      next[at] = pendingEntryText(edit(entry));
+      return next;
+    });
   }
 
   /** Removes `entry`; other entries, also ones added meanwhile, stay. */
   remove(entry: PendingEmergency): Promise<boolean> {
-    const raw = this.raw();
-    // Entries are written by `append` only, so the stored text is the entry's own text.
-    let at = raw.indexOf(pendingEntryText(entry));
-    if (at < 0) at = raw.findIndex((text) => decodePendingEntry(text)?.id === entry.id);
-    if (at < 0) return Promise.resolve(true);
-    return this.store.write(EmergencyStoreKeys.pendingEmergencies, [...raw.slice(0, at), ...raw.slice(at + 1)] as JsonValue[]);
+    return this.change((raw) => {
+      const at = indexOfEntry(raw, entry.id);
+      if (at < 0) return undefined;
+      return [...raw.slice(0, at), ...raw.slice(at + 1)];
+    });
   }
 
   /** Drops texts that are not entries, keeping every entry. */
   dropMalformed(): Promise<boolean> {
-    const rest = this.raw().filter((text) => decodePendingEntry(text) !== null);
-    return this.store.write(EmergencyStoreKeys.pendingEmergencies, rest);
+    return this.change((raw) => raw.filter((text) => decodePendingEntry(text) !== null));
   }
 }
 

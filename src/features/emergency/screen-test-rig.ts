@@ -9,6 +9,7 @@ import { push, replaceAll, resetNavigation, stack } from '@/core/navigation';
 import { put, resetRegistry } from '@/core/registry';
 import type { RouteName } from '@/core/routes';
 import { EmergencyController } from './emergency-controller';
+import { EmergencyOutbox } from './emergency-outbox';
 import { emergencyRig, settle, type EmergencyRig, type RigOptions } from './emergency-fakes';
 
 export type ScreenRig = EmergencyRig & { logs: TestLogging };
@@ -18,6 +19,7 @@ export async function screenRig(routes: readonly RouteName[], options: RigOption
   resetNavigation();
   const logs = await startTestLogging();
   const rig = await emergencyRig(options);
+  put(EmergencyOutbox, rig.controller.outbox);
   put(EmergencyController, rig.controller);
   routes.forEach((route, index) => (index === 0 ? replaceAll(route) : push(route)));
   return { ...rig, logs };

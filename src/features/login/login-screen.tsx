@@ -12,6 +12,7 @@ import { appStrings } from '@/core/i18n/app-strings';
 import { push } from '@/core/navigation';
 import { find } from '@/core/registry';
 import { Routes } from '@/core/routes';
+import { HeldEmergencyNotice } from '@/features/emergency/held-emergency-notice';
 import { RegisterController, RegistrationStep } from '@/features/register/register-controller';
 import { consoleOutput } from '@/platform/console';
 import { DeferredContent } from '@/ui/deferred-content';
@@ -183,6 +184,7 @@ const LoginForm = observer(function LoginForm() {
           <WelcomeBanner greeting={appStrings.welcomeTo} />
           {showBackArrow ? <BackArrow onPress={() => auth.resetState()} /> : null}
         </View>
+        <HeldEmergencyNotice />
         <View style={styles.middle}>
           {auth.isLoading ? (
             <View style={styles.busy}>

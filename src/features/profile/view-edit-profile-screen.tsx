@@ -17,6 +17,7 @@ import { countryItems, EARLIEST_BIRTH_DAY } from '@/features/register/widgets/sh
 import { DatePickerField } from '@/platform/date-picker';
 import { formatIsoDay, parseIsoDay, startOfLocalDay } from '@/platform/date-picker/day';
 import { Dropdown } from '@/platform/dropdown';
+import { logoutWarning } from '@/features/emergency/held-emergency-notice';
 import { AppDialog } from '@/ui/app-dialog';
 import { BannerWidget } from '@/ui/banner-widget';
 import { GradientButton } from '@/ui/gradient-button';
@@ -29,6 +30,12 @@ import { fontSize, scrSize } from '@/ui/styles/metrics';
 import { disableGradient } from '@/ui/styles/styles';
 
 type OpenDialog = 'none' | 'logout' | 'discard';
+
+/** The logout question, and when an emergency is not delivered yet, that it waits for this account's next sign-in. */
+function logoutDialogText(): string {
+  const warning = logoutWarning();
+  return warning === null ? 'Are you sure you want to logout?' : `${warning}\n\nAre you sure you want to logout?`;
+}
 
 export const ViewAndEditScreen = observer(function ViewAndEditScreen() {
   const auth = find(AuthController);
@@ -101,7 +108,7 @@ export const ViewAndEditScreen = observer(function ViewAndEditScreen() {
           <AppDialog
             visible={dialog === 'logout'}
             title="Logout"
-            content="Are you sure you want to logout?"
+            content={logoutDialogText()}
             onRequestClose={() => setDialog('none')}
             actions={[
               { caption: 'No', onPress: () => setDialog('none') },

@@ -20,6 +20,9 @@ export const keyValueBackend = {
     }
     return out;
   },
+  async readItem(key) {
+    return storage().getItem(PREFIX + key);
+  },
   async setItem(key, value) {
     storage().setItem(PREFIX + key, value);
   },
@@ -34,5 +37,19 @@ export const keyValueBackend = {
       if (full?.startsWith(PREFIX)) ours.push(full);
     }
     ours.forEach((k) => s.removeItem(k));
+  },
+  subscribe(listener) {
+    if (typeof window === 'undefined') return () => {};
+    // Another tab of the same origin wrote (this tab's own writes raise no event here).
+    const onStorage = (event: StorageEvent) => {
+      if (event.storageArea !== storage()) return;
+      if (event.key === null) {
+        listener(null, null);
+        return;
+      }
+      if (event.key.startsWith(PREFIX)) listener(event.key.slice(PREFIX.length), event.newValue);
+    };
+    window.addEventListener('storage', onStorage);
+    return () => window.removeEventListener('storage', onStorage);
   },
 } satisfies KeyValueBackend;

@@ -41,7 +41,8 @@ export function messageFor(controller: EmergencyController, deps: TextContactsDe
   if (waiting) {
     const tapped = parseServiceTimestamp(waiting.activationTime);
     if (!Number.isNaN(tapped)) at = tapped;
-    position = { latitude: waiting.latitude, longitude: waiting.longitude };
+    if (waiting.latitude !== null && waiting.longitude !== null) position = { latitude: waiting.latitude, longitude: waiting.longitude };
+    else if (controller.lastFixSource !== null) position = { latitude: controller.latitude, longitude: controller.longitude };
   } else if (controller.lastFixSource !== null) {
     position = { latitude: controller.latitude, longitude: controller.longitude };
   }
@@ -51,11 +52,14 @@ export function messageFor(controller: EmergencyController, deps: TextContactsDe
 export const TextContactsButton = observer(function TextContactsButton({
   controller,
   prominent,
+  compact = false,
   deps = appTextContactsDeps,
 }: {
   controller: EmergencyController;
   /** While the emergency has not reached the service, the text is the way to reach the contacts. */
   prominent: boolean;
+  /** Less padding and no space above: beside another button in a row. */
+  compact?: boolean;
   deps?: TextContactsDeps;
 }) {
   const [available, setAvailable] = useState(false);
@@ -84,7 +88,7 @@ export const TextContactsButton = observer(function TextContactsButton({
         if (none) push(Routes.contacts);
         else void deps.sms.compose(recipients, emergencyTextMessage(messageFor(controller, deps)));
       }}
-      style={[styles.button, prominent && !none ? styles.prominent : null]}
+      style={[styles.button, compact ? styles.compact : null, prominent && !none ? styles.prominent : null]}
     >
       <MaterialIcons name={none ? 'person-add' : 'sms'} size={20} color={prominent && !none ? AppColors.white : AppColors.blue} />
       <Text style={[styles.caption, prominent && !none ? styles.prominentCaption : null]}>{caption}</Text>
@@ -106,6 +110,7 @@ const styles = StyleSheet.create({
     backgroundColor: AppColors.white,
   },
   prominent: { backgroundColor: AppColors.blue },
+  compact: { marginTop: 0, paddingHorizontal: 12 },
   caption: { marginLeft: 8, color: AppColors.blue, fontWeight: 'bold', fontSize: 14, textAlign: 'center', flexShrink: 1 },
   prominentCaption: { color: AppColors.white },
 });

@@ -1,0 +1,277 @@
+import type { Page } from 'playwright-core';
+import { signIn, waitForPath } from '../lib/accounts';
+import { expect, until } from '../lib/expect';
+import { count, germanPhone, noticesFor, recordBodies, signedInStudent, storedEntry } from '../lib/emergency';
+import type { Journey } from '../lib/harness';
+import { banner, button, text } from '../lib/ui';
+
+const SHARED = 'Your location has been shared with your emergency contacts.';
+const RETRYING = 'Your emergency has not reached the service yet. The app keeps trying to send it.';
+const WAITING = 'Your emergency is saved on this phone but has no location yet. It will be sent the moment your phone finds one.';
+const WAITING_HOME = 'Emergency saved, not sent yet: it will be sent as soon as your phone finds your location';
+const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+type FixMode = 'pass' | 'hold' | 'fail';
+
+/** With E2E_SHOTS set to a folder: a picture of the screen as it is, for looking at the states by eye. */
+async function shot(page: Page, name: string): Promise<void> {
+  const dir = process.env.E2E_SHOTS;
+  if (!dir) return;
+  await page.screenshot({ path: `${dir}/${name}.png` });
+  const size = page.viewportSize();
+  await page.setViewportSize({ width: 360, height: 640 });
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: `${dir}/${name}-360.png` });
+  if (size) await page.setViewportSize(size);
+}
+
+/**
+ * The page's position fixes under the journey's control: `pass` answers as
+ * the browser does, `hold` keeps each request waiting until `release`,
+ * `fail` answers each with an error at once.
+ */
+async function controlFixes(page: Page, mode: FixMode): Promise<{ set(mode: FixMode): Promise<void>; release(): Promise<void>; held(): Promise<number> }> {
+  await page.addInitScript((initial: string) => {
+    const geo = navigator.geolocation;
+    const original = geo.getCurrentPosition.bind(geo);
+    const w = window as unknown as { __fixMode: string; __heldFixes: Array<() => void> };
+    w.__fixMode = initial;
+    w.__heldFixes = [];
+    geo.getCurrentPosition = (success, failure, options) => {
+      if (w.__fixMode === 'fail') {
+        setTimeout(() => failure?.({ code: 2, message: 'Position unavailable', PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3 }), 0);
+        return;
+      }
+      if (w.__fixMode === 'hold') {
+        w.__heldFixes.push(() => original(success, failure, options));
+        return;
+      }
+      original(success, failure, options);
+    };
+  }, mode);
+  return {
+    set: (next) =>
+      page.evaluate((value) => {
+        (window as unknown as { __fixMode: string }).__fixMode = value;
+      }, next),
+    held: () => page.evaluate(() => (window as unknown as { __heldFixes: unknown[] }).__heldFixes.length),
+    release: () =>
+      page.evaluate(() => {
+        const w = window as unknown as { __fixMode: string; __heldFixes: Array<() => void> };
+        w.__fixMode = 'pass';
+        for (const answer of w.__heldFixes.splice(0)) answer();
+      }),
+  };
+}
+
+/** The pending entries as the browser stores them. */
+async function pendingEntries(page: Page): Promise<Array<Record<string, unknown>>> {
+  const list = ((await storedEntry(page, 'pending_emergencies')) ?? []) as string[];
+  return list.map((item) => JSON.parse(item) as Record<string, unknown>);
+}
+
+/** The Idempotency-Key header of every emergency request, in order. */
+function recordKeys(page: Page): string[] {
+  const keys: string[] = [];
+  page.on('request', (request) => {
+    if (request.method() === 'POST' && new URL(request.url()).pathname === '/emergency') keys.push(request.headers()['idempotency-key'] ?? '');
+  });
+  return keys;
+}
+
+export const keptAtTheTap: Journey = {
+  name: 'emergency kept at the tap: stored before the fix arrives, sent with it once it does',
+  contextOptions: germanPhone,
+  async run({ page, service }) {
+    const fixes = await controlFixes(page, 'pass');
+    const sent = recordBodies(page);
+    await signedInStudent(page, service, 'keep');
+    await fixes.set('hold');
+    await button(page, 'Emergency Call').click();
+    // The services screen comes up after the busy limit; the activation is kept long before.
+    await until(async () => (await pendingEntries(page)).length === 1);
+    const [kept] = await pendingEntries(page);
+    expect([kept.latitude, kept.longitude]).toEqual([null, null]);
+    expect(UUID_V4.test(String(kept.key))).toBe(true);
+    await waitForPath(page, (p) => p === '/emergency', 10_000);
+    expect(count(sent, 'POST', '/emergency')).toBe(0);
+    await fixes.release();
+    await until(async () => count(sent, 'POST', '/emergency') === 1);
+    await expect(text(page, SHARED).first()).toBeVisible();
+    expect(await pendingEntries(page)).toEqual([]);
+  },
+};
+
+export const waitingForAPosition: Journey = {
+  name: 'emergency without a position: kept and said so, sent the moment a position arrives',
+  contextOptions: germanPhone,
+  async run({ page, service }) {
+    const fixes = await controlFixes(page, 'pass');
+    const sent = recordBodies(page);
+    const { contacts } = await signedInStudent(page, service, 'nofix');
+    await fixes.set('fail');
+    await button(page, 'Emergency Call').click();
+    await waitForPath(page, (p) => p === '/emergency');
+    await expect(text(page, WAITING)).toBeVisible();
+    await expect(text(page, 'You can call for help now with the buttons above.')).toBeVisible();
+    await expect(button(page, 'Police')).toBeVisible();
+    expect(await text(page, 'Your emergency was not sent.').count()).toBe(0);
+    expect((await pendingEntries(page)).map((entry) => entry.latitude)).toEqual([null]);
+    await shot(page, 'waiting-services');
+
+    await button(page, 'Back').click();
+    await waitForPath(page, (p) => p === '/main');
+    await expect(text(page, WAITING_HOME)).toBeVisible();
+    await expect(button(page, 'Call for help')).toBeVisible();
+    await shot(page, 'waiting-home');
+
+    // The app is started again (the page reloaded) and the phone finds its position now: the wait
+    // resumes for the kept activation, and it goes out with the position.
+    await page.reload();
+    await waitForPath(page, (p) => p === '/main');
+    await until(async () => count(sent, 'POST', '/emergency') === 1, 30_000);
+    await expect(text(page, WAITING_HOME)).toBeHidden();
+    await until(async () => (await noticesFor(service, contacts[0])).length === 1);
+  },
+};
+
+export const lostAnswer: Journey = {
+  name: 'emergency whose first answer is lost: sent again with the same key, the contact told once',
+  contextOptions: germanPhone,
+  async run({ page, service }) {
+    const sent = recordBodies(page);
+    const keys = recordKeys(page);
+    const { contacts } = await signedInStudent(page, service, 'lost');
+    let dropped = false;
+    await page.route('**/emergency', async (route) => {
+      if (route.request().method() !== 'POST' || dropped) return route.continue();
+      dropped = true;
+      // The service stores it and tells the contact; the phone never hears the answer.
+      await route.fetch();
+      await route.abort('connectionreset');
+    });
+    await button(page, 'Emergency Call').click();
+    await waitForPath(page, (p) => p === '/emergency');
+    await expect(text(page, RETRYING)).toBeVisible();
+    expect(await text(page, SHARED).count()).toBe(0);
+    await until(async () => count(sent, 'POST', '/emergency') === 1, 20_000);
+    await expect(text(page, SHARED).first()).toBeVisible();
+    // The dropped attempt, its copy that reached the service, and the retry: one key for all.
+    expect(keys.length >= 2).toBe(true);
+    expect(UUID_V4.test(keys[0])).toBe(true);
+    expect([...new Set(keys)]).toEqual([keys[0]]);
+    expect((await noticesFor(service, contacts[0])).length).toBe(1);
+  },
+};
+
+export const signOnPage: Journey = {
+  name: 'emergency answered 200 with a network sign-on page: not taken as delivered, retried',
+  contextOptions: germanPhone,
+  async run({ page, service }) {
+    const sent = recordBodies(page);
+    const { contacts } = await signedInStudent(page, service, 'portal');
+    let portal = true;
+    await page.route('**/emergency', (route) =>
+      route.request().method() === 'POST' && portal
+        ? route.fulfill({ status: 200, contentType: 'text/html', body: '<html><body><h1>Sign on to campus Wi-Fi</h1></body></html>' })
+        : route.continue(),
+    );
+    await button(page, 'Emergency Call').click();
+    await waitForPath(page, (p) => p === '/emergency');
+    await expect(text(page, RETRYING)).toBeVisible();
+    expect(await text(page, SHARED).count()).toBe(0);
+    expect(await banner(page, 'Your emergency has reached the service.').count()).toBe(0);
+    expect((await pendingEntries(page)).length).toBe(1);
+    expect((await noticesFor(service, contacts[0])).length).toBe(0);
+
+    portal = false;
+    await until(async () => count(sent, 'POST', '/emergency') === 1, 20_000);
+    await expect(text(page, SHARED).first()).toBeVisible();
+    expect((await noticesFor(service, contacts[0])).length).toBe(1);
+  },
+};
+
+export const heldAtSignOut: Journey = {
+  name: 'emergency pending at logout: the dialog warns, the sign-in screen says when it was raised',
+  contextOptions: germanPhone,
+  async run({ page, context, service }) {
+    const sent = recordBodies(page);
+    const { email } = await signedInStudent(page, service, 'held');
+    await context.setOffline(true);
+    await button(page, 'Emergency Call').click();
+    await waitForPath(page, (p) => p === '/emergency');
+    await button(page, 'Back').click();
+    await waitForPath(page, (p) => p === '/main');
+    await page.getByRole('button', { name: 'Profile' }).filter({ visible: true }).first().click();
+    await waitForPath(page, (p) => p.includes('profile'));
+    await button(page, 'Logout').click();
+    await expect(
+      page.getByText(/An emergency has not been sent yet\. It will be sent when this account signs in again\./).filter({ visible: true }).first(),
+    ).toBeVisible();
+    await shot(page, 'held-logout');
+    await button(page, 'Yes').click();
+    await waitForPath(page, (p) => p === '/' || p === '/sign-in');
+    await expect(page.getByText(/^An emergency raised at \d\d:\d\d has not been sent yet\./).filter({ visible: true })).toBeVisible();
+    await shot(page, 'held-sign-in');
+
+    expect(count(sent, 'POST', '/emergency')).toBe(0);
+
+    // The same student signs in again: the held emergency goes out, once.
+    await context.setOffline(false);
+    await signIn(page, email);
+    await waitForPath(page, (p) => p === '/main');
+    await until(async () => count(sent, 'POST', '/emergency') === 1, 20_000);
+  },
+};
+
+export const noContactsTold: Journey = {
+  name: 'emergency with no contacts stored: received, and no claim that anyone was told',
+  contextOptions: germanPhone,
+  async run({ page, service }) {
+    await signedInStudent(page, service, 'alone', 0);
+    await button(page, 'Emergency Call').click();
+    await expect(banner(page, 'Your emergency has reached the service.')).toBeVisible();
+    await waitForPath(page, (p) => p === '/emergency');
+    await expect(text(page, 'Your emergency has reached the service, but you have no emergency contacts stored, so no one was told.')).toBeVisible();
+    expect(await text(page, SHARED).count()).toBe(0);
+    expect(await banner(page, 'Emergency call initiated successfully!').count()).toBe(0);
+    await shot(page, 'no-contacts');
+  },
+};
+
+export const twoTabs: Journey = {
+  name: 'emergency in two tabs: each keeps its own, each is sent once',
+  contextOptions: germanPhone,
+  async run({ page, context, service }) {
+    const sent = recordBodies(page);
+    const { contacts } = await signedInStudent(page, service, 'tabs');
+    const second = await context.newPage();
+    const sentSecond = recordBodies(second);
+    const keysA = recordKeys(page);
+    const keysB = recordKeys(second);
+    const hasLocks = await page.evaluate(() => typeof navigator.locks?.request === 'function');
+    await second.goto('/main');
+    await waitForPath(second, (p) => p === '/main');
+    await context.setOffline(true);
+    await button(page, 'Emergency Call').click();
+    await waitForPath(page, (p) => p === '/emergency');
+    await until(async () => (await pendingEntries(page)).length === 1);
+    await page.waitForTimeout(300);
+    await button(second, 'Emergency Call').click();
+    await waitForPath(second, (p) => p === '/emergency');
+    // The second tab's write keeps the first tab's entry.
+    await until(async () => (await pendingEntries(page)).length === 2);
+    await page.waitForTimeout(500);
+    expect((await pendingEntries(second)).length).toBe(2);
+
+    await context.setOffline(false);
+    await until(async () => count(sent, 'POST', '/emergency') + count(sentSecond, 'POST', '/emergency') === 2, 20_000);
+    await page.waitForTimeout(2_000);
+    if (count(sent, 'POST', '/emergency') + count(sentSecond, 'POST', '/emergency') !== 2) {
+      throw new Error(`locks ${hasLocks}; tab A sent ${JSON.stringify(keysA)}, tab B sent ${JSON.stringify(keysB)}`);
+    }
+    expect(await pendingEntries(page)).toEqual([]);
+    expect((await noticesFor(service, contacts[0])).length).toBe(2);
+    await second.close();
+  },
+};

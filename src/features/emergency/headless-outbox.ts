@@ -1,0 +1,53 @@
+/**
+ * The outbox without any screen: made over the store and the API client of
+ * whatever process runs it. The app makes one at start-up (the emergency
+ * controller uses it); a process started only for background work (the
+ * headless entry) makes its own, delivers what is pending and stops.
+ */
+import { ApiClient } from '@/core/api/api-client';
+import { openStore } from '@/core/store/open-store';
+import type { KeyValueStore } from '@/core/store/key-value-store';
+import { connectivity as platformConnectivity } from '@/platform/connectivity';
+import type { Connectivity } from '@/platform/connectivity/types';
+import { locationService as platformLocation } from '@/platform/location';
+import type { LocationService } from '@/platform/location/types';
+import { EmergencyOutbox } from './emergency-outbox';
+import { EmergencyRepo, type ApiGateway } from './emergency-repo';
+
+export interface OutboxPlatform {
+  connectivity: Connectivity;
+  location: LocationService;
+}
+
+const platform = (): OutboxPlatform => ({ connectivity: platformConnectivity, location: platformLocation });
+
+/** An outbox over `store` and `client`, subscribed (not started: `start` begins delivery). */
+export function createOutbox(store: KeyValueStore, client: ApiGateway, ports: OutboxPlatform = platform()): EmergencyOutbox {
+  const outbox = new EmergencyOutbox(new EmergencyRepo(client), { store, ...ports });
+  outbox.attach();
+  return outbox;
+}
+
+/**
+ * In a process without screens: delivers the pending activations and the
+ * offline location queue once, then lets go of everything. Never throws.
+ */
+export async function deliverPendingHeadless(
+  open: () => Promise<{ store: KeyValueStore; client: ApiGateway }> = async () => {
+    const store = await openStore();
+    return { store, client: new ApiClient(store) };
+  },
+  ports: OutboxPlatform = platform(),
+): Promise<void> {
+  let outbox: EmergencyOutbox | null = null;
+  try {
+    const { store, client } = await open();
+    outbox = createOutbox(store, client, ports);
+    outbox.start();
+    await Promise.all([outbox.deliverPendingEmergencies(), outbox.checkOfflineEmergency()]);
+  } catch (error) {
+    console.log(`Headless delivery failed: ${error instanceof Error ? error.message : String(error)}`);
+  } finally {
+    outbox?.close();
+  }
+}
