@@ -9,8 +9,11 @@ import { routerStart } from '@/platform/router-start';
 // Loaded first: defines the background tasks and registers the headless
 // handler, for a process that Android starts without any screen.
 import '@/core/tracking/headless-entry';
+import { installHeartbeatDelivery } from '@/features/emergency/heartbeat-delivery';
 // On the web, the later routes' code loads in the background from the first input on.
 import '@/platform/route-prefetch/start';
 
+// Each background heartbeat also delivers the emergencies still pending.
+installHeartbeatDelivery();
 startAtSplash();
 routerStart.start();

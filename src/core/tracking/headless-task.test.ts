@@ -5,7 +5,7 @@ import { FakeBackgroundGeolocation, sampleLocation } from '@/platform/background
 import type { HeadlessEvent } from '@/platform/background-geolocation/types';
 import { FakeConsoleOutput } from '@/platform/console/fake';
 import { FakeDocumentsDirectory } from '@/platform/documents/fake';
-import { headlessTask, registerHeadlessTask } from './headless-task';
+import { addHeartbeatWork, clearHeartbeatWork, headlessTask, registerHeadlessTask } from './headless-task';
 import { heartbeatText } from './record-text-forms';
 import { resetTrackingPorts, setTrackingPorts } from './tracking-ports';
 
@@ -33,6 +33,7 @@ afterEach(() => {
   resetRegistry();
   TalkerService.resetDependencies();
   resetTrackingPorts();
+  clearHeartbeatWork();
 });
 
 /** The process that runs the handler without the app's start-up: no log service registered. */
@@ -109,6 +110,32 @@ describe('headlessTask without a log service (a background-only process)', () =>
     component.failNext('getCurrentPosition', new Error('No position within 10 s'));
     await headlessTask({ name: 'heartbeat', params: { location } });
     expect(lines()).toEqual(['Received event: heartbeat', 'Error in headless task: No position within 10 s']);
+  });
+
+  it('heartbeat: the handler returns only after the added work has finished; a failing piece is logged and the others still run', async () => {
+    const fresh = { ...location, timestamp: new Date(Date.now() - 5_000).toISOString() };
+    const finished: string[] = [];
+    addHeartbeatWork(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      finished.push('delivery');
+    });
+    addHeartbeatWork(async () => {
+      throw new Error('store closed');
+    });
+    await headlessTask({ name: 'heartbeat', params: { location: fresh } });
+    expect(finished).toEqual(['delivery']);
+    expect(lines()).toEqual([
+      'Received event: heartbeat',
+      `Heartbeat received: ${heartbeatText({ location: fresh })}`,
+      'Heartbeat work failed: store closed',
+    ]);
+  });
+
+  it('other events do not run the heartbeat work', async () => {
+    const work = jest.fn(async () => undefined);
+    addHeartbeatWork(work);
+    await headlessTask({ name: 'location', params: location });
+    expect(work).not.toHaveBeenCalled();
   });
 
   it('a file that cannot be written does not make the handler fail', async () => {

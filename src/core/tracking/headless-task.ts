@@ -1,7 +1,10 @@
 /**
  * Handles the component's events while no screen of the app runs: one line in
  * the background log file per step, and a fresh position for each heartbeat.
- * It shares nothing in memory with the app.
+ * It shares nothing in memory with the app. Features add work of their own to
+ * each heartbeat with `addHeartbeatWork` (the emergency outbox delivers what is
+ * still pending); every piece is awaited, since the task's context is torn
+ * down soon after the handler returns.
  */
 import { Logga, LogArea } from '@/core/logging/logga';
 import { TalkerService } from '@/core/logging/talker-service';
@@ -13,6 +16,35 @@ import { errorText, trackingPorts } from './tracking-ports';
 const AREA = LogArea.bgLocationService;
 /** A heartbeat's own position at most this old counts as the heartbeat's fresh one. */
 export const FRESH_HEARTBEAT_POSITION_MS = 60_000;
+
+/** Work a feature runs at each heartbeat; it must catch its own failures or they are logged here. */
+export type HeartbeatWork = () => Promise<void>;
+
+const heartbeatWork: HeartbeatWork[] = [];
+
+/** Adds `work` to every later heartbeat (once per function). */
+export function addHeartbeatWork(work: HeartbeatWork): void {
+  if (!heartbeatWork.includes(work)) heartbeatWork.push(work);
+}
+
+/** For tests: forgets the work added so far. */
+export function clearHeartbeatWork(): void {
+  heartbeatWork.length = 0;
+}
+
+async function runHeartbeatWork(): Promise<void> {
+  await Promise.all(
+    heartbeatWork.map(async (work) => {
+      try {
+        await work();
+      } catch (e) {
+        const text = errorText(e);
+        history('error', `[HEADLESS] Heartbeat work failed: ${text}`);
+        await write(`Heartbeat work failed: ${text}`);
+      }
+    }),
+  );
+}
 
 function write(message: string): Promise<void> {
   return TalkerService.logToFile(message);
@@ -52,6 +84,7 @@ export async function headlessTask(event: HeadlessEvent): Promise<void> {
         const text = heartbeatText(heartbeat);
         history('debug', `BG Heartbeat event: ${text}`);
         await write(`Heartbeat received: ${text}`);
+        await runHeartbeatWork();
         break;
       }
       case 'location': {
