@@ -3,6 +3,7 @@
 # SDK's own native template, starts the local service, then compiles, installs
 # and opens the debug build with the bundler (fast refresh).
 #   npm run android [-- <more expo run:android options, e.g. --device>]
+#   npm run prebuild:android      only generates android/ (for a Gradle build of your own)
 #
 # The template must be the pinned expo-template-bare-minimum: without one the
 # CLI falls back to the template inside node_modules/expo, which is the next SDK's.
@@ -30,6 +31,10 @@ fi
 echo "Generating android/ (expo $SDK_VERSION, expo-template-bare-minimum $TEMPLATE_VERSION) ..."
 CI=1 EXPO_NO_GIT_STATUS=1 node_modules/.bin/expo prebuild --platform android --template "$TARBALL" --no-install "${CLEAN[@]}"
 echo "$TEMPLATE_VERSION" > "$MARKER"
+if [ "${1:-}" = "--prebuild-only" ]; then
+  echo "android/ is ready: build it with Gradle there (see the README)."
+  exit 0
+fi
 
 SDK_DIR="${ANDROID_HOME:-${ANDROID_SDK_ROOT:-$HOME/Android/Sdk}}"
 if [ ! -x "$SDK_DIR/platform-tools/adb" ]; then
