@@ -12,7 +12,6 @@ export interface Lifecycle {
 }
 
 // A class of any constructor signature; the instance type is all we need.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type ClassToken<T> = abstract new (...args: any[]) => T;
 
 export class ServiceToken<T> {
@@ -27,8 +26,9 @@ export class RegistryError extends Error {}
 
 const instances = new Map<Token<unknown>, unknown>();
 
+/** A class's own name, or the name a `ServiceToken` was given. */
 function nameOf(token: Token<unknown>): string {
-  return token instanceof ServiceToken ? token.name : token.name;
+  return token.name;
 }
 
 /** Registers `instance` under `token` and runs its `onInit`. Returns the instance. */

@@ -1,4 +1,47 @@
+import { getCountryCallingCode, isSupportedCountry, type CountryCode } from 'libphonenumber-js/min';
 import { countryList, getCountryByCode } from './country-list';
+
+/**
+ * Rows whose dial code is not "+" and the phone-number library's country
+ * calling code: the North American territories carry their area code after
+ * the +1, the Holy See the code set aside for it (the library gives Italy's),
+ * and the library has no numbering plan for the other six.
+ */
+const NOT_AS_THE_LIBRARY: Record<string, string> = {
+  AG: '+1268',
+  AI: '+1264',
+  AS: '+1684',
+  BB: '+1246',
+  BM: '+1441',
+  BS: '+1242',
+  DM: '+1767',
+  DO: '+1849',
+  GD: '+1473',
+  GU: '+1671',
+  JM: '+1876',
+  KN: '+1869',
+  KY: '+1345',
+  LC: '+1758',
+  MP: '+1670',
+  MS: '+1664',
+  PR: '+1939',
+  TC: '+1649',
+  TT: '+1868',
+  VC: '+1784',
+  VG: '+1284',
+  VI: '+1340',
+  VA: '+379',
+  AN: '+599',
+  AQ: '+672',
+  GS: '+500',
+  HM: '+0',
+  PN: '+64',
+  TF: '+262',
+};
+
+function libraryDialCode(code: string): string | null {
+  return isSupportedCountry(code) ? `+${getCountryCallingCode(code as CountryCode)}` : null;
+}
 
 function flagOf(code: string): string {
   return String.fromCodePoint(...Array.from(code, (c) => 0x1f1e6 + c.charCodeAt(0) - 65));
@@ -74,6 +117,23 @@ describe('countryList', () => {
       'Pitcairn',
       'Saint Barthelemy',
     ]);
+  });
+});
+
+describe("dial codes against the phone-number library's calling codes", () => {
+  it('agree in every row but the listed ones', () => {
+    const differing = countryList.filter((c) => c.dialCode !== libraryDialCode(c.code));
+    expect(Object.fromEntries(differing.map((c) => [c.code, c.dialCode]))).toEqual(NOT_AS_THE_LIBRARY);
+    expect(countryList.length - differing.length).toBe(215);
+  });
+
+  it('differ in the listed rows in the way each is listed for', () => {
+    for (const [code, dialCode] of Object.entries(NOT_AS_THE_LIBRARY)) {
+      const library = libraryDialCode(code);
+      if (dialCode.startsWith('+1') && dialCode.length === 5) expect([code, library]).toEqual([code, '+1']);
+      else if (code === 'VA') expect(library).toBe('+39');
+      else expect([code, library]).toEqual([code, null]);
+    }
   });
 });
 

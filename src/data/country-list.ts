@@ -21,6 +21,11 @@ function row(name: string, nationality: string, dialCode: string, code: string, 
  * South Georgia and the South Sandwich Islands follows South Sudan.
  * Flags are written as escapes; rows without a flag of their own show the
  * flag of their parent country or a white flag.
+ *
+ * The dial codes are written out rather than asked of the phone-number
+ * library: the table is part of the first page load, and the library's
+ * metadata would add about 46 KB (gzip) to it. The tests check every row
+ * against the library's calling codes.
  */
 export const countryList: readonly Country[] = Object.freeze([
   row('Afghanistan', 'Afghan', '+93', 'AF', '\u{1F1E6}\u{1F1EB}'),
@@ -75,7 +80,7 @@ export const countryList: readonly Country[] = Object.freeze([
   row('Congo, The Democratic Republic of the Congo', 'Congolese', '+243', 'CD', '\u{1F1E8}\u{1F1E9}'),
   row('Cook Islands', 'Cook Island', '+682', 'CK', '\u{1F1E8}\u{1F1F0}'),
   row('Costa Rica', 'Costa Rican', '+506', 'CR', '\u{1F1E8}\u{1F1F7}'),
-  row('Cote d\'Ivoire', 'Ivorian', '+225', 'CI', '\u{1F1E8}\u{1F1EE}'),
+  row("Cote d'Ivoire", 'Ivorian', '+225', 'CI', '\u{1F1E8}\u{1F1EE}'),
   row('Croatia', 'Croatian', '+385', 'HR', '\u{1F1ED}\u{1F1F7}'),
   row('Cuba', 'Cuban', '+53', 'CU', '\u{1F1E8}\u{1F1FA}'),
   row('Cyprus', 'Cypriot', '+357', 'CY', '\u{1F1E8}\u{1F1FE}'),

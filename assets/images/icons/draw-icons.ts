@@ -1,7 +1,7 @@
 /**
- * Draws the favicon source and the web manifest's icons from the
- * app's own siren picture (../siren.png) on the app's blue gradient
- * (#74BAED to #6C93F6):
+ * Draws the app icon, the Android adaptive icon's layers, the favicon source
+ * and the web manifest's icons from the app's own siren picture (../siren.png)
+ * on the app's blue gradient (#74BAED to #6C93F6):
  *   npx tsx assets/images/icons/draw-icons.ts
  */
 import path from 'node:path';
@@ -36,7 +36,26 @@ async function icon(size: number, radius: number, sirenSize: number, out: string
   await image.writeAsync(out);
 }
 
+/** The siren alone on a transparent square: an adaptive icon's foreground, or (in white) its monochrome layer. */
+async function foreground(size: number, sirenSize: number, out: string, white = false): Promise<void> {
+  const siren = (await Jimp.read(path.join(here, '..', 'siren.png'))).resize(sirenSize, sirenSize, Jimp.RESIZE_BICUBIC);
+  if (white) {
+    siren.scan(0, 0, sirenSize, sirenSize, (_x: number, _y: number, idx: number) => {
+      siren.bitmap.data.fill(255, idx, idx + 3);
+    });
+  }
+  const image = new Jimp(size, size, 0x00000000);
+  image.composite(siren, Math.round((size - sirenSize) / 2), Math.round((size - sirenSize) / 2));
+  await image.writeAsync(out);
+}
+
 async function main(): Promise<void> {
+  // The store and launcher icon: a full square (the platforms round it off themselves).
+  await icon(1024, 0, 640, path.join(here, 'icon.png'));
+  // Android's adaptive icon: the launcher masks 108 dp layers to a 66 dp shape, so the siren stays inside the middle 61 %.
+  await foreground(1024, 560, path.join(here, 'adaptive-icon-foreground.png'));
+  await foreground(1024, 560, path.join(here, 'adaptive-icon-monochrome.png'), true);
+  await ground(1024, 0).writeAsync(path.join(here, 'adaptive-icon-background.png'));
   await icon(256, 48, 184, path.join(here, 'favicon.png'));
   await icon(192, 36, 138, path.join(publicIcons, 'icon-192.png'));
   await icon(512, 96, 368, path.join(publicIcons, 'icon-512.png'));

@@ -1,0 +1,35 @@
+// The SDK's own rules (flat config). Formatting is Prettier's alone (`.prettierrc.json`);
+// these rules have no stylistic ones to disagree with it.
+const { defineConfig } = require('eslint/config');
+const expoConfig = require('eslint-config-expo/flat');
+const { allExtensions } = require('eslint-config-expo/flat/utils/extensions.js');
+const globals = require('globals');
+
+module.exports = defineConfig([
+  expoConfig,
+  {
+    ignores: ['dist/', '.expo/', 'android/', 'ios/', 'coverage/', 'server/data/', 'e2e/artifacts/', 'e2e/.build/', '**/*.json'],
+  },
+  {
+    settings: {
+      // `@/…` through each tsconfig's paths, and a port's `index.native.ts` / `index.web.ts` as the bundler picks them.
+      'import/resolver': {
+        typescript: { project: ['tsconfig.json', 'server/tsconfig.json', 'e2e/tsconfig.json'], extensions: allExtensions },
+      },
+    },
+  },
+  {
+    // The local service, the browser journeys, the benchmarks and the build scripts run in Node.
+    files: ['server/**', 'e2e/**', 'bench/**', 'scripts/**', 'assets/**/*.ts', '*.config.{js,ts}', 'jest.setup.js'],
+    languageOptions: { globals: globals.node },
+  },
+  {
+    // Fastify's `use…` hooks are not React hooks.
+    files: ['server/**'],
+    rules: { 'react-hooks/rules-of-hooks': 'off' },
+  },
+  {
+    files: ['**/*.test.{ts,tsx}', 'jest.setup.js', 'src/test/**'],
+    languageOptions: { globals: globals.jest },
+  },
+]);
