@@ -354,24 +354,32 @@ export class AccountService {
       throw unauthorized('Email not verified. Please verify your email address before signing in.');
     }
     if (user.requires_new_password === 1) return { requiresNewPassword: true };
-    return { requiresNewPassword: false, tokens: this.startSession(user.id) };
+    return { requiresNewPassword: false, tokens: await this.startSession(user.id) };
   }
 
-  private startSession(userId: number): TokenPair {
+  private async startSession(userId: number): Promise<TokenPair> {
     const familyId = newId();
-    this.statements.insertFamily.run(familyId, userId, this.nowMs());
-    return this.issueTokens(userId, familyId);
+    const pair = await this.newPair(userId, familyId);
+    this.db.transaction(() => {
+      this.statements.insertFamily.run(familyId, userId, pair.issuedAt);
+      this.storeRefresh(pair);
+    })();
+    return { accessToken: pair.accessToken, refreshToken: pair.refreshToken };
   }
 
-  private issueTokens(userId: number, familyId: string): TokenPair {
-    const now = this.nowMs();
+  /** A new pair, signed but not yet stored (see storeRefresh). */
+  private async newPair(userId: number, familyId: string): Promise<TokenPair & { familyId: string; issuedAt: number }> {
+    const issuedAt = this.nowMs();
     const refreshToken = newRefreshToken();
-    this.statements.insertRefresh.run(sha256Hex(refreshToken), familyId, now + this.settings.refreshTokenTtlSeconds * 1000);
-    return { accessToken: this.accessToken(userId, familyId, now), refreshToken };
+    return { accessToken: await this.accessToken(userId, familyId, issuedAt), refreshToken, familyId, issuedAt };
+  }
+
+  private storeRefresh(pair: { refreshToken: string; familyId: string; issuedAt: number }): void {
+    this.statements.insertRefresh.run(sha256Hex(pair.refreshToken), pair.familyId, pair.issuedAt + this.settings.refreshTokenTtlSeconds * 1000);
   }
 
   /** The access token issued at `issuedAtMs`; the same inputs give the same token. */
-  private accessToken(userId: number, familyId: string, issuedAtMs: number): string {
+  private accessToken(userId: number, familyId: string, issuedAtMs: number): Promise<string> {
     const iat = Math.floor(issuedAtMs / 1000);
     return signJwt(
       { sub: String(userId), sid: familyId, iat, exp: iat + this.settings.accessTokenTtlSeconds },
@@ -386,55 +394,55 @@ export class AccountService {
    * already issued for it. The successor is kept sealed with the rotated token
    * itself, so only a holder of that token can read it back.
    */
-  refresh(refreshToken: string, accessToken?: string): TokenPair {
+  async refresh(refreshToken: string, accessToken?: string): Promise<TokenPair> {
     const row = refreshToken === '' ? undefined : this.statements.refreshByHash.get(sha256Hex(refreshToken));
     if (!row) throw unauthorized('Invalid refresh token.');
     if (row.revoked === 1) throw unauthorized('Refresh token has been revoked. Please sign in again.');
     if (row.used_at !== null) {
       const grace = (this.settings.refreshReuseGraceSeconds ?? 0) * 1000;
       if (grace > 0 && this.nowMs() - row.used_at < grace) {
-        this.checkAccessTokenOwner(accessToken, row.user_id);
-        const issued = this.pairIssuedFor(refreshToken, row);
+        await this.checkAccessTokenOwner(accessToken, row.user_id);
+        const issued = await this.pairIssuedFor(refreshToken, row);
         if (issued) return issued;
       }
       this.statements.revokeFamily.run(row.family_id);
       throw unauthorized('Refresh token has already been used. Please sign in again.');
     }
     if (row.expires_at <= this.nowMs()) throw unauthorized('Refresh token has expired. Please sign in again.');
-    this.checkAccessTokenOwner(accessToken, row.user_id);
-    const run = this.db.transaction(() => {
-      const now = this.nowMs();
-      const pair = this.issueTokens(row.user_id, row.family_id);
-      if (this.statements.markRefreshUsed.run(now, seal(refreshToken, pair.refreshToken), row.token_hash).changes !== 1) {
+    await this.checkAccessTokenOwner(accessToken, row.user_id);
+    const pair = await this.newPair(row.user_id, row.family_id);
+    // Two refreshes of one token at once: only the first to mark it used stores its successor.
+    this.db.transaction(() => {
+      if (this.statements.markRefreshUsed.run(pair.issuedAt, seal(refreshToken, pair.refreshToken), row.token_hash).changes !== 1) {
         throw unauthorized('Refresh token has already been used. Please sign in again.');
       }
-      return pair;
-    });
-    return run();
+      this.storeRefresh(pair);
+    })();
+    return { accessToken: pair.accessToken, refreshToken: pair.refreshToken };
   }
 
   /** An access token that verifiably belongs to someone else does not go with this refresh token. */
-  private checkAccessTokenOwner(accessToken: string | undefined, userId: number): void {
+  private async checkAccessTokenOwner(accessToken: string | undefined, userId: number): Promise<void> {
     if (!accessToken) return;
-    const verified = verifyJwt(accessToken, this.settings.jwtSecret, 0, true);
+    const verified = await verifyJwt(accessToken, this.settings.jwtSecret, 0, true);
     if (verified.ok && verified.claims.sub !== String(userId)) throw unauthorized('Invalid refresh token.');
   }
 
   /** The pair a rotation of `refreshToken` issued, while its successor still stands; none otherwise. */
-  private pairIssuedFor(refreshToken: string, row: RefreshRow): TokenPair | null {
+  private async pairIssuedFor(refreshToken: string, row: RefreshRow): Promise<TokenPair | null> {
     if (row.successor === null || row.used_at === null) return null;
     const successor = unseal(refreshToken, row.successor);
     if (successor === null) return null;
     const next = this.statements.refreshByHash.get(sha256Hex(successor));
     if (!next || next.family_id !== row.family_id || next.expires_at <= this.nowMs()) return null;
-    return { accessToken: this.accessToken(row.user_id, row.family_id, row.used_at), refreshToken: successor };
+    return { accessToken: await this.accessToken(row.user_id, row.family_id, row.used_at), refreshToken: successor };
   }
 
   /** Resolves a bearer access token to its session, or throws a 401. */
-  authenticate(authorization: string | undefined): Session {
+  async authenticate(authorization: string | undefined): Promise<Session> {
     const match = /^Bearer\s+(\S+)\s*$/i.exec(authorization ?? '');
     if (!match || match[1] === 'null') throw unauthorized('Missing access token.');
-    const result = verifyJwt(match[1], this.settings.jwtSecret, Math.floor(this.nowMs() / 1000));
+    const result = await verifyJwt(match[1], this.settings.jwtSecret, Math.floor(this.nowMs() / 1000));
     if (!result.ok) {
       throw unauthorized(result.reason === 'expired' ? 'Access token has expired.' : 'Invalid access token.');
     }

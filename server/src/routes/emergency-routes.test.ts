@@ -57,7 +57,7 @@ describe('bearer token', () => {
       const header = Buffer.from(JSON.stringify({ alg: 'none', typ: 'JWT' })).toString('base64url');
       return `${header}.${t.split('.')[1]}.`;
     }],
-    ['another signing key', (t: string) => {
+    ['another signing key', async (t: string) => {
       const claims = JSON.parse(Buffer.from(t.split('.')[1], 'base64url').toString());
       return signJwt(claims, `${SECRET}-other`);
     }],
@@ -68,7 +68,7 @@ describe('bearer token', () => {
     }],
     ['garbage', () => 'abc'],
   ])('refuses a token with %s', async (_case, forge) => {
-    const answer = await service.get('/user', forge(token));
+    const answer = await service.get('/user', await forge(token));
     expect(answer.statusCode).toBe(401);
     expect(answer.json().message).toBe('Invalid access token.');
   });
