@@ -25,7 +25,13 @@ export interface ServiceSettings {
   /** Requests per client address and window to the account endpoints, and to the token refresh apart. */
   rateLimits: { accountMax: number; refreshMax: number; windowSeconds: number };
   /** Per e-mail address and hour. */
-  addressLimits: { signInFailuresPerHour: number; wrongCodesPerHour: number; codesPerHour: number };
+  addressLimits: {
+    signInFailuresPerHour: number;
+    signInLockSeconds: number;
+    signInLockMaxSeconds: number;
+    wrongCodesPerHour: number;
+    codesPerHour: number;
+  };
   demoEmail: string;
   /** Set when DEMO_PASSWORD is given; otherwise a new one is made at each start. */
   demoPassword: string | null;
@@ -91,6 +97,8 @@ export function readSettings(env: Env): ServiceSettings {
     },
     addressLimits: {
       signInFailuresPerHour: positiveInt(env, 'SIGN_IN_FAILURES_PER_HOUR', 10),
+      signInLockSeconds: positiveInt(env, 'SIGN_IN_LOCK_SECONDS', 60, 86_400),
+      signInLockMaxSeconds: positiveInt(env, 'SIGN_IN_LOCK_MAX_SECONDS', 3600, 86_400),
       wrongCodesPerHour: positiveInt(env, 'WRONG_CODES_PER_HOUR', 10),
       codesPerHour: positiveInt(env, 'CODES_PER_HOUR', 5),
     },

@@ -6,22 +6,32 @@ import { burnPasswordCheck, hashPassword, verifyPassword } from '../security/pas
 import { hmacHex, newId, newRefreshToken, newSixDigitCode, sameHex, seal, sha256Hex, unseal } from '../security/tokens';
 import type { Whitelist } from '../whitelist';
 import { AddressLimits, waitText, type LimitKind } from './address-limits';
+import { DEFAULT_SIGN_IN_LOCKS, SignInLocks } from './sign-in-locks';
 
 /** Codes live this long (seconds) and allow this many wrong tries. */
 export const CODE_TTL_SECONDS = 600;
 export const MAX_WRONG_CODE_ATTEMPTS = 5;
 
-/** Per-address limits, each over one hour. */
+/** Per-address limits. */
 export interface AddressLimitSettings {
-  /** Failed sign-ins; at the limit every sign-in of the address is refused until the hour is over. */
+  /** Failed sign-ins within an hour that lock the address (see SignInLocks). */
   signInFailuresPerHour: number;
-  /** Wrong verification or reset codes, across all codes sent in the hour. */
+  /** The first lock; each further one within a day doubles, up to signInLockMaxSeconds. */
+  signInLockSeconds?: number;
+  signInLockMaxSeconds?: number;
+  /** Wrong codes per hour, verification and reset together, across all codes sent in the hour. */
   wrongCodesPerHour: number;
-  /** Codes sent (verification and reset counted apart). */
+  /** Codes sent per hour (verification and reset counted apart). */
   codesPerHour: number;
 }
 
-export const DEFAULT_ADDRESS_LIMITS: AddressLimitSettings = { signInFailuresPerHour: 10, wrongCodesPerHour: 10, codesPerHour: 5 };
+export const DEFAULT_ADDRESS_LIMITS: AddressLimitSettings = {
+  signInFailuresPerHour: 10,
+  signInLockSeconds: 60,
+  signInLockMaxSeconds: 3600,
+  wrongCodesPerHour: 10,
+  codesPerHour: 5,
+};
 
 export interface AccountSettings {
   db: Db;
@@ -132,12 +142,18 @@ export class AccountService {
   private readonly db: Db;
   private readonly statements;
   private readonly limits: AddressLimits;
+  private readonly locks: SignInLocks;
   private readonly limitSettings: AddressLimitSettings;
 
   constructor(private readonly settings: AccountSettings) {
     this.db = settings.db;
     this.limits = new AddressLimits(settings.db, settings.now);
     this.limitSettings = settings.addressLimits ?? DEFAULT_ADDRESS_LIMITS;
+    this.locks = new SignInLocks(settings.db, settings.now, {
+      failuresBeforeLock: this.limitSettings.signInFailuresPerHour,
+      firstLockSeconds: this.limitSettings.signInLockSeconds ?? DEFAULT_SIGN_IN_LOCKS.firstLockSeconds,
+      maxLockSeconds: this.limitSettings.signInLockMaxSeconds ?? DEFAULT_SIGN_IN_LOCKS.maxLockSeconds,
+    });
     const db = this.db;
     this.statements = {
       userByEmail: db.prepare<[string], UserRow>('SELECT * FROM users WHERE email = ?'),
@@ -311,7 +327,8 @@ export class AccountService {
    * address is over that limit every try is refused with 429, the right code too.
    */
   private checkCode(email: string, purpose: CodePurpose, code: unknown, shape: ErrorShape = 'message'): CodeCheck {
-    const kind: LimitKind = `wrong-code:${purpose}`;
+    // One count for both purposes: an unverified account must not get twice the guesses.
+    const kind: LimitKind = 'wrong-code';
     this.refuseWhileBlocked(email, kind, this.limitSettings.wrongCodesPerHour, 'Too many wrong codes for this address.', shape);
     const outcome = this.compareCode(email, purpose, code);
     if (outcome === 'ok') this.limits.clear(email, kind);
@@ -338,23 +355,29 @@ export class AccountService {
   /**
    * Every attempt is counted against the address before the password is
    * checked (so attempts sent at once cannot all pass the limit), and a
-   * successful one clears the count.
+   * successful one clears the count; too many lock the address for a while.
    */
   async login(email: string, password: string): Promise<{ requiresNewPassword: boolean; tokens?: TokenPair }> {
-    this.refuseWhileBlocked(email, 'sign-in', this.limitSettings.signInFailuresPerHour, 'Too many failed sign-ins for this address.');
-    this.limits.count(email, 'sign-in');
+    this.countSignInAttempt(email);
     const user = this.userByEmail(email);
     if (!user) {
       await burnPasswordCheck(password);
       throw unauthorized('Invalid email or password.');
     }
     if (!(await verifyPassword(password, user.password_hash))) throw unauthorized('Invalid email or password.');
-    this.limits.clear(email, 'sign-in');
+    this.locks.succeeded(email);
     if (user.verified !== 1) {
       throw unauthorized('Email not verified. Please verify your email address before signing in.');
     }
     if (user.requires_new_password === 1) return { requiresNewPassword: true };
     return { requiresNewPassword: false, tokens: await this.startSession(user.id) };
+  }
+
+  /** Refuses with 429 while the address is locked; counts the attempt otherwise. */
+  private countSignInAttempt(email: string): void {
+    const wait = this.locks.lockedFor(email);
+    if (wait > 0) throw tooManyRequests(`Too many failed sign-ins for this address. Please try again ${waitText(wait)}.`, wait);
+    this.locks.countAttempt(email);
   }
 
   private async startSession(userId: number): Promise<TokenPair> {
@@ -477,6 +500,8 @@ export class AccountService {
     // The code reached the address, so the address is proven.
     this.statements.setVerified.run(user.id);
     this.statements.revokeFamiliesExcept.run(user.id, '');
+    // The owner has shown the address is theirs: a sign-in lock (anyone can cause one) ends here.
+    this.locks.clear(email);
     return 'ok';
   }
 
@@ -487,15 +512,14 @@ export class AccountService {
    */
   async changePassword(email: string, oldPassword: string, newPassword: string, keepSession?: Session): Promise<void> {
     // The old password is a password guess like a sign-in: it meets the same per-address limit.
-    this.refuseWhileBlocked(email, 'sign-in', this.limitSettings.signInFailuresPerHour, 'Too many failed sign-ins for this address.');
-    this.limits.count(email, 'sign-in');
+    this.countSignInAttempt(email);
     const user = this.userByEmail(email);
     if (!user) {
       await burnPasswordCheck(oldPassword);
       throw unauthorized('The current password is incorrect.');
     }
     if (!(await verifyPassword(oldPassword, user.password_hash))) throw unauthorized('The current password is incorrect.');
-    this.limits.clear(email, 'sign-in');
+    this.locks.succeeded(email);
     checkPasswordPolicy(newPassword, 'newPassword');
     if (newPassword === oldPassword) throw badRequest('The new password must differ from the current one.');
     this.statements.setPassword.run(await hashPassword(newPassword), user.id);
@@ -575,7 +599,7 @@ export class AccountService {
         )
         .run().changes;
       const codes = this.db.prepare<[number]>('DELETE FROM one_time_codes WHERE expires_at <= ?').run(now).changes;
-      return { refreshTokens, signIns, codes, limits: this.limits.prune() };
+      return { refreshTokens, signIns, codes, limits: this.limits.prune() + this.locks.prune() };
     });
     return run();
   }
