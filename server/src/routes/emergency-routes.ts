@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Db } from '../database';
 import { badRequest, notFound } from '../http-error';
 import { mapLink, type ContactNotifier } from '../mailer';
-import { isAppTimestamp, isLatitude, isLongitude, objectBody } from '../validation';
+import { instantOutOfRange, isAppTimestamp, isLatitude, isLongitude, objectBody } from '../validation';
 import { EMERGENCY_NUMBERS } from './emergency-numbers';
 import { parseUpload } from './location-records';
 import { sessionOf } from './session';
@@ -15,6 +15,15 @@ function position(body: Record<string, unknown>): { latitude: number; longitude:
 
 const TIMESTAMP_RULE = (name: string) =>
   `"${name}" must be a UTC ISO 8601 timestamp with milliseconds that exists (2026-03-05T14:07:09.512Z).`;
+
+/** A member holding the app's form of a recent instant; refused with 400 naming the member otherwise. */
+function appTime(body: Record<string, unknown>, name: string, nowMs: number): string {
+  const value = body[name];
+  if (!isAppTimestamp(value)) throw badRequest(TIMESTAMP_RULE(name));
+  const fault = instantOutOfRange(value, nowMs);
+  if (fault) throw badRequest(`"${name}" ${fault}`);
+  return value;
+}
 
 /**
  * Emergencies, location polls, background uploads and the emergency-number
@@ -88,23 +97,23 @@ export function registerEmergencyRoutes(app: FastifyInstance, db: Db, now: () =>
 
   app.post('/emergency', async (request) => {
     const body = objectBody(request.body);
-    if (!isAppTimestamp(body.activation_time)) throw badRequest(TIMESTAMP_RULE('activation_time'));
+    const activationTime = appTime(body, 'activation_time', now());
     const { latitude, longitude } = position(body);
     const { userId } = sessionOf(request);
-    const { id, isNew } = storeEmergency(userId, body.activation_time, latitude, longitude);
-    if (isNew) notifyContacts(userId, body.activation_time, latitude, longitude);
+    const { id, isNew } = storeEmergency(userId, activationTime, latitude, longitude);
+    if (isNew) notifyContacts(userId, activationTime, latitude, longitude);
     return { id, message: 'Emergency received.' };
   });
 
   app.post('/locations/create', async (request, reply) => {
     const body = objectBody(request.body);
-    if (!isAppTimestamp(body.timestamp)) throw badRequest(TIMESTAMP_RULE('timestamp'));
+    const timestamp = appTime(body, 'timestamp', now());
     const device = body.device_identifier;
     if (typeof device !== 'string' || device.length > 200) throw badRequest('"device_identifier" must be a text.');
     const id = Number(
       insertPoll.run({
         user_id: sessionOf(request).userId,
-        timestamp: body.timestamp,
+        timestamp,
         ...position(body),
         device_identifier: device,
         received_at: now(),
@@ -144,7 +153,7 @@ export function registerEmergencyRoutes(app: FastifyInstance, db: Db, now: () =>
   });
 
   app.post('/locations/createV2', async (request, reply) => {
-    const records = parseUpload(request.body);
+    const records = parseUpload(request.body, now());
     const created = storeUpload(sessionOf(request).userId, records);
     reply.code(201);
     return { created };
