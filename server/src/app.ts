@@ -5,6 +5,7 @@ import { waitText } from './accounts/address-limits';
 import type { Db } from './database';
 import { ApiError, tooManyRequests } from './http-error';
 import { useStrictJsonBodies } from './json-body';
+import { clientErrorAnswer, MethodTable, requireHostHeader } from './protocol-errors';
 import { DevOutbox, NoMailer, type Mailer } from './mailer';
 import { registerAuthRoutes } from './routes/auth-routes';
 import { registerContactRoutes } from './routes/contact-routes';
@@ -82,6 +83,9 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
     // One line per answer is written by the onResponse hook below instead.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
+    // Checked by a hook instead, so that the refusal has the service's error shape.
+    http: { requireHostHeader: false },
+    clientErrorHandler: clientErrorAnswer,
     // URLs the router cannot read (bad percent escapes, over-long parameters) answer
     // in the service's error shape, without repeating the URL.
     frameworkErrors: (error, _request, reply) => {
@@ -112,6 +116,9 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
   });
   app.decorate('accounts', accounts);
   useStrictJsonBodies(app);
+  requireHostHeader(app);
+  const methods = new MethodTable();
+  methods.collect(app);
 
   const prune = () => {
     try {
@@ -192,7 +199,7 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
 
   if (outbox) registerDevRoutes(app, outbox, accounts);
 
-  await registerWebRoutes(app, settings.webDir);
+  await registerWebRoutes(app, settings.webDir, (pathname) => methods.allowed(pathname));
   return app;
 }
 
