@@ -27,7 +27,7 @@ function appTime(body: Record<string, unknown>, name: string, nowMs: number): st
 
 /**
  * Emergencies, location polls, background uploads and the emergency-number
- * lookup. With a `notifier` (development mode) every emergency is also told
+ * lookup. With a `notifier` (SMTP, and the outbox in development mode) every emergency is also told
  * to each of the student's contacts that has an e-mail address.
  */
 export function registerEmergencyRoutes(app: FastifyInstance, db: Db, now: () => number, notifier: ContactNotifier | null = null): void {

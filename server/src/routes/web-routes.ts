@@ -5,7 +5,7 @@ import { join, resolve, sep } from 'node:path';
 
 /** Paths that belong to the API: an unknown one answers a JSON 404, never the web page. */
 const API_PREFIXES = ['/auth/', '/contacts/', '/locations/', '/lookup/', '/dev/'];
-const API_PATHS = new Set(['/user', '/auth', '/dev', '/locations', '/lookup']);
+const API_PATHS = new Set(['/user', '/auth', '/dev', '/locations', '/lookup', '/health']);
 
 export function isApiPath(pathname: string): boolean {
   return API_PATHS.has(pathname) || API_PREFIXES.some((prefix) => pathname.startsWith(prefix));
