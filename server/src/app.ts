@@ -14,7 +14,9 @@ import { registerDevRoutes } from './routes/dev-routes';
 import { registerEmergencyRoutes } from './routes/emergency-routes';
 import { registerHealthRoute } from './routes/health-route';
 import { requireSession } from './routes/session';
+import { registerUploadRoutes } from './routes/upload-routes';
 import { registerUserRoutes } from './routes/user-routes';
+import { UploadThread } from './tracking/upload-thread';
 import { registerWebRoutes } from './routes/web-routes';
 import { Whitelist } from './whitelist';
 
@@ -138,6 +140,8 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
   });
   app.decorate('accounts', accounts);
   app.decorate('mailQueue', mailQueue);
+  const uploadThread = UploadThread.forDatabase(settings.db, (m) => app.log.error(m));
+  if (uploadThread) app.addHook('onClose', async () => uploadThread.close());
   if (mailQueue) {
     mailQueue.start();
     app.addHook('onClose', async () => mailQueue.stop());
@@ -222,6 +226,7 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
     registerUserRoutes(signedIn, accounts, now);
     registerContactRoutes(signedIn, settings.db, now);
     registerEmergencyRoutes(signedIn, settings.db, now, mailer);
+    registerUploadRoutes(signedIn, settings.db, now, uploadThread);
   });
 
   if (outbox) registerDevRoutes(app, outbox, accounts);

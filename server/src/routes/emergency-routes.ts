@@ -4,7 +4,6 @@ import { badRequest, notFound } from '../http-error';
 import { mapLink, type ContactNotifier } from '../mailer';
 import { instantOutOfRange, isAppTimestamp, isLatitude, isLongitude, objectBody } from '../validation';
 import { EMERGENCY_NUMBERS } from './emergency-numbers';
-import { parseUpload } from './location-records';
 import { sessionOf } from './session';
 
 function position(body: Record<string, unknown>): { latitude: number; longitude: number } {
@@ -26,8 +25,8 @@ function appTime(body: Record<string, unknown>, name: string, nowMs: number): st
 }
 
 /**
- * Emergencies, location polls, background uploads and the emergency-number
- * lookup. With a `notifier` (SMTP, and the outbox in development mode) every emergency is also told
+ * Emergencies, location polls and the emergency-number lookup (background
+ * uploads: upload-routes.ts). With a `notifier` (SMTP, and the outbox in development mode) every emergency is also told
  * to each of the student's contacts that has an e-mail address.
  */
 export function registerEmergencyRoutes(app: FastifyInstance, db: Db, now: () => number, notifier: ContactNotifier | null = null): void {
@@ -88,13 +87,6 @@ export function registerEmergencyRoutes(app: FastifyInstance, db: Db, now: () =>
     `INSERT INTO location_polls (user_id, timestamp, latitude, longitude, device_identifier, received_at)
      VALUES (@user_id, @timestamp, @latitude, @longitude, @device_identifier, @received_at)`,
   );
-  const insertTracked = db.prepare(
-    `INSERT OR IGNORE INTO tracked_locations (user_id, uuid, timestamp, latitude, longitude, accuracy, altitude, speed, heading,
-       is_moving, battery_level, battery_is_charging, device_identifier, extras, received_at)
-     VALUES (@user_id, @uuid, @timestamp, @latitude, @longitude, @accuracy, @altitude, @speed, @heading,
-       @is_moving, @battery_level, @battery_is_charging, @device_identifier, @extras, @received_at)`,
-  );
-
   app.post('/emergency', async (request) => {
     const body = objectBody(request.body);
     const activationTime = appTime(body, 'activation_time', now());
@@ -121,42 +113,6 @@ export function registerEmergencyRoutes(app: FastifyInstance, db: Db, now: () =>
     );
     reply.code(201);
     return { id };
-  });
-
-  /**
-   * Background uploads. A record whose uuid this account already uploaded is
-   * not stored twice (a retry after a lost answer); `created` counts new rows.
-   */
-  const storeUpload = db.transaction((userId: number, records: ReturnType<typeof parseUpload>): number => {
-    let created = 0;
-    const receivedAt = now();
-    for (const record of records) {
-      created += insertTracked.run({
-        user_id: userId,
-        uuid: record.uuid,
-        timestamp: record.timestamp,
-        latitude: record.latitude,
-        longitude: record.longitude,
-        accuracy: record.accuracy,
-        altitude: record.altitude,
-        speed: record.speed,
-        heading: record.heading,
-        is_moving: record.isMoving ? 1 : 0,
-        battery_level: record.batteryLevel,
-        battery_is_charging: record.batteryIsCharging === null ? null : record.batteryIsCharging ? 1 : 0,
-        device_identifier: record.deviceIdentifier,
-        extras: record.extrasJson,
-        received_at: receivedAt,
-      }).changes;
-    }
-    return created;
-  });
-
-  app.post('/locations/createV2', async (request, reply) => {
-    const records = parseUpload(request.body, now());
-    const created = storeUpload(sessionOf(request).userId, records);
-    reply.code(201);
-    return { created };
   });
 
   app.get<{ Params: { country: string } }>('/lookup/phone/:country', async (request) => {
