@@ -46,6 +46,12 @@ async function serve(dir: string): Promise<void> {
     addressLimits: { signInFailuresPerHour: 1_000_000, wrongCodesPerHour: 1_000_000, codesPerHour: 1_000_000 },
   });
   await app.accounts.seedDemoAccount(RUNNER, PASSWORD);
+  const handled: number[] = [];
+  if (process.env.BENCH_TRACE) {
+    app.addHook('onResponse', async (request, reply) => {
+      if (request.url === '/emergency') handled.push(reply.elapsedTime);
+    });
+  }
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   const login = await app.inject({ method: 'POST', url: '/auth/login', payload: { email: RUNNER, password: PASSWORD } });
@@ -56,7 +62,11 @@ async function serve(dir: string): Promise<void> {
     let last = perf.eventLoopUtilization();
     setInterval(() => {
       const now = perf.eventLoopUtilization();
-      process.stderr.write(`loop: delay p99 ${(delay.percentile(99) / 1e6).toFixed(0)} ms, busy ${(perf.eventLoopUtilization(now, last).utilization * 100).toFixed(0)}%\n`);
+      const sorted = handled.splice(0).sort((a, b) => a - b);
+      process.stderr.write(
+        `loop: delay p99 ${(delay.percentile(99) / 1e6).toFixed(0)} ms, busy ${(perf.eventLoopUtilization(now, last).utilization * 100).toFixed(0)}%; ` +
+          `emergency in the service: p50 ${percentile(sorted, 50).toFixed(1)} ms, max ${(sorted[sorted.length - 1] ?? NaN).toFixed(1)} ms\n`,
+      );
       last = now;
       delay.reset();
     }, 1000).unref();

@@ -358,14 +358,9 @@ export class AccountService {
    * successful one clears the count; too many lock the address for a while.
    */
   async login(email: string, password: string): Promise<{ requiresNewPassword: boolean; tokens?: TokenPair }> {
-    this.countSignInAttempt(email);
     const user = this.userByEmail(email);
-    if (!user) {
-      await burnPasswordCheck(password);
-      throw unauthorized('Invalid email or password.');
-    }
-    if (!(await verifyPassword(password, user.password_hash))) throw unauthorized('Invalid email or password.');
-    this.locks.succeeded(email);
+    const right = await this.checkPasswordOf(email, password, user);
+    if (!right || !user) throw unauthorized('Invalid email or password.');
     if (user.verified !== 1) {
       throw unauthorized('Email not verified. Please verify your email address before signing in.');
     }
@@ -373,11 +368,24 @@ export class AccountService {
     return { requiresNewPassword: false, tokens: await this.startSession(user.id) };
   }
 
-  /** Refuses with 429 while the address is locked; counts the attempt otherwise. */
-  private countSignInAttempt(email: string): void {
-    const wait = this.locks.lockedFor(email);
+  /**
+   * Checks a password guess for an address under its sign-in lock: refused
+   * with 429 while the address is locked (or as many guesses as would lock it
+   * are being checked); a wrong one is counted. An unknown address takes as
+   * long as a known one.
+   */
+  private async checkPasswordOf(email: string, password: string, user: UserRow | undefined): Promise<boolean> {
+    const wait = this.locks.admit(email);
     if (wait > 0) throw tooManyRequests(`Too many failed sign-ins for this address. Please try again ${waitText(wait)}.`, wait);
-    this.locks.countAttempt(email);
+    let right = false;
+    try {
+      if (user) right = await verifyPassword(password, user.password_hash);
+      else await burnPasswordCheck(password);
+    } finally {
+      if (right) this.locks.succeeded(email);
+      else this.locks.failed(email);
+    }
+    return right;
   }
 
   private async startSession(userId: number): Promise<TokenPair> {
@@ -512,14 +520,8 @@ export class AccountService {
    */
   async changePassword(email: string, oldPassword: string, newPassword: string, keepSession?: Session): Promise<void> {
     // The old password is a password guess like a sign-in: it meets the same per-address limit.
-    this.countSignInAttempt(email);
     const user = this.userByEmail(email);
-    if (!user) {
-      await burnPasswordCheck(oldPassword);
-      throw unauthorized('The current password is incorrect.');
-    }
-    if (!(await verifyPassword(oldPassword, user.password_hash))) throw unauthorized('The current password is incorrect.');
-    this.locks.succeeded(email);
+    if (!(await this.checkPasswordOf(email, oldPassword, user)) || !user) throw unauthorized('The current password is incorrect.');
     checkPasswordPolicy(newPassword, 'newPassword');
     if (newPassword === oldPassword) throw badRequest('The new password must differ from the current one.');
     this.statements.setPassword.run(await hashPassword(newPassword), user.id);

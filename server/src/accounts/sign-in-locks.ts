@@ -33,6 +33,8 @@ interface LockRow {
  */
 export class SignInLocks {
   private readonly statements;
+  /** Guesses being checked now, per address (in memory: they end with this process). */
+  private readonly underWay = new Map<string, number>();
 
   constructor(
     private readonly db: Db,
@@ -63,11 +65,36 @@ export class SignInLocks {
   }
 
   /**
-   * Counts an attempt as a failure before its password is checked, so attempts
-   * sent at once cannot all pass; a success then calls `succeeded`. The attempt
-   * that reaches the limit locks the address for the ones after it.
+   * Lets a guess be checked: 0, and it counts as under way until `failed` or
+   * `succeeded`; or the seconds to wait. Guesses under way count with the
+   * failures, so that guesses sent at once cannot all pass the limit. Only a
+   * failure is written, so a right password costs no write here.
    */
-  countAttempt(email: string): void {
+  admit(email: string): number {
+    const locked = this.lockedFor(email);
+    if (locked > 0) return locked;
+    const row = this.statements.get.get(email);
+    const failures = row && row.window_start + FAILURE_WINDOW_MS > this.now() ? row.failures : 0;
+    const underWay = this.underWay.get(email) ?? 0;
+    if (failures + underWay >= this.settings.failuresBeforeLock) return this.nextLockSeconds(row);
+    this.underWay.set(email, underWay + 1);
+    return 0;
+  }
+
+  private settle(email: string): void {
+    const left = (this.underWay.get(email) ?? 1) - 1;
+    if (left > 0) this.underWay.set(email, left);
+    else this.underWay.delete(email);
+  }
+
+  private nextLockSeconds(row: LockRow | undefined): number {
+    const level = row && this.now() - row.last_locked_at < LOCK_MEMORY_MS ? row.lock_level + 1 : 1;
+    return Math.min(this.settings.firstLockSeconds * 2 ** (level - 1), this.settings.maxLockSeconds);
+  }
+
+  /** A wrong guess: counted; the one that reaches the limit locks the address. */
+  failed(email: string): void {
+    this.settle(email);
     const now = this.now();
     this.db.transaction(() => {
       const row = this.statements.get.get(email);
@@ -82,8 +109,8 @@ export class SignInLocks {
         last_locked_at: row?.last_locked_at ?? 0,
       };
       if (failures >= this.settings.failuresBeforeLock) {
+        const seconds = this.nextLockSeconds(row);
         const level = row && now - row.last_locked_at < LOCK_MEMORY_MS ? row.lock_level + 1 : 1;
-        const seconds = Math.min(this.settings.firstLockSeconds * 2 ** (level - 1), this.settings.maxLockSeconds);
         Object.assign(next, { failures: 0, window_start: now, lock_level: level, locked_until: now + seconds * 1000, last_locked_at: now });
       }
       this.statements.put.run(next);
@@ -95,7 +122,9 @@ export class SignInLocks {
    * so a guesser who keeps going still meets longer locks.
    */
   succeeded(email: string): void {
-    this.statements.clearFailures.run(email);
+    this.settle(email);
+    const row = this.statements.get.get(email);
+    if (row && (row.failures > 0 || row.locked_until > 0)) this.statements.clearFailures.run(email);
   }
 
   /** A completed reset by e-mailed code proves the address: everything goes. */
