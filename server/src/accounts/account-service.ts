@@ -497,7 +497,12 @@ export class AccountService {
     this.issueCode(email, 'reset-password', this.userByEmail(email) !== undefined);
   }
 
-  async completePasswordReset(email: string, code: unknown, newPassword: string): Promise<CodeCheck> {
+  /**
+   * Sets a new password with an e-mailed reset code. Other sign-ins end (the
+   * old password may have leaked), except the caller's own when it sends its
+   * access token; a sign-in lock of the address ends too.
+   */
+  async completePasswordReset(email: string, code: unknown, newPassword: string, keepSession?: Session): Promise<CodeCheck> {
     // The password rule comes first, so a known and an unknown address answer alike.
     checkPasswordPolicy(newPassword, 'newPassword');
     const outcome = this.checkCode(email, 'reset-password', code);
@@ -507,7 +512,7 @@ export class AccountService {
     this.statements.setPassword.run(await hashPassword(newPassword), user.id);
     // The code reached the address, so the address is proven.
     this.statements.setVerified.run(user.id);
-    this.statements.revokeFamiliesExcept.run(user.id, '');
+    this.statements.revokeFamiliesExcept.run(user.id, keepSession && keepSession.userId === user.id ? keepSession.sessionId : '');
     // The owner has shown the address is theirs: a sign-in lock (anyone can cause one) ends here.
     this.locks.clear(email);
     return 'ok';

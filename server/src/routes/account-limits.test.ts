@@ -143,6 +143,16 @@ describe('limits per e-mail address', () => {
     expect((await service.post('/auth/login', { email, password: 'Taken$Over9' })).statusCode).toBe(200);
   });
 
+  it('keeps the sign-in of the device that completes a reset with its token, and ends the others', async () => {
+    const phone = await service.signUp(email);
+    const laptop = (await service.post('/auth/login', { email, password: PASSWORD })).json().tokens;
+    const code = await resetCode();
+    const answer = await service.post('/auth/password/forgot/complete', { email, code, newPassword: 'Taken$Over9' }, phone.accessToken);
+    expect(answer.statusCode).toBe(200);
+    expect((await service.get('/user', phone.accessToken)).statusCode).toBe(200);
+    expect((await service.get('/user', laptop.accessToken)).statusCode).toBe(401);
+  });
+
   it('keeps the lock in the database, so a restart does not lift it', async () => {
     const db = openDatabase(':memory:');
     const first = await startTestService({ db });

@@ -104,7 +104,7 @@ export function registerAuthRoutes(app: FastifyInstance, accounts: AccountServic
     const body = objectBody(request.body);
     const email = emailMember(body);
     const newPassword = secret(body, 'newPassword');
-    const outcome = await accounts.completePasswordReset(email, body.code, newPassword);
+    const outcome = await accounts.completePasswordReset(email, body.code, newPassword, await optionalSession(accounts, request));
     if (outcome !== 'ok') throw resetFailure(outcome);
     return { message: 'Password changed successfully.' };
   });
