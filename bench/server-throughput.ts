@@ -11,6 +11,8 @@
  * After the upload burst the service is killed (SIGKILL) while uploads are
  * still under way, and the records it acknowledged are counted in the file.
  *   npx tsx bench/server-throughput.ts            (10 s per burst; BENCH_SECONDS=5 for shorter runs)
+ * BENCH_TRACE=1 also prints, each second, the service's event-loop delay and
+ * busy share and how long it took to handle the emergencies itself.
  */
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
