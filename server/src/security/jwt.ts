@@ -17,6 +17,35 @@ export type VerifyResult =
 const BASE64URL = /^[A-Za-z0-9_-]+$/;
 const keys = new Map<string, Uint8Array>();
 
+/**
+ * Tokens whose signature was verified, per key: a device sends the same token
+ * with every request until it expires, and the HMAC check (WebCrypto, through
+ * the thread pool) is the dearest part of a request. The same text under the
+ * same key always verifies alike, so only its expiry is judged again.
+ */
+const VERIFIED_PER_KEY = 10_000;
+const verified = new Map<string, Map<string, AccessClaims>>();
+
+function remembered(key: string, token: string): AccessClaims | undefined {
+  const cache = verified.get(key);
+  const claims = cache?.get(token);
+  if (cache && claims) {
+    cache.delete(token);
+    cache.set(token, claims);
+  }
+  return claims;
+}
+
+function remember(key: string, token: string, claims: AccessClaims): void {
+  let cache = verified.get(key);
+  if (!cache) {
+    cache = new Map();
+    verified.set(key, cache);
+  }
+  cache.set(token, claims);
+  if (cache.size > VERIFIED_PER_KEY) cache.delete(cache.keys().next().value!);
+}
+
 function keyBytes(key: string): Uint8Array {
   let bytes = keys.get(key);
   if (!bytes) {
@@ -57,6 +86,8 @@ export async function verifyJwt(token: string, key: string, nowSeconds: number, 
   // base64url decoding ignores the unused low bits of the last character, so several
   // spellings decode to one signature: only the one the signer writes is taken.
   if (Buffer.from(parts[2], 'base64url').toString('base64url') !== parts[2]) return { ok: false, reason: 'signature' };
+  const known = remembered(key, token);
+  if (known) return !ignoreExpiry && known.exp <= nowSeconds ? { ok: false, reason: 'expired' } : { ok: true, claims: { ...known } };
   try {
     const { payload } = await jwtVerify(token, keyBytes(key), {
       algorithms: ['HS256'],
@@ -64,8 +95,10 @@ export async function verifyJwt(token: string, key: string, nowSeconds: number, 
       currentDate: new Date(ignoreExpiry ? 0 : nowSeconds * 1000),
     });
     if (!isClaims(payload)) return { ok: false, reason: 'malformed' };
-    if (!ignoreExpiry && payload.exp <= nowSeconds) return { ok: false, reason: 'expired' };
-    return { ok: true, claims: { sub: payload.sub, sid: payload.sid, iat: payload.iat, exp: payload.exp } };
+    const claims = { sub: payload.sub, sid: payload.sid, iat: payload.iat, exp: payload.exp };
+    remember(key, token, claims);
+    if (!ignoreExpiry && claims.exp <= nowSeconds) return { ok: false, reason: 'expired' };
+    return { ok: true, claims: { ...claims } };
   } catch (error) {
     if (error instanceof errors.JWTExpired) return { ok: false, reason: 'expired' };
     if (error instanceof errors.JWSSignatureVerificationFailed) return { ok: false, reason: 'signature' };
