@@ -76,7 +76,8 @@ describe('durability', () => {
                 const raised = await post('/emergency', { activation_time: activation, latitude: 1, longitude: 2 }, token);
                 if (raised.status === 200) emergencies.push(activation);
               }
-              if (answered === 60) kill();
+              // Once the emergency is answered too (uploads go on meanwhile).
+              if (answered >= 60 && emergencies.length === 1 && !killed) kill();
             }
           } catch {
             // Cut off by the kill: not acknowledged.
