@@ -74,7 +74,8 @@ export async function benchRig(): Promise<BenchRig> {
     await TalkerService.init();
     talkerStarted = true;
   }
-  const service = await startTestService();
+  // The service judges the times the app sends by its clock: the real one, as the app's.
+  const service = await startTestService({ now: Date.now });
   await service.app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = service.app.server.address() as AddressInfo;
   const tokens = await service.signUp(`bench-${Date.now()}@students.tavoren.test`);

@@ -1,7 +1,7 @@
 /**
  * Tests of the local development service: plain Node, TypeScript stripped by
  * Babel with a configuration of its own (the app's Expo preset is not used).
- * content-disposition (used by @fastify/static) and cookie (used by inject) ship only as ES modules,
+ * content-disposition (used by @fastify/static), cookie (used by inject) and jose ship only as ES modules,
  * which Node loads by itself but Jest needs turned into CommonJS.
  */
 module.exports = {
@@ -19,6 +19,6 @@ module.exports = {
       },
     ],
   },
-  transformIgnorePatterns: ['/node_modules/(?!(content-disposition|cookie)/)'],
+  transformIgnorePatterns: ['/node_modules/(?!(content-disposition|cookie|jose)/)'],
   moduleFileExtensions: ['ts', 'js', 'json'],
 };

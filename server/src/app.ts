@@ -5,13 +5,18 @@ import { waitText } from './accounts/address-limits';
 import type { Db } from './database';
 import { ApiError, tooManyRequests } from './http-error';
 import { useStrictJsonBodies } from './json-body';
-import { DevOutbox, NoMailer, type Mailer } from './mailer';
+import { clientErrorAnswer, MethodTable, requireHostHeader } from './protocol-errors';
+import { bothMailers, MailQueue, type MailQueueOptions, type MailTransport } from './mail-queue';
+import { DevOutbox } from './mailer';
 import { registerAuthRoutes } from './routes/auth-routes';
 import { registerContactRoutes } from './routes/contact-routes';
 import { registerDevRoutes } from './routes/dev-routes';
 import { registerEmergencyRoutes } from './routes/emergency-routes';
+import { registerHealthRoute } from './routes/health-route';
 import { requireSession } from './routes/session';
+import { registerUploadRoutes } from './routes/upload-routes';
 import { registerUserRoutes } from './routes/user-routes';
+import { UploadThread } from './tracking/upload-thread';
 import { registerWebRoutes } from './routes/web-routes';
 import { Whitelist } from './whitelist';
 
@@ -34,8 +39,15 @@ export interface AppSettings {
   now?: () => number;
   /** Fastify's logger setting; off by default. */
   logger?: FastifyServerOptions['logger'];
-  /** Where codes go; the outbox in development mode, nowhere otherwise. */
-  mailer?: Mailer;
+  /**
+   * Where codes and emergency notices are sent (SMTP in service). Required
+   * outside development mode; in development mode mail also goes to the outbox.
+   */
+  mailTransport?: MailTransport;
+  /** Retry timing of the mail queue. */
+  mailQueue?: MailQueueOptions;
+  /** Reported by GET /health. */
+  version?: string;
   /** Requests per client address to the account endpoints; see DEFAULT_RATE_LIMITS. */
   rateLimits?: RateLimitSettings;
   /** Sign-in failures, wrong codes and codes sent per e-mail address and hour. */
@@ -57,6 +69,7 @@ export const DEFAULT_RATE_LIMITS: RateLimitSettings = { accountMax: 30, refreshM
 declare module 'fastify' {
   interface FastifyInstance {
     accounts: AccountService;
+    mailQueue: MailQueue | null;
   }
 }
 
@@ -82,6 +95,9 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
     // One line per answer is written by the onResponse hook below instead.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
+    // Checked by a hook instead, so that the refusal has the service's error shape.
+    http: { requireHostHeader: false },
+    clientErrorHandler: clientErrorAnswer,
     // URLs the router cannot read (bad percent escapes, over-long parameters) answer
     // in the service's error shape, without repeating the URL.
     frameworkErrors: (error, _request, reply) => {
@@ -98,7 +114,19 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
 
   const logLine = (message: string) => app.log.info(message);
   const outbox = settings.devMode ? new DevOutbox(logLine) : null;
-  const mailer = settings.mailer ?? outbox ?? new NoMailer(logLine);
+  const mailQueue = settings.mailTransport
+    ? new MailQueue(
+        settings.db,
+        settings.mailTransport,
+        now,
+        { info: (m) => app.log.info(m), warn: (m) => app.log.warn(m), error: (m) => app.log.error(m) },
+        settings.mailQueue,
+      )
+    : null;
+  if (!outbox && !mailQueue) {
+    throw new Error('Outside development mode the service needs a mail transport: codes and emergency notices must be sent.');
+  }
+  const mailer = outbox && mailQueue ? bothMailers(outbox, mailQueue) : (mailQueue ?? outbox)!;
   const accounts = new AccountService({
     db: settings.db,
     now,
@@ -111,7 +139,17 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
     addressLimits: settings.addressLimits,
   });
   app.decorate('accounts', accounts);
+  app.decorate('mailQueue', mailQueue);
+  const uploadThread = UploadThread.forDatabase(settings.db, (m) => app.log.error(m));
+  if (uploadThread) app.addHook('onClose', async () => uploadThread.close());
+  if (mailQueue) {
+    mailQueue.start();
+    app.addHook('onClose', async () => mailQueue.stop());
+  }
   useStrictJsonBodies(app);
+  requireHostHeader(app);
+  const methods = new MethodTable();
+  methods.collect(app);
 
   const prune = () => {
     try {
@@ -187,12 +225,14 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
     signedIn.addHook('onRequest', requireSession(accounts));
     registerUserRoutes(signedIn, accounts, now);
     registerContactRoutes(signedIn, settings.db, now);
-    registerEmergencyRoutes(signedIn, settings.db, now, outbox);
+    registerEmergencyRoutes(signedIn, settings.db, now, mailer);
+    registerUploadRoutes(signedIn, settings.db, now, uploadThread);
   });
 
   if (outbox) registerDevRoutes(app, outbox, accounts);
+  registerHealthRoute(app, settings.db, mailQueue, settings.version ?? 'unknown');
 
-  await registerWebRoutes(app, settings.webDir);
+  await registerWebRoutes(app, settings.webDir, (pathname) => methods.allowed(pathname));
   return app;
 }
 

@@ -33,7 +33,7 @@ describe('pruning', () => {
   const count = (db: Db, table: string) => (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
 
   async function serviceOn(db: Db, clock: TestClock, pruneEveryMs?: number) {
-    const app = await buildApp({ db, jwtSecret: SECRET, whitelist: ['*@students.tavoren.test'], now: clock.now, pruneEveryMs });
+    const app = await buildApp({ db, jwtSecret: SECRET, whitelist: ['*@students.tavoren.test'], now: clock.now, pruneEveryMs, devMode: true });
     await app.accounts.seedDemoAccount('old@students.tavoren.test', PASSWORD);
     return app;
   }

@@ -36,6 +36,28 @@ CREATE TABLE IF NOT EXISTS address_limits (
   PRIMARY KEY (email, kind)
 );
 
+CREATE TABLE IF NOT EXISTS sign_in_locks (
+  email TEXT PRIMARY KEY,
+  failures INTEGER NOT NULL,
+  window_start INTEGER NOT NULL,
+  lock_level INTEGER NOT NULL,
+  locked_until INTEGER NOT NULL,
+  last_locked_at INTEGER NOT NULL
+);
+
+-- Mail that must reach its recipient (notices to emergency contacts): kept until sent.
+CREATE TABLE IF NOT EXISTS mail_queue (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  recipient TEXT NOT NULL,
+  subject TEXT NOT NULL,
+  body TEXT NOT NULL,
+  attempts INTEGER NOT NULL DEFAULT 0,
+  next_attempt_at INTEGER NOT NULL,
+  last_error TEXT,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS mail_queue_due ON mail_queue(next_attempt_at);
+
 CREATE TABLE IF NOT EXISTS token_families (
   id TEXT PRIMARY KEY,
   user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,

@@ -1,5 +1,6 @@
 import { inflateSync } from 'node:zlib';
 import { startTestService, type TestService } from './test-support';
+import { startSmtpServer, transportTo } from './smtp-test-server';
 
 /** Width, height, colour type and the RGB pixels of a PNG this service makes (one IDAT, filter 0 rows). */
 function decode(png: Buffer) {
@@ -55,11 +56,13 @@ describe('GET /dev/tiles/:z/:x/:y.png', () => {
   );
 
   it('is not there outside development mode', async () => {
-    const production = await startTestService({ devMode: false });
+    const smtp = await startSmtpServer();
+    const production = await startTestService({ devMode: false, mailTransport: transportTo(smtp) });
     try {
       expect((await production.get('/dev/tiles/0/0/0.png')).statusCode).toBe(404);
     } finally {
       await production.close();
+      await smtp.close();
     }
   });
 });

@@ -78,12 +78,3 @@ export class DevOutbox implements Mailer, ContactNotifier {
     return [...(this.notices.get(email) ?? [])];
   }
 }
-
-/** Outside development mode there is no mail delivery; only the fact is logged. */
-export class NoMailer implements Mailer {
-  constructor(private readonly log: LogLine) {}
-
-  sendCode(email: string, purpose: CodePurpose): void {
-    this.log(`[mail] a ${purpose} code was issued for ${email} (no mail delivery outside development mode)`);
-  }
-}

@@ -1,9 +1,10 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildApp } from './app';
 import { openDatabase } from './database';
 import { newDemoPassword } from './security/tokens';
-import { readSettings, SettingsError, signingKey } from './settings';
+import { readSettings, REPO_ROOT, SettingsError, signingKey } from './settings';
+import { smtpTransport } from './smtp-transport';
 import { startBanner } from './start-banner';
 import { Whitelist } from './whitelist';
 
@@ -11,7 +12,17 @@ async function main(): Promise<void> {
   const settings = readSettings(process.env);
   const db = openDatabase(settings.dbPath);
   const { key, source } = signingKey(settings);
+  const mailTransport = settings.smtp
+    ? smtpTransport({
+        url: settings.smtp.url,
+        from: settings.smtp.from,
+        tls: settings.smtp.caFile ? { ca: readFileSync(settings.smtp.caFile) } : undefined,
+      })
+    : undefined;
+  const { version } = JSON.parse(readFileSync(join(REPO_ROOT, 'package.json'), 'utf8')) as { version: string };
   const app = await buildApp({
+    mailTransport,
+    version,
     db,
     jwtSecret: key,
     whitelist: settings.whitelist,
@@ -57,6 +68,7 @@ async function main(): Promise<void> {
       webDir: settings.webDir,
       webBuildFound: existsSync(join(settings.webDir, 'index.html')),
       signingKeySource: source,
+      mail: settings.smtp ? `SMTP ${new URL(settings.smtp.url).host}, from ${settings.smtp.from}` : 'development outbox (GET /dev/outbox)',
     }),
   );
 }

@@ -4,8 +4,10 @@ import { join } from 'node:path';
 import { DEFAULT_DEMO_EMAIL, readSettings, REPO_ROOT, SettingsError, signingKey } from './settings';
 
 describe('readSettings', () => {
+  const MAIL = { SMTP_URL: 'smtps://tavoren:p%40ss@mail.example.edu', MAIL_FROM: 'Tavoren <safety@example.edu>' };
+
   it('has development defaults on loopback', () => {
-    const settings = readSettings({});
+    const settings = readSettings(MAIL);
     expect(settings).toMatchObject({
       host: '127.0.0.1',
       port: 8787,
@@ -20,7 +22,12 @@ describe('readSettings', () => {
       addressLimits: { signInFailuresPerHour: 10, wrongCodesPerHour: 10, codesPerHour: 5 },
       demoEmail: DEFAULT_DEMO_EMAIL,
       demoPassword: null,
+      smtp: { url: MAIL.SMTP_URL, from: MAIL.MAIL_FROM, caFile: null },
     });
+  });
+
+  it('keeps mail in the outbox in development mode without SMTP_URL', () => {
+    expect(readSettings({ DEV_MODE: '1' }).smtp).toBeNull();
   });
 
   it('reads every setting from the environment', () => {
@@ -65,6 +72,11 @@ describe('readSettings', () => {
     [{ REFRESH_REUSE_GRACE_SECONDS: '301' }, /REFRESH_REUSE_GRACE_SECONDS/],
     [{ AUTH_RATE_LIMIT_MAX: '0' }, /AUTH_RATE_LIMIT_MAX/],
     [{ CODES_PER_HOUR: 'many' }, /CODES_PER_HOUR/],
+    [{ SIGN_IN_LOCK_SECONDS: '0' }, /SIGN_IN_LOCK_SECONDS/],
+    [{}, /SMTP_URL is not set\. Outside development mode/],
+    [{ SMTP_URL: 'http://mail.example.edu', MAIL_FROM: 'a@example.edu' }, /smtps:\/\//],
+    [{ SMTP_URL: 'smtps://mail.example.edu' }, /MAIL_FROM/],
+    [{ SMTP_URL: 'smtps://mail.example.edu', MAIL_FROM: 'nobody' }, /MAIL_FROM/],
   ])('refuses %p', (env, message) => {
     expect(() => readSettings(env)).toThrow(SettingsError);
     expect(() => readSettings(env)).toThrow(message);
@@ -79,7 +91,7 @@ describe('signingKey', () => {
   afterEach(() => rmSync(dataDir, { recursive: true, force: true }));
 
   it('makes a key on first start, keeps it private, and reuses it', () => {
-    const settings = readSettings({ DATA_DIR: dataDir });
+    const settings = readSettings({ DATA_DIR: dataDir, DEV_MODE: '1' });
     const first = signingKey(settings);
     const file = join(dataDir, 'jwt-secret');
     expect(readFileSync(file, 'utf8').trim()).toBe(first.key);
@@ -88,8 +100,8 @@ describe('signingKey', () => {
   });
 
   it('uses a new key per process in memory mode and the setting when given', () => {
-    const memory = readSettings({ DATA_DIR: dataDir, DB_PATH: ':memory:' });
+    const memory = readSettings({ DATA_DIR: dataDir, DB_PATH: ':memory:', DEV_MODE: '1' });
     expect(signingKey(memory).key).not.toBe(signingKey(memory).key);
-    expect(signingKey(readSettings({ JWT_SECRET: 'x'.repeat(40) })).key).toBe('x'.repeat(40));
+    expect(signingKey(readSettings({ JWT_SECRET: 'x'.repeat(40), DEV_MODE: '1' })).key).toBe('x'.repeat(40));
   });
 });

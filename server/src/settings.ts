@@ -1,6 +1,7 @@
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
 import { newSigningKey } from './security/tokens';
+import { smtpOptions, SmtpUrlError } from './smtp-transport';
 
 /** The repository root (server/src/.. /..). */
 export const REPO_ROOT = resolve(__dirname, '..', '..');
@@ -25,7 +26,15 @@ export interface ServiceSettings {
   /** Requests per client address and window to the account endpoints, and to the token refresh apart. */
   rateLimits: { accountMax: number; refreshMax: number; windowSeconds: number };
   /** Per e-mail address and hour. */
-  addressLimits: { signInFailuresPerHour: number; wrongCodesPerHour: number; codesPerHour: number };
+  addressLimits: {
+    signInFailuresPerHour: number;
+    signInLockSeconds: number;
+    signInLockMaxSeconds: number;
+    wrongCodesPerHour: number;
+    codesPerHour: number;
+  };
+  /** Mail by SMTP; null only in development mode (the outbox). */
+  smtp: { url: string; from: string; caFile: string | null } | null;
   demoEmail: string;
   /** Set when DEMO_PASSWORD is given; otherwise a new one is made at each start. */
   demoPassword: string | null;
@@ -72,13 +81,14 @@ export function readSettings(env: Env): ServiceSettings {
   if (jwtSecret !== null && jwtSecret.length < 32) throw new SettingsError('JWT_SECRET must be at least 32 characters.');
   const demoPassword = env.DEMO_PASSWORD && env.DEMO_PASSWORD !== '' ? env.DEMO_PASSWORD : null;
   if (demoPassword !== null && demoPassword.length < 8) throw new SettingsError('DEMO_PASSWORD must be at least 8 characters.');
-  return {
+  const devMode = env.DEV_MODE === '1' || env.DEV_MODE?.toLowerCase() === 'true';
+  const settings: ServiceSettings = {
     host: env.HOST?.trim() || '127.0.0.1',
     port: positiveInt(env, 'PORT', 8787, 65535),
     dataDir,
     dbPath,
     webDir: pathSetting(env.WEB_DIR, join(REPO_ROOT, 'dist')),
-    devMode: env.DEV_MODE === '1' || env.DEV_MODE?.toLowerCase() === 'true',
+    devMode,
     whitelist,
     jwtSecret,
     accessTokenTtlSeconds: positiveInt(env, 'ACCESS_TOKEN_TTL_SECONDS', 900),
@@ -91,13 +101,43 @@ export function readSettings(env: Env): ServiceSettings {
     },
     addressLimits: {
       signInFailuresPerHour: positiveInt(env, 'SIGN_IN_FAILURES_PER_HOUR', 10),
+      signInLockSeconds: positiveInt(env, 'SIGN_IN_LOCK_SECONDS', 60, 86_400),
+      signInLockMaxSeconds: positiveInt(env, 'SIGN_IN_LOCK_MAX_SECONDS', 3600, 86_400),
       wrongCodesPerHour: positiveInt(env, 'WRONG_CODES_PER_HOUR', 10),
       codesPerHour: positiveInt(env, 'CODES_PER_HOUR', 5),
     },
+    smtp: null,
     demoEmail: (env.DEMO_EMAIL ?? DEFAULT_DEMO_EMAIL).trim().toLowerCase(),
     demoPassword,
     logLevel: env.LOG_LEVEL?.trim() || 'info',
   };
+  settings.smtp = smtpSettings(env, devMode);
+  return settings;
+}
+
+const SENDER = /^(?:[^<>]*<[^\s@<>]+@[^\s@<>]+\.[^\s@<>]+>|[^\s@<>]+@[^\s@<>]+\.[^\s@<>]+)$/;
+
+/** SMTP_URL, MAIL_FROM and SMTP_CA_FILE; outside development mode the first two are required. */
+function smtpSettings(env: Env, devMode: boolean): ServiceSettings['smtp'] {
+  const url = env.SMTP_URL?.trim() ?? '';
+  const from = env.MAIL_FROM?.trim() ?? '';
+  if (url === '') {
+    if (devMode) return null;
+    throw new SettingsError(
+      'SMTP_URL is not set. Outside development mode the service e-mails verification and reset codes and the notices ' +
+        'to emergency contacts, so it needs an SMTP server: set SMTP_URL (smtps://user:password@host:465, or smtp://... ' +
+        'with STARTTLS) and MAIL_FROM, or set DEV_MODE=1 to keep mail in the development outbox.',
+    );
+  }
+  try {
+    smtpOptions({ url, from });
+  } catch (error) {
+    if (error instanceof SmtpUrlError) throw new SettingsError(error.message);
+    throw error;
+  }
+  if (!SENDER.test(from)) throw new SettingsError('MAIL_FROM must be set with SMTP_URL: the sender address, or "Name <address>".');
+  const caRaw = env.SMTP_CA_FILE?.trim() ?? '';
+  return { url, from, caFile: caRaw === '' ? null : pathSetting(caRaw, '') };
 }
 
 /**

@@ -10,6 +10,7 @@ const info: BannerInfo = {
   webDir: '/tmp/web',
   webBuildFound: true,
   signingKeySource: 'JWT_SECRET',
+  mail: 'development outbox (GET /dev/outbox)',
 };
 
 describe('start banner', () => {

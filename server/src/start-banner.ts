@@ -9,6 +9,8 @@ export interface BannerInfo {
   webDir: string;
   webBuildFound: boolean;
   signingKeySource: string;
+  /** Where mail goes (never the SMTP password). */
+  mail: string;
 }
 
 /** The lines printed once the service listens. */
@@ -25,6 +27,7 @@ export function startBanner(info: BannerInfo): string {
     `  Database:      ${info.dbPath}`,
     `  Web build:     ${info.webDir}${info.webBuildFound ? '' : ' (not found: export the web build first)'}`,
     `  Signing key:   ${info.signingKeySource}`,
+    `  Mail:          ${info.mail}`,
     '',
   ];
   return lines.join('\n') + '\n';

@@ -107,3 +107,19 @@ export function isLongitude(value: unknown): value is number {
 export function isCountryCode(value: string): boolean {
   return /^[A-Z]{2}$/.test(value);
 }
+
+/** How far ahead of the service's clock a device's clock may run. */
+export const MAX_CLOCK_SKEW_SECONDS = 10 * 60;
+/** The oldest time a record may carry: the app holds unsent emergencies 7 days, and a day more for the way here. */
+export const MAX_RECORD_AGE_SECONDS = 8 * 24 * 3600;
+
+/**
+ * Why an instant (already checked with isUtcTimestamp or isAppTimestamp) is
+ * no time a real record has; null when it is one.
+ */
+export function instantOutOfRange(value: string, nowMs: number): string | null {
+  const at = Date.parse(value);
+  if (at > nowMs + MAX_CLOCK_SKEW_SECONDS * 1000) return `is more than ${MAX_CLOCK_SKEW_SECONDS / 60} minutes in the future.`;
+  if (at < nowMs - MAX_RECORD_AGE_SECONDS * 1000) return `is more than ${MAX_RECORD_AGE_SECONDS / 86_400} days old.`;
+  return null;
+}

@@ -6,22 +6,32 @@ import { burnPasswordCheck, hashPassword, verifyPassword } from '../security/pas
 import { hmacHex, newId, newRefreshToken, newSixDigitCode, sameHex, seal, sha256Hex, unseal } from '../security/tokens';
 import type { Whitelist } from '../whitelist';
 import { AddressLimits, waitText, type LimitKind } from './address-limits';
+import { DEFAULT_SIGN_IN_LOCKS, SignInLocks } from './sign-in-locks';
 
 /** Codes live this long (seconds) and allow this many wrong tries. */
 export const CODE_TTL_SECONDS = 600;
 export const MAX_WRONG_CODE_ATTEMPTS = 5;
 
-/** Per-address limits, each over one hour. */
+/** Per-address limits. */
 export interface AddressLimitSettings {
-  /** Failed sign-ins; at the limit every sign-in of the address is refused until the hour is over. */
+  /** Failed sign-ins within an hour that lock the address (see SignInLocks). */
   signInFailuresPerHour: number;
-  /** Wrong verification or reset codes, across all codes sent in the hour. */
+  /** The first lock; each further one within a day doubles, up to signInLockMaxSeconds. */
+  signInLockSeconds?: number;
+  signInLockMaxSeconds?: number;
+  /** Wrong codes per hour, verification and reset together, across all codes sent in the hour. */
   wrongCodesPerHour: number;
-  /** Codes sent (verification and reset counted apart). */
+  /** Codes sent per hour (verification and reset counted apart). */
   codesPerHour: number;
 }
 
-export const DEFAULT_ADDRESS_LIMITS: AddressLimitSettings = { signInFailuresPerHour: 10, wrongCodesPerHour: 10, codesPerHour: 5 };
+export const DEFAULT_ADDRESS_LIMITS: AddressLimitSettings = {
+  signInFailuresPerHour: 10,
+  signInLockSeconds: 60,
+  signInLockMaxSeconds: 3600,
+  wrongCodesPerHour: 10,
+  codesPerHour: 5,
+};
 
 export interface AccountSettings {
   db: Db;
@@ -132,12 +142,18 @@ export class AccountService {
   private readonly db: Db;
   private readonly statements;
   private readonly limits: AddressLimits;
+  private readonly locks: SignInLocks;
   private readonly limitSettings: AddressLimitSettings;
 
   constructor(private readonly settings: AccountSettings) {
     this.db = settings.db;
     this.limits = new AddressLimits(settings.db, settings.now);
     this.limitSettings = settings.addressLimits ?? DEFAULT_ADDRESS_LIMITS;
+    this.locks = new SignInLocks(settings.db, settings.now, {
+      failuresBeforeLock: this.limitSettings.signInFailuresPerHour,
+      firstLockSeconds: this.limitSettings.signInLockSeconds ?? DEFAULT_SIGN_IN_LOCKS.firstLockSeconds,
+      maxLockSeconds: this.limitSettings.signInLockMaxSeconds ?? DEFAULT_SIGN_IN_LOCKS.maxLockSeconds,
+    });
     const db = this.db;
     this.statements = {
       userByEmail: db.prepare<[string], UserRow>('SELECT * FROM users WHERE email = ?'),
@@ -311,7 +327,8 @@ export class AccountService {
    * address is over that limit every try is refused with 429, the right code too.
    */
   private checkCode(email: string, purpose: CodePurpose, code: unknown, shape: ErrorShape = 'message'): CodeCheck {
-    const kind: LimitKind = `wrong-code:${purpose}`;
+    // One count for both purposes: an unverified account must not get twice the guesses.
+    const kind: LimitKind = 'wrong-code';
     this.refuseWhileBlocked(email, kind, this.limitSettings.wrongCodesPerHour, 'Too many wrong codes for this address.', shape);
     const outcome = this.compareCode(email, purpose, code);
     if (outcome === 'ok') this.limits.clear(email, kind);
@@ -338,40 +355,62 @@ export class AccountService {
   /**
    * Every attempt is counted against the address before the password is
    * checked (so attempts sent at once cannot all pass the limit), and a
-   * successful one clears the count.
+   * successful one clears the count; too many lock the address for a while.
    */
   async login(email: string, password: string): Promise<{ requiresNewPassword: boolean; tokens?: TokenPair }> {
-    this.refuseWhileBlocked(email, 'sign-in', this.limitSettings.signInFailuresPerHour, 'Too many failed sign-ins for this address.');
-    this.limits.count(email, 'sign-in');
     const user = this.userByEmail(email);
-    if (!user) {
-      await burnPasswordCheck(password);
-      throw unauthorized('Invalid email or password.');
-    }
-    if (!(await verifyPassword(password, user.password_hash))) throw unauthorized('Invalid email or password.');
-    this.limits.clear(email, 'sign-in');
+    const right = await this.checkPasswordOf(email, password, user);
+    if (!right || !user) throw unauthorized('Invalid email or password.');
     if (user.verified !== 1) {
       throw unauthorized('Email not verified. Please verify your email address before signing in.');
     }
     if (user.requires_new_password === 1) return { requiresNewPassword: true };
-    return { requiresNewPassword: false, tokens: this.startSession(user.id) };
+    return { requiresNewPassword: false, tokens: await this.startSession(user.id) };
   }
 
-  private startSession(userId: number): TokenPair {
+  /**
+   * Checks a password guess for an address under its sign-in lock: refused
+   * with 429 while the address is locked (or as many guesses as would lock it
+   * are being checked); a wrong one is counted. An unknown address takes as
+   * long as a known one.
+   */
+  private async checkPasswordOf(email: string, password: string, user: UserRow | undefined): Promise<boolean> {
+    const wait = this.locks.admit(email);
+    if (wait > 0) throw tooManyRequests(`Too many failed sign-ins for this address. Please try again ${waitText(wait)}.`, wait);
+    let right = false;
+    try {
+      if (user) right = await verifyPassword(password, user.password_hash);
+      else await burnPasswordCheck(password);
+    } finally {
+      if (right) this.locks.succeeded(email);
+      else this.locks.failed(email);
+    }
+    return right;
+  }
+
+  private async startSession(userId: number): Promise<TokenPair> {
     const familyId = newId();
-    this.statements.insertFamily.run(familyId, userId, this.nowMs());
-    return this.issueTokens(userId, familyId);
+    const pair = await this.newPair(userId, familyId);
+    this.db.transaction(() => {
+      this.statements.insertFamily.run(familyId, userId, pair.issuedAt);
+      this.storeRefresh(pair);
+    }).immediate();
+    return { accessToken: pair.accessToken, refreshToken: pair.refreshToken };
   }
 
-  private issueTokens(userId: number, familyId: string): TokenPair {
-    const now = this.nowMs();
+  /** A new pair, signed but not yet stored (see storeRefresh). */
+  private async newPair(userId: number, familyId: string): Promise<TokenPair & { familyId: string; issuedAt: number }> {
+    const issuedAt = this.nowMs();
     const refreshToken = newRefreshToken();
-    this.statements.insertRefresh.run(sha256Hex(refreshToken), familyId, now + this.settings.refreshTokenTtlSeconds * 1000);
-    return { accessToken: this.accessToken(userId, familyId, now), refreshToken };
+    return { accessToken: await this.accessToken(userId, familyId, issuedAt), refreshToken, familyId, issuedAt };
+  }
+
+  private storeRefresh(pair: { refreshToken: string; familyId: string; issuedAt: number }): void {
+    this.statements.insertRefresh.run(sha256Hex(pair.refreshToken), pair.familyId, pair.issuedAt + this.settings.refreshTokenTtlSeconds * 1000);
   }
 
   /** The access token issued at `issuedAtMs`; the same inputs give the same token. */
-  private accessToken(userId: number, familyId: string, issuedAtMs: number): string {
+  private accessToken(userId: number, familyId: string, issuedAtMs: number): Promise<string> {
     const iat = Math.floor(issuedAtMs / 1000);
     return signJwt(
       { sub: String(userId), sid: familyId, iat, exp: iat + this.settings.accessTokenTtlSeconds },
@@ -386,55 +425,55 @@ export class AccountService {
    * already issued for it. The successor is kept sealed with the rotated token
    * itself, so only a holder of that token can read it back.
    */
-  refresh(refreshToken: string, accessToken?: string): TokenPair {
+  async refresh(refreshToken: string, accessToken?: string): Promise<TokenPair> {
     const row = refreshToken === '' ? undefined : this.statements.refreshByHash.get(sha256Hex(refreshToken));
     if (!row) throw unauthorized('Invalid refresh token.');
     if (row.revoked === 1) throw unauthorized('Refresh token has been revoked. Please sign in again.');
     if (row.used_at !== null) {
       const grace = (this.settings.refreshReuseGraceSeconds ?? 0) * 1000;
       if (grace > 0 && this.nowMs() - row.used_at < grace) {
-        this.checkAccessTokenOwner(accessToken, row.user_id);
-        const issued = this.pairIssuedFor(refreshToken, row);
+        await this.checkAccessTokenOwner(accessToken, row.user_id);
+        const issued = await this.pairIssuedFor(refreshToken, row);
         if (issued) return issued;
       }
       this.statements.revokeFamily.run(row.family_id);
       throw unauthorized('Refresh token has already been used. Please sign in again.');
     }
     if (row.expires_at <= this.nowMs()) throw unauthorized('Refresh token has expired. Please sign in again.');
-    this.checkAccessTokenOwner(accessToken, row.user_id);
-    const run = this.db.transaction(() => {
-      const now = this.nowMs();
-      const pair = this.issueTokens(row.user_id, row.family_id);
-      if (this.statements.markRefreshUsed.run(now, seal(refreshToken, pair.refreshToken), row.token_hash).changes !== 1) {
+    await this.checkAccessTokenOwner(accessToken, row.user_id);
+    const pair = await this.newPair(row.user_id, row.family_id);
+    // Two refreshes of one token at once: only the first to mark it used stores its successor.
+    this.db.transaction(() => {
+      if (this.statements.markRefreshUsed.run(pair.issuedAt, seal(refreshToken, pair.refreshToken), row.token_hash).changes !== 1) {
         throw unauthorized('Refresh token has already been used. Please sign in again.');
       }
-      return pair;
-    });
-    return run();
+      this.storeRefresh(pair);
+    }).immediate();
+    return { accessToken: pair.accessToken, refreshToken: pair.refreshToken };
   }
 
   /** An access token that verifiably belongs to someone else does not go with this refresh token. */
-  private checkAccessTokenOwner(accessToken: string | undefined, userId: number): void {
+  private async checkAccessTokenOwner(accessToken: string | undefined, userId: number): Promise<void> {
     if (!accessToken) return;
-    const verified = verifyJwt(accessToken, this.settings.jwtSecret, 0, true);
+    const verified = await verifyJwt(accessToken, this.settings.jwtSecret, 0, true);
     if (verified.ok && verified.claims.sub !== String(userId)) throw unauthorized('Invalid refresh token.');
   }
 
   /** The pair a rotation of `refreshToken` issued, while its successor still stands; none otherwise. */
-  private pairIssuedFor(refreshToken: string, row: RefreshRow): TokenPair | null {
+  private async pairIssuedFor(refreshToken: string, row: RefreshRow): Promise<TokenPair | null> {
     if (row.successor === null || row.used_at === null) return null;
     const successor = unseal(refreshToken, row.successor);
     if (successor === null) return null;
     const next = this.statements.refreshByHash.get(sha256Hex(successor));
     if (!next || next.family_id !== row.family_id || next.expires_at <= this.nowMs()) return null;
-    return { accessToken: this.accessToken(row.user_id, row.family_id, row.used_at), refreshToken: successor };
+    return { accessToken: await this.accessToken(row.user_id, row.family_id, row.used_at), refreshToken: successor };
   }
 
   /** Resolves a bearer access token to its session, or throws a 401. */
-  authenticate(authorization: string | undefined): Session {
+  async authenticate(authorization: string | undefined): Promise<Session> {
     const match = /^Bearer\s+(\S+)\s*$/i.exec(authorization ?? '');
     if (!match || match[1] === 'null') throw unauthorized('Missing access token.');
-    const result = verifyJwt(match[1], this.settings.jwtSecret, Math.floor(this.nowMs() / 1000));
+    const result = await verifyJwt(match[1], this.settings.jwtSecret, Math.floor(this.nowMs() / 1000));
     if (!result.ok) {
       throw unauthorized(result.reason === 'expired' ? 'Access token has expired.' : 'Invalid access token.');
     }
@@ -458,7 +497,12 @@ export class AccountService {
     this.issueCode(email, 'reset-password', this.userByEmail(email) !== undefined);
   }
 
-  async completePasswordReset(email: string, code: unknown, newPassword: string): Promise<CodeCheck> {
+  /**
+   * Sets a new password with an e-mailed reset code. Other sign-ins end (the
+   * old password may have leaked), except the caller's own when it sends its
+   * access token; a sign-in lock of the address ends too.
+   */
+  async completePasswordReset(email: string, code: unknown, newPassword: string, keepSession?: Session): Promise<CodeCheck> {
     // The password rule comes first, so a known and an unknown address answer alike.
     checkPasswordPolicy(newPassword, 'newPassword');
     const outcome = this.checkCode(email, 'reset-password', code);
@@ -468,7 +512,9 @@ export class AccountService {
     this.statements.setPassword.run(await hashPassword(newPassword), user.id);
     // The code reached the address, so the address is proven.
     this.statements.setVerified.run(user.id);
-    this.statements.revokeFamiliesExcept.run(user.id, '');
+    this.statements.revokeFamiliesExcept.run(user.id, keepSession && keepSession.userId === user.id ? keepSession.sessionId : '');
+    // The owner has shown the address is theirs: a sign-in lock (anyone can cause one) ends here.
+    this.locks.clear(email);
     return 'ok';
   }
 
@@ -479,15 +525,8 @@ export class AccountService {
    */
   async changePassword(email: string, oldPassword: string, newPassword: string, keepSession?: Session): Promise<void> {
     // The old password is a password guess like a sign-in: it meets the same per-address limit.
-    this.refuseWhileBlocked(email, 'sign-in', this.limitSettings.signInFailuresPerHour, 'Too many failed sign-ins for this address.');
-    this.limits.count(email, 'sign-in');
     const user = this.userByEmail(email);
-    if (!user) {
-      await burnPasswordCheck(oldPassword);
-      throw unauthorized('The current password is incorrect.');
-    }
-    if (!(await verifyPassword(oldPassword, user.password_hash))) throw unauthorized('The current password is incorrect.');
-    this.limits.clear(email, 'sign-in');
+    if (!(await this.checkPasswordOf(email, oldPassword, user)) || !user) throw unauthorized('The current password is incorrect.');
     checkPasswordPolicy(newPassword, 'newPassword');
     if (newPassword === oldPassword) throw badRequest('The new password must differ from the current one.');
     this.statements.setPassword.run(await hashPassword(newPassword), user.id);
@@ -567,9 +606,9 @@ export class AccountService {
         )
         .run().changes;
       const codes = this.db.prepare<[number]>('DELETE FROM one_time_codes WHERE expires_at <= ?').run(now).changes;
-      return { refreshTokens, signIns, codes, limits: this.limits.prune() };
+      return { refreshTokens, signIns, codes, limits: this.limits.prune() + this.locks.prune() };
     });
-    return run();
+    return run.immediate();
   }
 
   /** Flags an account so that its next sign-in must set a new password. */

@@ -1,12 +1,7 @@
 import type { Db } from '../database';
 
 /** What is counted per e-mail address. */
-export type LimitKind =
-  | 'sign-in'
-  | 'code:verify-email'
-  | 'code:reset-password'
-  | 'wrong-code:verify-email'
-  | 'wrong-code:reset-password';
+export type LimitKind = 'code:verify-email' | 'code:reset-password' | 'wrong-code';
 
 export const LIMIT_WINDOW_SECONDS = 3600;
 

@@ -1,3 +1,4 @@
+import { getCountryByCode } from '../../../src/data/country-list';
 import { badRequest } from '../http-error';
 import { isCalendarDate, isCountryCode, isLocalDateTime, text, type JsonObject } from '../validation';
 
@@ -5,6 +6,9 @@ import { isCalendarDate, isCountryCode, isLocalDateTime, text, type JsonObject }
  * The profile members, checked alike by the registration (camel-case names)
  * and the profile update (snake-case names).
  */
+
+/** No student was born before this day. */
+export const EARLIEST_BIRTH_DATE = '1900-01-01';
 
 /** A name: text, trimmed, 1 to 100 characters. */
 export function personName(body: JsonObject, name: string): string {
@@ -22,12 +26,14 @@ export function dateOfBirth(body: JsonObject, name: string, today: Date): string
   const valid = raw.length === 10 ? isCalendarDate(raw) : isLocalDateTime(raw);
   if (!valid) throw badRequest(`"${name}" must be a date (yyyy-MM-dd).`);
   if (date > today.toISOString().slice(0, 10)) throw badRequest(`"${name}" must not be in the future.`);
+  if (date < EARLIEST_BIRTH_DATE) throw badRequest(`"${name}" must not be before ${EARLIEST_BIRTH_DATE}.`);
   return date;
 }
 
-/** An ISO 3166-1 alpha-2 code, trimmed and in capitals. */
+/** An ISO 3166-1 alpha-2 code of the app's country table, trimmed and in capitals. */
 export function countryCode(body: JsonObject, name: string): string {
   const code = text(body, name, { max: 8 }).trim().toUpperCase();
   if (!isCountryCode(code)) throw badRequest(`"${name}" must be a two-letter country code.`);
+  if (!getCountryByCode(code)) throw badRequest(`"${name}" is not a country the app knows.`);
   return code;
 }

@@ -1,3 +1,4 @@
+import { openDatabase } from '../database';
 import { PASSWORD, registration, startTestService, type TestService } from '../test-support';
 
 /** A six-digit code that is not `code`. */
@@ -95,20 +96,90 @@ describe('limits per e-mail address', () => {
     expect(statuses).toEqual([200, 200, 200, 200, 429]);
   });
 
-  it('refuses every sign-in of an address after 10 failures in an hour, the right password too', async () => {
-    await service.signUp(email);
+  const failTenTimes = async () => {
     for (let i = 0; i < 10; i += 1) {
       expect((await service.post('/auth/login', { email, password: `Wrong$Pass${i}` })).statusCode).toBe(401);
     }
+  };
+
+  it('locks an address for a minute after 10 failures, the right password too, and doubles each further lock up to an hour', async () => {
+    await service.signUp(email);
+    await failTenTimes();
     const refused = await service.post('/auth/login', { email, password: PASSWORD });
     expect(refused.statusCode).toBe(429);
-    expect(refused.json().message).toBe('Too many failed sign-ins for this address. Please try again in 60 minutes.');
+    expect(refused.json()).toEqual({ message: 'Too many failed sign-ins for this address. Please try again in 1 minute.', statusCode: 429 });
+    expect(refused.headers['retry-after']).toBe('60');
     // Other addresses are not affected.
     await service.signUp('wes@students.tavoren.test');
     expect((await service.post('/auth/login', { email: 'wes@students.tavoren.test', password: PASSWORD })).statusCode).toBe(200);
 
-    service.clock.advanceSeconds(3600);
+    service.clock.advanceSeconds(59);
+    expect((await service.post('/auth/login', { email, password: PASSWORD })).statusCode).toBe(429);
+    service.clock.advanceSeconds(1);
     expect((await service.post('/auth/login', { email, password: PASSWORD })).statusCode).toBe(200);
+
+    const lengths: number[] = [];
+    for (let lock = 0; lock < 7; lock += 1) {
+      await failTenTimes();
+      const answer = await service.post('/auth/login', { email, password: PASSWORD });
+      expect(answer.statusCode).toBe(429);
+      lengths.push(Number(answer.headers['retry-after']));
+      service.clock.advanceSeconds(lengths[lengths.length - 1]);
+    }
+    expect(lengths).toEqual([120, 240, 480, 960, 1920, 3600, 3600]);
+    expect((await service.post('/auth/login', { email, password: PASSWORD })).statusCode).toBe(200);
+
+    // A day without a lock starts the lengths again.
+    service.clock.advanceSeconds(24 * 3600);
+    await failTenTimes();
+    expect((await service.post('/auth/login', { email, password: PASSWORD })).headers['retry-after']).toBe('60');
+  }, 30_000);
+
+  it('ends a lock when the owner resets the password with the e-mailed code', async () => {
+    await service.signUp(email);
+    await failTenTimes();
+    expect((await service.post('/auth/login', { email, password: PASSWORD })).statusCode).toBe(429);
+    expect((await complete(await resetCode())).statusCode).toBe(200);
+    expect((await service.post('/auth/login', { email, password: 'Taken$Over9' })).statusCode).toBe(200);
+  });
+
+  it('keeps the sign-in of the device that completes a reset with its token, and ends the others', async () => {
+    const phone = await service.signUp(email);
+    const laptop = (await service.post('/auth/login', { email, password: PASSWORD })).json().tokens;
+    const code = await resetCode();
+    const answer = await service.post('/auth/password/forgot/complete', { email, code, newPassword: 'Taken$Over9' }, phone.accessToken);
+    expect(answer.statusCode).toBe(200);
+    expect((await service.get('/user', phone.accessToken)).statusCode).toBe(200);
+    expect((await service.get('/user', laptop.accessToken)).statusCode).toBe(401);
+  });
+
+  it('keeps the lock in the database, so a restart does not lift it', async () => {
+    const db = openDatabase(':memory:');
+    const first = await startTestService({ db });
+    await first.signUp(email);
+    for (let i = 0; i < 10; i += 1) await first.post('/auth/login', { email, password: 'Wrong$Pass1' });
+    await first.close();
+    const second = await startTestService({ db });
+    try {
+      expect((await second.post('/auth/login', { email, password: PASSWORD })).statusCode).toBe(429);
+    } finally {
+      await second.close();
+      db.close();
+    }
+  });
+
+  it('counts wrong verification and reset codes of an address together', async () => {
+    await service.post('/auth/register', registration(email));
+    const verifyCode = (await service.latestCode(email, 'verify-email'))!;
+    for (let i = 0; i < 5; i += 1) {
+      expect((await service.post('/auth/email/verify', { email, code: other(verifyCode) })).statusCode).toBe(400);
+    }
+    const code = await resetCode();
+    for (let i = 0; i < 5; i += 1) expect((await complete(other(code))).statusCode).toBe(401);
+    const refused = await complete(await resetCode());
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json().message).toBe('Too many wrong codes for this address. Please try again in 60 minutes.');
+    expect((await service.post('/auth/email/verify', { email, code: verifyCode })).statusCode).toBe(429);
   });
 
   it('counts wrong old passwords of a password change with the failed sign-ins', async () => {

@@ -110,6 +110,8 @@ describe('registration and verification', () => {
     ['a time that does not exist', { dateOfBirth: '2001-04-09T24:00:00.000' }],
     ['a date in the future', { dateOfBirth: '2030-01-01T00:00:00.000' }],
     ['a three-letter country', { originCountry: 'GBR' }],
+    ['a country outside the app\'s table', { originCountry: 'ZZ' }],
+    ['a birth date in the year 0000', { dateOfBirth: '0000-01-01T00:00:00.000' }],
     ['an empty given name', { givenName: '  ' }],
     ['a missing phone number', { phoneNumber: undefined }],
   ])('refuses %s with 400', async (_case, change) => {

@@ -104,7 +104,7 @@ export function registerAuthRoutes(app: FastifyInstance, accounts: AccountServic
     const body = objectBody(request.body);
     const email = emailMember(body);
     const newPassword = secret(body, 'newPassword');
-    const outcome = await accounts.completePasswordReset(email, body.code, newPassword);
+    const outcome = await accounts.completePasswordReset(email, body.code, newPassword, await optionalSession(accounts, request));
     if (outcome !== 'ok') throw resetFailure(outcome);
     return { message: 'Password changed successfully.' };
   });
@@ -112,7 +112,7 @@ export function registerAuthRoutes(app: FastifyInstance, accounts: AccountServic
   app.post('/auth/password/reset', limited, async (request) => {
     const body = objectBody(request.body);
     const email = emailMember(body);
-    await accounts.changePassword(email, secret(body, 'oldPassword'), secret(body, 'newPassword'), optionalSession(accounts, request));
+    await accounts.changePassword(email, secret(body, 'oldPassword'), secret(body, 'newPassword'), await optionalSession(accounts, request));
     return { message: 'Password changed successfully.' };
   });
 
@@ -121,15 +121,15 @@ export function registerAuthRoutes(app: FastifyInstance, accounts: AccountServic
     const refreshToken = body.refreshToken;
     if (typeof refreshToken !== 'string') throw badRequest('"refreshToken" must be a text.');
     const accessToken = typeof body.accessToken === 'string' ? body.accessToken : undefined;
-    const pair = accounts.refresh(refreshToken, accessToken);
+    const pair = await accounts.refresh(refreshToken, accessToken);
     return { accessToken: pair.accessToken, refreshToken: pair.refreshToken };
   });
 }
 
 /** The caller's session when it sent a valid bearer token; none otherwise. */
-function optionalSession(accounts: AccountService, request: FastifyRequest): Session | undefined {
+async function optionalSession(accounts: AccountService, request: FastifyRequest): Promise<Session | undefined> {
   try {
-    return accounts.authenticate(request.headers.authorization);
+    return await accounts.authenticate(request.headers.authorization);
   } catch {
     return undefined;
   }

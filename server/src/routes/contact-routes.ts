@@ -110,7 +110,7 @@ export function registerContactRoutes(app: FastifyInstance, db: Db, now: () => n
 
   app.post('/contacts/create', async (request, reply) => {
     const fields = contactFields(objectBody(request.body));
-    const contact = create(sessionOf(request).userId, fields);
+    const contact = create.immediate(sessionOf(request).userId, fields);
     reply.code(201);
     return contact;
   });

@@ -105,15 +105,13 @@ export function registerDevRoutes(app: FastifyInstance, outbox: DevOutbox, accou
     return { email, requiresNewPassword: required };
   });
 
-  app.get<{ Querystring: { lat?: string; lon?: string } }>('/dev/reverse-geocode', async (request) => {
-    const latitude = Number(request.query.lat);
-    const longitude = Number(request.query.lon);
-    if (request.query.lat === undefined || request.query.lat.trim() === '' || !isLatitude(latitude)) {
-      throw badRequest('"lat" must be a number between -90 and 90.');
-    }
-    if (request.query.lon === undefined || request.query.lon.trim() === '' || !isLongitude(longitude)) {
-      throw badRequest('"lon" must be a number between -180 and 180.');
-    }
+  app.get<{ Querystring: { lat?: unknown; lon?: unknown } }>('/dev/reverse-geocode', async (request) => {
+    // A parameter given twice arrives as an array: refused like any other malformed value.
+    const { lat, lon } = request.query;
+    const latitude = typeof lat === 'string' && lat.trim() !== '' ? Number(lat) : NaN;
+    const longitude = typeof lon === 'string' && lon.trim() !== '' ? Number(lon) : NaN;
+    if (!isLatitude(latitude)) throw badRequest('"lat" must be a number between -90 and 90.');
+    if (!isLongitude(longitude)) throw badRequest('"lon" must be a number between -180 and 180.');
     return fakeAddress(latitude, longitude);
   });
 

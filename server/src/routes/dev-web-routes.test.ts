@@ -2,6 +2,7 @@ import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PASSWORD, registration, startTestService, type TestService } from '../test-support';
+import { startSmtpServer, transportTo } from '../smtp-test-server';
 
 describe('development endpoints', () => {
   let service: TestService;
@@ -102,8 +103,10 @@ describe('development endpoints', () => {
 describe('outside development mode', () => {
   it('has no outbox, terms page or reverse geocoding, and does not log codes', async () => {
     const lines: string[] = [];
+    const smtp = await startSmtpServer();
     const service = await startTestService({
       devMode: false,
+      mailTransport: transportTo(smtp),
       logger: { level: 'info', stream: { write: (line: string) => void lines.push(line) } },
     });
     try {
@@ -111,11 +114,14 @@ describe('outside development mode', () => {
         expect((await service.get(url)).statusCode).toBe(404);
       }
       await service.post('/auth/register', registration('pat@students.tavoren.test'));
+      await service.app.mailQueue!.flush();
       const log = lines.join('');
-      expect(log).toContain('a verify-email code was issued for pat@students.tavoren.test');
-      expect(log).not.toMatch(/code for pat@students\.tavoren\.test: \d{6}/);
+      expect(log).toContain('[mail] verify-email code sent to pat@students.tavoren.test');
+      const code = /code is (\d{6})\./.exec(smtp.received[0].text)![1];
+      expect(log).not.toContain(code);
     } finally {
       await service.close();
+      await smtp.close();
     }
   });
 });

@@ -1,6 +1,6 @@
 import { signJwt } from '../security/jwt';
 import { EMERGENCY_NUMBERS } from './emergency-numbers';
-import { SECRET, startTestService, type TestService } from '../test-support';
+import { PASSWORD, SECRET, startTestService, type TestService } from '../test-support';
 
 let service: TestService;
 let token: string;
@@ -57,7 +57,7 @@ describe('bearer token', () => {
       const header = Buffer.from(JSON.stringify({ alg: 'none', typ: 'JWT' })).toString('base64url');
       return `${header}.${t.split('.')[1]}.`;
     }],
-    ['another signing key', (t: string) => {
+    ['another signing key', async (t: string) => {
       const claims = JSON.parse(Buffer.from(t.split('.')[1], 'base64url').toString());
       return signJwt(claims, `${SECRET}-other`);
     }],
@@ -68,7 +68,7 @@ describe('bearer token', () => {
     }],
     ['garbage', () => 'abc'],
   ])('refuses a token with %s', async (_case, forge) => {
-    const answer = await service.get('/user', forge(token));
+    const answer = await service.get('/user', await forge(token));
     expect(answer.statusCode).toBe(401);
     expect(answer.json().message).toBe('Invalid access token.');
   });
@@ -104,6 +104,9 @@ describe('GET and PATCH /user', () => {
     ['a birth date in the future', { dob: '2026-03-06' }],
     ['an empty birth date', { dob: '' }],
     ['a country that is not two letters', { origin_country: 'Australia' }],
+    ['a country outside the app\'s table', { origin_country: 'ZZ' }],
+    ['a birth date in the year 0000', { dob: '0000-01-01' }],
+    ['a birth date before 1900', { dob: '1899-12-31' }],
     ['a name that is not text', { given_name: 7 }],
     ['a name of blanks', { family_name: '   ' }],
   ])('refuses %s with 400 and changes nothing', async (_case, body) => {
@@ -251,9 +254,28 @@ describe('emergencies and location polls', () => {
   it.each(['2024-02-29T23:59:59.999Z', '2026-12-31T00:00:00.000001Z', '2026-03-05T14:07:09.512Z'])(
     'accepts the existing instant %s',
     async (time) => {
-      expect((await service.post('/emergency', { activation_time: time, latitude: -90, longitude: 180 }, token)).statusCode).toBe(200);
+      service.clock.ms = Date.parse(time);
+      const signedIn = (await service.post('/auth/login', { email: 'kim@students.tavoren.test', password: PASSWORD })).json().tokens.accessToken;
+      expect((await service.post('/emergency', { activation_time: time, latitude: -90, longitude: 180 }, signedIn)).statusCode).toBe(200);
     },
   );
+
+  // The clock stands at 2026-03-05T14:00:00Z.
+  it.each([
+    ['the year 0000', '0000-01-01T00:00:00.000Z', 'is more than 8 days old.'],
+    ['the year 9999', '9999-12-31T23:59:59.999Z', 'is more than 10 minutes in the future.'],
+    ['10 minutes and a millisecond ahead', '2026-03-05T14:10:00.001Z', 'is more than 10 minutes in the future.'],
+    ['8 days and a millisecond old', '2026-02-25T13:59:59.999Z', 'is more than 8 days old.'],
+  ])('refuses an activation and a poll at %s, naming the member', async (_case, time, fault) => {
+    const emergency = await service.post('/emergency', { activation_time: time, latitude: 48, longitude: 11.5 }, token);
+    expect(emergency.json()).toEqual({ message: `"activation_time" ${fault}`, statusCode: 400 });
+    const poll = await service.post('/locations/create', { timestamp: time, latitude: 48, longitude: 11.5, device_identifier: 'd' }, token);
+    expect(poll.json()).toEqual({ message: `"timestamp" ${fault}`, statusCode: 400 });
+  });
+
+  it.each(['2026-03-05T14:10:00.000Z', '2026-02-25T14:00:00.000Z'])('accepts the edge %s of the times a record may carry', async (time) => {
+    expect((await service.post('/emergency', { activation_time: time, latitude: 48, longitude: 11.5 }, token)).statusCode).toBe(200);
+  });
 });
 
 describe('emergency notices to contacts (development mode)', () => {
@@ -419,6 +441,8 @@ describe('POST /locations/createV2', () => {
     ['a numeric device identifier', { location: broken((r) => ({ ...r, extras: { deviceIdentifier: 7 } })) }, 'location.extras.deviceIdentifier must be a text.'],
     ['30 February', { location: { ...record('x'), timestamp: '2025-02-30T10:00:00.000Z' } }, 'location.timestamp must be a UTC ISO 8601 timestamp.'],
     ['the hour 24', { location: { ...record('x'), timestamp: '2025-01-01T24:00:00Z' } }, 'location.timestamp must be a UTC ISO 8601 timestamp.'],
+    ['the year 9999', { locations: [record('ok'), { ...record('x'), timestamp: '9999-12-31T23:59:59Z' }] }, 'locations[1].timestamp is more than 10 minutes in the future (record "x").'],
+    ['the year 0000', { location: { ...record('x'), timestamp: '0000-01-01T00:00:00Z' } }, 'location.timestamp is more than 8 days old (record "x").'],
     ['a negative accuracy', { location: broken((r) => ({ ...r, coords: { ...r.coords, accuracy: -5 } })) }, 'location.coords.accuracy must be at least 0, or null.'],
     ['a heading beyond 360', { location: broken((r) => ({ ...r, coords: { ...r.coords, heading: 361 } })) }, 'location.coords.heading must be between 0 and 360, or null.'],
     ['a negative speed', { location: broken((r) => ({ ...r, coords: { ...r.coords, speed: -3 } })) }, 'location.coords.speed must be at least 0, or null.'],

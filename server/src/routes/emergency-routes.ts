@@ -2,9 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { canonicalInstant, type Db } from '../database';
 import { badRequest, notFound } from '../http-error';
 import { mapLink, type ContactNotifier } from '../mailer';
-import { isAppTimestamp, isLatitude, isLongitude, objectBody } from '../validation';
+import { instantOutOfRange, isAppTimestamp, isLatitude, isLongitude, objectBody } from '../validation';
 import { EMERGENCY_NUMBERS } from './emergency-numbers';
-import { parseUpload } from './location-records';
 import { idempotencyKeyOf, idempotentAnswers, replay } from './idempotency';
 import { sessionOf } from './session';
 
@@ -17,9 +16,18 @@ function position(body: Record<string, unknown>): { latitude: number; longitude:
 const TIMESTAMP_RULE = (name: string) =>
   `"${name}" must be a UTC ISO 8601 timestamp with milliseconds that exists (2026-03-05T14:07:09.512Z).`;
 
+/** A member holding the app's form of a recent instant; refused with 400 naming the member otherwise. */
+function appTime(body: Record<string, unknown>, name: string, nowMs: number): string {
+  const value = body[name];
+  if (!isAppTimestamp(value)) throw badRequest(TIMESTAMP_RULE(name));
+  const fault = instantOutOfRange(value, nowMs);
+  if (fault) throw badRequest(`"${name}" ${fault}`);
+  return value;
+}
+
 /**
- * Emergencies, location polls, background uploads and the emergency-number
- * lookup. With a `notifier` (development mode) every emergency is also told
+ * Emergencies, location polls and the emergency-number lookup (background
+ * uploads: upload-routes.ts). With a `notifier` (SMTP, and the outbox in development mode) every emergency is also told
  * to each of the student's contacts that has an e-mail address.
  */
 export function registerEmergencyRoutes(app: FastifyInstance, db: Db, now: () => number, notifier: ContactNotifier | null = null): void {
@@ -91,12 +99,6 @@ export function registerEmergencyRoutes(app: FastifyInstance, db: Db, now: () =>
     `INSERT INTO location_polls (user_id, timestamp, latitude, longitude, device_identifier, received_at)
      VALUES (@user_id, @timestamp, @latitude, @longitude, @device_identifier, @received_at)`,
   );
-  const insertTracked = db.prepare(
-    `INSERT OR IGNORE INTO tracked_locations (user_id, uuid, timestamp, latitude, longitude, accuracy, altitude, speed, heading,
-       is_moving, battery_level, battery_is_charging, device_identifier, extras, received_at)
-     VALUES (@user_id, @uuid, @timestamp, @latitude, @longitude, @accuracy, @altitude, @speed, @heading,
-       @is_moving, @battery_level, @battery_is_charging, @device_identifier, @extras, @received_at)`,
-  );
 
   /**
    * A request with an Idempotency-Key that this account sent within 24 hours
@@ -108,10 +110,10 @@ export function registerEmergencyRoutes(app: FastifyInstance, db: Db, now: () =>
     const prior = key === null ? null : answers.find(userId, '/emergency', key);
     if (prior) return replay(reply, prior);
     const body = objectBody(request.body);
-    if (!isAppTimestamp(body.activation_time)) throw badRequest(TIMESTAMP_RULE('activation_time'));
+    const activationTime = appTime(body, 'activation_time', now());
     const { latitude, longitude } = position(body);
-    const { id, isNew } = storeEmergency(userId, body.activation_time, latitude, longitude, key);
-    if (isNew) notifyContacts(userId, body.activation_time, latitude, longitude);
+    const { id, isNew } = storeEmergency.immediate(userId, activationTime, latitude, longitude, key);
+    if (isNew) notifyContacts(userId, activationTime, latitude, longitude);
     const answer = { id, message: 'Emergency received.' };
     if (key !== null) answers.save(userId, '/emergency', key, { status: 200, body: answer });
     return answer;
@@ -123,13 +125,13 @@ export function registerEmergencyRoutes(app: FastifyInstance, db: Db, now: () =>
     const prior = key === null ? null : answers.find(userId, '/locations/create', key);
     if (prior) return replay(reply, prior);
     const body = objectBody(request.body);
-    if (!isAppTimestamp(body.timestamp)) throw badRequest(TIMESTAMP_RULE('timestamp'));
+    const timestamp = appTime(body, 'timestamp', now());
     const device = body.device_identifier;
     if (typeof device !== 'string' || device.length > 200) throw badRequest('"device_identifier" must be a text.');
     const id = Number(
       insertPoll.run({
         user_id: userId,
-        timestamp: body.timestamp,
+        timestamp,
         ...position(body),
         device_identifier: device,
         received_at: now(),
@@ -139,42 +141,6 @@ export function registerEmergencyRoutes(app: FastifyInstance, db: Db, now: () =>
     if (key !== null) answers.save(userId, '/locations/create', key, { status: 201, body: answer });
     reply.code(201);
     return answer;
-  });
-
-  /**
-   * Background uploads. A record whose uuid this account already uploaded is
-   * not stored twice (a retry after a lost answer); `created` counts new rows.
-   */
-  const storeUpload = db.transaction((userId: number, records: ReturnType<typeof parseUpload>): number => {
-    let created = 0;
-    const receivedAt = now();
-    for (const record of records) {
-      created += insertTracked.run({
-        user_id: userId,
-        uuid: record.uuid,
-        timestamp: record.timestamp,
-        latitude: record.latitude,
-        longitude: record.longitude,
-        accuracy: record.accuracy,
-        altitude: record.altitude,
-        speed: record.speed,
-        heading: record.heading,
-        is_moving: record.isMoving ? 1 : 0,
-        battery_level: record.batteryLevel,
-        battery_is_charging: record.batteryIsCharging === null ? null : record.batteryIsCharging ? 1 : 0,
-        device_identifier: record.deviceIdentifier,
-        extras: record.extrasJson,
-        received_at: receivedAt,
-      }).changes;
-    }
-    return created;
-  });
-
-  app.post('/locations/createV2', async (request, reply) => {
-    const records = parseUpload(request.body);
-    const created = storeUpload(sessionOf(request).userId, records);
-    reply.code(201);
-    return { created };
   });
 
   app.get<{ Params: { country: string } }>('/lookup/phone/:country', async (request) => {

@@ -1,5 +1,5 @@
 import { badRequest } from '../http-error';
-import { isLatitude, isLongitude, isObject, isUtcTimestamp, type JsonObject } from '../validation';
+import { instantOutOfRange, isLatitude, isLongitude, isObject, isUtcTimestamp, type JsonObject } from '../validation';
 
 /** One position recorded by the background component, as uploaded. */
 export interface TrackedRecord {
@@ -74,11 +74,13 @@ function checkExtras(extras: JsonObject, where: string, uuid: string): string {
   return json;
 }
 
-function parseRecord(value: unknown, where: string): TrackedRecord {
+function parseRecord(value: unknown, where: string, nowMs: number): TrackedRecord {
   if (!isObject(value)) fail(where, 'must be an object.');
   const { uuid, timestamp, coords, is_moving: isMoving, battery, extras } = value;
   if (typeof uuid !== 'string' || uuid.trim() === '' || uuid.length > 128) fail(`${where}.uuid`, 'must be a non-empty text.');
   if (!isUtcTimestamp(timestamp)) fail(`${where}.timestamp`, 'must be a UTC ISO 8601 timestamp.');
+  const tooFar = instantOutOfRange(timestamp, nowMs);
+  if (tooFar) fail(`${where}.timestamp`, `${tooFar.slice(0, -1)} (record "${uuid}").`);
   if (!isObject(coords)) fail(`${where}.coords`, 'must be an object.');
   if (!isLatitude(coords.latitude)) fail(`${where}.coords.latitude`, 'must be a number between -90 and 90.');
   if (!isLongitude(coords.longitude)) fail(`${where}.coords.longitude`, 'must be a number between -180 and 180.');
@@ -114,13 +116,13 @@ function parseRecord(value: unknown, where: string): TrackedRecord {
  * Reads an upload: `{"location": record}` or `{"locations": [record, ...]}`.
  * Any malformed record refuses the whole upload, naming the first fault.
  */
-export function parseUpload(body: unknown): TrackedRecord[] {
+export function parseUpload(body: unknown, nowMs: number): TrackedRecord[] {
   if (!isObject(body)) throw badRequest('The request body must be a JSON object.');
   const hasOne = body.location !== undefined;
   const hasMany = body.locations !== undefined;
   if (hasOne === hasMany) throw badRequest('The body must hold either "location" or "locations".');
-  if (hasOne) return [parseRecord(body.location, 'location')];
+  if (hasOne) return [parseRecord(body.location, 'location', nowMs)];
   if (!Array.isArray(body.locations)) throw badRequest('"locations" must be an array.');
   if (body.locations.length > MAX_BATCH) throw badRequest(`"locations" may hold at most ${MAX_BATCH} records.`);
-  return body.locations.map((record, index) => parseRecord(record, `locations[${index}]`));
+  return body.locations.map((record, index) => parseRecord(record, `locations[${index}]`, nowMs));
 }

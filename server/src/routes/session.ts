@@ -7,7 +7,7 @@ const sessions = new WeakMap<FastifyRequest, Session>();
 /** Hook for the routes that need a signed-in caller: refuses a missing or bad bearer token with 401. */
 export function requireSession(accounts: AccountService) {
   return async (request: FastifyRequest): Promise<void> => {
-    sessions.set(request, accounts.authenticate(request.headers.authorization));
+    sessions.set(request, await accounts.authenticate(request.headers.authorization));
   };
 }
 

@@ -5,7 +5,7 @@ import { join, resolve, sep } from 'node:path';
 
 /** Paths that belong to the API: an unknown one answers a JSON 404, never the web page. */
 const API_PREFIXES = ['/auth/', '/contacts/', '/locations/', '/lookup/', '/dev/'];
-const API_PATHS = new Set(['/user', '/auth', '/dev', '/locations', '/lookup']);
+const API_PATHS = new Set(['/user', '/auth', '/dev', '/locations', '/lookup', '/health']);
 
 export function isApiPath(pathname: string): boolean {
   return API_PATHS.has(pathname) || API_PREFIXES.some((prefix) => pathname.startsWith(prefix));
@@ -60,7 +60,11 @@ const REFUSED_PATH = { message: 'The path is not allowed.', statusCode: 403 } as
  * may be cached for a year, the pages are revalidated on every load.
  * Returns false when the folder holds no build.
  */
-export async function registerWebRoutes(app: FastifyInstance, webDir: string | null | undefined): Promise<boolean> {
+export async function registerWebRoutes(
+  app: FastifyInstance,
+  webDir: string | null | undefined,
+  allowedMethods: (pathname: string) => string[] = () => [],
+): Promise<boolean> {
   const root = webDir ? resolve(webDir) : null;
   const served = root !== null && existsSync(join(root, 'index.html'));
 
@@ -101,6 +105,14 @@ export async function registerWebRoutes(app: FastifyInstance, webDir: string | n
         .code(404)
         .type('text/plain; charset=utf-8')
         .send('The web build was not found. Export it first (npm run export:web) or set WEB_DIR.');
+    }
+    // A path of the service asked with a method it does not answer there.
+    const allowed = allowedMethods(pathname);
+    if (allowed.length > 0) {
+      return reply
+        .code(405)
+        .header('allow', allowed.join(', '))
+        .send({ message: `Method ${method} is not allowed for ${pathname}.`, statusCode: 405 });
     }
     return reply.code(404).send({ message: `Route ${method} ${pathname} not found.`, statusCode: 404 });
   });

@@ -1,4 +1,5 @@
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { hashSlotCount, Slots } from './hash-slots';
 
 /** scrypt parameters; stored with every hash so they can be raised later. */
 const COST = 16384;
@@ -7,13 +8,19 @@ const PARALLELISM = 1;
 const KEY_LENGTH = 64;
 const SALT_BYTES = 16;
 
+/** Hashes waiting for a slot wait here, not in the thread pool ahead of file reads. */
+export const hashSlots = new Slots(hashSlotCount());
+
 function derive(password: string, salt: Buffer, n: number, r: number, p: number, keyLength: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(password, salt, keyLength, { N: n, r, p, maxmem: 256 * n * r }, (error, key) => {
-      if (error) reject(error);
-      else resolve(key);
-    });
-  });
+  return hashSlots.run(
+    () =>
+      new Promise<Buffer>((resolve, reject) => {
+        scrypt(password, salt, keyLength, { N: n, r, p, maxmem: 256 * n * r }, (error, key) => {
+          if (error) reject(error);
+          else resolve(key);
+        });
+      }),
+  );
 }
 
 /** Hashes a password as `scrypt$N$r$p$<salt>$<key>` (salt and key in base64). */
