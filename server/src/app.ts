@@ -8,6 +8,8 @@ import { useStrictJsonBodies } from './json-body';
 import { clientErrorAnswer, MethodTable, requireHostHeader } from './protocol-errors';
 import { bothMailers, MailQueue, type MailQueueOptions, type MailTransport } from './mail-queue';
 import { DevOutbox } from './mailer';
+import { LiveNotices } from './live/live-notices';
+import { DEFAULT_LIVE_TILE_URL, registerLiveRoutes } from './live/live-routes';
 import { registerAuthRoutes } from './routes/auth-routes';
 import { registerContactRoutes } from './routes/contact-routes';
 import { registerDevRoutes } from './routes/dev-routes';
@@ -52,6 +54,11 @@ export interface AppSettings {
   rateLimits?: RateLimitSettings;
   /** Sign-in failures, wrong codes and codes sent per e-mail address and hour. */
   addressLimits?: AddressLimitSettings;
+  /** The service's address as contacts reach it: the live page links are `<publicUrl>/live/<token>`. */
+  publicUrl?: string;
+  /** Tile URL template of the live page's map; the development tiles by default. */
+  mapTileUrl?: string;
+  mapTileAttribution?: string;
   /** Expired tokens, sign-ins and codes are dropped at start and then this often (daily by default). */
   pruneEveryMs?: number;
 }
@@ -62,14 +69,17 @@ export interface RateLimitSettings {
   /** The token refresh, apart (the app and its background component both refresh). */
   refreshMax: number;
   windowSeconds: number;
+  /** The contacts' live pages and their data, together (the page asks every 10 s). */
+  liveMax?: number;
 }
 
-export const DEFAULT_RATE_LIMITS: RateLimitSettings = { accountMax: 30, refreshMax: 120, windowSeconds: 60 };
+export const DEFAULT_RATE_LIMITS: RateLimitSettings = { accountMax: 30, refreshMax: 120, windowSeconds: 60, liveMax: 120 };
 
 declare module 'fastify' {
   interface FastifyInstance {
     accounts: AccountService;
     mailQueue: MailQueue | null;
+    live: LiveNotices;
   }
 }
 
@@ -151,8 +161,17 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
   const methods = new MethodTable();
   methods.collect(app);
 
+  const live = new LiveNotices({
+    db: settings.db,
+    now,
+    notifier: mailer,
+    publicUrl: (settings.publicUrl ?? 'http://127.0.0.1:8787').replace(/\/+$/, ''),
+  });
+  app.decorate('live', live);
   const prune = () => {
     try {
+      const links = live.store.prune(now());
+      if (links > 0) app.log.info(`pruned ${links} expired live page links`);
       const dropped = accounts.prune();
       app.log.info(
         `pruned ${dropped.refreshTokens} refresh tokens, ${dropped.signIns} sign-ins, ${dropped.codes} codes, ${dropped.limits} limit windows`,
@@ -225,10 +244,17 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
     signedIn.addHook('onRequest', requireSession(accounts));
     registerUserRoutes(signedIn, accounts, now);
     registerContactRoutes(signedIn, settings.db, now);
-    registerEmergencyRoutes(signedIn, settings.db, now, mailer);
+    registerEmergencyRoutes(signedIn, settings.db, now, live);
     registerUploadRoutes(signedIn, settings.db, now, uploadThread);
   });
 
+  registerLiveRoutes(app, {
+    live,
+    now,
+    tileUrl: settings.mapTileUrl ?? DEFAULT_LIVE_TILE_URL,
+    tileAttribution: settings.mapTileAttribution ?? '',
+    rateLimit: limitFor(limits.liveMax ?? DEFAULT_RATE_LIMITS.liveMax!),
+  });
   if (outbox) registerDevRoutes(app, outbox, accounts);
   registerHealthRoute(app, settings.db, mailQueue, settings.version ?? 'unknown');
 

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { migrateLive } from './live/live-store';
 
 export type Db = Database.Database;
 
@@ -151,6 +152,7 @@ export function migrate(db: Db): void {
   const setInstant = db.prepare('UPDATE emergencies SET activation_instant = ? WHERE id = ?');
   for (const row of unset) setInstant.run(canonicalInstant(row.activation_time), row.id);
   db.exec('CREATE INDEX IF NOT EXISTS emergencies_by_user_instant ON emergencies(user_id, activation_instant)');
+  migrateLive(db);
 }
 
 /**

@@ -1,6 +1,6 @@
 import type { Db } from './database';
 import { CODE_TTL_SECONDS } from './accounts/account-service';
-import type { CodePurpose, ContactNotifier, EmergencyNotice, Mailer } from './mailer';
+import type { CodePurpose, ContactNotice, ContactNotifier, Mailer } from './mailer';
 
 /** One e-mail as the service writes it. */
 export interface MailMessage {
@@ -154,7 +154,7 @@ export class MailQueue implements Mailer, ContactNotifier {
     void this.flush();
   }
 
-  notifyContact(email: string, notice: EmergencyNotice): void {
+  notifyContact(email: string, notice: ContactNotice): void {
     const now = this.now();
     this.statements.insert.run(email, notice.subject, notice.text, now, now);
     void this.flush();

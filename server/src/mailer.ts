@@ -24,13 +24,29 @@ export interface EmergencyNotice {
   latitude: number;
   longitude: number;
   mapUrl: string;
+  /** This contact's own live page of the emergency. */
+  liveUrl?: string;
   subject: string;
   text: string;
 }
 
+/** What an emergency contact is told when the student marks the emergency safe. */
+export interface SafeNotice {
+  kind: 'safe';
+  sentAt: string;
+  from: { name: string; email: string };
+  activationTime: string;
+  /** When the student marked it (UTC ISO 8601). */
+  safeTime: string;
+  subject: string;
+  text: string;
+}
+
+export type ContactNotice = EmergencyNotice | SafeNotice;
+
 /** Where notices to emergency contacts go. */
 export interface ContactNotifier {
-  notifyContact(email: string, notice: EmergencyNotice): void;
+  notifyContact(email: string, notice: ContactNotice): void;
 }
 
 /** A map page centred on the position, with a marker. */
@@ -50,7 +66,7 @@ type LogLine = (message: string) => void;
  */
 export class DevOutbox implements Mailer, ContactNotifier {
   private readonly latest = new Map<string, Partial<Record<CodePurpose, SentCode>>>();
-  private readonly notices = new Map<string, EmergencyNotice[]>();
+  private readonly notices = new Map<string, ContactNotice[]>();
 
   constructor(private readonly log: LogLine) {}
 
@@ -65,16 +81,16 @@ export class DevOutbox implements Mailer, ContactNotifier {
     return { ...(this.latest.get(email) ?? {}) };
   }
 
-  notifyContact(email: string, notice: EmergencyNotice): void {
+  notifyContact(email: string, notice: ContactNotice): void {
     const list = this.notices.get(email) ?? [];
     list.push(notice);
     if (list.length > MAX_NOTICES_PER_ADDRESS) list.splice(0, list.length - MAX_NOTICES_PER_ADDRESS);
     this.notices.set(email, list);
-    this.log(`[outbox] emergency notice for ${email} (from ${notice.from.email})`);
+    this.log(`[outbox] ${notice.kind} notice for ${email} (from ${notice.from.email})`);
   }
 
   /** Oldest first. */
-  noticesFor(email: string): EmergencyNotice[] {
+  noticesFor(email: string): ContactNotice[] {
     return [...(this.notices.get(email) ?? [])];
   }
 }

@@ -33,6 +33,9 @@ async function main(): Promise<void> {
     addressLimits: settings.addressLimits,
     devMode: settings.devMode,
     webDir: settings.webDir,
+    publicUrl: settings.publicUrl,
+    mapTileUrl: settings.mapTileUrl ?? undefined,
+    mapTileAttribution: settings.mapTileAttribution,
     logger: { level: settings.logLevel },
   });
 

@@ -30,6 +30,19 @@ describe('readSettings', () => {
     expect(readSettings({ DEV_MODE: '1' }).smtp).toBeNull();
   });
 
+  it('links the live pages to PUBLIC_URL, by default the listening address', () => {
+    expect(readSettings({ DEV_MODE: '1' }).publicUrl).toBe('http://127.0.0.1:8787');
+    expect(readSettings({ DEV_MODE: '1', HOST: '::1', PORT: '9000' }).publicUrl).toBe('http://[::1]:9000');
+    expect(readSettings({ DEV_MODE: '1', PUBLIC_URL: 'https://safety.example.edu/tavoren/' }).publicUrl).toBe('https://safety.example.edu/tavoren');
+    for (const bad of ['safety.example.edu', 'ftp://example.edu', 'https://example.edu/?a=1']) {
+      expect(() => readSettings({ DEV_MODE: '1', PUBLIC_URL: bad })).toThrow('PUBLIC_URL');
+    }
+    expect(readSettings({ DEV_MODE: '1' }).mapTileUrl).toBeNull();
+    expect(readSettings({ DEV_MODE: '1', EXPO_PUBLIC_MAP_TILE_URL: 'https://tiles.example.edu/{z}/{x}/{y}.png' }).mapTileUrl).toBe(
+      'https://tiles.example.edu/{z}/{x}/{y}.png',
+    );
+  });
+
   it('reads every setting from the environment', () => {
     const settings = readSettings({
       HOST: '0.0.0.0',

@@ -24,7 +24,12 @@ export interface ServiceSettings {
   refreshTokenTtlSeconds: number;
   refreshReuseGraceSeconds: number;
   /** Requests per client address and window to the account endpoints, and to the token refresh apart. */
-  rateLimits: { accountMax: number; refreshMax: number; windowSeconds: number };
+  rateLimits: { accountMax: number; refreshMax: number; windowSeconds: number; liveMax: number };
+  /** The address contacts reach the service at (the live page links); by default the address it listens on. */
+  publicUrl: string;
+  /** Tile URL template of the live page's map; null: the development tiles. */
+  mapTileUrl: string | null;
+  mapTileAttribution: string;
   /** Per e-mail address and hour. */
   addressLimits: {
     signInFailuresPerHour: number;
@@ -98,7 +103,11 @@ export function readSettings(env: Env): ServiceSettings {
       accountMax: positiveInt(env, 'AUTH_RATE_LIMIT_MAX', 30),
       refreshMax: positiveInt(env, 'REFRESH_RATE_LIMIT_MAX', 120),
       windowSeconds: positiveInt(env, 'RATE_LIMIT_WINDOW_SECONDS', 60, 86_400),
+      liveMax: positiveInt(env, 'LIVE_RATE_LIMIT_MAX', 120),
     },
+    publicUrl: '',
+    mapTileUrl: null,
+    mapTileAttribution: '',
     addressLimits: {
       signInFailuresPerHour: positiveInt(env, 'SIGN_IN_FAILURES_PER_HOUR', 10),
       signInLockSeconds: positiveInt(env, 'SIGN_IN_LOCK_SECONDS', 60, 86_400),
@@ -112,7 +121,27 @@ export function readSettings(env: Env): ServiceSettings {
     logLevel: env.LOG_LEVEL?.trim() || 'info',
   };
   settings.smtp = smtpSettings(env, devMode);
+  settings.publicUrl = publicUrlSetting(env, settings.host, settings.port);
+  const tiles = (env.MAP_TILE_URL ?? env.EXPO_PUBLIC_MAP_TILE_URL ?? '').trim();
+  if (tiles !== '' && !/^(https?:\/\/|\/)/i.test(tiles)) throw new SettingsError('MAP_TILE_URL must be an http(s) URL or a path on this service.');
+  settings.mapTileUrl = tiles === '' ? null : tiles;
+  settings.mapTileAttribution = (env.MAP_TILE_ATTRIBUTION ?? env.EXPO_PUBLIC_MAP_TILE_ATTRIBUTION ?? '').trim();
   return settings;
+}
+
+/** PUBLIC_URL without a trailing slash; by default the listening address. */
+function publicUrlSetting(env: Env, host: string, port: number): string {
+  const raw = env.PUBLIC_URL?.trim() ?? '';
+  if (raw === '') return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new SettingsError(`PUBLIC_URL must be an http(s) URL, got "${raw}".`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new SettingsError(`PUBLIC_URL must be an http(s) URL, got "${raw}".`);
+  if (url.search !== '' || url.hash !== '') throw new SettingsError('PUBLIC_URL must hold no query or fragment.');
+  return raw.replace(/\/+$/, '');
 }
 
 const SENDER = /^(?:[^<>]*<[^\s@<>]+@[^\s@<>]+\.[^\s@<>]+>|[^\s@<>]+@[^\s@<>]+\.[^\s@<>]+)$/;

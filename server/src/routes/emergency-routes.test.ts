@@ -291,7 +291,7 @@ describe('emergency notices to contacts (development mode)', () => {
 
     const first = await service.post('/emergency', emergency, token);
     expect(first.statusCode).toBe(200);
-    expect(first.json()).toEqual({ id: expect.any(Number), message: 'Emergency received.' });
+    expect(first.json()).toEqual({ id: expect.any(Number), message: 'Emergency received.', contacts_told: 2 });
 
     const notice = {
       kind: 'emergency',
@@ -301,6 +301,7 @@ describe('emergency notices to contacts (development mode)', () => {
       latitude: 48,
       longitude: 11.5,
       mapUrl: 'https://www.openstreetmap.org/?mlat=48&mlon=11.5#map=17/48/11.5',
+      liveUrl: expect.stringMatching(/^http:\/\/127\.0\.0\.1:8787\/live\/[A-Za-z0-9_-]{43}$/),
       subject: 'Emergency: Ada Lovelace needs help',
       text: expect.stringContaining('Ada Lovelace raised an emergency in Tavoren at 2026-03-05T14:07:09.512334Z (UTC)'),
     };

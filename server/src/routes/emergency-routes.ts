@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { canonicalInstant, type Db } from '../database';
 import { badRequest, notFound } from '../http-error';
-import { mapLink, type ContactNotifier } from '../mailer';
+import type { LiveNotices } from '../live/live-notices';
 import { instantOutOfRange, isAppTimestamp, isLatitude, isLongitude, objectBody } from '../validation';
 import { EMERGENCY_NUMBERS } from './emergency-numbers';
 import { idempotencyKeyOf, idempotentAnswers, replay } from './idempotency';
@@ -27,10 +27,11 @@ function appTime(body: Record<string, unknown>, name: string, nowMs: number): st
 
 /**
  * Emergencies, location polls and the emergency-number lookup (background
- * uploads: upload-routes.ts). With a `notifier` (SMTP, and the outbox in development mode) every emergency is also told
- * to each of the student's contacts that has an e-mail address.
+ * uploads: upload-routes.ts). Every new emergency is told to each of the
+ * student's contacts that has an e-mail address, with a live page of its own
+ * (see live-notices.ts); POST /emergency/safe ends it.
  */
-export function registerEmergencyRoutes(app: FastifyInstance, db: Db, now: () => number, notifier: ContactNotifier | null = null): void {
+export function registerEmergencyRoutes(app: FastifyInstance, db: Db, now: () => number, live: LiveNotices): void {
   const insertEmergency = db.prepare(
     `INSERT INTO emergencies (user_id, activation_time, activation_instant, idempotency_key, latitude, longitude, received_at)
      VALUES (@user_id, @activation_time, @activation_instant, @idempotency_key, @latitude, @longitude, @received_at)`,
@@ -40,37 +41,6 @@ export function registerEmergencyRoutes(app: FastifyInstance, db: Db, now: () =>
     'SELECT id FROM emergencies WHERE user_id = ? AND activation_instant = ? ORDER BY id LIMIT 1',
   );
   const answers = idempotentAnswers(db, now);
-  const student = db.prepare<[number], { email: string; given_name: string; family_name: string }>(
-    'SELECT email, given_name, family_name FROM users WHERE id = ?',
-  );
-  const contactAddresses = db.prepare<[number], { email: string }>(
-    "SELECT DISTINCT email FROM contacts WHERE user_id = ? AND email <> '' ORDER BY email",
-  );
-
-  const notifyContacts = (userId: number, activationTime: string, latitude: number, longitude: number) => {
-    if (!notifier) return;
-    const user = student.get(userId);
-    if (!user) return;
-    const name = `${user.given_name} ${user.family_name}`.trim() || user.email;
-    const mapUrl = mapLink(latitude, longitude);
-    const sentAt = new Date(now()).toISOString();
-    for (const { email } of contactAddresses.all(userId)) {
-      notifier.notifyContact(email, {
-        kind: 'emergency',
-        sentAt,
-        from: { name, email: user.email },
-        activationTime,
-        latitude,
-        longitude,
-        mapUrl,
-        subject: `Emergency: ${name} needs help`,
-        text:
-          `${name} raised an emergency in Tavoren at ${activationTime} (UTC) and listed you as an emergency contact. ` +
-          `Position: ${latitude}, ${longitude} (${mapUrl}).`,
-      });
-    }
-  };
-
   /**
    * One activation is one emergency: the app sends a pending one again when it
    * did not see the answer, so a second copy (same account, same moment of the
@@ -113,10 +83,28 @@ export function registerEmergencyRoutes(app: FastifyInstance, db: Db, now: () =>
     const activationTime = appTime(body, 'activation_time', now());
     const { latitude, longitude } = position(body);
     const { id, isNew } = storeEmergency.immediate(userId, activationTime, latitude, longitude, key);
-    if (isNew) notifyContacts(userId, activationTime, latitude, longitude);
-    const answer = { id, message: 'Emergency received.' };
+    const contactsTold = isNew ? live.emergencyRaised(id) : live.store.linkCount(id);
+    const answer = { id, message: 'Emergency received.', contacts_told: contactsTold };
     if (key !== null) answers.save(userId, '/emergency', key, { status: 200, body: answer });
     return answer;
+  });
+
+  /**
+   * The student is safe: the emergency of the activation sent with this
+   * Idempotency-Key is marked, its contacts told, and its live pages say so.
+   * A repeat answers the same and tells no one again.
+   */
+  app.post('/emergency/safe', async (request) => {
+    const { userId } = sessionOf(request);
+    const body = objectBody(request.body);
+    const key = body.key;
+    if (typeof key !== 'string' || !/^[\x21-\x7e]{1,255}$/.test(key)) {
+      throw badRequest('"key" must be the activation\'s Idempotency-Key (1 to 255 visible ASCII characters).');
+    }
+    const emergency = live.store.emergencyOfKey(userId, key);
+    if (!emergency) throw notFound('No emergency of this account has this key.');
+    const safeAt = live.markSafe(emergency.id) ?? now();
+    return { id: emergency.id, safe_at: new Date(safeAt).toISOString(), message: 'Marked safe.' };
   });
 
   app.post('/locations/create', async (request, reply) => {

@@ -1,0 +1,111 @@
+import { randomBytes } from 'node:crypto';
+import type { Db } from '../database';
+import { mapLink, type ContactNotifier } from '../mailer';
+import { sha256Hex } from '../security/tokens';
+import { liveStore, type LiveStore } from './live-store';
+
+/** A new live page token: 32 random bytes (256 bits), URL-safe. */
+export function newLiveToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+export const liveTokenHash = (token: string): string => sha256Hex(token);
+
+export interface LiveNoticeOptions {
+  db: Db;
+  now: () => number;
+  notifier: ContactNotifier | null;
+  /** The service's public address, without a trailing slash (links are `<publicUrl>/live/<token>`). */
+  publicUrl: string;
+}
+
+/**
+ * The contacts' side of an emergency: the notice with a live page per contact
+ * when it is raised, and the notice when the student is safe. Used by the
+ * emergency routes and by anything else in the service that raises or ends an
+ * emergency.
+ */
+export class LiveNotices {
+  readonly store: LiveStore;
+  private readonly student;
+  private readonly contactAddresses;
+
+  constructor(private readonly options: LiveNoticeOptions) {
+    this.store = liveStore(options.db);
+    this.student = options.db.prepare<[number], { email: string; given_name: string; family_name: string }>(
+      'SELECT email, given_name, family_name FROM users WHERE id = ?',
+    );
+    this.contactAddresses = options.db.prepare<[number], { email: string }>(
+      "SELECT DISTINCT email FROM contacts WHERE user_id = ? AND email <> '' ORDER BY email",
+    );
+  }
+
+  private sender(userId: number): { name: string; email: string } | null {
+    const user = this.student.get(userId);
+    if (!user) return null;
+    return { name: `${user.given_name} ${user.family_name}`.trim() || user.email, email: user.email };
+  }
+
+  /**
+   * Makes a live page link for each contact with an e-mail address and sends
+   * each its emergency notice. Gives the number of contacts told.
+   */
+  emergencyRaised(emergencyId: number): number {
+    const emergency = this.store.emergency(emergencyId);
+    if (!emergency) return 0;
+    const from = this.sender(emergency.userId);
+    if (!from) return 0;
+    const { activationTime, latitude, longitude } = emergency;
+    const mapUrl = mapLink(latitude, longitude);
+    const now = this.options.now();
+    const sentAt = new Date(now).toISOString();
+    let told = 0;
+    for (const { email } of this.contactAddresses.all(emergency.userId)) {
+      const token = newLiveToken();
+      this.store.addLink(liveTokenHash(token), emergencyId, now);
+      const liveUrl = `${this.options.publicUrl}/live/${token}`;
+      this.options.notifier?.notifyContact(email, {
+        kind: 'emergency',
+        sentAt,
+        from,
+        activationTime,
+        latitude,
+        longitude,
+        mapUrl,
+        liveUrl,
+        subject: `Emergency: ${from.name} needs help`,
+        text:
+          `${from.name} raised an emergency in Tavoren at ${activationTime} (UTC) and listed you as an emergency contact. ` +
+          `Position: ${latitude}, ${longitude} (${mapUrl}).\n\n` +
+          `Follow the position live until ${from.name} is safe: ${liveUrl}`,
+      });
+      told += 1;
+    }
+    return told;
+  }
+
+  /**
+   * Marks the emergency safe and tells its contacts; a repeat changes nothing
+   * and tells no one. Gives the moment of the mark.
+   */
+  markSafe(emergencyId: number): number | null {
+    const now = this.options.now();
+    if (!this.store.markSafe(emergencyId, now)) return this.store.emergency(emergencyId)?.safeAt ?? null;
+    const emergency = this.store.emergency(emergencyId);
+    const from = emergency ? this.sender(emergency.userId) : null;
+    if (!emergency || !from) return now;
+    const safeTime = new Date(now).toISOString();
+    for (const { email } of this.contactAddresses.all(emergency.userId)) {
+      this.options.notifier?.notifyContact(email, {
+        kind: 'safe',
+        sentAt: safeTime,
+        from,
+        activationTime: emergency.activationTime,
+        safeTime,
+        subject: `${from.name} is safe`,
+        text: `${from.name} has marked themselves safe at ${safeTime} (UTC).`,
+      });
+    }
+    return now;
+  }
+}

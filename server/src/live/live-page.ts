@@ -1,0 +1,140 @@
+/** The live page a contact opens from a notice, and the short page of a link that is unknown or expired. */
+
+const escapeHtml = (text: string): string =>
+  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+
+const STYLE = `
+body { margin: 0; font-family: system-ui, sans-serif; color: #1d1d1f; background: #fafafa; }
+main { max-width: 48rem; margin: 0 auto; padding: 1rem; }
+h1 { font-size: 1.4rem; margin: 0 0 .25rem; }
+#map { height: 60vh; min-height: 16rem; border-radius: .5rem; margin: .75rem 0; }
+.state { font-weight: 600; font-size: 1.1rem; }
+.state.safe { color: #116b2f; }
+.state.active { color: #b3261e; }
+.offline { background: #fff3cd; border: 1px solid #e0c36c; padding: .5rem; border-radius: .25rem; }
+.muted { color: #555; }
+`;
+
+/** The live page; its script reads the data from `<page>/data`. */
+export function livePage(options: { token: string; tileUrl: string; tileAttribution: string }): string {
+  return `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="robots" content="noindex">
+<title>Tavoren: live position</title>
+<link rel="stylesheet" href="/live-assets/leaflet.css">
+<link rel="stylesheet" href="/live-assets/live.css">
+</head>
+<body>
+<main id="live" data-token="${escapeHtml(options.token)}" data-tiles="${escapeHtml(options.tileUrl)}" data-attribution="${escapeHtml(options.tileAttribution)}">
+<h1 id="title">Live position</h1>
+<p id="raised" class="muted"></p>
+<p id="state" class="state" role="status"></p>
+<p id="offline" class="offline" role="alert" hidden>Cannot reach the service. The page tries again every 10 seconds.</p>
+<div id="map"></div>
+<p>Latest position: <span id="coords">-</span> <span id="age" class="muted"></span></p>
+<p class="muted">This page refreshes itself every 10 seconds.</p>
+</main>
+<script src="/live-assets/leaflet.js"></script>
+<script src="/live-assets/live.js"></script>
+</body>
+</html>
+`;
+}
+
+export const LIVE_CSS = STYLE;
+
+/** The short page of a link that is unknown (404) or expired (410). */
+export function expiredPage(): string {
+  return `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="robots" content="noindex">
+<title>Tavoren: link expired</title>
+<link rel="stylesheet" href="/live-assets/live.css">
+</head>
+<body>
+<main>
+<h1>This link has expired</h1>
+<p>This live page is no longer available, or the link is not complete.</p>
+</main>
+</body>
+</html>
+`;
+}
+
+/** The page's script: polls the data every 10 s and draws the trail and the latest position. */
+export const LIVE_SCRIPT = `(function () {
+  'use strict';
+  var root = document.getElementById('live');
+  var dataUrl = '/live/' + encodeURIComponent(root.getAttribute('data-token')) + '/data';
+  var map = L.map('map');
+  L.tileLayer(root.getAttribute('data-tiles'), { maxZoom: 19, attribution: root.getAttribute('data-attribution') || '' }).addTo(map);
+  map.setView([0, 0], 2);
+  var trail = L.polyline([], { color: '#b3261e', weight: 4 }).addTo(map);
+  var marker = null;
+  var latest = null;
+  var centred = false;
+  var relative = typeof Intl !== 'undefined' && Intl.RelativeTimeFormat ? new Intl.RelativeTimeFormat('en', { numeric: 'always' }) : null;
+
+  function text(id, value) { document.getElementById(id).textContent = value; }
+  function localTime(iso) { return new Date(iso).toLocaleString(); }
+  function age(iso) {
+    var seconds = Math.max(0, Math.round((Date.now() - new Date(iso).getTime()) / 1000));
+    var value = seconds < 60 ? [seconds, 'second'] : seconds < 3600 ? [Math.floor(seconds / 60), 'minute'] : [Math.floor(seconds / 3600), 'hour'];
+    if (relative) return '(' + relative.format(-value[0], value[1]) + ')';
+    return '(' + value[0] + ' ' + value[1] + (value[0] === 1 ? '' : 's') + ' ago)';
+  }
+  function showAge() { if (latest) text('age', age(latest.at)); }
+
+  function show(data) {
+    document.title = 'Tavoren: ' + data.first_name;
+    text('title', data.first_name + ': live position');
+    text('raised', 'Emergency raised at ' + localTime(data.activation_time));
+    var state = document.getElementById('state');
+    if (data.state === 'safe') {
+      state.className = 'state safe';
+      state.textContent = data.first_name + ' is safe (' + localTime(data.safe_at) + ')';
+    } else if (data.state === 'ended') {
+      state.className = 'state';
+      state.textContent = 'Live sharing ended at ' + localTime(data.ended_at);
+    } else {
+      state.className = 'state active';
+      state.textContent = 'Emergency active';
+    }
+    var points = data.positions.map(function (p) { return [p.latitude, p.longitude]; });
+    trail.setLatLngs(points);
+    latest = data.positions[data.positions.length - 1] || null;
+    if (latest) {
+      var here = [latest.latitude, latest.longitude];
+      if (!marker) marker = L.circleMarker(here, { radius: 9, color: '#ffffff', weight: 3, fillColor: '#b3261e', fillOpacity: 1 }).addTo(map);
+      else marker.setLatLng(here);
+      text('coords', latest.latitude.toFixed(5) + ', ' + latest.longitude.toFixed(5));
+      if (!centred) { map.setView(here, 16); centred = true; } else if (!map.getBounds().contains(here)) { map.panTo(here); }
+    }
+    showAge();
+  }
+
+  function refresh() {
+    fetch(dataUrl, { cache: 'no-store', credentials: 'omit' })
+      .then(function (answer) {
+        if (answer.status === 404 || answer.status === 410) { window.location.reload(); return null; }
+        if (!answer.ok) throw new Error(String(answer.status));
+        return answer.json();
+      })
+      .then(function (data) {
+        if (!data) return;
+        document.getElementById('offline').hidden = true;
+        show(data);
+      })
+      .catch(function () { document.getElementById('offline').hidden = false; });
+  }
+  refresh();
+  setInterval(refresh, 10000);
+  setInterval(showAge, 1000);
+})();
+`;
