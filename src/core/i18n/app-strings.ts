@@ -117,6 +117,12 @@ export const appStringKeys = [
   'emergencyHeldLogoutWarning',
   'emergencyHeldSignIn',
   'openCallButtons',
+  'imSafe',
+  'imSafeConfirmTitle',
+  'imSafeConfirmText',
+  'imSafeConfirm',
+  'imSafeCancel',
+  'liveFollowNote',
 ] as const;
 
 export type AppStringKey = (typeof appStringKeys)[number];
@@ -237,6 +243,12 @@ export class AppStrings {
   readonly emergencyHeldLogoutWarning: string;
   readonly emergencyHeldSignIn: string;
   readonly openCallButtons: string;
+  readonly imSafe: string;
+  readonly imSafeConfirmTitle: string;
+  readonly imSafeConfirmText: string;
+  readonly imSafeConfirm: string;
+  readonly imSafeCancel: string;
+  readonly liveFollowNote: string;
   /** Shown by the page itself (its launch screen) when a script of the app fails to load. */
   readonly appFailedToLoad: string;
   readonly openAppNoticeTitle: string;
@@ -359,6 +371,12 @@ export class AppStrings {
     this.emergencyHeldLogoutWarning = lookup('emergencyHeldLogoutWarning');
     this.emergencyHeldSignIn = lookup('emergencyHeldSignIn');
     this.openCallButtons = lookup('openCallButtons');
+    this.imSafe = lookup('imSafe');
+    this.imSafeConfirmTitle = lookup('imSafeConfirmTitle');
+    this.imSafeConfirmText = lookup('imSafeConfirmText');
+    this.imSafeConfirm = lookup('imSafeConfirm');
+    this.imSafeCancel = lookup('imSafeCancel');
+    this.liveFollowNote = lookup('liveFollowNote');
   }
 }
 

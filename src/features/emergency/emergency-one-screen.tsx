@@ -20,6 +20,7 @@ import { EmergencyController } from './emergency-controller';
 import { deliveryNote, DELIVERED_NOTE_MS } from './emergency-status';
 import { appHomeScreenDeps, type HomeScreenDeps } from './home-screen-deps';
 import { DiscButton } from './widgets/disc-button';
+import { SafeButton } from './widgets/safe-button';
 import { TextContactsButton } from './widgets/text-contacts-button';
 import { TopBar } from './widgets/top-bar';
 
@@ -112,6 +113,7 @@ const HomeBody = observer(function HomeBody({ controller }: { controller: Emerge
     <View style={styles.body}>
       <View style={styles.column}>
         <DeliveryNote controller={controller} />
+        <SafeButton outbox={controller.outbox} />
         <Text style={[styles.title, { fontSize: fontSize(16) }]}>{appStrings.emergencyOneTitle}</Text>
         <View style={{ height: 30 }} />
         <DiscButton

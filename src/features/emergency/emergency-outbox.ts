@@ -27,7 +27,15 @@ import { EmergencyStoreKeys } from './emergency-store-keys';
 import { EmergencyLogs } from './emergency-texts';
 import { newIdempotencyKey } from './idempotency-key';
 import { decodeQueueEntry, queueEntryText, readQueueEntries, QueueList } from './location-queue';
-import { HELD_EMERGENCY_MAX_AGE_MS, HeldEmergencyList, PendingEmergencyList, type PendingEmergency } from './pending-emergencies';
+import {
+  awaitsPosition,
+  HELD_EMERGENCY_MAX_AGE_MS,
+  HeldEmergencyList,
+  isActivation,
+  PendingEmergencyList,
+  SAFE_KIND,
+  type PendingEmergency,
+} from './pending-emergencies';
 import { nowEpochMs, parseServiceTimestamp, serviceTimestamp } from './service-timestamp';
 import type { StoreLock } from '@/core/store/store-lock';
 
@@ -40,6 +48,34 @@ export const POSITION_WAIT_MS = 30 * 60_000;
 export const POSITION_ATTEMPT_MS = 15_000;
 /** The pause between two attempts of the position wait that failed at once (no permission, services off). */
 export const POSITION_RETRY_PAUSE_MS = 10_000;
+
+/** An emergency stays active this long after its tap unless it is marked safe. */
+export const ACTIVE_EMERGENCY_MS = 24 * 3600_000;
+
+/** The latest activation of the sign-in, as kept in the store. */
+export interface ActiveEmergency {
+  /** The activation's idempotency key (the service finds the emergency by it). */
+  key: string;
+  /** The service timestamp of the tap. */
+  activationTime: string;
+  safe: boolean;
+  /** Contacts the service told (with a live page each); 0 until its answer. */
+  contactsTold: number;
+}
+
+function readActiveEmergency(value: JsonValue | undefined): ActiveEmergency | null {
+  if (!isObject(value)) return null;
+  const { key, activation_time: activationTime, safe, contacts_told: contactsTold } = value;
+  if (typeof key !== 'string' || typeof activationTime !== 'string' || Number.isNaN(parseServiceTimestamp(activationTime))) return null;
+  return { key, activationTime, safe: safe === true, contactsTold: typeof contactsTold === 'number' ? contactsTold : 0 };
+}
+
+const activeEmergencyValue = (active: ActiveEmergency): JsonValue => ({
+  key: active.key,
+  activation_time: active.activationTime,
+  safe: active.safe,
+  contacts_told: active.contactsTold,
+});
 
 /** Online when at least one reported kind is other than none. */
 export function isOnlineVerdict(kinds: readonly ConnectionKind[]): boolean {
@@ -141,6 +177,8 @@ interface RunState {
   startAccount: string | null;
   /** Ids of the entries whose position wait runs now. */
   waitingForPosition: Set<string>;
+  /** The entry whose request is out now. */
+  inFlight: string | null;
   /** The pauses between attempts of the position waits, cleared at close. */
   pauses: Set<{ timer: ReturnType<typeof setTimeout>; resolve: () => void }>;
   closed: boolean;
@@ -153,6 +191,8 @@ export class EmergencyOutbox {
   lastDeliveryTime: string | null = null;
   /** When the last activation the service accepted was raised (service timestamp); null before any. */
   lastDeliveredActivation: string | null = null;
+  /** The latest activation of this sign-in, until it is marked safe; null before any. */
+  activeEmergency: ActiveEmergency | null = null;
   /** The delivery loop is sending pending activations. */
   isDelivering = false;
   /** Verdict of the last connectivity change event. */
@@ -180,6 +220,7 @@ export class EmergencyOutbox {
     signInsEnded: 0,
     startAccount: null,
     waitingForPosition: new Set(),
+    inFlight: null,
     pauses: new Set(),
     closed: false,
   };
@@ -193,13 +234,19 @@ export class EmergencyOutbox {
     this._held = new HeldEmergencyList(this._deps.store);
     this._queue = new QueueList(this._deps.store);
     this._run.startAccount = this._currentAccount();
+    this._senders.set(SAFE_KIND, {
+      acceptedStatus: 200,
+      bodyRequired: true,
+      send: (entry) => this.repository.markSafe(entry.target ?? '', entry.key),
+    });
     this._senders.set('activation', {
       acceptedStatus: 200,
       bodyRequired: true,
       send: (entry) =>
         this.repository.createEmergency(entry.latitude ?? 0, entry.longitude ?? 0, entry.activationTime, entry.key),
     });
-    this.pendingEmergencies = this._pending.read().entries;
+    this.pendingEmergencies = this._pending.read().entries.filter(isActivation);
+    this.activeEmergency = readActiveEmergency(this._deps.store.read(EmergencyStoreKeys.activeEmergency));
     const delivered = this._deps.store.read(EmergencyStoreKeys.lastEmergencyDelivery);
     this.lastDeliveryTime = typeof delivered === 'string' ? delivered : null;
     const raised = this._deps.store.read(EmergencyStoreKeys.lastDeliveredActivation);
@@ -290,7 +337,7 @@ export class EmergencyOutbox {
     this._run.started = true;
     this.syncPendingState();
     for (const entry of this._pending.read().entries) {
-      if (entry.latitude === null) this.waitForPosition(entry.id);
+      if (awaitsPosition(entry)) this.waitForPosition(entry.id);
     }
     void this.deliverPendingEmergencies();
     void this.checkOfflineEmergency();
@@ -336,6 +383,7 @@ export class EmergencyOutbox {
     this._run.waitingForPosition.clear();
     runInAction(() => {
       this.pendingEmergencies = [];
+      this.activeEmergency = null;
       this.lastDeliveryTime = null;
       this.lastDeliveredActivation = null;
     });
@@ -367,6 +415,8 @@ export class EmergencyOutbox {
       }
       return ok;
     });
+    // After the activation's own write: the activation is what must be kept first.
+    void this._setActive({ key: entry.key!, activationTime, safe: false, contactsTold: 0 });
     this.syncPendingState();
     return { entry, stored };
   }
@@ -391,7 +441,7 @@ export class EmergencyOutbox {
 
   /** Whether some entry waits for its position now. */
   get isWaitingForPosition(): boolean {
-    return this.pendingEmergencies.some((entry) => entry.latitude === null);
+    return this.pendingEmergencies.some(awaitsPosition);
   }
 
   /**
@@ -410,7 +460,7 @@ export class EmergencyOutbox {
     const stillWaiting = () => this._run.waitingForPosition.has(id) && signIn === this._run.signInsEnded && !this._run.closed;
     for (;;) {
       const entry = this.entry(id);
-      if (!entry || entry.latitude !== null || !stillWaiting()) break;
+      if (!entry || !awaitsPosition(entry) || !stillWaiting()) break;
       if (this._deps.now() - parseServiceTimestamp(entry.activationTime) > POSITION_WAIT_MS) {
         Logga.error(`No position for the emergency of ${entry.activationTime} within 30 minutes; it was not sent`, LogArea.emergency);
         await this._pending.remove(entry);
@@ -452,6 +502,69 @@ export class EmergencyOutbox {
       });
     }
     return null;
+  }
+
+  // ---- The safe mark ----
+
+  /** Whether an emergency is active: raised less than 24 hours ago and not marked safe (pending ones included). */
+  get isEmergencyActive(): boolean {
+    const active = this.activeEmergency;
+    if (!active || active.safe) return false;
+    return this._deps.now() - parseServiceTimestamp(active.activationTime) < ACTIVE_EMERGENCY_MS;
+  }
+
+  private _setActive(active: ActiveEmergency | null): Promise<boolean> {
+    runInAction(() => {
+      this.activeEmergency = active;
+    });
+    if (active === null) return this._deps.store.remove(EmergencyStoreKeys.activeEmergency);
+    return this._deps.store.write(EmergencyStoreKeys.activeEmergency, activeEmergencyValue(active));
+  }
+
+  private _noteContactsTold(entry: PendingEmergency, response: ApiResponse): void {
+    const active = this.activeEmergency;
+    const body = response.body;
+    if (!active || active.key !== entry.key || !isObject(body)) return;
+    const told = body.contacts_told;
+    if (typeof told === 'number' && Number.isInteger(told) && told >= 0) void this._setActive({ ...active, contactsTold: told });
+  }
+
+  /**
+   * The student is safe. An activation not yet sent is withdrawn (nothing
+   * goes out for it); otherwise (sent, or its request out now) a safe entry
+   * is kept and delivered after it, exactly once, like any other entry.
+   * Resolves with what was done; false when the store refused the write.
+   */
+  async markSafe(): Promise<{ done: 'withdrawn' | 'kept' | 'none'; stored: boolean }> {
+    const active = this.activeEmergency;
+    if (!active || active.safe) return { done: 'none', stored: true };
+    const pending = this._pending.read().entries.find((entry) => isActivation(entry) && entry.key === active.key);
+    if (pending && this._run.inFlight !== pending.id) {
+      this._run.waitingForPosition.delete(pending.id);
+      const removed = this._pending.remove(pending);
+      const marked = this._setActive({ ...active, safe: true });
+      this.syncPendingState();
+      Logga.info(`The emergency of ${pending.activationTime} was withdrawn before it was sent`, LogArea.emergency);
+      return { done: 'withdrawn', stored: (await removed) && (await marked) };
+    }
+    this._run.idCounter += 1;
+    const entry: PendingEmergency = {
+      id: `safe-${active.activationTime}-${this._run.idCounter}-${Math.random().toString(36).slice(2, 8)}`,
+      key: newIdempotencyKey(),
+      kind: SAFE_KIND,
+      target: active.key,
+      activationTime: active.activationTime,
+      latitude: null,
+      longitude: null,
+    };
+    const account = this._currentAccount();
+    if (account !== null) entry.account = account;
+    const appended = this._pending.append(entry);
+    const marked = this._setActive({ ...active, safe: true });
+    const stored = (await appended) && (await marked);
+    this.syncPendingState();
+    if (this._run.started) void this.deliverPendingEmergencies();
+    return { done: 'kept', stored };
   }
 
   // ---- The held list ----
@@ -519,7 +632,7 @@ export class EmergencyOutbox {
     await Promise.all(writes);
     this.syncPendingState();
     // Held before its position came: the wait goes on under this sign-in.
-    for (const entry of released) if (entry.latitude === null) this.waitForPosition(entry.id);
+    for (const entry of released) if (awaitsPosition(entry)) this.waitForPosition(entry.id);
   }
 
   /** The held activations (any account's), oldest first. */
@@ -592,7 +705,8 @@ export class EmergencyOutbox {
       // Entries the loop did not reach are still pending; their callers hear why.
       const blocking = stoppedOn ?? noAnswer();
       for (const [id, waiter] of this._run.waiters) {
-        if (this.entry(id)?.latitude === null) continue;
+        const waiting = this.entry(id);
+        if (waiting && awaitsPosition(waiting)) continue;
         this._run.waiters.delete(id);
         waiter.resolve({ response: blocking, outcome: 'notTried' });
       }
@@ -620,7 +734,12 @@ export class EmergencyOutbox {
         await this._pending.dropMalformed();
       }
       this._showPending(entries);
-      let entry = entries.find((candidate) => !tried.has(candidate.id) && candidate.latitude !== null);
+      // A safe mark goes out after its activation (the service knows no mark of an activation it has not seen).
+      const activationKeys = new Set(entries.filter(isActivation).map((candidate) => candidate.key));
+      let entry = entries.find(
+        (candidate) =>
+          !tried.has(candidate.id) && !awaitsPosition(candidate) && !(candidate.target !== undefined && activationKeys.has(candidate.target)),
+      );
       if (!entry) return failure;
       tried.add(entry.id);
       if (entry.key === undefined) {
@@ -634,10 +753,13 @@ export class EmergencyOutbox {
       let response: ApiResponse;
       try {
         if (!sender) throw new Error(`No sender for entries of kind "${entry.kind ?? 'activation'}"`);
+        this._run.inFlight = entry.id;
         response = await sender.send(entry);
       } catch (error) {
         Logga.warning(`Sending an emergency failed: ${errorText(error)}`, LogArea.emergency);
         response = noAnswer();
+      } finally {
+        this._run.inFlight = null;
       }
       Logga.debug(EmergencyLogs.repositoryResult, LogArea.emergency);
       const outcome = classifyDelivery(response, sender?.acceptedStatus, sender?.bodyRequired);
@@ -664,7 +786,10 @@ export class EmergencyOutbox {
         continue;
       }
       await this._pending.remove(entry);
-      if (outcome === 'delivered') {
+      if (outcome === 'delivered' && !isActivation(entry)) {
+        Logga.info(`The service took the safe mark of the emergency of ${entry.activationTime}`, LogArea.emergency);
+      } else if (outcome === 'delivered') {
+        this._noteContactsTold(entry, response);
         const at = serviceTimestamp(this._deps.now());
         void this._deps.store.write(EmergencyStoreKeys.lastEmergencyDelivery, at);
         void this._deps.store.write(EmergencyStoreKeys.lastDeliveredActivation, entry.activationTime);
@@ -674,7 +799,7 @@ export class EmergencyOutbox {
         });
       } else {
         Logga.error(
-          `The service refused the emergency of ${entry.activationTime}: ${response.statusCode} ${response.statusText ?? ''}`.trim(),
+          `The service refused the ${isActivation(entry) ? 'emergency' : 'safe mark of the emergency'} of ${entry.activationTime}: ${response.statusCode} ${response.statusText ?? ''}`.trim(),
           LogArea.emergency,
         );
       }
@@ -685,6 +810,8 @@ export class EmergencyOutbox {
   }
 
   private _tell(entry: PendingEmergency, outcome: DeliveryOutcome, response: ApiResponse, waited: boolean): void {
+    // The listeners show what happened to activations; a safe mark shows nothing when answered.
+    if (!isActivation(entry)) return;
     for (const listener of this._listeners) {
       try {
         listener.answered(entry, outcome, response, waited);
@@ -698,7 +825,7 @@ export class EmergencyOutbox {
     this._clearBackoff();
     // Without a network the next online event delivers; no timer is needed.
     if (!this.isOnline || response.statusText === NETWORK_ERROR_TEXT || this._run.closed) return;
-    if (!this._pending.read().entries.some((entry) => entry.latitude !== null)) return;
+    if (!this._pending.read().entries.some((entry) => !awaitsPosition(entry))) return;
     const delay = Math.min(DELIVERY_BACKOFF_START_MS * 2 ** this._run.failedAttempts, DELIVERY_BACKOFF_CAP_MS);
     this._run.failedAttempts += 1;
     this._run.backoffTimer = setTimeout(() => {
@@ -726,7 +853,8 @@ export class EmergencyOutbox {
     const delivered = this._deps.store.read(EmergencyStoreKeys.lastEmergencyDelivery);
     const raised = this._deps.store.read(EmergencyStoreKeys.lastDeliveredActivation);
     runInAction(() => {
-      this.pendingEmergencies = Object.freeze([...entries]) as PendingEmergency[];
+      this.pendingEmergencies = Object.freeze(entries.filter(isActivation)) as PendingEmergency[];
+      this.activeEmergency = readActiveEmergency(this._deps.store.read(EmergencyStoreKeys.activeEmergency));
       this.lastDeliveryTime = typeof delivered === 'string' ? delivered : null;
       this.lastDeliveredActivation = typeof raised === 'string' ? raised : null;
     });

@@ -78,6 +78,12 @@ export class EmergencyRepo {
     return key === undefined ? this.client.postData('/emergency', body) : this.client.postData('/emergency', body, keyHeader(key));
   }
 
+  /** POST "/emergency/safe": the emergency of the activation sent with `activationKey` is over; `key`: this mark's own. */
+  markSafe(activationKey: string, key?: string): Promise<ApiResponse> {
+    const body: RequestBody = { key: activationKey };
+    return key === undefined ? this.client.postData('/emergency/safe', body) : this.client.postData('/emergency/safe', body, keyHeader(key));
+  }
+
   /**
    * POST "/locations/create"; the device identifier is read afresh for every
    * poll (a failing read rejects). `key`: the poll's idempotency key.

@@ -19,6 +19,7 @@ import { scrSize } from '@/ui/styles/metrics';
 import { EmergencyController } from './emergency-controller';
 import { servicesTexts } from './emergency-status';
 import { DiscButton, haloColors } from './widgets/disc-button';
+import { LiveFollowNote, SafeButton } from './widgets/safe-button';
 import { TextContactsButton } from './widgets/text-contacts-button';
 import { barButtonWidth } from './widgets/bar-button-width';
 import { TopBar } from './widgets/top-bar';
@@ -71,6 +72,8 @@ const ServicesBody = observer(function ServicesBody({ controller }: { controller
     <View style={styles.body}>
       <View style={styles.topText} accessibilityLiveRegion="polite">
         <Text style={[styles.lead, texts.pending && styles.pendingLead]}>{texts.lead}</Text>
+        <LiveFollowNote outbox={controller.outbox} />
+        <SafeButton outbox={controller.outbox} />
       </View>
       <View style={styles.calls}>
         <DiscButton

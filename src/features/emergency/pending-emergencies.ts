@@ -32,7 +32,17 @@ export interface PendingEmergency {
    * readable, which count as the current account's.
    */
   account?: string;
+  /** Of a "safe" entry: the idempotency key of the activation it marks safe. */
+  target?: string;
 }
+
+/** The kind of entry that tells the service the student is safe. */
+export const SAFE_KIND = 'safe';
+
+export const isActivation = (entry: PendingEmergency): boolean => entry.kind === undefined || entry.kind === 'activation';
+
+/** An activation still without its position (only activations carry one). */
+export const awaitsPosition = (entry: PendingEmergency): boolean => isActivation(entry) && entry.latitude === null;
 
 export function pendingEntryText(entry: PendingEmergency): string {
   const members: Array<[string, string | number | null]> = [['id', entry.id]];
@@ -40,6 +50,7 @@ export function pendingEntryText(entry: PendingEmergency): string {
   if (entry.kind !== undefined) members.push(['kind', entry.kind]);
   members.push(['activation_time', entry.activationTime], ['latitude', entry.latitude], ['longitude', entry.longitude]);
   if (entry.account !== undefined) members.push(['account', entry.account]);
+  if (entry.target !== undefined) members.push(['target', entry.target]);
   return jsonObjectText(members);
 }
 
@@ -52,7 +63,7 @@ function coordinate(value: unknown): number | null | undefined {
 export function decodePendingEntry(text: unknown): PendingEmergency | null {
   const parsed = parseJsonObjectText(text);
   if (parsed === null) return null;
-  const { id, key, kind, activation_time: activationTime, account } = parsed;
+  const { id, key, kind, activation_time: activationTime, account, target } = parsed;
   if (typeof id !== 'string' || typeof activationTime !== 'string') return null;
   if (Number.isNaN(parseServiceTimestamp(activationTime))) return null;
   const latitude = coordinate(parsed.latitude);
@@ -61,10 +72,12 @@ export function decodePendingEntry(text: unknown): PendingEmergency | null {
   if (key !== undefined && !isIdempotencyKey(key)) return null;
   if (kind !== undefined && typeof kind !== 'string') return null;
   if (account !== undefined && typeof account !== 'string') return null;
+  if (target !== undefined && !isIdempotencyKey(target)) return null;
   const entry: PendingEmergency = { id, activationTime, latitude, longitude };
   if (key !== undefined) entry.key = key;
   if (kind !== undefined) entry.kind = kind;
   if (account !== undefined) entry.account = account;
+  if (target !== undefined) entry.target = target;
   return entry;
 }
 
