@@ -12,9 +12,11 @@
  * The home, services, location and contacts screens observe this object and
  * call it; it hands each call to its part.
  */
+import { reaction } from 'mobx';
 import * as nav from '@/core/navigation';
 import { find, type Lifecycle } from '@/core/registry';
 import { KeyValueStore } from '@/core/store/key-value-store';
+import { EmergencyRates } from '@/core/tracking/emergency-rates';
 import { connectivity as platformConnectivity } from '@/platform/connectivity';
 import type { Connectivity } from '@/platform/connectivity/types';
 import { deviceLocale as platformLocale } from '@/platform/locale';
@@ -33,7 +35,7 @@ import type { EmergencyRepo } from './emergency-repo';
 import type { PendingEmergency } from './pending-emergencies';
 import { loadPhoneLibrary, type PhoneLibrary } from './phone-format';
 import type { FixSource } from './position-fix';
-import { nowEpochMs } from './service-timestamp';
+import { nowEpochMs, parseServiceTimestamp } from './service-timestamp';
 import { ServiceNumbers } from './service-numbers';
 
 export type { ActivationStatus } from './activation-flow';
@@ -55,6 +57,8 @@ export interface EmergencyCollaborators {
   phoneLibrary: () => Promise<PhoneLibrary>;
   /** The outbox to use (one per process); made over the same store and repository when not given. */
   outbox: EmergencyOutbox;
+  /** The tracking rates while an emergency is active. */
+  rates: EmergencyRates;
 }
 
 export class EmergencyController implements Lifecycle {
@@ -66,6 +70,7 @@ export class EmergencyController implements Lifecycle {
   /** The subscription to connectivity changes, made by `onInit` (the outbox's). */
   connectivitySubscription: (() => void) | null = null;
   private readonly _deps: EmergencyCollaborators;
+  private _ratesReaction: (() => void) | null = null;
 
   constructor(
     readonly repository: EmergencyRepo,
@@ -86,6 +91,7 @@ export class EmergencyController implements Lifecycle {
       now,
       phoneLibrary: deps.phoneLibrary ?? loadPhoneLibrary,
       outbox: deps.outbox ?? new EmergencyOutbox(repository, { store, connectivity, location, now }),
+      rates: deps.rates ?? new EmergencyRates(),
     };
     const { snackBar, locale, navigation } = this._deps;
     this.outbox = this._deps.outbox;
@@ -115,10 +121,20 @@ export class EmergencyController implements Lifecycle {
       },
     });
     this.connectivitySubscription = () => this.outbox.close();
+    // The tracking rates follow the active emergency: faster until it is safe (2 hours at most).
+    this._ratesReaction?.();
+    this._ratesReaction = reaction(
+      () => (this.outbox.isEmergencyActive ? this.outbox.activeEmergency?.activationTime ?? null : null),
+      (activationTime) => this._deps.rates.follow(activationTime === null ? null : parseServiceTimestamp(activationTime)),
+      { fireImmediately: true },
+    );
   }
 
   /** Cancels the subscriptions, the retry timers and the form's change listeners. */
   onClose(): void {
+    this._ratesReaction?.();
+    this._ratesReaction = null;
+    this._deps.rates.close();
     this.outbox.close();
     this.activation.close();
     this.contactsEditor.close();

@@ -3,6 +3,7 @@
  * request and answers from per-path scripts (or holds an answer until the
  * test releases it), and a controller built over fakes in one call.
  */
+import { EmergencyRates } from '@/core/tracking/emergency-rates';
 import type { ApiResponse, RequestBody } from '@/core/api/api-client';
 import { encodeJsonBody } from '@/core/api/json-body';
 import { TalkerService } from '@/core/logging/talker-service';
@@ -217,6 +218,7 @@ export async function emergencyRig(options: RigOptions = {}): Promise<EmergencyR
       events.push(`${isError ? 'error' : 'success'} ${message}`);
     },
     now: () => clock.now,
+    rates: new EmergencyRates({ setConfig: async () => ({}), now: () => clock.now }),
     // Jest runs without dynamic import; the app loads the same module through it.
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     phoneLibrary: async () => require('libphonenumber-js/min') as PhoneLibrary,

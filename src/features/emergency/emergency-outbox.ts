@@ -256,6 +256,8 @@ export class EmergencyOutbox {
       {
         repository: false,
         pendingEmergencies: observableRef,
+        // Depends on the clock, which is not observable: a plain getter, never a cached computed.
+        isEmergencyActive: false,
         _deps: false,
         _pending: false,
         _held: false,
