@@ -7,6 +7,7 @@ import { heldAtSignOut, keptAtTheTap, lostAnswer, noContactsTold, signOnPage, tw
 import { emergencyPromise } from './emergency-promise';
 import { firstStart, launchFailed, launchScreen, signInBannerFirst } from './first-start';
 import { forgotPassword } from './forgot-password';
+import { liveFollowing, offlineSafe } from './live-page';
 import { offline } from './offline';
 import { offlineLocation } from './offline-location';
 import { profile } from './profile';
@@ -46,6 +47,8 @@ export const journeys: Journey[] = [
   heldAtSignOut,
   noContactsTold,
   twoTabs,
+  liveFollowing,
+  offlineSafe,
   offlineLocation,
   contacts,
   textContacts,

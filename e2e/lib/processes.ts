@@ -63,6 +63,7 @@ export async function startService(port: number, webDir: string, tokenTtlSeconds
       ...process.env,
       HOST: '127.0.0.1',
       PORT: String(port),
+      PUBLIC_URL: `http://127.0.0.1:${port}`,
       DB_PATH: ':memory:',
       DEV_MODE: '1',
       WEB_DIR: webDir,

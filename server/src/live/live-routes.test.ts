@@ -69,12 +69,20 @@ describe('live page links', () => {
 
   it('shows the first name, the time raised and the trail of positions received since, with the private headers', async () => {
     service.clock.advanceSeconds(-60);
-    await service.post('/locations/create', { timestamp: new Date(service.clock.ms).toISOString(), latitude: 1, longitude: 1, device_identifier: 'd' }, token);
+    await service.post(
+      '/locations/create',
+      { timestamp: new Date(service.clock.ms).toISOString(), latitude: 1, longitude: 1, device_identifier: 'd' },
+      token,
+    );
     service.clock.advanceSeconds(60);
     await raise('key-1');
     const { mary } = await liveLinks();
     service.clock.advanceSeconds(30);
-    await service.post('/locations/create', { timestamp: new Date(service.clock.ms).toISOString(), latitude: 52.53, longitude: 13.41, device_identifier: 'd' }, token);
+    await service.post(
+      '/locations/create',
+      { timestamp: new Date(service.clock.ms).toISOString(), latitude: 52.53, longitude: 13.41, device_identifier: 'd' },
+      token,
+    );
 
     const page = await service.get(mary);
     expect(page.statusCode).toBe(200);
@@ -150,7 +158,11 @@ describe('POST /emergency/safe', () => {
     expect(notices[1].text).toBe('Kim Lee has marked themselves safe at 2026-03-05T14:01:30.000Z (UTC).');
 
     // Positions after the mark are not shared.
-    await service.post('/locations/create', { timestamp: new Date(service.clock.ms).toISOString(), latitude: 3, longitude: 3, device_identifier: 'd' }, token);
+    await service.post(
+      '/locations/create',
+      { timestamp: new Date(service.clock.ms).toISOString(), latitude: 3, longitude: 3, device_identifier: 'd' },
+      token,
+    );
     const data = (await service.get(`${mary}/data`)).json();
     expect(data).toMatchObject({ state: 'safe', safe_at: '2026-03-05T14:01:30.000Z' });
     expect(data.positions).toHaveLength(1);

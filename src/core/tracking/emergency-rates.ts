@@ -73,7 +73,11 @@ export class EmergencyRates {
     Promise.resolve()
       .then(() => this.deps.setConfig({ ...rates }))
       .then(
-        () => Logga.info(fast ? 'Tracking faster while the emergency is active' : 'Tracking at the configured rates again', LogArea.bgLocationService),
+        () =>
+          Logga.info(
+            fast ? 'Tracking faster while the emergency is active' : 'Tracking at the configured rates again',
+            LogArea.bgLocationService,
+          ),
         (error: unknown) => Logga.error(`Changing the tracking rates failed: ${errorText(error)}`, LogArea.bgLocationService),
       )
       // Without a log (a process that has none yet) the change still stands.

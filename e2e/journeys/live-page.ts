@@ -1,0 +1,103 @@
+import type { Page } from 'playwright-core';
+import { waitForPath } from '../lib/accounts';
+import { expect, until } from '../lib/expect';
+import type { Journey, ServiceClient } from '../lib/harness';
+import { count, germanPhone, recordBodies, signedInStudent } from '../lib/emergency';
+import { button, text } from '../lib/ui';
+
+const LIVE_NOTE = 'Your emergency contacts can follow your position live until you say that you are safe.';
+
+/** With E2E_SHOTS set to a folder: a picture of the page at both phone sizes. */
+async function shot(page: Page, name: string): Promise<void> {
+  const dir = process.env.E2E_SHOTS;
+  if (!dir) return;
+  await page.screenshot({ path: `${dir}/${name}.png` });
+  const size = page.viewportSize();
+  await page.setViewportSize({ width: 360, height: 640 });
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: `${dir}/${name}-360.png` });
+  if (size) await page.setViewportSize(size);
+}
+
+/** The link of the live page in the contact's emergency notice (the development outbox). */
+async function liveLink(service: ServiceClient, contact: string): Promise<string> {
+  let link = '';
+  await until(async () => {
+    const outbox = await service.request('GET', `/dev/outbox?email=${encodeURIComponent(contact)}`);
+    const notices = (outbox.body as { notifications?: { kind?: string; liveUrl?: string }[] }).notifications ?? [];
+    link = notices.find((n) => n.kind === 'emergency')?.liveUrl ?? '';
+    return link !== '';
+  });
+  return link;
+}
+
+async function confirmSafe(page: Page): Promise<void> {
+  await button(page, "I'm safe").click();
+  await expect(text(page, 'Are you safe now?')).toBeVisible();
+  await button(page, "Yes, I'm safe").click();
+}
+
+export const liveFollowing: Journey = {
+  name: "live page: a contact follows the position until the student says I'm safe",
+  contextOptions: germanPhone,
+  async run({ page, context, service }) {
+    const sent = recordBodies(page);
+    const { contacts } = await signedInStudent(page, service, 'live');
+    await button(page, 'Emergency Call').click();
+    await waitForPath(page, (p) => p === '/emergency');
+    await expect(text(page, LIVE_NOTE)).toBeVisible(20_000);
+    await shot(page, 'services-active');
+
+    // The contact opens the link in a browser of their own.
+    const browser = context.browser();
+    if (!browser) throw new Error('No browser behind the context');
+    const viewerContext = await browser.newContext({ viewport: { width: 412, height: 915 } });
+    try {
+      const viewer = await viewerContext.newPage();
+      const answer = await viewer.goto(await liveLink(service, contacts[0]));
+      expect(answer?.status()).toBe(200);
+      await expect(viewer.getByText('Robin: live position')).toBeVisible();
+      await expect(viewer.getByText('52.52001, 13.40495')).toBeVisible();
+      await expect(viewer.getByText('Emergency active')).toBeVisible();
+      await shot(viewer, 'live-page-active');
+
+      // The student moves; the page shows the new position within 15 s.
+      await context.setGeolocation({ latitude: 52.5301, longitude: 13.4102, accuracy: 10 });
+      await expect(viewer.getByText('52.53010, 13.41020')).toBeVisible(15_000);
+
+      await confirmSafe(page);
+      await until(async () => count(sent, 'POST', '/emergency/safe') === 1, 15_000);
+      await expect(viewer.getByText(/^Robin is safe/)).toBeVisible(15_000);
+      await shot(viewer, 'live-page-safe');
+      expect(await button(page, "I'm safe").count()).toBe(0);
+    } finally {
+      await viewerContext.close();
+    }
+  },
+};
+
+export const offlineSafe: Journey = {
+  name: "I'm safe offline after a delivered emergency: the mark is delivered once when back online",
+  contextOptions: germanPhone,
+  async run({ page, context, service }) {
+    const sent = recordBodies(page);
+    await signedInStudent(page, service, 'safe-offline');
+    await button(page, 'Emergency Call').click();
+    await waitForPath(page, (p) => p === '/emergency');
+    await until(async () => count(sent, 'POST', '/emergency') === 1, 20_000);
+    await button(page, 'Back').click();
+    await waitForPath(page, (p) => p === '/main');
+    await shot(page, 'home-active');
+
+    await context.setOffline(true);
+    await confirmSafe(page);
+    await page.waitForTimeout(1000);
+    expect(count(sent, 'POST', '/emergency/safe')).toBe(0);
+    expect(await button(page, "I'm safe").count()).toBe(0);
+
+    await context.setOffline(false);
+    await until(async () => count(sent, 'POST', '/emergency/safe') === 1, 20_000);
+    await page.waitForTimeout(2000);
+    expect(count(sent, 'POST', '/emergency/safe')).toBe(1);
+  },
+};
