@@ -84,6 +84,23 @@ describe('live page links', () => {
       token,
     );
 
+    service.clock.advanceSeconds(15);
+    const upload = await service.post(
+      '/locations/createV2',
+      {
+        location: {
+          uuid: 'u-1',
+          timestamp: new Date(service.clock.ms).toISOString(),
+          coords: { latitude: 52.54, longitude: 13.42, accuracy: 5 },
+          is_moving: true,
+          battery: { level: 0.5, is_charging: false },
+          extras: {},
+        },
+      },
+      token,
+    );
+    expect(upload.statusCode).toBeLessThan(300);
+
     const page = await service.get(mary);
     expect(page.statusCode).toBe(200);
     expect(page.headers['content-type']).toContain('text/html');
@@ -97,8 +114,8 @@ describe('live page links', () => {
     }
     const body = data.json();
     expect(body).toMatchObject({ first_name: 'Kim', state: 'active', safe_at: null });
-    // The emergency's fix, then the poll after it; the poll before the activation is not shown.
-    expect(body.positions.map((p: { latitude: number }) => p.latitude)).toEqual([52.52, 52.53]);
+    // The emergency's fix, then the poll and the background upload after it; the poll before the activation is not shown.
+    expect(body.positions.map((p: { latitude: number }) => p.latitude)).toEqual([52.52, 52.53, 52.54]);
     expect(JSON.stringify(body)).not.toMatch(/students\.tavoren|example\.com|\+1415|Lee/);
 
     const asset = await service.get('/live-assets/leaflet.js');
