@@ -7,7 +7,7 @@ import { heldAtSignOut, keptAtTheTap, lostAnswer, noContactsTold, signOnPage, tw
 import { emergencyPromise } from './emergency-promise';
 import { firstStart, launchFailed, launchScreen, signInBannerFirst } from './first-start';
 import { forgotPassword } from './forgot-password';
-import { liveFollowing, offlineSafe } from './live-page';
+import { liveFollowing, offlineSafe, withdrawnUnsent } from './live-page';
 import { offline } from './offline';
 import { offlineLocation } from './offline-location';
 import { profile } from './profile';
@@ -49,6 +49,7 @@ export const journeys: Journey[] = [
   twoTabs,
   liveFollowing,
   offlineSafe,
+  withdrawnUnsent,
   offlineLocation,
   contacts,
   textContacts,

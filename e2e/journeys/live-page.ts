@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { waitForPath } from '../lib/accounts';
 import { expect, until } from '../lib/expect';
 import type { Journey, ServiceClient } from '../lib/harness';
-import { count, germanPhone, recordBodies, signedInStudent } from '../lib/emergency';
+import { attempts, count, germanPhone, recordBodies, signedInStudent } from '../lib/emergency';
 import { button, text } from '../lib/ui';
 
 const LIVE_NOTE = 'Your emergency contacts can follow your position live until you say that you are safe.';
@@ -99,5 +99,25 @@ export const offlineSafe: Journey = {
     await until(async () => count(sent, 'POST', '/emergency/safe') === 1, 20_000);
     await page.waitForTimeout(2000);
     expect(count(sent, 'POST', '/emergency/safe')).toBe(1);
+  },
+};
+
+export const withdrawnUnsent: Journey = {
+  name: "I'm safe before the emergency was sent: it is withdrawn and nothing goes out",
+  contextOptions: germanPhone,
+  async run({ page, context, service }) {
+    const sent = recordBodies(page);
+    const { contacts } = await signedInStudent(page, service, 'withdrawn');
+    await context.setOffline(true);
+    await button(page, 'Emergency Call').click();
+    await waitForPath(page, (p) => p === '/emergency');
+    await confirmSafe(page);
+    expect(await button(page, "I'm safe").count()).toBe(0);
+    await context.setOffline(false);
+    await page.waitForTimeout(5000);
+    expect(attempts(sent, 'POST', '/emergency')).toBe(0);
+    expect(attempts(sent, 'POST', '/emergency/safe')).toBe(0);
+    const outbox = await service.request('GET', `/dev/outbox?email=${encodeURIComponent(contacts[0])}`);
+    expect(((outbox.body as { notifications?: unknown[] }).notifications ?? []).length).toBe(0);
   },
 };

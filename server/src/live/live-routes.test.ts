@@ -142,6 +142,10 @@ describe('live page links', () => {
     expect(gone.statusCode).toBe(410);
     expect(gone.body).toContain('This link has expired');
     expect((await service.get(`${mary}/data`)).statusCode).toBe(410);
+    // The expired links (one per contact) are dropped 30 days later; then the link is unknown.
+    service.clock.advanceSeconds(30 * 24 * 3600);
+    expect(service.app.live.store.prune(service.clock.ms)).toBe(2);
+    expect((await service.get(mary)).statusCode).toBe(404);
   });
 
   it('limits the page and its data per client address', async () => {
