@@ -25,6 +25,10 @@ export interface StyledTextFieldProps {
   focusHandle?: FocusHandle;
   /** Tap on a read-only input (a date field opens its picker). */
   onTap?: () => void;
+  /** Enter (the keyboard's action key) in the input: the form's primary action. */
+  onSubmit?: () => void;
+  /** The keyboard's action key: `next` for a step that moves on, `go` for the final one. */
+  returnKeyType?: 'next' | 'go' | 'done';
   /** Screen-reader name when the input has no visible label. */
   accessibilityLabel?: string;
   testID?: string;
@@ -65,6 +69,8 @@ export const StyledTextField = observer(function StyledTextField({
   onChanged,
   focusHandle,
   onTap,
+  onSubmit,
+  returnKeyType,
   accessibilityLabel,
   testID,
 }: StyledTextFieldProps) {
@@ -94,6 +100,8 @@ export const StyledTextField = observer(function StyledTextField({
       secureTextEntry={obscured}
       maxLength={maxLength}
       keyboardType={keyboardType}
+      returnKeyType={returnKeyType}
+      onSubmitEditing={onSubmit ? () => onSubmit() : undefined}
       {...extra}
       {...(obscured ? { autoCapitalize: 'none' as const, autoCorrect: false } : {})}
       onFocus={() => {

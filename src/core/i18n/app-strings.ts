@@ -102,6 +102,8 @@ export const appStringKeys = [
   'smsAddress',
   'emergencyNotSent',
   'appFailedToLoad',
+  'signingInAs',
+  'enterValidPhoneNumber',
 ] as const;
 
 export type AppStringKey = (typeof appStringKeys)[number];
@@ -213,6 +215,8 @@ export class AppStrings {
   /** Shown by the page itself (its launch screen) when a script of the app fails to load. */
   readonly appFailedToLoad: string;
 
+  readonly signingInAs: string;
+  readonly enterValidPhoneNumber: string;
   constructor(lookup: (key: AppStringKey) => string = tr) {
     this.welcomeTo = lookup('welcomeTo');
     this.tavoren = lookup('tavoren');
@@ -314,6 +318,8 @@ export class AppStrings {
     this.smsAddress = lookup('smsAddress');
     this.emergencyNotSent = lookup('emergencyNotSent');
     this.appFailedToLoad = lookup('appFailedToLoad');
+    this.signingInAs = lookup('signingInAs');
+    this.enterValidPhoneNumber = lookup('enterValidPhoneNumber');
   }
 }
 

@@ -31,7 +31,7 @@ import { AccountPage } from './widgets/account-page';
 import { AccountText } from './widgets/account-text';
 import { BackArrow } from './widgets/back-arrow';
 import { usePageScroll } from './widgets/page-scroll';
-import { useSubmitLock } from './widgets/two-second-lock';
+import { submissionKey, useSubmitLock } from './widgets/two-second-lock';
 
 /** The steps and prompts of the sign-in screen. */
 export type LoginStep = 'email' | 'verification' | 'whitelist' | 'password' | 'registration';
@@ -99,14 +99,18 @@ const LoginForm = observer(function LoginForm() {
   const step = loginStepOf(auth);
   const showBackArrow = auth.emailExists || auth.requiresVerification;
 
-  const onNext = () =>
-    withLock(() => {
+  // Each action is locked on its own and with its input: "Log In" right after
+  // "Next", or "Next" again with a corrected address, is never held back.
+  const onNext = () => {
+    const address = auth.emailInput.text.trim();
+    withLock(submissionKey('next', address), () => {
       scrollToTop();
-      void auth.checkEmail(auth.emailInput.text.trim());
+      void auth.checkEmail(address);
     });
+  };
 
   const onLogin = () =>
-    withLock(() => {
+    withLock(submissionKey('login', auth.email, auth.password), () => {
       if (auth.validateLoginStep()) {
         scrollToTop();
         void auth.completeLogin();
@@ -189,7 +193,7 @@ const LoginForm = observer(function LoginForm() {
               <LoadingIndicator strokeWidth={4} />
             </View>
           ) : (
-            <MiddleArea step={step} auth={auth} focusHandle={focusHandle} />
+            <MiddleArea step={step} auth={auth} focusHandle={focusHandle} onNext={onNext} onLogin={onLogin} />
           )}
         </View>
         <Gap height={scrSize(16)} />
@@ -202,10 +206,16 @@ const MiddleArea = observer(function MiddleArea({
   step,
   auth,
   focusHandle,
+  onNext,
+  onLogin,
 }: {
   step: LoginStep;
   auth: AuthController;
   focusHandle: FocusHandle;
+  /** Enter in the e-mail input. */
+  onNext: () => void;
+  /** Enter in the password input. */
+  onLogin: () => void;
 }) {
   switch (step) {
     case 'email':
@@ -222,6 +232,8 @@ const MiddleArea = observer(function MiddleArea({
             keyboardKind="email"
             obscured={false}
             focusHandle={focusHandle}
+            returnKeyType="next"
+            onSubmit={onNext}
           />
           <HeightSizedBox />
         </View>
@@ -233,6 +245,8 @@ const MiddleArea = observer(function MiddleArea({
           <HeightSizedBox />
           <AccountText style={AppStyles.secondaryTextStyle}>Please enter your password below</AccountText>
           <HeightSizedBox />
+          <AccountText style={AppStyles.secondaryTextStyle}>{`${appStrings.signingInAs} ${auth.email}`}</AccountText>
+          <HeightSizedBox />
           <Gap height={10} />
           <StyledTextField
             textSource={auth.passwordInput}
@@ -242,6 +256,8 @@ const MiddleArea = observer(function MiddleArea({
             errorText={auth.showErrors ? auth.validateOldPassword() : null}
             focusHandle={focusHandle}
             onChanged={(text) => auth.setPassword(text)}
+            returnKeyType="go"
+            onSubmit={onLogin}
           />
           <HeightSizedBox />
         </View>

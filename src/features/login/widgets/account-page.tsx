@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { AppColors } from '@/ui/styles/colors';
 import { scrSize } from '@/ui/styles/metrics';
@@ -52,6 +52,24 @@ export function AccountPage({
 }: AccountPageProps) {
   const keyboardHeight = useKeyboardHeight();
   const barSize = scrSize(BAR_HEIGHT);
+  // The tap on the bar's button is also what closes the keyboard. Were the bar
+  // to drop with the keyboard under the finger, the release would land beside
+  // the button and the press would be lost: the bar keeps its place until the
+  // touch has ended and the press has run.
+  const [heldBottom, setHeldBottom] = useState<number | null>(null);
+  const touching = useRef(false);
+  const barBottom = heldBottom ?? keyboardHeight;
+  const onBarTouchStart = () => {
+    touching.current = true;
+    setHeldBottom(keyboardHeight);
+  };
+  const onBarTouchEnd = () => {
+    touching.current = false;
+    // After the release's press handler, which runs in this same event.
+    setTimeout(() => {
+      if (!touching.current) setHeldBottom(null);
+    }, 0);
+  };
   return (
     <View style={styles.page}>
       {header}
@@ -69,11 +87,15 @@ export function AccountPage({
       )}
       {overlay}
       <View
+        testID="account-bottom-bar"
+        onTouchStart={onBarTouchStart}
+        onTouchEnd={onBarTouchEnd}
+        onTouchCancel={onBarTouchEnd}
         style={[
           styles.bottomBar,
           barAlign === 'top' ? styles.barTop : styles.barMiddle,
           barHeight === 'fixed' ? { height: barSize } : { minHeight: barSize },
-          { bottom: keyboardHeight },
+          { bottom: barBottom },
         ]}
       >
         {bottomBar}
