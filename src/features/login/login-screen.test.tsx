@@ -338,3 +338,13 @@ describe('LoginScreen presses that must not be lost', () => {
     expect(bottom()).toBe(0);
   });
 });
+
+describe('LoginScreen after the e-mail verification', () => {
+  it('starts on the e-mail step filled with the address it was handed', async () => {
+    setFlags({ emailExists: true });
+    replaceAll(Routes.signIn, { email: 'new@uni.edu' });
+    await renderLogin();
+    expect(screen.getByLabelText(appStrings.email).props.value).toBe('new@uni.edu');
+    expect(auth.emailExists).toBe(false);
+  });
+});

@@ -9,7 +9,7 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useRef } from 'react';
 import { Keyboard, Pressable, StyleSheet, Text, View } from 'react-native';
 import { appStrings } from '@/core/i18n/app-strings';
-import { push } from '@/core/navigation';
+import { currentArgs, push } from '@/core/navigation';
 import { find } from '@/core/registry';
 import { Routes } from '@/core/routes';
 import { RegisterController, RegistrationStep } from '@/features/register/register-controller';
@@ -95,6 +95,14 @@ const LoginForm = observer(function LoginForm() {
     const hidden = Keyboard.addListener('keyboardDidHide', () => focusHandle.unfocus());
     return () => hidden.remove();
   }, [focusHandle]);
+
+  // Arriving with an address (just verified): the e-mail step starts filled with it.
+  useEffect(() => {
+    const email = currentArgs().email;
+    if (email === undefined || email === '') return;
+    auth.resetState();
+    auth.emailInput.set(email);
+  }, [auth]);
 
   const step = loginStepOf(auth);
   const showBackArrow = auth.emailExists || auth.requiresVerification;

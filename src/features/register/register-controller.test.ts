@@ -323,6 +323,8 @@ describe('verification', () => {
     controller.closeVerificationStatus();
     expect(controller.verificationStatus).toBeNull();
     expect(fakes.replaced).toEqual(['/sign-in']);
+    // The sign-in form starts with the address just verified.
+    expect(fakes.replacedArgs).toEqual([{ email: 'new@uni.edu' }]);
   });
 
   const failed = {

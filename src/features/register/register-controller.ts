@@ -19,7 +19,7 @@ import {
   PASSWORD_RULE_MESSAGE,
 } from '@/features/shared-validators';
 import { errorText, withDefaults, type AccountCollaborators } from '@/features/login/account-collaborators';
-import type { AuthRepo } from '@/features/login/auth-repo';
+import { normalizeEmail, type AuthRepo } from '@/features/login/auth-repo';
 import { loadPhoneLibrary, registrationE164, type PhoneLibrary } from './registration-phone';
 import { RegistrationStep } from './registration-step';
 
@@ -179,11 +179,15 @@ export class RegisterController {
     this.codeError = text;
   }
 
-  /** The verification result's button: to "/sign-in" after a success, else back to the code step. */
+  /**
+   * The verification result's button: to "/sign-in" after a success, which
+   * receives the verified address so that its form starts with it; else back
+   * to the code step.
+   */
   closeVerificationStatus(): void {
     const status = this.verificationStatus;
     this.verificationStatus = null;
-    if (status?.goToSignIn) this._deps.navigation.replaceAll(Routes.signIn);
+    if (status?.goToSignIn) this._deps.navigation.replaceAll(Routes.signIn, { email: normalizeEmail(this.email) });
   }
 
   // ---- Validators ----
