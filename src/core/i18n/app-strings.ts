@@ -104,6 +104,12 @@ export const appStringKeys = [
   'appFailedToLoad',
   'signingInAs',
   'enterValidPhoneNumber',
+  'permissionsMissingTitle',
+  'missingLocation',
+  'missingBackgroundLocation',
+  'missingNotifications',
+  'turnOnPermissions',
+  'continueWithoutPermissions',
 ] as const;
 
 export type AppStringKey = (typeof appStringKeys)[number];
@@ -217,6 +223,12 @@ export class AppStrings {
 
   readonly signingInAs: string;
   readonly enterValidPhoneNumber: string;
+  readonly permissionsMissingTitle: string;
+  readonly missingLocation: string;
+  readonly missingBackgroundLocation: string;
+  readonly missingNotifications: string;
+  readonly turnOnPermissions: string;
+  readonly continueWithoutPermissions: string;
   constructor(lookup: (key: AppStringKey) => string = tr) {
     this.welcomeTo = lookup('welcomeTo');
     this.tavoren = lookup('tavoren');
@@ -320,6 +332,12 @@ export class AppStrings {
     this.appFailedToLoad = lookup('appFailedToLoad');
     this.signingInAs = lookup('signingInAs');
     this.enterValidPhoneNumber = lookup('enterValidPhoneNumber');
+    this.permissionsMissingTitle = lookup('permissionsMissingTitle');
+    this.missingLocation = lookup('missingLocation');
+    this.missingBackgroundLocation = lookup('missingBackgroundLocation');
+    this.missingNotifications = lookup('missingNotifications');
+    this.turnOnPermissions = lookup('turnOnPermissions');
+    this.continueWithoutPermissions = lookup('continueWithoutPermissions');
   }
 }
 

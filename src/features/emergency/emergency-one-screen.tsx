@@ -16,27 +16,22 @@ import { AppImages } from '@/ui/images/app-images';
 import { LoadingIndicator } from '@/ui/loading-indicator';
 import { AppColors, convertColorWithOpacity } from '@/ui/styles/colors';
 import { fontSize } from '@/ui/styles/metrics';
+import { MissingPermissionsNotice } from '@/features/permissions/missing-permissions-notice';
 import { EmergencyController } from './emergency-controller';
 import { deliveryNote, DELIVERED_NOTE_MS } from './emergency-status';
 import { appHomeScreenDeps, type HomeScreenDeps } from './home-screen-deps';
 import { DiscButton } from './widgets/disc-button';
 import { TopBar } from './widgets/top-bar';
 
-/** Pushes "/permissions" when a permission is missing, else starts tracking for a signed-in user. */
+/**
+ * Re-reads the grants and starts tracking for a signed-in user once all that
+ * it needs are in place. A missing grant never takes the student away from
+ * this screen: the screen shows which one is missing and what it costs, and
+ * the emergency button works with whatever is granted.
+ */
 export async function checkLocationPermission(deps: HomeScreenDeps): Promise<void> {
-  let granted: boolean;
-  try {
-    granted = await deps.checkAllPermissions();
-  } catch (error) {
-    // A check that cannot answer counts as a missing permission, as at start-up.
-    deps.console.log(`Checking the permissions failed: ${error instanceof Error ? error.message : String(error)}`);
-    granted = false;
-  }
-  if (!granted) {
-    push(Routes.permissions);
-    return;
-  }
-  if (deps.isLoggedIn()) await deps.startGeolocationService();
+  const granted = await deps.grants.refresh();
+  if (granted && deps.isLoggedIn()) await deps.startGeolocationService();
 }
 
 export const EmergencyOneScreen = observer(function EmergencyOneScreen({
@@ -60,12 +55,23 @@ export const EmergencyOneScreen = observer(function EmergencyOneScreen({
     void checkLocationPermission(deps).catch((error: unknown) => {
       deps.console.log(`Starting tracking failed: ${error instanceof Error ? error.message : String(error)}`);
     });
+    // A grant given outside the app (the settings, the browser's site settings) shows at once.
+    const stopWatching = deps.grants.watch(() => {
+      if (deps.isLoggedIn()) {
+        void deps.startGeolocationService().catch((error: unknown) => {
+          deps.console.log(`Starting tracking failed: ${error instanceof Error ? error.message : String(error)}`);
+        });
+      }
+    });
     if (deps.isLoggedIn()) {
       void deps.loadProfileName().catch((error: unknown) => {
         deps.console.log(`Loading the profile name failed: ${error instanceof Error ? error.message : String(error)}`);
       });
     }
-    return stop;
+    return () => {
+      stop();
+      stopWatching();
+    };
   }, [deps]);
 
   const openProfile = useCallback(() => {
@@ -85,6 +91,7 @@ export const EmergencyOneScreen = observer(function EmergencyOneScreen({
           </Pressable>
         }
       />
+      <MissingPermissionsNotice grants={deps.grants} onOpenPermissions={() => push(Routes.permissions)} />
       <HomeBody controller={controller} />
     </View>
   );
