@@ -8,9 +8,11 @@ import { firstStart, launchFailed, launchScreen, signInBannerFirst } from './fir
 import { forgotPassword } from './forgot-password';
 import { offline } from './offline';
 import { offlineLocation } from './offline-location';
+import { noLocation, refusedNotifications } from './permissions';
 import { profile } from './profile';
 import { registration } from './registration';
 import { reloadSignedIn, reloadWithoutGrant, reloadWithoutVerdict, tokenExpiry } from './session';
+import { signInFirstTap, signInWithEnter } from './sign-in-first-tap';
 import { signInPrompts } from './sign-in-prompts';
 import { textContacts } from './text-contacts';
 import { tutorial } from './tutorial';
@@ -24,6 +26,8 @@ export const journeys: Journey[] = [
   launchFailed,
   registration,
   signInPrompts,
+  signInFirstTap,
+  signInWithEnter,
   wrongPassword,
   tokenExpiry,
   forgotPassword,
@@ -31,6 +35,8 @@ export const journeys: Journey[] = [
   offline,
   reloadSignedIn,
   reloadWithoutGrant,
+  refusedNotifications,
+  noLocation,
   bannerOverModals,
   reloadWithoutVerdict,
   emergencyPromise,
