@@ -15,6 +15,7 @@ import { reloadSignedIn, reloadWithoutGrant, reloadWithoutVerdict, tokenExpiry }
 import { signInFirstTap, signInWithEnter } from './sign-in-first-tap';
 import { signInPrompts } from './sign-in-prompts';
 import { textContacts } from './text-contacts';
+import { contactsReadingOrder, nothingCovered, touchTargetsLarge, touchTargetsSmall } from './touch-targets';
 import { tutorial } from './tutorial';
 import { wrongPassword } from './wrong-password';
 
@@ -47,4 +48,8 @@ export const journeys: Journey[] = [
   offlineLocation,
   contacts,
   textContacts,
+  touchTargetsSmall,
+  touchTargetsLarge,
+  contactsReadingOrder,
+  nothingCovered,
 ];

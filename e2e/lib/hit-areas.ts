@@ -24,6 +24,8 @@ export async function hitAreas(page: Page): Promise<HitArea[]> {
       if (style.visibility === 'hidden' || style.display === 'none') continue;
       const box = element.getBoundingClientRect();
       if (box.width === 0 || box.height === 0) continue;
+      // A link inside a line of text (the map tiles' attribution) is sized by that text.
+      if (element.closest('.leaflet-control-attribution')) continue;
       // Controls of screens further down the stack are in the page but off screen or covered.
       if (box.right <= 0 || box.bottom <= 0 || box.left >= innerWidth || box.top >= innerHeight) continue;
       let hidden = false;

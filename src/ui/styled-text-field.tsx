@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View, type KeyboardTypeOptions, type TextInputProps } from 'react-native';
 import type { FocusHandle } from './focus-handle';
 import { AppColors } from './styles/colors';
-import { fontSize } from './styles/metrics';
+import { fontSize, MIN_TOUCH_TARGET } from './styles/metrics';
 import { useIsDarkTheme } from './styles/theme';
 import type { TextHolder } from './text-holder';
 
@@ -157,6 +157,8 @@ const styles = StyleSheet.create({
     borderRadius: 4,
     paddingHorizontal: 12,
     paddingVertical: 10,
+    // The input's own box is its hit area.
+    minHeight: MIN_TOUCH_TARGET,
   },
   errorOutline: { borderColor: AppColors.red },
   disabled: { opacity: 0.6 },

@@ -2,7 +2,7 @@
  * Shows, extends and clears the background log file. The text is selectable
  * and scrolled to its end each time it is read.
  */
-import MaterialIcons from '@/ui/icons/material-icons';
+import { IconButton } from '@/ui/icon-button';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useMemo, useState } from 'react';
 import { Animated, Easing, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -148,9 +148,7 @@ function useScrollToEnd() {
 
 function IconAction({ icon, label, onPress }: { icon: 'refresh' | 'delete'; label: string; onPress: () => void }) {
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} hitSlop={8}>
-      <MaterialIcons name={icon} size={24} color={AppColors.nearBlack} />
-    </Pressable>
+    <IconButton icon={icon} label={label} onPress={onPress} size={24} color={AppColors.nearBlack} style={{ marginVertical: -12 }} />
   );
 }
 

@@ -39,12 +39,13 @@ afterEach(() => {
 const button = (name: string) => screen.getByRole('button', { name });
 const cardTitles = () => screen.queryAllByRole('header').map((h) => h.props.children as string).filter((t) => t.startsWith(appStrings.contact));
 const saveButton = () => button(appStrings.saveChanges);
+const deleteName = new RegExp(`^${appStrings.deleteContact}`);
 
 describe('ContactScreen cards', () => {
   it('no stored contacts: one empty card without delete, the add control, save greyed and inert', async () => {
     await open();
     expect(cardTitles()).toEqual([`${appStrings.contact} 1`]);
-    expect(screen.queryByRole('button', { name: appStrings.deleteContact })).toBeNull();
+    expect(screen.queryByRole('button', { name: deleteName })).toBeNull();
     expect(button(appStrings.addMoreContact)).toBeOnTheScreen();
     expect(saveButton()).toBeDisabled();
     fireEvent.press(saveButton());
@@ -56,7 +57,7 @@ describe('ContactScreen cards', () => {
     jest.useFakeTimers();
     await open([ADA]);
     expect(screen.getAllByLabelText(appStrings.firstLastName)[0]).toHaveDisplayValue('Ada Lovelace');
-    expect(button(appStrings.deleteContact)).toBeOnTheScreen();
+    expect(button(`${appStrings.deleteContact} (${appStrings.contact} 1)`)).toBeOnTheScreen();
 
     fireEvent.press(button(appStrings.addMoreContact));
     expect(cardTitles()).toEqual([`${appStrings.contact} 1`, `${appStrings.contact} 2`]);
@@ -91,7 +92,10 @@ describe('ContactScreen cards', () => {
   it('three stored contacts show three cards and no add control', async () => {
     await open([ADA, BOB, { ...BOB, id: 11, email: 'cy@uni.edu' }]);
     expect(cardTitles()).toHaveLength(3);
-    expect(screen.getAllByRole('button', { name: appStrings.deleteContact })).toHaveLength(3);
+    // Each delete button names its contact.
+    expect(screen.getAllByRole('button', { name: deleteName }).map((b) => b.props.accessibilityLabel)).toEqual(
+      [1, 2, 3].map((n) => `${appStrings.deleteContact} (${appStrings.contact} ${n})`),
+    );
     expect(screen.queryByRole('button', { name: appStrings.addMoreContact })).toBeNull();
   });
 
@@ -143,7 +147,7 @@ describe('ContactScreen editing and saving', () => {
     expect(rig.snacks).toEqual([{ message: 'Contact deleted successfully!', isError: false }]);
     expect(rig.api.callsOf('GET /contacts/all')).toHaveLength(2);
     expect(screen.queryByText(`${appStrings.deleteConformation}?`)).toBeNull();
-    expect(screen.queryByRole('button', { name: appStrings.deleteContact })).toBeNull();
+    expect(screen.queryByRole('button', { name: deleteName })).toBeNull();
   });
 });
 

@@ -6,7 +6,7 @@
 import MaterialIcons from '@/ui/icons/material-icons';
 import { observer } from 'mobx-react-lite';
 import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
-import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { appStrings } from '@/core/i18n/app-strings';
 import { push } from '@/core/navigation';
 import { find } from '@/core/registry';
@@ -16,6 +16,7 @@ import { AppImages } from '@/ui/images/app-images';
 import { LoadingIndicator } from '@/ui/loading-indicator';
 import { AppColors, convertColorWithOpacity } from '@/ui/styles/colors';
 import { fontSize } from '@/ui/styles/metrics';
+import { touchTarget } from '@/ui/styles/styles';
 import { MissingPermissionsNotice } from '@/features/permissions/missing-permissions-notice';
 import { EmergencyController } from './emergency-controller';
 import { deliveryNote, DELIVERED_NOTE_MS } from './emergency-status';
@@ -84,7 +85,7 @@ export const EmergencyOneScreen = observer(function EmergencyOneScreen({
       <TopBar
         title={appStrings.emergency}
         right={
-          <Pressable accessibilityRole="button" accessibilityLabel={appStrings.profile} onPress={openProfile}>
+          <Pressable accessibilityRole="button" accessibilityLabel={appStrings.profile} onPress={openProfile} style={touchTarget}>
             <View style={styles.avatar}>
               <MaterialIcons name="person" size={26} color={AppColors.white} />
             </View>
@@ -116,7 +117,8 @@ const HomeBody = observer(function HomeBody({ controller }: { controller: Emerge
   const buttonMaxWidth = width / 2 - 30;
   return (
     <View style={styles.body}>
-      <View style={styles.column}>
+      {/* Scrolls on a short screen; the gap at its end keeps the last line clear of the buttons. */}
+      <ScrollView style={styles.body} contentContainerStyle={styles.column}>
         <DeliveryNote controller={controller} />
         <Text style={[styles.title, { fontSize: fontSize(16) }]}>{appStrings.emergencyOneTitle}</Text>
         <View style={{ height: 30 }} />
@@ -145,7 +147,7 @@ const HomeBody = observer(function HomeBody({ controller }: { controller: Emerge
           </Text>
         </View>
         <View style={{ height: 100 }} />
-      </View>
+      </ScrollView>
       <View style={styles.buttons}>
         <GradientButton
           label={appStrings.showTutorial}
@@ -210,7 +212,7 @@ const styles = StyleSheet.create({
   },
   busy: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   body: { flex: 1 },
-  column: { flex: 1, alignItems: 'center', justifyContent: 'space-evenly' },
+  column: { flexGrow: 1, alignItems: 'center', justifyContent: 'space-evenly' },
   title: { color: AppColors.grey, textAlign: 'center', marginHorizontal: 40, marginVertical: 20 },
   status: { marginHorizontal: 30, alignItems: 'center' },
   statusTitle: { color: AppColors.redAccent, fontWeight: 'bold', fontSize: 16, textAlign: 'center' },

@@ -22,7 +22,7 @@ import { StyledTextField } from '@/ui/styled-text-field';
 import { AppColors } from '@/ui/styles/colors';
 import { Gap, HeightSizedBox } from '@/ui/styles/gaps';
 import { fontSize, scrHeight, scrSize } from '@/ui/styles/metrics';
-import { AppStyles } from '@/ui/styles/styles';
+import { AppStyles, touchTarget } from '@/ui/styles/styles';
 import { toSentenceCase } from '@/ui/styles/text';
 import { VersionLabel } from '@/ui/version-label';
 import { WelcomeBanner } from '@/ui/welcome-banner';
@@ -183,7 +183,12 @@ const LoginForm = observer(function LoginForm() {
             </>
           ) : null}
           {step === 'password' ? (
-            <Pressable accessibilityRole="button" accessibilityLabel={`${appStrings.forgotPassword}?`} onPress={onForgotPassword}>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={`${appStrings.forgotPassword}?`}
+              onPress={onForgotPassword}
+              style={touchTarget}
+            >
               <Text style={[styles.link, { fontSize: fontSize(15) }]}>{`${appStrings.forgotPassword}?`}</Text>
             </Pressable>
           ) : null}
@@ -329,7 +334,7 @@ const styles = StyleSheet.create({
     color: AppColors.blue,
     textDecorationLine: 'underline',
     textDecorationColor: AppColors.blue,
-    marginTop: 12,
+    marginTop: 4,
     textAlign: 'center',
   },
 });
