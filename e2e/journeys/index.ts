@@ -16,7 +16,7 @@ import { signInFirstTap, signInWithEnter } from './sign-in-first-tap';
 import { signInPrompts } from './sign-in-prompts';
 import { textContacts } from './text-contacts';
 import { contactsReadingOrder, nothingCovered, touchTargetsLarge, touchTargetsSmall } from './touch-targets';
-import { tutorial } from './tutorial';
+import { tutorial, tutorialSmall } from './tutorial';
 import { wrongPassword } from './wrong-password';
 
 /** Every journey, in the order they run. */
@@ -42,6 +42,7 @@ export const journeys: Journey[] = [
   reloadWithoutVerdict,
   emergencyPromise,
   tutorial,
+  tutorialSmall,
   diagnostics,
   onlineEmergency,
   offlineEmergency,
