@@ -1,7 +1,11 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { BackHandler, ScrollView } from 'react-native';
+import { BackHandler, ScrollView, StyleSheet } from 'react-native';
 import { appStrings } from '@/core/i18n/app-strings';
 import { Routes } from '@/core/routes';
+import { customSnackBar } from '@/ui/snackbar/custom-snackbar';
+import { SnackbarHost } from '@/ui/snackbar/snackbar-host';
+import { snackbarQueue } from '@/ui/snackbar/snackbar-queue';
+import { scrSize } from '@/ui/styles/metrics';
 import { ContactScreen } from './contact-screen';
 import { answer } from './emergency-fakes';
 import { flush, routes, screenRig, type ScreenRig } from './screen-test-rig';
@@ -213,5 +217,26 @@ describe('ContactScreen leaving', () => {
     await flush();
     expect(screen.getByLabelText(appStrings.firstLastName)).toHaveDisplayValue('');
     expect(rig.controller.hasUnsavedChanges).toBe(true);
+  });
+});
+
+describe('ContactScreen banners', () => {
+  it('a banner stands above the save button while the screen is open, and only then', async () => {
+    rig = await screenRig([Routes.main, Routes.contacts]);
+    rig.api.always('GET /contacts/all', answer(200, [ADA] as never));
+    const view = render(
+      <>
+        <ContactScreen />
+        <SnackbarHost />
+      </>,
+    );
+    await flush();
+    act(() => customSnackBar('Contact saved successfully.', false));
+    const overlay = () => StyleSheet.flatten(screen.getByTestId('snackbar-overlay').props.style);
+    // The account pages' bar (with the save button) is 130 design units high at the bottom.
+    expect(overlay().paddingBottom).toBeGreaterThanOrEqual(scrSize(130));
+    view.rerender(<SnackbarHost />);
+    expect(overlay().paddingBottom).toBe(0);
+    act(() => snackbarQueue.clear());
   });
 });

@@ -71,6 +71,7 @@ export const ContactScreen = observer(function ContactScreen() {
       barHeight="fixed"
       barAlign="middle"
       bottomBar={<SaveBar controller={controller} />}
+      bannersAboveBar
       dialogs={
         <AppDialog
           visible={discarding}

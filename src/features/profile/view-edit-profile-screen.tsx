@@ -79,6 +79,7 @@ export const ViewAndEditScreen = observer(function ViewAndEditScreen() {
       barHeight="fixed"
       barAlign="middle"
       bottomBar={<SaveBar auth={auth} onLogout={() => setDialog('logout')} />}
+      bannersAboveBar
       dialogs={
         <>
           <AppDialog

@@ -1,5 +1,7 @@
-import { useRef, useState, type ReactNode } from 'react';
+import { useFocusEffect } from 'expo-router';
+import { useCallback, useRef, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { bannerClearance } from '@/ui/snackbar/banner-clearance';
 import { AppColors } from '@/ui/styles/colors';
 import { scrSize } from '@/ui/styles/metrics';
 import { useKeyboardHeight } from './keyboard-height';
@@ -28,6 +30,11 @@ export interface AccountPageProps {
   barAlign: 'top' | 'middle';
   /** After the bar: the screen's dialogs and modals. */
   dialogs?: ReactNode;
+  /**
+   * Banners stand above the bar while this screen is the focused one (its
+   * bar holds an action pressed again after a banner: "Save Changes").
+   */
+  bannersAboveBar?: boolean;
   /** The scrolling content. */
   children: ReactNode;
 }
@@ -48,6 +55,7 @@ export function AccountPage({
   barHeight,
   barAlign,
   dialogs,
+  bannersAboveBar = false,
   children,
 }: AccountPageProps) {
   const keyboardHeight = useKeyboardHeight();
@@ -101,8 +109,15 @@ export function AccountPage({
         {bottomBar}
       </View>
       {dialogs}
+      {bannersAboveBar ? <KeepBannersAbove height={barBottom + barSize} /> : null}
     </View>
   );
+}
+
+/** Keeps `height` free of banners at the screen's bottom while the screen is focused. */
+function KeepBannersAbove({ height }: { height: number }) {
+  useFocusEffect(useCallback(() => bannerClearance.keep(height), [height]));
+  return null;
 }
 
 const styles = StyleSheet.create({
