@@ -66,7 +66,7 @@ function overlap(a: Box, b: Box): boolean {
  * tooltips over one another.
  */
 async function expectNothingCovered(page: Page, pageId: string, tooltips: string[]): Promise<void> {
-  const parts = page.getByTestId(pageId).locator('[inert] [dir="auto"], [inert] [role="button"], [inert] img');
+  const parts = page.getByTestId(pageId).locator('[inert], [inert] [dir="auto"], [inert] [role="button"]');
   const boxes: { name: string; box: Box }[] = [];
   for (const part of await parts.all()) {
     const box = await part.boundingBox();

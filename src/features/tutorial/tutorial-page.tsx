@@ -78,10 +78,13 @@ export function TutorialPage({ title, children, testID }: TutorialPageProps) {
   return (
     <AppearanceContext.Provider value={appearance}>
       <View style={styles.page} testID={testID}>
-        <Example testID={testID ? `${testID}-dim` : undefined}>
+        <Inert>
           <TopBar title={title} />
-        </Example>
+          <Dimming />
+        </Inert>
         <ScrollView style={styles.scroll} contentContainerStyle={styles.column}>
+          {/* One dimming over the whole column: the examples below it, the tooltips above it. */}
+          <Dimming testID={testID ? `${testID}-dim` : undefined} />
           {children}
         </ScrollView>
       </View>
@@ -89,22 +92,17 @@ export function TutorialPage({ title, children, testID }: TutorialPageProps) {
   );
 }
 
-/**
- * A part of the real screen, drawn inert and dimmed with the page. `testID`
- * names the dimming layer.
- */
-export function Example({ children, style, testID }: { children: ReactNode; style?: StyleProp<ViewStyle>; testID?: string }) {
+/** The page's dimming layer over what stands before it (and under the tooltips, which stand above it). */
+function Dimming({ testID }: { testID?: string }) {
   const { dim } = usePageAppearance();
   return (
-    <Inert style={style}>
-      {children}
-      <Animated.View
-        pointerEvents="none"
-        style={[StyleSheet.absoluteFill, styles.dim, { opacity: dim }]}
-        testID={testID}
-      />
-    </Inert>
+    <Animated.View pointerEvents="none" style={[StyleSheet.absoluteFill, styles.dim, { opacity: dim }]} testID={testID} />
   );
+}
+
+/** A part of the real screen, drawn inert, under the page's dimming. */
+export function Example({ children, style }: { children: ReactNode; style?: StyleProp<ViewStyle> }) {
+  return <Inert style={[styles.example, style]}>{children}</Inert>;
 }
 
 export interface TooltipProps {
@@ -131,6 +129,7 @@ export function Tooltip({ picture, heading, body, width, align = 'center' }: Too
   const opacity = useFade(tooltipsShown ? 1 : 0);
   return (
     <Animated.View
+      pointerEvents="none"
       style={[styles.tooltip, { width: scrSize(width), alignSelf: align, opacity }]}
       accessible={tooltipsShown}
       accessibilityElementsHidden={!tooltipsShown}
@@ -139,10 +138,19 @@ export function Tooltip({ picture, heading, body, width, align = 'center' }: Too
       accessibilityRole="text"
     >
       {/* The picture is stretched over the box, its pointer in the bottom padding. */}
-      <ImageBackground source={PICTURES[picture]} resizeMode="stretch" style={styles.tooltipBox}>
-        <Text style={styles.heading}>{heading}</Text>
+      <ImageBackground
+        source={PICTURES[picture]}
+        resizeMode="stretch"
+        style={styles.tooltipBox}
+        imageStyle={styles.tooltipPicture}
+      >
+        <Text style={styles.heading} selectable={false}>
+          {heading}
+        </Text>
         <View style={{ height: 3 }} />
-        <Text style={styles.body}>{body}</Text>
+        <Text style={styles.body} selectable={false}>
+          {body}
+        </Text>
       </ImageBackground>
     </Animated.View>
   );
@@ -152,8 +160,10 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.white },
   scroll: { flex: 1 },
   column: { flexGrow: 1, alignItems: 'stretch', justifyContent: 'space-evenly' },
-  dim: { backgroundColor: AppColors.black },
-  tooltip: { marginHorizontal: 20, marginVertical: 4 },
+  dim: { backgroundColor: AppColors.black, zIndex: 1 },
+  example: { zIndex: 0 },
+  tooltip: { marginHorizontal: 20, marginVertical: 4, zIndex: 2 },
+  tooltipPicture: { width: '100%', height: '100%' },
   tooltipBox: { paddingTop: 10, paddingHorizontal: 12, paddingBottom: 26, alignItems: 'flex-start' },
   heading: { color: AppColors.lightBlue, fontSize: 16, fontWeight: 'normal', textAlign: 'left' },
   body: { color: AppColors.black, fontSize: 15, fontWeight: 'normal', textAlign: 'left' },
