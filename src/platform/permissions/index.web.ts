@@ -94,10 +94,12 @@ async function requestNotification(): Promise<PermissionStatus> {
  * for the geolocation or notification permission.
  */
 function watchChanges(listener: () => void): () => void {
-  if (typeof window === 'undefined') return () => undefined;
+  if (typeof window === 'undefined' || typeof document === 'undefined' || typeof window.addEventListener !== 'function') {
+    return () => undefined;
+  }
   let stopped = false;
   const onVisible = () => {
-    if (typeof document === 'undefined' || document.visibilityState !== 'hidden') listener();
+    if (document.visibilityState !== 'hidden') listener();
   };
   window.addEventListener('focus', listener);
   document.addEventListener('visibilitychange', onVisible);
