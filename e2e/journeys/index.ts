@@ -15,7 +15,7 @@ import { reloadSignedIn, reloadWithoutGrant, reloadWithoutVerdict, tokenExpiry }
 import { signInFirstTap, signInWithEnter } from './sign-in-first-tap';
 import { signInPrompts } from './sign-in-prompts';
 import { textContacts } from './text-contacts';
-import { contactsReadingOrder, nothingCovered, touchTargetsLarge, touchTargetsSmall } from './touch-targets';
+import { contactsReadingOrder, homeNoticeCoversNothing, nothingCovered, touchTargetsLarge, touchTargetsSmall } from './touch-targets';
 import { tutorial, tutorialSmall } from './tutorial';
 import { wrongPassword } from './wrong-password';
 
@@ -53,4 +53,5 @@ export const journeys: Journey[] = [
   touchTargetsLarge,
   contactsReadingOrder,
   nothingCovered,
+  homeNoticeCoversNothing,
 ];

@@ -94,3 +94,28 @@ export const nothingCovered: Journey = {
     }
   },
 };
+
+export const homeNoticeCoversNothing: Journey = {
+  name: 'at 360x640 home with the missing-permission notice hides no text under its buttons',
+  contextOptions: { viewport: SMALL_PHONE, permissions: [] },
+  async run({ page, service }) {
+    const email = newAddress('smallhome');
+    await createAccount(service, email);
+    await page.goto('/');
+    await field(page, 'Email').fill(email);
+    await button(page, 'Next').click();
+    await field(page, 'Password').fill(PASSWORD);
+    await button(page, 'Log In').click();
+    await waitForPath(page, (p) => p === '/permissions');
+    await button(page, 'Not now, go to the home screen').click();
+    await waitForPath(page, (p) => p === '/main');
+    await expect(text(page, 'Some permissions are turned off')).toBeVisible();
+    await expectThumbSizedControls(page, 'home with the notice');
+    for (const line of [text(page, 'No Contacts Found'), text(page, 'No emergency contact has been specified. Please update contact details.')]) {
+      await line.scrollIntoViewIfNeeded();
+      for (const caption of ['Show Tutorial', 'Edit Contacts']) {
+        if (await overlaps(line, button(page, caption))) throw new Error(`"${await line.textContent()}" is covered by "${caption}"`);
+      }
+    }
+  },
+};

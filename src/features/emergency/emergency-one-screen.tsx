@@ -117,7 +117,7 @@ const HomeBody = observer(function HomeBody({ controller }: { controller: Emerge
   const buttonMaxWidth = width / 2 - 30;
   return (
     <View style={styles.body}>
-      {/* Scrolls on a short screen; the gap at its end keeps the last line clear of the buttons. */}
+      {/* Scrolls on a short screen; the buttons stand below it, never over its last lines. */}
       <ScrollView style={styles.body} contentContainerStyle={styles.column}>
         <DeliveryNote controller={controller} />
         <Text style={[styles.title, { fontSize: fontSize(16) }]}>{appStrings.emergencyOneTitle}</Text>
@@ -146,7 +146,7 @@ const HomeBody = observer(function HomeBody({ controller }: { controller: Emerge
               : 'No emergency contact has been specified. Please update contact details.'}
           </Text>
         </View>
-        <View style={{ height: 100 }} />
+        <View style={{ height: 16 }} />
       </ScrollView>
       <View style={styles.buttons}>
         <GradientButton
@@ -218,10 +218,9 @@ const styles = StyleSheet.create({
   statusTitle: { color: AppColors.redAccent, fontWeight: 'bold', fontSize: 16, textAlign: 'center' },
   statusText: { color: AppColors.grey, fontSize: 14, textAlign: 'center' },
   buttons: {
-    position: 'absolute',
-    left: 20,
-    right: 20,
-    bottom: 50,
+    marginHorizontal: 20,
+    marginTop: 8,
+    marginBottom: 50,
     flexDirection: 'row',
     justifyContent: 'space-evenly',
   },
