@@ -1,6 +1,7 @@
 import { afterButtonLock, enterEmail, grantedContext, newAddress, PASSWORD, waitForPath } from '../lib/accounts';
 import { expect } from '../lib/expect';
 import type { Journey } from '../lib/harness';
+import { expectThumbSizedControls } from '../lib/hit-areas';
 import { banner, button, field, text } from '../lib/ui';
 
 export const registration: Journey = {
@@ -34,6 +35,7 @@ export const registration: Journey = {
     await afterButtonLock(page);
 
     // A national number typed with its trunk 0, as an Australian student writes it.
+    await expectThumbSizedControls(page, 'registration, contact step');
     await field(page, 'Country of Origin').selectOption('AU');
     await field(page, 'Phone Number').fill('0400 111 222');
     await field(page, 'I agree to the Terms and Conditions').click();

@@ -22,7 +22,8 @@ export async function hitAreas(page: Page): Promise<HitArea[]> {
     for (const element of Array.from(document.querySelectorAll<HTMLElement>(selector))) {
       const style = getComputedStyle(element);
       if (style.visibility === 'hidden' || style.display === 'none') continue;
-      const box = element.getBoundingClientRect();
+      // A check box inside its label is hit anywhere on the label.
+      const box = (element.tagName === 'INPUT' && element.closest('label') ? element.closest('label')! : element).getBoundingClientRect();
       if (box.width === 0 || box.height === 0) continue;
       // A link inside a line of text (the map tiles' attribution) is sized by that text.
       if (element.closest('.leaflet-control-attribution')) continue;
