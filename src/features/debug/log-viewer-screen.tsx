@@ -83,7 +83,8 @@ export const LogViewerScreen = observer(function LogViewerScreen({ createControl
           maxToRenderPerBatch={3}
           windowSize={5}
           style={styles.body}
-          contentContainerStyle={styles.bodyContent}
+          // A short log starts at the top of the area, as a page of text does (the list is drawn upside down).
+          contentContainerStyle={[styles.bodyContent, styles.fromTop]}
           onScroll={(e) => scrollToEnd.setOffset(e.nativeEvent.contentOffset.y)}
           scrollEventThrottle={32}
           testID="log-viewer-text"
@@ -195,6 +196,7 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.white },
   body: { flex: 1 },
   bodyContent: { padding: 12 },
+  fromTop: { flexGrow: 1, justifyContent: 'flex-end' },
   log: { fontFamily: MONOSPACE, fontSize: 12, color: AppColors.nearBlack },
   bottomRow: {
     flexDirection: 'row',
