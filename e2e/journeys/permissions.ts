@@ -57,7 +57,10 @@ export const noLocation: Journey = {
 
     await button(page, 'Emergency Call').click();
     await waitForPath(page, (p) => p === '/emergency');
-    await expect(text(page, 'Your emergency was not sent.')).toBeVisible();
+    // Kept on the phone, and the student hears what would send it.
+    await expect(
+      text(page, 'Your emergency is saved on this phone but has not been sent: Tavoren cannot use your location. Turn on location for Tavoren and it will be sent at once.'),
+    ).toBeVisible();
     await expect(button(page, 'Police').or(page.getByRole('button', { name: /Police/ }))).toBeVisible();
 
     // The notice's tap leads to the permissions screen.

@@ -125,6 +125,8 @@ export const appStringKeys = [
   'missingNotifications',
   'turnOnPermissions',
   'continueWithoutPermissions',
+  'emergencyLocationOffServices',
+  'emergencyLocationOffHome',
 ] as const;
 
 export type AppStringKey = (typeof appStringKeys)[number];
@@ -259,6 +261,8 @@ export class AppStrings {
   readonly missingNotifications: string;
   readonly turnOnPermissions: string;
   readonly continueWithoutPermissions: string;
+  readonly emergencyLocationOffServices: string;
+  readonly emergencyLocationOffHome: string;
   constructor(lookup: (key: AppStringKey) => string = tr) {
     this.welcomeTo = lookup('welcomeTo');
     this.tavoren = lookup('tavoren');
@@ -383,6 +387,8 @@ export class AppStrings {
     this.missingNotifications = lookup('missingNotifications');
     this.turnOnPermissions = lookup('turnOnPermissions');
     this.continueWithoutPermissions = lookup('continueWithoutPermissions');
+    this.emergencyLocationOffServices = lookup('emergencyLocationOffServices');
+    this.emergencyLocationOffHome = lookup('emergencyLocationOffHome');
   }
 }
 
