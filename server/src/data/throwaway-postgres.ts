@@ -61,7 +61,8 @@ export async function freeLoopbackPort(): Promise<number> {
   });
 }
 
-export async function startThrowawayPostgres(binDir: string): Promise<ThrowawayPostgres> {
+/** `durable`: fsync on, as a server in service runs (benchmarks); tests leave it off. */
+export async function startThrowawayPostgres(binDir: string, options: { durable?: boolean } = {}): Promise<ThrowawayPostgres> {
   const root = mkdtempSync(join(tmpdir(), 'tavoren-pg-'));
   // The postgres user must reach and write the folder it runs in.
   chmodSync(root, 0o777);
@@ -83,12 +84,13 @@ export async function startThrowawayPostgres(binDir: string): Promise<ThrowawayP
   try {
     run(join(binDir, 'initdb'), [
       '-D', dataDir, '-U', 'tavoren', '--pwfile', passwordFile, '--auth', 'scram-sha-256',
-      '-E', 'UTF8', '--locale', 'C', '--no-sync',
+      '-E', 'UTF8', '--locale', 'C', ...(options.durable ? [] : ['--no-sync']),
     ]);
     rmSync(passwordFile);
-    // Loopback only; fsync off: a test cluster is thrown away, not recovered.
-    const options = `-c listen_addresses=127.0.0.1 -p ${port} -k ${root} -c fsync=off -c max_connections=200`;
-    run(join(binDir, 'pg_ctl'), ['start', '-D', dataDir, '-w', '-t', '60', '-l', join(root, 'server.log'), '-o', options]);
+    // Loopback only; fsync off unless durable: a test cluster is thrown away, not recovered.
+    const fsync = options.durable ? 'on' : 'off';
+    const serverOptions = `-c listen_addresses=127.0.0.1 -p ${port} -k ${root} -c fsync=${fsync} -c max_connections=200`;
+    run(join(binDir, 'pg_ctl'), ['start', '-D', dataDir, '-w', '-t', '60', '-l', join(root, 'server.log'), '-o', serverOptions]);
   } catch (error) {
     stop();
     throw error;
