@@ -23,7 +23,20 @@ export default async function setup(): Promise<void> {
     );
     return;
   }
-  const server = await startThrowawayPostgres(binDir);
+  let server: ThrowawayPostgres;
+  try {
+    server = await startThrowawayPostgres(binDir);
+  } catch (error) {
+    // REQUIRE_POSTGRES=1 makes a machine that should have it fail instead.
+    if (process.env.REQUIRE_POSTGRES === '1') throw error;
+    process.stderr.write(
+      `\n\n!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!\n` +
+        `!!  The throwaway PostgreSQL did not start: the PostgreSQL half of   !!\n` +
+        `!!  the service tests is SKIPPED.                                    !!\n` +
+        `!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!\n${String(error)}\n\n`,
+    );
+    return;
+  }
   globalThis.__throwawayPostgres = server;
   process.env.TEST_POSTGRES_URL = server.url;
   process.stderr.write(`\nThrowaway PostgreSQL for this run: ${postgresVersion(binDir)} on ${new URL(server.url).host}\n`);

@@ -42,7 +42,8 @@ function isRoot(): boolean {
 
 /** Runs a PostgreSQL binary, as `postgres` when we are root. */
 function run(bin: string, args: string[]): void {
-  const [cmd, argv] = isRoot() ? ['runuser', ['-u', 'postgres', '--', bin, ...args]] : [bin, args];
+  const runuser = ['/usr/sbin/runuser', '/sbin/runuser', '/usr/bin/runuser'].find((p) => existsSync(p)) ?? 'runuser';
+  const [cmd, argv] = isRoot() ? [runuser, ['-u', 'postgres', '--', bin, ...args]] : [bin, args];
   const result = spawnSync(cmd, argv, { encoding: 'utf8', cwd: tmpdir() });
   if (result.status !== 0) {
     throw new Error(`${bin} ${args.join(' ')} failed (${result.status}): ${result.stderr || result.stdout}`);
