@@ -212,7 +212,7 @@ describe('bad answers never leave a stuck indicator, an unhandled rejection or a
 
   it('a kept activation reaches the service once it answers 200', async () => {
     let accept = false;
-    server.handle((req, res) => (accept ? send(res, 200, '{"id":1}') : send(res, 503, '')));
+    server.handle((_req, res) => (accept ? send(res, 200, '{"id":1}') : send(res, 503, '')));
     const rig = await rigOverServer();
     await rig.controller.createEmergency();
     expect(rig.controller.pendingCount).toBe(1);
