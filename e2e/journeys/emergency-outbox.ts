@@ -34,7 +34,7 @@ async function controlFixes(page: Page, mode: FixMode): Promise<{ set(mode: FixM
   await page.addInitScript((initial: string) => {
     const geo = navigator.geolocation;
     const original = geo.getCurrentPosition.bind(geo);
-    const w = window as unknown as { __fixMode: string; __heldFixes: Array<() => void> };
+    const w = window as unknown as { __fixMode: string; __heldFixes: (() => void)[] };
     w.__fixMode = initial;
     w.__heldFixes = [];
     geo.getCurrentPosition = (success, failure, options) => {
@@ -57,7 +57,7 @@ async function controlFixes(page: Page, mode: FixMode): Promise<{ set(mode: FixM
     held: () => page.evaluate(() => (window as unknown as { __heldFixes: unknown[] }).__heldFixes.length),
     release: () =>
       page.evaluate(() => {
-        const w = window as unknown as { __fixMode: string; __heldFixes: Array<() => void> };
+        const w = window as unknown as { __fixMode: string; __heldFixes: (() => void)[] };
         w.__fixMode = 'pass';
         for (const answer of w.__heldFixes.splice(0)) answer();
       }),
@@ -65,7 +65,7 @@ async function controlFixes(page: Page, mode: FixMode): Promise<{ set(mode: FixM
 }
 
 /** The pending entries as the browser stores them. */
-async function pendingEntries(page: Page): Promise<Array<Record<string, unknown>>> {
+async function pendingEntries(page: Page): Promise<Record<string, unknown>[]> {
   const list = ((await storedEntry(page, 'pending_emergencies')) ?? []) as string[];
   return list.map((item) => JSON.parse(item) as Record<string, unknown>);
 }

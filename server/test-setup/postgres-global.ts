@@ -6,7 +6,6 @@ import { findPostgresBinaries, postgresVersion, startThrowawayPostgres, type Thr
  * Without PostgreSQL binaries the SQLite half still runs, and this says so.
  */
 declare global {
-  // eslint-disable-next-line no-var
   var __throwawayPostgres: ThrowawayPostgres | undefined;
 }
 

@@ -25,13 +25,13 @@ function hitBox(element: { props: { style?: unknown } }): { width: number; heigh
 
 describe('hit areas of the shared controls', () => {
   it.each<[string, ReactElement, string]>([
-    ['the account screens\' back arrow', <BackArrow onPress={noop} />, 'Back'],
-    ['the banner\'s back arrow', <BannerWidget title="T" subtitle="S" image={1} onBack={noop} />, 'Back'],
-    ['the top bar\'s back arrow', <TopBar title="T" onBack={noop} />, 'Back'],
-    ['an icon button', <IconButton icon="refresh" label="Refresh" onPress={noop} color="#000" />, 'Refresh'],
+    ['the account screens\' back arrow', <BackArrow key="back" onPress={noop} />, 'Back'],
+    ['the banner\'s back arrow', <BannerWidget key="banner" title="T" subtitle="S" image={1} onBack={noop} />, 'Back'],
+    ['the top bar\'s back arrow', <TopBar key="top" title="T" onBack={noop} />, 'Back'],
+    ['an icon button', <IconButton key="icon" icon="refresh" label="Refresh" onPress={noop} color="#000" />, 'Refresh'],
     [
       'a dialog button',
-      <AppDialog visible title="T" content="C" actions={[{ caption: 'Cancel', onPress: noop }]} onRequestClose={noop} />,
+      <AppDialog key="dialog" visible title="T" content="C" actions={[{ caption: 'Cancel', onPress: noop }]} onRequestClose={noop} />,
       'Cancel',
     ],
   ])('%s is at least 48 by 48', (_name, element, name) => {

@@ -108,7 +108,7 @@ describe('LogViewerScreen', () => {
 describe('LogViewerController', () => {
   /** A log source whose reads answer in the order the test chooses. */
   function heldReads() {
-    const pending: Array<(text: string) => void> = [];
+    const pending: ((text: string) => void)[] = [];
     const logs: LogFileSource = {
       readLogsFromFile: () => new Promise((resolve) => pending.push(resolve)),
       clearLogs: async () => {},

@@ -110,16 +110,16 @@ export const LogViewerScreen = observer(function LogViewerScreen({ createControl
  */
 function useScrollToEnd() {
   const [state] = useState(() => {
-    const ref = { current: null as FlatList<number> | null };
+    let list: FlatList<number> | null = null;
     let offset = 0;
     const position = new Animated.Value(0);
     let animation: Animated.CompositeAnimation | null = null;
     let frame: number | null = null;
-    position.addListener(({ value }) => ref.current?.scrollToOffset({ offset: value, animated: false }));
+    position.addListener(({ value }) => list?.scrollToOffset({ offset: value, animated: false }));
 
     const run = () => {
       frame = null;
-      if (!ref.current) return;
+      if (!list) return;
       animation?.stop();
       position.setValue(offset);
       animation = Animated.timing(position, {
@@ -131,7 +131,10 @@ function useScrollToEnd() {
       animation.start();
     };
     return {
-      ref,
+      /** The list's callback ref. */
+      ref(node: FlatList<number> | null) {
+        list = node;
+      },
       request() {
         if (frame !== null) cancelAnimationFrame(frame);
         frame = requestAnimationFrame(run);
@@ -143,7 +146,7 @@ function useScrollToEnd() {
         if (frame !== null) cancelAnimationFrame(frame);
         animation?.stop();
         position.removeAllListeners();
-        ref.current = null;
+        list = null;
       },
     };
   });

@@ -216,7 +216,7 @@ describe('a 200 that is not the service answer', () => {
 
 describe('the location queue flush', () => {
   const T0 = Date.UTC(2026, 2, 5, 14, 7, 9, 512);
-  const queued = (...positions: Array<[number, number]>) => ({
+  const queued = (...positions: [number, number][]) => ({
     location_logs: JSON.stringify(positions.map(([lat, lon]) => queueEntryText(T0, lat, lon))),
   });
 

@@ -136,7 +136,7 @@ interface RunState {
   flushTimer: ReturnType<typeof setTimeout> | null;
   flushFailures: number;
   idCounter: number;
-  subscriptions: Array<() => void>;
+  subscriptions: (() => void)[];
   signInsEnded: number;
   startAccount: string | null;
   /** Ids of the entries whose position wait runs now. */

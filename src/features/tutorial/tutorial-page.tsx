@@ -5,7 +5,7 @@
  * page's column beside what they explain (above a button, between the map and
  * its panel), never over it; a page taller than the screen scrolls.
  */
-import { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { Animated, ImageBackground, ScrollView, StyleSheet, Text, View, type ImageSourcePropType, type StyleProp, type ViewStyle } from 'react-native';
 import { TopBar } from '@/features/emergency/widgets/top-bar';
 import { AppImages } from '@/ui/images/app-images';
@@ -53,7 +53,7 @@ function useAppearance(): { dimmed: boolean; tooltipsShown: boolean } {
 
 /** Fades `value` to `to` over 300 ms whenever `to` changes. */
 function useFade(to: number): Animated.Value {
-  const value = useRef(new Animated.Value(0)).current;
+  const [value] = useState(() => new Animated.Value(0));
   useEffect(() => {
     // Driven from JavaScript: a few small layers, and the tests can read the drawn opacity.
     const fade = Animated.timing(value, { toValue: to, duration: FADE_MS, useNativeDriver: false });

@@ -26,8 +26,8 @@ export class FakePermissions implements PermissionPort {
 
   private readonly answers: Partial<Record<PermissionKind, PermissionStatus>> = {};
   private readonly watchers = new Set<() => void>();
-  private readonly failures: Array<{ op: 'status' | 'request'; kind: PermissionKind | undefined; error: Error }> = [];
-  private held: Array<() => void> | undefined;
+  private readonly failures: { op: 'status' | 'request'; kind: PermissionKind | undefined; error: Error }[] = [];
+  private held: (() => void)[] | undefined;
 
   constructor(initial: Partial<Record<PermissionKind, PermissionStatus>> = {}) {
     Object.assign(this.statuses, initial);
@@ -67,7 +67,7 @@ export class FakePermissions implements PermissionPort {
 
   /** Requests wait (after their prompt) until `release` is called: an answer that arrives late. */
   holdRequests(): { release(): void } {
-    const held: Array<() => void> = [];
+    const held: (() => void)[] = [];
     this.held = held;
     return {
       release: () => {

@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite';
-import { useContext, useEffect, useMemo, useRef, useState } from 'react';
+import { useContext, useEffect, useMemo, useState } from 'react';
 import { Animated, Easing, PanResponder, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { AppColors } from '../styles/colors';
@@ -92,8 +92,8 @@ function Banner({ banner, phase, queue }: { banner: SnackbarMessage; phase: Snac
   const { width } = useWindowDimensions();
   const leaving = phase === 'leaving';
   // A banner that moves to another layer (a modal opened or closed) while shown stays in place.
-  const slide = useRef(new Animated.Value(phase === 'entering' ? HIDDEN_OFFSET : 0)).current;
-  const swipe = useRef(new Animated.Value(0)).current;
+  const [slide] = useState(() => new Animated.Value(phase === 'entering' ? HIDDEN_OFFSET : 0));
+  const [swipe] = useState(() => new Animated.Value(0));
 
   useEffect(() => {
     const animation = Animated.timing(slide, {
