@@ -18,6 +18,9 @@ interface StoredContact {
   email: string;
 }
 
+/** The cards' delete buttons, each named after its contact ("Delete contact (Contact 2)"). */
+const deleteButtons = (page: Page) => page.getByRole('button', { name: /^Delete contact \(Contact [123]\)$/ }).filter({ visible: true });
+
 export const contacts: Journey = {
   name: 'contacts: add two, validation per slot, edit, delete, the fourth refused, discard dialog',
   contextOptions: germanPhone,
@@ -66,7 +69,7 @@ export const contacts: Journey = {
       ['Ada Lovelace', ada, '+4915123456789'],
       ['Bob Brown', bob, '+49301234567'],
     ]);
-    await expect(button(page, 'Delete contact')).toHaveCount(2);
+    await expect(deleteButtons(page)).toHaveCount(2);
 
     // Edit one: the first card, whichever contact the service lists first.
     const firstName = await card(page, 1).name.inputValue();
@@ -77,12 +80,12 @@ export const contacts: Journey = {
     expect((await stored()).length).toBe(2);
 
     // Delete the second.
-    await button(page, 'Delete contact').nth(1).click();
+    await deleteButtons(page).nth(1).click();
     await expect(text(page, 'Do you want to delete this contact?')).toBeVisible();
     await button(page, 'Delete').click();
     await expect(banner(page, 'Contact deleted successfully!')).toBeVisible();
     await until(async () => (await stored()).length === 1);
-    await expect(button(page, 'Delete contact')).toHaveCount(1);
+    await expect(deleteButtons(page)).toHaveCount(1);
 
     // Another device fills the list meanwhile: the service refuses a fourth.
     for (const tag of ['cy', 'dee']) {

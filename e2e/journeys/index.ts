@@ -9,12 +9,15 @@ import { firstStart, launchFailed, launchScreen, signInBannerFirst } from './fir
 import { forgotPassword } from './forgot-password';
 import { offline } from './offline';
 import { offlineLocation } from './offline-location';
+import { noLocation, refusedNotifications } from './permissions';
 import { profile } from './profile';
 import { registration } from './registration';
 import { reloadSignedIn, reloadWithoutGrant, reloadWithoutVerdict, tokenExpiry } from './session';
+import { signInFirstTap, signInWithEnter } from './sign-in-first-tap';
 import { signInPrompts } from './sign-in-prompts';
 import { textContacts } from './text-contacts';
-import { tutorial } from './tutorial';
+import { contactsReadingOrder, homeNoticeCoversNothing, nothingCovered, touchTargetsLarge, touchTargetsSmall } from './touch-targets';
+import { tutorial, tutorialSmall } from './tutorial';
 import { wrongPassword } from './wrong-password';
 
 /** Every journey, in the order they run. */
@@ -25,6 +28,8 @@ export const journeys: Journey[] = [
   launchFailed,
   registration,
   signInPrompts,
+  signInFirstTap,
+  signInWithEnter,
   wrongPassword,
   tokenExpiry,
   forgotPassword,
@@ -32,10 +37,13 @@ export const journeys: Journey[] = [
   offline,
   reloadSignedIn,
   reloadWithoutGrant,
+  refusedNotifications,
+  noLocation,
   bannerOverModals,
   reloadWithoutVerdict,
   emergencyPromise,
   tutorial,
+  tutorialSmall,
   diagnostics,
   onlineEmergency,
   offlineEmergency,
@@ -49,4 +57,9 @@ export const journeys: Journey[] = [
   offlineLocation,
   contacts,
   textContacts,
+  touchTargetsSmall,
+  touchTargetsLarge,
+  contactsReadingOrder,
+  nothingCovered,
+  homeNoticeCoversNothing,
 ];

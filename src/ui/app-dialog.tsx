@@ -1,7 +1,7 @@
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ModalSnackbarHost } from '@/ui/snackbar/snackbar-host';
 import { AppColors } from '@/ui/styles/colors';
-import { fontSize, scrSize } from '@/ui/styles/metrics';
+import { fontSize, MIN_TOUCH_TARGET, scrSize } from '@/ui/styles/metrics';
 
 export interface AppDialogAction {
   caption: string;
@@ -94,7 +94,15 @@ const styles = StyleSheet.create({
   content: { fontSize: fontSize(14), color: AppColors.nearBlack },
   note: { fontSize: fontSize(13), color: AppColors.secondaryText, marginTop: scrSize(12) },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap', marginTop: scrSize(24) },
-  action: { paddingHorizontal: scrSize(12), paddingVertical: scrSize(8), marginLeft: scrSize(8) },
+  action: {
+    paddingHorizontal: scrSize(12),
+    paddingVertical: scrSize(8),
+    marginLeft: scrSize(8),
+    minWidth: MIN_TOUCH_TARGET,
+    minHeight: MIN_TOUCH_TARGET,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   actionText: { fontSize: fontSize(14), fontWeight: '600', color: AppColors.blue },
   destructive: { color: AppColors.red },
 });

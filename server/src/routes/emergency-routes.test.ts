@@ -188,21 +188,20 @@ describe('contacts', () => {
     expect((await service.del(`/contacts/${id}`, token)).statusCode).toBe(404);
   });
 
-  // The app falls back to the national form or the typed text when it cannot make an E.164 number.
-  it.each(['+14155550123', '4155550123', '555-0199', '(415) 555-0123', '0415 555 0123', '+44 20 7946 0958'])(
-    'keeps the phone number %p as sent',
-    async (phone) => {
-      const created = await service.post('/contacts/create', contact('Val', phone), token);
-      expect(created.statusCode).toBe(201);
-      expect((await service.get('/contacts/all', token)).json()[0].phone_number).toBe(phone);
-    },
-  );
+  it('keeps a phone number in E.164 form as sent', async () => {
+    const created = await service.post('/contacts/create', contact('Val', '+61423456789'), token);
+    expect(created.statusCode).toBe(201);
+    expect((await service.get('/contacts/all', token)).json()[0].phone_number).toBe('+61423456789');
+  });
 
   it.each([
     ['a phone number that is not one', { phone_number: 'call me' }],
     ['a phone number with two plus signs', { phone_number: '+1+4155550123' }],
     ['a phone number of two digits', { phone_number: '12' }],
     ['an empty phone number', { phone_number: '' }],
+    ['a national mobile number', { phone_number: '0423 456 789' }],
+    ['a national number in parentheses', { phone_number: '(02) 9876 5432' }],
+    ['a number that kept the trunk 0', { phone_number: '+610400111222' }],
     ['an empty name', { first_name: '' }],
     ['a malformed e-mail address', { email: 'not-an-address' }],
   ])('refuses %s with 400', async (_case, change) => {

@@ -117,6 +117,14 @@ export const appStringKeys = [
   'emergencyHeldLogoutWarning',
   'emergencyHeldSignIn',
   'openCallButtons',
+  'signingInAs',
+  'enterValidPhoneNumber',
+  'permissionsMissingTitle',
+  'missingLocation',
+  'missingBackgroundLocation',
+  'missingNotifications',
+  'turnOnPermissions',
+  'continueWithoutPermissions',
 ] as const;
 
 export type AppStringKey = (typeof appStringKeys)[number];
@@ -243,6 +251,14 @@ export class AppStrings {
   readonly openAppNoticeText: string;
   readonly openInMaps: string;
 
+  readonly signingInAs: string;
+  readonly enterValidPhoneNumber: string;
+  readonly permissionsMissingTitle: string;
+  readonly missingLocation: string;
+  readonly missingBackgroundLocation: string;
+  readonly missingNotifications: string;
+  readonly turnOnPermissions: string;
+  readonly continueWithoutPermissions: string;
   constructor(lookup: (key: AppStringKey) => string = tr) {
     this.welcomeTo = lookup('welcomeTo');
     this.tavoren = lookup('tavoren');
@@ -359,6 +375,14 @@ export class AppStrings {
     this.emergencyHeldLogoutWarning = lookup('emergencyHeldLogoutWarning');
     this.emergencyHeldSignIn = lookup('emergencyHeldSignIn');
     this.openCallButtons = lookup('openCallButtons');
+    this.signingInAs = lookup('signingInAs');
+    this.enterValidPhoneNumber = lookup('enterValidPhoneNumber');
+    this.permissionsMissingTitle = lookup('permissionsMissingTitle');
+    this.missingLocation = lookup('missingLocation');
+    this.missingBackgroundLocation = lookup('missingBackgroundLocation');
+    this.missingNotifications = lookup('missingNotifications');
+    this.turnOnPermissions = lookup('turnOnPermissions');
+    this.continueWithoutPermissions = lookup('continueWithoutPermissions');
   }
 }
 

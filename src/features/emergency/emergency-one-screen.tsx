@@ -6,7 +6,7 @@
 import MaterialIcons from '@/ui/icons/material-icons';
 import { observer } from 'mobx-react-lite';
 import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
-import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { appStrings } from '@/core/i18n/app-strings';
 import { push } from '@/core/navigation';
 import { find } from '@/core/registry';
@@ -16,6 +16,8 @@ import { AppImages } from '@/ui/images/app-images';
 import { LoadingIndicator } from '@/ui/loading-indicator';
 import { AppColors, convertColorWithOpacity } from '@/ui/styles/colors';
 import { fontSize } from '@/ui/styles/metrics';
+import { touchTarget } from '@/ui/styles/styles';
+import { MissingPermissionsNotice } from '@/features/permissions/missing-permissions-notice';
 import { EmergencyController } from './emergency-controller';
 import { deliveryNote, DELIVERED_NOTE_MS } from './emergency-status';
 import { appHomeScreenDeps, type HomeScreenDeps } from './home-screen-deps';
@@ -23,21 +25,15 @@ import { DiscButton } from './widgets/disc-button';
 import { TextContactsButton } from './widgets/text-contacts-button';
 import { TopBar } from './widgets/top-bar';
 
-/** Pushes "/permissions" when a permission is missing, else starts tracking for a signed-in user. */
+/**
+ * Re-reads the grants and starts tracking for a signed-in user once all that
+ * it needs are in place. A missing grant never takes the student away from
+ * this screen: the screen shows which one is missing and what it costs, and
+ * the emergency button works with whatever is granted.
+ */
 export async function checkLocationPermission(deps: HomeScreenDeps): Promise<void> {
-  let granted: boolean;
-  try {
-    granted = await deps.checkAllPermissions();
-  } catch (error) {
-    // A check that cannot answer counts as a missing permission, as at start-up.
-    deps.console.log(`Checking the permissions failed: ${error instanceof Error ? error.message : String(error)}`);
-    granted = false;
-  }
-  if (!granted) {
-    push(Routes.permissions);
-    return;
-  }
-  if (deps.isLoggedIn()) await deps.startGeolocationService();
+  const granted = await deps.grants.refresh();
+  if (granted && deps.isLoggedIn()) await deps.startGeolocationService();
 }
 
 export const EmergencyOneScreen = observer(function EmergencyOneScreen({
@@ -61,12 +57,23 @@ export const EmergencyOneScreen = observer(function EmergencyOneScreen({
     void checkLocationPermission(deps).catch((error: unknown) => {
       deps.console.log(`Starting tracking failed: ${error instanceof Error ? error.message : String(error)}`);
     });
+    // A grant given outside the app (the settings, the browser's site settings) shows at once.
+    const stopWatching = deps.grants.watch(() => {
+      if (deps.isLoggedIn()) {
+        void deps.startGeolocationService().catch((error: unknown) => {
+          deps.console.log(`Starting tracking failed: ${error instanceof Error ? error.message : String(error)}`);
+        });
+      }
+    });
     if (deps.isLoggedIn()) {
       void deps.loadProfileName().catch((error: unknown) => {
         deps.console.log(`Loading the profile name failed: ${error instanceof Error ? error.message : String(error)}`);
       });
     }
-    return stop;
+    return () => {
+      stop();
+      stopWatching();
+    };
   }, [deps]);
 
   const openProfile = useCallback(() => {
@@ -79,13 +86,14 @@ export const EmergencyOneScreen = observer(function EmergencyOneScreen({
       <TopBar
         title={appStrings.emergency}
         right={
-          <Pressable accessibilityRole="button" accessibilityLabel={appStrings.profile} onPress={openProfile}>
+          <Pressable accessibilityRole="button" accessibilityLabel={appStrings.profile} onPress={openProfile} style={touchTarget}>
             <View style={styles.avatar}>
               <MaterialIcons name="person" size={26} color={AppColors.white} />
             </View>
           </Pressable>
         }
       />
+      <MissingPermissionsNotice grants={deps.grants} onOpenPermissions={() => push(Routes.permissions)} />
       <HomeBody controller={controller} />
     </View>
   );
@@ -110,7 +118,8 @@ const HomeBody = observer(function HomeBody({ controller }: { controller: Emerge
   const buttonMaxWidth = width / 2 - 30;
   return (
     <View style={styles.body}>
-      <View style={styles.column}>
+      {/* Scrolls on a short screen; the buttons stand below it, never over its last lines. */}
+      <ScrollView style={styles.body} contentContainerStyle={styles.column}>
         <DeliveryNote controller={controller} />
         <Text style={[styles.title, { fontSize: fontSize(16) }]}>{appStrings.emergencyOneTitle}</Text>
         <View style={{ height: 30 }} />
@@ -138,8 +147,8 @@ const HomeBody = observer(function HomeBody({ controller }: { controller: Emerge
               : 'No emergency contact has been specified. Please update contact details.'}
           </Text>
         </View>
-        <View style={{ height: 100 }} />
-      </View>
+        <View style={{ height: 16 }} />
+      </ScrollView>
       <View style={styles.buttons}>
         <GradientButton
           label={appStrings.showTutorial}
@@ -217,16 +226,15 @@ const styles = StyleSheet.create({
   },
   busy: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   body: { flex: 1 },
-  column: { flex: 1, alignItems: 'center', justifyContent: 'space-evenly' },
+  column: { flexGrow: 1, alignItems: 'center', justifyContent: 'space-evenly' },
   title: { color: AppColors.grey, textAlign: 'center', marginHorizontal: 40, marginVertical: 20 },
   status: { marginHorizontal: 30, alignItems: 'center' },
   statusTitle: { color: AppColors.redAccent, fontWeight: 'bold', fontSize: 16, textAlign: 'center' },
   statusText: { color: AppColors.grey, fontSize: 14, textAlign: 'center' },
   buttons: {
-    position: 'absolute',
-    left: 20,
-    right: 20,
-    bottom: 50,
+    marginHorizontal: 20,
+    marginTop: 8,
+    marginBottom: 50,
     flexDirection: 'row',
     justifyContent: 'space-evenly',
   },

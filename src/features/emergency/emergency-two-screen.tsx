@@ -4,7 +4,7 @@
  */
 import { observer } from 'mobx-react-lite';
 import { useLayoutEffect } from 'react';
-import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { appStrings } from '@/core/i18n/app-strings';
 import { back, push } from '@/core/navigation';
 import { find } from '@/core/registry';
@@ -67,8 +67,9 @@ const ServicesBody = observer(function ServicesBody({ controller }: { controller
   }
   const texts = servicesTexts(controller, controller.hasStoredContacts);
   const call = (number: string) => controller.showCallDialog(number);
+  // Scrolls on a short screen: the last line is never hidden under the bar below.
   return (
-    <View style={styles.body}>
+    <ScrollView style={styles.scroll} contentContainerStyle={styles.body}>
       <View style={styles.topText} accessibilityLiveRegion="polite">
         <Text style={[styles.lead, texts.pending && styles.pendingLead]}>{texts.lead}</Text>
       </View>
@@ -106,7 +107,7 @@ const ServicesBody = observer(function ServicesBody({ controller }: { controller
         <View style={{ height: 5 }} />
         <Text style={styles.closing}>{texts.closing}</Text>
       </View>
-    </View>
+    </ScrollView>
   );
 });
 
@@ -137,7 +138,8 @@ const CallDialog = observer(function CallDialog({ controller }: { controller: Em
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.white },
   busy: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  body: { flex: 1, justifyContent: 'space-evenly', alignItems: 'center' },
+  scroll: { flex: 1 },
+  body: { flexGrow: 1, justifyContent: 'space-evenly', alignItems: 'center' },
   topText: { marginHorizontal: 20, marginVertical: 30, alignItems: 'center' },
   lead: { color: AppColors.grey, fontSize: 16, textAlign: 'center' },
   pendingLead: { color: AppColors.nearBlack, fontWeight: 'bold' },

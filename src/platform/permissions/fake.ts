@@ -25,6 +25,7 @@ export class FakePermissions implements PermissionPort {
   settingsPage: SettingsPageInfo = { actionText: 'Open Settings', note: null };
 
   private readonly answers: Partial<Record<PermissionKind, PermissionStatus>> = {};
+  private readonly watchers = new Set<() => void>();
   private readonly failures: Array<{ op: 'status' | 'request'; kind: PermissionKind | undefined; error: Error }> = [];
   private held: Array<() => void> | undefined;
 
@@ -102,6 +103,23 @@ export class FakePermissions implements PermissionPort {
     const answer = this.answers[kind] ?? 'denied';
     this.statuses[kind] = answer;
     return answer;
+  }
+
+  watchChanges(listener: () => void): () => void {
+    this.watchers.add(listener);
+    return () => {
+      this.watchers.delete(listener);
+    };
+  }
+
+  /** How many `watchChanges` listeners are subscribed. */
+  get watcherCount(): number {
+    return this.watchers.size;
+  }
+
+  /** The app is back from somewhere a grant may have changed (the settings, the browser's site settings). */
+  emitChange(): void {
+    for (const listener of [...this.watchers]) listener();
   }
 
   async openAppSettings(): Promise<boolean> {
