@@ -5,7 +5,7 @@
  */
 import { observer } from 'mobx-react-lite';
 import { useLayoutEffect, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { appStrings } from '@/core/i18n/app-strings';
 import { back } from '@/core/navigation';
 import { find } from '@/core/registry';
