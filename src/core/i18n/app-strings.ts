@@ -125,6 +125,7 @@ export const appStringKeys = [
   'missingNotifications',
   'turnOnPermissions',
   'continueWithoutPermissions',
+  'enterValidContactPhone',
 ] as const;
 
 export type AppStringKey = (typeof appStringKeys)[number];
@@ -259,6 +260,7 @@ export class AppStrings {
   readonly missingNotifications: string;
   readonly turnOnPermissions: string;
   readonly continueWithoutPermissions: string;
+  readonly enterValidContactPhone: string;
   constructor(lookup: (key: AppStringKey) => string = tr) {
     this.welcomeTo = lookup('welcomeTo');
     this.tavoren = lookup('tavoren');
@@ -383,6 +385,7 @@ export class AppStrings {
     this.missingNotifications = lookup('missingNotifications');
     this.turnOnPermissions = lookup('turnOnPermissions');
     this.continueWithoutPermissions = lookup('continueWithoutPermissions');
+    this.enterValidContactPhone = lookup('enterValidContactPhone');
   }
 }
 

@@ -226,6 +226,9 @@ export class EmergencyController implements Lifecycle {
   get hasUnsavedChanges(): boolean {
     return this.contactsEditor.hasUnsavedChanges;
   }
+  get formDiffersFromStored(): boolean {
+    return this.contactsEditor.formDiffersFromStored;
+  }
 
   // ---- The outbox ----
 
