@@ -126,6 +126,9 @@ export const appStringKeys = [
   'turnOnPermissions',
   'continueWithoutPermissions',
   'enterValidContactPhone',
+  'emergencyActiveSince',
+  'callServiceTitle',
+  'callServiceLabel',
 ] as const;
 
 export type AppStringKey = (typeof appStringKeys)[number];
@@ -261,6 +264,9 @@ export class AppStrings {
   readonly turnOnPermissions: string;
   readonly continueWithoutPermissions: string;
   readonly enterValidContactPhone: string;
+  readonly emergencyActiveSince: string;
+  readonly callServiceTitle: string;
+  readonly callServiceLabel: string;
   constructor(lookup: (key: AppStringKey) => string = tr) {
     this.welcomeTo = lookup('welcomeTo');
     this.tavoren = lookup('tavoren');
@@ -386,6 +392,9 @@ export class AppStrings {
     this.turnOnPermissions = lookup('turnOnPermissions');
     this.continueWithoutPermissions = lookup('continueWithoutPermissions');
     this.enterValidContactPhone = lookup('enterValidContactPhone');
+    this.emergencyActiveSince = lookup('emergencyActiveSince');
+    this.callServiceTitle = lookup('callServiceTitle');
+    this.callServiceLabel = lookup('callServiceLabel');
   }
 }
 
