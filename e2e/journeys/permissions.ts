@@ -2,7 +2,7 @@ import { createAccount, newAddress, signIn, waitForPath } from '../lib/accounts'
 import { expect, until } from '../lib/expect';
 import type { Journey } from '../lib/harness';
 import { expectThumbSizedControls } from '../lib/hit-areas';
-import { button, text } from '../lib/ui';
+import { button, text, callButton } from '../lib/ui';
 
 const GO_ON = 'Not now, go to the home screen';
 const NOTICE = 'Some permissions are turned off';
@@ -58,7 +58,7 @@ export const noLocation: Journey = {
     await button(page, 'Emergency Call').click();
     await waitForPath(page, (p) => p === '/emergency');
     await expect(text(page, 'Your emergency was not sent.')).toBeVisible();
-    await expect(button(page, 'Police').or(page.getByRole('button', { name: /Police/ }))).toBeVisible();
+    await expect(callButton(page, 'Police')).toBeVisible();
 
     // The notice's tap leads to the permissions screen.
     await page.goBack();

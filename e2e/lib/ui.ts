@@ -11,6 +11,12 @@ export function button(page: Page, caption: string) {
   return page.getByRole('button', { name: caption, exact: true }).filter({ visible: true });
 }
 
+/** A call button of the services screen: its caption, then the number it calls ("Police, call 110"). */
+export function callButton(page: Page, caption: string, number?: string) {
+  const name = number === undefined ? new RegExp(`^${caption}, call \\S+$`) : `${caption}, call ${number}`;
+  return page.getByRole('button', { name, exact: true }).filter({ visible: true });
+}
+
 /** Visible text. */
 export function text(page: Page, content: string) {
   return page.getByText(content, { exact: true }).filter({ visible: true });

@@ -52,7 +52,7 @@ export function AppDialog({
             {title}
           </Text>
           <ScrollView style={styles.body}>
-            <Text style={styles.content}>{content}</Text>
+            {content ? <Text style={styles.content}>{content}</Text> : null}
             {note ? <Text style={styles.note}>{note}</Text> : null}
           </ScrollView>
           <View style={[styles.actions, stacked && styles.stacked]}>
@@ -116,7 +116,7 @@ const styles = StyleSheet.create({
   },
   actionText: { fontSize: fontSize(14), fontWeight: '600', color: AppColors.blue },
   destructive: { color: AppColors.red },
-  stacked: { flexDirection: 'column', alignItems: 'stretch', gap: scrSize(8) },
+  stacked: { flexDirection: 'column', flexWrap: 'nowrap', alignItems: 'stretch', gap: scrSize(8), marginTop: scrSize(8) },
   stackedAction: { marginLeft: 0 },
   primary: { backgroundColor: AppColors.blue, borderRadius: scrSize(24) },
   primaryText: { color: AppColors.white, fontSize: fontSize(16) },

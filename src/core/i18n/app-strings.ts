@@ -129,6 +129,8 @@ export const appStringKeys = [
   'emergencyActiveSince',
   'callServiceTitle',
   'callServiceLabel',
+  'addressOffline',
+  'locationPanelHeading',
 ] as const;
 
 export type AppStringKey = (typeof appStringKeys)[number];
@@ -267,6 +269,8 @@ export class AppStrings {
   readonly emergencyActiveSince: string;
   readonly callServiceTitle: string;
   readonly callServiceLabel: string;
+  readonly addressOffline: string;
+  readonly locationPanelHeading: string;
   constructor(lookup: (key: AppStringKey) => string = tr) {
     this.welcomeTo = lookup('welcomeTo');
     this.tavoren = lookup('tavoren');
@@ -395,6 +399,8 @@ export class AppStrings {
     this.emergencyActiveSince = lookup('emergencyActiveSince');
     this.callServiceTitle = lookup('callServiceTitle');
     this.callServiceLabel = lookup('callServiceLabel');
+    this.addressOffline = lookup('addressOffline');
+    this.locationPanelHeading = lookup('locationPanelHeading');
   }
 }
 
