@@ -17,7 +17,7 @@ const POLICE = '110';
 
 export const onlineEmergency: Journey = {
   name: 'emergency online: one tap, the numbers, a call, the location and the contact told',
-  contextOptions: germanPhone,
+  contextOptions: { ...germanPhone, timezoneId: 'Europe/Berlin' },
   async run({ page, service }) {
     const sent = recordBodies(page);
     const launched = await recordLaunches(page);
@@ -32,7 +32,9 @@ export const onlineEmergency: Journey = {
     // A token that expired meanwhile makes the client send the same body again after the refresh.
     expect(new Set(sent.filter((r) => r.path === '/emergency').map((r) => JSON.stringify(r.body))).size).toBe(1);
     const body = emergencies[0].body as { activation_time: string; latitude: number; longitude: number };
-    expect(Object.keys(body)).toEqual(['activation_time', 'latitude', 'longitude']);
+    // The phone's time zone goes along, so the contact's notice gives the student's own time too.
+    expect(Object.keys(body)).toEqual(['activation_time', 'latitude', 'longitude', 'time_zone']);
+    expect((body as { time_zone?: string }).time_zone).toBe('Europe/Berlin');
     expect([body.latitude, body.longitude]).toEqual([52.520008, 13.404954]);
     await expect(text(page, 'Your location has been shared with your emergency contacts.').first()).toBeVisible();
 
@@ -69,6 +71,7 @@ export const onlineEmergency: Journey = {
     expect(notices.length).toBe(1);
     expect([notices[0].latitude, notices[0].longitude]).toEqual([52.520008, 13.404954]);
     expect(notices[0].activationTime).toBe(body.activation_time);
+    expect((notices[0] as { text?: string }).text?.includes('(Europe/Berlin), ')).toBe(true);
 
     // Back home, the emergency is the active one: home says since when, and taps open it again with a fresh position.
     await button(page, 'Back').click();

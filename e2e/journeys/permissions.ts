@@ -57,7 +57,10 @@ export const noLocation: Journey = {
 
     await button(page, 'Emergency Call').click();
     await waitForPath(page, (p) => p === '/emergency');
-    await expect(text(page, 'Your emergency was not sent.')).toBeVisible();
+    // Kept, and honest that it waits for a position.
+    await expect(
+      text(page, 'Your emergency is saved on this phone but has no location yet. It will be sent the moment your phone finds one.'),
+    ).toBeVisible();
     await expect(callButton(page, 'Police')).toBeVisible();
 
     // The notice's tap leads to the permissions screen.

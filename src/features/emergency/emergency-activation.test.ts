@@ -479,3 +479,15 @@ describe('one emergency at a time', () => {
     expect(rig.api.callsOf('POST /locations/create')).toHaveLength(0);
   });
 });
+
+describe("the student's time zone", () => {
+  it.each([
+    ['Australia/Sydney', { activation_time: TAP, latitude: 48.1372, longitude: 11.5756, time_zone: 'Australia/Sydney' }],
+    [null, { activation_time: TAP, latitude: 48.1372, longitude: 11.5756 }],
+  ])('zone %p goes with the emergency as an extra member', async (zone, body) => {
+    const rig = await emergencyRig({ timeZone: () => zone });
+    rig.api.reply('POST /emergency', answer(200, { id: 1 }));
+    await rig.controller.createEmergency();
+    expect(rig.api.callsOf('POST /emergency')[0].bodyText).toBe(JSON.stringify(body));
+  });
+});
