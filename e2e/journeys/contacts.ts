@@ -3,7 +3,7 @@ import { germanPhone, signedInStudent, tokenOf } from '../lib/emergency';
 import { newAddress, waitForPath } from '../lib/accounts';
 import type { Journey } from '../lib/harness';
 import type { Page } from 'playwright-core';
-import { banner, button, text } from '../lib/ui';
+import { banner, button, shotBothSizes, text } from '../lib/ui';
 
 /** The inputs of card `slot` (1 to 3), found by their labels in card order. */
 function card(page: Page, slot: number) {
@@ -149,6 +149,7 @@ export const localContactNumbers: Journey = {
     // (Six characters, so the length check passes; no Australian number is that short.)
     await save.click();
     await expect(banner(page, 'Enter a valid phone number for contact 3.')).toBeVisible();
+    await shotBothSizes(page, 'contacts-invalid-number');
     expect(await text(page, 'Contact saved successfully.').count()).toBe(0);
     expect((await stored()).length).toBe(0);
 
@@ -159,6 +160,7 @@ export const localContactNumbers: Journey = {
     expect((await stored()).map((c) => c.phone_number).sort()).toEqual(['+61298765432', '+61400111222', '+61423456789']);
     // Nothing differs from what is stored: Save is not live.
     await until(async () => (await save.getAttribute('aria-disabled')) === 'true');
+    await shotBothSizes(page, 'contacts-saved');
 
     // An edit of slot 2 to a local number is saved formatted, not reverted.
     const before = await card(page, 2).email.inputValue();

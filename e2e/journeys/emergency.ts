@@ -2,7 +2,7 @@ import { expect, until } from '../lib/expect';
 import { accepted, attempts, count, germanPhone, noticesFor, recordBodies, recordLaunches, signedInStudent } from '../lib/emergency';
 import { waitForPath } from '../lib/accounts';
 import type { Journey } from '../lib/harness';
-import { banner, button, callButton, text } from '../lib/ui';
+import { banner, button, callButton, shotBothSizes, text } from '../lib/ui';
 import type { Locator } from 'playwright-core';
 
 /** The element's box on the page; fails when it has none (not shown). */
@@ -44,6 +44,7 @@ export const onlineEmergency: Journey = {
     await callButton(page, 'Police', POLICE).click();
     const dialog = page.getByRole('dialog', { name: `Call Police (${POLICE})?` });
     await expect(dialog).toBeVisible();
+    await shotBothSizes(page, 'call-dialog');
     const call = await boxOf(button(page, 'Call'));
     const cancel = await boxOf(button(page, 'Cancel'));
     expect(call.height >= 48 && cancel.height >= 48).toBe(true);
@@ -62,6 +63,7 @@ export const onlineEmergency: Journey = {
     const place = address.body as { streetNumber: string; street: string; city: string; region: string; country: string; postalCode: string };
     const line = `${place.streetNumber} ${place.street}, ${place.city}, ${place.region}, ${place.country}, ${place.postalCode}`;
     await expect(text(page, line)).toBeVisible();
+    await shotBothSizes(page, 'location-panel');
     await expect(page.locator('[title="Emergency location"]')).toBeVisible();
     await until(async () => count(sent, 'POST', '/locations/create') === 1);
     await page.waitForTimeout(1000);
@@ -78,6 +80,7 @@ export const onlineEmergency: Journey = {
     await button(page, 'Back').click();
     await waitForPath(page, (p) => p === '/main');
     await expect(page.getByText(/^Emergency active since \d\d:\d\d\. /).filter({ visible: true })).toBeVisible();
+    await shotBothSizes(page, 'home-active-emergency');
     for (let tap = 1; tap <= 3; tap++) {
       await button(page, 'Emergency Call').click();
       await waitForPath(page, (p) => p === '/emergency');

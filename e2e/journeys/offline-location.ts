@@ -2,7 +2,7 @@ import { expect, until } from '../lib/expect';
 import { accepted, attempts, count, germanPhone, recordBodies, signedInStudent, storedEntry } from '../lib/emergency';
 import { waitForPath } from '../lib/accounts';
 import type { Journey } from '../lib/harness';
-import { button, text } from '../lib/ui';
+import { button, shotBothSizes, text } from '../lib/ui';
 
 export const offlineLocation: Journey = {
   name: 'location offline: the position queued without an address, sent once back online',
@@ -21,6 +21,7 @@ export const offlineLocation: Journey = {
     await expect(
       text(page, 'You are offline, so the street address cannot be looked up now. It is looked up again when you are back online. Your coordinates are below.'),
     ).toBeVisible();
+    await shotBothSizes(page, 'location-offline');
     await until(async () => ((await storedEntry(page, 'location_logs')) as unknown[] | undefined)?.length === 1);
     const [entry] = (await storedEntry(page, 'location_logs')) as string[];
     const queued = JSON.parse(entry) as { activation_time: string; latitude: number; longitude: number };

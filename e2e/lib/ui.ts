@@ -26,3 +26,16 @@ export function text(page: Page, content: string) {
 export function banner(page: Page, content: string) {
   return page.getByRole('alert').filter({ hasText: content });
 }
+
+/** With E2E_SHOTS set (a folder): a screenshot at the journey's size and one at 360x640, for looking at. */
+export async function shotBothSizes(page: Page, name: string): Promise<void> {
+  const dir = process.env.E2E_SHOTS;
+  if (!dir) return;
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: `${dir}/${name}.png` });
+  const size = page.viewportSize();
+  await page.setViewportSize({ width: 360, height: 640 });
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: `${dir}/${name}-360.png` });
+  if (size) await page.setViewportSize(size);
+}
