@@ -57,9 +57,9 @@ export const noLocation: Journey = {
 
     await button(page, 'Emergency Call').click();
     await waitForPath(page, (p) => p === '/emergency');
-    // Kept, and honest that it waits for a position.
+    // Kept on the phone, and the student hears what would send it.
     await expect(
-      text(page, 'Your emergency is saved on this phone but has no location yet. It will be sent the moment your phone finds one.'),
+      text(page, 'Your emergency is saved on this phone but has not been sent: Tavoren cannot use your location. Turn on location for Tavoren and it will be sent at once.'),
     ).toBeVisible();
     await expect(callButton(page, 'Police')).toBeVisible();
 

@@ -131,6 +131,8 @@ export const appStringKeys = [
   'callServiceLabel',
   'addressOffline',
   'locationPanelHeading',
+  'emergencyLocationOffServices',
+  'emergencyLocationOffHome',
 ] as const;
 
 export type AppStringKey = (typeof appStringKeys)[number];
@@ -271,6 +273,8 @@ export class AppStrings {
   readonly callServiceLabel: string;
   readonly addressOffline: string;
   readonly locationPanelHeading: string;
+  readonly emergencyLocationOffServices: string;
+  readonly emergencyLocationOffHome: string;
   constructor(lookup: (key: AppStringKey) => string = tr) {
     this.welcomeTo = lookup('welcomeTo');
     this.tavoren = lookup('tavoren');
@@ -401,6 +405,8 @@ export class AppStrings {
     this.callServiceLabel = lookup('callServiceLabel');
     this.addressOffline = lookup('addressOffline');
     this.locationPanelHeading = lookup('locationPanelHeading');
+    this.emergencyLocationOffServices = lookup('emergencyLocationOffServices');
+    this.emergencyLocationOffHome = lookup('emergencyLocationOffHome');
   }
 }
 

@@ -160,6 +160,10 @@ export class EmergencyController implements Lifecycle {
   get isWaitingForPosition(): boolean {
     return this.outbox.isWaitingForPosition;
   }
+  /** While waiting: location was off or not allowed for the app at the last attempt. */
+  get isLocationBlocked(): boolean {
+    return this.outbox.isLocationBlocked;
+  }
   /** When the last delivered activation was raised (service timestamp); null when not known. */
   get lastDeliveredActivation(): string | null {
     return this.outbox.lastDeliveredActivation;
