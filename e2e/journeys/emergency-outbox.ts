@@ -3,7 +3,7 @@ import { signIn, waitForPath } from '../lib/accounts';
 import { expect, until } from '../lib/expect';
 import { count, germanPhone, noticesFor, recordBodies, signedInStudent, storedEntry } from '../lib/emergency';
 import type { Journey } from '../lib/harness';
-import { banner, button, text } from '../lib/ui';
+import { banner, button, text, callButton } from '../lib/ui';
 
 const SHARED = 'Your location has been shared with your emergency contacts.';
 const RETRYING = 'Your emergency has not reached the service yet. The app keeps trying to send it.';
@@ -114,7 +114,7 @@ export const waitingForAPosition: Journey = {
     await waitForPath(page, (p) => p === '/emergency');
     await expect(text(page, WAITING)).toBeVisible();
     await expect(text(page, 'You can call for help now with the buttons above.')).toBeVisible();
-    await expect(button(page, 'Police')).toBeVisible();
+    await expect(callButton(page, 'Police')).toBeVisible();
     expect(await text(page, 'Your emergency was not sent.').count()).toBe(0);
     expect((await pendingEntries(page)).map((entry) => entry.latitude)).toEqual([null]);
     await shot(page, 'waiting-services');

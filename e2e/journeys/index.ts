@@ -1,8 +1,8 @@
 import type { Journey } from '../lib/harness';
 import { bannerOverModals } from './banner-over-modals';
-import { contacts } from './contacts';
+import { contacts, localContactNumbers } from './contacts';
 import { diagnostics } from './diagnostics';
-import { offlineEmergency, onlineEmergency } from './emergency';
+import { hangingService, offlineEmergency, onlineEmergency } from './emergency';
 import { heldAtSignOut, keptAtTheTap, lostAnswer, noContactsTold, signOnPage, twoTabs, waitingForAPosition } from './emergency-outbox';
 import { emergencyPromise } from './emergency-promise';
 import { firstStart, launchFailed, launchScreen, signInBannerFirst } from './first-start';
@@ -47,6 +47,7 @@ export const journeys: Journey[] = [
   diagnostics,
   onlineEmergency,
   offlineEmergency,
+  hangingService,
   keptAtTheTap,
   waitingForAPosition,
   lostAnswer,
@@ -56,6 +57,7 @@ export const journeys: Journey[] = [
   twoTabs,
   offlineLocation,
   contacts,
+  localContactNumbers,
   textContacts,
   touchTargetsSmall,
   touchTargetsLarge,

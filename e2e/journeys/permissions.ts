@@ -2,7 +2,7 @@ import { createAccount, newAddress, signIn, waitForPath } from '../lib/accounts'
 import { expect, until } from '../lib/expect';
 import type { Journey } from '../lib/harness';
 import { expectThumbSizedControls } from '../lib/hit-areas';
-import { button, text } from '../lib/ui';
+import { button, text, callButton } from '../lib/ui';
 
 const GO_ON = 'Not now, go to the home screen';
 const NOTICE = 'Some permissions are turned off';
@@ -61,7 +61,7 @@ export const noLocation: Journey = {
     await expect(
       text(page, 'Your emergency is saved on this phone but has not been sent: Tavoren cannot use your location. Turn on location for Tavoren and it will be sent at once.'),
     ).toBeVisible();
-    await expect(button(page, 'Police').or(page.getByRole('button', { name: /Police/ }))).toBeVisible();
+    await expect(callButton(page, 'Police')).toBeVisible();
 
     // The notice's tap leads to the permissions screen.
     await page.goBack();

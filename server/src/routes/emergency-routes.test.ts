@@ -281,6 +281,19 @@ describe('emergency notices to contacts (development mode)', () => {
   const emergency = { activation_time: '2026-03-05T14:07:09.512334Z', latitude: 48.0, longitude: 11.5 };
   const outbox = async (email: string) => (await service.get(`/dev/outbox?email=${encodeURIComponent(email)}`)).json().notifications;
 
+  it.each([
+    ['Australia/Sydney', 'at 6 Mar 2026, 01:07 (Australia/Sydney), 2026-03-05T14:07:09.512334Z (UTC) and'],
+    ['No/Such_Zone', 'at 2026-03-05T14:07:09.512334Z (UTC) and'],
+    [17, 'at 2026-03-05T14:07:09.512334Z (UTC) and'],
+  ])("the time zone %p: the notice gives the student's own time beside UTC, a bad one is ignored", async (zone, words) => {
+    const token = (await service.signUp(`zone${String(zone).length}@students.tavoren.test`)).accessToken;
+    await service.post('/contacts/create', { first_name: 'Zed', last_name: '', phone_number: '+4915112345678', email: `zed${String(zone).length}@example.com`, language_preference: 'en' }, token);
+    const answer = await service.post('/emergency', { ...emergency, time_zone: zone }, token);
+    expect(answer.statusCode).toBe(200);
+    const [notice] = await outbox(`zed${String(zone).length}@example.com`);
+    expect(notice.text).toContain(words);
+  });
+
   it("stores the emergency and tells each of the student's contacts with an address once", async () => {
     await service.post('/contacts/create', contact('Mary Ann Evans'), token);
     await service.post('/contacts/create', { ...contact('Sam'), email: 'Sam@Example.com' }, token);

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { canonicalInstant, type Db } from '../database';
 import { badRequest, notFound } from '../http-error';
-import { mapLink, type ContactNotifier } from '../mailer';
+import { localTimeIn, mapLink, type ContactNotifier } from '../mailer';
 import { instantOutOfRange, isAppTimestamp, isLatitude, isLongitude, objectBody } from '../validation';
 import { EMERGENCY_NUMBERS } from './emergency-numbers';
 import { idempotencyKeyOf, idempotentAnswers, replay } from './idempotency';
@@ -47,13 +47,16 @@ export function registerEmergencyRoutes(app: FastifyInstance, db: Db, now: () =>
     "SELECT DISTINCT email FROM contacts WHERE user_id = ? AND email <> '' ORDER BY email",
   );
 
-  const notifyContacts = (userId: number, activationTime: string, latitude: number, longitude: number) => {
+  /** `timeZone`: the app's "time_zone" member as sent; one that names no zone is left out of the text. */
+  const notifyContacts = (userId: number, activationTime: string, latitude: number, longitude: number, timeZone: unknown) => {
     if (!notifier) return;
     const user = student.get(userId);
     if (!user) return;
     const name = `${user.given_name} ${user.family_name}`.trim() || user.email;
     const mapUrl = mapLink(latitude, longitude);
     const sentAt = new Date(now()).toISOString();
+    const local = localTimeIn(activationTime, timeZone);
+    const when = local === null ? `${activationTime} (UTC)` : `${local}, ${activationTime} (UTC)`;
     for (const { email } of contactAddresses.all(userId)) {
       notifier.notifyContact(email, {
         kind: 'emergency',
@@ -65,7 +68,7 @@ export function registerEmergencyRoutes(app: FastifyInstance, db: Db, now: () =>
         mapUrl,
         subject: `Emergency: ${name} needs help`,
         text:
-          `${name} raised an emergency in Tavoren at ${activationTime} (UTC) and listed you as an emergency contact. ` +
+          `${name} raised an emergency in Tavoren at ${when} and listed you as an emergency contact. ` +
           `Position: ${latitude}, ${longitude} (${mapUrl}).`,
       });
     }
@@ -113,7 +116,7 @@ export function registerEmergencyRoutes(app: FastifyInstance, db: Db, now: () =>
     const activationTime = appTime(body, 'activation_time', now());
     const { latitude, longitude } = position(body);
     const { id, isNew } = storeEmergency.immediate(userId, activationTime, latitude, longitude, key);
-    if (isNew) notifyContacts(userId, activationTime, latitude, longitude);
+    if (isNew) notifyContacts(userId, activationTime, latitude, longitude, body.time_zone);
     const answer = { id, message: 'Emergency received.' };
     if (key !== null) answers.save(userId, '/emergency', key, { status: 200, body: answer });
     return answer;

@@ -125,6 +125,12 @@ export const appStringKeys = [
   'missingNotifications',
   'turnOnPermissions',
   'continueWithoutPermissions',
+  'enterValidContactPhone',
+  'emergencyActiveSince',
+  'callServiceTitle',
+  'callServiceLabel',
+  'addressOffline',
+  'locationPanelHeading',
   'emergencyLocationOffServices',
   'emergencyLocationOffHome',
 ] as const;
@@ -261,6 +267,12 @@ export class AppStrings {
   readonly missingNotifications: string;
   readonly turnOnPermissions: string;
   readonly continueWithoutPermissions: string;
+  readonly enterValidContactPhone: string;
+  readonly emergencyActiveSince: string;
+  readonly callServiceTitle: string;
+  readonly callServiceLabel: string;
+  readonly addressOffline: string;
+  readonly locationPanelHeading: string;
   readonly emergencyLocationOffServices: string;
   readonly emergencyLocationOffHome: string;
   constructor(lookup: (key: AppStringKey) => string = tr) {
@@ -387,6 +399,12 @@ export class AppStrings {
     this.missingNotifications = lookup('missingNotifications');
     this.turnOnPermissions = lookup('turnOnPermissions');
     this.continueWithoutPermissions = lookup('continueWithoutPermissions');
+    this.enterValidContactPhone = lookup('enterValidContactPhone');
+    this.emergencyActiveSince = lookup('emergencyActiveSince');
+    this.callServiceTitle = lookup('callServiceTitle');
+    this.callServiceLabel = lookup('callServiceLabel');
+    this.addressOffline = lookup('addressOffline');
+    this.locationPanelHeading = lookup('locationPanelHeading');
     this.emergencyLocationOffServices = lookup('emergencyLocationOffServices');
     this.emergencyLocationOffHome = lookup('emergencyLocationOffHome');
   }

@@ -1,6 +1,7 @@
 /**
  * The contacts screen: up to three contact cards, a control that adds a slot,
- * and a save button that is live only with unsaved changes. Leaving with
+ * and a save button that is live only while the form differs from the
+ * stored contacts. Leaving with
  * unsaved changes asks first.
  */
 import { observer } from 'mobx-react-lite';
@@ -155,7 +156,8 @@ const noop = () => undefined;
 
 const SaveBar = observer(function SaveBar({ controller }: { controller: EmergencyController }) {
   const screenSize = useWindowDimensions();
-  const changed = controller.hasUnsavedChanges;
+  // Live only while the form differs from the stored contacts.
+  const changed = controller.formDiffersFromStored;
   return (
     <>
       <GradientButton

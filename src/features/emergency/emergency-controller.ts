@@ -209,6 +209,9 @@ export class EmergencyController implements Lifecycle {
   get callDialogNumber(): string | null {
     return this.numbers.callDialogNumber;
   }
+  get callDialogService(): string | null {
+    return this.numbers.callDialogService;
+  }
   get contacts(): ModelContactList[] {
     return this.contactsEditor.contacts;
   }
@@ -229,6 +232,9 @@ export class EmergencyController implements Lifecycle {
   }
   get hasUnsavedChanges(): boolean {
     return this.contactsEditor.hasUnsavedChanges;
+  }
+  get formDiffersFromStored(): boolean {
+    return this.contactsEditor.formDiffersFromStored;
   }
 
   // ---- The outbox ----
@@ -260,6 +266,10 @@ export class EmergencyController implements Lifecycle {
 
   // ---- The activation ----
 
+  /** When the active emergency was tapped (epoch ms), or null; see `ActivationFlow.activeEmergencySince`. */
+  activeEmergencySince(now?: number): number | null {
+    return this.activation.activeEmergencySince(now);
+  }
   createEmergency(): Promise<void> {
     return this.activation.createEmergency();
   }
@@ -320,8 +330,8 @@ export class EmergencyController implements Lifecycle {
   getCountryInfo(): Promise<void> {
     return this.numbers.getCountryInfo();
   }
-  showCallDialog(number: string): void {
-    this.numbers.showCallDialog(number);
+  showCallDialog(number: string, service: string | null = null): void {
+    this.numbers.showCallDialog(number, service);
   }
   closeCallDialog(): void {
     this.numbers.closeCallDialog();

@@ -270,3 +270,33 @@ describe('EmergencyOneScreen while an emergency waits for a position', () => {
     rig.location.fail();
   });
 });
+
+describe('EmergencyOneScreen while an emergency is active', () => {
+  it('says since when; a second tap opens its services screen and sends a poll, not a new emergency; the note goes after 10 minutes', async () => {
+    const rig = await screenRig([Routes.main]);
+    jest.useFakeTimers({ now: rig.clock.now });
+    rig.api.always('GET /contacts/all', answer(200, [CONTACT]));
+    render(<EmergencyOneScreen deps={homeDeps().deps} />);
+    await flush();
+    expect(screen.queryByTestId('active-emergency-note')).toBeNull();
+    fireEvent.press(button(appStrings.emergencyCall));
+    await flush();
+    const at = new Date(rig.clock.now);
+    const time = `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
+    expect(screen.getByText(appStrings.emergencyActiveSince.replace('{time}', time))).toBeOnTheScreen();
+
+    expect(rig.pushes).toEqual([Routes.emergency]);
+    rig.clock.now += 5 * 60_000;
+    fireEvent.press(button(appStrings.emergencyCall));
+    await flush();
+    expect(rig.pushes).toEqual([Routes.emergency, Routes.emergency]);
+    expect(rig.api.callsOf('POST /emergency')).toHaveLength(1);
+    expect(rig.api.callsOf('POST /locations/create')).toHaveLength(1);
+
+    rig.clock.now += 5 * 60_000;
+    await act(async () => {
+      jest.advanceTimersByTime(31_000);
+    });
+    expect(screen.queryByTestId('active-emergency-note')).toBeNull();
+  });
+});

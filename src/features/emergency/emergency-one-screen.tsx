@@ -19,7 +19,7 @@ import { fontSize } from '@/ui/styles/metrics';
 import { touchTarget } from '@/ui/styles/styles';
 import { MissingPermissionsNotice } from '@/features/permissions/missing-permissions-notice';
 import { EmergencyController } from './emergency-controller';
-import { deliveryNote, DELIVERED_NOTE_MS } from './emergency-status';
+import { clockTime, deliveryNote, DELIVERED_NOTE_MS } from './emergency-status';
 import { appHomeScreenDeps, type HomeScreenDeps } from './home-screen-deps';
 import { DiscButton } from './widgets/disc-button';
 import { TextContactsButton } from './widgets/text-contacts-button';
@@ -120,6 +120,7 @@ const HomeBody = observer(function HomeBody({ controller }: { controller: Emerge
     <View style={styles.body}>
       {/* Scrolls on a short screen; the buttons stand below it, never over its last lines. */}
       <ScrollView style={styles.body} contentContainerStyle={styles.column}>
+        <ActiveEmergencyNote controller={controller} />
         <DeliveryNote controller={controller} />
         <Text style={[styles.title, { fontSize: fontSize(16) }]}>{appStrings.emergencyOneTitle}</Text>
         <View style={{ height: 30 }} />
@@ -167,6 +168,26 @@ const HomeBody = observer(function HomeBody({ controller }: { controller: Emerge
           onPressed={() => push(Routes.contacts)}
         />
       </View>
+    </View>
+  );
+});
+
+const ACTIVE_NOTE_RECHECK_MS = 30_000;
+
+/** While an emergency is active: since when, and what the emergency button does now. */
+const ActiveEmergencyNote = observer(function ActiveEmergencyNote({ controller }: { controller: EmergencyController }) {
+  // Looked at again every half minute, so the note goes once the emergency stops being the active one.
+  const [, setTick] = useState(0);
+  const since = controller.activeEmergencySince();
+  useEffect(() => {
+    if (since === null) return;
+    const timer = setInterval(() => setTick((tick) => tick + 1), ACTIVE_NOTE_RECHECK_MS);
+    return () => clearInterval(timer);
+  }, [since]);
+  if (since === null) return null;
+  return (
+    <View style={[styles.note, styles.noteActive]} accessibilityLiveRegion="polite" testID="active-emergency-note">
+      <Text style={styles.noteText}>{appStrings.emergencyActiveSince.replace('{time}', clockTime(since))}</Text>
     </View>
   );
 });
@@ -240,6 +261,7 @@ const styles = StyleSheet.create({
   },
   note: { marginHorizontal: 16, marginTop: 8, paddingVertical: 8, paddingHorizontal: 10, borderRadius: 6 },
   notePending: { backgroundColor: '#FFF3E0', borderWidth: 1, borderColor: AppColors.orange },
+  noteActive: { backgroundColor: '#FFEBEE', borderWidth: 1, borderColor: AppColors.crimson },
   noteDelivered: { backgroundColor: '#E8F5E9', borderWidth: 1, borderColor: AppColors.green },
   noteText: { color: AppColors.nearBlack, fontSize: 14, textAlign: 'center' },
   noteActions: { marginTop: 6, flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', alignItems: 'center', gap: 8 },

@@ -309,7 +309,7 @@ function twoTabs(): { a: KeyValueBackend; b: KeyValueBackend; entries: Map<strin
 async function tabOutbox(backend: KeyValueBackend, lock: InProcessLock, api: FakeEmergencyApi) {
   const store = await KeyValueStore.open(backend, new FakeSecureStorage(), undefined, lock);
   const location = new FakeLocation();
-  const outbox = new EmergencyOutbox(new EmergencyRepo(api, { console: () => {} }), {
+  const outbox = new EmergencyOutbox(new EmergencyRepo(api, { console: () => {}, timeZone: () => null }), {
     store,
     connectivity: new FakeConnectivity(['wifi']),
     location,
@@ -334,7 +334,7 @@ describe('a lock granted in a later task (the browser)', () => {
     location.permission = 'deniedForever';
     location.holdFixes();
     const api = new FakeEmergencyApi();
-    const outbox = new EmergencyOutbox(new EmergencyRepo(api, { console: () => {} }), {
+    const outbox = new EmergencyOutbox(new EmergencyRepo(api, { console: () => {}, timeZone: () => null }), {
       store,
       connectivity: new FakeConnectivity(['wifi']),
       location,

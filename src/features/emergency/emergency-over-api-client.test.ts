@@ -59,7 +59,7 @@ const seen = (r: SeenRequest) => `${r.method} ${r.url} ${r.body}`;
 describe('EmergencyRepo requests', () => {
   async function repo(deviceInfo = new FakeDeviceInfo()) {
     server.handle((_q, res) => send(res, 200, '{}'));
-    return new EmergencyRepo(await apiClient(), { deviceInfo, now: () => T + 0.334, console: (line) => lines.push(line) });
+    return new EmergencyRepo(await apiClient(), { deviceInfo, now: () => T + 0.334, console: (line) => lines.push(line), timeZone: () => null });
   }
 
   it('sends each operation as one request with its literal path and body, keys in order', async () => {

@@ -66,7 +66,9 @@ const ServicesBody = observer(function ServicesBody({ controller }: { controller
     );
   }
   const texts = servicesTexts(controller, controller.hasStoredContacts);
-  const call = (number: string) => controller.showCallDialog(number);
+  const call = (service: string, number: string) => controller.showCallDialog(number, service);
+  const callLabel = (service: string, number: string) =>
+    appStrings.callServiceLabel.replace('{service}', service).replace('{number}', number);
   // Scrolls on a short screen: the last line is never hidden under the bar below.
   return (
     <ScrollView style={styles.scroll} contentContainerStyle={styles.body}>
@@ -76,27 +78,30 @@ const ServicesBody = observer(function ServicesBody({ controller }: { controller
       <View style={styles.calls}>
         <DiscButton
           label={appStrings.fire}
+          accessibilityLabel={callLabel(appStrings.fire, controller.fireNumber)}
           image={AppImages.fire}
           diameters={[160, 150, 140]}
           colors={haloColors(CallColors.fire)}
-          onPress={() => call(controller.fireNumber)}
+          onPress={() => call(appStrings.fire, controller.fireNumber)}
         />
         <View style={{ height: 10 }} />
         <View style={styles.row}>
           <DiscButton
             label={appStrings.police}
+            accessibilityLabel={callLabel(appStrings.police, controller.policeNumber)}
             image={AppImages.siren}
             diameters={[160, 150, 140]}
             colors={haloColors(CallColors.police)}
-            onPress={() => call(controller.policeNumber)}
+            onPress={() => call(appStrings.police, controller.policeNumber)}
           />
           <View style={{ width: 30 }} />
           <DiscButton
             label={appStrings.ambulance}
+            accessibilityLabel={callLabel(appStrings.ambulance, controller.ambulanceNumber)}
             image={AppImages.heartCirclePlus}
             diameters={[160, 150, 140]}
             colors={haloColors(CallColors.ambulance)}
-            onPress={() => call(controller.ambulanceNumber)}
+            onPress={() => call(appStrings.ambulance, controller.ambulanceNumber)}
           />
         </View>
         <TextContactsButton controller={controller} prominent={texts.pending} />
@@ -111,13 +116,20 @@ const ServicesBody = observer(function ServicesBody({ controller }: { controller
   );
 });
 
-/** The call confirmation: the number as its title, "Cancel" and "Call". */
+/** The call confirmation: what is called and its number as its title, "Cancel" and "Call" (the primary one). */
 const CallDialog = observer(function CallDialog({ controller }: { controller: EmergencyController }) {
   const number = controller.callDialogNumber;
+  const service = controller.callDialogService;
+  const title =
+    number === null
+      ? ''
+      : service === null
+        ? number
+        : appStrings.callServiceTitle.replace('{service}', service).replace('{number}', number);
   return (
     <AppDialog
       visible={number !== null}
-      title={number ?? ''}
+      title={title}
       centredTitle
       content=""
       onRequestClose={() => controller.closeCallDialog()}
@@ -125,6 +137,7 @@ const CallDialog = observer(function CallDialog({ controller }: { controller: Em
         { caption: 'Cancel', onPress: () => controller.closeCallDialog() },
         {
           caption: 'Call',
+          primary: true,
           // The dialog stays open under the dialler; the student closes it on return.
           onPress: () => {
             if (number !== null) void controller.makePhoneCall(number);

@@ -4,7 +4,7 @@
  * of the offline queue otherwise.
  */
 import { observer } from 'mobx-react-lite';
-import { useLayoutEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { appStrings } from '@/core/i18n/app-strings';
 import { back } from '@/core/navigation';
@@ -40,6 +40,8 @@ export const LocationScreen = observer(function LocationScreen({ ports = appPort
   useLayoutEffect(() => {
     void sequence.getCurrentLocation();
   }, [sequence]);
+  // An address that could not be looked up offline is looked up again once back online.
+  useEffect(() => sequence.watchConnectivity(), [sequence]);
 
   const target = sequence.mapTarget;
   return (

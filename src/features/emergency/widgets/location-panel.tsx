@@ -5,7 +5,7 @@
  * same parts with an example position.
  */
 import MaterialIcons from '@/ui/icons/material-icons';
-import { ImageBackground, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { ImageBackground, Platform, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import { appStrings } from '@/core/i18n/app-strings';
 import { AppImages } from '@/ui/images/app-images';
 import { AppColors } from '@/ui/styles/colors';
@@ -26,7 +26,11 @@ export function LocationPanel({
       style={[styles.panel, style]}
       testID="location-panel"
     >
-      <Text style={styles.panelTitle}>{appStrings.yourCoordinates}</Text>
+      {/* On the web a dimming under the texts: white on the bare picture reads below 4.5:1. */}
+      {Platform.OS === 'web' ? <View style={styles.scrim} /> : null}
+      <Text style={styles.panelTitle} accessibilityRole="header">
+        {appStrings.locationPanelHeading}
+      </Text>
       <View style={{ height: 5 }} />
       <Text style={styles.status} accessibilityLiveRegion="polite" aria-live="polite" testID="location-status">
         {statusLine}
@@ -52,11 +56,17 @@ export function RefreshLocationButton({ onPress, style }: { onPress: () => void;
   );
 }
 
+/** The web's dimming over the panel's picture and the coordinates' colour; Android keeps the design's. */
+export const PANEL_SCRIM = 'rgba(0, 0, 0, 0.5)';
+const COORDINATES_COLOR = Platform.OS === 'web' ? AppColors.white : 'rgba(255, 255, 255, 0.7)';
+
+// Heading, address and coordinates share one edge: the start.
 const styles = StyleSheet.create({
   panel: { padding: 16, overflow: 'hidden' },
-  panelTitle: { color: AppColors.white, fontWeight: 'bold', fontSize: 14 },
-  status: { color: AppColors.white, fontSize: 16, textAlign: 'center' },
-  coordinates: { color: 'rgba(255, 255, 255, 0.7)', fontSize: 14 },
+  scrim: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, backgroundColor: PANEL_SCRIM },
+  panelTitle: { color: AppColors.white, fontWeight: 'bold', fontSize: 14, textAlign: 'left' },
+  status: { color: AppColors.white, fontSize: 16, textAlign: 'left' },
+  coordinates: { color: COORDINATES_COLOR, fontSize: 14, textAlign: 'left' },
   refresh: {
     width: 56,
     height: 56,
