@@ -19,6 +19,12 @@ module.exports = defineConfig([
     },
   },
   {
+    // TypeScript itself refuses a name declared twice; what this rule would add is a false alarm on a
+    // constant and its type sharing a name (`export const LogArea = {…}` with `export type LogArea`).
+    files: ['**/*.{ts,tsx}'],
+    rules: { '@typescript-eslint/no-redeclare': 'off' },
+  },
+  {
     // The local service, the browser journeys, the benchmarks and the build scripts run in Node.
     files: ['server/**', 'e2e/**', 'bench/**', 'scripts/**', 'assets/**/*.ts', '*.config.{js,ts}', 'jest.setup.js'],
     languageOptions: { globals: globals.node },
@@ -26,6 +32,13 @@ module.exports = defineConfig([
   {
     // Fastify's `use…` hooks are not React hooks.
     files: ['server/**'],
+    rules: { 'react-hooks/rules-of-hooks': 'off' },
+  },
+  {
+    // Plain test files (no components) call helpers named `use…` at the top level of a suite,
+    // such as `useEmergencyTestHooks()` that installs a suite's beforeEach/afterEach; those are
+    // Jest hooks, not React hooks.
+    files: ['**/*.test.ts'],
     rules: { 'react-hooks/rules-of-hooks': 'off' },
   },
   {

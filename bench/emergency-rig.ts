@@ -36,7 +36,7 @@ export interface TransportLog {
 
 /** When each plain store write reached the persistent backend (performance.now()). */
 export interface StoreWriteLog {
-  writes: Array<{ key: string; at: number }>;
+  writes: { key: string; at: number }[];
   reset(): void;
 }
 

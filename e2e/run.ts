@@ -56,10 +56,10 @@ async function main(): Promise<number> {
     });
     mkdirSync(artifactsDir, { recursive: true });
     console.log(`Journeys in ${executablePath}; artifacts of failures go to ${artifactsDir}`);
-    // `--only <text>` runs the journeys whose name contains the text.
+    // `--only <text>` runs the journeys whose name contains the text (or one of several texts split by "|").
     const onlyAt = process.argv.indexOf('--only');
-    const only = onlyAt >= 0 ? process.argv[onlyAt + 1] : undefined;
-    const chosen = only ? journeys.filter((j) => j.name.includes(only)) : journeys;
+    const only = onlyAt >= 0 ? process.argv[onlyAt + 1]?.split('|') : undefined;
+    const chosen = only ? journeys.filter((j) => only.some((part) => j.name.includes(part))) : journeys;
     const results = await runJourneys(browser, { baseUrl, service: serviceClient(baseUrl) }, chosen, artifactsDir);
     const failed = results.filter((r) => !r.ok).length;
     const passed = results.length - failed;

@@ -51,7 +51,7 @@ function escapeRegExp(text: string): string {
 
 const SCRIPT_TAG = /<script\b[^>]*\bsrc="([^"]+)"[^>]*><\/script>/g;
 
-function scriptsOf(html: string): Array<{ src: string; index: number }> {
+function scriptsOf(html: string): { src: string; index: number }[] {
   return [...html.matchAll(SCRIPT_TAG)].map((m) => ({ src: m[1], index: m.index ?? 0 }));
 }
 

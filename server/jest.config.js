@@ -20,5 +20,8 @@ module.exports = {
     ],
   },
   transformIgnorePatterns: ['/node_modules/(?!(content-disposition|cookie|jose)/)'],
+  // A throwaway PostgreSQL for the run, so the tests of the data layer run on both engines.
+  globalSetup: '<rootDir>/test-setup/postgres-global.ts',
+  globalTeardown: '<rootDir>/test-setup/postgres-global-teardown.ts',
   moduleFileExtensions: ['ts', 'js', 'json'],
 };

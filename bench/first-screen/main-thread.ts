@@ -91,7 +91,7 @@ async function main(): Promise<void> {
       const readyMs = await page.evaluate(() => performance.now());
       await page.waitForTimeout(300);
       const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: Profile };
-      const longTasks = await page.evaluate(() => (window as unknown as { __longTasks: Array<[number, number]> }).__longTasks);
+      const longTasks = await page.evaluate(() => (window as unknown as { __longTasks: [number, number][] }).__longTasks);
       await context.close();
       // The first load warms the service and the disk cache; it is not printed.
       if (run === 0) continue;
@@ -104,7 +104,7 @@ async function main(): Promise<void> {
       const byId = new Map(profile.nodes.map((n) => [n.id, n]));
       let at = 0;
       let stretch: { start: number; end: number; owners: Map<string, number> } | undefined;
-      const stretches: Array<NonNullable<typeof stretch>> = [];
+      const stretches: NonNullable<typeof stretch>[] = [];
       let idleSince = 0;
       profile.samples.forEach((id, i) => {
         at += profile.timeDeltas[i] / 1000;

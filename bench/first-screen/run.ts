@@ -301,7 +301,7 @@ async function main(): Promise<void> {
         else appLoads.push(await load(browser, `${appUrl}/`, appReady, true));
       }
     }
-    const routeRuns: Array<{ drawnMs: number; settledMs: number; scripts: string[] }> = [];
+    const routeRuns: { drawnMs: number; settledMs: number; scripts: string[] }[] = [];
     for (let i = 0; i < Math.min(runs, 5); i += 1) {
       routeRuns.push(await routeChange(browser, `${appUrl}/`, `bench-${process.pid}-${i}@students.tavoren.test`));
     }

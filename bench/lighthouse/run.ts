@@ -53,11 +53,11 @@ interface Audit {
   scoreDisplayMode: string;
   numericValue?: number;
   displayValue?: string;
-  details?: { items?: Array<{ node?: { snippet?: string; nodeLabel?: string }; url?: string }> };
+  details?: { items?: { node?: { snippet?: string; nodeLabel?: string }; url?: string }[] };
 }
 
 interface Result {
-  categories: Record<string, { score: number | null; auditRefs: Array<{ id: string; weight: number }> }>;
+  categories: Record<string, { score: number | null; auditRefs: { id: string; weight: number }[] }>;
   audits: Record<string, Audit>;
   runWarnings: string[];
 }

@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { waitForPath } from '../lib/accounts';
 import { expect, until } from '../lib/expect';
 import type { Journey } from '../lib/harness';
+import { expectThumbSizedControls } from '../lib/hit-areas';
 import { button, text } from '../lib/ui';
 
 const LOG_KEY = 'tavoren-documents:background_geo_logs.txt';
@@ -41,6 +42,7 @@ export const diagnostics: Journey = {
     expect(await rowValue(page, 'OS')).toBe('web');
     expect(await rowValue(page, 'Screen Size')).toBe(`${page.viewportSize()?.width}x${page.viewportSize()?.height}`);
     await expect(button(page, 'Turn Debug Mode On')).toBeVisible();
+    await expectThumbSizedControls(page, 'debug screen');
 
     await button(page, 'View Logs').click();
     await waitForPath(page, (p) => p === '/talker');
@@ -52,6 +54,7 @@ export const diagnostics: Journey = {
     await waitForPath(page, (p) => p === '/log-viewer');
     await expect(text(page, 'Background Geolocation Logs')).toBeVisible();
     await until(async () => (await logText(page)) === 'No logs available');
+    await expectThumbSizedControls(page, 'log viewer');
 
     await button(page, 'Add Test Log').click();
     await until(async () => /^\[[0-9T:.-]+\] \[HEADLESS\] Manual test log entry$/.test((await logText(page)).trim()));

@@ -3,7 +3,7 @@ import { signIn, waitForPath } from '../lib/accounts';
 import { expect, until } from '../lib/expect';
 import { count, germanPhone, noticesFor, recordBodies, signedInStudent, storedEntry } from '../lib/emergency';
 import type { Journey } from '../lib/harness';
-import { banner, button, text } from '../lib/ui';
+import { banner, button, text, callButton } from '../lib/ui';
 
 const SHARED = 'Your location has been shared with your emergency contacts.';
 const RETRYING = 'Your emergency has not reached the service yet. The app keeps trying to send it.';
@@ -34,7 +34,7 @@ async function controlFixes(page: Page, mode: FixMode): Promise<{ set(mode: FixM
   await page.addInitScript((initial: string) => {
     const geo = navigator.geolocation;
     const original = geo.getCurrentPosition.bind(geo);
-    const w = window as unknown as { __fixMode: string; __heldFixes: Array<() => void> };
+    const w = window as unknown as { __fixMode: string; __heldFixes: (() => void)[] };
     w.__fixMode = initial;
     w.__heldFixes = [];
     geo.getCurrentPosition = (success, failure, options) => {
@@ -57,7 +57,7 @@ async function controlFixes(page: Page, mode: FixMode): Promise<{ set(mode: FixM
     held: () => page.evaluate(() => (window as unknown as { __heldFixes: unknown[] }).__heldFixes.length),
     release: () =>
       page.evaluate(() => {
-        const w = window as unknown as { __fixMode: string; __heldFixes: Array<() => void> };
+        const w = window as unknown as { __fixMode: string; __heldFixes: (() => void)[] };
         w.__fixMode = 'pass';
         for (const answer of w.__heldFixes.splice(0)) answer();
       }),
@@ -65,7 +65,7 @@ async function controlFixes(page: Page, mode: FixMode): Promise<{ set(mode: FixM
 }
 
 /** The pending entries as the browser stores them. */
-async function pendingEntries(page: Page): Promise<Array<Record<string, unknown>>> {
+async function pendingEntries(page: Page): Promise<Record<string, unknown>[]> {
   const list = ((await storedEntry(page, 'pending_emergencies')) ?? []) as string[];
   return list.map((item) => JSON.parse(item) as Record<string, unknown>);
 }
@@ -114,7 +114,7 @@ export const waitingForAPosition: Journey = {
     await waitForPath(page, (p) => p === '/emergency');
     await expect(text(page, WAITING)).toBeVisible();
     await expect(text(page, 'You can call for help now with the buttons above.')).toBeVisible();
-    await expect(button(page, 'Police')).toBeVisible();
+    await expect(callButton(page, 'Police')).toBeVisible();
     expect(await text(page, 'Your emergency was not sent.').count()).toBe(0);
     expect((await pendingEntries(page)).map((entry) => entry.latitude)).toEqual([null]);
     await shot(page, 'waiting-services');

@@ -1,8 +1,8 @@
 import type { Journey } from '../lib/harness';
 import { bannerOverModals } from './banner-over-modals';
-import { contacts } from './contacts';
+import { contacts, localContactNumbers } from './contacts';
 import { diagnostics } from './diagnostics';
-import { offlineEmergency, onlineEmergency } from './emergency';
+import { hangingService, offlineEmergency, onlineEmergency } from './emergency';
 import { heldAtSignOut, keptAtTheTap, lostAnswer, noContactsTold, signOnPage, twoTabs, waitingForAPosition } from './emergency-outbox';
 import { emergencyPromise } from './emergency-promise';
 import { firstStart, launchFailed, launchScreen, signInBannerFirst } from './first-start';
@@ -10,12 +10,15 @@ import { forgotPassword } from './forgot-password';
 import { liveFollowing, offlineSafe, withdrawnUnsent } from './live-page';
 import { offline } from './offline';
 import { offlineLocation } from './offline-location';
+import { noLocation, refusedNotifications } from './permissions';
 import { profile } from './profile';
 import { registration } from './registration';
 import { reloadSignedIn, reloadWithoutGrant, reloadWithoutVerdict, tokenExpiry } from './session';
+import { signInFirstTap, signInWithEnter } from './sign-in-first-tap';
 import { signInPrompts } from './sign-in-prompts';
 import { textContacts } from './text-contacts';
-import { tutorial } from './tutorial';
+import { contactsReadingOrder, homeNoticeCoversNothing, nothingCovered, touchTargetsLarge, touchTargetsSmall } from './touch-targets';
+import { tutorial, tutorialSmall } from './tutorial';
 import { wrongPassword } from './wrong-password';
 
 /** Every journey, in the order they run. */
@@ -26,6 +29,8 @@ export const journeys: Journey[] = [
   launchFailed,
   registration,
   signInPrompts,
+  signInFirstTap,
+  signInWithEnter,
   wrongPassword,
   tokenExpiry,
   forgotPassword,
@@ -33,13 +38,17 @@ export const journeys: Journey[] = [
   offline,
   reloadSignedIn,
   reloadWithoutGrant,
+  refusedNotifications,
+  noLocation,
   bannerOverModals,
   reloadWithoutVerdict,
   emergencyPromise,
   tutorial,
+  tutorialSmall,
   diagnostics,
   onlineEmergency,
   offlineEmergency,
+  hangingService,
   keptAtTheTap,
   waitingForAPosition,
   lostAnswer,
@@ -52,5 +61,11 @@ export const journeys: Journey[] = [
   withdrawnUnsent,
   offlineLocation,
   contacts,
+  localContactNumbers,
   textContacts,
+  touchTargetsSmall,
+  touchTargetsLarge,
+  contactsReadingOrder,
+  nothingCovered,
+  homeNoticeCoversNothing,
 ];

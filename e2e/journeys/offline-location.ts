@@ -2,7 +2,7 @@ import { expect, until } from '../lib/expect';
 import { accepted, attempts, count, germanPhone, recordBodies, signedInStudent, storedEntry } from '../lib/emergency';
 import { waitForPath } from '../lib/accounts';
 import type { Journey } from '../lib/harness';
-import { button, text } from '../lib/ui';
+import { button, shotBothSizes, text } from '../lib/ui';
 
 export const offlineLocation: Journey = {
   name: 'location offline: the position queued without an address, sent once back online',
@@ -17,8 +17,11 @@ export const offlineLocation: Journey = {
     await button(page, 'Show My Location').click();
     await waitForPath(page, (p) => p === '/location');
     await expect(text(page, 'Lat: 52.5200 | Long: 13.4050')).toBeVisible();
-    // No address without a network, and the position is queued all the same.
-    await expect(text(page, 'Street address not found. Your coordinates are below.')).toBeVisible();
+    // No address without a network, said as being offline, and the position is queued all the same.
+    await expect(
+      text(page, 'You are offline, so the street address cannot be looked up now. It is looked up again when you are back online. Your coordinates are below.'),
+    ).toBeVisible();
+    await shotBothSizes(page, 'location-offline');
     await until(async () => ((await storedEntry(page, 'location_logs')) as unknown[] | undefined)?.length === 1);
     const [entry] = (await storedEntry(page, 'location_logs')) as string[];
     const queued = JSON.parse(entry) as { activation_time: string; latitude: number; longitude: number };
@@ -27,6 +30,10 @@ export const offlineLocation: Journey = {
     expect(attempts(sent, 'POST', '/locations/create')).toBe(0);
 
     await context.setOffline(false);
+    // Back online, the address is looked up again.
+    const address = await service.request('GET', '/dev/reverse-geocode?lat=52.520008&lon=13.404954');
+    const place = address.body as { streetNumber: string; street: string; city: string; region: string; country: string; postalCode: string };
+    await expect(text(page, `${place.streetNumber} ${place.street}, ${place.city}, ${place.region}, ${place.country}, ${place.postalCode}`)).toBeVisible();
     await until(async () => count(sent, 'POST', '/locations/create') === 1);
     await until(async () => ((await storedEntry(page, 'location_logs')) as unknown[]).length === 0);
     await page.waitForTimeout(1000);

@@ -49,6 +49,49 @@ async function swipe(page: Page, fromX: number, toX: number): Promise<void> {
   await page.waitForTimeout(500);
 }
 
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+function overlap(a: Box, b: Box): boolean {
+  return a.x < b.x + b.width - 0.5 && b.x < a.x + a.width - 0.5 && a.y < b.y + b.height - 0.5 && b.y < a.y + a.height - 0.5;
+}
+
+/**
+ * Neither a tooltip nor the tutorial's buttons lie over any text or button of
+ * the example screen they explain (its real widgets, drawn inert), nor the
+ * tooltips over one another.
+ */
+async function expectNothingCovered(page: Page, pageId: string, tooltips: string[]): Promise<void> {
+  const parts = page.getByTestId(pageId).locator('[inert], [inert] [dir="auto"], [inert] [role="button"]');
+  const boxes: { name: string; box: Box }[] = [];
+  for (const part of await parts.all()) {
+    const box = await part.boundingBox();
+    if (box && box.width > 0 && box.height > 0) boxes.push({ name: ((await part.textContent()) ?? '').trim() || (await part.evaluate((e) => e.tagName)), box });
+  }
+  const covers: { name: string; box: Box }[] = [];
+  for (const heading of tooltips) {
+    const box = await page.getByTestId(pageId).locator(`[aria-label^="${heading}"]`).first().boundingBox();
+    if (!box) throw new Error(`no tooltip "${heading}" on ${pageId}`);
+    covers.push({ name: `tooltip "${heading}"`, box });
+  }
+  const buttons = await page.getByTestId('tutorial-buttons').boundingBox();
+  if (buttons) covers.push({ name: 'the exit and next buttons', box: buttons });
+  for (const cover of covers) {
+    for (const part of boxes) {
+      if (overlap(cover.box, part.box)) throw new Error(`${pageId}: ${cover.name} covers "${part.name}"`);
+    }
+  }
+  for (const a of covers) for (const b of covers) if (a !== b && overlap(a.box, b.box)) throw new Error(`${pageId}: ${a.name} covers ${b.name}`);
+}
+
+function tutorialAt(size: { width: number; height: number }): Journey {
+  return { ...tutorial, name: `${tutorial.name}, at ${size.width}x${size.height}`, contextOptions: { ...grantedContext, viewport: size } };
+}
+
 export const tutorial: Journey = {
   name: 'tutorial: three pages, dimming then tooltips, next twice, exit back to home, no swipe past page 1',
   contextOptions: grantedContext,
@@ -68,15 +111,8 @@ export const tutorial: Journey = {
     await until(async () => (await opacityOf(dim)) === 0.5);
     await tooltipShown(page, 'Step 1');
     await tooltipShown(page, 'Note');
-    const anchor = await page.getByTestId('tutorial-emergency-button').boundingBox();
-    const stepOne = await text(page, 'Step 1').boundingBox();
+    await expectNothingCovered(page, 'tutorial-page-one', ['Step 1.', 'Note.']);
     const width = page.viewportSize()?.width ?? 0;
-    if (!anchor || !stepOne) throw new Error('the emergency button or the first tooltip has no box');
-    // The tooltip's box starts 140 design units above the button (its heading 10 below that).
-    const expectedTop = anchor.y - (width / 390) * 140 + 10;
-    if (Math.abs(stepOne.y - expectedTop) > 6) {
-      throw new Error(`Step 1 heading at y=${stepOne.y}, expected about ${expectedTop} (button at ${anchor.y})`);
-    }
 
     // A swipe back from page 1 stays there; a swipe forward turns the page and back again.
     await swipe(page, 60, width - 40);
@@ -90,10 +126,12 @@ export const tutorial: Journey = {
     await button(page, 'Next').click();
     await until(async () => (await pageInView(page)) === 1);
     await tooltipShown(page, 'Step 2');
+    await expectNothingCovered(page, 'tutorial-page-two', ['Step 2.']);
     await button(page, 'Next').click();
     await until(async () => (await pageInView(page)) === 2);
     await tooltipShown(page, 'Step 3');
     await expect(text(page, '456 King Street, Sydney, NSW 2000')).toBeVisible();
+    await expectNothingCovered(page, 'tutorial-page-three', ['Step 3.']);
 
     // Only the exit button on the last page, centred.
     await expect(button(page, 'Next')).toHaveCount(0);
@@ -106,3 +144,5 @@ export const tutorial: Journey = {
     await waitForPath(page, (p) => p === '/main');
   },
 };
+
+export const tutorialSmall = tutorialAt({ width: 360, height: 640 });

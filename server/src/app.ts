@@ -212,7 +212,7 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
         reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin');
       }
     });
-    app.options('/*', async (request, reply) => {
+    app.options('/*', async (_request, reply) => {
       reply
         .header('Access-Control-Allow-Methods', 'GET, POST, PATCH, DELETE, OPTIONS')
         .header('Access-Control-Allow-Headers', 'Authorization, Content-Type, Accept')

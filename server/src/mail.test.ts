@@ -1,4 +1,5 @@
 import { openDatabase, type Db } from './database';
+import { localTimeIn } from './mailer';
 import { startSmtpServer, transportTo, type TestSmtpServer } from './smtp-test-server';
 import { PASSWORD, registration, startTestService, type TestService } from './test-support';
 
@@ -197,5 +198,19 @@ describe('GET /health', () => {
     } finally {
       await service.close();
     }
+  });
+});
+
+describe("the notice's time in the student's zone", () => {
+  it.each([
+    ['2026-03-05T14:07:09.512Z', 'Australia/Sydney', '6 Mar 2026, 01:07 (Australia/Sydney)'],
+    ['2026-03-05T14:07:09.512334Z', 'Europe/Berlin', '5 Mar 2026, 15:07 (Europe/Berlin)'],
+    ['2026-03-05T14:07:09.512Z', 'Mars/Olympus', null],
+    ['2026-03-05T14:07:09.512Z', '', null],
+    ['2026-03-05T14:07:09.512Z', 42, null],
+    ['2026-03-05T14:07:09.512Z', undefined, null],
+    ['not a time', 'Europe/Berlin', null],
+  ])('%p in %p is %p', (time, zone, expected) => {
+    expect(localTimeIn(time, zone)).toBe(expected);
   });
 });

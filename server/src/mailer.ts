@@ -49,6 +49,31 @@ export interface ContactNotifier {
   notifyContact(email: string, notice: ContactNotice): void;
 }
 
+/**
+ * The moment `isoTime` as a clock reads it in the IANA zone `timeZone`
+ * ("5 Mar 2026, 01:07 (Australia/Sydney)"); null for a zone this runtime does
+ * not know, a text that is no zone name, or a time that does not parse.
+ */
+export function localTimeIn(isoTime: string, timeZone: unknown): string | null {
+  if (typeof timeZone !== 'string' || timeZone.length === 0 || timeZone.length > 64) return null;
+  const at = Date.parse(isoTime);
+  if (Number.isNaN(at)) return null;
+  try {
+    const text = new Intl.DateTimeFormat('en-GB', {
+      timeZone,
+      day: 'numeric',
+      month: 'short',
+      year: 'numeric',
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: 'h23',
+    }).format(at);
+    return `${text} (${timeZone})`;
+  } catch {
+    return null;
+  }
+}
+
 /** A map page centred on the position, with a marker. */
 export function mapLink(latitude: number, longitude: number): string {
   return `https://www.openstreetmap.org/?mlat=${latitude}&mlon=${longitude}#map=17/${latitude}/${longitude}`;

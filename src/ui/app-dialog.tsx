@@ -1,13 +1,15 @@
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ModalSnackbarHost } from '@/ui/snackbar/snackbar-host';
 import { AppColors } from '@/ui/styles/colors';
-import { fontSize, scrSize } from '@/ui/styles/metrics';
+import { fontSize, MIN_TOUCH_TARGET, scrSize } from '@/ui/styles/metrics';
 
 export interface AppDialogAction {
   caption: string;
   onPress: () => void;
   /** Drawn in the warning colour (a destructive choice). */
   destructive?: boolean;
+  /** The dialog's main choice: a full-width filled button; with one, the actions stand one above the other. */
+  primary?: boolean;
 }
 
 /**
@@ -34,6 +36,7 @@ export function AppDialog({
   actions: readonly AppDialogAction[];
   onRequestClose: () => void;
 }) {
+  const stacked = actions.some((action) => action.primary);
   return (
     <Modal transparent visible={visible} animationType="fade" onRequestClose={onRequestClose}>
       <View style={styles.barrier}>
@@ -49,19 +52,27 @@ export function AppDialog({
             {title}
           </Text>
           <ScrollView style={styles.body}>
-            <Text style={styles.content}>{content}</Text>
+            {content ? <Text style={styles.content}>{content}</Text> : null}
             {note ? <Text style={styles.note}>{note}</Text> : null}
           </ScrollView>
-          <View style={styles.actions}>
+          <View style={[styles.actions, stacked && styles.stacked]}>
             {actions.map((action) => (
               <Pressable
                 key={action.caption}
                 accessibilityRole="button"
                 accessibilityLabel={action.caption}
                 onPress={action.onPress}
-                style={styles.action}
+                style={[styles.action, stacked && styles.stackedAction, action.primary && styles.primary]}
               >
-                <Text style={[styles.actionText, action.destructive && styles.destructive]}>{action.caption}</Text>
+                <Text
+                  style={[
+                    styles.actionText,
+                    action.destructive && styles.destructive,
+                    action.primary && styles.primaryText,
+                  ]}
+                >
+                  {action.caption}
+                </Text>
               </Pressable>
             ))}
           </View>
@@ -94,7 +105,19 @@ const styles = StyleSheet.create({
   content: { fontSize: fontSize(14), color: AppColors.nearBlack },
   note: { fontSize: fontSize(13), color: AppColors.secondaryText, marginTop: scrSize(12) },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap', marginTop: scrSize(24) },
-  action: { paddingHorizontal: scrSize(12), paddingVertical: scrSize(8), marginLeft: scrSize(8) },
+  action: {
+    paddingHorizontal: scrSize(12),
+    paddingVertical: scrSize(8),
+    marginLeft: scrSize(8),
+    minWidth: MIN_TOUCH_TARGET,
+    minHeight: MIN_TOUCH_TARGET,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   actionText: { fontSize: fontSize(14), fontWeight: '600', color: AppColors.blue },
   destructive: { color: AppColors.red },
+  stacked: { flexDirection: 'column', flexWrap: 'nowrap', alignItems: 'stretch', gap: scrSize(8), marginTop: scrSize(8) },
+  stackedAction: { marginLeft: 0 },
+  primary: { backgroundColor: AppColors.blue, borderRadius: scrSize(24) },
+  primaryText: { color: AppColors.white, fontSize: fontSize(16) },
 });

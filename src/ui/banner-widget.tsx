@@ -1,5 +1,7 @@
+import { heading } from './heading';
+import { hitAreaInset, IconButton } from './icon-button';
 import MaterialIcons from '@/ui/icons/material-icons';
-import { Image, Pressable, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
+import { Image, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
 import { AppColors } from './styles/colors';
 import { fontSize, scrSize } from './styles/metrics';
 import { VersionLabel } from './version-label';
@@ -46,19 +48,13 @@ export function BannerWidget({ title, subtitle, image, profileMode = false, name
       <Image source={image} resizeMode="cover" style={{ width: '100%', height: pictureHeight }} />
       <View style={[styles.titleColumn, { height: pictureHeight }]} pointerEvents="none">
         <View style={{ height: 65 }} />
-        <Text style={styles.title}>{title}</Text>
+        <Text {...heading(1)} style={styles.title}>
+          {title}
+        </Text>
         <View style={{ height: 10 }} />
         <Text style={styles.subtitle}>{subtitle}</Text>
       </View>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={BANNER_BACK_LABEL}
-        onPress={onBack}
-        hitSlop={10}
-        style={styles.back}
-      >
-        <MaterialIcons name="arrow-back" size={25} color={AppColors.white} />
-      </Pressable>
+      <IconButton icon="arrow-back" label={BANNER_BACK_LABEL} onPress={onBack} color={AppColors.white} style={styles.back} />
       {profileMode ? (
         <>
           <View style={[styles.card, SHADOW]} testID="banner-profile-card" />
@@ -92,7 +88,8 @@ const styles = StyleSheet.create({
     fontWeight: 'bold',
     fontSize: 20,
     textAlign: 'left',
-    marginHorizontal: 16,
+    // The same edge as the cards and buttons below the banner.
+    marginHorizontal: 20,
   },
   subtitle: {
     color: AppColors.white,
@@ -100,7 +97,8 @@ const styles = StyleSheet.create({
     fontSize: 18,
     textAlign: 'center',
   },
-  back: { position: 'absolute', left: 10, top: 40 },
+  // The arrow stands where it always stood; its hit area reaches round it.
+  back: { position: 'absolute', left: 10 - hitAreaInset(25), top: 40 - hitAreaInset(25) },
   card: {
     position: 'absolute',
     left: 16,

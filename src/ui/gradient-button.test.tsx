@@ -21,6 +21,18 @@ describe('GradientButton', () => {
   it('defaults to the scaled 390 width and keeps the minimum width of 100', () => {
     setScreenSource({ window: () => ({ width: 780, height: 1000 }), insets: () => ({ top: 0, bottom: 0 }) });
     render(<GradientButton label="Next" />);
-    expect(screen.root).toHaveStyle({ width: (780 / 600) * 390, height: 45, minWidth: 100, maxWidth: (780 / 600) * 390 });
+    expect(screen.root).toHaveStyle({ width: (780 / 600) * 390, height: 48, minWidth: 100, maxWidth: (780 / 600) * 390 });
+  });
+});
+
+describe('GradientButton hit area', () => {
+  it.each([
+    [undefined, 48],
+    [33, 48],
+    [45, 48],
+    [50, 50],
+  ])('asked for height %p, is %p high', (height, drawn) => {
+    render(<GradientButton label="Next" height={height} />);
+    expect(screen.root).toHaveStyle({ height: drawn });
   });
 });

@@ -1,6 +1,6 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
-import { scrSize } from './styles/metrics';
+import { MIN_TOUCH_TARGET, scrSize } from './styles/metrics';
 import { activeHorizontalGradient, AppStyles, defaultButtonShape, type Gradient } from './styles/styles';
 
 export interface GradientButtonProps {
@@ -24,7 +24,7 @@ export function GradientButton({
   onPressed,
   gradient = activeHorizontalGradient,
   width,
-  height = 45,
+  height = 48,
   minWidth = 100,
   maxWidth,
   labelStyle,
@@ -34,7 +34,8 @@ export function GradientButton({
   const boxWidth = width ?? scrSize(390);
   const boxMaxWidth = maxWidth ?? scrSize(390);
   return (
-    <View style={[{ width: boxWidth, height, minWidth, maxWidth: boxMaxWidth }, defaultButtonShape, style]}>
+    // Never lower than a thumb's reach, whatever height a caller asks for.
+    <View style={[{ width: boxWidth, height: Math.max(height, MIN_TOUCH_TARGET), minWidth, maxWidth: boxMaxWidth }, defaultButtonShape, style]}>
       <LinearGradient
         colors={gradient.colors}
         start={gradient.start}

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useState } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
 import Svg, { Circle } from './images/svg';
 import { AppColors } from './styles/colors';
@@ -13,7 +13,7 @@ export interface LoadingIndicatorProps {
 /** A centred, indeterminate progress ring. */
 export function LoadingIndicator({ strokeWidth = 4, size = 36 }: LoadingIndicatorProps) {
   const dark = useIsDarkTheme();
-  const turn = useRef(new Animated.Value(0)).current;
+  const [turn] = useState(() => new Animated.Value(0));
 
   useEffect(() => {
     const spin = Animated.loop(

@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyledTextField } from './styled-text-field';
 import { TextHolder } from './text-holder';
 
@@ -42,7 +42,6 @@ describe('StyledTextField label and state', () => {
     const holder = new TextHolder('first');
     render(<StyledTextField textSource={holder} label="Code" />);
     expect(screen.getByLabelText('Code').props.value).toBe('first');
-    const { act } = require('@testing-library/react-native');
     act(() => holder.set('second'));
     expect(screen.getByLabelText('Code').props.value).toBe('second');
   });

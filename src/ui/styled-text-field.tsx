@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View, type KeyboardTypeOptions, type TextInputProps } from 'react-native';
 import type { FocusHandle } from './focus-handle';
 import { AppColors } from './styles/colors';
-import { fontSize } from './styles/metrics';
+import { fontSize, MIN_TOUCH_TARGET } from './styles/metrics';
 import { useIsDarkTheme } from './styles/theme';
 import type { TextHolder } from './text-holder';
 
@@ -25,6 +25,10 @@ export interface StyledTextFieldProps {
   focusHandle?: FocusHandle;
   /** Tap on a read-only input (a date field opens its picker). */
   onTap?: () => void;
+  /** Enter (the keyboard's action key) in the input: the form's primary action. */
+  onSubmit?: () => void;
+  /** The keyboard's action key: `next` for a step that moves on, `go` for the final one. */
+  returnKeyType?: 'next' | 'go' | 'done';
   /** Screen-reader name when the input has no visible label. */
   accessibilityLabel?: string;
   testID?: string;
@@ -65,6 +69,8 @@ export const StyledTextField = observer(function StyledTextField({
   onChanged,
   focusHandle,
   onTap,
+  onSubmit,
+  returnKeyType,
   accessibilityLabel,
   testID,
 }: StyledTextFieldProps) {
@@ -94,6 +100,8 @@ export const StyledTextField = observer(function StyledTextField({
       secureTextEntry={obscured}
       maxLength={maxLength}
       keyboardType={keyboardType}
+      returnKeyType={returnKeyType}
+      onSubmitEditing={onSubmit ? () => onSubmit() : undefined}
       {...extra}
       {...(obscured ? { autoCapitalize: 'none' as const, autoCorrect: false } : {})}
       onFocus={() => {
@@ -149,6 +157,8 @@ const styles = StyleSheet.create({
     borderRadius: 4,
     paddingHorizontal: 12,
     paddingVertical: 10,
+    // The input's own box is its hit area.
+    minHeight: MIN_TOUCH_TARGET,
   },
   errorOutline: { borderColor: AppColors.red },
   disabled: { opacity: 0.6 },

@@ -25,7 +25,7 @@ export function VersionLabel({ style, packageInfo = platformPackageInfo }: Versi
   const firstTap = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   // Asked once, when the label is first shown; later renders keep the text.
-  const source = useRef(packageInfo).current;
+  const [source] = useState(packageInfo);
   useEffect(() => {
     let shown = true;
     source.getVersion().then(

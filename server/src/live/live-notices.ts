@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Db } from '../database';
-import { mapLink, type ContactNotifier } from '../mailer';
+import { localTimeIn, mapLink, type ContactNotifier } from '../mailer';
 import { sha256Hex } from '../security/tokens';
 import { liveStore, type LiveStore } from './live-store';
 
@@ -17,6 +17,12 @@ export interface LiveNoticeOptions {
   notifier: ContactNotifier | null;
   /** The service's public address, without a trailing slash (links are `<publicUrl>/live/<token>`). */
   publicUrl: string;
+}
+
+/** "<local time> (<zone>), <UTC> (UTC)" where the zone is known, else "<UTC> (UTC)". */
+function noticeTime(isoTime: string, timeZone: string | null): string {
+  const local = localTimeIn(isoTime, timeZone);
+  return local === null ? `${isoTime} (UTC)` : `${local}, ${isoTime} (UTC)`;
 }
 
 /**
@@ -48,11 +54,17 @@ export class LiveNotices {
 
   /**
    * Makes a live page link for each contact with an e-mail address and sends
-   * each its emergency notice. Gives the number of contacts told.
+   * each its emergency notice. `timeZone`: the student's IANA zone as the
+   * app sent it (kept with the emergency when it names one); the notices state
+   * the time in it as well as in UTC. Gives the number of contacts told.
    */
-  emergencyRaised(emergencyId: number): number {
+  emergencyRaised(emergencyId: number, timeZone?: unknown): number {
     const emergency = this.store.emergency(emergencyId);
     if (!emergency) return 0;
+    if (typeof timeZone === 'string' && localTimeIn(emergency.activationTime, timeZone) !== null) {
+      this.store.setTimeZone(emergencyId, timeZone);
+      emergency.timeZone = timeZone;
+    }
     const from = this.sender(emergency.userId);
     if (!from) return 0;
     const { activationTime, latitude, longitude } = emergency;
@@ -75,7 +87,7 @@ export class LiveNotices {
         liveUrl,
         subject: `Emergency: ${from.name} needs help`,
         text:
-          `${from.name} raised an emergency in Tavoren at ${activationTime} (UTC) and listed you as an emergency contact. ` +
+          `${from.name} raised an emergency in Tavoren at ${noticeTime(activationTime, emergency.timeZone)} and listed you as an emergency contact. ` +
           `Position: ${latitude}, ${longitude} (${mapUrl}).\n\n` +
           `Follow the position live until ${from.name} is safe: ${liveUrl}`,
       });
@@ -103,7 +115,7 @@ export class LiveNotices {
         activationTime: emergency.activationTime,
         safeTime,
         subject: `${from.name} is safe`,
-        text: `${from.name} has marked themselves safe at ${safeTime} (UTC).`,
+        text: `${from.name} has marked themselves safe at ${noticeTime(safeTime, emergency.timeZone)}.`,
       });
     }
     return now;

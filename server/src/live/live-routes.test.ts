@@ -26,12 +26,12 @@ const contact = (name: string) => ({
 const outbox = async (email: string) => (await service.get(`/dev/outbox?email=${encodeURIComponent(email)}`)).json().notifications;
 
 /** An activation as the app sends it, with its Idempotency-Key. */
-async function raise(key: string, accessToken = token, position = { latitude: 52.52, longitude: 13.405 }) {
+async function raise(key: string, accessToken = token, position = { latitude: 52.52, longitude: 13.405 }, extra: Record<string, unknown> = {}) {
   const answer = await service.app.inject({
     method: 'POST',
     url: '/emergency',
     headers: { 'content-type': 'application/json', authorization: `Bearer ${accessToken}`, 'idempotency-key': key },
-    payload: JSON.stringify({ activation_time: new Date(service.clock.ms).toISOString(), ...position }),
+    payload: JSON.stringify({ activation_time: new Date(service.clock.ms).toISOString(), ...position, ...extra }),
   });
   expect(answer.statusCode).toBe(200);
   return answer.json();
@@ -161,6 +161,17 @@ describe('live page links', () => {
 describe('POST /emergency/safe', () => {
   beforeEach(async () => {
     await service.post('/contacts/create', contact('Mary'), token);
+  });
+
+  it.each([
+    ['the zone the app sent with the emergency', 'Australia/Sydney', 'Kim Lee has marked themselves safe at 6 Mar 2026, 01:01 (Australia/Sydney), 2026-03-05T14:01:30.000Z (UTC).'],
+    ['no zone, when the app sent none that names one', 'Mars/Olympus', 'Kim Lee has marked themselves safe at 2026-03-05T14:01:30.000Z (UTC).'],
+  ])('the safe notice states the time in %s as well as in UTC', async (_what, zone, text) => {
+    await raise('key-tz', token, undefined, { time_zone: zone });
+    service.clock.advanceSeconds(90);
+    await service.post('/emergency/safe', { key: 'key-tz' }, token);
+    const notices = await outbox('mary@example.com');
+    expect(notices[1].text).toBe(text);
   });
 
   it('marks the emergency safe once, tells each contact, and the page shows it; repeats answer the same', async () => {

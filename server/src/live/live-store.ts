@@ -22,6 +22,8 @@ export function migrateLive(db: Db): void {
   db.exec(SCHEMA);
   const columns = db.pragma('table_info(emergencies)') as { name: string }[];
   if (!columns.some((c) => c.name === 'safe_at')) db.exec('ALTER TABLE emergencies ADD COLUMN safe_at INTEGER');
+  // The student's IANA time zone as the app sent it with the emergency (the notices state the time in it).
+  if (!columns.some((c) => c.name === 'time_zone')) db.exec('ALTER TABLE emergencies ADD COLUMN time_zone TEXT');
 }
 
 /** When the sharing of an emergency's position ended or will end: the safe mark, or 24 hours after it was raised. */
@@ -38,6 +40,7 @@ export interface LiveEmergency {
   longitude: number;
   receivedAt: number;
   safeAt: number | null;
+  timeZone: string | null;
 }
 
 export interface LivePosition {
@@ -55,6 +58,7 @@ interface EmergencyRow {
   longitude: number;
   received_at: number;
   safe_at: number | null;
+  time_zone: string | null;
 }
 
 const toEmergency = (row: EmergencyRow): LiveEmergency => ({
@@ -65,9 +69,10 @@ const toEmergency = (row: EmergencyRow): LiveEmergency => ({
   longitude: row.longitude,
   receivedAt: row.received_at,
   safeAt: row.safe_at,
+  timeZone: row.time_zone,
 });
 
-const EMERGENCY_COLUMNS = 'e.id, e.user_id, e.activation_time, e.latitude, e.longitude, e.received_at, e.safe_at';
+const EMERGENCY_COLUMNS = 'e.id, e.user_id, e.activation_time, e.latitude, e.longitude, e.received_at, e.safe_at, e.time_zone';
 
 /** Every SQL statement of the live pages and the safe mark. */
 export function liveStore(db: Db) {
@@ -81,6 +86,7 @@ export function liveStore(db: Db) {
   const byId = db.prepare<[number], EmergencyRow>(`SELECT ${EMERGENCY_COLUMNS} FROM emergencies e WHERE e.id = ?`);
   const linkCount = db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM live_links WHERE emergency_id = ?');
   const setSafe = db.prepare<[number, number]>('UPDATE emergencies SET safe_at = ? WHERE id = ? AND safe_at IS NULL');
+  const setTimeZone = db.prepare<[string, number]>('UPDATE emergencies SET time_zone = ? WHERE id = ?');
   const firstName = db.prepare<[number], { given_name: string }>('SELECT given_name FROM users WHERE id = ?');
   // Positions the service received for the account in [from, until).
   const positions = db.prepare<[number, number, number, number, number, number], LivePosition>(
@@ -111,6 +117,7 @@ export function liveStore(db: Db) {
     linkCount: (emergencyId: number): number => linkCount.get(emergencyId)!.n,
     /** True when this call set the mark (false: it was already set). */
     markSafe: (emergencyId: number, now: number): boolean => setSafe.run(now, emergencyId).changes === 1,
+    setTimeZone: (emergencyId: number, timeZone: string) => setTimeZone.run(timeZone, emergencyId),
     firstName: (userId: number): string => firstName.get(userId)?.given_name.trim() ?? '',
     positions: (userId: number, from: number, until: number): LivePosition[] => positions.all(userId, from, until, userId, from, until),
     /** Drops the links that have answered 410 for a long while; gives how many. */

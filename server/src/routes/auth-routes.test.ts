@@ -114,6 +114,8 @@ describe('registration and verification', () => {
     ['a birth date in the year 0000', { dateOfBirth: '0000-01-01T00:00:00.000' }],
     ['an empty given name', { givenName: '  ' }],
     ['a missing phone number', { phoneNumber: undefined }],
+    ['a national phone number', { phoneNumber: '0400 111 222' }],
+    ['a phone number that kept the trunk 0', { phoneNumber: '+610400111222' }],
   ])('refuses %s with 400', async (_case, change) => {
     const answer = await service.post('/auth/register', { ...registration(email), ...change });
     expect(answer.statusCode).toBe(400);

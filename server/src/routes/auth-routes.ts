@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest, onRequestHookHandler } from 'fast
 import type { AccountService, CodeCheck, Session } from '../accounts/account-service';
 import { ApiError, badRequest, unauthorized } from '../http-error';
 import { countryCode, dateOfBirth, personName } from '../accounts/profile-fields';
+import { isE164PhoneNumber } from '../phone-number';
 import { emailMember, objectBody, text } from '../validation';
 
 /** Member values that are passwords or codes are taken exactly as sent. */
@@ -80,7 +81,9 @@ export function registerAuthRoutes(app: FastifyInstance, accounts: AccountServic
     const email = emailMember(body);
     const originCountry = countryCode(body, 'originCountry');
     const phoneNumber = text(body, 'phoneNumber').trim();
-    if (!/^\+?[0-9][0-9 -]{3,19}$/.test(phoneNumber)) throw badRequest('"phoneNumber" must be a phone number.');
+    if (!isE164PhoneNumber(phoneNumber)) {
+      throw badRequest('"phoneNumber" must be a phone number in international form (for example +14155550123).');
+    }
     await accounts.register({
       email,
       password: secret(body, 'password'),

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../database';
 import { ApiError, badRequest, notFound } from '../http-error';
+import { isE164PhoneNumber } from '../phone-number';
 import { isValidEmail, normalizeEmail, objectBody, text, type JsonObject } from '../validation';
 import { sessionOf } from './session';
 
@@ -23,19 +24,6 @@ interface ContactFields {
   language_preference: string;
 }
 
-/**
- * The app sends the E.164 form of the typed number, but when its phone library
- * cannot place the number (a device without a region, an incomplete number) it
- * sends the national form or the text as typed instead ("555-0199",
- * "(415) 555-0123"). Those are kept as sent: digits with spaces, hyphens, dots
- * or parentheses between them, one optional leading "+", 3 to 20 digits.
- */
-const PHONE_TEXT = /^\+?[0-9(][0-9 ().-]*$/;
-
-export function isContactPhone(phone: string): boolean {
-  const digits = phone.replace(/\D/g, '').length;
-  return PHONE_TEXT.test(phone) && digits >= 3 && digits <= 20;
-}
 
 function field(body: JsonObject, name: keyof ContactFields, current: ContactFields | undefined): string {
   if (body[name] === undefined && current) return current[name];
@@ -46,7 +34,7 @@ function field(body: JsonObject, name: keyof ContactFields, current: ContactFiel
       return body[name] === undefined ? '' : text(body, name, { min: 0, max: 100 }).trim();
     case 'phone_number': {
       const phone = text(body, name, { max: 32 }).trim();
-      if (!isContactPhone(phone)) throw badRequest('"phone_number" must be a phone number (for example +14155550123).');
+      if (!isE164PhoneNumber(phone)) throw badRequest('"phone_number" must be a phone number in international form (for example +14155550123).');
       return phone;
     }
     case 'email': {

@@ -188,21 +188,20 @@ describe('contacts', () => {
     expect((await service.del(`/contacts/${id}`, token)).statusCode).toBe(404);
   });
 
-  // The app falls back to the national form or the typed text when it cannot make an E.164 number.
-  it.each(['+14155550123', '4155550123', '555-0199', '(415) 555-0123', '0415 555 0123', '+44 20 7946 0958'])(
-    'keeps the phone number %p as sent',
-    async (phone) => {
-      const created = await service.post('/contacts/create', contact('Val', phone), token);
-      expect(created.statusCode).toBe(201);
-      expect((await service.get('/contacts/all', token)).json()[0].phone_number).toBe(phone);
-    },
-  );
+  it('keeps a phone number in E.164 form as sent', async () => {
+    const created = await service.post('/contacts/create', contact('Val', '+61423456789'), token);
+    expect(created.statusCode).toBe(201);
+    expect((await service.get('/contacts/all', token)).json()[0].phone_number).toBe('+61423456789');
+  });
 
   it.each([
     ['a phone number that is not one', { phone_number: 'call me' }],
     ['a phone number with two plus signs', { phone_number: '+1+4155550123' }],
     ['a phone number of two digits', { phone_number: '12' }],
     ['an empty phone number', { phone_number: '' }],
+    ['a national mobile number', { phone_number: '0423 456 789' }],
+    ['a national number in parentheses', { phone_number: '(02) 9876 5432' }],
+    ['a number that kept the trunk 0', { phone_number: '+610400111222' }],
     ['an empty name', { first_name: '' }],
     ['a malformed e-mail address', { email: 'not-an-address' }],
   ])('refuses %s with 400', async (_case, change) => {
@@ -281,6 +280,19 @@ describe('emergencies and location polls', () => {
 describe('emergency notices to contacts (development mode)', () => {
   const emergency = { activation_time: '2026-03-05T14:07:09.512334Z', latitude: 48.0, longitude: 11.5 };
   const outbox = async (email: string) => (await service.get(`/dev/outbox?email=${encodeURIComponent(email)}`)).json().notifications;
+
+  it.each([
+    ['Australia/Sydney', 'at 6 Mar 2026, 01:07 (Australia/Sydney), 2026-03-05T14:07:09.512334Z (UTC) and'],
+    ['No/Such_Zone', 'at 2026-03-05T14:07:09.512334Z (UTC) and'],
+    [17, 'at 2026-03-05T14:07:09.512334Z (UTC) and'],
+  ])("the time zone %p: the notice gives the student's own time beside UTC, a bad one is ignored", async (zone, words) => {
+    const token = (await service.signUp(`zone${String(zone).length}@students.tavoren.test`)).accessToken;
+    await service.post('/contacts/create', { first_name: 'Zed', last_name: '', phone_number: '+4915112345678', email: `zed${String(zone).length}@example.com`, language_preference: 'en' }, token);
+    const answer = await service.post('/emergency', { ...emergency, time_zone: zone }, token);
+    expect(answer.statusCode).toBe(200);
+    const [notice] = await outbox(`zed${String(zone).length}@example.com`);
+    expect(notice.text).toContain(words);
+  });
 
   it("stores the emergency and tells each of the student's contacts with an address once", async () => {
     await service.post('/contacts/create', contact('Mary Ann Evans'), token);

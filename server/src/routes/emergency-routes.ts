@@ -83,7 +83,7 @@ export function registerEmergencyRoutes(app: FastifyInstance, db: Db, now: () =>
     const activationTime = appTime(body, 'activation_time', now());
     const { latitude, longitude } = position(body);
     const { id, isNew } = storeEmergency.immediate(userId, activationTime, latitude, longitude, key);
-    const contactsTold = isNew ? live.emergencyRaised(id) : live.store.linkCount(id);
+    const contactsTold = isNew ? live.emergencyRaised(id, body.time_zone) : live.store.linkCount(id);
     const answer = { id, message: 'Emergency received.', contacts_told: contactsTold };
     if (key !== null) answers.save(userId, '/emergency', key, { status: 200, body: answer });
     return answer;

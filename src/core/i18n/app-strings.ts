@@ -123,6 +123,22 @@ export const appStringKeys = [
   'imSafeConfirm',
   'imSafeCancel',
   'liveFollowNote',
+  'signingInAs',
+  'enterValidPhoneNumber',
+  'permissionsMissingTitle',
+  'missingLocation',
+  'missingBackgroundLocation',
+  'missingNotifications',
+  'turnOnPermissions',
+  'continueWithoutPermissions',
+  'enterValidContactPhone',
+  'emergencyActiveSince',
+  'callServiceTitle',
+  'callServiceLabel',
+  'addressOffline',
+  'locationPanelHeading',
+  'emergencyLocationOffServices',
+  'emergencyLocationOffHome',
 ] as const;
 
 export type AppStringKey = (typeof appStringKeys)[number];
@@ -255,6 +271,22 @@ export class AppStrings {
   readonly openAppNoticeText: string;
   readonly openInMaps: string;
 
+  readonly signingInAs: string;
+  readonly enterValidPhoneNumber: string;
+  readonly permissionsMissingTitle: string;
+  readonly missingLocation: string;
+  readonly missingBackgroundLocation: string;
+  readonly missingNotifications: string;
+  readonly turnOnPermissions: string;
+  readonly continueWithoutPermissions: string;
+  readonly enterValidContactPhone: string;
+  readonly emergencyActiveSince: string;
+  readonly callServiceTitle: string;
+  readonly callServiceLabel: string;
+  readonly addressOffline: string;
+  readonly locationPanelHeading: string;
+  readonly emergencyLocationOffServices: string;
+  readonly emergencyLocationOffHome: string;
   constructor(lookup: (key: AppStringKey) => string = tr) {
     this.welcomeTo = lookup('welcomeTo');
     this.tavoren = lookup('tavoren');
@@ -377,6 +409,22 @@ export class AppStrings {
     this.imSafeConfirm = lookup('imSafeConfirm');
     this.imSafeCancel = lookup('imSafeCancel');
     this.liveFollowNote = lookup('liveFollowNote');
+    this.signingInAs = lookup('signingInAs');
+    this.enterValidPhoneNumber = lookup('enterValidPhoneNumber');
+    this.permissionsMissingTitle = lookup('permissionsMissingTitle');
+    this.missingLocation = lookup('missingLocation');
+    this.missingBackgroundLocation = lookup('missingBackgroundLocation');
+    this.missingNotifications = lookup('missingNotifications');
+    this.turnOnPermissions = lookup('turnOnPermissions');
+    this.continueWithoutPermissions = lookup('continueWithoutPermissions');
+    this.enterValidContactPhone = lookup('enterValidContactPhone');
+    this.emergencyActiveSince = lookup('emergencyActiveSince');
+    this.callServiceTitle = lookup('callServiceTitle');
+    this.callServiceLabel = lookup('callServiceLabel');
+    this.addressOffline = lookup('addressOffline');
+    this.locationPanelHeading = lookup('locationPanelHeading');
+    this.emergencyLocationOffServices = lookup('emergencyLocationOffServices');
+    this.emergencyLocationOffHome = lookup('emergencyLocationOffHome');
   }
 }
 

@@ -61,4 +61,9 @@ export class AndroidPermissionsService {
   async openLocationSettings(): Promise<void> {
     await this._port.openAppSettings();
   }
+
+  /** Calls `listener` whenever a grant may have changed outside the app; returns the unsubscribe. */
+  watchChanges(listener: () => void): () => void {
+    return this._port.watchChanges(listener);
+  }
 }

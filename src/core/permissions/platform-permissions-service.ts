@@ -37,6 +37,11 @@ export class PlatformPermissionsService {
     return this._android.openLocationSettings();
   }
 
+  /** Calls `listener` whenever a grant may have changed outside the app; returns the unsubscribe. */
+  watchChanges(listener: () => void): () => void {
+    return this._android.watchChanges(listener);
+  }
+
   /**
    * Shows a modal dialog over `screen` that a tap outside does not dismiss,
    * with the actions "Open Settings" and "Cancel". "Open Settings" closes the

@@ -68,7 +68,7 @@ describe('KeyValueStore', () => {
     ])('an entry written %s is in the view and the backend afterwards; the others are gone', async (_what, writer) => {
       const backend = new SlowClearBackend({ debugModeEnabled: 'true', held: '["a"]' });
       const store = await KeyValueStore.open(backend, new FakeSecureStorage({ access_token: '"t"' }));
-      const seen: Array<[string, unknown][]> = [];
+      const seen: [string, unknown][][] = [];
       store.onClear((before) => {
         seen.push([...before.entries()]);
         if (writer === 'listener') void store.write('held', [...((before.get('held') as string[]) ?? []), 'b']);
@@ -183,7 +183,7 @@ describe('another tab', () => {
       },
     });
     const store = await KeyValueStore.open(backend, new FakeSecureStorage());
-    const heard: Array<string | null> = [];
+    const heard: (string | null)[] = [];
     store.onExternalChange((key) => heard.push(key));
     tell?.('pending_emergencies', '["x"]');
     tell?.('a', null);

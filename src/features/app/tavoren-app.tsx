@@ -12,7 +12,7 @@ import { find } from '@/core/registry';
 import { routerNavigator } from '@/core/router-navigator';
 import { BackgroundLocationService } from '@/core/tracking/background-location-service';
 import { AuthController } from '@/features/login/auth-controller';
-import { permissionsChecker } from '@/features/permissions/permissions-checker';
+import { permissionGrants } from '@/features/permissions/permission-grants';
 import { main, StartupError } from '@/main';
 import { appLifecycle } from '@/platform/app-lifecycle';
 import { launchScreen } from '@/platform/launch-screen';
@@ -75,7 +75,7 @@ function onStarted(): () => void {
     const auth = find(AuthController);
     void checkPermissionsOnResume({
       isLoggedIn: () => auth.isLoggedIn(),
-      checkAllPermissions: () => permissionsChecker.checkAllPermissions(),
+      refreshGrants: () => permissionGrants.refresh(),
     });
   });
   BackgroundLocationService.initListeners();

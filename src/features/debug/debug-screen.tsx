@@ -170,6 +170,8 @@ const styles = StyleSheet.create({
     borderRadius: 4,
     paddingVertical: 10,
     paddingHorizontal: 14,
+    minHeight: 48,
+    justifyContent: 'center',
   },
   actionText: { color: AppColors.white, fontSize: 14, fontWeight: '600' },
   warning: {

@@ -27,7 +27,7 @@ export class MemoryFlagStore implements DebugFlagStore {
 /** A wait that ends only when the test says so. */
 export class ManualWait {
   readonly waits: number[] = [];
-  private pending: Array<() => void> = [];
+  private pending: (() => void)[] = [];
 
   readonly wait = (ms: number): Promise<void> => {
     this.waits.push(ms);

@@ -7,7 +7,7 @@ import { Routes } from '@/core/routes';
 import { FakeDocumentsDirectory } from '@/platform/documents/fake';
 import { LogViewerController, type LogFileSource } from './log-viewer-controller';
 import { LogViewerScreen } from './log-viewer-screen';
-import { splitIntoChunks } from './text-chunks';
+import { LineBlocks } from './line-blocks';
 
 const LOG_PATH = '/data/user/0/app/files/background_geo_logs.txt';
 
@@ -27,11 +27,16 @@ afterEach(() => {
 
 const button = (name: string) => screen.getByRole('button', { name });
 
-/** The log area's text: its blocks joined. */
-function shownText(): string {
+/** The drawn blocks of the log area, in the order of the text (the list runs from the end). */
+function shownBlocks(): string[] {
   const area = screen.getByTestId('log-viewer-text');
   const texts = area.findAll((node) => String(node.type) === 'Text' && node.props.selectable === true);
-  return texts.map((node) => String(node.props.children)).join('');
+  return texts.map((node) => String(node.props.children)).reverse();
+}
+
+/** The log area's text: its drawn blocks joined. */
+function shownText(): string {
+  return shownBlocks().join('');
 }
 
 async function settle() {
@@ -103,7 +108,7 @@ describe('LogViewerScreen', () => {
 describe('LogViewerController', () => {
   /** A log source whose reads answer in the order the test chooses. */
   function heldReads() {
-    const pending: Array<(text: string) => void> = [];
+    const pending: ((text: string) => void)[] = [];
     const logs: LogFileSource = {
       readLogsFromFile: () => new Promise((resolve) => pending.push(resolve)),
       clearLogs: async () => {},
@@ -133,16 +138,36 @@ describe('LogViewerController', () => {
   });
 });
 
-describe('splitIntoChunks', () => {
+describe('LineBlocks', () => {
+  const all = (blocks: LineBlocks) => Array.from({ length: blocks.count }, (_, i) => blocks.block(i));
+
   it.each([
-    ['empty text', '', 4, ['']],
-    ['short text', 'ab\n', 4, ['ab\n']],
-    ['cut after the last line break that fits', 'ab\ncd\nef\n', 7, ['ab\ncd\n', 'ef\n']],
-    ['a line longer than a chunk', 'abcdefgh\n', 3, ['abc', 'def', 'gh\n']],
-    ['never half of a surrogate pair', 'a😀b', 2, ['a', '😀', 'b']],
-    ['a pair at the start of a one-character chunk', '😀', 1, ['😀']],
-  ])('%s', (_name, text, max, chunks) => {
-    expect(splitIntoChunks(text, max)).toEqual(chunks);
-    expect(splitIntoChunks(text, max).join('')).toBe(text);
+    ['empty text', '', 2, 8, ['']],
+    ['short text', 'ab\n', 2, 8, ['ab\n']],
+    ['two lines a block', 'a\nb\nc\nd\ne', 2, 8, ['a\nb\n', 'c\nd\n', 'e']],
+    ['a block full of characters before its lines', 'abc\ndef\nghi\n', 3, 6, ['abc\n', 'def\n', 'ghi\n']],
+    ['a line longer than a block', 'abcdefgh\n', 5, 3, ['abc', 'def', 'gh\n']],
+    ['never half of a surrogate pair', 'a😀b', 5, 2, ['a', '😀', 'b']],
+  ])('%s', (_name, text, lines, chars, expected) => {
+    const blocks = new LineBlocks(text, lines, chars);
+    expect(all(blocks)).toEqual(expected);
+    expect(all(blocks).join('')).toBe(text);
+  });
+});
+
+describe('LogViewerScreen with a large log', () => {
+  /** A log of `lines` numbered lines. */
+  const bigLog = (lines: number) => Array.from({ length: lines }, (_, i) => `[t] [HEADLESS] Received event: location #${i}`).join('\n') + '\n';
+
+  it('draws only the blocks at the end, newest lines included, not the whole text', async () => {
+    const text = bigLog(40_000);
+    logging.documents.files.set(LOG_PATH, text);
+    render(<LogViewerScreen />);
+    await settle();
+    const drawn = shownText();
+    expect(drawn.endsWith('Received event: location #39999\n')).toBe(true);
+    expect(text.endsWith(drawn)).toBe(true);
+    expect(drawn.length).toBeLessThan(text.length / 20);
+    expect(drawn).not.toContain('location #0\n');
   });
 });

@@ -1,11 +1,13 @@
 /**
  * Shows, extends and clears the background log file. The text is selectable
- * and scrolled to its end each time it is read.
+ * and scrolled to its end each time it is read. A large file is a list of
+ * blocks of lines over the one text, of which only those near the view are
+ * drawn; the list runs from the end, so the newest lines are the first drawn.
  */
-import MaterialIcons from '@/ui/icons/material-icons';
+import { IconButton } from '@/ui/icon-button';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useMemo, useState } from 'react';
-import { Animated, Easing, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import { Animated, Easing, FlatList, Modal, Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 import { TalkerService } from '@/core/logging/talker-service';
 import { back } from '@/core/navigation';
 import { find } from '@/core/registry';
@@ -13,13 +15,14 @@ import { AppColors } from '@/ui/styles/colors';
 import { MONOSPACE, TitleBar } from './title-bar';
 import { DiagnosticsTexts } from './diagnostics-texts';
 import { LogViewerController } from './log-viewer-controller';
-import { splitIntoChunks } from './text-chunks';
+import { LineBlocks } from './line-blocks';
 
 export const LOG_VIEWER_TITLE = 'Background Geolocation Logs';
 export const LOADING_LOGS_TEXT = 'Loading logs...';
 
-/** Characters per text block: a large file is laid out as several blocks, not one. */
-export const CHUNK_CHARS = 16 * 1024;
+/** Lines per drawn block of the list, and the most characters one holds (a very long line is cut). */
+export const BLOCK_LINES = 50;
+export const BLOCK_CHARS = 8 * 1024;
 
 const SCROLL_MS = 300;
 
@@ -47,7 +50,17 @@ export const LogViewerScreen = observer(function LogViewerScreen({ createControl
     if (revision > 0) scrollToEnd.request();
   }, [revision, scrollToEnd]);
 
-  const chunks = useMemo(() => (text === null ? [] : splitIntoChunks(text, CHUNK_CHARS)), [text]);
+  const blocks = useMemo(() => (text === null ? null : new LineBlocks(text, BLOCK_LINES, BLOCK_CHARS)), [text]);
+  // Newest first: the list is drawn from its end upwards.
+  const order = useMemo(() => (blocks === null ? [] : Array.from({ length: blocks.count }, (_, i) => blocks.count - 1 - i)), [blocks]);
+  const renderBlock: ListRenderItem<number> = useCallback(
+    ({ item }) => (
+      <Text style={styles.log} selectable>
+        {blocks?.block(item) ?? ''}
+      </Text>
+    ),
+    [blocks],
+  );
 
   return (
     <View style={styles.page}>
@@ -55,26 +68,28 @@ export const LogViewerScreen = observer(function LogViewerScreen({ createControl
         <IconAction icon="refresh" label={DiagnosticsTexts.refreshLogs} onPress={() => void controller.reload()} />
         <IconAction icon="delete" label={DiagnosticsTexts.clearLogs} onPress={() => controller.showClearDialog()} />
       </TitleBar>
-      <ScrollView
-        ref={scrollToEnd.ref}
-        style={styles.body}
-        contentContainerStyle={styles.bodyContent}
-        onLayout={(e) => scrollToEnd.setViewportHeight(e.nativeEvent.layout.height)}
-        onContentSizeChange={(_w, h) => scrollToEnd.setContentHeight(h)}
-        onScroll={(e) => scrollToEnd.setOffset(e.nativeEvent.contentOffset.y)}
-        scrollEventThrottle={32}
-        testID="log-viewer-text"
-      >
-        {text === null ? (
+      {text === null ? (
+        <View style={[styles.body, styles.bodyContent]} testID="log-viewer-text">
           <Text style={styles.log}>{LOADING_LOGS_TEXT}</Text>
-        ) : (
-          chunks.map((chunk, index) => (
-            <Text key={index} style={styles.log} selectable>
-              {chunk}
-            </Text>
-          ))
-        )}
-      </ScrollView>
+        </View>
+      ) : (
+        <FlatList
+          ref={scrollToEnd.ref}
+          inverted
+          data={order}
+          keyExtractor={blockKey}
+          renderItem={renderBlock}
+          initialNumToRender={3}
+          maxToRenderPerBatch={3}
+          windowSize={5}
+          style={styles.body}
+          // A short log starts at the top of the area, as a page of text does (the list is drawn upside down).
+          contentContainerStyle={[styles.bodyContent, styles.fromTop]}
+          onScroll={(e) => scrollToEnd.setOffset(e.nativeEvent.contentOffset.y)}
+          scrollEventThrottle={32}
+          testID="log-viewer-text"
+        />
+      )}
       <View style={styles.bottomRow}>
         <TextButton caption="Add Test Log" onPress={() => void controller.addTestLog()} />
         <TextButton caption="Close" onPress={back} />
@@ -90,27 +105,25 @@ export const LogViewerScreen = observer(function LogViewerScreen({ createControl
 
 /**
  * Scrolls the log to its end over 300 ms with an ease-out curve, after the
- * next frame, when the log is on screen. A content size that arrives shortly
- * after (a large text laid out late) moves it to the new end.
+ * next frame, when the log is on screen. The list runs from its end, so the
+ * end is its offset 0.
  */
 function useScrollToEnd() {
   const [state] = useState(() => {
-    const ref = { current: null as ScrollView | null };
-    const sizes = { viewport: 0, content: 0, offset: 0 };
+    let list: FlatList<number> | null = null;
+    let offset = 0;
     const position = new Animated.Value(0);
-    let requestedAt = 0;
     let animation: Animated.CompositeAnimation | null = null;
     let frame: number | null = null;
-    position.addListener(({ value }) => ref.current?.scrollTo({ y: value, animated: false }));
+    position.addListener(({ value }) => list?.scrollToOffset({ offset: value, animated: false }));
 
     const run = () => {
       frame = null;
-      if (!ref.current) return;
-      const target = Math.max(0, sizes.content - sizes.viewport);
+      if (!list) return;
       animation?.stop();
-      position.setValue(sizes.offset);
+      position.setValue(offset);
       animation = Animated.timing(position, {
-        toValue: target,
+        toValue: 0,
         duration: SCROLL_MS,
         easing: Easing.out(Easing.ease),
         useNativeDriver: false,
@@ -118,27 +131,22 @@ function useScrollToEnd() {
       animation.start();
     };
     return {
-      ref,
+      /** The list's callback ref. */
+      ref(node: FlatList<number> | null) {
+        list = node;
+      },
       request() {
-        requestedAt = Date.now();
         if (frame !== null) cancelAnimationFrame(frame);
         frame = requestAnimationFrame(run);
       },
-      setViewportHeight(height: number) {
-        sizes.viewport = height;
-      },
-      setContentHeight(height: number) {
-        sizes.content = height;
-        if (Date.now() - requestedAt < 1000 && frame === null) run();
-      },
       setOffset(y: number) {
-        sizes.offset = y;
+        offset = y;
       },
       dispose() {
         if (frame !== null) cancelAnimationFrame(frame);
         animation?.stop();
         position.removeAllListeners();
-        ref.current = null;
+        list = null;
       },
     };
   });
@@ -146,11 +154,11 @@ function useScrollToEnd() {
   return state;
 }
 
+const blockKey = (item: number) => String(item);
+
 function IconAction({ icon, label, onPress }: { icon: 'refresh' | 'delete'; label: string; onPress: () => void }) {
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} hitSlop={8}>
-      <MaterialIcons name={icon} size={24} color={AppColors.nearBlack} />
-    </Pressable>
+    <IconButton icon={icon} label={label} onPress={onPress} size={24} color={AppColors.nearBlack} style={{ marginVertical: -12 }} />
   );
 }
 
@@ -191,6 +199,7 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.white },
   body: { flex: 1 },
   bodyContent: { padding: 12 },
+  fromTop: { flexGrow: 1, justifyContent: 'flex-end' },
   log: { fontFamily: MONOSPACE, fontSize: 12, color: AppColors.nearBlack },
   bottomRow: {
     flexDirection: 'row',
@@ -200,14 +209,21 @@ const styles = StyleSheet.create({
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: AppColors.lightGrey,
   },
-  button: { backgroundColor: '#1565C0', borderRadius: 4, paddingVertical: 10, paddingHorizontal: 20 },
+  button: {
+    backgroundColor: '#1565C0',
+    borderRadius: 4,
+    paddingVertical: 10,
+    paddingHorizontal: 20,
+    minHeight: 48,
+    justifyContent: 'center',
+  },
   buttonText: { color: AppColors.white, fontSize: 14, fontWeight: '600' },
   barrier: { flex: 1, backgroundColor: 'rgba(0, 0, 0, 0.54)', alignItems: 'center', justifyContent: 'center', padding: 16 },
   dialog: { width: '100%', maxWidth: 560, backgroundColor: AppColors.white, borderRadius: 16, padding: 24 },
   dialogTitle: { fontSize: 20, fontWeight: '600', color: AppColors.nearBlack, marginBottom: 16 },
   dialogText: { fontSize: 14, color: AppColors.nearBlack },
   dialogActions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 24 },
-  dialogAction: { paddingHorizontal: 12, paddingVertical: 8, marginLeft: 8 },
+  dialogAction: { paddingHorizontal: 12, paddingVertical: 8, marginLeft: 8, minWidth: 48, minHeight: 48, justifyContent: 'center' },
   dialogActionText: { fontSize: 14, fontWeight: '600', color: AppColors.blue },
   destructive: { color: AppColors.red },
 });

@@ -3,9 +3,9 @@
  * the title bar and the monospace face. Apart from the debug screen so the log
  * viewer's route does not pull that screen's code in with it.
  */
-import MaterialIcons from '@/ui/icons/material-icons';
+import { hitAreaInset, IconButton } from '@/ui/icon-button';
 import type { ReactNode } from 'react';
-import { Platform, Pressable, StatusBar, StyleSheet, Text, View } from 'react-native';
+import { Platform, StatusBar, StyleSheet, Text, View } from 'react-native';
 import { back, stack } from '@/core/navigation';
 import { AppColors } from '@/ui/styles/colors';
 import { DiagnosticsTexts } from './diagnostics-texts';
@@ -17,9 +17,14 @@ export function TitleBar({ title, children }: { title: string; children?: ReactN
   return (
     <View style={styles.titleBar}>
       {stack().length > 1 ? (
-        <Pressable accessibilityRole="button" accessibilityLabel={DiagnosticsTexts.back} onPress={back} hitSlop={8}>
-          <MaterialIcons name="arrow-back" size={24} color={AppColors.nearBlack} />
-        </Pressable>
+        <IconButton
+          icon="arrow-back"
+          label={DiagnosticsTexts.back}
+          onPress={back}
+          size={24}
+          color={AppColors.nearBlack}
+          style={{ marginLeft: -hitAreaInset(24), marginVertical: -hitAreaInset(24) }}
+        />
       ) : null}
       <Text accessibilityRole="header" style={styles.title} numberOfLines={2}>
         {title}

@@ -40,6 +40,12 @@ export type ActivationStatus =
   | 'refused'
   | 'noPosition';
 
+/** How long after its tap an emergency stays the active one: a tap within it does not raise another. */
+export const ACTIVE_EMERGENCY_MS = 10 * 60_000;
+
+/** The statuses of an emergency that was raised and not given up or refused. */
+const STILL_ACTIVE: readonly ActivationStatus[] = ['locating', 'sending', 'accepted', 'pending', 'waitingForPosition'];
+
 /** How long the follow-up fix after an activation on a cached position may take. */
 export const FOLLOW_UP_FIX_TIME_LIMIT_MS = 60_000;
 
@@ -68,16 +74,20 @@ export class ActivationFlow {
   lastActivationNotKept = false;
   /** The id of the last activation in the outbox; null before any. */
   lastActivationId: string | null = null;
+  /** When the last activation was tapped (epoch ms); null before any. */
+  lastActivationAt: number | null = null;
 
   private readonly _deps: ActivationFlowDeps;
   private _unlisten: (() => void) | null = null;
+  /** A tap during the active emergency is sending its position. */
+  private _polling = false;
 
   constructor(
     readonly outbox: EmergencyOutbox,
     deps: ActivationFlowDeps,
   ) {
     this._deps = deps;
-    makeAutoObservable<this, '_deps' | '_unlisten'>(this, { outbox: false, _deps: false, _unlisten: false }, { autoBind: true });
+    makeAutoObservable<this, '_deps' | '_unlisten' | '_polling'>(this, { outbox: false, _deps: false, _unlisten: false, _polling: false }, { autoBind: true });
   }
 
   /** Listens to the outbox's answers (the status of the last activation, a late refusal's banner). */
@@ -108,6 +118,7 @@ export class ActivationFlow {
   /** The sign-in ended: the last activation is not the next student's. */
   forget(): void {
     this.lastActivationId = null;
+    this.lastActivationAt = null;
     this.lastActivationStatus = 'none';
     this.lastActivationNotKept = false;
   }
@@ -122,13 +133,21 @@ export class ActivationFlow {
    */
   async createEmergency(): Promise<void> {
     if (this.isActivating) return;
-    const activationTime = serviceTimestamp(this._deps.now());
+    if (this.activeEmergencySince(this._deps.now()) !== null) {
+      // One emergency at a time: its services screen again, and the contacts get a fresh position.
+      this._deps.navigation.push(Routes.emergency);
+      await this._pollForActiveEmergency();
+      return;
+    }
+    const tappedAt = this._deps.now();
+    const activationTime = serviceTimestamp(tappedAt);
     const { entry, stored } = this.outbox.keepActivation(activationTime);
     runInAction(() => {
       this.isActivating = true;
       this.lastActivationStatus = 'locating';
       this.lastActivationNotKept = false;
       this.lastActivationId = entry.id;
+      this.lastActivationAt = tappedAt;
     });
     void stored.then((ok) => {
       if (ok) return;
@@ -201,6 +220,32 @@ export class ActivationFlow {
     }
   }
 
+  /**
+   * When the active emergency was tapped (epoch ms): the last one of this
+   * sign-in, less than `ACTIVE_EMERGENCY_MS` old at `now`, neither refused nor
+   * given up. Null when there is none. `now`: the flow's clock when not given.
+   */
+  activeEmergencySince(now: number = this._deps.now()): number | null {
+    const at = this.lastActivationAt;
+    if (at === null || !STILL_ACTIVE.includes(this.lastActivationStatus)) return null;
+    return now - at >= 0 && now - at < ACTIVE_EMERGENCY_MS ? at : null;
+  }
+
+  /** A tap while an emergency is active: one bounded fix, sent as a location poll with a key of its own. */
+  private async _pollForActiveEmergency(): Promise<void> {
+    if (this._polling) return;
+    this._polling = true;
+    try {
+      const fix = await this._takeFix();
+      if (!fix) return;
+      await this._sendPoll(fix.position, newIdempotencyKey());
+    } catch (error) {
+      Logga.warning(`Sending a position to the service failed: ${errorText(error)}`, LogArea.emergency);
+    } finally {
+      this._polling = false;
+    }
+  }
+
   /** Sets "offline_emergency" to true in the store; resolves with the store's answer. */
   initiateEmergency(): Promise<boolean> {
     return this._deps.store.write(EmergencyStoreKeys.offlineEmergency, true);
@@ -240,8 +285,11 @@ export class ActivationFlow {
       return;
     }
     this._showFix(position, 'fresh');
-    // One key for the poll, kept by its queue entry when it does not get through.
-    const key = newIdempotencyKey();
+    await this._sendPoll(position, newIdempotencyKey());
+  }
+
+  /** One position to the service as a location poll online; kept in the outbox's queue (with the same key) otherwise. */
+  private async _sendPoll(position: Position, key: string): Promise<void> {
     const kinds = await this._connectionKinds();
     if (isOnlineVerdict(kinds) && !kinds.includes('none')) {
       try {
@@ -249,7 +297,7 @@ export class ActivationFlow {
         Logga.debug(EmergencyLogs.repositoryResult, LogArea.emergency);
         if (response.statusCode === 201) return;
       } catch (error) {
-        Logga.warning(`Sending the follow-up position failed: ${errorText(error)}`, LogArea.emergency);
+        Logga.warning(`Sending a position to the service failed: ${errorText(error)}`, LogArea.emergency);
       }
     }
     await this.outbox.queueOfflineLocation(position.latitude, position.longitude, key);

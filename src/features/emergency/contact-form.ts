@@ -1,4 +1,5 @@
 /** Validation of the three-slot contacts form. */
+import { appStrings } from '@/core/i18n/app-strings';
 
 /** Must match from the start of the trimmed e-mail text; more may follow. */
 export const EMAIL_PATTERN = /^[^@]+@[^@]+\.[^@]+/;
@@ -12,6 +13,8 @@ export interface SlotValues {
   name: string;
   email: string;
   phone: string;
+  /** The phone in E.164 form for the device's region; null when it makes no valid number. */
+  e164: string | null;
 }
 
 export function isComplete(slot: SlotValues): boolean {
@@ -20,7 +23,8 @@ export function isComplete(slot: SlotValues): boolean {
     slot.email.length > 0 &&
     EMAIL_PATTERN.test(slot.email) &&
     slot.phone.length >= 6 &&
-    PHONE_PATTERN.test(slot.phone)
+    slot.e164 !== null &&
+    PHONE_PATTERN.test(slot.e164)
   );
 }
 
@@ -32,8 +36,8 @@ export type FormVerdict =
 /**
  * Walks the slots in order: a complete slot becomes the last one saved; a
  * hidden slot ends the walk; an incomplete shown slot reports its first fault
- * (name, then e-mail, then phone length); one that fails only the phone
- * pattern is passed over.
+ * (name, then e-mail, then phone length, then a phone that makes no valid
+ * number), so every shown slot is either saved or named in the banner.
  */
 export function validateContactForm(
   slots: readonly SlotValues[],
@@ -59,6 +63,7 @@ export function validateContactForm(
     if (slot.phone.length < 6) {
       return { ok: false, message: `Phone number must be at least 6 characters for contact ${number}.` };
     }
+    return { ok: false, message: appStrings.enterValidContactPhone.replace('{number}', String(number)) };
   }
   return { ok: true, lastComplete };
 }

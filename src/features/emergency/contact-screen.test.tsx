@@ -1,7 +1,11 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { BackHandler, ScrollView } from 'react-native';
+import { BackHandler, ScrollView, StyleSheet } from 'react-native';
 import { appStrings } from '@/core/i18n/app-strings';
 import { Routes } from '@/core/routes';
+import { customSnackBar } from '@/ui/snackbar/custom-snackbar';
+import { SnackbarHost } from '@/ui/snackbar/snackbar-host';
+import { snackbarQueue } from '@/ui/snackbar/snackbar-queue';
+import { scrSize } from '@/ui/styles/metrics';
 import { ContactScreen } from './contact-screen';
 import { answer } from './emergency-fakes';
 import { flush, routes, screenRig, type ScreenRig } from './screen-test-rig';
@@ -39,12 +43,13 @@ afterEach(() => {
 const button = (name: string) => screen.getByRole('button', { name });
 const cardTitles = () => screen.queryAllByRole('header').map((h) => h.props.children as string).filter((t) => t.startsWith(appStrings.contact));
 const saveButton = () => button(appStrings.saveChanges);
+const deleteName = new RegExp(`^${appStrings.deleteContact}`);
 
 describe('ContactScreen cards', () => {
   it('no stored contacts: one empty card without delete, the add control, save greyed and inert', async () => {
     await open();
     expect(cardTitles()).toEqual([`${appStrings.contact} 1`]);
-    expect(screen.queryByRole('button', { name: appStrings.deleteContact })).toBeNull();
+    expect(screen.queryByRole('button', { name: deleteName })).toBeNull();
     expect(button(appStrings.addMoreContact)).toBeOnTheScreen();
     expect(saveButton()).toBeDisabled();
     fireEvent.press(saveButton());
@@ -56,7 +61,7 @@ describe('ContactScreen cards', () => {
     jest.useFakeTimers();
     await open([ADA]);
     expect(screen.getAllByLabelText(appStrings.firstLastName)[0]).toHaveDisplayValue('Ada Lovelace');
-    expect(button(appStrings.deleteContact)).toBeOnTheScreen();
+    expect(button(`${appStrings.deleteContact} (${appStrings.contact} 1)`)).toBeOnTheScreen();
 
     fireEvent.press(button(appStrings.addMoreContact));
     expect(cardTitles()).toEqual([`${appStrings.contact} 1`, `${appStrings.contact} 2`]);
@@ -91,7 +96,10 @@ describe('ContactScreen cards', () => {
   it('three stored contacts show three cards and no add control', async () => {
     await open([ADA, BOB, { ...BOB, id: 11, email: 'cy@uni.edu' }]);
     expect(cardTitles()).toHaveLength(3);
-    expect(screen.getAllByRole('button', { name: appStrings.deleteContact })).toHaveLength(3);
+    // Each delete button names its contact.
+    expect(screen.getAllByRole('button', { name: deleteName }).map((b) => b.props.accessibilityLabel)).toEqual(
+      [1, 2, 3].map((n) => `${appStrings.deleteContact} (${appStrings.contact} ${n})`),
+    );
     expect(screen.queryByRole('button', { name: appStrings.addMoreContact })).toBeNull();
   });
 
@@ -143,7 +151,7 @@ describe('ContactScreen editing and saving', () => {
     expect(rig.snacks).toEqual([{ message: 'Contact deleted successfully!', isError: false }]);
     expect(rig.api.callsOf('GET /contacts/all')).toHaveLength(2);
     expect(screen.queryByText(`${appStrings.deleteConformation}?`)).toBeNull();
-    expect(screen.queryByRole('button', { name: appStrings.deleteContact })).toBeNull();
+    expect(screen.queryByRole('button', { name: deleteName })).toBeNull();
   });
 });
 
@@ -209,5 +217,26 @@ describe('ContactScreen leaving', () => {
     await flush();
     expect(screen.getByLabelText(appStrings.firstLastName)).toHaveDisplayValue('');
     expect(rig.controller.hasUnsavedChanges).toBe(true);
+  });
+});
+
+describe('ContactScreen banners', () => {
+  it('a banner stands above the save button while the screen is open, and only then', async () => {
+    rig = await screenRig([Routes.main, Routes.contacts]);
+    rig.api.always('GET /contacts/all', answer(200, [ADA] as never));
+    const view = render(
+      <>
+        <ContactScreen />
+        <SnackbarHost />
+      </>,
+    );
+    await flush();
+    act(() => customSnackBar('Contact saved successfully.', false));
+    const overlay = () => StyleSheet.flatten(screen.getByTestId('snackbar-overlay').props.style);
+    // The account pages' bar (with the save button) is 130 design units high at the bottom.
+    expect(overlay().paddingBottom).toBeGreaterThanOrEqual(scrSize(130));
+    view.rerender(<SnackbarHost />);
+    expect(overlay().paddingBottom).toBe(0);
+    act(() => snackbarQueue.clear());
   });
 });

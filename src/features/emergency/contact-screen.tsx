@@ -1,6 +1,7 @@
 /**
  * The contacts screen: up to three contact cards, a control that adds a slot,
- * and a save button that is live only with unsaved changes. Leaving with
+ * and a save button that is live only while the form differs from the
+ * stored contacts. Leaving with
  * unsaved changes asks first.
  */
 import { observer } from 'mobx-react-lite';
@@ -18,7 +19,7 @@ import { AppImages } from '@/ui/images/app-images';
 import { LoadingIndicator } from '@/ui/loading-indicator';
 import { AppColors } from '@/ui/styles/colors';
 import { HeightSizedBox } from '@/ui/styles/gaps';
-import { scrSize } from '@/ui/styles/metrics';
+import { MIN_TOUCH_TARGET, scrSize } from '@/ui/styles/metrics';
 import { disableGradient } from '@/ui/styles/styles';
 import { releaseContactInputs } from './contact-inputs';
 import { EmergencyController } from './emergency-controller';
@@ -71,6 +72,7 @@ export const ContactScreen = observer(function ContactScreen() {
       barHeight="fixed"
       barAlign="middle"
       bottomBar={<SaveBar controller={controller} />}
+      bannersAboveBar
       dialogs={
         <AppDialog
           visible={discarding}
@@ -154,7 +156,8 @@ const noop = () => undefined;
 
 const SaveBar = observer(function SaveBar({ controller }: { controller: EmergencyController }) {
   const screenSize = useWindowDimensions();
-  const changed = controller.hasUnsavedChanges;
+  // Live only while the form differs from the stored contacts.
+  const changed = controller.formDiffersFromStored;
   return (
     <>
       <GradientButton
@@ -180,7 +183,7 @@ const SaveBar = observer(function SaveBar({ controller }: { controller: Emergenc
 const styles = StyleSheet.create({
   busy: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   list: { backgroundColor: AppColors.white },
-  add: { marginVertical: 10, alignItems: 'center' },
+  add: { marginVertical: 4, minHeight: MIN_TOUCH_TARGET, alignItems: 'center', justifyContent: 'center' },
   addText: { color: AppColors.lightBlue, fontWeight: 'bold', fontSize: 14, textAlign: 'center' },
   save: { marginHorizontal: 20 },
 });

@@ -15,7 +15,7 @@ import { ask, BUSY_LIMIT_MS, errorText, isObject, statusTextOf, type BusyState, 
 import type { EmergencyRepo } from './emergency-repo';
 import { EmergencyStoreKeys } from './emergency-store-keys';
 import { EmergencyLogs, EmergencyTexts } from './emergency-texts';
-import { deviceCountryCode, formatE164, type PhoneLibrary } from './phone-format';
+import { contactE164, deviceCountryCode, formatE164, type PhoneLibrary } from './phone-format';
 
 export interface ContactsEditorDeps {
   store: KeyValueStore;
@@ -198,13 +198,41 @@ export class ContactsEditor {
     this.hasUnsavedChanges = value;
   }
 
-  /** The trimmed texts of slot k. */
-  private _slot(k: number): SlotValues {
+  /** The trimmed texts of slot k and its phone in E.164 form. */
+  private async _slot(k: number): Promise<SlotValues> {
+    const phone = this.phoneInputs[k]?.text.trim() ?? '';
     return {
       name: this.nameInputs[k]?.text.trim() ?? '',
       email: this.emailInputs[k]?.text.trim() ?? '',
-      phone: this.phoneInputs[k]?.text.trim() ?? '',
+      phone,
+      e164: phone === '' ? null : await this._contactE164(phone),
     };
+  }
+
+  private async _contactE164(phone: string): Promise<string | null> {
+    try {
+      return await contactE164(phone, this.getDeviceCountryCode(), this._deps.phoneLibrary);
+    } catch (error) {
+      Logga.warning(`Formatting a phone number failed: ${errorText(error)}`, LogArea.emergency);
+      return null;
+    }
+  }
+
+  /**
+   * The form differs from the contacts of the last load: a shown slot's
+   * trimmed text is not the stored one (an empty shown slot without a stored
+   * contact is no difference).
+   */
+  get formDiffersFromStored(): boolean {
+    const shown = [true, this.showSecondContact, this.showThirdContact];
+    for (let k = 0; k < SLOT_COUNT; k++) {
+      if (!shown[k]) continue;
+      const stored = this.contacts[k];
+      const typed = [this.nameInputs[k], this.emailInputs[k], this.phoneInputs[k]].map((input) => input?.text.trim() ?? '');
+      const kept = stored ? [stored.displayName, stored.email ?? '', stored.phoneNumber ?? ''].map((text) => text.trim()) : ['', '', ''];
+      if (typed.some((text, i) => text !== kept[i])) return true;
+    }
+    return false;
   }
 
   /**
@@ -215,17 +243,19 @@ export class ContactsEditor {
    */
   async contactSaveChanges(): Promise<void> {
     if (this._saving) return;
-    const slots = Array.from({ length: SLOT_COUNT }, (_, k) => this._slot(k));
-    const verdict = validateContactForm(slots, this.showSecondContact, this.showThirdContact);
-    if (!verdict.ok) {
-      this._deps.snackBar(verdict.message, true);
-      return;
-    }
     this._saving = true;
     try {
+      // Each number is formatted for the device's region before it is judged, so a local number is saved in E.164 form.
+      const slots = await Promise.all(Array.from({ length: SLOT_COUNT }, (_, k) => this._slot(k)));
+      const verdict = validateContactForm(slots, this.showSecondContact, this.showThirdContact);
+      if (!verdict.ok) {
+        this._deps.snackBar(verdict.message, true);
+        return;
+      }
       const saves: Promise<boolean>[] = [];
       for (let k = 0; k <= verdict.lastComplete; k++) {
-        const { name, email, phone } = slots[k];
+        const { name, email, e164 } = slots[k];
+        const phone = e164 ?? '';
         const id = this.contacts[k]?.id;
         saves.push(
           id === undefined

@@ -95,8 +95,12 @@ describe('activation online', () => {
     await Promise.all([first, second]);
     expect(rig.api.callsOf('POST /emergency')).toHaveLength(1);
     expect(rig.snacks.filter((snack) => snack.message === SENT_TEXT)).toHaveLength(1);
-    // Once it has finished, the button works again.
+    // Once it has finished, the button works again: on the same emergency while it is active, a new one after.
     rig.api.unhold('POST /emergency');
+    await rig.controller.createEmergency();
+    expect(rig.api.callsOf('POST /emergency')).toHaveLength(1);
+    expect(rig.api.callsOf('POST /locations/create')).toHaveLength(1);
+    rig.clock.now += 10 * 60_000;
     await rig.controller.createEmergency();
     expect(rig.api.callsOf('POST /emergency')).toHaveLength(2);
   });
@@ -257,7 +261,8 @@ describe('activation offline', () => {
   it('delivers several kept activations oldest first, each removed after its 200', async () => {
     const rig = await emergencyRig({ kinds: ['none'] });
     await rig.controller.createEmergency();
-    rig.clock.now += 60_000;
+    // Ten minutes on, a tap is a new emergency.
+    rig.clock.now += 10 * 60_000;
     rig.location.position = { ...rig.location.position, latitude: 48 };
     await rig.controller.createEmergency();
     expect(rig.controller.pendingCount).toBe(2);
@@ -269,7 +274,7 @@ describe('activation offline', () => {
     rig.api.held[0].release(answer(200));
     await settle();
     expect(rig.controller.pendingCount).toBe(1);
-    expect(rig.api.held[1].call.body).toEqual({ activation_time: '2026-03-05T14:08:09.512Z', latitude: 48, longitude: 11.5756 });
+    expect(rig.api.held[1].call.body).toEqual({ activation_time: '2026-03-05T14:17:09.512Z', latitude: 48, longitude: 11.5756 });
     rig.api.held[1].release(answer(200));
     await settle();
     expect(rig.controller.pendingCount).toBe(0);
@@ -419,5 +424,70 @@ describe('the delivery loop', () => {
     await settle(50);
     expect(rig.store.read('pending_emergencies') ?? []).toEqual([]);
     expect(rig.controller.pendingCount).toBe(0);
+  });
+});
+
+describe('one emergency at a time', () => {
+  it('taps within 10 minutes open the services screen again and send one fresh poll each, never a second emergency', async () => {
+    const rig = await emergencyRig();
+    rig.api.reply('POST /emergency', answer(200, { id: 1 }));
+    await rig.controller.createEmergency();
+    expect(rig.controller.activeEmergencySince(rig.clock.now)).toBe(Date.parse(TAP));
+
+    rig.events.length = 0;
+    for (const minutes of [1, 5, 9]) {
+      rig.clock.now = Date.parse(TAP) + minutes * 60_000;
+      await rig.controller.createEmergency();
+    }
+    expect(rig.api.callsOf('POST /emergency')).toHaveLength(1);
+    expect(rig.events).toEqual(['push /emergency', 'push /emergency', 'push /emergency']);
+    const polls = rig.api.callsOf('POST /locations/create');
+    expect(polls.map((call) => [call.body?.latitude, call.body?.longitude])).toEqual([
+      [48.1372, 11.5756],
+      [48.1372, 11.5756],
+      [48.1372, 11.5756],
+    ]);
+    const keys = polls.map((call) => call.headers?.['Idempotency-Key']);
+    expect(new Set(keys).size).toBe(3);
+  });
+
+  it('offline, the fresh poll is kept in the queue with its key', async () => {
+    const rig = await emergencyRig({ kinds: ['none'] });
+    await rig.controller.createEmergency();
+    rig.clock.now += 60_000;
+    await rig.controller.createEmergency();
+    expect(rig.controller.pendingCount).toBe(1);
+    expect(rig.api.calls).toHaveLength(0);
+    rig.connectivity.set(['wifi']);
+    await settle(50);
+    expect(rig.api.callsOf('POST /emergency')).toHaveLength(1);
+    expect(rig.api.callsOf('POST /locations/create')).toHaveLength(1);
+    expect(rig.api.callsOf('POST /locations/create')[0].headers?.['Idempotency-Key']).toEqual(expect.any(String));
+  });
+
+  it.each([
+    ['10 minutes after the tap', 10 * 60_000, undefined],
+    ['a refused emergency', 60_000, answer(422, { message: 'No' }, 'Unprocessable Entity')],
+  ])('%s: a tap raises a new emergency', async (_what, later, reply) => {
+    const rig = await emergencyRig();
+    rig.api.reply('POST /emergency', reply ?? answer(200, { id: 1 }), answer(200, { id: 2 }));
+    await rig.controller.createEmergency();
+    rig.clock.now += later;
+    expect(rig.controller.activeEmergencySince(rig.clock.now)).toBeNull();
+    await rig.controller.createEmergency();
+    expect(rig.api.callsOf('POST /emergency')).toHaveLength(2);
+    expect(rig.api.callsOf('POST /locations/create')).toHaveLength(0);
+  });
+});
+
+describe("the student's time zone", () => {
+  it.each([
+    ['Australia/Sydney', { activation_time: TAP, latitude: 48.1372, longitude: 11.5756, time_zone: 'Australia/Sydney' }],
+    [null, { activation_time: TAP, latitude: 48.1372, longitude: 11.5756 }],
+  ])('zone %p goes with the emergency as an extra member', async (zone, body) => {
+    const rig = await emergencyRig({ timeZone: () => zone });
+    rig.api.reply('POST /emergency', answer(200, { id: 1 }));
+    await rig.controller.createEmergency();
+    expect(rig.api.callsOf('POST /emergency')[0].bodyText).toBe(JSON.stringify(body));
   });
 });

@@ -1,3 +1,4 @@
+import { appStrings } from '@/core/i18n/app-strings';
 import { answer, emergencyRig, FakeEmergencyApi, settle, type EmergencyRig, useEmergencyTestHooks } from './emergency-fakes';
 
 useEmergencyTestHooks();
@@ -102,13 +103,68 @@ describe('saving the contacts', () => {
     expect(rig.api.calls).toHaveLength(1);
   });
 
-  it('a phone that fails only the pattern is still saved, through the formatting', async () => {
+  it.each([
+    ['0423 456 789', '+61423456789'],
+    ['02 9876 5432', '+61298765432'],
+    ['(02) 9876 5432', '+61298765432'],
+  ])('slots 2 and 3 typed as the local %p are saved in E.164 form, then the success banner', async (typed, e164) => {
+    const rig = await loaded([]);
+    rig.locale.region = 'AU';
+    rig.controller.setShowSecondContact(true);
+    rig.controller.setShowThirdContact(true);
+    fill(rig, 0, 'Ada', 'ada@example.org', '+61 400 111 222');
+    fill(rig, 1, 'Bob', 'bob@example.org', typed);
+    fill(rig, 2, 'Cy', 'cy@example.org', typed);
+    rig.api.reply('POST /contacts/create', answer(201), answer(201), answer(201));
+    rig.api.reply('GET /contacts/all', answer(200, [ada, bob]));
+    await rig.controller.contactSaveChanges();
+    expect(rig.api.callsOf('POST /contacts/create').map((call) => call.body?.phone_number)).toEqual(['+61400111222', e164, e164]);
+    expect(rig.snacks).toEqual([{ message: 'Contact saved successfully.', isError: false }]);
+  });
+
+  it('an edit of slot 2 to a local number is saved formatted, not reverted', async () => {
+    const rig = await loaded([ada, bob]);
+    rig.locale.region = 'AU';
+    rig.controller.phoneInputs[1].set('0423 456 789');
+    rig.api.reply('PATCH /contacts/:id', answer(200), answer(200));
+    rig.api.reply('GET /contacts/all', answer(200, [ada, { ...bob, phone_number: '+61423456789' }]));
+    await rig.controller.contactSaveChanges();
+    expect(rig.api.callsOf('PATCH /contacts/:id').map((call) => [call.path, call.body?.phone_number])).toEqual([
+      ['/contacts/17', '+4915112345678'],
+      ['/contacts/18', '+61423456789'],
+    ]);
+    expect(rig.controller.phoneInputs[1].text).toBe('+61423456789');
+  });
+
+  it.each([
+    ['slot 1', 0, 1],
+    ['slot 2', 1, 2],
+    ['slot 3', 2, 3],
+  ])('a number that is still not valid in %s: its banner, nothing saved, no success', async (_what, k, banner) => {
     const rig = await loaded([]);
     rig.locale.region = 'US';
-    fill(rig, 0, 'Ada', 'ada@example.org', '555-0199');
-    rig.api.reply('POST /contacts/create', answer(201));
+    rig.controller.setShowSecondContact(true);
+    rig.controller.setShowThirdContact(true);
+    for (const slot of [0, 1, 2]) fill(rig, slot, 'Ada', 'ada@example.org', slot === k ? '555-0199' : '(202) 555-0199');
     await rig.controller.contactSaveChanges();
-    expect(rig.api.callsOf('POST /contacts/create')[0].body?.phone_number).toBe('+15550199');
+    expect(rig.snacks).toEqual([{ message: appStrings.enterValidContactPhone.replace('{number}', String(banner)), isError: true }]);
+    expect(rig.api.callsOf('POST /contacts/create')).toHaveLength(0);
+  });
+
+  it('the form differs from the stored contacts only while a shown slot has other text', async () => {
+    const rig = await loaded([ada]);
+    const c = rig.controller;
+    expect(c.formDiffersFromStored).toBe(false);
+    c.nameInputs[0].set('Ada King');
+    expect(c.formDiffersFromStored).toBe(true);
+    c.nameInputs[0].set(' Ada Lovelace ');
+    expect(c.formDiffersFromStored).toBe(false);
+    c.setShowSecondContact(true);
+    expect(c.formDiffersFromStored).toBe(false);
+    c.emailInputs[1].set('bob@example.org');
+    expect(c.formDiffersFromStored).toBe(true);
+    c.setShowSecondContact(false);
+    expect(c.formDiffersFromStored).toBe(false);
   });
 
   it.each([

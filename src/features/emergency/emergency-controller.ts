@@ -176,6 +176,10 @@ export class EmergencyController implements Lifecycle {
   get isWaitingForPosition(): boolean {
     return this.outbox.isWaitingForPosition;
   }
+  /** While waiting: location was off or not allowed for the app at the last attempt. */
+  get isLocationBlocked(): boolean {
+    return this.outbox.isLocationBlocked;
+  }
   /** When the last delivered activation was raised (service timestamp); null when not known. */
   get lastDeliveredActivation(): string | null {
     return this.outbox.lastDeliveredActivation;
@@ -221,6 +225,9 @@ export class EmergencyController implements Lifecycle {
   get callDialogNumber(): string | null {
     return this.numbers.callDialogNumber;
   }
+  get callDialogService(): string | null {
+    return this.numbers.callDialogService;
+  }
   get contacts(): ModelContactList[] {
     return this.contactsEditor.contacts;
   }
@@ -241,6 +248,9 @@ export class EmergencyController implements Lifecycle {
   }
   get hasUnsavedChanges(): boolean {
     return this.contactsEditor.hasUnsavedChanges;
+  }
+  get formDiffersFromStored(): boolean {
+    return this.contactsEditor.formDiffersFromStored;
   }
 
   // ---- The outbox ----
@@ -272,6 +282,10 @@ export class EmergencyController implements Lifecycle {
 
   // ---- The activation ----
 
+  /** When the active emergency was tapped (epoch ms), or null; see `ActivationFlow.activeEmergencySince`. */
+  activeEmergencySince(now?: number): number | null {
+    return this.activation.activeEmergencySince(now);
+  }
   createEmergency(): Promise<void> {
     return this.activation.createEmergency();
   }
@@ -332,8 +346,8 @@ export class EmergencyController implements Lifecycle {
   getCountryInfo(): Promise<void> {
     return this.numbers.getCountryInfo();
   }
-  showCallDialog(number: string): void {
-    this.numbers.showCallDialog(number);
+  showCallDialog(number: string, service: string | null = null): void {
+    this.numbers.showCallDialog(number, service);
   }
   closeCallDialog(): void {
     this.numbers.closeCallDialog();

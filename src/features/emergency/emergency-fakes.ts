@@ -151,6 +151,8 @@ export interface RigOptions {
   api?: FakeEmergencyApi;
   kinds?: ConnectionKind[];
   region?: string | null;
+  /** The phone's time zone as the repository reads it; none by default. */
+  timeZone?: () => string | null;
   /** Calls `startPendingDelivery` (what the splash does) unless false. */
   started?: boolean;
 }
@@ -200,7 +202,7 @@ export async function emergencyRig(options: RigOptions = {}): Promise<EmergencyR
   const snacks: Snack[] = [];
   const pushes: RouteName[] = [];
   const events: string[] = [];
-  const repo = new EmergencyRepo(api, { deviceInfo, now: () => clock.now, console: () => {} });
+  const repo = new EmergencyRepo(api, { deviceInfo, now: () => clock.now, console: () => {}, timeZone: options.timeZone ?? (() => null) });
   const controller = new EmergencyController(repo, {
     store,
     connectivity,

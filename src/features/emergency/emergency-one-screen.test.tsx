@@ -4,6 +4,10 @@ import { replaceAll } from '@/core/navigation';
 import { Routes } from '@/core/routes';
 import { FakeAppLifecycle } from '@/platform/app-lifecycle/fake';
 import { FakeConsoleOutput } from '@/platform/console/fake';
+import { FakePermissions } from '@/platform/permissions/fake';
+import { AndroidPermissionsService } from '@/core/permissions/android-permissions-service';
+import { PlatformPermissionsService } from '@/core/permissions/platform-permissions-service';
+import { PermissionGrants } from '@/features/permissions/permission-grants';
 import { BUSY_LIMIT_MS } from './emergency-controller';
 import { answer } from './emergency-fakes';
 import { EmergencyOneScreen } from './emergency-one-screen';
@@ -12,16 +16,19 @@ import { flush, routes, screenRig } from './screen-test-rig';
 
 const CONTACT = { id: 7, first_name: 'Ada', last_name: '', phone_number: '+4915112345678', email: 'ada@uni.edu', language_preference: 'en' };
 
-function homeDeps(overrides: Partial<HomeScreenDeps> = {}) {
+function homeDeps(overrides: Partial<HomeScreenDeps> = {}, permissions = new FakePermissions().grant('location', 'locationAlways', 'notification')) {
   const calls: string[] = [];
   const profileLoads: string[] = [];
   const lifecycle = new FakeAppLifecycle();
   const console = new FakeConsoleOutput();
+  const grants = new PermissionGrants(() => new PlatformPermissionsService(new AndroidPermissionsService(permissions)));
+  const refresh = grants.refresh.bind(grants);
+  grants.refresh = () => {
+    calls.push('check');
+    return refresh();
+  };
   const deps: HomeScreenDeps = {
-    checkAllPermissions: async () => {
-      calls.push('check');
-      return true;
-    },
+    grants,
     isLoggedIn: () => true,
     resetAuthState: () => calls.push('resetAuth'),
     startGeolocationService: async () => {
@@ -34,7 +41,7 @@ function homeDeps(overrides: Partial<HomeScreenDeps> = {}) {
     console,
     ...overrides,
   };
-  return { deps, calls, profileLoads, lifecycle, console };
+  return { deps, calls, profileLoads, lifecycle, console, permissions };
 }
 
 const button = (name: string) => screen.getByRole('button', { name });
@@ -109,20 +116,55 @@ describe('EmergencyOneScreen contacts status', () => {
 
 describe('EmergencyOneScreen permissions and tracking', () => {
   it.each([
-    ['missing permissions push the permissions screen and start no tracking', false, true, [Routes.main, Routes.permissions], ['check']],
-    ['granted and signed in start tracking', true, true, [Routes.main], ['check', 'startTracking']],
-    ['granted but signed out do nothing', true, false, [Routes.main], ['check']],
-  ])('%s', async (_name, granted, signedIn, expectedRoutes, expectedCalls) => {
+    ['nothing granted', {}, ['location', 'notifications']],
+    ['location while in use, notifications refused', { location: 'granted', notification: 'permanentlyDenied' }, ['backgroundLocation', 'notifications']],
+    ['location blocked later', { location: 'permanentlyDenied', locationAlways: 'permanentlyDenied', notification: 'granted' }, ['location']],
+    ['only background location missing', { location: 'granted', notification: 'granted' }, ['backgroundLocation']],
+  ] as const)('%s: home stays, names what is missing and what it costs, and starts no tracking', async (_name, statuses, missing) => {
     await screenRig([Routes.main]);
-    const { deps, calls } = homeDeps({ isLoggedIn: () => signedIn });
-    deps.checkAllPermissions = async () => {
-      calls.push('check');
-      return granted;
-    };
+    const { deps, calls } = homeDeps({}, new FakePermissions(statuses));
     render(<EmergencyOneScreen deps={deps} />);
     await flush();
-    expect(routes()).toEqual(expectedRoutes);
+    expect(routes()).toEqual([Routes.main]);
+    expect(calls).toEqual(['check']);
+    expect(screen.getByText(appStrings.permissionsMissingTitle)).toBeOnTheScreen();
+    const costs = { location: appStrings.missingLocation, backgroundLocation: appStrings.missingBackgroundLocation, notifications: appStrings.missingNotifications };
+    for (const grant of ['location', 'backgroundLocation', 'notifications'] as const) {
+      if ((missing as readonly string[]).includes(grant)) expect(screen.getByText(costs[grant])).toBeOnTheScreen();
+      else expect(screen.queryByText(costs[grant])).toBeNull();
+    }
+    // The emergency button is there all the same.
+    expect(button(appStrings.emergencyCall)).toBeOnTheScreen();
+    fireEvent.press(button(appStrings.turnOnPermissions));
+    expect(routes()).toEqual([Routes.main, Routes.permissions]);
+  });
+
+  it.each([
+    ['granted and signed in start tracking', true, ['check', 'startTracking']],
+    ['granted but signed out do nothing', false, ['check']],
+  ])('%s; no notice', async (_name, signedIn, expectedCalls) => {
+    await screenRig([Routes.main]);
+    const { deps, calls } = homeDeps({ isLoggedIn: () => signedIn });
+    render(<EmergencyOneScreen deps={deps} />);
+    await flush();
+    expect(routes()).toEqual([Routes.main]);
     expect(calls).toEqual(expectedCalls);
+    expect(screen.queryByText(appStrings.permissionsMissingTitle)).toBeNull();
+  });
+
+  it('a grant made outside the app shows on return, and tracking starts then', async () => {
+    await screenRig([Routes.main]);
+    const { deps, calls, permissions } = homeDeps({}, new FakePermissions({ location: 'granted', locationAlways: 'granted', notification: 'denied' }));
+    const view = render(<EmergencyOneScreen deps={deps} />);
+    await flush();
+    expect(screen.getByText(appStrings.missingNotifications)).toBeOnTheScreen();
+    permissions.grant('notification');
+    act(() => permissions.emitChange());
+    await flush();
+    expect(screen.queryByText(appStrings.permissionsMissingTitle)).toBeNull();
+    expect(calls).toEqual(['check', 'check', 'startTracking']);
+    view.unmount();
+    expect(permissions.watcherCount).toBe(0);
   });
 
   it.each([
@@ -136,15 +178,18 @@ describe('EmergencyOneScreen permissions and tracking', () => {
     expect(profileLoads).toEqual(loads);
   });
 
-  it('a permission check that fails counts as missing', async () => {
+  it('a permission read that fails counts as missing, and home stays', async () => {
     await screenRig([Routes.main]);
-    const { deps, console } = homeDeps({
-      checkAllPermissions: () => Promise.reject(new Error('no answer')),
-    });
+    const permissions = new FakePermissions().grant('location', 'locationAlways', 'notification').failNext('status', 'notification', new Error('no answer'));
+    const log = jest.spyOn(globalThis.console, 'log').mockImplementation(() => undefined);
+    const { deps, calls } = homeDeps({}, permissions);
     render(<EmergencyOneScreen deps={deps} />);
     await flush();
-    expect(routes()).toEqual([Routes.main, Routes.permissions]);
-    expect(console.lines).toContain('Checking the permissions failed: no answer');
+    expect(routes()).toEqual([Routes.main]);
+    expect(calls).toEqual(['check']);
+    expect(screen.getByText(appStrings.missingNotifications)).toBeOnTheScreen();
+    expect(log).toHaveBeenCalledWith('Checking the permissions failed: notification status: no answer');
+    log.mockRestore();
   });
 
   it('checks again on every return to the foreground and stops listening when closed', async () => {
@@ -223,5 +268,35 @@ describe('EmergencyOneScreen while an emergency waits for a position', () => {
     expect(routes()).toEqual([Routes.main, Routes.emergency]);
     rig.controller.onClose();
     rig.location.fail();
+  });
+});
+
+describe('EmergencyOneScreen while an emergency is active', () => {
+  it('says since when; a second tap opens its services screen and sends a poll, not a new emergency; the note goes after 10 minutes', async () => {
+    const rig = await screenRig([Routes.main]);
+    jest.useFakeTimers({ now: rig.clock.now });
+    rig.api.always('GET /contacts/all', answer(200, [CONTACT]));
+    render(<EmergencyOneScreen deps={homeDeps().deps} />);
+    await flush();
+    expect(screen.queryByTestId('active-emergency-note')).toBeNull();
+    fireEvent.press(button(appStrings.emergencyCall));
+    await flush();
+    const at = new Date(rig.clock.now);
+    const time = `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
+    expect(screen.getByText(appStrings.emergencyActiveSince.replace('{time}', time))).toBeOnTheScreen();
+
+    expect(rig.pushes).toEqual([Routes.emergency]);
+    rig.clock.now += 5 * 60_000;
+    fireEvent.press(button(appStrings.emergencyCall));
+    await flush();
+    expect(rig.pushes).toEqual([Routes.emergency, Routes.emergency]);
+    expect(rig.api.callsOf('POST /emergency')).toHaveLength(1);
+    expect(rig.api.callsOf('POST /locations/create')).toHaveLength(1);
+
+    rig.clock.now += 5 * 60_000;
+    await act(async () => {
+      jest.advanceTimersByTime(31_000);
+    });
+    expect(screen.queryByTestId('active-emergency-note')).toBeNull();
   });
 });

@@ -6,7 +6,7 @@
 import MaterialIcons from '@/ui/icons/material-icons';
 import { observer } from 'mobx-react-lite';
 import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
-import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { appStrings } from '@/core/i18n/app-strings';
 import { push } from '@/core/navigation';
 import { find } from '@/core/registry';
@@ -16,29 +16,25 @@ import { AppImages } from '@/ui/images/app-images';
 import { LoadingIndicator } from '@/ui/loading-indicator';
 import { AppColors, convertColorWithOpacity } from '@/ui/styles/colors';
 import { fontSize } from '@/ui/styles/metrics';
+import { touchTarget } from '@/ui/styles/styles';
+import { MissingPermissionsNotice } from '@/features/permissions/missing-permissions-notice';
 import { EmergencyController } from './emergency-controller';
-import { deliveryNote, DELIVERED_NOTE_MS } from './emergency-status';
+import { clockTime, deliveryNote, DELIVERED_NOTE_MS } from './emergency-status';
 import { appHomeScreenDeps, type HomeScreenDeps } from './home-screen-deps';
 import { DiscButton } from './widgets/disc-button';
 import { SafeButton } from './widgets/safe-button';
 import { TextContactsButton } from './widgets/text-contacts-button';
 import { TopBar } from './widgets/top-bar';
 
-/** Pushes "/permissions" when a permission is missing, else starts tracking for a signed-in user. */
+/**
+ * Re-reads the grants and starts tracking for a signed-in user once all that
+ * it needs are in place. A missing grant never takes the student away from
+ * this screen: the screen shows which one is missing and what it costs, and
+ * the emergency button works with whatever is granted.
+ */
 export async function checkLocationPermission(deps: HomeScreenDeps): Promise<void> {
-  let granted: boolean;
-  try {
-    granted = await deps.checkAllPermissions();
-  } catch (error) {
-    // A check that cannot answer counts as a missing permission, as at start-up.
-    deps.console.log(`Checking the permissions failed: ${error instanceof Error ? error.message : String(error)}`);
-    granted = false;
-  }
-  if (!granted) {
-    push(Routes.permissions);
-    return;
-  }
-  if (deps.isLoggedIn()) await deps.startGeolocationService();
+  const granted = await deps.grants.refresh();
+  if (granted && deps.isLoggedIn()) await deps.startGeolocationService();
 }
 
 export const EmergencyOneScreen = observer(function EmergencyOneScreen({
@@ -62,12 +58,23 @@ export const EmergencyOneScreen = observer(function EmergencyOneScreen({
     void checkLocationPermission(deps).catch((error: unknown) => {
       deps.console.log(`Starting tracking failed: ${error instanceof Error ? error.message : String(error)}`);
     });
+    // A grant given outside the app (the settings, the browser's site settings) shows at once.
+    const stopWatching = deps.grants.watch(() => {
+      if (deps.isLoggedIn()) {
+        void deps.startGeolocationService().catch((error: unknown) => {
+          deps.console.log(`Starting tracking failed: ${error instanceof Error ? error.message : String(error)}`);
+        });
+      }
+    });
     if (deps.isLoggedIn()) {
       void deps.loadProfileName().catch((error: unknown) => {
         deps.console.log(`Loading the profile name failed: ${error instanceof Error ? error.message : String(error)}`);
       });
     }
-    return stop;
+    return () => {
+      stop();
+      stopWatching();
+    };
   }, [deps]);
 
   const openProfile = useCallback(() => {
@@ -80,13 +87,14 @@ export const EmergencyOneScreen = observer(function EmergencyOneScreen({
       <TopBar
         title={appStrings.emergency}
         right={
-          <Pressable accessibilityRole="button" accessibilityLabel={appStrings.profile} onPress={openProfile}>
+          <Pressable accessibilityRole="button" accessibilityLabel={appStrings.profile} onPress={openProfile} style={touchTarget}>
             <View style={styles.avatar}>
               <MaterialIcons name="person" size={26} color={AppColors.white} />
             </View>
           </Pressable>
         }
       />
+      <MissingPermissionsNotice grants={deps.grants} onOpenPermissions={() => push(Routes.permissions)} />
       <HomeBody controller={controller} />
     </View>
   );
@@ -111,7 +119,9 @@ const HomeBody = observer(function HomeBody({ controller }: { controller: Emerge
   const buttonMaxWidth = width / 2 - 30;
   return (
     <View style={styles.body}>
-      <View style={styles.column}>
+      {/* Scrolls on a short screen; the buttons stand below it, never over its last lines. */}
+      <ScrollView style={styles.body} contentContainerStyle={styles.column}>
+        <ActiveEmergencyNote controller={controller} />
         <DeliveryNote controller={controller} />
         <SafeButton outbox={controller.outbox} />
         <Text style={[styles.title, { fontSize: fontSize(16) }]}>{appStrings.emergencyOneTitle}</Text>
@@ -140,8 +150,8 @@ const HomeBody = observer(function HomeBody({ controller }: { controller: Emerge
               : 'No emergency contact has been specified. Please update contact details.'}
           </Text>
         </View>
-        <View style={{ height: 100 }} />
-      </View>
+        <View style={{ height: 16 }} />
+      </ScrollView>
       <View style={styles.buttons}>
         <GradientButton
           label={appStrings.showTutorial}
@@ -160,6 +170,26 @@ const HomeBody = observer(function HomeBody({ controller }: { controller: Emerge
           onPressed={() => push(Routes.contacts)}
         />
       </View>
+    </View>
+  );
+});
+
+const ACTIVE_NOTE_RECHECK_MS = 30_000;
+
+/** While an emergency is active: since when, and what the emergency button does now. */
+const ActiveEmergencyNote = observer(function ActiveEmergencyNote({ controller }: { controller: EmergencyController }) {
+  // Looked at again every half minute, so the note goes once the emergency stops being the active one.
+  const [, setTick] = useState(0);
+  const since = controller.activeEmergencySince();
+  useEffect(() => {
+    if (since === null) return;
+    const timer = setInterval(() => setTick((tick) => tick + 1), ACTIVE_NOTE_RECHECK_MS);
+    return () => clearInterval(timer);
+  }, [since]);
+  if (since === null) return null;
+  return (
+    <View style={[styles.note, styles.noteActive]} accessibilityLiveRegion="polite" testID="active-emergency-note">
+      <Text style={styles.noteText}>{appStrings.emergencyActiveSince.replace('{time}', clockTime(since))}</Text>
     </View>
   );
 });
@@ -219,21 +249,21 @@ const styles = StyleSheet.create({
   },
   busy: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   body: { flex: 1 },
-  column: { flex: 1, alignItems: 'center', justifyContent: 'space-evenly' },
+  column: { flexGrow: 1, alignItems: 'center', justifyContent: 'space-evenly' },
   title: { color: AppColors.grey, textAlign: 'center', marginHorizontal: 40, marginVertical: 20 },
   status: { marginHorizontal: 30, alignItems: 'center' },
   statusTitle: { color: AppColors.redAccent, fontWeight: 'bold', fontSize: 16, textAlign: 'center' },
   statusText: { color: AppColors.grey, fontSize: 14, textAlign: 'center' },
   buttons: {
-    position: 'absolute',
-    left: 20,
-    right: 20,
-    bottom: 50,
+    marginHorizontal: 20,
+    marginTop: 8,
+    marginBottom: 50,
     flexDirection: 'row',
     justifyContent: 'space-evenly',
   },
   note: { marginHorizontal: 16, marginTop: 8, paddingVertical: 8, paddingHorizontal: 10, borderRadius: 6 },
   notePending: { backgroundColor: '#FFF3E0', borderWidth: 1, borderColor: AppColors.orange },
+  noteActive: { backgroundColor: '#FFEBEE', borderWidth: 1, borderColor: AppColors.crimson },
   noteDelivered: { backgroundColor: '#E8F5E9', borderWidth: 1, borderColor: AppColors.green },
   noteText: { color: AppColors.nearBlack, fontSize: 14, textAlign: 'center' },
   noteActions: { marginTop: 6, flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', alignItems: 'center', gap: 8 },

@@ -9,6 +9,7 @@ import { FakeKeyValueBackend, FakeKeyValueBackend as MemoryBackend } from '@/pla
 import { answer, emergencyRig, FakeEmergencyApi, settle, useEmergencyTestHooks } from './emergency-fakes';
 import { EmergencyOutbox, POSITION_WAIT_MS } from './emergency-outbox';
 import { EmergencyRepo } from './emergency-repo';
+import { deliveryNote, servicesTexts } from './emergency-status';
 import { deliverPendingHeadless } from './headless-outbox';
 import { queueEntryText } from './location-queue';
 import { PendingEmergencyList } from './pending-emergencies';
@@ -76,6 +77,26 @@ describe('no position yet', () => {
     await jest.advanceTimersByTimeAsync(0);
     expect(rig.api.callsOf('POST /emergency').map((call) => call.body)).toEqual([{ activation_time: TAP, latitude: 10, longitude: 20 }]);
     expect(rig.controller).toMatchObject({ lastActivationStatus: 'accepted', pendingCount: 0 });
+  });
+
+  it('with location not allowed for the app: says that turning it on sends the emergency, and sends it once it is allowed', async () => {
+    jest.useFakeTimers();
+    const rig = await emergencyRig();
+    rig.location.permission = 'denied';
+    rig.location.failNextFix(new Error('permission denied'));
+    rig.location.holdFixes();
+    await rig.controller.createEmergency();
+    await jest.advanceTimersByTimeAsync(15_000);
+    expect(rig.controller.isLocationBlocked).toBe(true);
+    expect(servicesTexts(rig.controller).lead).toBe(appStrings.emergencyLocationOffServices);
+    expect(deliveryNote(rig.controller, Date.now())?.text).toBe(appStrings.emergencyLocationOffHome);
+
+    rig.location.permission = 'whileInUse';
+    expect(rig.location.pending).toHaveLength(1);
+    rig.location.deliver({ latitude: 10, longitude: 20 });
+    await jest.advanceTimersByTimeAsync(0);
+    expect(rig.api.callsOf('POST /emergency').map((call) => call.body)).toEqual([{ activation_time: TAP, latitude: 10, longitude: 20 }]);
+    expect(rig.controller.isLocationBlocked).toBe(false);
   });
 
   it('gives up 30 minutes after the tap: dropped with an error record, and the screen says it was not sent', async () => {
@@ -195,7 +216,7 @@ describe('a 200 that is not the service answer', () => {
 
 describe('the location queue flush', () => {
   const T0 = Date.UTC(2026, 2, 5, 14, 7, 9, 512);
-  const queued = (...positions: Array<[number, number]>) => ({
+  const queued = (...positions: [number, number][]) => ({
     location_logs: JSON.stringify(positions.map(([lat, lon]) => queueEntryText(T0, lat, lon))),
   });
 
@@ -288,7 +309,7 @@ function twoTabs(): { a: KeyValueBackend; b: KeyValueBackend; entries: Map<strin
 async function tabOutbox(backend: KeyValueBackend, lock: InProcessLock, api: FakeEmergencyApi) {
   const store = await KeyValueStore.open(backend, new FakeSecureStorage(), undefined, lock);
   const location = new FakeLocation();
-  const outbox = new EmergencyOutbox(new EmergencyRepo(api, { console: () => {} }), {
+  const outbox = new EmergencyOutbox(new EmergencyRepo(api, { console: () => {}, timeZone: () => null }), {
     store,
     connectivity: new FakeConnectivity(['wifi']),
     location,
@@ -297,6 +318,44 @@ async function tabOutbox(backend: KeyValueBackend, lock: InProcessLock, api: Fak
   outbox.attach();
   return { store, outbox, location };
 }
+
+/** Like Web Locks: a lock is granted in a later task, never in the caller's tick. */
+class LaterTaskLock {
+  private readonly inner = new InProcessLock();
+  run<T>(name: string, task: () => Promise<T>): Promise<T> {
+    return this.inner.run(name, () => new Promise<void>((resolve) => setTimeout(resolve, 0)).then(task));
+  }
+}
+
+describe('a lock granted in a later task (the browser)', () => {
+  it('a position wait that starts at once after the tap (location not allowed) finds the tap\'s entry and sends it once allowed', async () => {
+    const store = await KeyValueStore.open(new MemoryBackend(), new FakeSecureStorage(), undefined, new LaterTaskLock());
+    const location = new FakeLocation();
+    location.permission = 'deniedForever';
+    location.holdFixes();
+    const api = new FakeEmergencyApi();
+    const outbox = new EmergencyOutbox(new EmergencyRepo(api, { console: () => {}, timeZone: () => null }), {
+      store,
+      connectivity: new FakeConnectivity(['wifi']),
+      location,
+      now: () => Date.UTC(2026, 2, 5, 14, 7, 9, 512),
+    });
+    outbox.attach();
+    outbox.start();
+    const kept = outbox.keepActivation(TAP);
+    outbox.waitForPosition(kept.entry.id);
+    await kept.stored;
+    await settle();
+    expect(outbox.isLocationBlocked).toBe(true);
+    expect(location.pending).toHaveLength(1);
+
+    location.permission = 'whileInUse';
+    location.deliver({ latitude: 10, longitude: 20 });
+    for (let i = 0; i < 5 && api.callsOf('POST /emergency').length === 0; i++) await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(api.callsOf('POST /emergency').map((call) => call.body)).toEqual([{ activation_time: TAP, latitude: 10, longitude: 20 }]);
+    outbox.close();
+  });
+});
 
 describe('two browser tabs', () => {
   it('each keeps its activation: neither write removes the other tab\'s entry', async () => {

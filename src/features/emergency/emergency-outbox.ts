@@ -21,7 +21,7 @@ import { jwtSubject } from '@/core/api/jwt-claims';
 import { Logga, LogArea } from '@/core/logging/logga';
 import { KeyValueStore, StoreKeys, type JsonValue } from '@/core/store/key-value-store';
 import type { ConnectionKind, Connectivity } from '@/platform/connectivity/types';
-import type { LocationService, Position } from '@/platform/location/types';
+import { isGranted, type LocationService, type Position } from '@/platform/location/types';
 import type { EmergencyRepo } from './emergency-repo';
 import { EmergencyStoreKeys } from './emergency-store-keys';
 import { EmergencyLogs } from './emergency-texts';
@@ -172,13 +172,15 @@ interface RunState {
   flushTimer: ReturnType<typeof setTimeout> | null;
   flushFailures: number;
   idCounter: number;
-  subscriptions: Array<() => void>;
+  subscriptions: (() => void)[];
   signInsEnded: number;
   startAccount: string | null;
   /** Ids of the entries whose position wait runs now. */
   waitingForPosition: Set<string>;
   /** The entry whose request is out now. */
   inFlight: string | null;
+  /** The tap's writes still under way, by entry id (a Web Lock is granted in a later task). */
+  storing: Map<string, Promise<boolean>>;
   /** The pauses between attempts of the position waits, cleared at close. */
   pauses: Set<{ timer: ReturnType<typeof setTimeout>; resolve: () => void }>;
   closed: boolean;
@@ -197,6 +199,8 @@ export class EmergencyOutbox {
   isDelivering = false;
   /** Verdict of the last connectivity change event. */
   isOnline = true;
+  /** The last attempt for a waiting entry's position found location off or not allowed for the app. */
+  isLocationBlocked = false;
 
   private readonly _deps: OutboxDeps;
   private readonly _pending: PendingEmergencyList;
@@ -221,6 +225,7 @@ export class EmergencyOutbox {
     startAccount: null,
     waitingForPosition: new Set(),
     inFlight: null,
+    storing: new Map(),
     pauses: new Set(),
     closed: false,
   };
@@ -417,6 +422,8 @@ export class EmergencyOutbox {
       }
       return ok;
     });
+    this._run.storing.set(entry.id, stored);
+    void stored.finally(() => this._run.storing.delete(entry.id));
     // After the activation's own write: the activation is what must be kept first.
     void this._setActive({ key: entry.key!, activationTime, safe: false, contactsTold: 0 });
     this.syncPendingState();
@@ -460,6 +467,8 @@ export class EmergencyOutbox {
   private async _positionWait(id: string): Promise<void> {
     const signIn = this._run.signInsEnded;
     const stillWaiting = () => this._run.waitingForPosition.has(id) && signIn === this._run.signInsEnded && !this._run.closed;
+    // A wait that starts right after the tap (no permission: no fix to wait for) must find the tap's entry stored.
+    await this._run.storing.get(id);
     for (;;) {
       const entry = this.entry(id);
       if (!entry || !awaitsPosition(entry) || !stillWaiting()) break;
@@ -470,6 +479,8 @@ export class EmergencyOutbox {
         for (const listener of this._listeners) listener.gaveUp?.(entry);
         break;
       }
+      // Said before each attempt, so the student hears at once what would send it.
+      this._setLocationBlocked(await this._locationBlocked());
       const position = await this._onePosition();
       if (!stillWaiting()) break;
       if (position) {
@@ -481,14 +492,35 @@ export class EmergencyOutbox {
     this._run.waitingForPosition.delete(id);
   }
 
+  /** Whether the phone's location services are off or the app may not use them (what the student can change). */
+  private async _locationBlocked(): Promise<boolean> {
+    try {
+      const [enabled, permission] = await Promise.all([this._deps.location.servicesEnabled(), this._deps.location.checkPermission()]);
+      return !enabled || !isGranted(permission);
+    } catch {
+      // Not known: say nothing more than that the position is missing.
+      return false;
+    }
+  }
+
+  private _setLocationBlocked(blocked: boolean): void {
+    runInAction(() => {
+      this.isLocationBlocked = blocked;
+    });
+  }
+
   /** One bounded attempt; null (after a pause when it failed at once) when none came. */
   private async _onePosition(): Promise<Position | null> {
     const startedAt = Date.now();
     try {
       const position = await this._deps.location.currentPosition({ timeLimitMs: POSITION_ATTEMPT_MS });
-      if (Number.isFinite(position.latitude) && Number.isFinite(position.longitude)) return position;
+      if (Number.isFinite(position.latitude) && Number.isFinite(position.longitude)) {
+        this._setLocationBlocked(false);
+        return position;
+      }
     } catch (error) {
       Logga.debug(`${EmergencyLogs.locationError}${errorText(error)}`, LogArea.emergency);
+      this._setLocationBlocked(await this._locationBlocked());
     }
     // Failed at once (no permission, services off): a pause, not a busy loop.
     if (Date.now() - startedAt < POSITION_RETRY_PAUSE_MS && !this._run.closed) {

@@ -59,7 +59,7 @@ const seen = (r: SeenRequest) => `${r.method} ${r.url} ${r.body}`;
 describe('EmergencyRepo requests', () => {
   async function repo(deviceInfo = new FakeDeviceInfo()) {
     server.handle((_q, res) => send(res, 200, '{}'));
-    return new EmergencyRepo(await apiClient(), { deviceInfo, now: () => T + 0.334, console: (line) => lines.push(line) });
+    return new EmergencyRepo(await apiClient(), { deviceInfo, now: () => T + 0.334, console: (line) => lines.push(line), timeZone: () => null });
   }
 
   it('sends each operation as one request with its literal path and body, keys in order', async () => {
@@ -212,7 +212,7 @@ describe('bad answers never leave a stuck indicator, an unhandled rejection or a
 
   it('a kept activation reaches the service once it answers 200', async () => {
     let accept = false;
-    server.handle((req, res) => (accept ? send(res, 200, '{"id":1}') : send(res, 503, '')));
+    server.handle((_req, res) => (accept ? send(res, 200, '{"id":1}') : send(res, 503, '')));
     const rig = await rigOverServer();
     await rig.controller.createEmergency();
     expect(rig.controller.pendingCount).toBe(1);

@@ -23,6 +23,18 @@ export interface EmergencyRepoDeps {
   /** Milliseconds since the epoch, with a sub-millisecond fraction where there is one. */
   now: () => number;
   console: (line: string) => void;
+  /** The phone's IANA time zone ("Australia/Sydney"); null when it cannot be read. */
+  timeZone: () => string | null;
+}
+
+/** The time zone the platform's date formatting uses; null when it names none. */
+export function deviceTimeZone(): string | null {
+  try {
+    const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+    return typeof zone === 'string' && zone !== '' ? zone : null;
+  } catch {
+    return null;
+  }
 }
 
 /** The country asked for when the caller names none. */
@@ -39,6 +51,7 @@ export class EmergencyRepo {
       deviceInfo: deps.deviceInfo ?? platformDeviceInfo,
       now: deps.now ?? nowEpochMs,
       console: deps.console ?? ((line) => console.log(line)),
+      timeZone: deps.timeZone ?? deviceTimeZone,
     };
   }
 
@@ -67,7 +80,9 @@ export class EmergencyRepo {
   /**
    * POST "/emergency". `activationTime` is the service timestamp of the tap;
    * when not given, the moment the request is built. `key`: the activation's
-   * idempotency key, the same on every attempt.
+   * idempotency key, the same on every attempt. The phone's time zone goes
+   * along as "time_zone" (when it can be read), so the contacts' notice can
+   * give the student's own time.
    */
   createEmergency(latitude: number, longitude: number, activationTime?: string, key?: string): Promise<ApiResponse> {
     const body: RequestBody = {
@@ -75,6 +90,8 @@ export class EmergencyRepo {
       latitude: jsonNumberValue(latitude),
       longitude: jsonNumberValue(longitude),
     };
+    const zone = this._deps.timeZone();
+    if (zone !== null) body.time_zone = zone;
     return key === undefined ? this.client.postData('/emergency', body) : this.client.postData('/emergency', body, keyHeader(key));
   }
 

@@ -21,6 +21,8 @@ export interface EmergencyState {
   readonly isOnline?: boolean;
   /** Some kept activation has no position yet. */
   readonly isWaitingForPosition?: boolean;
+  /** While waiting for a position: location is off or not allowed for the app. */
+  readonly isLocationBlocked?: boolean;
   /** The phone's storage refused to keep the last activation. */
   readonly lastActivationNotKept?: boolean;
   /** When the last delivered activation was raised (service timestamp); null when not known. */
@@ -53,7 +55,9 @@ export function deliveryNote(state: EmergencyState, now: number): DeliveryNote |
     const waiting = waitingFor(state);
     const text =
       waiting === 'position'
-        ? appStrings.emergencyWaitingPositionHome
+        ? state.isLocationBlocked
+          ? appStrings.emergencyLocationOffHome
+          : appStrings.emergencyWaitingPositionHome
         : waiting === 'network'
           ? appStrings.emergencyPendingHome
           : appStrings.emergencyRetryingHome;
@@ -94,7 +98,9 @@ export function servicesTexts(state: EmergencyState, hasContacts = true): Servic
     const waiting = state.lastActivationStatus === 'waitingForPosition' ? 'position' : waitingFor(state);
     const lead =
       waiting === 'position'
-        ? appStrings.emergencyWaitingPositionServices
+        ? state.isLocationBlocked
+          ? appStrings.emergencyLocationOffServices
+          : appStrings.emergencyWaitingPositionServices
         : waiting === 'network'
           ? appStrings.emergencyPendingServices
           : appStrings.emergencyRetryingServices;

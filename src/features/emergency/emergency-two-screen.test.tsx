@@ -1,12 +1,24 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { appStrings } from '@/core/i18n/app-strings';
 import { Routes } from '@/core/routes';
+import { installTranslations, Messages, resetTranslations } from '@/core/i18n/messages';
+import { AppColors } from '@/ui/styles/colors';
+import englishTexts from '../../../assets/languages/en.json';
 import { answer } from './emergency-fakes';
 import { EmergencyTwoScreen } from './emergency-two-screen';
 import { flush, routes, screenRig } from './screen-test-rig';
 
+// The real English texts: the call names and the dialog's title are made from them.
+beforeAll(() => installTranslations(new Messages({ en_US: englishTexts })));
+afterAll(() => resetTranslations());
+
 const NUMBERS = { fire: '101', police: '102', ambulance: '103' };
 const button = (name: string) => screen.getByRole('button', { name });
+/** A call button: its caption first, then the number it calls. */
+const callName = (caption: string, number: string) =>
+  appStrings.callServiceLabel.replace('{service}', caption).replace('{number}', number);
+const callButton = (caption: string) =>
+  screen.getByRole('button', { name: new RegExp(`^${appStrings.callServiceLabel.replace('{service}', caption).split('{number}')[0]}`) });
 
 describe('EmergencyTwoScreen numbers and calls', () => {
   it('shows the progress indicator until the lookup answers, then the three call buttons', async () => {
@@ -15,12 +27,16 @@ describe('EmergencyTwoScreen numbers and calls', () => {
     render(<EmergencyTwoScreen />);
     await flush();
     expect(screen.getByLabelText('Loading')).toBeOnTheScreen();
-    expect(screen.queryByRole('button', { name: appStrings.fire })).toBeNull();
+    expect(screen.queryByRole('button', { name: callName(appStrings.fire, NUMBERS.fire) })).toBeNull();
 
     rig.api.held[0].release(answer(200, NUMBERS));
     await flush();
-    for (const caption of [appStrings.fire, appStrings.police, appStrings.ambulance]) {
-      expect(button(caption)).toBeOnTheScreen();
+    for (const [caption, number] of [
+      [appStrings.fire, NUMBERS.fire],
+      [appStrings.police, NUMBERS.police],
+      [appStrings.ambulance, NUMBERS.ambulance],
+    ]) {
+      expect(button(callName(caption, number))).toBeOnTheScreen();
     }
   });
 
@@ -34,26 +50,30 @@ describe('EmergencyTwoScreen numbers and calls', () => {
   });
 
   it.each([
-    [appStrings.fire, '101'],
-    [appStrings.police, '102'],
-    [appStrings.ambulance, '103'],
-  ])('%s opens the call dialog with its number; Call dials, Cancel closes', async (caption, number) => {
+    ['fire', '101'],
+    ['police', '102'],
+    ['ambulance', '103'],
+  ] as const)('%s (named with its number) opens the call dialog that says what it calls; Call dials, Cancel closes', async (key, number) => {
+    const caption = appStrings[key];
     const rig = await screenRig([Routes.main, Routes.emergency]);
     rig.api.always('GET /lookup/phone/:country', answer(200, NUMBERS));
     render(<EmergencyTwoScreen />);
     await flush();
 
-    fireEvent.press(button(caption));
-    const dialog = screen.getByRole('header', { name: number });
+    fireEvent.press(button(callName(caption, number)));
+    const title = appStrings.callServiceTitle.replace('{service}', caption).replace('{number}', number);
+    const dialog = screen.getByRole('header', { name: title });
     expect(dialog).toBeOnTheScreen();
     expect(dialog).toHaveStyle({ textAlign: 'center' });
+    // "Call" is the dialog's filled main button, as wide as the dialog.
+    expect(button('Call')).toHaveStyle({ backgroundColor: AppColors.blue });
     fireEvent.press(button('Call'));
     await flush();
     expect(rig.urlLauncher.opened).toEqual([`tel:${number}`]);
     // The dialog stays under the dialler until the student closes it.
-    expect(screen.getByRole('header', { name: number })).toBeOnTheScreen();
+    expect(screen.getByRole('header', { name: title })).toBeOnTheScreen();
     fireEvent.press(button('Cancel'));
-    expect(screen.queryByRole('header', { name: number })).toBeNull();
+    expect(screen.queryByRole('header', { name: title })).toBeNull();
     expect(rig.urlLauncher.opened).toHaveLength(1);
   });
 
@@ -65,8 +85,8 @@ describe('EmergencyTwoScreen numbers and calls', () => {
     expect(rig.snacks).toEqual([]);
     const before = rig.controller.policeNumber;
     expect(before).not.toBe('');
-    fireEvent.press(button(appStrings.police));
-    expect(screen.getByRole('header', { name: before })).toBeOnTheScreen();
+    fireEvent.press(callButton(appStrings.police));
+    expect(screen.getByRole('header', { name: appStrings.callServiceTitle.replace('{service}', appStrings.police).replace('{number}', before) })).toBeOnTheScreen();
   });
 });
 
@@ -128,7 +148,7 @@ describe('EmergencyTwoScreen says only what is true', () => {
     render(<EmergencyTwoScreen />);
     await flush();
     expect(screen.getByText(appStrings.emergencyPendingServices)).toBeOnTheScreen();
-    expect(button(appStrings.fire)).toBeOnTheScreen();
+    expect(callButton(appStrings.fire)).toBeOnTheScreen();
 
     act(() => rig.connectivity.set(['wifi']));
     await flush();

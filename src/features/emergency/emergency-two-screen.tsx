@@ -4,7 +4,7 @@
  */
 import { observer } from 'mobx-react-lite';
 import { useLayoutEffect } from 'react';
-import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { appStrings } from '@/core/i18n/app-strings';
 import { back, push } from '@/core/navigation';
 import { find } from '@/core/registry';
@@ -67,9 +67,12 @@ const ServicesBody = observer(function ServicesBody({ controller }: { controller
     );
   }
   const texts = servicesTexts(controller, controller.hasStoredContacts);
-  const call = (number: string) => controller.showCallDialog(number);
+  const call = (service: string, number: string) => controller.showCallDialog(number, service);
+  const callLabel = (service: string, number: string) =>
+    appStrings.callServiceLabel.replace('{service}', service).replace('{number}', number);
+  // Scrolls on a short screen: the last line is never hidden under the bar below.
   return (
-    <View style={styles.body}>
+    <ScrollView style={styles.scroll} contentContainerStyle={styles.body}>
       <View style={styles.topText} accessibilityLiveRegion="polite">
         <Text style={[styles.lead, texts.pending && styles.pendingLead]}>{texts.lead}</Text>
         <LiveFollowNote outbox={controller.outbox} />
@@ -78,27 +81,30 @@ const ServicesBody = observer(function ServicesBody({ controller }: { controller
       <View style={styles.calls}>
         <DiscButton
           label={appStrings.fire}
+          accessibilityLabel={callLabel(appStrings.fire, controller.fireNumber)}
           image={AppImages.fire}
           diameters={[160, 150, 140]}
           colors={haloColors(CallColors.fire)}
-          onPress={() => call(controller.fireNumber)}
+          onPress={() => call(appStrings.fire, controller.fireNumber)}
         />
         <View style={{ height: 10 }} />
         <View style={styles.row}>
           <DiscButton
             label={appStrings.police}
+            accessibilityLabel={callLabel(appStrings.police, controller.policeNumber)}
             image={AppImages.siren}
             diameters={[160, 150, 140]}
             colors={haloColors(CallColors.police)}
-            onPress={() => call(controller.policeNumber)}
+            onPress={() => call(appStrings.police, controller.policeNumber)}
           />
           <View style={{ width: 30 }} />
           <DiscButton
             label={appStrings.ambulance}
+            accessibilityLabel={callLabel(appStrings.ambulance, controller.ambulanceNumber)}
             image={AppImages.heartCirclePlus}
             diameters={[160, 150, 140]}
             colors={haloColors(CallColors.ambulance)}
-            onPress={() => call(controller.ambulanceNumber)}
+            onPress={() => call(appStrings.ambulance, controller.ambulanceNumber)}
           />
         </View>
         <TextContactsButton controller={controller} prominent={texts.pending} />
@@ -109,17 +115,24 @@ const ServicesBody = observer(function ServicesBody({ controller }: { controller
         <View style={{ height: 5 }} />
         <Text style={styles.closing}>{texts.closing}</Text>
       </View>
-    </View>
+    </ScrollView>
   );
 });
 
-/** The call confirmation: the number as its title, "Cancel" and "Call". */
+/** The call confirmation: what is called and its number as its title, "Cancel" and "Call" (the primary one). */
 const CallDialog = observer(function CallDialog({ controller }: { controller: EmergencyController }) {
   const number = controller.callDialogNumber;
+  const service = controller.callDialogService;
+  const title =
+    number === null
+      ? ''
+      : service === null
+        ? number
+        : appStrings.callServiceTitle.replace('{service}', service).replace('{number}', number);
   return (
     <AppDialog
       visible={number !== null}
-      title={number ?? ''}
+      title={title}
       centredTitle
       content=""
       onRequestClose={() => controller.closeCallDialog()}
@@ -127,6 +140,7 @@ const CallDialog = observer(function CallDialog({ controller }: { controller: Em
         { caption: 'Cancel', onPress: () => controller.closeCallDialog() },
         {
           caption: 'Call',
+          primary: true,
           // The dialog stays open under the dialler; the student closes it on return.
           onPress: () => {
             if (number !== null) void controller.makePhoneCall(number);
@@ -140,7 +154,8 @@ const CallDialog = observer(function CallDialog({ controller }: { controller: Em
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.white },
   busy: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  body: { flex: 1, justifyContent: 'space-evenly', alignItems: 'center' },
+  scroll: { flex: 1 },
+  body: { flexGrow: 1, justifyContent: 'space-evenly', alignItems: 'center' },
   topText: { marginHorizontal: 20, marginVertical: 30, alignItems: 'center' },
   lead: { color: AppColors.grey, fontSize: 16, textAlign: 'center' },
   pendingLead: { color: AppColors.nearBlack, fontWeight: 'bold' },

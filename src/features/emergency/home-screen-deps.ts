@@ -4,7 +4,7 @@ import { BackgroundLocationService } from '@/core/tracking/background-location-s
 import { KeyValueStore } from '@/core/store/key-value-store';
 import { AuthController } from '@/features/login/auth-controller';
 import { AuthRepo } from '@/features/login/auth-repo';
-import { permissionsChecker } from '@/features/permissions/permissions-checker';
+import { permissionGrants, type PermissionGrants } from '@/features/permissions/permission-grants';
 import { appLifecycle } from '@/platform/app-lifecycle';
 import type { AppLifecycle } from '@/platform/app-lifecycle/types';
 import { consoleOutput } from '@/platform/console';
@@ -12,7 +12,8 @@ import type { ConsoleOutput } from '@/platform/console/types';
 import { loadProfileNameOnce } from './profile-name';
 
 export interface HomeScreenDeps {
-  checkAllPermissions(): Promise<boolean>;
+  /** The grants, re-read by each check; the screen shows the missing ones. */
+  grants: PermissionGrants;
   isLoggedIn(): boolean;
   /** Clears the account forms before the profile opens. */
   resetAuthState(): void;
@@ -24,7 +25,7 @@ export interface HomeScreenDeps {
 }
 
 export const appHomeScreenDeps: HomeScreenDeps = {
-  checkAllPermissions: () => permissionsChecker.checkAllPermissions(),
+  grants: permissionGrants,
   isLoggedIn: () => find(AuthController).isLoggedIn(),
   resetAuthState: () => find(AuthController).resetState(),
   startGeolocationService: () => BackgroundLocationService.startGeolocationService(),

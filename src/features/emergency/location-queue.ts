@@ -21,7 +21,7 @@ export interface QueuedPosition {
 
 /** The queue's entry text for a position taken at `epochMs`. */
 export function queueEntryText(epochMs: number, latitude: number, longitude: number, key?: string): string {
-  const members: Array<[string, string | number]> = [
+  const members: [string, string | number][] = [
     ['activation_time', serviceTimestamp(epochMs)],
     ['latitude', latitude],
     ['longitude', longitude],
@@ -49,10 +49,10 @@ export function readQueue(store: KeyValueStore): JsonValue[] {
 
 /** The decodable entries (with their stored text) and the texts that are not entries. */
 export function readQueueEntries(stored: readonly JsonValue[]): {
-  valid: Array<QueuedPosition & { text: JsonValue }>;
+  valid: (QueuedPosition & { text: JsonValue })[];
   malformed: JsonValue[];
 } {
-  const valid: Array<QueuedPosition & { text: JsonValue }> = [];
+  const valid: (QueuedPosition & { text: JsonValue })[] = [];
   const malformed: JsonValue[] = [];
   for (const text of stored) {
     const position = decodeQueueEntry(text);

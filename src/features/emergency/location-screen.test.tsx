@@ -67,14 +67,48 @@ describe('LocationScreen', () => {
   it.each([
     ['the lookup fails', (g: FakeReverseGeocoder) => g.failNext(new Error('offline'))],
     ['no place is known there', (g: FakeReverseGeocoder) => (g.places = [])],
-  ])('%s: the status says the address was not found, and the position is still reported', async (_name, arrange) => {
-    const ports = await open(['none']);
+  ])('online, %s: the status says the address was not found, and the position is still reported', async (_name, arrange) => {
+    const ports = await open(['wifi']);
     arrange(geocoder);
     render(<LocationScreen ports={ports} />);
     await flush();
     expect(status()).toHaveTextContent(appStrings.failedGetAddress);
     expect(coordinates()).toHaveTextContent(coordinatesLineOf(48.1372, 11.5756));
+    expect(rig.api.callsOf('POST /locations/create')).toHaveLength(1);
+  });
+
+  it('offline: the status says it is offline, and the address is looked up again once back online', async () => {
+    const ports = await open(['none']);
+    geocoder.failNext(new Error('network'));
+    render(<LocationScreen ports={ports} />);
+    await flush();
+    expect(status()).toHaveTextContent(appStrings.addressOffline);
+    expect(coordinates()).toHaveTextContent(coordinatesLineOf(48.1372, 11.5756));
     expect(queue()).toHaveLength(1);
+
+    // Another offline event changes nothing; the first online one brings the address.
+    act(() => rig.connectivity.set(['none']));
+    await flush();
+    expect(geocoder.asked).toHaveLength(1);
+    act(() => rig.connectivity.set(['wifi']));
+    await flush();
+    expect(geocoder.asked).toHaveLength(2);
+    expect(status()).toHaveTextContent(ADDRESS);
+    act(() => rig.connectivity.set(['none']));
+    act(() => rig.connectivity.set(['wifi']));
+    await flush();
+    expect(geocoder.asked).toHaveLength(2);
+  });
+
+  it('the panel: a heading that names what it heads, the texts on one edge', async () => {
+    const ports = await open();
+    render(<LocationScreen ports={ports} />);
+    await flush();
+    expect(screen.getByRole('header', { name: appStrings.locationPanelHeading })).toBeOnTheScreen();
+    expect(screen.queryByText(appStrings.yourCoordinates)).toBeNull();
+    for (const part of [screen.getByRole('header', { name: appStrings.locationPanelHeading }), status(), coordinates()]) {
+      expect(part).toHaveStyle({ textAlign: 'left' });
+    }
   });
 
   it.each<[string, ConnectionKind[]]>([

@@ -3,10 +3,9 @@
  * and the coordinates. Each run reports the position: a poll online, an entry
  * of the offline queue otherwise.
  */
-import MaterialIcons from '@/ui/icons/material-icons';
 import { observer } from 'mobx-react-lite';
-import { useLayoutEffect, useState } from 'react';
-import { ImageBackground, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useLayoutEffect, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { appStrings } from '@/core/i18n/app-strings';
 import { back } from '@/core/navigation';
 import { find } from '@/core/registry';
@@ -15,11 +14,11 @@ import { consoleOutput } from '@/platform/console';
 import { locationService } from '@/platform/location';
 import { AppMapView, mapAvailable, openInMaps } from '@/platform/map';
 import { reverseGeocoder } from '@/platform/reverse-geocoder';
-import { AppImages } from '@/ui/images/app-images';
 import { LoadingIndicator } from '@/ui/loading-indicator';
 import { AppColors } from '@/ui/styles/colors';
 import { EmergencyController } from './emergency-controller';
 import { LocationSequence, type LocationSequenceDeps } from './location-sequence';
+import { LocationPanel, RefreshLocationButton } from './widgets/location-panel';
 import { TopBar } from './widgets/top-bar';
 
 export const EMERGENCY_MARKER_ID = 'emergencyLocation';
@@ -41,6 +40,8 @@ export const LocationScreen = observer(function LocationScreen({ ports = appPort
   useLayoutEffect(() => {
     void sequence.getCurrentLocation();
   }, [sequence]);
+  // An address that could not be looked up offline is looked up again once back online.
+  useEffect(() => sequence.watchConnectivity(), [sequence]);
 
   const target = sequence.mapTarget;
   return (
@@ -74,27 +75,13 @@ export const LocationScreen = observer(function LocationScreen({ ports = appPort
             onMapCreated={(handle) => sequence.onMapCreated(handle)}
           />
         ) : null}
-        <ImageBackground source={AppImages.registrationBackdrop} resizeMode="cover" style={styles.panel}>
-          <Text style={styles.panelTitle}>{appStrings.yourCoordinates}</Text>
-          <View style={{ height: 5 }} />
-          <Text style={styles.status} accessibilityLiveRegion="polite" aria-live="polite" testID="location-status">
-            {sequence.statusLine}
-          </Text>
-          <View style={{ height: 5 }} />
-          <Text style={styles.coordinates} accessibilityLiveRegion="polite" aria-live="polite" testID="location-coordinates">
-            {sequence.coordinatesLine}
-          </Text>
-        </ImageBackground>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={appStrings.refreshLocation}
+        <LocationPanel statusLine={sequence.statusLine} coordinatesLine={sequence.coordinatesLine} style={styles.panel} />
+        <RefreshLocationButton
           onPress={() => {
             void sequence.getCurrentLocation();
           }}
           style={styles.refresh}
-        >
-          <MaterialIcons name="navigation" size={26} color={AppColors.white} style={styles.arrow} />
-        </Pressable>
+        />
         {controller.isLoading ? (
           <View style={[StyleSheet.absoluteFill, styles.busy]}>
             <LoadingIndicator strokeWidth={4} />
@@ -108,27 +95,8 @@ export const LocationScreen = observer(function LocationScreen({ ports = appPort
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.white },
   body: { flex: 1 },
-  panel: { position: 'absolute', left: 0, right: 0, bottom: 0, padding: 16, overflow: 'hidden' },
-  panelTitle: { color: AppColors.white, fontWeight: 'bold', fontSize: 14 },
-  status: { color: AppColors.white, fontSize: 16, textAlign: 'center' },
-  coordinates: { color: 'rgba(255, 255, 255, 0.7)', fontSize: 14 },
-  refresh: {
-    position: 'absolute',
-    right: 20,
-    bottom: 150,
-    width: 56,
-    height: 56,
-    borderRadius: 28,
-    backgroundColor: '#2196F3',
-    alignItems: 'center',
-    justifyContent: 'center',
-    elevation: 6,
-    shadowColor: AppColors.black,
-    shadowOpacity: 0.25,
-    shadowRadius: 4,
-    shadowOffset: { width: 0, height: 2 },
-  },
-  arrow: { transform: [{ rotate: '45deg' }] },
+  panel: { position: 'absolute', left: 0, right: 0, bottom: 0 },
+  refresh: { position: 'absolute', right: 20, bottom: 150 },
   busy: { alignItems: 'center', justifyContent: 'center' },
   openInMaps: {
     alignSelf: 'center',

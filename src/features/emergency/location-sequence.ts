@@ -62,9 +62,29 @@ export class LocationSequence {
   /** Sequences started and not yet finished (each runs to its end on its own). */
   running = 0;
   private mapController: MapHandle | null = null;
+  /** The fix whose address could not be looked up for want of a network; looked up on reconnection. */
+  private addressDue: { latitude: number; longitude: number } | null = null;
 
   constructor(private readonly deps: LocationSequenceDeps) {
-    makeAutoObservable<LocationSequence, 'deps' | 'mapController'>(this, { deps: false, mapController: false });
+    makeAutoObservable<LocationSequence, 'deps' | 'mapController' | 'addressDue'>(this, {
+      deps: false,
+      mapController: false,
+      addressDue: false,
+    });
+  }
+
+  /**
+   * While the screen is open: when the network comes back, the address that
+   * could not be looked up offline is looked up again. Returns the stop.
+   */
+  watchConnectivity(): () => void {
+    return this.deps.connectivity.subscribe((kinds) => {
+      const due = this.addressDue;
+      if (due === null || isOfflineForQueue(kinds)) return;
+      this.addressDue = null;
+      runInAction(() => this.setLines(appStrings.fetchingAddress));
+      void this.address(due.latitude, due.longitude);
+    });
   }
 
   /** Keeps the map view's handle once it has been created. */
@@ -154,12 +174,27 @@ export class LocationSequence {
     try {
       const places = await geocoder.placesAt(latitude, longitude);
       const place = places[0];
-      runInAction(() => this.setLines(place ? addressLine(place) : appStrings.failedGetAddress));
-      if (place) lastAddress.set(addressLine(place), { latitude, longitude });
+      if (place) {
+        runInAction(() => this.setLines(addressLine(place)));
+        lastAddress.set(addressLine(place), { latitude, longitude });
+        return;
+      }
     } catch (error) {
       console.log(`Error getting address: ${errorText(error)}`);
-      runInAction(() => this.setLines(appStrings.failedGetAddress));
     }
+    await this.addressNotFound(latitude, longitude);
+  }
+
+  /** No address: offline, says so and looks again on reconnection; online, it was not found. */
+  private async addressNotFound(latitude: number, longitude: number): Promise<void> {
+    let offline: boolean;
+    try {
+      offline = isOfflineForQueue(await this.deps.connectivity.check());
+    } catch {
+      offline = false;
+    }
+    if (offline) this.addressDue = { latitude, longitude };
+    runInAction(() => this.setLines(offline ? appStrings.addressOffline : appStrings.failedGetAddress));
   }
 
   private async report(latitude: number, longitude: number): Promise<void> {

@@ -45,7 +45,7 @@ export const isActivation = (entry: PendingEmergency): boolean => entry.kind ===
 export const awaitsPosition = (entry: PendingEmergency): boolean => isActivation(entry) && entry.latitude === null;
 
 export function pendingEntryText(entry: PendingEmergency): string {
-  const members: Array<[string, string | number | null]> = [['id', entry.id]];
+  const members: [string, string | number | null][] = [['id', entry.id]];
   if (entry.key !== undefined) members.push(['key', entry.key]);
   if (entry.kind !== undefined) members.push(['kind', entry.kind]);
   members.push(['activation_time', entry.activationTime], ['latitude', entry.latitude], ['longitude', entry.longitude]);

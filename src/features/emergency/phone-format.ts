@@ -62,3 +62,27 @@ export async function formatE164(
     return formatted;
   }
 }
+
+/**
+ * The E.164 form of a contact's number as typed: a number with its own "+" is
+ * read as international, any other as a national number of `region` (so a
+ * trunk 0 is dropped: "0423 456 789" in AU is "+61423456789"). Null when no
+ * valid number of its country comes out of it, also when the region is
+ * unknown and the number has no "+".
+ */
+export async function contactE164(
+  number: string,
+  region: string,
+  load: () => Promise<PhoneLibrary> = loadPhoneLibrary,
+): Promise<string | null> {
+  const library = await load();
+  const text = number.trim();
+  if (text === '') return null;
+  let parsed: ReturnType<PhoneLibrary['parsePhoneNumberFromString']>;
+  if (text.startsWith('+')) parsed = library.parsePhoneNumberFromString(text);
+  else if (library.isSupportedCountry(region)) parsed = library.parsePhoneNumberFromString(text, region);
+  else return null;
+  // Valid, not only of a possible length: "0423 4" would otherwise pass as "+6104234", trunk 0 and all.
+  if (!parsed || !parsed.isValid()) return null;
+  return parsed.number;
+}

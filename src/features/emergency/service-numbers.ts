@@ -46,6 +46,8 @@ export class ServiceNumbers {
   ambulanceNumber: string;
   /** The number whose call confirmation dialog is open; null when none is. */
   callDialogNumber: string | null = null;
+  /** The name of what that number calls ("Police"); null when not given. */
+  callDialogService: string | null = null;
 
   private readonly _deps: ServiceNumbersDeps;
 
@@ -138,17 +140,20 @@ export class ServiceNumbers {
   /** The sign-in ended: the numbers go back to the built-in table, the dialog closes. */
   forget(): void {
     this.callDialogNumber = null;
+    this.callDialogService = null;
     this._show(this._knownNumbers());
   }
 
-  /** Opens the call confirmation dialog for `number`. */
-  showCallDialog(number: string): void {
+  /** Opens the call confirmation dialog for `number`, which calls `service` ("Police") when given. */
+  showCallDialog(number: string, service: string | null = null): void {
     this.callDialogNumber = number;
+    this.callDialogService = service;
   }
 
   /** Closes the call confirmation dialog ("Cancel"). */
   closeCallDialog(): void {
     this.callDialogNumber = null;
+    this.callDialogService = null;
   }
 
   /** "Call" in the dialog: starts the call; the dialog stays open underneath the dialer. */

@@ -66,6 +66,8 @@ export class FakeCollaborators implements AccountCollaborators {
   calls: string[] = [];
   pushes: { route: RouteName; args?: RouteArgs }[] = [];
   replaced: RouteName[] = [];
+  /** The arguments of each replacement, in the order of `replaced`. */
+  replacedArgs: (RouteArgs | undefined)[] = [];
   allGranted = true;
 
   tracking = {
@@ -86,8 +88,9 @@ export class FakeCollaborators implements AccountCollaborators {
     push: (route: RouteName, args?: RouteArgs) => {
       this.pushes.push({ route, args });
     },
-    replaceAll: (route: RouteName) => {
+    replaceAll: (route: RouteName, args?: RouteArgs) => {
       this.replaced.push(route);
+      this.replacedArgs.push(args);
     },
     back: () => {
       this.calls.push('back');

@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { runInAction } from 'mobx';
+import { DeviceEventEmitter, StyleSheet } from 'react-native';
 import { appStrings } from '@/core/i18n/app-strings';
 import { currentArgs, currentRoute, replaceAll, resetNavigation } from '@/core/navigation';
 import { put, resetRegistry } from '@/core/registry';
@@ -263,5 +264,87 @@ describe('LoginScreen keyboard dismissal', () => {
     fireEvent(input, 'blur');
     expect(log).toHaveBeenCalledWith('📌 Keyboard dismissed');
     log.mockRestore();
+  });
+});
+
+describe('LoginScreen presses that must not be lost', () => {
+  it('"Log In" right after "Next" signs in: the e-mail step\'s lock does not hold back the next step', async () => {
+    api.reply(answer(200, { exists: true, canRegister: true }), answer(401, { message: 'Wrong password' }, 'Unauthorized'));
+    await renderLogin();
+    fireEvent.changeText(screen.getByLabelText(appStrings.email), 'me@uni.edu');
+    fireEvent.press(button(toSentenceCase(appStrings.next)));
+    await flush();
+    // A person typing the password at pace: 1.45 s after "Next".
+    act(() => jest.advanceTimersByTime(1450));
+    fireEvent.changeText(screen.getByLabelText(appStrings.password), 'Secret1!');
+    fireEvent.press(button(appStrings.login));
+    await flush();
+    expect(api.requests.map((r) => r.path)).toEqual(['/auth/email/exists', '/auth/login']);
+  });
+
+  it('"Next" again with a corrected address runs at once', async () => {
+    api.reply(answer(403, { message: 'Forbidden' }, 'Forbidden'), answer(200, { exists: true, canRegister: true }));
+    await renderLogin();
+    fireEvent.changeText(screen.getByLabelText(appStrings.email), 'someone@mail.example.com');
+    fireEvent.press(button(toSentenceCase(appStrings.next)));
+    await flush();
+    act(() => runInAction(() => auth.resetState()));
+    await flush();
+    fireEvent.changeText(screen.getByLabelText(appStrings.email), 'me@uni.edu');
+    fireEvent.press(button(toSentenceCase(appStrings.next)));
+    await flush();
+    expect(api.requests.map((r) => r.body)).toEqual([{ email: 'someone@mail.example.com' }, { email: 'me@uni.edu' }]);
+  });
+
+  it.each([
+    ['the e-mail input sends the e-mail step', {}, appStrings.email, 'me@uni.edu', '/auth/email/exists'],
+    ['the password input signs in', { emailExists: true }, appStrings.password, 'Secret1!', '/auth/login'],
+  ])('Enter in %s', async (_case, flags, label, typed, path) => {
+    setFlags(flags);
+    runInAction(() => auth.setEmail('me@uni.edu'));
+    api.reply(answer(500, null, 'Down'));
+    await renderLogin();
+    const input = screen.getByLabelText(label);
+    fireEvent.changeText(input, typed);
+    fireEvent(input, 'submitEditing');
+    await flush();
+    expect(api.requests.map((r) => r.path)).toEqual([path]);
+  });
+
+  it('the password step names the address being signed in', async () => {
+    setFlags({ emailExists: true });
+    runInAction(() => auth.setEmail('me@uni.edu'));
+    await renderLogin();
+    expect(screen.getByText(`${appStrings.signingInAs} me@uni.edu`)).toBeOnTheScreen();
+  });
+
+  it('the bottom bar keeps its place while the tap that closes the keyboard is under way', async () => {
+    setFlags({ emailExists: true });
+    await renderLogin();
+    const bar = screen.getByTestId('account-bottom-bar');
+    const bottom = () => StyleSheet.flatten(bar.props.style).bottom;
+    act(() => {
+      DeviceEventEmitter.emit('keyboardDidShow', { endCoordinates: { height: 300, screenX: 0, screenY: 0, width: 400 } });
+    });
+    expect(bottom()).toBe(300);
+    fireEvent(bar, 'touchStart');
+    act(() => {
+      DeviceEventEmitter.emit('keyboardDidHide', { endCoordinates: { height: 0, screenX: 0, screenY: 0, width: 400 } });
+    });
+    // The finger is still down on the button: the button stays under it.
+    expect(bottom()).toBe(300);
+    fireEvent(bar, 'touchEnd');
+    act(() => jest.advanceTimersByTime(0));
+    expect(bottom()).toBe(0);
+  });
+});
+
+describe('LoginScreen after the e-mail verification', () => {
+  it('starts on the e-mail step filled with the address it was handed', async () => {
+    setFlags({ emailExists: true });
+    replaceAll(Routes.signIn, { email: 'new@uni.edu' });
+    await renderLogin();
+    expect(screen.getByLabelText(appStrings.email).props.value).toBe('new@uni.edu');
+    expect(auth.emailExists).toBe(false);
   });
 });

@@ -9,7 +9,7 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useRef } from 'react';
 import { Keyboard, Pressable, StyleSheet, Text, View } from 'react-native';
 import { appStrings } from '@/core/i18n/app-strings';
-import { push } from '@/core/navigation';
+import { currentArgs, push } from '@/core/navigation';
 import { find } from '@/core/registry';
 import { Routes } from '@/core/routes';
 import { HeldEmergencyNotice } from '@/features/emergency/held-emergency-notice';
@@ -23,7 +23,7 @@ import { StyledTextField } from '@/ui/styled-text-field';
 import { AppColors } from '@/ui/styles/colors';
 import { Gap, HeightSizedBox } from '@/ui/styles/gaps';
 import { fontSize, scrHeight, scrSize } from '@/ui/styles/metrics';
-import { AppStyles } from '@/ui/styles/styles';
+import { AppStyles, touchTarget } from '@/ui/styles/styles';
 import { toSentenceCase } from '@/ui/styles/text';
 import { VersionLabel } from '@/ui/version-label';
 import { WelcomeBanner } from '@/ui/welcome-banner';
@@ -32,7 +32,7 @@ import { AccountPage } from './widgets/account-page';
 import { AccountText } from './widgets/account-text';
 import { BackArrow } from './widgets/back-arrow';
 import { usePageScroll } from './widgets/page-scroll';
-import { useSubmitLock } from './widgets/two-second-lock';
+import { submissionKey, useSubmitLock } from './widgets/two-second-lock';
 
 /** The steps and prompts of the sign-in screen. */
 export type LoginStep = 'email' | 'verification' | 'whitelist' | 'password' | 'registration';
@@ -97,17 +97,29 @@ const LoginForm = observer(function LoginForm() {
     return () => hidden.remove();
   }, [focusHandle]);
 
+  // Arriving with an address (just verified): the e-mail step starts filled with it.
+  useEffect(() => {
+    const email = currentArgs().email;
+    if (email === undefined || email === '') return;
+    auth.resetState();
+    auth.emailInput.set(email);
+  }, [auth]);
+
   const step = loginStepOf(auth);
   const showBackArrow = auth.emailExists || auth.requiresVerification;
 
-  const onNext = () =>
-    withLock(() => {
+  // Each action is locked on its own and with its input: "Log In" right after
+  // "Next", or "Next" again with a corrected address, is never held back.
+  const onNext = () => {
+    const address = auth.emailInput.text.trim();
+    withLock(submissionKey('next', address), () => {
       scrollToTop();
-      void auth.checkEmail(auth.emailInput.text.trim());
+      void auth.checkEmail(address);
     });
+  };
 
   const onLogin = () =>
-    withLock(() => {
+    withLock(submissionKey('login', auth.email, auth.password), () => {
       if (auth.validateLoginStep()) {
         scrollToTop();
         void auth.completeLogin();
@@ -172,7 +184,12 @@ const LoginForm = observer(function LoginForm() {
             </>
           ) : null}
           {step === 'password' ? (
-            <Pressable accessibilityRole="button" accessibilityLabel={`${appStrings.forgotPassword}?`} onPress={onForgotPassword}>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={`${appStrings.forgotPassword}?`}
+              onPress={onForgotPassword}
+              style={touchTarget}
+            >
               <Text style={[styles.link, { fontSize: fontSize(15) }]}>{`${appStrings.forgotPassword}?`}</Text>
             </Pressable>
           ) : null}
@@ -191,7 +208,7 @@ const LoginForm = observer(function LoginForm() {
               <LoadingIndicator strokeWidth={4} />
             </View>
           ) : (
-            <MiddleArea step={step} auth={auth} focusHandle={focusHandle} />
+            <MiddleArea step={step} auth={auth} focusHandle={focusHandle} onNext={onNext} onLogin={onLogin} />
           )}
         </View>
         <Gap height={scrSize(16)} />
@@ -204,10 +221,16 @@ const MiddleArea = observer(function MiddleArea({
   step,
   auth,
   focusHandle,
+  onNext,
+  onLogin,
 }: {
   step: LoginStep;
   auth: AuthController;
   focusHandle: FocusHandle;
+  /** Enter in the e-mail input. */
+  onNext: () => void;
+  /** Enter in the password input. */
+  onLogin: () => void;
 }) {
   switch (step) {
     case 'email':
@@ -224,6 +247,8 @@ const MiddleArea = observer(function MiddleArea({
             keyboardKind="email"
             obscured={false}
             focusHandle={focusHandle}
+            returnKeyType="next"
+            onSubmit={onNext}
           />
           <HeightSizedBox />
         </View>
@@ -235,6 +260,8 @@ const MiddleArea = observer(function MiddleArea({
           <HeightSizedBox />
           <AccountText style={AppStyles.secondaryTextStyle}>Please enter your password below</AccountText>
           <HeightSizedBox />
+          <AccountText style={AppStyles.secondaryTextStyle}>{`${appStrings.signingInAs} ${auth.email}`}</AccountText>
+          <HeightSizedBox />
           <Gap height={10} />
           <StyledTextField
             textSource={auth.passwordInput}
@@ -244,6 +271,8 @@ const MiddleArea = observer(function MiddleArea({
             errorText={auth.showErrors ? auth.validateOldPassword() : null}
             focusHandle={focusHandle}
             onChanged={(text) => auth.setPassword(text)}
+            returnKeyType="go"
+            onSubmit={onLogin}
           />
           <HeightSizedBox />
         </View>
@@ -307,7 +336,7 @@ const styles = StyleSheet.create({
     color: AppColors.blue,
     textDecorationLine: 'underline',
     textDecorationColor: AppColors.blue,
-    marginTop: 12,
+    marginTop: 4,
     textAlign: 'center',
   },
 });

@@ -74,6 +74,16 @@ export class PermissionsController {
     this._setFlags({ whenInUseGranted, alwaysGranted, notificationsGranted });
   }
 
+  /**
+   * Re-reads the grants (without the progress indicator) whenever they may
+   * have changed outside the app; returns the unsubscribe function.
+   */
+  watchChanges(): () => void {
+    return this._permissions.watchChanges(() => {
+      void this._loadPermissionsStatus();
+    });
+  }
+
   requestLocationAlways(screen: ScreenHandle): Promise<void> {
     return this._request(
       screen,

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { push, resetNavigation, stack } from '@/core/navigation';
 import { AndroidPermissionsService } from '@/core/permissions/android-permissions-service';
 import { PlatformPermissionsService } from '@/core/permissions/platform-permissions-service';
+import { appStrings } from '@/core/i18n/app-strings';
 import { Routes } from '@/core/routes';
 import { FakeAppLifecycle } from '@/platform/app-lifecycle/fake';
 import { FakePermissions } from '@/platform/permissions/fake';
@@ -206,5 +207,34 @@ describe('lifecycle', () => {
     expect(within(card('Location')).getByText('Partial')).toBeTruthy();
     view.unmount();
     expect(lifecycle.listenerCount).toBe(0);
+  });
+});
+
+describe('PermissionsScreen never a dead end', () => {
+  it.each<[string, Statuses]>([
+    ['notifications refused', { location: 'granted', locationAlways: 'granted', notification: 'permanentlyDenied' }],
+    ['location blocked', { location: 'permanentlyDenied', locationAlways: 'permanentlyDenied', notification: 'granted' }],
+    ['nothing granted', {}],
+  ])('with %s the student can always go on to home, with nothing left behind', async (_name, initial) => {
+    push(Routes.permissions);
+    setup(initial);
+    await settle();
+    expect(screen.queryByRole('button', { name: 'Continue' })).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: appStrings.continueWithoutPermissions }));
+    expect(stack().map((e) => e.route)).toEqual([Routes.main]);
+  });
+
+  it('a grant made outside the app (the site settings) shows when the page is focused again, without the busy indicator', async () => {
+    const { port, view } = setup({ location: 'granted', locationAlways: 'granted', notification: 'denied' });
+    await settle();
+    expect(within(card('Notifications')).getByText('Disabled')).toBeTruthy();
+    port.grant('notification');
+    act(() => port.emitChange());
+    expect(screen.queryByLabelText('Loading')).toBeNull();
+    await settle();
+    expect(within(card('Notifications')).getByText('Enabled')).toBeTruthy();
+    expect(screen.getByText('All permissions granted!')).toBeTruthy();
+    view.unmount();
+    expect(port.watcherCount).toBe(0);
   });
 });

@@ -1,14 +1,15 @@
 import MaterialIcons from '@/ui/icons/material-icons';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
-import { Platform, ScrollView, StatusBar, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, ScrollView, StatusBar, StyleSheet, Text, View } from 'react-native';
+import { appStrings } from '@/core/i18n/app-strings';
 import { replaceAll } from '@/core/navigation';
 import { DialogPresenter, type ScreenHandle } from '@/core/permissions/rationale-dialog';
 import { Routes } from '@/core/routes';
 import { GradientButton } from '@/ui/gradient-button';
 import { LoadingIndicator } from '@/ui/loading-indicator';
 import { AppColors } from '@/ui/styles/colors';
-import { fontSize, scrSize } from '@/ui/styles/metrics';
+import { fontSize, MIN_TOUCH_TARGET, scrSize } from '@/ui/styles/metrics';
 import { PermissionItem } from './permission-item';
 import { usePermissionsModule } from './permissions-context';
 import { PermissionsTexts } from './permissions-texts';
@@ -31,10 +32,14 @@ export const PermissionsScreen = observer(function PermissionsScreen() {
     const unsubscribe = lifecycle.subscribe((change) => {
       if (change === 'foreground') void controller.initPermissions();
     });
+    // The browser's site settings open over the page: their changes show when
+    // the page has the focus again, without a progress indicator.
+    const stopWatching = controller.watchChanges();
     return () => {
       screen.isShown = false;
       screen.dialogs.dismiss();
       unsubscribe();
+      stopWatching();
     };
   }, [controller, lifecycle, screen]);
 
@@ -72,7 +77,18 @@ export const PermissionsScreen = observer(function PermissionsScreen() {
               <Text style={styles.doneText}>{PermissionsTexts.allGranted}</Text>
               <GradientButton label={PermissionsTexts.continue} onPressed={() => replaceAll(Routes.main)} />
             </View>
-          ) : null}
+          ) : (
+            // Never a dead end: the emergency button works with whatever is granted,
+            // and home shows what is still missing.
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={appStrings.continueWithoutPermissions}
+              onPress={() => replaceAll(Routes.main)}
+              style={styles.skip}
+            >
+              <Text style={styles.skipText}>{appStrings.continueWithoutPermissions}</Text>
+            </Pressable>
+          )}
         </ScrollView>
       )}
       <RationaleDialogView presenter={screen.dialogs} />
@@ -94,6 +110,14 @@ const styles = StyleSheet.create({
   content: { padding: scrSize(16) },
   intro: { fontSize: fontSize(15), color: AppColors.nearBlack, marginBottom: scrSize(20) },
   done: { alignItems: 'center', marginTop: scrSize(16) },
+  skip: {
+    minHeight: MIN_TOUCH_TARGET,
+    alignSelf: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 16,
+    marginTop: scrSize(16),
+  },
+  skipText: { fontSize: fontSize(16), fontWeight: '600', color: '#1A56C9', textAlign: 'center' },
   doneText: {
     fontSize: fontSize(18),
     fontWeight: 'bold',

@@ -26,7 +26,7 @@ import { LoadingIndicator } from '@/ui/loading-indicator';
 import { StyledTextField } from '@/ui/styled-text-field';
 import { AppColors } from '@/ui/styles/colors';
 import { Gap } from '@/ui/styles/gaps';
-import { fontSize, scrSize } from '@/ui/styles/metrics';
+import { fontSize, MIN_TOUCH_TARGET, scrSize } from '@/ui/styles/metrics';
 import { disableGradient } from '@/ui/styles/styles';
 
 type OpenDialog = 'none' | 'logout' | 'discard';
@@ -86,6 +86,7 @@ export const ViewAndEditScreen = observer(function ViewAndEditScreen() {
       barHeight="fixed"
       barAlign="middle"
       bottomBar={<SaveBar auth={auth} onLogout={() => setDialog('logout')} />}
+      bannersAboveBar
       dialogs={
         <>
           <AppDialog
@@ -226,8 +227,15 @@ const styles = StyleSheet.create({
   label: { fontWeight: 'bold', marginBottom: 4, color: AppColors.black },
   fullWidth: { width: '100%' },
   error: { color: AppColors.red, fontSize: 12, marginTop: 4, paddingHorizontal: 12 },
-  centred: { alignSelf: 'center' },
+  centred: { alignSelf: 'center', minHeight: MIN_TOUCH_TARGET, minWidth: MIN_TOUCH_TARGET, justifyContent: 'center' },
   changePassword: { color: AppColors.blue, fontSize: 15 },
-  logout: { marginTop: 10, alignSelf: 'center' },
+  logout: {
+    marginTop: 2,
+    alignSelf: 'center',
+    minHeight: MIN_TOUCH_TARGET,
+    minWidth: MIN_TOUCH_TARGET,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   logoutText: { color: AppColors.red, fontSize: 14 },
 });

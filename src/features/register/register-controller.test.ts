@@ -1,4 +1,5 @@
 import { reaction } from 'mobx';
+import { appStrings } from '@/core/i18n/app-strings';
 import { put, resetRegistry } from '@/core/registry';
 import { KeyValueStore } from '@/core/store/key-value-store';
 import type { ApiResponse } from '@/core/api/api-response';
@@ -8,6 +9,7 @@ import { FakeSecureStorage } from '@/platform/secure-storage/fake';
 import { answer, FakeAccountApi, FakeCollaborators, settle } from '@/features/login/account-fakes';
 import { AuthController } from '@/features/login/auth-controller';
 import { AuthRepo } from '@/features/login/auth-repo';
+import { requirePhoneLibrary } from './phone-library-in-tests';
 import { RegisterController, RegistrationStep, type CountryChoice } from './register-controller';
 
 const RULE =
@@ -19,7 +21,7 @@ async function build() {
   const api = new FakeAccountApi();
   const fakes = new FakeCollaborators();
   const repo = new AuthRepo(api, store);
-  const controller = put(RegisterController, new RegisterController(repo, fakes));
+  const controller = put(RegisterController, new RegisterController(repo, fakes, requirePhoneLibrary));
   return { api, fakes, controller, repo };
 }
 
@@ -259,18 +261,42 @@ describe('submit and register', () => {
     expect(controller.isSubmitting).toBe(false);
   });
 
-  it('a country without a table row registers the digits without a dial code', async () => {
-    const { api, controller } = await filled();
+  it('a country without a table row and without a dial code sends nothing and says why', async () => {
+    const { api, fakes, controller } = await filled();
     controller.selectCountry('XX', undefined);
     expect([controller.dialCode, controller.selectedCountry]).toEqual(['', null]);
     controller.selectCountry('GB', getCountryByCode('GB'));
     expect([controller.dialCode, controller.selectedCountry?.name]).toEqual(['+44', 'United Kingdom']);
     expect(controller.selectedCountry).toBe(getCountryByCode('GB'));
     controller.selectCountry('XX', getCountryByCode('XX'));
+    await controller.register();
+    expect(api.requests).toEqual([]);
+    expect(fakes.errors).toEqual([appStrings.enterValidPhoneNumber]);
+    expect(controller.isSubmitting).toBe(false);
+  });
+
+  it.each([
+    ['AU', '0400 111 222', '+61400111222'],
+    ['AU', '(02) 9876 5432', '+61298765432'],
+    ['GB', '07700 900123', '+447700900123'],
+    ['DE', '+49 151 12345678', '+4915112345678'],
+  ])('sends a number typed for %s as %p in E.164 form', async (code, typed, sent) => {
+    const { api, controller } = await filled();
+    controller.selectCountry(code, getCountryByCode(code));
+    controller.setPhoneNumber(typed.replace(/\s/g, ''));
     api.reply(answer(201, {}));
     await controller.register();
-    expect(api.requests[0].body).toMatchObject({ originCountry: 'XX', phoneNumber: '15112345678' });
+    expect(api.requests[0].body).toMatchObject({ originCountry: code, phoneNumber: sent });
   });
+
+  it('a number too short for the country sends nothing', async () => {
+    const { api, fakes, controller } = await filled();
+    controller.setPhoneNumber('12');
+    await controller.register();
+    expect(api.requests).toEqual([]);
+    expect(fakes.errors).toEqual([appStrings.enterValidPhoneNumber]);
+  });
+
 });
 
 describe('verification', () => {
@@ -297,6 +323,8 @@ describe('verification', () => {
     controller.closeVerificationStatus();
     expect(controller.verificationStatus).toBeNull();
     expect(fakes.replaced).toEqual(['/sign-in']);
+    // The sign-in form starts with the address just verified.
+    expect(fakes.replacedArgs).toEqual([{ email: 'new@uni.edu' }]);
   });
 
   const failed = {

@@ -18,8 +18,9 @@ import {
   matchesStrengthRule,
   PASSWORD_RULE_MESSAGE,
 } from '@/features/shared-validators';
-import { withDefaults, type AccountCollaborators } from '@/features/login/account-collaborators';
-import type { AuthRepo } from '@/features/login/auth-repo';
+import { errorText, withDefaults, type AccountCollaborators } from '@/features/login/account-collaborators';
+import { normalizeEmail, type AuthRepo } from '@/features/login/auth-repo';
+import { loadPhoneLibrary, registrationE164, type PhoneLibrary } from './registration-phone';
 import { RegistrationStep } from './registration-step';
 
 export { RegistrationStep } from './registration-step';
@@ -81,11 +82,13 @@ export class RegisterController {
   constructor(
     readonly repository: AuthRepo,
     deps: Partial<AccountCollaborators> = {},
+    private readonly _loadPhoneLibrary: () => Promise<PhoneLibrary> = loadPhoneLibrary,
   ) {
     this._deps = withDefaults(deps);
-    makeAutoObservable<this, '_deps'>(this, {
+    makeAutoObservable<this, '_deps' | '_loadPhoneLibrary'>(this, {
       repository: false,
       _deps: false,
+      _loadPhoneLibrary: false,
       // Table rows and results are replaced whole, never edited in place.
       selectedCountry: observableRef,
       verificationStatus: observableRef,
@@ -176,11 +179,15 @@ export class RegisterController {
     this.codeError = text;
   }
 
-  /** The verification result's button: to "/sign-in" after a success, else back to the code step. */
+  /**
+   * The verification result's button: to "/sign-in" after a success, which
+   * receives the verified address so that its form starts with it; else back
+   * to the code step.
+   */
   closeVerificationStatus(): void {
     const status = this.verificationStatus;
     this.verificationStatus = null;
-    if (status?.goToSignIn) this._deps.navigation.replaceAll(Routes.signIn);
+    if (status?.goToSignIn) this._deps.navigation.replaceAll(Routes.signIn, { email: normalizeEmail(this.email) });
   }
 
   // ---- Validators ----
@@ -307,6 +314,20 @@ export class RegisterController {
       this.setSubmitting(false);
       return;
     }
+    // The digits after the dial code are a national number of the chosen
+    // country: its trunk prefix ("0400 111 222") must not follow the dial code.
+    let phoneNumber: string | null;
+    try {
+      phoneNumber = await registrationE164(this.phoneNumber, this.originCountry, this.dialCode, this._loadPhoneLibrary);
+    } catch (error) {
+      this._deps.console(`[RegisterController] Formatting the phone number failed: ${errorText(error)}`);
+      phoneNumber = null;
+    }
+    if (phoneNumber === null) {
+      this._deps.snackBar(appStrings.enterValidPhoneNumber, true);
+      this.setSubmitting(false);
+      return;
+    }
     const response = await this.repository.completeRegistration(
       this.email,
       this.password,
@@ -314,7 +335,7 @@ export class RegisterController {
       this.familyName,
       dateOfBirth,
       this.originCountry,
-      this.dialCode + this.phoneNumber,
+      phoneNumber,
     );
     this._deps.console('[RegisterController] Got repository result');
     runInAction(() => {

@@ -12,6 +12,7 @@ import { fakeDatePicker } from '@/platform/date-picker/fake';
 import { FakeKeyValueBackend } from '@/platform/key-value/fake';
 import { FakeSecureStorage } from '@/platform/secure-storage/fake';
 import { toSentenceCase } from '@/ui/styles/text';
+import { requirePhoneLibrary } from './phone-library-in-tests';
 import { RegisterController, RegistrationStep } from './register-controller';
 import { RegisterScreen } from './register-screen';
 
@@ -40,7 +41,7 @@ beforeEach(async () => {
   api = new FakeAccountApi();
   deps = new FakeCollaborators();
   const store = await KeyValueStore.open(new FakeKeyValueBackend(), new FakeSecureStorage());
-  register = put(RegisterController, new RegisterController(new AuthRepo(api, store), deps));
+  register = put(RegisterController, new RegisterController(new AuthRepo(api, store), deps, requirePhoneLibrary));
 });
 
 afterEach(() => {
@@ -136,7 +137,7 @@ describe('RegisterScreen leaving', () => {
 });
 
 describe('RegisterScreen form steps', () => {
-  it('the e-mail step advances only when valid, clearing the errors, and locks for 2 seconds', async () => {
+  it('the e-mail step advances only when valid, clearing the errors; a corrected form is not held back by the lock', async () => {
     await openAt(RegistrationStep.EmailStep);
     fireEvent.changeText(screen.getByLabelText(appStrings.password), 'weak');
     fireEvent.press(next());
@@ -146,15 +147,26 @@ describe('RegisterScreen form steps', () => {
         'Password must contain at least 8 characters, including uppercase, lowercase, number, and special character',
       ),
     ).toBeOnTheScreen();
+    expect(register.isSubmitting).toBe(true);
 
+    // Right after the refused press, with the password corrected: the press is a new submission.
     fireEvent.changeText(screen.getByLabelText(appStrings.password), 'Secret1!');
-    fireEvent.press(next());
-    expect(register.currentStep).toBe(RegistrationStep.EmailStep);
-
-    act(() => jest.advanceTimersByTime(2000));
     fireEvent.press(next());
     expect(register.currentStep).toBe(RegistrationStep.PersonalInfoStep);
     expect(register.showErrors).toBe(false);
+  });
+
+  it('a second press of the same step with the same input within 2 seconds is ignored', async () => {
+    await openAt(RegistrationStep.EmailStep);
+    fireEvent.changeText(screen.getByLabelText(appStrings.password), 'weak');
+    fireEvent.press(next());
+    const validations = jest.spyOn(register, 'validateCurrentStep');
+    fireEvent.press(next());
+    expect(validations).not.toHaveBeenCalled();
+    act(() => jest.advanceTimersByTime(2000));
+    expect(register.isSubmitting).toBe(false);
+    fireEvent.press(next());
+    expect(validations).toHaveBeenCalledTimes(1);
   });
 
   it('the personal step keeps the errors on, so the contact step shows its own at once', async () => {

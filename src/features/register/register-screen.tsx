@@ -16,7 +16,7 @@ import { AccountPage } from '@/features/login/widgets/account-page';
 import { BackArrow } from '@/features/login/widgets/back-arrow';
 import { usePageScroll } from '@/features/login/widgets/page-scroll';
 import { useSystemBack } from '@/features/login/widgets/system-back';
-import { useSubmitLock } from '@/features/login/widgets/two-second-lock';
+import { submissionKey, useSubmitLock } from '@/features/login/widgets/two-second-lock';
 import { AppDialog } from '@/ui/app-dialog';
 import { GradientButton } from '@/ui/gradient-button';
 import { LoadingIndicator } from '@/ui/loading-indicator';
@@ -79,8 +79,20 @@ export const RegisterScreen = observer(function RegisterScreen() {
     else register.setCurrentStep(previous);
   };
 
+  // Each step's action is locked on its own and with the input it checks.
+  const formValues = () => [
+    register.emailInput.text,
+    register.passwordInput.text,
+    register.givenNameInput.text,
+    register.familyNameInput.text,
+    register.phoneInput.text,
+    register.originCountry,
+    String(register.dateOfBirth?.getTime() ?? ''),
+    String(register.termsAccepted),
+  ];
+
   const onNextFromEmail = () =>
-    withLock(() => {
+    withLock(submissionKey('email-step', ...formValues()), () => {
       scrollToTop();
       if (register.validateCurrentStep()) {
         register.setShowErrors(false);
@@ -90,13 +102,13 @@ export const RegisterScreen = observer(function RegisterScreen() {
 
   // `showErrors` stays set, so the contact step shows its errors at once.
   const onNextFromPersonalInfo = () =>
-    withLock(() => {
+    withLock(submissionKey('personal-step', ...formValues()), () => {
       scrollToTop();
       if (register.validateCurrentStep()) register.setCurrentStep(RegistrationStep.ContactInfoStep);
     });
 
   const onRegister = () =>
-    withLock(() => {
+    withLock(submissionKey('register', ...formValues()), () => {
       scrollToTop();
       if (register.validateCurrentStep()) void register.submit();
     });

@@ -169,7 +169,7 @@ describe('ForgotPasswordScreen', () => {
     const started = jest.spyOn(globalThis, 'setInterval');
     const cleared = jest.spyOn(globalThis, 'clearInterval');
     await openSentView();
-    const countdownTimers = started.mock.results.filter((r, i) => started.mock.calls[i][1] === 1000).map((r) => r.value);
+    const countdownTimers = started.mock.results.filter((_r, i) => started.mock.calls[i][1] === 1000).map((r) => r.value);
     expect(countdownTimers).toHaveLength(1);
 
     screen.unmount();

@@ -5,7 +5,7 @@
  * messages belong to `AuthController`; the screen keeps only its countdown
  * and its scroll position.
  */
-import MaterialIcons from '@/ui/icons/material-icons';
+import { hitAreaInset, IconButton } from '@/ui/icon-button';
 import { runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
@@ -24,7 +24,7 @@ import { StyledTextField } from '@/ui/styled-text-field';
 import { AppColors } from '@/ui/styles/colors';
 import { Gap, HeightSizedBox } from '@/ui/styles/gaps';
 import { scrSize } from '@/ui/styles/metrics';
-import { AppStyles, atAccountScale } from '@/ui/styles/styles';
+import { AppStyles, atAccountScale, touchTarget } from '@/ui/styles/styles';
 import { CheckCircle } from './widgets/check-circle';
 import { LockBackdrop } from './widgets/lock-backdrop';
 
@@ -63,9 +63,7 @@ export const ForgotPasswordScreen = observer(function ForgotPasswordScreen() {
       barHeight="fixed"
       barAlign="middle"
       overlay={
-        <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={onBack} hitSlop={12} style={styles.back}>
-          <MaterialIcons name="arrow-back" size={25} color={AppColors.white} />
-        </Pressable>
+        <IconButton icon="arrow-back" label="Back" onPress={onBack} color={AppColors.white} style={styles.back} />
       }
       bottomBar={
         <GradientButton
@@ -139,7 +137,7 @@ function SentView({
       <View style={styles.line}>
         <Dot />
         <AccountText style={AppStyles.secondaryTextStyle}>{"  Didn't receive the link?"}</AccountText>
-        <Pressable accessibilityRole="button" accessibilityLabel="Resend" onPress={onResend} hitSlop={6}>
+        <Pressable accessibilityRole="button" accessibilityLabel="Resend" onPress={onResend} style={touchTarget}>
           <Text allowFontScaling={false} style={styles.resend}>
             Resend
           </Text>
@@ -157,7 +155,7 @@ function Dot() {
 const styles = StyleSheet.create({
   middle: { marginHorizontal: 16, padding: 16 },
   busy: { alignItems: 'center', justifyContent: 'center', paddingVertical: 40 },
-  back: { position: 'absolute', left: 10, top: 40, zIndex: 2 },
+  back: { position: 'absolute', left: 10 - hitAreaInset(25), top: 40 - hitAreaInset(25), zIndex: 2 },
   line: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', flexWrap: 'wrap' },
   resend: {
     // blue accent; on the web the shade of it that reads at 4.5:1 on white (#448AFF reads at 3.3:1)

@@ -18,7 +18,7 @@ import { AccountPage } from '@/features/login/widgets/account-page';
 import { AccountText } from '@/features/login/widgets/account-text';
 import { BackArrow } from '@/features/login/widgets/back-arrow';
 import { usePageScroll } from '@/features/login/widgets/page-scroll';
-import { useSubmitLock } from '@/features/login/widgets/two-second-lock';
+import { submissionKey, useSubmitLock } from '@/features/login/widgets/two-second-lock';
 import { GradientButton } from '@/ui/gradient-button';
 import { LoadingIndicator } from '@/ui/loading-indicator';
 import { PasswordStrengthMeter } from '@/ui/password-strength-meter';
@@ -84,7 +84,7 @@ export const ResetPasswordScreen = observer(function ResetPasswordScreen() {
       back();
     },
     changePassword: () =>
-      withLock(() => {
+      withLock(submissionKey('change-password', auth.oldPasswordInput.text, auth.newPasswordInput.text, auth.confirmPasswordInput.text), () => {
         scrollToTop();
         auth.setShowErrors(true);
         setCodeErrorText(null);

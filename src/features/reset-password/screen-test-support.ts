@@ -19,7 +19,7 @@ import { customSnackBar } from '@/ui/snackbar/custom-snackbar';
 /** A fake API whose answers wait while held, so a test can see the busy state. */
 export class HeldAccountApi extends FakeAccountApi {
   private held = false;
-  private waiting: Array<() => void> = [];
+  private waiting: (() => void)[] = [];
 
   hold(): void {
     this.held = true;

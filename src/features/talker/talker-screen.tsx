@@ -2,7 +2,7 @@
  * The log screen over the in-memory log history: records newest last, each
  * with its level and time, updated as records arrive.
  */
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useSyncExternalStore } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { LogLevel, LogRecord } from '@/core/logging/log-history';
 import { TalkerService } from '@/core/logging/talker-service';
@@ -21,13 +21,13 @@ const LEVEL_COLORS: Record<LogLevel, string> = {
 export function TalkerScreen() {
   const talker = find(TalkerService);
   const theme = talker.theme;
-  const [records, setRecords] = useState<readonly LogRecord[]>(() => talker.history.records);
+  const history = talker.history;
+  // The history hands out the same frozen array until it changes.
+  const records = useSyncExternalStore(
+    useCallback((changed: () => void) => history.subscribe(changed), [history]),
+    () => history.records,
+  );
   const list = useRef<FlatList<LogRecord>>(null);
-
-  useEffect(() => {
-    setRecords(talker.history.records);
-    return talker.history.subscribe((next) => setRecords(next));
-  }, [talker]);
 
   return (
     <View style={[styles.page, { backgroundColor: theme.backgroundColor }]}>

@@ -3,6 +3,7 @@ import { StyleSheet } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 import { push, replaceAll, resetNavigation, stack } from '@/core/navigation';
 import { Routes } from '@/core/routes';
+import { coordinatesLineOf } from '@/features/emergency/location-sequence';
 import { dragOffset, settlePage } from './card-swiper';
 import { TutorialMain } from './tutorial-main';
 
@@ -56,7 +57,7 @@ describe('TutorialMain', () => {
     render(<TutorialMain />);
     expect(buttonNames()).toEqual(['exitTutorial', 'next']);
     expect([maxWidthOf('exitTutorial'), maxWidthOf('next')]).toEqual([WIDTH / 2 - 30, WIDTH / 2 - 30]);
-    const dim = screen.getByTestId('tutorial-page-one-dim');
+    const dim = screen.getByTestId('tutorial-page-one-dim', { includeHiddenElements: true });
 
     advance(299);
     expect(opacityOf(dim)).toBe(0);
@@ -91,8 +92,11 @@ describe('TutorialMain', () => {
     await settle();
     advance(600);
     expect(screen.getByText('stepThree')).toBeOnTheScreen();
-    expect(screen.getByText('456 King Street, Sydney, NSW 2000')).toBeOnTheScreen();
-    expect(screen.getByText('lat. -33.8688 long. 151.209')).toBeOnTheScreen();
+    // The example is drawn by the location screen's own panel, its coordinates in the screen's own form.
+    const hidden = { includeHiddenElements: true };
+    expect(screen.getByText('456 King Street, Sydney, NSW 2000', hidden)).toBeOnTheScreen();
+    expect(screen.getByText(coordinatesLineOf(-33.8688, 151.2093), hidden)).toBeOnTheScreen();
+    expect(screen.getByTestId('location-panel', hidden)).toBeOnTheScreen();
     expect(buttonNames()).toEqual(['exitTutorial']);
     expect(maxWidthOf('exitTutorial')).toBe(WIDTH - 30);
   });
@@ -105,7 +109,34 @@ describe('TutorialMain', () => {
     expect(stack().map((e) => e.route)).toEqual([Routes.main]);
   });
 
-  it('offers nothing to tap on the copied screens: the copied emergency and call buttons do nothing', () => {
+  it('draws the real widgets and texts: home\'s own status text, the real disc button and top bar', () => {
+    render(<TutorialMain />);
+    const hidden = { includeHiddenElements: true };
+    // Home says the location "will be" shared; only the services screen, after an accepted emergency, says it "has been".
+    expect(screen.getByText('locSharingText', hidden)).toBeOnTheScreen();
+    expect(screen.queryByText('locSharedText', hidden)).toBeNull();
+    // The disc button of the home screen itself: a button, inert.
+    expect(screen.getByTestId('tutorial-emergency-button', hidden).props.accessibilityRole).toBe('button');
+    expect(screen.getByText('emergency', hidden)).toBeOnTheScreen();
+  });
+
+  it('places the tooltips and the buttons in the flow of the page: nothing is laid over what it explains', () => {
+    render(<TutorialMain />);
+    advance(600);
+    const position = (node: ReactTestInstance) => StyleSheet.flatten(node.props.style)?.position;
+    // The buttons' row stands below the pager, not over the pages.
+    const row = screen.getByTestId('tutorial-buttons');
+    expect(position(row)).not.toBe('absolute');
+    expect(screen.getByTestId('tutorial-pager').findAll((node) => node === row)).toHaveLength(0);
+    for (const heading of ['stepOne', 'note']) {
+      let node: ReactTestInstance | null = screen.getByText(heading);
+      for (; node && node.props.testID !== 'tutorial-page-one'; node = node.parent) {
+        if (typeof node.type === 'string') expect(position(node)).not.toBe('absolute');
+      }
+    }
+  });
+
+  it('offers nothing to tap on the example screens: the emergency and call buttons there do nothing', () => {
     render(<TutorialMain />);
     fireEvent.press(screen.getByRole('button', { name: 'next' }));
     advance(600);

@@ -1,7 +1,8 @@
 /**
  * The tutorial: three pages in a horizontal pager, with the exit and next
- * buttons over them. Exit (and the system back) leaves from any page; the last
- * page has only the exit button, centred.
+ * buttons below them (never over a page, so they hide nothing a page shows).
+ * Exit (and the system back) leaves from any page; the last page has only the
+ * exit button, centred.
  */
 import { observer } from 'mobx-react-lite';
 import { useRef, useState } from 'react';
@@ -40,7 +41,7 @@ export const TutorialMain = observer(function TutorialMain() {
         easing={Easing.ease}
         testID="tutorial-pager"
       />
-      <View style={styles.buttons} pointerEvents="box-none">
+      <View style={styles.buttons} testID="tutorial-buttons">
         {controller.isLastPage ? (
           button(appStrings.exitTutorial, back, width - 30)
         ) : (
@@ -57,10 +58,9 @@ export const TutorialMain = observer(function TutorialMain() {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#FFFFFF' },
   buttons: {
-    position: 'absolute',
-    left: 20,
-    right: 20,
-    bottom: 50,
+    marginHorizontal: 20,
+    marginTop: 12,
+    marginBottom: 24,
     flexDirection: 'row',
     justifyContent: 'space-evenly',
   },

@@ -1,202 +1,128 @@
 /**
- * The tutorial's three pages: copies of the home screen, the emergency
- * services screen and the location screen, each with its tooltips.
+ * The tutorial's three pages: the home screen, the emergency services screen
+ * and the location screen, drawn with their real widgets and texts (inert),
+ * each with its tooltips beside what they explain.
  */
-import MaterialIcons from '@/ui/icons/material-icons';
-import { Image, ImageBackground, StyleSheet, Text, View } from 'react-native';
+import { Image, StyleSheet, Text, View } from 'react-native';
 import { appStrings } from '@/core/i18n/app-strings';
+import { CallColors } from '@/features/emergency/emergency-two-screen';
+import { servicesTexts } from '@/features/emergency/emergency-status';
+import { coordinatesLineOf } from '@/features/emergency/location-sequence';
+import { DiscButton, haloColors } from '@/features/emergency/widgets/disc-button';
+import { LocationPanel, RefreshLocationButton } from '@/features/emergency/widgets/location-panel';
 import { AppImages } from '@/ui/images/app-images';
-import { AppColors } from '@/ui/styles/colors';
+import { AppColors, convertColorWithOpacity } from '@/ui/styles/colors';
 import { scrSize } from '@/ui/styles/metrics';
-import { CopiedScreen, copiedTextStyles, DiscButton, Gap } from './copied-parts';
-import { TutorialPage, type TooltipSpec } from './tutorial-page';
+import { Example, Tooltip, TutorialPage } from './tutorial-page';
 
-export const CALL_COLORS = { fire: '#DE1C57', police: '#493F67', ambulance: '#DC1C8F' } as const;
-
-/** The fixed address and coordinates of the location page's example. */
+/** The location page's example: a street in Sydney and its position. */
 export const EXAMPLE_ADDRESS = '456 King Street, Sydney, NSW 2000';
+export const EXAMPLE_POSITION = { latitude: -33.8688, longitude: 151.2093 } as const;
 
+/** The coordinates as the location screen writes them. */
 export function exampleCoordinatesLine(): string {
-  return `${appStrings.lat}. -33.8688 ${appStrings.long}. 151.209`;
+  return coordinatesLineOf(EXAMPLE_POSITION.latitude, EXAMPLE_POSITION.longitude);
 }
 
-function pageOneTooltips(): TooltipSpec[] {
-  return [
-    {
-      picture: 'right',
-      heading: appStrings.stepOne,
-      body: appStrings.stepOneContent,
-      width: 270,
-      height: 150,
-      place: (anchorTop) => ({ left: scrSize(30), top: anchorTop - scrSize(140) }),
-    },
-    {
-      picture: 'right',
-      heading: appStrings.note,
-      body: appStrings.noteContent,
-      width: 250,
-      height: 120,
-      place: () => ({ right: scrSize(30), bottom: 110 }),
-    },
-  ];
-}
+/** What the services screen says once an emergency has been accepted. */
+const ACCEPTED = servicesTexts({ pendingCount: 0, lastDeliveryTime: null, lastActivationStatus: 'accepted' });
 
-function pageTwoTooltips(): TooltipSpec[] {
-  return [
-    {
-      picture: 'left',
-      heading: appStrings.stepTwo,
-      body: appStrings.stepTwoContent,
-      width: 270,
-      height: 100,
-      place: (anchorTop) => ({ right: scrSize(30), top: anchorTop - scrSize(100) }),
-    },
-  ];
-}
+// The buttons are drawn inert: a tap on them never arrives.
+const inertPress = () => undefined;
 
-function pageThreeTooltips(): TooltipSpec[] {
-  return [
-    {
-      picture: 'left',
-      heading: appStrings.stepThree,
-      body: appStrings.stepThreeContent,
-      width: 270,
-      height: 150,
-      place: () => ({ left: scrSize(60), top: scrSize(300) }),
-    },
-  ];
-}
-
-/** Page 1: the home screen, its emergency button the anchor. */
+/** Page 1: the home screen of a student with contacts. */
 export function TutorialOneScreen() {
   return (
-    <TutorialPage tooltips={pageOneTooltips()} measuresAnchor testID="tutorial-page-one">
-      {(anchor) => (
-        <CopiedScreen title={appStrings.emergency}>
-          <View style={styles.spreadColumn}>
-            <Text style={[copiedTextStyles.grey16, styles.homePrompt]}>{appStrings.emergencyOneTitle}</Text>
-            <Gap height={30} />
-            <DiscButton
-              diameters={[180, 170, 160]}
-              color={AppColors.crimson}
-              haloColor={AppColors.red}
-              image={AppImages.emergencyCall}
-              imageWidth={50}
-              label={appStrings.emergencyCall}
-              anchor={anchor}
-              testID="tutorial-emergency-button"
-            />
-            <Gap height={40} />
-            <View style={styles.status}>
-              <Text style={copiedTextStyles.keepCalm}>{appStrings.keepCalm}</Text>
-              <Gap height={5} />
-              <Text style={copiedTextStyles.grey14}>{appStrings.locSharedText}</Text>
-            </View>
-            <Gap height={100} />
-          </View>
-        </CopiedScreen>
-      )}
+    <TutorialPage title={appStrings.emergency} testID="tutorial-page-one">
+      <Example>
+        <Text style={[styles.grey16, styles.homePrompt]}>{appStrings.emergencyOneTitle}</Text>
+      </Example>
+      <Tooltip picture="left" heading={appStrings.stepOne} body={appStrings.stepOneContent} width={270} />
+      <Example style={styles.centred}>
+        <DiscButton
+          testID="tutorial-emergency-button"
+          label={appStrings.emergencyCall}
+          image={AppImages.emergencyCall}
+          diameters={[180, 170, 160]}
+          colors={[convertColorWithOpacity(AppColors.red, 0.1), convertColorWithOpacity(AppColors.red, 0.2), AppColors.crimson]}
+          onPress={inertPress}
+        />
+      </Example>
+      <Example style={styles.status}>
+        <Text style={styles.keepCalm}>{appStrings.keepCalm}</Text>
+        <View style={{ height: 5 }} />
+        <Text style={styles.grey14}>{appStrings.locSharingText}</Text>
+      </Example>
+      <Tooltip picture="right" heading={appStrings.note} body={appStrings.noteContent} width={250} align="flex-end" />
     </TutorialPage>
   );
 }
 
-function CallButton({ kind, anchor }: { kind: 'fire' | 'police' | 'ambulance'; anchor?: Parameters<typeof DiscButton>[0]['anchor'] }) {
+function CallButton({ kind }: { kind: 'fire' | 'police' | 'ambulance' }) {
   const image = { fire: AppImages.fire, police: AppImages.siren, ambulance: AppImages.heartCirclePlus }[kind];
   return (
     <DiscButton
-      diameters={[140, 130, 120]}
-      color={CALL_COLORS[kind]}
-      innerAlpha={230}
-      innerMargin={10}
-      image={image}
-      imageWidth={40}
-      label={appStrings[kind]}
-      anchor={anchor}
       testID={`tutorial-${kind}-button`}
+      label={appStrings[kind]}
+      image={image}
+      diameters={[140, 130, 120]}
+      colors={haloColors(CallColors[kind])}
+      onPress={inertPress}
     />
   );
 }
 
-/** Page 2: the emergency services screen with smaller call buttons, the fire button the anchor. */
+/** Page 2: the emergency services screen after the emergency was accepted, with smaller call buttons. */
 export function TutorialTwoScreen() {
   return (
-    <TutorialPage tooltips={pageTwoTooltips()} measuresAnchor testID="tutorial-page-two">
-      {(anchor) => (
-        <CopiedScreen title={appStrings.emergency}>
-          <View style={styles.spreadColumn}>
-            <Text style={[copiedTextStyles.grey16, styles.servicesPrompt]}>{appStrings.locSharingText}</Text>
-            <View style={styles.callButtons}>
-              <CallButton kind="fire" anchor={anchor} />
-              <Gap height={10} />
-              <View style={styles.callRow}>
-                <CallButton kind="police" />
-                <Gap width={20} />
-                <CallButton kind="ambulance" />
-              </View>
-            </View>
-            <Gap height={40} />
-            <View style={styles.servicesStatus}>
-              <Text style={copiedTextStyles.keepCalm}>{appStrings.keepCalm}</Text>
-              <Gap height={5} />
-              <Text style={copiedTextStyles.grey14}>{appStrings.locSharedText}</Text>
-            </View>
-          </View>
-        </CopiedScreen>
-      )}
+    <TutorialPage title={appStrings.emergency} testID="tutorial-page-two">
+      <Example>
+        <Text style={[styles.grey16, styles.servicesPrompt]}>{ACCEPTED.lead}</Text>
+      </Example>
+      <Tooltip picture="left" heading={appStrings.stepTwo} body={appStrings.stepTwoContent} width={270} />
+      <Example style={styles.centred}>
+        <CallButton kind="fire" />
+        <View style={{ height: 10 }} />
+        <View style={styles.callRow}>
+          <CallButton kind="police" />
+          <View style={{ width: scrSize(20) }} />
+          <CallButton kind="ambulance" />
+        </View>
+      </Example>
+      <Example style={styles.status}>
+        <Text style={styles.keepCalm}>{appStrings.keepCalm}</Text>
+        <View style={{ height: 5 }} />
+        <Text style={styles.grey14}>{ACCEPTED.closing}</Text>
+      </Example>
     </TutorialPage>
   );
 }
 
-/** Page 3: the location screen with a picture instead of the live map. */
+/** Page 3: the location screen, a picture in place of the live map. */
 export function TutorialThreeScreen() {
   return (
-    <TutorialPage tooltips={pageThreeTooltips()} measuresAnchor={false} testID="tutorial-page-three">
-      {() => (
-        <CopiedScreen title={appStrings.yourLocation}>
-          <View style={styles.mapArea}>
-            <Image source={AppImages.maps} resizeMode="cover" style={[styles.map, { width: scrSize(390) }]} />
-            <ImageBackground source={AppImages.registrationBackdrop} resizeMode="cover" style={styles.panel}>
-              <Text style={styles.panelTitle}>{appStrings.yourCoordinates}</Text>
-              <Gap height={5} />
-              <Text style={styles.panelAddress}>{EXAMPLE_ADDRESS}</Text>
-              <Gap height={5} />
-              <Text style={styles.panelCoordinates}>{exampleCoordinatesLine()}</Text>
-            </ImageBackground>
-            <View style={styles.navigationButton} testID="tutorial-navigation-button">
-              <MaterialIcons name="navigation" size={24} color={AppColors.white} style={styles.turned} />
-            </View>
-          </View>
-        </CopiedScreen>
-      )}
+    <TutorialPage title={appStrings.yourLocation} testID="tutorial-page-three">
+      <Example style={styles.mapArea}>
+        <Image source={AppImages.maps} resizeMode="cover" style={StyleSheet.absoluteFill} />
+        <RefreshLocationButton onPress={inertPress} style={styles.refresh} />
+      </Example>
+      <Tooltip picture="left" heading={appStrings.stepThree} body={appStrings.stepThreeContent} width={270} />
+      <Example>
+        <LocationPanel statusLine={EXAMPLE_ADDRESS} coordinatesLine={exampleCoordinatesLine()} />
+      </Example>
     </TutorialPage>
   );
 }
 
 const styles = StyleSheet.create({
-  spreadColumn: { flex: 1, alignItems: 'center', justifyContent: 'space-evenly' },
-  homePrompt: { marginHorizontal: 40, marginVertical: 20 },
+  centred: { alignSelf: 'center', alignItems: 'center' },
+  grey16: { color: AppColors.grey, fontSize: 16, textAlign: 'center' },
+  grey14: { color: AppColors.grey, fontSize: 14, textAlign: 'center' },
+  keepCalm: { color: AppColors.redAccent, fontWeight: 'bold', fontSize: 16, textAlign: 'center' },
+  homePrompt: { marginHorizontal: 40, marginVertical: 12 },
+  servicesPrompt: { marginHorizontal: 20, marginVertical: 12 },
   status: { marginHorizontal: 30, alignItems: 'center' },
-  servicesPrompt: { marginHorizontal: 20, marginVertical: 30 },
-  callButtons: { alignItems: 'center' },
   callRow: { flexDirection: 'row', justifyContent: 'center' },
-  servicesStatus: { marginBottom: 20, alignItems: 'center' },
-  mapArea: { flex: 1, alignItems: 'center' },
-  map: { flex: 1 },
-  panel: { position: 'absolute', left: 0, right: 0, bottom: 0, padding: 16, overflow: 'hidden' },
-  panelTitle: { color: AppColors.white, fontWeight: 'bold', fontSize: 14 },
-  panelAddress: { color: AppColors.white, fontSize: 16, textAlign: 'center' },
-  panelCoordinates: { color: 'rgba(255, 255, 255, 0.7)', fontSize: 14 },
-  navigationButton: {
-    position: 'absolute',
-    right: 20,
-    bottom: 150,
-    width: 56,
-    height: 56,
-    borderRadius: 28,
-    backgroundColor: '#2196F3',
-    alignItems: 'center',
-    justifyContent: 'center',
-    elevation: 6,
-  },
-  turned: { transform: [{ rotate: '45deg' }] },
+  mapArea: { flexGrow: 1, minHeight: 160, overflow: 'hidden' },
+  refresh: { position: 'absolute', right: 20, bottom: 12 },
 });

@@ -16,5 +16,20 @@ export const CheckBox = ((props: CheckBoxProps) => {
     onChange: (event: { currentTarget: { checked: boolean } }) => onValueChange(event.currentTarget.checked),
     style: { width: 18, height: 18, margin: 0, cursor: disabled ? 'default' : 'pointer', accentColor: color },
   });
-  return <View style={style}>{input}</View>;
+  // The label around the box is its hit area: a click anywhere on its 48 by 48 toggles it.
+  const target = createElement(
+    'label',
+    {
+      style: {
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        minWidth: 48,
+        minHeight: 48,
+        cursor: disabled ? 'default' : 'pointer',
+      },
+    },
+    input,
+  );
+  return <View style={style}>{target}</View>;
 }) satisfies CheckBoxComponent;

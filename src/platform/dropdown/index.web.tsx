@@ -23,7 +23,8 @@ export const Dropdown = ((props: DropdownProps) => {
       },
       style: {
         width: '100%',
-        height: '100%',
+        // The whole box is the control a tap meets.
+        minHeight: 48,
         fontSize: 16,
         backgroundColor: 'transparent',
         border: 'none',

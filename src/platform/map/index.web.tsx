@@ -2,7 +2,7 @@ import 'leaflet/dist/leaflet.css';
 import L from 'leaflet';
 import { useEffect } from 'react';
 import { View } from 'react-native';
-import { MapContainer, Marker, Popup, TileLayer, useMap } from 'react-leaflet';
+import { AttributionControl, MapContainer, Marker, Popup, TileLayer, useMap } from 'react-leaflet';
 import { config } from '@/config';
 import { geoLink, type MapCoordinate, type MapHandle, type MapPort, type MapViewComponent, type MapViewProps } from './types';
 
@@ -13,13 +13,28 @@ const PIN_SVG =
   '<path d="M15 1C7.3 1 1 7.2 1 14.9 1 25.4 15 41 15 41s14-15.6 14-26.1C29 7.2 22.7 1 15 1z" fill="#E53935" stroke="#8E1B1B" stroke-width="1.5"/>' +
   '<circle cx="15" cy="15" r="5.5" fill="#FFFFFF"/></svg>';
 
+// The pin is a button (it opens its popup): its box is a thumb's 48 by 48,
+// the drawing standing on the bottom edge's middle, where the pin's tip is.
 const pinIcon = L.divIcon({
   className: 'tavoren-map-pin',
-  html: PIN_SVG,
-  iconSize: [30, 42],
-  iconAnchor: [15, 41],
+  html: `<div style="width:48px;height:48px;display:flex;align-items:flex-end;justify-content:center">${PIN_SVG}</div>`,
+  iconSize: [48, 48],
+  iconAnchor: [24, 47],
   popupAnchor: [0, -36],
 });
+
+/** The zoom buttons grown from Leaflet's 30 by 30 to a thumb's 48 by 48. */
+const THUMB_SIZED_CONTROLS = `
+.leaflet-touch .leaflet-bar a, .leaflet-bar a { width: 48px; height: 48px; line-height: 48px; font-size: 24px; }
+`;
+
+function addControlStyles(): void {
+  if (typeof document === 'undefined' || document.getElementById('tavoren-map-controls')) return;
+  const style = document.createElement('style');
+  style.id = 'tavoren-map-controls';
+  style.textContent = THUMB_SIZED_CONTROLS;
+  document.head.appendChild(style);
+}
 
 /** Hands the screen its handle once the map exists, and keeps the map's size in step with its box. */
 function MapCreated({ onMapCreated }: { onMapCreated?: (handle: MapHandle) => void }) {
@@ -49,6 +64,7 @@ function MapCreated({ onMapCreated }: { onMapCreated?: (handle: MapHandle) => vo
  */
 export const AppMapView = function AppMapView({ initialCenter, initialZoom, marker, onMapCreated, style, testID }: MapViewProps) {
   const { mapTileUrl, mapTileAttribution } = config();
+  addControlStyles();
   return (
     <View style={style} testID={testID}>
       <MapContainer
@@ -59,8 +75,11 @@ export const AppMapView = function AppMapView({ initialCenter, initialZoom, mark
         scrollWheelZoom
         touchZoom
         doubleClickZoom
+        attributionControl={false}
         style={{ width: '100%', height: '100%' }}
       >
+        {/* Leaflet named as text, not as a link too small to tap; the tiles' attribution stays. */}
+        <AttributionControl prefix="Leaflet" />
         <TileLayer url={mapTileUrl} attribution={mapTileAttribution} maxZoom={19} />
         <Marker
           position={[marker.coordinate.latitude, marker.coordinate.longitude]}

@@ -7,7 +7,7 @@ import type { PackageInfo } from './types';
 export class FakePackageInfo implements PackageInfo {
   calls = 0;
   private held = false;
-  private waiting: Array<() => void> = [];
+  private waiting: (() => void)[] = [];
 
   constructor(public version = '1.0.0') {}
 

@@ -93,3 +93,52 @@ describe('web permissions', () => {
     expect(web.settingsPage.note).toMatch(/site settings/);
   });
 });
+
+describe('web permissions: changes made outside the page', () => {
+  const g = globalThis as unknown as Record<string, unknown>;
+  const saved = { navigator: g.navigator, window: g.window, document: g.document };
+
+  afterEach(() => {
+    Object.defineProperty(globalThis, 'navigator', { configurable: true, value: saved.navigator });
+    g.window = saved.window;
+    g.document = saved.document;
+  });
+
+  /** A page with an event target for the window, the document and each permission's status. */
+  function page() {
+    const target = () => {
+      const listeners = new Map<string, Set<() => void>>();
+      return {
+        addEventListener: (type: string, fn: () => void) => listeners.set(type, (listeners.get(type) ?? new Set()).add(fn)),
+        removeEventListener: (type: string, fn: () => void) => listeners.get(type)?.delete(fn),
+        fire: (type: string) => listeners.get(type)?.forEach((fn) => fn()),
+        count: () => [...listeners.values()].reduce((n, set) => n + set.size, 0),
+      };
+    };
+    const win = target();
+    const doc = { ...target(), visibilityState: 'visible' };
+    const statuses = { geolocation: target(), notifications: target() };
+    g.window = win;
+    g.document = doc;
+    Object.defineProperty(globalThis, 'navigator', {
+      configurable: true,
+      value: { permissions: { query: async ({ name }: { name: 'geolocation' | 'notifications' }) => statuses[name] } },
+    });
+    return { win, doc, statuses };
+  }
+
+  it('reports the page focused again, back in view, and each change of a permission; nothing after unsubscribing', async () => {
+    const { win, doc, statuses } = page();
+    const listener = jest.fn();
+    const stop = web.watchChanges(listener);
+    await Promise.resolve();
+    await Promise.resolve();
+    win.fire('focus');
+    doc.fire('visibilitychange');
+    statuses.geolocation.fire('change');
+    statuses.notifications.fire('change');
+    expect(listener).toHaveBeenCalledTimes(4);
+    stop();
+    expect(win.count() + doc.count() + statuses.geolocation.count() + statuses.notifications.count()).toBe(0);
+  });
+});

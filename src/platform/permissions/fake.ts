@@ -25,8 +25,9 @@ export class FakePermissions implements PermissionPort {
   settingsPage: SettingsPageInfo = { actionText: 'Open Settings', note: null };
 
   private readonly answers: Partial<Record<PermissionKind, PermissionStatus>> = {};
-  private readonly failures: Array<{ op: 'status' | 'request'; kind: PermissionKind | undefined; error: Error }> = [];
-  private held: Array<() => void> | undefined;
+  private readonly watchers = new Set<() => void>();
+  private readonly failures: { op: 'status' | 'request'; kind: PermissionKind | undefined; error: Error }[] = [];
+  private held: (() => void)[] | undefined;
 
   constructor(initial: Partial<Record<PermissionKind, PermissionStatus>> = {}) {
     Object.assign(this.statuses, initial);
@@ -66,7 +67,7 @@ export class FakePermissions implements PermissionPort {
 
   /** Requests wait (after their prompt) until `release` is called: an answer that arrives late. */
   holdRequests(): { release(): void } {
-    const held: Array<() => void> = [];
+    const held: (() => void)[] = [];
     this.held = held;
     return {
       release: () => {
@@ -102,6 +103,23 @@ export class FakePermissions implements PermissionPort {
     const answer = this.answers[kind] ?? 'denied';
     this.statuses[kind] = answer;
     return answer;
+  }
+
+  watchChanges(listener: () => void): () => void {
+    this.watchers.add(listener);
+    return () => {
+      this.watchers.delete(listener);
+    };
+  }
+
+  /** How many `watchChanges` listeners are subscribed. */
+  get watcherCount(): number {
+    return this.watchers.size;
+  }
+
+  /** The app is back from somewhere a grant may have changed (the settings, the browser's site settings). */
+  emitChange(): void {
+    for (const listener of [...this.watchers]) listener();
   }
 
   async openAppSettings(): Promise<boolean> {

@@ -1,5 +1,6 @@
 /** Android permissions over expo-location and expo-notifications; settings through expo-linking. */
 import * as Linking from 'expo-linking';
+import { AppState } from 'react-native';
 import * as Location from 'expo-location';
 // Only the permission part of expo-notifications: its index also sets up push-token
 // registration, which this app does not use (and which throws in Expo Go on Android).
@@ -38,6 +39,13 @@ export const permissions = {
     // The app's own page (ACTION_APPLICATION_DETAILS_SETTINGS), where both grants live.
     await Linking.openSettings();
     return true;
+  },
+  watchChanges(listener: () => void) {
+    // Grants change in the system settings, which the app comes back from.
+    const subscription = AppState.addEventListener('change', (state) => {
+      if (state === 'active') listener();
+    });
+    return () => subscription.remove();
   },
   settingsPage: { actionText: 'Open Settings', note: null },
 } satisfies PermissionPort;

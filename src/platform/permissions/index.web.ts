@@ -88,7 +88,50 @@ async function requestNotification(): Promise<PermissionStatus> {
   return fromNotificationPermission(await api.requestPermission(), true);
 }
 
+/**
+ * The page back in view or focused (the site settings open over the page and
+ * give the focus back when they close), and each change the browser reports
+ * for the geolocation or notification permission.
+ */
+function watchChanges(listener: () => void): () => void {
+  if (typeof window === 'undefined' || typeof document === 'undefined' || typeof window.addEventListener !== 'function') {
+    return () => undefined;
+  }
+  let stopped = false;
+  const onVisible = () => {
+    if (document.visibilityState !== 'hidden') listener();
+  };
+  window.addEventListener('focus', listener);
+  document.addEventListener('visibilitychange', onVisible);
+  const statuses: PermissionStatusLike[] = [];
+  const query = typeof navigator === 'undefined' ? undefined : navigator.permissions?.query?.bind(navigator.permissions);
+  if (query) {
+    for (const name of ['geolocation', 'notifications'] as const) {
+      query({ name }).then(
+        (status) => {
+          if (stopped) return;
+          status.addEventListener('change', listener);
+          statuses.push(status);
+        },
+        (error: unknown) => {
+          // A browser that cannot query this permission: focus and view changes still tell.
+          console.warn(`Watching the ${name} permission is unsupported: ${error instanceof Error ? error.message : String(error)}`);
+        },
+      );
+    }
+  }
+  return () => {
+    stopped = true;
+    window.removeEventListener('focus', listener);
+    document.removeEventListener('visibilitychange', onVisible);
+    for (const status of statuses.splice(0)) status.removeEventListener('change', listener);
+  };
+}
+
+type PermissionStatusLike = Pick<globalThis.PermissionStatus, 'addEventListener' | 'removeEventListener'>;
+
 export const permissions = {
+  watchChanges,
   async status(kind: PermissionKind) {
     return kind === 'notification' ? notificationStatus() : geolocationStatus();
   },

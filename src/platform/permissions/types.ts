@@ -34,6 +34,14 @@ export interface PermissionPort {
   request(kind: PermissionKind): Promise<PermissionStatus>;
   /** Opens the app's own page in the system settings; false when the platform cannot. */
   openAppSettings(): Promise<boolean>;
+  /**
+   * Calls `listener` whenever a grant may have changed outside the app: on
+   * Android the app's return to the foreground (from the system settings,
+   * say); in a browser the page's return to view or focus (from the site
+   * settings, which open over the page) and each reported change of a
+   * permission's state. Returns the unsubscribe function.
+   */
+  watchChanges(listener: () => void): () => void;
   readonly settingsPage: SettingsPageInfo;
 }
 

@@ -1,5 +1,5 @@
 import type { WebViewProps } from 'react-native-webview';
-import type { ComponentType } from 'react';
+import { useState, type ComponentType } from 'react';
 import type { AppWebView, AppWebViewProps } from './types';
 
 /**
@@ -9,13 +9,15 @@ import type { AppWebView, AppWebViewProps } from './types';
  */
 let WebViewImpl: ComponentType<WebViewProps> | undefined;
 function loadWebView(): ComponentType<WebViewProps> {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded on first use, see above
   WebViewImpl ??= (require('react-native-webview') as typeof import('react-native-webview')).WebView;
   return WebViewImpl;
 }
 
 /** Android: the system web view. */
 function NativeWebView({ url, onLoadEnd, onNavigationRequest, style }: AppWebViewProps) {
-  const WebView = loadWebView();
+  // Loaded once; the same component on every render.
+  const [WebView] = useState(loadWebView);
   return (
     <WebView
       source={{ uri: url }}

@@ -9,8 +9,11 @@ import type { AppWebView, AppWebViewProps } from './types';
  */
 function IframeWebView({ url, onLoadEnd, onNavigationRequest, style }: AppWebViewProps) {
   const frame = useRef<HTMLIFrameElement | null>(null);
+  // The latest handler, for the link listener that outlives a render.
   const decide = useRef(onNavigationRequest);
-  decide.current = onNavigationRequest;
+  useEffect(() => {
+    decide.current = onNavigationRequest;
+  });
   const detach = useRef<(() => void) | undefined>(undefined);
 
   useEffect(() => () => detach.current?.(), []);

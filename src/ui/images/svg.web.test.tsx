@@ -12,7 +12,7 @@ describe('the web build drawing frame', () => {
         <Circle cx={8} cy={8} r={7} fill="none" stroke="#000" strokeWidth={1.5} />
       </Svg>,
     );
-    const tree = toJSON() as unknown as { type: string; props: Record<string, unknown>; children: Array<{ type: string; props: Record<string, unknown> }> };
+    const tree = toJSON() as unknown as { type: string; props: Record<string, unknown>; children: { type: string; props: Record<string, unknown> }[] };
     expect(tree.type).toBe('svg');
     expect(tree.props).toMatchObject({ width: 16, height: 16, viewBox: '0 0 16 16', 'data-testid': 'criterion-met', ...expected });
     expect(tree.children[0]).toMatchObject({ type: 'circle', props: { cx: 8, cy: 8, r: 7, strokeWidth: 1.5 } });

@@ -1,8 +1,9 @@
 import { observer } from 'mobx-react-lite';
-import { useContext, useEffect, useMemo, useRef, useState } from 'react';
+import { useContext, useEffect, useMemo, useState } from 'react';
 import { Animated, Easing, PanResponder, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { AppColors } from '../styles/colors';
+import { bannerClearance as appBannerClearance, type BannerClearance } from './banner-clearance';
 import { snackbarLayers, type SnackbarLayers } from './snackbar-layers';
 import { modalsNeedBannerLayers, SnackbarPortal } from './snackbar-portal';
 import {
@@ -25,17 +26,23 @@ const easeOutCirc = Easing.out(Easing.circle);
 interface HostProps {
   queue?: SnackbarQueue;
   layers?: SnackbarLayers;
+  /** Room at the bottom kept free for the screen's own actions. */
+  clearance?: BannerClearance;
 }
 
 /**
  * Draws the banner queue over the screens; the root layout mounts it once.
  * While a modal with a banner layer is open, that layer draws it instead.
  */
-export const SnackbarHost = observer(function SnackbarHost({ queue = snackbarQueue, layers = snackbarLayers }: HostProps) {
+export const SnackbarHost = observer(function SnackbarHost({
+  queue = snackbarQueue,
+  layers = snackbarLayers,
+  clearance = appBannerClearance,
+}: HostProps) {
   if (layers.top !== null) return null;
   return (
     <SnackbarPortal>
-      <BannerOverlay queue={queue} />
+      <BannerOverlay queue={queue} clearance={clearance} />
     </SnackbarPortal>
   );
 });
@@ -57,16 +64,25 @@ export const ModalSnackbarHost = observer(function ModalSnackbarHost({
     return () => layers.remove(layer);
   }, [layers]);
   if (id === null || layers.top !== id) return null;
-  return <BannerOverlay queue={queue} />;
+  // Over a modal the screen's own actions are covered anyway: no room kept for them.
+  return <BannerOverlay queue={queue} clearance={null} />;
 });
 
-const BannerOverlay = observer(function BannerOverlay({ queue }: { queue: SnackbarQueue }) {
-  // The app draws under the system navigation bar (edge to edge): keep the banner above it.
+const BannerOverlay = observer(function BannerOverlay({
+  queue,
+  clearance,
+}: {
+  queue: SnackbarQueue;
+  clearance: BannerClearance | null;
+}) {
+  // The app draws under the system navigation bar (edge to edge): keep the banner above it,
+  // and above the screen's own actions where it keeps room for them.
   const bottomInset = useContext(SafeAreaInsetsContext)?.bottom ?? 0;
+  const bottom = Math.max(bottomInset, clearance?.height ?? 0);
   const current = queue.current;
   if (!current) return null;
   return (
-    <View pointerEvents="box-none" style={[styles.overlay, { paddingBottom: bottomInset }]} testID="snackbar-overlay">
+    <View pointerEvents="box-none" style={[styles.overlay, { paddingBottom: bottom }]} testID="snackbar-overlay">
       <Banner key={current.id} banner={current} phase={queue.phase} queue={queue} />
     </View>
   );
@@ -76,8 +92,8 @@ function Banner({ banner, phase, queue }: { banner: SnackbarMessage; phase: Snac
   const { width } = useWindowDimensions();
   const leaving = phase === 'leaving';
   // A banner that moves to another layer (a modal opened or closed) while shown stays in place.
-  const slide = useRef(new Animated.Value(phase === 'entering' ? HIDDEN_OFFSET : 0)).current;
-  const swipe = useRef(new Animated.Value(0)).current;
+  const [slide] = useState(() => new Animated.Value(phase === 'entering' ? HIDDEN_OFFSET : 0));
+  const [swipe] = useState(() => new Animated.Value(0));
 
   useEffect(() => {
     const animation = Animated.timing(slide, {

@@ -75,3 +75,10 @@ export function scrHeight(): number {
   const { top, bottom } = source.insets();
   return height - (top + bottom);
 }
+
+/**
+ * The least width and height of a control's hit area, in density-independent
+ * pixels: what a thumb can hit. A smaller drawing gets padding or a hit slop
+ * up to this.
+ */
+export const MIN_TOUCH_TARGET = 48;

@@ -5,7 +5,7 @@
  */
 import { Platform, type TextStyle, type ViewStyle } from 'react-native';
 import { AppColors, WEB_BUTTON_SHADES } from './colors';
-import { fontSize, scrSize } from './metrics';
+import { fontSize, MIN_TOUCH_TARGET, scrSize } from './metrics';
 
 export interface Gradient {
   colors: readonly [string, string, ...string[]];
@@ -29,6 +29,14 @@ export const disableGradient: Gradient = {
 
 /** Rounded rectangle of the buttons. */
 export const defaultButtonShape: ViewStyle = { borderRadius: 5, overflow: 'hidden' };
+
+/** A text button's hit area: at least 48 by 48 round its caption, the caption in its middle. */
+export const touchTarget: ViewStyle = {
+  minWidth: MIN_TOUCH_TARGET,
+  minHeight: MIN_TOUCH_TARGET,
+  alignItems: 'center',
+  justifyContent: 'center',
+};
 
 /** Account views draw their texts at this fixed scale instead of the phone's text size. */
 export const ACCOUNT_TEXT_SCALE = 0.7;

@@ -1,3 +1,5 @@
+import { MIN_TOUCH_TARGET } from '@/ui/styles/metrics';
+import { heading } from '@/ui/heading';
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
@@ -36,17 +38,16 @@ export const ContactWidget = observer(function ContactWidget({
   return (
     <View style={styles.card} testID={`contact-card-${title}`}>
       <View style={styles.titleRow}>
-        <Text style={AppStyles.basicTextStyle} accessibilityRole="header">
+        <Text style={AppStyles.basicTextStyle} {...heading(2)}>
           {title}
         </Text>
         <View style={styles.space} />
         {contactId !== '' ? (
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel={appStrings.deleteContact}
-            accessibilityHint={title}
+            accessibilityLabel={`${appStrings.deleteContact} (${title})`}
             onPress={() => setConfirming(true)}
-            hitSlop={8}
+            style={styles.deleteTarget}
           >
             <Text style={styles.delete}>{appStrings.deleteContact}</Text>
           </Pressable>
@@ -86,9 +87,11 @@ export const ContactWidget = observer(function ContactWidget({
 });
 
 const styles = StyleSheet.create({
-  card: { marginHorizontal: 16, paddingLeft: 20, paddingRight: 20, paddingBottom: 20 },
+  // The cards' edge is the screen's: 20 from the side, as the banner's title and the save button.
+  card: { paddingHorizontal: 20, paddingBottom: 20 },
   titleRow: { flexDirection: 'row', alignItems: 'center' },
   space: { flex: 1 },
+  deleteTarget: { minWidth: MIN_TOUCH_TARGET, minHeight: MIN_TOUCH_TARGET, justifyContent: 'center', alignItems: 'flex-end' },
   delete: { color: AppColors.redAccent, fontSize: 14, fontWeight: '600' },
   gap: { height: 5 },
 });

@@ -3,8 +3,10 @@ import { AppColors, convertColorWithOpacity, formatColor, parseColor } from '@/u
 import { scrSize } from '@/ui/styles/metrics';
 
 export interface DiscButtonProps {
-  /** Caption under the picture; also the button's accessible name. */
+  /** Caption under the picture; also the button's accessible name unless `accessibilityLabel` is given. */
   label: string;
+  /** An accessible name that says more than the caption (it starts with the caption). */
+  accessibilityLabel?: string;
   image: ImageSourcePropType;
   /** Diameters of the outer, middle and inner discs (design lengths, scaled here). */
   diameters: readonly [number, number, number];
@@ -16,7 +18,7 @@ export interface DiscButtonProps {
 }
 
 /** Three concentric discs holding a picture above a caption; a tap anywhere on them is the press. */
-export function DiscButton({ label, image, diameters, colors, onPress, accessibilityHint, testID }: DiscButtonProps) {
+export function DiscButton({ label, accessibilityLabel, image, diameters, colors, onPress, accessibilityHint, testID }: DiscButtonProps) {
   const [outer, middle, inner] = diameters.map(scrSize);
   const disc = (size: number, color: string) => ({
     width: size,
@@ -28,7 +30,7 @@ export function DiscButton({ label, image, diameters, colors, onPress, accessibi
     <Pressable
       testID={testID}
       accessibilityRole="button"
-      accessibilityLabel={label}
+      accessibilityLabel={accessibilityLabel ?? label}
       accessibilityHint={accessibilityHint}
       onPress={onPress}
       style={[styles.centre, disc(outer, colors[0])]}

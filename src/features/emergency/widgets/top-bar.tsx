@@ -1,6 +1,6 @@
-import MaterialIcons from '@/ui/icons/material-icons';
+import { hitAreaInset, IconButton } from '@/ui/icon-button';
 import { useContext, type ReactNode } from 'react';
-import { ImageBackground, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ImageBackground, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { AppImages } from '@/ui/images/app-images';
 import { AppColors } from '@/ui/styles/colors';
@@ -9,7 +9,7 @@ import { fontSize } from '@/ui/styles/metrics';
 /** Height of the bar below the status bar. */
 const BAR_HEIGHT = 56;
 /** Room on each side of the title, as wide as the avatar or the arrow. */
-const SIDE = 40;
+const SIDE = 48;
 
 export interface TopBarProps {
   title: string;
@@ -32,9 +32,13 @@ export function TopBar({ title, onBack, backLabel = 'Back', right }: TopBarProps
     >
       <View style={styles.side}>
         {onBack ? (
-          <Pressable accessibilityRole="button" accessibilityLabel={backLabel} onPress={onBack} hitSlop={10}>
-            <MaterialIcons name="arrow-back" size={25} color={AppColors.white} />
-          </Pressable>
+          <IconButton
+            icon="arrow-back"
+            label={backLabel}
+            onPress={onBack}
+            color={AppColors.white}
+            style={{ marginLeft: -hitAreaInset(25) }}
+          />
         ) : null}
       </View>
       <Text accessibilityRole="header" style={[styles.title, { fontSize: fontSize(20) }]} numberOfLines={1}>

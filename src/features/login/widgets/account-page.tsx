@@ -1,5 +1,7 @@
-import type { ReactNode } from 'react';
+import { useFocusEffect } from 'expo-router';
+import { useCallback, useRef, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { bannerClearance } from '@/ui/snackbar/banner-clearance';
 import { AppColors } from '@/ui/styles/colors';
 import { scrSize } from '@/ui/styles/metrics';
 import { useKeyboardHeight } from './keyboard-height';
@@ -28,6 +30,11 @@ export interface AccountPageProps {
   barAlign: 'top' | 'middle';
   /** After the bar: the screen's dialogs and modals. */
   dialogs?: ReactNode;
+  /**
+   * Banners stand above the bar while this screen is the focused one (its
+   * bar holds an action pressed again after a banner: "Save Changes").
+   */
+  bannersAboveBar?: boolean;
   /** The scrolling content. */
   children: ReactNode;
 }
@@ -48,10 +55,29 @@ export function AccountPage({
   barHeight,
   barAlign,
   dialogs,
+  bannersAboveBar = false,
   children,
 }: AccountPageProps) {
   const keyboardHeight = useKeyboardHeight();
   const barSize = scrSize(BAR_HEIGHT);
+  // The tap on the bar's button is also what closes the keyboard. Were the bar
+  // to drop with the keyboard under the finger, the release would land beside
+  // the button and the press would be lost: the bar keeps its place until the
+  // touch has ended and the press has run.
+  const [heldBottom, setHeldBottom] = useState<number | null>(null);
+  const touching = useRef(false);
+  const barBottom = heldBottom ?? keyboardHeight;
+  const onBarTouchStart = () => {
+    touching.current = true;
+    setHeldBottom(keyboardHeight);
+  };
+  const onBarTouchEnd = () => {
+    touching.current = false;
+    // After the release's press handler, which runs in this same event.
+    setTimeout(() => {
+      if (!touching.current) setHeldBottom(null);
+    }, 0);
+  };
   return (
     <View style={styles.page}>
       {header}
@@ -69,18 +95,29 @@ export function AccountPage({
       )}
       {overlay}
       <View
+        testID="account-bottom-bar"
+        onTouchStart={onBarTouchStart}
+        onTouchEnd={onBarTouchEnd}
+        onTouchCancel={onBarTouchEnd}
         style={[
           styles.bottomBar,
           barAlign === 'top' ? styles.barTop : styles.barMiddle,
           barHeight === 'fixed' ? { height: barSize } : { minHeight: barSize },
-          { bottom: keyboardHeight },
+          { bottom: barBottom },
         ]}
       >
         {bottomBar}
       </View>
       {dialogs}
+      {bannersAboveBar ? <KeepBannersAbove height={barBottom + barSize} /> : null}
     </View>
   );
+}
+
+/** Keeps `height` free of banners at the screen's bottom while the screen is focused. */
+function KeepBannersAbove({ height }: { height: number }) {
+  useFocusEffect(useCallback(() => bannerClearance.keep(height), [height]));
+  return null;
 }
 
 const styles = StyleSheet.create({

@@ -11,7 +11,6 @@ type EffectCallback = () => undefined | void | (() => void);
 export const alwaysFocused = {
   useFocusEffect(effect: EffectCallback): void {
     // The effect is memoised by the caller, as expo-router asks.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
     useEffect(effect, [effect]);
   },
 };

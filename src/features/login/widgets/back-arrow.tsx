@@ -1,19 +1,17 @@
-import MaterialIcons from '@/ui/icons/material-icons';
-import { Pressable, StyleSheet } from 'react-native';
+import { hitAreaInset, IconButton } from '@/ui/icon-button';
+import { StyleSheet } from 'react-native';
 import { scrSize } from '@/ui/styles/metrics';
 
 /** The white back arrow at the top left of the account screens' banner. */
 export function BackArrow({ onPress }: { onPress: () => void }) {
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel="Back"
+    <IconButton
+      icon="arrow-back"
+      label="Back"
       onPress={onPress}
-      hitSlop={12}
-      style={[styles.arrow, { left: scrSize(10), top: scrSize(40) }]}
-    >
-      <MaterialIcons name="arrow-back" size={25} color="#FFFFFF" />
-    </Pressable>
+      color="#FFFFFF"
+      style={[styles.arrow, { left: scrSize(10) - hitAreaInset(25), top: scrSize(40) - hitAreaInset(25) }]}
+    />
   );
 }
 

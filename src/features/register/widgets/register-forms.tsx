@@ -191,7 +191,7 @@ const styles = StyleSheet.create({
   errorText: { color: AppColors.red, fontSize: 12, marginTop: 4, paddingHorizontal: 12 },
   termsRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', marginTop: 12 },
   checkBox: { borderRadius: 4, marginRight: 8 },
-  termsTextBox: { flexShrink: 1 },
+  termsTextBox: { flexShrink: 1, minHeight: 48, justifyContent: 'center' },
   agree: { color: 'rgba(0, 0, 0, 0.54)', fontSize: 14 },
   termsLink: {
     color: AppColors.blue,

@@ -7,7 +7,7 @@ import { StyledTextField } from '@/ui/styled-text-field';
 import { AppColors } from '@/ui/styles/colors';
 import { Gap, HeightSizedBox } from '@/ui/styles/gaps';
 import { scrSize } from '@/ui/styles/metrics';
-import { AppStyles, atAccountScale } from '@/ui/styles/styles';
+import { AppStyles, atAccountScale, touchTarget } from '@/ui/styles/styles';
 import type { RegisterController } from '../register-controller';
 
 /** Maximum length of a verification code. */
@@ -54,7 +54,7 @@ export const VerificationForm = observer(function VerificationForm({ register }:
         <Text allowFontScaling={false} style={[atAccountScale(AppStyles.secondaryTextStyle), styles.lineText]}>
           {"  Didn't receive the code?"}
         </Text>
-        <Pressable accessibilityRole="button" accessibilityLabel="Resend" onPress={onResend} hitSlop={8}>
+        <Pressable accessibilityRole="button" accessibilityLabel="Resend" onPress={onResend} style={touchTarget}>
           <Text allowFontScaling={false} style={styles.resend}>
             Resend
           </Text>

@@ -1,0 +1,99 @@
+import type { Generated } from 'kysely';
+
+/**
+ * The tables as the query builder sees them, one shape on both engines:
+ * times as milliseconds since 1970 (BIGINT on PostgreSQL, read back as
+ * numbers), flags as 0/1, instants of the app's own as text.
+ */
+export interface Tables {
+  users: {
+    id: Generated<number>;
+    email: string;
+    password_hash: string;
+    given_name: Generated<string>;
+    family_name: Generated<string>;
+    dob: Generated<string>;
+    origin_country: Generated<string>;
+    phone_number: Generated<string>;
+    verified: Generated<number>;
+    requires_new_password: Generated<number>;
+    created_at: number;
+  };
+  one_time_codes: { email: string; purpose: string; code_hash: string; expires_at: number; wrong_attempts: Generated<number> };
+  address_limits: { email: string; kind: string; window_start: number; count: number };
+  sign_in_locks: {
+    email: string;
+    failures: number;
+    window_start: number;
+    lock_level: number;
+    locked_until: number;
+    last_locked_at: number;
+  };
+  mail_queue: {
+    id: Generated<number>;
+    recipient: string;
+    subject: string;
+    body: string;
+    attempts: Generated<number>;
+    next_attempt_at: number;
+    last_error: string | null;
+    created_at: number;
+  };
+  token_families: { id: string; user_id: number; revoked: Generated<number>; created_at: number };
+  refresh_tokens: { token_hash: string; family_id: string; expires_at: number; used_at: number | null; successor: string | null };
+  contacts: {
+    id: Generated<number>;
+    user_id: number;
+    first_name: string;
+    last_name: Generated<string>;
+    phone_number: string;
+    email: Generated<string>;
+    language_preference: Generated<string>;
+    created_at: number;
+  };
+  emergencies: {
+    id: Generated<number>;
+    user_id: number;
+    activation_time: string;
+    latitude: number;
+    longitude: number;
+    received_at: number;
+    activation_instant: string | null;
+    idempotency_key: string | null;
+  };
+  idempotent_answers: {
+    user_id: number;
+    route: string;
+    idempotency_key: string;
+    status: number;
+    body: string;
+    created_at: number;
+  };
+  location_polls: {
+    id: Generated<number>;
+    user_id: number;
+    timestamp: string;
+    latitude: number;
+    longitude: number;
+    device_identifier: string;
+    received_at: number;
+  };
+  tracked_locations: {
+    id: Generated<number>;
+    user_id: number;
+    uuid: string;
+    timestamp: string;
+    latitude: number;
+    longitude: number;
+    accuracy: number | null;
+    altitude: number | null;
+    speed: number | null;
+    heading: number | null;
+    is_moving: number;
+    battery_level: number | null;
+    battery_is_charging: number | null;
+    device_identifier: Generated<string>;
+    extras: string;
+    received_at: number;
+  };
+}
