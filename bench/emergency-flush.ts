@@ -58,25 +58,55 @@ async function main(): Promise<void> {
   };
 
   // Warm-up (JIT, connection pool, service's first answers).
-  await measure(rig, 'warm-up positions', 100, () => positions(100), () => controller.checkOfflineEmergency(), () => controller.queuedLocationCount());
-  await measure(rig, 'warm-up emergencies', 20, () => emergencies(20), () => controller.deliverPendingEmergencies(), () => controller.pendingCount);
+  await measure(
+    rig,
+    'warm-up positions',
+    100,
+    () => positions(100),
+    () => controller.checkOfflineEmergency(),
+    () => controller.queuedLocationCount(),
+  );
+  await measure(
+    rig,
+    'warm-up emergencies',
+    20,
+    () => emergencies(20),
+    () => controller.deliverPendingEmergencies(),
+    () => controller.pendingCount,
+  );
   console.log('');
 
   const positionRates: number[] = [];
   for (const size of [250, 500, 1000]) {
     positionRates.push(
-      await measure(rig, 'queued positions', size, () => positions(size), () => controller.checkOfflineEmergency(), () => controller.queuedLocationCount()),
+      await measure(
+        rig,
+        'queued positions',
+        size,
+        () => positions(size),
+        () => controller.checkOfflineEmergency(),
+        () => controller.queuedLocationCount(),
+      ),
     );
   }
   const emergencyRates: number[] = [];
   for (const size of [25, 50, 100]) {
     emergencyRates.push(
-      await measure(rig, 'pending emergencies', size, () => emergencies(size), () => controller.deliverPendingEmergencies(), () => controller.pendingCount),
+      await measure(
+        rig,
+        'pending emergencies',
+        size,
+        () => emergencies(size),
+        () => controller.deliverPendingEmergencies(),
+        () => controller.pendingCount,
+      ),
     );
   }
   const growth = (rates: number[]) => (rates[rates.length - 1] / rates[0]).toFixed(2);
   console.log('');
-  console.log(`app time per entry, largest size over smallest: positions x${growth(positionRates)}, emergencies x${growth(emergencyRates)} (1.00 is linear growth)`);
+  console.log(
+    `app time per entry, largest size over smallest: positions x${growth(positionRates)}, emergencies x${growth(emergencyRates)} (1.00 is linear growth)`,
+  );
   await rig.close();
 }
 

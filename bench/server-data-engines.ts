@@ -31,7 +31,11 @@ function percentile(sorted: number[], p: number): number {
 }
 
 async function addUser(layer: DataLayer, email: string): Promise<number> {
-  const row = await layer.db.insertInto('users').values({ email, password_hash: 'x', created_at: Date.now() }).returning('id').executeTakeFirstOrThrow();
+  const row = await layer.db
+    .insertInto('users')
+    .values({ email, password_hash: 'x', created_at: Date.now() })
+    .returning('id')
+    .executeTakeFirstOrThrow();
   return row.id;
 }
 
@@ -42,13 +46,29 @@ async function uploadBatch(layer: DataLayer, userId: number): Promise<void> {
   const rows = Array.from({ length: BATCH }, () => {
     sequence += 1;
     return {
-      user_id: userId, uuid: `u-${process.pid}-${sequence}`, timestamp: new Date(now).toISOString(),
-      latitude: 60.17, longitude: 24.94, accuracy: 5, altitude: null, speed: null, heading: null,
-      is_moving: 1, battery_level: 0.8, battery_is_charging: 0, device_identifier: 'bench', extras: '{}', received_at: now,
+      user_id: userId,
+      uuid: `u-${process.pid}-${sequence}`,
+      timestamp: new Date(now).toISOString(),
+      latitude: 60.17,
+      longitude: 24.94,
+      accuracy: 5,
+      altitude: null,
+      speed: null,
+      heading: null,
+      is_moving: 1,
+      battery_level: 0.8,
+      battery_is_charging: 0,
+      device_identifier: 'bench',
+      extras: '{}',
+      received_at: now,
     };
   });
   await layer.writeTransaction(async (trx) => {
-    await trx.insertInto('tracked_locations').values(rows).onConflict((oc) => oc.columns(['user_id', 'uuid']).doNothing()).execute();
+    await trx
+      .insertInto('tracked_locations')
+      .values(rows)
+      .onConflict((oc) => oc.columns(['user_id', 'uuid']).doNothing())
+      .execute();
   });
 }
 
@@ -57,17 +77,39 @@ async function emergency(layer: DataLayer, userId: number): Promise<void> {
   const key = `k-${sequence}`;
   const now = Date.now();
   await layer.writeTransaction(async (trx) => {
-    const seen = await trx.selectFrom('idempotent_answers').select('body')
-      .where('user_id', '=', userId).where('route', '=', 'emergency').where('idempotency_key', '=', key).executeTakeFirst();
+    const seen = await trx
+      .selectFrom('idempotent_answers')
+      .select('body')
+      .where('user_id', '=', userId)
+      .where('route', '=', 'emergency')
+      .where('idempotency_key', '=', key)
+      .executeTakeFirst();
     if (seen) return;
     const instant = new Date(now).toISOString();
-    const row = await trx.insertInto('emergencies').values({
-      user_id: userId, activation_time: instant, latitude: 60.17, longitude: 24.94, received_at: now,
-      activation_instant: instant, idempotency_key: key,
-    }).returning('id').executeTakeFirstOrThrow();
-    await trx.insertInto('idempotent_answers').values({
-      user_id: userId, route: 'emergency', idempotency_key: key, status: 201, body: JSON.stringify({ id: row.id }), created_at: now,
-    }).execute();
+    const row = await trx
+      .insertInto('emergencies')
+      .values({
+        user_id: userId,
+        activation_time: instant,
+        latitude: 60.17,
+        longitude: 24.94,
+        received_at: now,
+        activation_instant: instant,
+        idempotency_key: key,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await trx
+      .insertInto('idempotent_answers')
+      .values({
+        user_id: userId,
+        route: 'emergency',
+        idempotency_key: key,
+        status: 201,
+        body: JSON.stringify({ id: row.id }),
+        created_at: now,
+      })
+      .execute();
   });
 }
 
@@ -75,13 +117,15 @@ async function measure(layer: DataLayer, writers: number, work: (layer: DataLaye
   const users = await Promise.all(Array.from({ length: writers }, (_, i) => addUser(layer, `w${sequence++}-${i}@example.edu`)));
   const times: number[] = [];
   const end = performance.now() + SECONDS * 1000;
-  await Promise.all(users.map(async (userId) => {
-    while (performance.now() < end) {
-      const start = performance.now();
-      await work(layer, userId);
-      times.push(performance.now() - start);
-    }
-  }));
+  await Promise.all(
+    users.map(async (userId) => {
+      while (performance.now() < end) {
+        const start = performance.now();
+        await work(layer, userId);
+        times.push(performance.now() - start);
+      }
+    }),
+  );
   times.sort((a, b) => a - b);
   return { perSecond: times.length / SECONDS, p50: percentile(times, 50), p99: percentile(times, 99) };
 }

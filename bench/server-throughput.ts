@@ -73,7 +73,9 @@ async function serve(dir: string): Promise<void> {
       delay.reset();
     }, 1000).unref();
   }
-  process.stdout.write(`${JSON.stringify({ port: typeof address === 'object' && address ? address.port : 0, token: login.json().tokens.accessToken })}\n`);
+  process.stdout.write(
+    `${JSON.stringify({ port: typeof address === 'object' && address ? address.port : 0, token: login.json().tokens.accessToken })}\n`,
+  );
 }
 
 // ---- the probe (child process) ---------------------------------------------------------
@@ -229,7 +231,9 @@ async function main(): Promise<void> {
     writeFileSync(join(dir, 'web', '_expo', 'static', 'js', 'web', 'entry.js'), `console.log(${JSON.stringify('x'.repeat(400 * 1024))});`);
 
     console.log(`${CONNECTIONS} connections, ${SECONDS} s per burst; probe every ${PROBE_EVERY_MS} ms; times in ms (p50 p99 max)`);
-    console.log(`${''.padEnd(24)} ${'POST /emergency'.padEnd(20)}   ${'GET / (first page)'.padEnd(20)}   ${'GET bundle (400 KB)'.padEnd(20)}   load`);
+    console.log(
+      `${''.padEnd(24)} ${'POST /emergency'.padEnd(20)}   ${'GET / (first page)'.padEnd(20)}   ${'GET bundle (400 KB)'.padEnd(20)}   load`,
+    );
 
     let service = await startService(dir);
     row('quiet', await runProbe(service, SECONDS * 1000), '-');

@@ -13,7 +13,6 @@ import { buildWeb, findChromium, freePort, repoRoot, startService, type RunningS
 import { serviceClient } from './lib/service-client';
 import { TOKEN_TTL_SECONDS } from './settings';
 
-
 async function main(): Promise<number> {
   const started = Date.now();
   const port = await freePort();

@@ -105,8 +105,12 @@ function checkAppManifest(project: string): void {
   expect(sameSet(removed, BLOCKED), `the app manifest should remove exactly ${BLOCKED.join(', ')}`);
 
   const icons = DENSITIES.filter((d) => fs.existsSync(path.join(main, 'res', `drawable-${d}`, 'notification_icon.png')));
-  const meta = elements(manifest, 'meta-data').find((e) => e.attributes['android:name'] === 'expo.modules.notifications.default_notification_icon');
-  console.log(`notification icon: drawable-{${icons.join(',')}}/notification_icon.png, meta-data ${meta?.attributes['android:resource'] ?? '(none)'}`);
+  const meta = elements(manifest, 'meta-data').find(
+    (e) => e.attributes['android:name'] === 'expo.modules.notifications.default_notification_icon',
+  );
+  console.log(
+    `notification icon: drawable-{${icons.join(',')}}/notification_icon.png, meta-data ${meta?.attributes['android:resource'] ?? '(none)'}`,
+  );
   expect(icons.length === DENSITIES.length, 'the notification icon is missing in some densities');
   expect(meta?.attributes['android:resource'] === '@drawable/notification_icon', 'the notification icon is not declared');
 }
@@ -122,7 +126,9 @@ function checkLibraryManifests(): void {
   const tasks = fs.readFileSync(path.join(modules, 'expo-task-manager', 'android', 'src', 'main', 'AndroidManifest.xml'), 'utf8');
   const receiver = elements(tasks, 'receiver').find((e) => e.attributes['android:name']?.endsWith('TaskBroadcastReceiver'));
   const actions = receiver ? elements(receiver.body, 'action').map((a) => a.attributes['android:name']) : [];
-  console.log(`expo-task-manager ${version('expo-task-manager')}: receiver ${receiver?.attributes['android:name'] ?? '(none)'}, actions ${actions.join(', ')}`);
+  console.log(
+    `expo-task-manager ${version('expo-task-manager')}: receiver ${receiver?.attributes['android:name'] ?? '(none)'}, actions ${actions.join(', ')}`,
+  );
   expect(actions.includes('android.intent.action.BOOT_COMPLETED'), 'expo-task-manager declares no boot receiver');
 }
 
@@ -161,7 +167,9 @@ function checkMapKey(): void {
     console.log('map key: GOOGLE_MAPS_API_KEY is set');
     return;
   }
-  console.warn('WARNING: this build has no map key (GOOGLE_MAPS_API_KEY is unset): the location screen shows no map, only the position and "Open in Maps"');
+  console.warn(
+    'WARNING: this build has no map key (GOOGLE_MAPS_API_KEY is unset): the location screen shows no map, only the position and "Open in Maps"',
+  );
 }
 
 checkModuleVersions();

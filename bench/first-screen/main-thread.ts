@@ -46,7 +46,12 @@ function ownerFinder(dist: string, precise: boolean): (url: string, line: number
     if (!pathname.endsWith('.js')) return pathname;
     if (!maps.has(pathname)) {
       const file = path.join(dist, `${pathname}.map`);
-      maps.set(pathname, existsSync(file) ? (new SourceMapConsumer(JSON.parse(readFileSync(file, 'utf8')) as RawSourceMap) as unknown as SourceMapConsumer) : null);
+      maps.set(
+        pathname,
+        existsSync(file)
+          ? (new SourceMapConsumer(JSON.parse(readFileSync(file, 'utf8')) as RawSourceMap) as unknown as SourceMapConsumer)
+          : null,
+      );
     }
     const map = maps.get(pathname);
     if (!map) return path.basename(pathname);
@@ -97,7 +102,9 @@ async function main(): Promise<void> {
       if (run === 0) continue;
 
       const blocking = longTasks.reduce((sum, [, d]) => sum + Math.max(0, d - 50), 0);
-      console.log(`\nLoad ${run} (CPU ${slowdown}x slower): e-mail input ready at ${readyMs.toFixed(0)} ms; ${longTasks.length} long tasks, ${blocking.toFixed(0)} ms over 50 ms in all`);
+      console.log(
+        `\nLoad ${run} (CPU ${slowdown}x slower): e-mail input ready at ${readyMs.toFixed(0)} ms; ${longTasks.length} long tasks, ${blocking.toFixed(0)} ms over 50 ms in all`,
+      );
       console.log(`  long tasks (start, duration): ${longTasks.map(([s, d]) => `${s.toFixed(0)}+${d.toFixed(0)}`).join(', ')}`);
 
       // Busy stretches: runs of samples outside "(idle)", split at a gap of idle over 1 ms.
@@ -127,7 +134,9 @@ async function main(): Promise<void> {
       });
       for (const s of stretches.filter((x) => x.end - x.start >= 30)) {
         const top = [...s.owners].sort((a, b) => b[1] - a[1]).slice(0, functions ? 14 : 8);
-        console.log(`  busy ${(s.end - s.start).toFixed(0)} ms (profile time ${s.start.toFixed(0)}): ${top.map(([n, ms]) => `${n} ${ms.toFixed(0)}`).join(', ')}`);
+        console.log(
+          `  busy ${(s.end - s.start).toFixed(0)} ms (profile time ${s.start.toFixed(0)}): ${top.map(([n, ms]) => `${n} ${ms.toFixed(0)}`).join(', ')}`,
+        );
       }
     }
   } finally {

@@ -182,7 +182,9 @@ async function routeChange(browser: Browser, url: string, email: string): Promis
     await page.waitForTimeout(2100);
     await page.evaluate(routeProbe);
     await page.getByRole('button', { name: 'Register', exact: true }).filter({ visible: true }).click();
-    await page.waitForFunction(() => (window as unknown as { __route: { settled: number | null } }).__route.settled !== null, null, { timeout: 15_000 });
+    await page.waitForFunction(() => (window as unknown as { __route: { settled: number | null } }).__route.settled !== null, null, {
+      timeout: 15_000,
+    });
     const route = await page.evaluate(() => (window as unknown as { __route: { start: number; drawn: number; settled: number } }).__route);
     return { drawnMs: route.drawn - route.start, settledMs: route.settled - route.start, scripts };
   } finally {
@@ -201,7 +203,11 @@ function sizesOf(distDir: string, pathname: string): Sizes {
   const file = path.join(distDir, decodeURIComponent(pathname));
   const raw = statSync(file).size;
   const copy = (suffix: string) => (existsSync(file + suffix) ? statSync(file + suffix).size : raw);
-  return { raw, gzip: existsSync(`${file}.gz`) ? statSync(`${file}.gz`).size : gzipSync(readFileSync(file), { level: 9 }).length, brotli: copy('.br') };
+  return {
+    raw,
+    gzip: existsSync(`${file}.gz`) ? statSync(`${file}.gz`).size : gzipSync(readFileSync(file), { level: 9 }).length,
+    brotli: copy('.br'),
+  };
 }
 
 function sum(list: Sizes[]): Sizes {
@@ -313,16 +319,25 @@ async function main(): Promise<void> {
     const blankInitial = initial(blankDist, blankLoads);
     const appInitial = initial(appDist, appLoads);
 
-    console.log(`\nFirst screen against a blank expo-router app (${runs} alternating loads each, Chromium ${browser.version()}, ${os.cpus().length} CPUs)`);
+    console.log(
+      `\nFirst screen against a blank expo-router app (${runs} alternating loads each, Chromium ${browser.version()}, ${os.cpus().length} CPUs)`,
+    );
     console.log('\nInitial JavaScript (every script loaded before the first screen was ready):');
-    for (const [name, data] of [['blank', blankInitial], ['app', appInitial]] as const) {
-      console.log(`  ${name.padEnd(5)} ${kb(data.sizes.raw).padStart(8)} raw  ${kb(data.sizes.gzip).padStart(7)} gzip  ${kb(data.sizes.brotli).padStart(7)} brotli  (${data.scripts.length} scripts)`);
+    for (const [name, data] of [
+      ['blank', blankInitial],
+      ['app', appInitial],
+    ] as const) {
+      console.log(
+        `  ${name.padEnd(5)} ${kb(data.sizes.raw).padStart(8)} raw  ${kb(data.sizes.gzip).padStart(7)} gzip  ${kb(data.sizes.brotli).padStart(7)} brotli  (${data.scripts.length} scripts)`,
+      );
       for (const script of data.scripts) {
         const s = sizesOf(name === 'blank' ? blankDist : appDist, script);
         console.log(`        ${script}: ${kb(s.raw)} raw, ${kb(s.gzip)} gzip`);
       }
     }
-    console.log(`  ratio app/blank: ${(appInitial.sizes.gzip / blankInitial.sizes.gzip).toFixed(2)} (gzip), ${(appInitial.sizes.raw / blankInitial.sizes.raw).toFixed(2)} (raw)`);
+    console.log(
+      `  ratio app/blank: ${(appInitial.sizes.gzip / blankInitial.sizes.gzip).toFixed(2)} (gzip), ${(appInitial.sizes.raw / blankInitial.sizes.raw).toFixed(2)} (raw)`,
+    );
 
     const blankTimes = blankLoads.map((l) => l.readyMs);
     const appTimes = appLoads.map((l) => l.readyMs);
@@ -333,7 +348,9 @@ async function main(): Promise<void> {
     console.log(`  median of the pairwise ratios app/blank: ${median(ratios).toFixed(2)}`);
 
     const loadedByFirst = new Set(appLoads.flatMap((l) => l.scripts));
-    const later = jsFilesUnder(path.join(appDist, '_expo')).map((f) => `/_expo${f}`).filter((f) => !loadedByFirst.has(f));
+    const later = jsFilesUnder(path.join(appDist, '_expo'))
+      .map((f) => `/_expo${f}`)
+      .filter((f) => !loadedByFirst.has(f));
     console.log('\nScripts the first screen does not load (later routes and operations):');
     if (later.length === 0) console.log('  none: everything is in the first load');
     for (const script of later.sort()) {
@@ -364,7 +381,7 @@ async function main(): Promise<void> {
 main().then(
   () => process.exit(0),
   (error: unknown) => {
-    console.error(error instanceof Error ? error.stack ?? error.message : String(error));
+    console.error(error instanceof Error ? (error.stack ?? error.message) : String(error));
     process.exit(1);
   },
 );

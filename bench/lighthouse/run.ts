@@ -81,7 +81,15 @@ interface ChromeLauncher {
 async function audit(lighthouse: LighthouseFn, launcher: ChromeLauncher, chromePath: string, url: string): Promise<RunFigures> {
   const chrome = await launcher.launch({
     chromePath,
-    chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    chromeFlags: [
+      '--headless=new',
+      '--no-sandbox',
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
   try {
     const answer = await lighthouse(url, {
@@ -157,8 +165,9 @@ async function startApp(): Promise<{ url: string; stop: () => Promise<void> }> {
 async function main(): Promise<void> {
   const runs = Number(argValue('--runs') ?? 3);
   const dir = installLighthouse();
-  const lighthouse = ((await import(pathToFileURL(path.join(dir, 'node_modules', 'lighthouse', 'core', 'index.js')).href)) as { default: LighthouseFn })
-    .default;
+  const lighthouse = (
+    (await import(pathToFileURL(path.join(dir, 'node_modules', 'lighthouse', 'core', 'index.js')).href)) as { default: LighthouseFn }
+  ).default;
   const launcher = (await import(pathToFileURL(path.join(dir, 'node_modules', 'chrome-launcher', 'dist', 'index.js')).href)) as ChromeLauncher;
   const chromePath = findChromium();
 
@@ -216,7 +225,7 @@ async function auditRuns(lighthouse: LighthouseFn, launcher: ChromeLauncher, chr
 main().then(
   () => process.exit(0),
   (error: unknown) => {
-    console.error(error instanceof Error ? error.stack ?? error.message : String(error));
+    console.error(error instanceof Error ? (error.stack ?? error.message) : String(error));
     process.exit(1);
   },
 );

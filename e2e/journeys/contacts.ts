@@ -7,7 +7,11 @@ import { banner, button, shotBothSizes, text } from '../lib/ui';
 
 /** The inputs of card `slot` (1 to 3), found by their labels in card order. */
 function card(page: Page, slot: number) {
-  const nth = (label: string) => page.getByLabel(label, { exact: true }).filter({ visible: true }).nth(slot - 1);
+  const nth = (label: string) =>
+    page
+      .getByLabel(label, { exact: true })
+      .filter({ visible: true })
+      .nth(slot - 1);
   return { name: nth('First and Last Name'), email: nth('Email'), phone: nth('Phone Number') };
 }
 
@@ -27,8 +31,7 @@ export const contacts: Journey = {
   async run({ page, service }) {
     const { email } = await signedInStudent(page, service, 'contacts', 0);
     // The journeys' access tokens live 4 s: each look at the service signs in afresh.
-    const stored = async () =>
-      (await service.request('GET', '/contacts/all', undefined, await tokenOf(service, email))).body as StoredContact[];
+    const stored = async () => (await service.request('GET', '/contacts/all', undefined, await tokenOf(service, email))).body as StoredContact[];
     await expect(text(page, 'No Contacts Found')).toBeVisible();
 
     await button(page, 'Edit Contacts').click();
@@ -126,8 +129,7 @@ export const localContactNumbers: Journey = {
   contextOptions: australianPhone,
   async run({ page, service }) {
     const { email } = await signedInStudent(page, service, 'aulocal', 0);
-    const stored = async () =>
-      (await service.request('GET', '/contacts/all', undefined, await tokenOf(service, email))).body as StoredContact[];
+    const stored = async () => (await service.request('GET', '/contacts/all', undefined, await tokenOf(service, email))).body as StoredContact[];
     await button(page, 'Edit Contacts').click();
     await waitForPath(page, (p) => p === '/contacts');
     const save = button(page, 'Save Changes');

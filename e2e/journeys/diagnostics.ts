@@ -14,7 +14,11 @@ function logText(page: Page): Promise<string> {
 
 /** The value beside `name` in the debug screen's rows. */
 function rowValue(page: Page, name: string): Promise<string> {
-  return page.getByTestId(`debug-row-${name}`).filter({ visible: true }).innerText().then((t) => t.slice(name.length).trim());
+  return page
+    .getByTestId(`debug-row-${name}`)
+    .filter({ visible: true })
+    .innerText()
+    .then((t) => t.slice(name.length).trim());
 }
 
 export const diagnostics: Journey = {

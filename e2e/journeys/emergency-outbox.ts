@@ -30,7 +30,10 @@ async function shot(page: Page, name: string): Promise<void> {
  * the browser does, `hold` keeps each request waiting until `release`,
  * `fail` answers each with an error at once.
  */
-async function controlFixes(page: Page, mode: FixMode): Promise<{ set(mode: FixMode): Promise<void>; release(): Promise<void>; held(): Promise<number> }> {
+async function controlFixes(
+  page: Page,
+  mode: FixMode,
+): Promise<{ set(mode: FixMode): Promise<void>; release(): Promise<void>; held(): Promise<number> }> {
   await page.addInitScript((initial: string) => {
     const geo = navigator.geolocation;
     const original = geo.getCurrentPosition.bind(geo);
@@ -206,7 +209,10 @@ export const heldAtSignOut: Journey = {
     await waitForPath(page, (p) => p.includes('profile'));
     await button(page, 'Logout').click();
     await expect(
-      page.getByText(/An emergency has not been sent yet\. It will be sent when this account signs in again\./).filter({ visible: true }).first(),
+      page
+        .getByText(/An emergency has not been sent yet\. It will be sent when this account signs in again\./)
+        .filter({ visible: true })
+        .first(),
     ).toBeVisible();
     await shot(page, 'held-logout');
     await button(page, 'Yes').click();
@@ -232,7 +238,9 @@ export const noContactsTold: Journey = {
     await button(page, 'Emergency Call').click();
     await expect(banner(page, 'Your emergency has reached the service.')).toBeVisible();
     await waitForPath(page, (p) => p === '/emergency');
-    await expect(text(page, 'Your emergency has reached the service, but you have no emergency contacts stored, so no one was told.')).toBeVisible();
+    await expect(
+      text(page, 'Your emergency has reached the service, but you have no emergency contacts stored, so no one was told.'),
+    ).toBeVisible();
     expect(await text(page, SHARED).count()).toBe(0);
     expect(await banner(page, 'Emergency call initiated successfully!').count()).toBe(0);
     await shot(page, 'no-contacts');

@@ -71,7 +71,9 @@ export const launchFailed: Journey = {
     await page.route(/\/_expo\/static\/js\/web\/index-[0-9a-f]+\.js$/, (route) => route.abort('internetdisconnected'));
     await page.goto('/', { waitUntil: 'commit' });
     const launch = page.locator('#launch');
-    await expect(launch.getByRole('alert').filter({ hasText: 'Tavoren could not load. Check your connection and reload the page.' })).toBeVisible();
+    await expect(
+      launch.getByRole('alert').filter({ hasText: 'Tavoren could not load. Check your connection and reload the page.' }),
+    ).toBeVisible();
     await expect(launch.getByRole('progressbar')).toHaveCount(0);
 
     // A reload on a working connection starts the app as usual.

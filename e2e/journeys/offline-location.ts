@@ -19,7 +19,10 @@ export const offlineLocation: Journey = {
     await expect(text(page, 'Lat: 52.5200 | Long: 13.4050')).toBeVisible();
     // No address without a network, said as being offline, and the position is queued all the same.
     await expect(
-      text(page, 'You are offline, so the street address cannot be looked up now. It is looked up again when you are back online. Your coordinates are below.'),
+      text(
+        page,
+        'You are offline, so the street address cannot be looked up now. It is looked up again when you are back online. Your coordinates are below.',
+      ),
     ).toBeVisible();
     await shotBothSizes(page, 'location-offline');
     await until(async () => ((await storedEntry(page, 'location_logs')) as unknown[] | undefined)?.length === 1);
@@ -33,7 +36,9 @@ export const offlineLocation: Journey = {
     // Back online, the address is looked up again.
     const address = await service.request('GET', '/dev/reverse-geocode?lat=52.520008&lon=13.404954');
     const place = address.body as { streetNumber: string; street: string; city: string; region: string; country: string; postalCode: string };
-    await expect(text(page, `${place.streetNumber} ${place.street}, ${place.city}, ${place.region}, ${place.country}, ${place.postalCode}`)).toBeVisible();
+    await expect(
+      text(page, `${place.streetNumber} ${place.street}, ${place.city}, ${place.region}, ${place.country}, ${place.postalCode}`),
+    ).toBeVisible();
     await until(async () => count(sent, 'POST', '/locations/create') === 1);
     await until(async () => ((await storedEntry(page, 'location_logs')) as unknown[]).length === 0);
     await page.waitForTimeout(1000);

@@ -59,7 +59,10 @@ export const noLocation: Journey = {
     await waitForPath(page, (p) => p === '/emergency');
     // Kept on the phone, and the student hears what would send it.
     await expect(
-      text(page, 'Your emergency is saved on this phone but has not been sent: Tavoren cannot use your location. Turn on location for Tavoren and it will be sent at once.'),
+      text(
+        page,
+        'Your emergency is saved on this phone but has not been sent: Tavoren cannot use your location. Turn on location for Tavoren and it will be sent at once.',
+      ),
     ).toBeVisible();
     await expect(callButton(page, 'Police')).toBeVisible();
 

@@ -21,7 +21,8 @@ export const tokenExpiry: Journey = {
     const during = requests.slice(before);
     const refreshes = during.filter((r) => r === 'POST /auth/refresh').length;
     if (refreshes !== 1) throw new Error(`Expected one refresh, got ${refreshes}: ${during.join(', ')}`);
-    if (during.filter((r) => r === 'GET /user').length !== 2) throw new Error(`Expected the profile request and its retry: ${during.join(', ')}`);
+    if (during.filter((r) => r === 'GET /user').length !== 2)
+      throw new Error(`Expected the profile request and its retry: ${during.join(', ')}`);
     await waitForPath(page, (p) => p === '/view-edit-profile');
   },
 };

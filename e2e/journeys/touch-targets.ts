@@ -71,7 +71,12 @@ export const contactsReadingOrder: Journey = {
     for (const n of [1, 2]) await expect(button(page, `Delete contact (Contact ${n})`)).toBeVisible();
 
     const left = async (locator: ReturnType<typeof text>) => Math.round((await locator.first().boundingBox())!.x);
-    const edges = [await left(h1), await left(text(page, 'Contact 1')), await left(field(page, 'Email')), await left(button(page, 'Save Changes'))];
+    const edges = [
+      await left(h1),
+      await left(text(page, 'Contact 1')),
+      await left(field(page, 'Email')),
+      await left(button(page, 'Save Changes')),
+    ];
     expect(new Set(edges).size).toBe(1);
   },
 };
@@ -83,7 +88,10 @@ export const nothingCovered: Journey = {
     await signedInStudent(page, service, 'covered', 1);
     await button(page, 'Emergency Call').click();
     await waitForPath(page, (p) => p === '/emergency');
-    const closing = page.getByText(/^(Your location has been shared|You can call for help now|Your emergency)/).filter({ visible: true }).last();
+    const closing = page
+      .getByText(/^(Your location has been shared|You can call for help now|Your emergency)/)
+      .filter({ visible: true })
+      .last();
     const calm = text(page, 'Stay calm.');
     await expect(calm).toBeVisible();
     for (const line of [calm, closing]) {
@@ -111,7 +119,10 @@ export const homeNoticeCoversNothing: Journey = {
     await waitForPath(page, (p) => p === '/main');
     await expect(text(page, 'Some permissions are turned off')).toBeVisible();
     await expectThumbSizedControls(page, 'home with the notice');
-    for (const line of [text(page, 'No Contacts Found'), text(page, 'No emergency contact has been specified. Please update contact details.')]) {
+    for (const line of [
+      text(page, 'No Contacts Found'),
+      text(page, 'No emergency contact has been specified. Please update contact details.'),
+    ]) {
       await line.scrollIntoViewIfNeeded();
       for (const caption of ['Show Tutorial', 'Edit Contacts']) {
         if (await overlaps(line, button(page, caption))) throw new Error(`"${await line.textContent()}" is covered by "${caption}"`);

@@ -70,7 +70,8 @@ async function expectNothingCovered(page: Page, pageId: string, tooltips: string
   const boxes: { name: string; box: Box }[] = [];
   for (const part of await parts.all()) {
     const box = await part.boundingBox();
-    if (box && box.width > 0 && box.height > 0) boxes.push({ name: ((await part.textContent()) ?? '').trim() || (await part.evaluate((e) => e.tagName)), box });
+    if (box && box.width > 0 && box.height > 0)
+      boxes.push({ name: ((await part.textContent()) ?? '').trim() || (await part.evaluate((e) => e.tagName)), box });
   }
   const covers: { name: string; box: Box }[] = [];
   for (const heading of tooltips) {
@@ -101,7 +102,10 @@ export const tutorial: Journey = {
     await signIn(page, email);
     await waitForPath(page, (p) => p === '/main');
 
-    await page.getByRole('button', { name: /^(Show )?Tutorial$/ }).filter({ visible: true }).click();
+    await page
+      .getByRole('button', { name: /^(Show )?Tutorial$/ })
+      .filter({ visible: true })
+      .click();
     await waitForPath(page, (p) => p === '/tutorial');
     await expect(button(page, 'Exit Tutorial')).toBeVisible();
     await expect(button(page, 'Next')).toBeVisible();

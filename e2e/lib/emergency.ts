@@ -34,7 +34,13 @@ export async function signedInStudent(page: Page, service: ServiceClient, tag: s
     const created = await service.request(
       'POST',
       '/contacts/create',
-      { first_name: `Contact ${i + 1}`, last_name: '', phone_number: `+4915112345${String(670 + i)}`, email: contact, language_preference: 'en' },
+      {
+        first_name: `Contact ${i + 1}`,
+        last_name: '',
+        phone_number: `+4915112345${String(670 + i)}`,
+        email: contact,
+        language_preference: 'en',
+      },
       token,
     );
     if (created.status !== 201) throw new Error(`Creating a contact answered ${created.status}: ${JSON.stringify(created.body)}`);
@@ -111,9 +117,7 @@ export async function storedEntry(page: Page, key: string): Promise<unknown> {
 export async function noticesFor(service: ServiceClient, contact: string): Promise<Record<string, unknown>[]> {
   const outbox = await service.request('GET', `/dev/outbox?email=${encodeURIComponent(contact)}`);
   if (outbox.status !== 200) throw new Error(`The outbox answered ${outbox.status}`);
-  return ((outbox.body as { notifications?: Record<string, unknown>[] }).notifications ?? []).filter(
-    (notice) => notice.kind === 'emergency',
-  );
+  return ((outbox.body as { notifications?: Record<string, unknown>[] }).notifications ?? []).filter((notice) => notice.kind === 'emergency');
 }
 
 /** Requests of `method` `path` that the service answered with success (2xx). */

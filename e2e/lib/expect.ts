@@ -16,7 +16,11 @@ class LocatorExpectation {
   }
 
   async toHaveCount(count: number, timeout = WAIT_MS): Promise<void> {
-    await until(async () => (await this.locator.count()) === count, timeout, async () => `count ${await this.locator.count()}, wanted ${count}`);
+    await until(
+      async () => (await this.locator.count()) === count,
+      timeout,
+      async () => `count ${await this.locator.count()}, wanted ${count}`,
+    );
   }
 }
 

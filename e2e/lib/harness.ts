@@ -44,12 +44,7 @@ export interface JourneyResult {
   error?: string;
 }
 
-export async function runJourneys(
-  browser: Browser,
-  env: JourneyEnv,
-  journeys: Journey[],
-  artifactsDir: string,
-): Promise<JourneyResult[]> {
+export async function runJourneys(browser: Browser, env: JourneyEnv, journeys: Journey[], artifactsDir: string): Promise<JourneyResult[]> {
   const results: JourneyResult[] = [];
   for (const journey of journeys) {
     const started = Date.now();
@@ -86,7 +81,10 @@ export async function runJourneys(
 }
 
 function slug(name: string): string {
-  return name.toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-|-$/g, '');
+  return name
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-|-$/g, '');
 }
 
 function firstLine(text: string): string {

@@ -38,8 +38,7 @@ export async function hitAreas(page: Page): Promise<HitArea[]> {
         }
       }
       if (hidden) continue;
-      const name =
-        element.getAttribute('aria-label') ?? element.textContent?.trim().slice(0, 40) ?? element.tagName.toLowerCase();
+      const name = element.getAttribute('aria-label') ?? element.textContent?.trim().slice(0, 40) ?? element.tagName.toLowerCase();
       areas.push({ name, width: Math.round(box.width * 10) / 10, height: Math.round(box.height * 10) / 10 });
     }
     return areas;

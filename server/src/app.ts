@@ -1,5 +1,12 @@
 import rateLimit from '@fastify/rate-limit';
-import fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
 import { AccountService, type AddressLimitSettings } from './accounts/account-service';
 import { waitText } from './accounts/address-limits';
 import type { Db } from './database';
@@ -261,4 +268,3 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
   await registerWebRoutes(app, settings.webDir, (pathname) => methods.allowed(pathname));
   return app;
 }
-

@@ -148,7 +148,9 @@ export function migrate(db: Db): void {
   addColumnIfMissing(db, 'emergencies', 'activation_instant', 'TEXT');
   addColumnIfMissing(db, 'emergencies', 'idempotency_key', 'TEXT');
   // Rows stored before the instant column: their instant in its one canonical text.
-  const unset = db.prepare<[], { id: number; activation_time: string }>('SELECT id, activation_time FROM emergencies WHERE activation_instant IS NULL').all();
+  const unset = db
+    .prepare<[], { id: number; activation_time: string }>('SELECT id, activation_time FROM emergencies WHERE activation_instant IS NULL')
+    .all();
   const setInstant = db.prepare('UPDATE emergencies SET activation_instant = ? WHERE id = ?');
   for (const row of unset) setInstant.run(canonicalInstant(row.activation_time), row.id);
   db.exec('CREATE INDEX IF NOT EXISTS emergencies_by_user_instant ON emergencies(user_id, activation_instant)');

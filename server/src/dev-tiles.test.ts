@@ -16,7 +16,15 @@ function decode(png: Buffer) {
   const width = header.readUInt32BE(0);
   const raw = inflateSync(chunks.IDAT);
   const pixel = (x: number, y: number) => [...raw.subarray(y * (width * 3 + 1) + 1 + x * 3, y * (width * 3 + 1) + 4 + x * 3)];
-  return { width, height: header.readUInt32BE(4), depth: header[8], colourType: header[9], rawLength: raw.length, pixel, ends: Object.keys(chunks).pop() };
+  return {
+    width,
+    height: header.readUInt32BE(4),
+    depth: header[8],
+    colourType: header[9],
+    rawLength: raw.length,
+    pixel,
+    ends: Object.keys(chunks).pop(),
+  };
 }
 
 describe('GET /dev/tiles/:z/:x/:y.png', () => {
@@ -29,7 +37,12 @@ describe('GET /dev/tiles/:z/:x/:y.png', () => {
   });
 
   it.each(['0/0/0', '13/4093/2724', '22/4194303/0'])('answers tile %s as a 256x256 PNG with a cache header, to any caller', async (tile) => {
-    const answer = await service.app.inject({ method: 'GET', url: `/dev/tiles/${tile}.png`, remoteAddress: '192.168.1.20', headers: { host: '192.168.1.5:8787' } });
+    const answer = await service.app.inject({
+      method: 'GET',
+      url: `/dev/tiles/${tile}.png`,
+      remoteAddress: '192.168.1.20',
+      headers: { host: '192.168.1.5:8787' },
+    });
     expect(answer.statusCode).toBe(200);
     expect(answer.headers['content-type']).toBe('image/png');
     expect(answer.headers['cache-control']).toBe('public, max-age=86400');

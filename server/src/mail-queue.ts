@@ -213,7 +213,9 @@ export class MailQueue implements Mailer, ContactNotifier {
           this.log.error(`[mail] a ${pending.purpose} code for ${pending.message.to} was refused: ${describe(error)}`);
         } else {
           pending.nextAttemptAt = this.retryAt(pending.attempts);
-          this.log.warn(`[mail] a ${pending.purpose} code for ${pending.message.to} could not be sent (try ${pending.attempts}): ${describe(error)}`);
+          this.log.warn(
+            `[mail] a ${pending.purpose} code for ${pending.message.to} could not be sent (try ${pending.attempts}): ${describe(error)}`,
+          );
         }
       }
     }

@@ -6,7 +6,6 @@ import { PASSWORD, registration, startTestService, type TestService } from './te
 const student = 'lee@students.tavoren.test';
 const emergency = { activation_time: '2026-03-05T14:07:09.512Z', latitude: 48.1, longitude: 11.5 };
 
-
 describe('mail by SMTP', () => {
   let smtp: TestSmtpServer;
   let service: TestService;
@@ -63,7 +62,11 @@ describe('mail by SMTP', () => {
   it("tells each of the student's contacts with an address of an emergency", async () => {
     await start();
     const accessToken = await signedUp();
-    for (const [name, email] of [['Ann', 'ann@example.com'], ['Bob', 'bob@example.com'], ['Cy', '']]) {
+    for (const [name, email] of [
+      ['Ann', 'ann@example.com'],
+      ['Bob', 'bob@example.com'],
+      ['Cy', ''],
+    ]) {
       await service.post('/contacts/create', { first_name: name, phone_number: '+14155550123', email }, accessToken);
     }
     const before = smtp.received.length;
@@ -145,7 +148,9 @@ describe('mail by SMTP', () => {
       await service.post('/auth/register', registration(student));
       await service.app.mailQueue!.flush();
       expect(plain.received).toEqual([]);
-      expect(lines.join('')).toMatch(/verify-email code for lee@students\.tavoren\.test was refused: 500 Error upgrading connection with STARTTLS/);
+      expect(lines.join('')).toMatch(
+        /verify-email code for lee@students\.tavoren\.test was refused: 500 Error upgrading connection with STARTTLS/,
+      );
     } finally {
       await plain.close();
     }

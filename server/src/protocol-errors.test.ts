@@ -42,7 +42,12 @@ describe('answers at the protocol level, in the service error shape', () => {
       400,
       'The request is not valid HTTP.',
     ],
-    ['headers over the size limit', `GET /terms HTTP/1.1\r\nHost: localhost\r\nX-Filler: ${'a'.repeat(20_000)}\r\n\r\n`, 431, 'The request headers are too large.'],
+    [
+      'headers over the size limit',
+      `GET /terms HTTP/1.1\r\nHost: localhost\r\nX-Filler: ${'a'.repeat(20_000)}\r\n\r\n`,
+      431,
+      'The request headers are too large.',
+    ],
     ['no Host header', 'GET /user HTTP/1.1\r\nConnection: close\r\n\r\n', 400, 'The request has no Host header.'],
   ])('%s', async (_case, request, status, message) => {
     const answer = await rawExchange(request);

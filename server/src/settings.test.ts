@@ -33,7 +33,9 @@ describe('readSettings', () => {
   it('links the live pages to PUBLIC_URL, by default the listening address', () => {
     expect(readSettings({ DEV_MODE: '1' }).publicUrl).toBe('http://127.0.0.1:8787');
     expect(readSettings({ DEV_MODE: '1', HOST: '::1', PORT: '9000' }).publicUrl).toBe('http://[::1]:9000');
-    expect(readSettings({ DEV_MODE: '1', PUBLIC_URL: 'https://safety.example.edu/tavoren/' }).publicUrl).toBe('https://safety.example.edu/tavoren');
+    expect(readSettings({ DEV_MODE: '1', PUBLIC_URL: 'https://safety.example.edu/tavoren/' }).publicUrl).toBe(
+      'https://safety.example.edu/tavoren',
+    );
     for (const bad of ['safety.example.edu', 'ftp://example.edu', 'https://example.edu/?a=1']) {
       expect(() => readSettings({ DEV_MODE: '1', PUBLIC_URL: bad })).toThrow('PUBLIC_URL');
     }

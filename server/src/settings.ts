@@ -123,7 +123,8 @@ export function readSettings(env: Env): ServiceSettings {
   settings.smtp = smtpSettings(env, devMode);
   settings.publicUrl = publicUrlSetting(env, settings.host, settings.port);
   const tiles = (env.MAP_TILE_URL ?? env.EXPO_PUBLIC_MAP_TILE_URL ?? '').trim();
-  if (tiles !== '' && !/^(https?:\/\/|\/)/i.test(tiles)) throw new SettingsError('MAP_TILE_URL must be an http(s) URL or a path on this service.');
+  if (tiles !== '' && !/^(https?:\/\/|\/)/i.test(tiles))
+    throw new SettingsError('MAP_TILE_URL must be an http(s) URL or a path on this service.');
   settings.mapTileUrl = tiles === '' ? null : tiles;
   settings.mapTileAttribution = (env.MAP_TILE_ATTRIBUTION ?? env.EXPO_PUBLIC_MAP_TILE_ATTRIBUTION ?? '').trim();
   return settings;

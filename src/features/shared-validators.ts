@@ -39,13 +39,7 @@ export function matchesAccountRule(password: string): boolean {
 }
 
 export function matchesStrengthRule(password: string): boolean {
-  return (
-    password.length >= 8 &&
-    /[A-Z]/.test(password) &&
-    /[a-z]/.test(password) &&
-    /[0-9]/.test(password) &&
-    STRENGTH_SPECIALS.test(password)
-  );
+  return password.length >= 8 && /[A-Z]/.test(password) && /[a-z]/.test(password) && /[0-9]/.test(password) && STRENGTH_SPECIALS.test(password);
 }
 
 /** The text the account screens show for a failed request: the service's text, or "Error". */

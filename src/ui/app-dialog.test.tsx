@@ -28,7 +28,11 @@ describe('AppDialog', () => {
     const dialog = screen.getByLabelText('Logout');
     expect(within(dialog).getByRole('header', { name: 'Logout' })).toBeOnTheScreen();
     expect(within(dialog).getByText('Are you sure you want to logout?')).toBeOnTheScreen();
-    expect(within(dialog).getAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual(['No', 'Yes']);
+    expect(
+      within(dialog)
+        .getAllByRole('button')
+        .map((b) => b.props.accessibilityLabel),
+    ).toEqual(['No', 'Yes']);
     fireEvent.press(screen.getByRole('button', { name: 'Yes' }));
     fireEvent.press(screen.getByRole('button', { name: 'No' }));
     expect(calls).toEqual(['Yes', 'No']);

@@ -40,14 +40,7 @@ export function AppDialog({
   return (
     <Modal transparent visible={visible} animationType="fade" onRequestClose={onRequestClose}>
       <View style={styles.barrier}>
-        <View
-          role="dialog"
-          aria-label={title}
-          aria-modal
-          accessibilityViewIsModal
-          accessible={false}
-          style={styles.dialog}
-        >
+        <View role="dialog" aria-label={title} aria-modal accessibilityViewIsModal accessible={false} style={styles.dialog}>
           <Text accessibilityRole="header" style={[styles.title, centredTitle && styles.centred]}>
             {title}
           </Text>
@@ -64,13 +57,7 @@ export function AppDialog({
                 onPress={action.onPress}
                 style={[styles.action, stacked && styles.stackedAction, action.primary && styles.primary]}
               >
-                <Text
-                  style={[
-                    styles.actionText,
-                    action.destructive && styles.destructive,
-                    action.primary && styles.primaryText,
-                  ]}
-                >
+                <Text style={[styles.actionText, action.destructive && styles.destructive, action.primary && styles.primaryText]}>
                   {action.caption}
                 </Text>
               </Pressable>

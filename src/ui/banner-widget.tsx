@@ -65,9 +65,7 @@ export function BannerWidget({ title, subtitle, image, profileMode = false, name
           </View>
           <View style={styles.nameBlock}>
             <Text style={styles.name}>{name}</Text>
-            <VersionLabel
-              style={{ color: AppColors.lightBlue, fontSize: fontSize(14), fontWeight: 'normal', textAlign: 'center' }}
-            />
+            <VersionLabel style={{ color: AppColors.lightBlue, fontSize: fontSize(14), fontWeight: 'normal', textAlign: 'center' }} />
           </View>
         </>
       ) : null}

@@ -36,12 +36,7 @@ export function GradientButton({
   return (
     // Never lower than a thumb's reach, whatever height a caller asks for.
     <View style={[{ width: boxWidth, height: Math.max(height, MIN_TOUCH_TARGET), minWidth, maxWidth: boxMaxWidth }, defaultButtonShape, style]}>
-      <LinearGradient
-        colors={gradient.colors}
-        start={gradient.start}
-        end={gradient.end}
-        style={[StyleSheet.absoluteFill, defaultButtonShape]}
-      />
+      <LinearGradient colors={gradient.colors} start={gradient.start} end={gradient.end} style={[StyleSheet.absoluteFill, defaultButtonShape]} />
       <Pressable
         testID={testID}
         accessibilityRole="button"

@@ -20,13 +20,7 @@ export interface IconButtonProps {
 
 export function IconButton({ icon, label, onPress, size = 25, color, style, testID }: IconButtonProps) {
   return (
-    <Pressable
-      testID={testID}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      onPress={onPress}
-      style={[styles.target, style]}
-    >
+    <Pressable testID={testID} accessibilityRole="button" accessibilityLabel={label} onPress={onPress} style={[styles.target, style]}>
       <MaterialIcons name={icon} size={size} color={color} />
     </Pressable>
   );

@@ -13,7 +13,7 @@ describe('passwordStrength', () => {
     // characters outside the special set count for nothing
     ['Abcdef1-', 4, 'Strong', 'yellow'],
     ['Abcdef1\\', 4, 'Strong', 'yellow'],
-    ['Abcdef1_=+/;\'', 4, 'Strong', 'yellow'],
+    ["Abcdef1_=+/;'", 4, 'Strong', 'yellow'],
     // accented letters count for neither case
     ['ÉÀÜéàüöäß', 1, 'Very Weak', 'red'],
     ['        ', 1, 'Very Weak', 'red'],

@@ -139,9 +139,7 @@ export const StyledTextField = observer(function StyledTextField({
       {hasError || maxLength !== undefined ? (
         <View style={styles.helperRow}>
           <Text style={styles.errorText}>{hasError ? errorText : ''}</Text>
-          {maxLength !== undefined ? (
-            <Text style={styles.counter}>{`${textSource.text.length}/${maxLength}`}</Text>
-          ) : null}
+          {maxLength !== undefined ? <Text style={styles.counter}>{`${textSource.text.length}/${maxLength}`}</Text> : null}
         </View>
       ) : null}
     </View>

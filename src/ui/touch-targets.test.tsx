@@ -18,16 +18,15 @@ const noop = () => undefined;
 /** The box a tap meets: the element's own size or its least size, whichever is larger. */
 function hitBox(element: { props: { style?: unknown } }): { width: number; height: number } {
   const style: ViewStyle = StyleSheet.flatten(element.props.style as StyleProp<ViewStyle>) ?? {};
-  const size = (value: unknown, least: unknown) =>
-    Math.max(typeof value === 'number' ? value : 0, typeof least === 'number' ? least : 0);
+  const size = (value: unknown, least: unknown) => Math.max(typeof value === 'number' ? value : 0, typeof least === 'number' ? least : 0);
   return { width: size(style.width, style.minWidth), height: size(style.height, style.minHeight) };
 }
 
 describe('hit areas of the shared controls', () => {
   it.each<[string, ReactElement, string]>([
-    ['the account screens\' back arrow', <BackArrow key="back" onPress={noop} />, 'Back'],
-    ['the banner\'s back arrow', <BannerWidget key="banner" title="T" subtitle="S" image={1} onBack={noop} />, 'Back'],
-    ['the top bar\'s back arrow', <TopBar key="top" title="T" onBack={noop} />, 'Back'],
+    ["the account screens' back arrow", <BackArrow key="back" onPress={noop} />, 'Back'],
+    ["the banner's back arrow", <BannerWidget key="banner" title="T" subtitle="S" image={1} onBack={noop} />, 'Back'],
+    ["the top bar's back arrow", <TopBar key="top" title="T" onBack={noop} />, 'Back'],
     ['an icon button', <IconButton key="icon" icon="refresh" label="Refresh" onPress={noop} color="#000" />, 'Refresh'],
     [
       'a dialog button',

@@ -8,9 +8,7 @@ function setup() {
   const launcher = new FakeUrlLauncher();
   const onClose = jest.fn();
   const debug = jest.spyOn(console, 'debug').mockImplementation(() => {});
-  render(
-    <WebViewScreen url="https://127.0.0.1/terms" onClose={onClose} webView={driver.Component} launcher={launcher} />,
-  );
+  render(<WebViewScreen url="https://127.0.0.1/terms" onClose={onClose} webView={driver.Component} launcher={launcher} />);
   return { driver, launcher, onClose, debug };
 }
 

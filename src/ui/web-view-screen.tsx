@@ -56,13 +56,7 @@ export function WebViewScreen({
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
       <View style={styles.appBar}>
-        <Pressable
-          onPress={onClose}
-          accessibilityRole="button"
-          accessibilityLabel="Back"
-          hitSlop={12}
-          style={styles.back}
-        >
+        <Pressable onPress={onClose} accessibilityRole="button" accessibilityLabel="Back" hitSlop={12} style={styles.back}>
           <Svg width={24} height={24} viewBox="0 0 24 24">
             <Path d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" fill={AppColors.black} />
           </Svg>
@@ -73,12 +67,7 @@ export function WebViewScreen({
         <View style={styles.back} />
       </View>
       <View style={styles.body}>
-        <WebViewComponent
-          url={pageUrl}
-          style={styles.web}
-          onLoadEnd={() => setIsLoading(false)}
-          onNavigationRequest={decide}
-        />
+        <WebViewComponent url={pageUrl} style={styles.web} onLoadEnd={() => setIsLoading(false)} onNavigationRequest={decide} />
         {isLoading ? (
           <View style={styles.overlay} pointerEvents="none">
             <LoadingIndicator strokeWidth={4} />

@@ -14,11 +14,7 @@ export interface WelcomeBannerProps {
 /** The backdrop picture across the screen with a greeting and the product name. */
 export function WelcomeBanner({ greeting, height = 300 }: WelcomeBannerProps) {
   return (
-    <ImageBackground
-      source={AppImages.loginBackdrop}
-      resizeMode="cover"
-      style={[styles.banner, { height: scrSize(height) }]}
-    >
+    <ImageBackground source={AppImages.loginBackdrop} resizeMode="cover" style={[styles.banner, { height: scrSize(height) }]}>
       <Text style={[styles.text, { fontSize: fontSize(20) }]}>{greeting}</Text>
       <Text style={[styles.text, { fontSize: fontSize(40) }]} accessibilityRole="header">
         {appStrings.tavoren}

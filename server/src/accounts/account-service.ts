@@ -163,9 +163,7 @@ export class AccountService {
          VALUES (@email, @password_hash, @given_name, @family_name, @dob, @origin_country, @phone_number, @verified, @requires_new_password, @created_at)`,
       ),
       setVerified: db.prepare<[number]>('UPDATE users SET verified = 1 WHERE id = ?'),
-      setPassword: db.prepare<[string, number]>(
-        'UPDATE users SET password_hash = ?, requires_new_password = 0 WHERE id = ?',
-      ),
+      setPassword: db.prepare<[string, number]>('UPDATE users SET password_hash = ?, requires_new_password = 0 WHERE id = ?'),
       setRequiresNewPassword: db.prepare<[number, number]>('UPDATE users SET requires_new_password = ? WHERE id = ?'),
       updateProfile: db.prepare(
         `UPDATE users SET given_name = @given_name, family_name = @family_name, dob = @dob, origin_country = @origin_country
@@ -182,16 +180,10 @@ export class AccountService {
         'UPDATE one_time_codes SET wrong_attempts = wrong_attempts + 1 WHERE email = ? AND purpose = ?',
       ),
       deleteCode: db.prepare<[string, string]>('DELETE FROM one_time_codes WHERE email = ? AND purpose = ?'),
-      insertFamily: db.prepare<[string, number, number]>(
-        'INSERT INTO token_families (id, user_id, revoked, created_at) VALUES (?, ?, 0, ?)',
-      ),
-      family: db.prepare<[string], { user_id: number; revoked: number }>(
-        'SELECT user_id, revoked FROM token_families WHERE id = ?',
-      ),
+      insertFamily: db.prepare<[string, number, number]>('INSERT INTO token_families (id, user_id, revoked, created_at) VALUES (?, ?, 0, ?)'),
+      family: db.prepare<[string], { user_id: number; revoked: number }>('SELECT user_id, revoked FROM token_families WHERE id = ?'),
       revokeFamily: db.prepare<[string]>('UPDATE token_families SET revoked = 1 WHERE id = ?'),
-      revokeFamiliesExcept: db.prepare<[number, string]>(
-        'UPDATE token_families SET revoked = 1 WHERE user_id = ? AND id <> ?',
-      ),
+      revokeFamiliesExcept: db.prepare<[number, string]>('UPDATE token_families SET revoked = 1 WHERE user_id = ? AND id <> ?'),
       insertRefresh: db.prepare<[string, string, number]>(
         'INSERT INTO refresh_tokens (token_hash, family_id, expires_at, used_at) VALUES (?, ?, ?, NULL)',
       ),
@@ -391,10 +383,12 @@ export class AccountService {
   private async startSession(userId: number): Promise<TokenPair> {
     const familyId = newId();
     const pair = await this.newPair(userId, familyId);
-    this.db.transaction(() => {
-      this.statements.insertFamily.run(familyId, userId, pair.issuedAt);
-      this.storeRefresh(pair);
-    }).immediate();
+    this.db
+      .transaction(() => {
+        this.statements.insertFamily.run(familyId, userId, pair.issuedAt);
+        this.storeRefresh(pair);
+      })
+      .immediate();
     return { accessToken: pair.accessToken, refreshToken: pair.refreshToken };
   }
 
@@ -412,10 +406,7 @@ export class AccountService {
   /** The access token issued at `issuedAtMs`; the same inputs give the same token. */
   private accessToken(userId: number, familyId: string, issuedAtMs: number): Promise<string> {
     const iat = Math.floor(issuedAtMs / 1000);
-    return signJwt(
-      { sub: String(userId), sid: familyId, iat, exp: iat + this.settings.accessTokenTtlSeconds },
-      this.settings.jwtSecret,
-    );
+    return signJwt({ sub: String(userId), sid: familyId, iat, exp: iat + this.settings.accessTokenTtlSeconds }, this.settings.jwtSecret);
   }
 
   /**
@@ -443,12 +434,14 @@ export class AccountService {
     await this.checkAccessTokenOwner(accessToken, row.user_id);
     const pair = await this.newPair(row.user_id, row.family_id);
     // Two refreshes of one token at once: only the first to mark it used stores its successor.
-    this.db.transaction(() => {
-      if (this.statements.markRefreshUsed.run(pair.issuedAt, seal(refreshToken, pair.refreshToken), row.token_hash).changes !== 1) {
-        throw unauthorized('Refresh token has already been used. Please sign in again.');
-      }
-      this.storeRefresh(pair);
-    }).immediate();
+    this.db
+      .transaction(() => {
+        if (this.statements.markRefreshUsed.run(pair.issuedAt, seal(refreshToken, pair.refreshToken), row.token_hash).changes !== 1) {
+          throw unauthorized('Refresh token has already been used. Please sign in again.');
+        }
+        this.storeRefresh(pair);
+      })
+      .immediate();
     return { accessToken: pair.accessToken, refreshToken: pair.refreshToken };
   }
 

@@ -96,25 +96,27 @@ export class SignInLocks {
   failed(email: string): void {
     this.settle(email);
     const now = this.now();
-    this.db.transaction(() => {
-      const row = this.statements.get.get(email);
-      const inWindow = row !== undefined && row.window_start + FAILURE_WINDOW_MS > now;
-      const failures = (inWindow ? row.failures : 0) + 1;
-      const next = {
-        email,
-        failures,
-        window_start: inWindow ? row.window_start : now,
-        lock_level: row?.lock_level ?? 0,
-        locked_until: row?.locked_until ?? 0,
-        last_locked_at: row?.last_locked_at ?? 0,
-      };
-      if (failures >= this.settings.failuresBeforeLock) {
-        const seconds = this.nextLockSeconds(row);
-        const level = row && now - row.last_locked_at < LOCK_MEMORY_MS ? row.lock_level + 1 : 1;
-        Object.assign(next, { failures: 0, window_start: now, lock_level: level, locked_until: now + seconds * 1000, last_locked_at: now });
-      }
-      this.statements.put.run(next);
-    }).immediate();
+    this.db
+      .transaction(() => {
+        const row = this.statements.get.get(email);
+        const inWindow = row !== undefined && row.window_start + FAILURE_WINDOW_MS > now;
+        const failures = (inWindow ? row.failures : 0) + 1;
+        const next = {
+          email,
+          failures,
+          window_start: inWindow ? row.window_start : now,
+          lock_level: row?.lock_level ?? 0,
+          locked_until: row?.locked_until ?? 0,
+          last_locked_at: row?.last_locked_at ?? 0,
+        };
+        if (failures >= this.settings.failuresBeforeLock) {
+          const seconds = this.nextLockSeconds(row);
+          const level = row && now - row.last_locked_at < LOCK_MEMORY_MS ? row.lock_level + 1 : 1;
+          Object.assign(next, { failures: 0, window_start: now, lock_level: level, locked_until: now + seconds * 1000, last_locked_at: now });
+        }
+        this.statements.put.run(next);
+      })
+      .immediate();
   }
 
   /**

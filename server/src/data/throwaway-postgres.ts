@@ -84,8 +84,19 @@ export async function startThrowawayPostgres(binDir: string, options: { durable?
   };
   try {
     run(join(binDir, 'initdb'), [
-      '-D', dataDir, '-U', 'tavoren', '--pwfile', passwordFile, '--auth', 'scram-sha-256',
-      '-E', 'UTF8', '--locale', 'C', ...(options.durable ? [] : ['--no-sync']),
+      '-D',
+      dataDir,
+      '-U',
+      'tavoren',
+      '--pwfile',
+      passwordFile,
+      '--auth',
+      'scram-sha-256',
+      '-E',
+      'UTF8',
+      '--locale',
+      'C',
+      ...(options.durable ? [] : ['--no-sync']),
     ]);
     rmSync(passwordFile);
     // Loopback only; fsync off unless durable: a test cluster is thrown away, not recovered.

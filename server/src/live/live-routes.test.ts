@@ -164,7 +164,11 @@ describe('POST /emergency/safe', () => {
   });
 
   it.each([
-    ['the zone the app sent with the emergency', 'Australia/Sydney', 'Kim Lee has marked themselves safe at 6 Mar 2026, 01:01 (Australia/Sydney), 2026-03-05T14:01:30.000Z (UTC).'],
+    [
+      'the zone the app sent with the emergency',
+      'Australia/Sydney',
+      'Kim Lee has marked themselves safe at 6 Mar 2026, 01:01 (Australia/Sydney), 2026-03-05T14:01:30.000Z (UTC).',
+    ],
     ['no zone, when the app sent none that names one', 'Mars/Olympus', 'Kim Lee has marked themselves safe at 2026-03-05T14:01:30.000Z (UTC).'],
   ])('the safe notice states the time in %s as well as in UTC', async (_what, zone, text) => {
     await raise('key-tz', token, undefined, { time_zone: zone });

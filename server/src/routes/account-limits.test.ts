@@ -196,9 +196,7 @@ describe('limits per e-mail address', () => {
 
   it('counts attempts sent at once before their passwords are checked', async () => {
     await service.signUp(email);
-    const answers = await Promise.all(
-      Array.from({ length: 15 }, (_, i) => service.post('/auth/login', { email, password: `Wrong$Pass${i}` })),
-    );
+    const answers = await Promise.all(Array.from({ length: 15 }, (_, i) => service.post('/auth/login', { email, password: `Wrong$Pass${i}` })));
     const statuses = answers.map((a) => a.statusCode).sort();
     expect(statuses).toEqual([...Array(10).fill(401), ...Array(5).fill(429)]);
   });
@@ -233,7 +231,10 @@ describe('rate limit per client address', () => {
 
     const refused = await from('10.1.1.1', '/auth/login', { ...email, password: 'Wrong$Pass1' });
     expect(refused.statusCode).toBe(429);
-    expect(refused.json()).toEqual({ message: expect.stringMatching(/^Too many requests\. Please try again in (1 minute|\d+ seconds)\.$/), statusCode: 429 });
+    expect(refused.json()).toEqual({
+      message: expect.stringMatching(/^Too many requests\. Please try again in (1 minute|\d+ seconds)\.$/),
+      statusCode: 429,
+    });
     expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
 
     const verify = await from('10.1.1.1', '/auth/email/verify', { ...email, code: '123456' });

@@ -92,7 +92,7 @@ describe('registration and verification', () => {
     expect(outsider.statusCode).toBe(403);
   });
 
-  it('refuses to replace a pending registration, so the owner\'s code cannot activate a stranger\'s password', async () => {
+  it("refuses to replace a pending registration, so the owner's code cannot activate a stranger's password", async () => {
     await service.post('/auth/register', registration(email));
     const ownerCode = await service.latestCode(email, 'verify-email');
     const stranger = await service.post('/auth/register', registration(email, 'Stranger$Pass9'));
@@ -110,7 +110,7 @@ describe('registration and verification', () => {
     ['a time that does not exist', { dateOfBirth: '2001-04-09T24:00:00.000' }],
     ['a date in the future', { dateOfBirth: '2030-01-01T00:00:00.000' }],
     ['a three-letter country', { originCountry: 'GBR' }],
-    ['a country outside the app\'s table', { originCountry: 'ZZ' }],
+    ["a country outside the app's table", { originCountry: 'ZZ' }],
     ['a birth date in the year 0000', { dateOfBirth: '0000-01-01T00:00:00.000' }],
     ['an empty given name', { givenName: '  ' }],
     ['a missing phone number', { phoneNumber: undefined }],

@@ -24,7 +24,6 @@ interface ContactFields {
   language_preference: string;
 }
 
-
 function field(body: JsonObject, name: keyof ContactFields, current: ContactFields | undefined): string {
   if (body[name] === undefined && current) return current[name];
   switch (name) {

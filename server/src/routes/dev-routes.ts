@@ -35,7 +35,16 @@ function requireLoopback(request: FastifyRequest): void {
   }
 }
 
-const STREETS = ['Maple Avenue', 'Harbor Street', 'College Road', 'Juniper Lane', 'Observatory Way', 'Mill Street', 'Quarry Road', 'Linden Court'];
+const STREETS = [
+  'Maple Avenue',
+  'Harbor Street',
+  'College Road',
+  'Juniper Lane',
+  'Observatory Way',
+  'Mill Street',
+  'Quarry Road',
+  'Linden Court',
+];
 const CITIES = [
   { city: 'Northbridge', region: 'Westvale County', postal: '20' },
   { city: 'Eastmere', region: 'Lakeshire County', postal: '31' },
@@ -45,7 +54,9 @@ const CITIES = [
 
 /** A made-up but stable street address for a position (same rounded position, same address). */
 export function fakeAddress(latitude: number, longitude: number) {
-  const digest = createHash('sha256').update(`${latitude.toFixed(4)},${longitude.toFixed(4)}`).digest();
+  const digest = createHash('sha256')
+    .update(`${latitude.toFixed(4)},${longitude.toFixed(4)}`)
+    .digest();
   const street = STREETS[digest[0] % STREETS.length];
   const place = CITIES[digest[1] % CITIES.length];
   const streetNumber = String((digest.readUInt16BE(2) % 1999) + 1);

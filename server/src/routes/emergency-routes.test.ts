@@ -48,24 +48,36 @@ describe('bearer token', () => {
   });
 
   it.each([
-    ['a changed payload', (t: string) => {
-      const [h, , s] = t.split('.');
-      const payload = Buffer.from(JSON.stringify({ sub: '999', sid: 'x', iat: 0, exp: 4e9 })).toString('base64url');
-      return `${h}.${payload}.${s}`;
-    }],
-    ['the "none" algorithm', (t: string) => {
-      const header = Buffer.from(JSON.stringify({ alg: 'none', typ: 'JWT' })).toString('base64url');
-      return `${header}.${t.split('.')[1]}.`;
-    }],
-    ['another signing key', async (t: string) => {
-      const claims = JSON.parse(Buffer.from(t.split('.')[1], 'base64url').toString());
-      return signJwt(claims, `${SECRET}-other`);
-    }],
+    [
+      'a changed payload',
+      (t: string) => {
+        const [h, , s] = t.split('.');
+        const payload = Buffer.from(JSON.stringify({ sub: '999', sid: 'x', iat: 0, exp: 4e9 })).toString('base64url');
+        return `${h}.${payload}.${s}`;
+      },
+    ],
+    [
+      'the "none" algorithm',
+      (t: string) => {
+        const header = Buffer.from(JSON.stringify({ alg: 'none', typ: 'JWT' })).toString('base64url');
+        return `${header}.${t.split('.')[1]}.`;
+      },
+    ],
+    [
+      'another signing key',
+      async (t: string) => {
+        const claims = JSON.parse(Buffer.from(t.split('.')[1], 'base64url').toString());
+        return signJwt(claims, `${SECRET}-other`);
+      },
+    ],
     // 32 signature bytes fill 43 characters with 2 bits to spare: the spare bits must be zero.
-    ['the unused low bits of the last signature character changed', (t: string) => {
-      const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
-      return t.slice(0, -1) + alphabet[alphabet.indexOf(t.slice(-1)) ^ 1];
-    }],
+    [
+      'the unused low bits of the last signature character changed',
+      (t: string) => {
+        const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+        return t.slice(0, -1) + alphabet[alphabet.indexOf(t.slice(-1)) ^ 1];
+      },
+    ],
     ['garbage', () => 'abc'],
   ])('refuses a token with %s', async (_case, forge) => {
     const answer = await service.get('/user', await forge(token));
@@ -93,7 +105,11 @@ describe('GET and PATCH /user', () => {
   });
 
   it('trims names and the country as the registration does, and keeps names beyond the BMP', async () => {
-    const answer = await service.patch('/user', { given_name: '  Kim 🌷 ', family_name: ' Ng', dob: '1999-12-31', origin_country: ' au ' }, token);
+    const answer = await service.patch(
+      '/user',
+      { given_name: '  Kim 🌷 ', family_name: ' Ng', dob: '1999-12-31', origin_country: ' au ' },
+      token,
+    );
     expect(answer.statusCode).toBe(200);
     expect(answer.json()).toMatchObject({ given_name: 'Kim 🌷', family_name: 'Ng', origin_country: 'AU' });
   });
@@ -104,7 +120,7 @@ describe('GET and PATCH /user', () => {
     ['a birth date in the future', { dob: '2026-03-06' }],
     ['an empty birth date', { dob: '' }],
     ['a country that is not two letters', { origin_country: 'Australia' }],
-    ['a country outside the app\'s table', { origin_country: 'ZZ' }],
+    ["a country outside the app's table", { origin_country: 'ZZ' }],
     ['a birth date in the year 0000', { dob: '0000-01-01' }],
     ['a birth date before 1900', { dob: '1899-12-31' }],
     ['a name that is not text', { given_name: 7 }],
@@ -121,8 +137,16 @@ describe('GET and PATCH /user', () => {
     service.app.inject({ method, url, headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` }, payload });
 
   it.each([
-    ['bytes that are not UTF-8', Buffer.concat([Buffer.from('{"given_name":"Ki'), Buffer.from([0xff, 0xfe]), Buffer.from('m"}')]), 'The request body is not valid UTF-8.'],
-    ['a truncated UTF-8 sequence', Buffer.concat([Buffer.from('{"given_name":"Ki'), Buffer.from([0xe2, 0x82]), Buffer.from('"}')]), 'The request body is not valid UTF-8.'],
+    [
+      'bytes that are not UTF-8',
+      Buffer.concat([Buffer.from('{"given_name":"Ki'), Buffer.from([0xff, 0xfe]), Buffer.from('m"}')]),
+      'The request body is not valid UTF-8.',
+    ],
+    [
+      'a truncated UTF-8 sequence',
+      Buffer.concat([Buffer.from('{"given_name":"Ki'), Buffer.from([0xe2, 0x82]), Buffer.from('"}')]),
+      'The request body is not valid UTF-8.',
+    ],
     ['a lone high surrogate', '{"given_name":"Ki\\ud800m"}', 'The request body holds a text with a lone surrogate.'],
     ['a lone low surrogate in a member name', '{"given_name":"Kim","\\udc00":1}', 'The request body holds a text with a lone surrogate.'],
   ])('refuses a body with %s and stores nothing', async (_case, payload, message) => {
@@ -140,9 +164,7 @@ describe('contacts', () => {
     const id = created.json().id;
     expect(typeof id).toBe('number');
 
-    expect((await service.get('/contacts/all', token)).json()).toEqual([
-      { id, ...contact('Mary Ann Evans') },
-    ]);
+    expect((await service.get('/contacts/all', token)).json()).toEqual([{ id, ...contact('Mary Ann Evans') }]);
 
     const updated = await service.patch(`/contacts/${id}`, contact('Mary Evans', '+442079460000'), token);
     expect(updated.statusCode).toBe(200);
@@ -212,7 +234,11 @@ describe('contacts', () => {
 
 describe('emergencies and location polls', () => {
   it('accepts an emergency with 200 and a location poll with 201', async () => {
-    const emergency = await service.post('/emergency', { activation_time: '2026-03-05T14:07:09.512334Z', latitude: 48.0, longitude: 11.5 }, token);
+    const emergency = await service.post(
+      '/emergency',
+      { activation_time: '2026-03-05T14:07:09.512334Z', latitude: 48.0, longitude: 11.5 },
+      token,
+    );
     expect(emergency.statusCode).toBe(200);
     const poll = await service.post(
       '/locations/create',
@@ -287,7 +313,17 @@ describe('emergency notices to contacts (development mode)', () => {
     [17, 'at 2026-03-05T14:07:09.512334Z (UTC) and'],
   ])("the time zone %p: the notice gives the student's own time beside UTC, a bad one is ignored", async (zone, words) => {
     const token = (await service.signUp(`zone${String(zone).length}@students.tavoren.test`)).accessToken;
-    await service.post('/contacts/create', { first_name: 'Zed', last_name: '', phone_number: '+4915112345678', email: `zed${String(zone).length}@example.com`, language_preference: 'en' }, token);
+    await service.post(
+      '/contacts/create',
+      {
+        first_name: 'Zed',
+        last_name: '',
+        phone_number: '+4915112345678',
+        email: `zed${String(zone).length}@example.com`,
+        language_preference: 'en',
+      },
+      token,
+    );
     const answer = await service.post('/emergency', { ...emergency, time_zone: zone }, token);
     expect(answer.statusCode).toBe(200);
     const [notice] = await outbox(`zed${String(zone).length}@example.com`);
@@ -408,7 +444,11 @@ describe('POST /locations/createV2', () => {
       { accuracy: 0, heading: 0, speed: 0, level: 0 },
       { accuracy: 5000, heading: 360, speed: 90, level: 1 },
       { accuracy: null, heading: -1, speed: -1, level: -1 },
-    ].map(({ level, ...coords }, i) => ({ ...record(`e-${i}`), coords: { ...record('').coords, ...coords }, battery: { level, is_charging: null } }));
+    ].map(({ level, ...coords }, i) => ({
+      ...record(`e-${i}`),
+      coords: { ...record('').coords, ...coords },
+      battery: { level, is_charging: null },
+    }));
     const answer = await service.post('/locations/createV2', { locations: edges }, token);
     expect(answer.json()).toEqual({ created: 3 });
   });
@@ -444,24 +484,80 @@ describe('POST /locations/createV2', () => {
     ['both members', { location: record('x'), locations: [] }, 'The body must hold either "location" or "locations".'],
     ['"locations" not an array', { locations: record('x') }, '"locations" must be an array.'],
     ['an empty uuid', { location: { ...record('x'), uuid: '' } }, 'location.uuid must be a non-empty text.'],
-    ['a timestamp with an offset', { location: { ...record('x'), timestamp: '2026-03-05T15:07:09+01:00' } }, 'location.timestamp must be a UTC ISO 8601 timestamp.'],
+    [
+      'a timestamp with an offset',
+      { location: { ...record('x'), timestamp: '2026-03-05T15:07:09+01:00' } },
+      'location.timestamp must be a UTC ISO 8601 timestamp.',
+    ],
     ['no coords', { location: broken((r) => ({ ...r, coords: undefined })) }, 'location.coords must be an object.'],
-    ['latitude out of range', { locations: [record('ok'), broken((r) => ({ ...r, coords: { ...r.coords, latitude: -91 } }))] }, 'locations[1].coords.latitude must be a number between -90 and 90.'],
-    ['speed as text', { location: broken((r) => ({ ...r, coords: { ...r.coords, speed: 'fast' } })) }, 'location.coords.speed must be a number or null.'],
+    [
+      'latitude out of range',
+      { locations: [record('ok'), broken((r) => ({ ...r, coords: { ...r.coords, latitude: -91 } }))] },
+      'locations[1].coords.latitude must be a number between -90 and 90.',
+    ],
+    [
+      'speed as text',
+      { location: broken((r) => ({ ...r, coords: { ...r.coords, speed: 'fast' } })) },
+      'location.coords.speed must be a number or null.',
+    ],
     ['is_moving as text', { location: { ...record('x'), is_moving: 'yes' } }, 'location.is_moving must be true or false.'],
-    ['battery level as text', { location: broken((r) => ({ ...r, battery: { level: 'full', is_charging: true } })) }, 'location.battery.level must be a number or null.'],
+    [
+      'battery level as text',
+      { location: broken((r) => ({ ...r, battery: { level: 'full', is_charging: true } })) },
+      'location.battery.level must be a number or null.',
+    ],
     ['extras missing', { location: broken((r) => ({ ...r, extras: undefined })) }, 'location.extras must be an object.'],
-    ['a numeric device identifier', { location: broken((r) => ({ ...r, extras: { deviceIdentifier: 7 } })) }, 'location.extras.deviceIdentifier must be a text.'],
-    ['30 February', { location: { ...record('x'), timestamp: '2025-02-30T10:00:00.000Z' } }, 'location.timestamp must be a UTC ISO 8601 timestamp.'],
+    [
+      'a numeric device identifier',
+      { location: broken((r) => ({ ...r, extras: { deviceIdentifier: 7 } })) },
+      'location.extras.deviceIdentifier must be a text.',
+    ],
+    [
+      '30 February',
+      { location: { ...record('x'), timestamp: '2025-02-30T10:00:00.000Z' } },
+      'location.timestamp must be a UTC ISO 8601 timestamp.',
+    ],
     ['the hour 24', { location: { ...record('x'), timestamp: '2025-01-01T24:00:00Z' } }, 'location.timestamp must be a UTC ISO 8601 timestamp.'],
-    ['the year 9999', { locations: [record('ok'), { ...record('x'), timestamp: '9999-12-31T23:59:59Z' }] }, 'locations[1].timestamp is more than 10 minutes in the future (record "x").'],
-    ['the year 0000', { location: { ...record('x'), timestamp: '0000-01-01T00:00:00Z' } }, 'location.timestamp is more than 8 days old (record "x").'],
-    ['a negative accuracy', { location: broken((r) => ({ ...r, coords: { ...r.coords, accuracy: -5 } })) }, 'location.coords.accuracy must be at least 0, or null.'],
-    ['a heading beyond 360', { location: broken((r) => ({ ...r, coords: { ...r.coords, heading: 361 } })) }, 'location.coords.heading must be between 0 and 360, or null.'],
-    ['a negative speed', { location: broken((r) => ({ ...r, coords: { ...r.coords, speed: -3 } })) }, 'location.coords.speed must be at least 0, or null.'],
-    ['a battery level beyond 1', { location: broken((r) => ({ ...r, battery: { level: 1.5, is_charging: true } })) }, 'location.battery.level must be between 0 and 1, or null.'],
-    ['extras 9 levels deep', { location: broken((r) => ({ ...r, extras: { a: { b: { c: { d: { e: { f: { g: { h: {} } } } } } } } } })) }, 'location.extras is nested more than 8 levels deep (record "x").'],
-    ['extras over 16 KiB', { locations: [record('ok'), broken((r) => ({ ...r, extras: { note: 'x'.repeat(900 * 1024) } }))] }, 'locations[1].extras is larger than 16384 bytes (record "x").'],
+    [
+      'the year 9999',
+      { locations: [record('ok'), { ...record('x'), timestamp: '9999-12-31T23:59:59Z' }] },
+      'locations[1].timestamp is more than 10 minutes in the future (record "x").',
+    ],
+    [
+      'the year 0000',
+      { location: { ...record('x'), timestamp: '0000-01-01T00:00:00Z' } },
+      'location.timestamp is more than 8 days old (record "x").',
+    ],
+    [
+      'a negative accuracy',
+      { location: broken((r) => ({ ...r, coords: { ...r.coords, accuracy: -5 } })) },
+      'location.coords.accuracy must be at least 0, or null.',
+    ],
+    [
+      'a heading beyond 360',
+      { location: broken((r) => ({ ...r, coords: { ...r.coords, heading: 361 } })) },
+      'location.coords.heading must be between 0 and 360, or null.',
+    ],
+    [
+      'a negative speed',
+      { location: broken((r) => ({ ...r, coords: { ...r.coords, speed: -3 } })) },
+      'location.coords.speed must be at least 0, or null.',
+    ],
+    [
+      'a battery level beyond 1',
+      { location: broken((r) => ({ ...r, battery: { level: 1.5, is_charging: true } })) },
+      'location.battery.level must be between 0 and 1, or null.',
+    ],
+    [
+      'extras 9 levels deep',
+      { location: broken((r) => ({ ...r, extras: { a: { b: { c: { d: { e: { f: { g: { h: {} } } } } } } } } })) },
+      'location.extras is nested more than 8 levels deep (record "x").',
+    ],
+    [
+      'extras over 16 KiB',
+      { locations: [record('ok'), broken((r) => ({ ...r, extras: { note: 'x'.repeat(900 * 1024) } }))] },
+      'locations[1].extras is larger than 16384 bytes (record "x").',
+    ],
   ])('refuses %s with 400 and stores nothing', async (_case, body, message) => {
     const answer = await service.post('/locations/createV2', body, token);
     expect(answer.statusCode).toBe(400);

@@ -13,8 +13,7 @@ function position(body: Record<string, unknown>): { latitude: number; longitude:
   return { latitude: body.latitude, longitude: body.longitude };
 }
 
-const TIMESTAMP_RULE = (name: string) =>
-  `"${name}" must be a UTC ISO 8601 timestamp with milliseconds that exists (2026-03-05T14:07:09.512Z).`;
+const TIMESTAMP_RULE = (name: string) => `"${name}" must be a UTC ISO 8601 timestamp with milliseconds that exists (2026-03-05T14:07:09.512Z).`;
 
 /** A member holding the app's form of a recent instant; refused with 400 naming the member otherwise. */
 function appTime(body: Record<string, unknown>, name: string, nowMs: number): string {

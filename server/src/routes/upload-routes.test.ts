@@ -61,9 +61,21 @@ describe.each([
   });
 
   it.each([
-    ['a record naming its fault', JSON.stringify({ locations: [record('ok-1'), { ...record('bad'), timestamp: '9999-12-31T23:59:59Z' }] }), 'locations[1].timestamp is more than 10 minutes in the future (record "bad").'],
-    ['bytes that are not UTF-8', Buffer.concat([Buffer.from('{"location":"'), Buffer.from([0xff]), Buffer.from('"}')]), 'The request body is not valid UTF-8.'],
-    ['a lone surrogate', JSON.stringify({ location: record('ok-1') }).replace('UP1A', '\\ud800'), 'The request body holds a text with a lone surrogate.'],
+    [
+      'a record naming its fault',
+      JSON.stringify({ locations: [record('ok-1'), { ...record('bad'), timestamp: '9999-12-31T23:59:59Z' }] }),
+      'locations[1].timestamp is more than 10 minutes in the future (record "bad").',
+    ],
+    [
+      'bytes that are not UTF-8',
+      Buffer.concat([Buffer.from('{"location":"'), Buffer.from([0xff]), Buffer.from('"}')]),
+      'The request body is not valid UTF-8.',
+    ],
+    [
+      'a lone surrogate',
+      JSON.stringify({ location: record('ok-1') }).replace('UP1A', '\\ud800'),
+      'The request body holds a text with a lone surrogate.',
+    ],
     ['a prototype member', `{"location":${JSON.stringify(record('ok-1'))},"__proto__":{"x":1}}`, 'The request body is not valid JSON.'],
     ['text that is not JSON', '{"location":', 'The request body is not valid JSON.'],
   ])('refuses %s with 400 in the error shape and stores nothing', async (_case, payload, message) => {

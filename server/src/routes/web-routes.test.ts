@@ -40,7 +40,11 @@ async function buildFolder(): Promise<string> {
 }
 
 /** A raw GET over loopback: inject would normalise the dot segments away before the service sees them. */
-function rawGet(port: number, path: string, headers: http.OutgoingHttpHeaders = {}): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
+function rawGet(
+  port: number,
+  path: string,
+  headers: http.OutgoingHttpHeaders = {},
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
   return new Promise((resolve, reject) => {
     const request = http.request({ host: '127.0.0.1', port, path, method: 'GET', headers }, (response) => {
       const chunks: Buffer[] = [];
@@ -211,8 +215,17 @@ describe('the first screen named in the page', () => {
     ]);
     const html = readFileSync(join(dir, 'index.html'), 'utf8');
     const scripts = [...html.matchAll(/<script src="([^"]+)" defer><\/script>/g)].map((m) => m[1].replace(/-[0-9a-f]{32}\.js$/, ''));
-    expect(scripts).toEqual([`/${js}/__expo-metro-runtime`, `/${js}/__common`, `/${js}/_layout`, `/${js}/chunk`, `/${js}/sign-in`, `/${js}/index`]);
-    expect(html).toContain(`<link rel="preload" as="image" href="/assets/assets/images/img_login_backdrop.${hash(8)}.jpg" fetchpriority="high" /></head>`);
+    expect(scripts).toEqual([
+      `/${js}/__expo-metro-runtime`,
+      `/${js}/__common`,
+      `/${js}/_layout`,
+      `/${js}/chunk`,
+      `/${js}/sign-in`,
+      `/${js}/index`,
+    ]);
+    expect(html).toContain(
+      `<link rel="preload" as="image" href="/assets/assets/images/img_login_backdrop.${hash(8)}.jpg" fetchpriority="high" /></head>`,
+    );
     expect(html).not.toContain('location');
     expect(html).toContain(
       `<body>${launchScreenHtml(`/assets/assets/images/img_login_backdrop.${hash(8)}.jpg`, failedToLoadText())}<div id="root"></div>`,
@@ -224,7 +237,9 @@ describe('the first screen named in the page', () => {
   });
 
   it('keeps the text for a failed load as plain text in its attribute', () => {
-    expect(launchScreenHtml('/p.jpg', 'Say "reload" <now> & wait')).toContain('data-failed-text="Say &quot;reload&quot; &lt;now&gt; &amp; wait"');
+    expect(launchScreenHtml('/p.jpg', 'Say "reload" <now> & wait')).toContain(
+      'data-failed-text="Say &quot;reload&quot; &lt;now&gt; &amp; wait"',
+    );
   });
 
   it('leaves a build without lazy routes as it is', () => {
@@ -233,7 +248,10 @@ describe('the first screen named in the page', () => {
     const html = `<!doctype html><html><head></head><body><script src="/${js}/index-${hash(3)}.js" defer></script></body></html>`;
     writeFileSync(join(dir, 'index.html'), html);
     writeFileSync(join(dir, js, `index-${hash(3)}.js`), '__r(0)');
-    writeFileSync(join(dir, js, `index-${hash(3)}.js.map`), JSON.stringify({ sources: ['/app/_layout.tsx', '/app/splash.tsx', '/app/sign-in.tsx'] }));
+    writeFileSync(
+      join(dir, js, `index-${hash(3)}.js.map`),
+      JSON.stringify({ sources: ['/app/_layout.tsx', '/app/splash.tsx', '/app/sign-in.tsx'] }),
+    );
     expect(preloadFirstScreen(dir, FIRST_ROUTES, [], null)).toEqual([]);
     expect(readFileSync(join(dir, 'index.html'), 'utf8')).toBe(html);
   });

@@ -86,7 +86,10 @@ export async function registerWebRoutes(
       cacheControl: false,
       setHeaders: (reply, filePath) => {
         const relative = filePath.startsWith(rootWithSep) ? filePath.slice(rootWithSep.length) : filePath;
-        const original = relative.replace(/\.(br|gz)$/, '').split(sep).join('/');
+        const original = relative
+          .replace(/\.(br|gz)$/, '')
+          .split(sep)
+          .join('/');
         reply.header('cache-control', cacheControlFor(original));
       },
     });

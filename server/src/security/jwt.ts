@@ -10,9 +10,7 @@ export interface AccessClaims {
   exp: number;
 }
 
-export type VerifyResult =
-  | { ok: true; claims: AccessClaims }
-  | { ok: false; reason: 'malformed' | 'signature' | 'expired' };
+export type VerifyResult = { ok: true; claims: AccessClaims } | { ok: false; reason: 'malformed' | 'signature' | 'expired' };
 
 const BASE64URL = /^[A-Za-z0-9_-]+$/;
 const keys = new Map<string, Uint8Array>();
@@ -67,11 +65,7 @@ function isClaims(value: unknown): value is AccessClaims {
   if (typeof value !== 'object' || value === null) return false;
   const v = value as Record<string, unknown>;
   return (
-    typeof v.sub === 'string' &&
-    typeof v.sid === 'string' &&
-    typeof v.iat === 'number' &&
-    typeof v.exp === 'number' &&
-    Number.isFinite(v.exp)
+    typeof v.sub === 'string' && typeof v.sid === 'string' && typeof v.iat === 'number' && typeof v.exp === 'number' && Number.isFinite(v.exp)
   );
 }
 

@@ -17,7 +17,8 @@ function isPoisoned(root: unknown): boolean {
     if (!Array.isArray(value)) {
       if (Object.prototype.hasOwnProperty.call(value, '__proto__')) return true;
       const ctor = (value as Record<string, unknown>).constructor;
-      if (Object.prototype.hasOwnProperty.call(value, 'constructor') && typeof ctor === 'object' && ctor !== null && 'prototype' in ctor) return true;
+      if (Object.prototype.hasOwnProperty.call(value, 'constructor') && typeof ctor === 'object' && ctor !== null && 'prototype' in ctor)
+        return true;
     }
     pending.push(...Object.values(value));
   }

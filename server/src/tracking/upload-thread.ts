@@ -32,7 +32,10 @@ export class UploadThread {
   private readonly waiting = new Map<number, Waiting>();
   private closed = false;
 
-  constructor(private readonly path: string, private readonly log: (message: string) => void) {
+  constructor(
+    private readonly path: string,
+    private readonly log: (message: string) => void,
+  ) {
     this.worker = this.spawn();
   }
 

@@ -66,7 +66,7 @@ describe('upload group commits', () => {
     expect(commits).toBe(2);
   });
 
-  it("refuses only the upload that cannot be written, not the others of its group", async () => {
+  it('refuses only the upload that cannot be written, not the others of its group', async () => {
     const results = await Promise.allSettled([writer.store(1, [record('x')]), writer.store(99, [record('y')]), writer.store(2, [record('z')])]);
     expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
     expect(db.prepare('SELECT uuid FROM tracked_locations ORDER BY uuid').all()).toEqual([{ uuid: 'x' }, { uuid: 'z' }]);

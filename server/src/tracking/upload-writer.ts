@@ -26,7 +26,10 @@ export class UploadWriter {
   private readonly insert;
   private readonly writeGroup;
 
-  constructor(db: Db, private readonly now: () => number) {
+  constructor(
+    db: Db,
+    private readonly now: () => number,
+  ) {
     this.insert = db.prepare(
       `INSERT OR IGNORE INTO tracked_locations (user_id, uuid, timestamp, latitude, longitude, accuracy, altitude, speed, heading,
          is_moving, battery_level, battery_is_charging, device_identifier, extras, received_at)

@@ -21,13 +21,7 @@ import { connectivity as sharedConnectivity } from '@/platform/connectivity';
 import type { Connectivity } from '@/platform/connectivity/types';
 import { consoleOutput as platformConsole } from '@/platform/console';
 import type { ConsoleOutput } from '@/platform/console/types';
-import {
-  CONNECT_ERROR_TEXT,
-  failureResponse,
-  NETWORK_ERROR_TEXT,
-  type ApiResponse,
-  type JsonValue,
-} from './api-response';
+import { CONNECT_ERROR_TEXT, failureResponse, NETWORK_ERROR_TEXT, type ApiResponse, type JsonValue } from './api-response';
 import { charsetFor, decodeLenient, decodeStrict, MalformedBytesError } from './charsets';
 import { ErrorsModel } from './errors-model';
 import { createFetchTransport, type HttpAnswer, type HttpMethod, type HttpTransport } from './http-transport';
@@ -190,12 +184,7 @@ export class ApiClient {
   }
 
   /** One exchange, given up after `requestTimeout`. */
-  private async _send(
-    method: HttpMethod,
-    url: string,
-    headers: Record<string, string>,
-    body: RequestBody | undefined,
-  ): Promise<HttpAnswer> {
+  private async _send(method: HttpMethod, url: string, headers: Record<string, string>, body: RequestBody | undefined): Promise<HttpAnswer> {
     const abort = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
     const expired = new Promise<never>((_, reject) => {
@@ -288,12 +277,7 @@ export class ApiClient {
   }
 
   /** Re-sends a request once after a refresh; a second 401 is not refreshed again. */
-  async _retryRequest(
-    path: string,
-    method: HttpMethod,
-    body?: RequestBody,
-    headers?: Record<string, string>,
-  ): Promise<ApiResponse> {
+  async _retryRequest(path: string, method: HttpMethod, body?: RequestBody, headers?: Record<string, string>): Promise<ApiResponse> {
     try {
       const common = method === 'DELETE' ? this._deleteHeaders() : this._mainHeaders;
       // The request's own headers besides the common ones (an idempotency key) go again; the token is the new one.

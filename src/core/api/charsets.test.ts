@@ -1,4 +1,14 @@
-import { charsetFor, decodeAscii, decodeLatin1, decodeLenient, decodeStrict, decodeUtf8, decodeUtf8Manual, MalformedBytesError, parseMediaType } from './charsets';
+import {
+  charsetFor,
+  decodeAscii,
+  decodeLatin1,
+  decodeLenient,
+  decodeStrict,
+  decodeUtf8,
+  decodeUtf8Manual,
+  MalformedBytesError,
+  parseMediaType,
+} from './charsets';
 
 const bytes = (...b: number[]) => new Uint8Array(b);
 

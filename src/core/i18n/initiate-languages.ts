@@ -39,9 +39,7 @@ function textOf(value: unknown): string {
  * Reads the language file of every supported language into the translation
  * map. Rejects when a file is missing or is not one JSON object.
  */
-export async function initiateLanguages(
-  options: { languages?: readonly LanguageModel[]; bundle?: AssetBundle } = {},
-): Promise<TranslationMap> {
+export async function initiateLanguages(options: { languages?: readonly LanguageModel[]; bundle?: AssetBundle } = {}): Promise<TranslationMap> {
   const languages = options.languages ?? AppConstants.languages;
   const bundle = options.bundle ?? rootBundle;
   const map: TranslationMap = {};

@@ -149,8 +149,7 @@ describe('timestamps', () => {
     afterEach(() => {
       Object.defineProperty(globalThis, 'performance', { value: realPerformance, configurable: true, writable: true });
     });
-    const usePerformance = (value: unknown) =>
-      Object.defineProperty(globalThis, 'performance', { value, configurable: true, writable: true });
+    const usePerformance = (value: unknown) => Object.defineProperty(globalThis, 'performance', { value, configurable: true, writable: true });
 
     it('takes microseconds from the high-resolution clock when it agrees with the wall clock', () => {
       const wall = Date.now();

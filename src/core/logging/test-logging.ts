@@ -17,10 +17,7 @@ export interface TestLogging {
   texts(): string[];
 }
 
-export async function startTestLogging(
-  documents = new FakeDocumentsDirectory(),
-  console = new FakeConsoleOutput(),
-): Promise<TestLogging> {
+export async function startTestLogging(documents = new FakeDocumentsDirectory(), console = new FakeConsoleOutput()): Promise<TestLogging> {
   TalkerService.setDependencies({ documents, console });
   const talker = await TalkerService.init();
   return { talker, console, documents, texts: () => talker.history.records.map((r) => r.text) };

@@ -77,7 +77,13 @@ describe('KeyValueStore', () => {
       if (writer === 'caller') void store.write('held', ['a', 'b']);
       await expect(cleared).resolves.toBe(true);
 
-      expect(seen).toEqual([[['debugModeEnabled', true], ['held', ['a']], ['access_token', 't']]]);
+      expect(seen).toEqual([
+        [
+          ['debugModeEnabled', true],
+          ['held', ['a']],
+          ['access_token', 't'],
+        ],
+      ]);
       expect(store.keys()).toEqual(['held']);
       expect(Object.fromEntries(backend.entries)).toEqual({ held: '["a","b"]' });
     });

@@ -50,7 +50,11 @@ afterEach(() => {
   resetTrackingPorts();
 });
 
-const texts = () => logs.texts().filter((t) => t.startsWith(T)).map((t) => t.slice(T.length));
+const texts = () =>
+  logs
+    .texts()
+    .filter((t) => t.startsWith(T))
+    .map((t) => t.slice(T.length));
 
 describe('configurations', () => {
   it('start-up configuration: every value, no upload address, no tokens', async () => {
@@ -130,10 +134,14 @@ describe('configurations', () => {
 
   it.each([
     ['account repository', async () => void (await signIn('a', 'r')), ['a', 'r']],
-    ['key-value store only', async () => {
-      await store.write('access_token', 's-a');
-      put(KeyValueStore, store);
-    }, ['s-a', '']],
+    [
+      'key-value store only',
+      async () => {
+        await store.write('access_token', 's-a');
+        put(KeyValueStore, store);
+      },
+      ['s-a', ''],
+    ],
     ['nothing registered', async () => undefined, ['', '']],
   ])('token source: %s', async (_label, arrange, [access, refresh]) => {
     await arrange();
@@ -177,7 +185,10 @@ describe('startGeolocationService', () => {
       'Starting background location service',
     ]);
     expect(component.ops).toEqual(['getState', 'setConfig', 'setConfig', 'ready', 'start']);
-    expect(component.argsOf('setConfig')).toEqual([{ extras: { deviceIdentifier: 'android-id-1' } }, { extras: { deviceIdentifier: 'android-id-1' } }]);
+    expect(component.argsOf('setConfig')).toEqual([
+      { extras: { deviceIdentifier: 'android-id-1' } },
+      { extras: { deviceIdentifier: 'android-id-1' } },
+    ]);
     expect((component.argsOf('ready')[0] as Config).authorization?.accessToken).toBe('acc-1');
   });
 
@@ -336,7 +347,11 @@ describe('listeners', () => {
   describe('authorization', () => {
     it('success: stores both tokens, re-applies the configuration, and logs without token values', async () => {
       const repo = await signIn('old-acc', 'old-ref');
-      component.emit('authorization', { success: true, status: 200, response: { accessToken: 'new-acc', refreshToken: 'new-ref', expiresIn: 900 } });
+      component.emit('authorization', {
+        success: true,
+        status: 200,
+        response: { accessToken: 'new-acc', refreshToken: 'new-ref', expiresIn: 900 },
+      });
       expect(repo.getUserToken()).toBe('new-acc');
       expect(repo.getRefreshToken()).toBe('new-ref');
       expect(client.token).toBe('new-acc');

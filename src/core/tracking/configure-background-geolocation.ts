@@ -6,8 +6,7 @@ import { trackingPorts } from './tracking-ports';
 
 export const startupRationale: PermissionRationale = {
   title: "Allow {applicationName} to access to this device's location in the background?",
-  message:
-    'In order to track your safety in the background, you must enable {backgroundPermissionOptionLabel} location permission',
+  message: 'In order to track your safety in the background, you must enable {backgroundPermissionOptionLabel} location permission',
   positiveAction: 'Change to {backgroundPermissionOptionLabel}',
   negativeAction: 'Cancel',
 };

@@ -90,14 +90,17 @@ describe('headlessTask without a log service (a background-only process)', () =>
   it.each([
     ['moving', true, -1],
     ['stationary', false, 100],
-  ])('heartbeat while %s: takes one persisted fix (balanced when stationary), then writes the heartbeat line', async (_label, moving, accuracy) => {
-    const old = { ...location, is_moving: moving, timestamp: new Date(Date.now() - 10 * 60_000).toISOString() };
-    await headlessTask({ name: 'heartbeat', params: { location: old } });
-    expect(component.calls).toEqual([
-      { op: 'getCurrentPosition', arg: { samples: 1, persist: true, desiredAccuracy: accuracy, timeout: 10 } },
-    ]);
-    expect(lines()).toEqual(['Received event: heartbeat', `Heartbeat received: ${heartbeatText({ location: old })}`]);
-  });
+  ])(
+    'heartbeat while %s: takes one persisted fix (balanced when stationary), then writes the heartbeat line',
+    async (_label, moving, accuracy) => {
+      const old = { ...location, is_moving: moving, timestamp: new Date(Date.now() - 10 * 60_000).toISOString() };
+      await headlessTask({ name: 'heartbeat', params: { location: old } });
+      expect(component.calls).toEqual([
+        { op: 'getCurrentPosition', arg: { samples: 1, persist: true, desiredAccuracy: accuracy, timeout: 10 } },
+      ]);
+      expect(lines()).toEqual(['Received event: heartbeat', `Heartbeat received: ${heartbeatText({ location: old })}`]);
+    },
+  );
 
   it('heartbeat whose position the component has just taken: no second fix', async () => {
     const fresh = { ...location, timestamp: new Date(Date.now() - 5_000).toISOString() };

@@ -9,7 +9,14 @@
 import { Logga, LogArea } from '@/core/logging/logga';
 import { TalkerService } from '@/core/logging/talker-service';
 import { isRegistered } from '@/core/registry';
-import { DesiredAccuracy, type AuthorizationEvent, type HeadlessEvent, type HeartbeatEvent, type HttpEvent, type Location } from '@/platform/background-geolocation/types';
+import {
+  DesiredAccuracy,
+  type AuthorizationEvent,
+  type HeadlessEvent,
+  type HeartbeatEvent,
+  type HttpEvent,
+  type Location,
+} from '@/platform/background-geolocation/types';
 import { heartbeatText, valueText } from './record-text-forms';
 import { errorText, trackingPorts } from './tracking-ports';
 
@@ -89,9 +96,7 @@ export async function headlessTask(event: HeadlessEvent): Promise<void> {
       }
       case 'location': {
         const { coords } = params as Location;
-        await write(
-          `Location: lat=${valueText(coords.latitude)}, lng=${valueText(coords.longitude)}, accuracy=${valueText(coords.accuracy)}m`,
-        );
+        await write(`Location: lat=${valueText(coords.latitude)}, lng=${valueText(coords.longitude)}, accuracy=${valueText(coords.accuracy)}m`);
         break;
       }
       case 'motionchange': {

@@ -1,11 +1,5 @@
 import type { ConnectionKind, Connectivity } from '@/platform/connectivity/types';
-import {
-  connectivityText,
-  firstCharacters,
-  permissionStatusText,
-  RESYNC_DELAY_MS,
-  type InfoRow,
-} from './debug-controller';
+import { connectivityText, firstCharacters, permissionStatusText, RESYNC_DELAY_MS, type InfoRow } from './debug-controller';
 import { debugSetup, flush } from './debug-test-support';
 
 const rows = (list: InfoRow[]) => list.map((r) => [r.name, r.value]);
@@ -23,12 +17,7 @@ describe('opening', () => {
     await opened;
     const c = t.controller;
     expect(c.isLoading).toBe(false);
-    expect([c.version, c.commitId, c.debugModeText, c.debugModeButtonText]).toEqual([
-      'V1.4.2',
-      '1a2b3c4',
-      'Disabled',
-      'Turn Debug Mode On',
-    ]);
+    expect([c.version, c.commitId, c.debugModeText, c.debugModeButtonText]).toEqual(['V1.4.2', '1a2b3c4', 'Disabled', 'Turn Debug Mode On']);
     expect([c.osText, c.osVersionText, c.deviceModelText, c.deviceId, c.connectivity]).toEqual([
       'android',
       '15',

@@ -160,9 +160,11 @@ export class DebugController {
   open(): Promise<void> {
     this._closed = false;
     this._unsubscribe?.();
-    this._unsubscribe = this._deps.connectivity.subscribe((kinds) => this._apply(() => {
-      this.connectivity = connectivityText(kinds);
-    }));
+    this._unsubscribe = this._deps.connectivity.subscribe((kinds) =>
+      this._apply(() => {
+        this.connectivity = connectivityText(kinds);
+      }),
+    );
     return this._load();
   }
 
@@ -178,13 +180,7 @@ export class DebugController {
     this._apply(() => {
       this.isLoading = true;
     });
-    await Promise.all([
-      this._loadDevice(),
-      this._loadPackage(),
-      this._loadDebugFlag(),
-      this._checkConnectivity(),
-      this._checkPermissions(),
-    ]);
+    await Promise.all([this._loadDevice(), this._loadPackage(), this._loadDebugFlag(), this._checkConnectivity(), this._checkPermissions()]);
     this._apply(() => {
       this.isLoading = false;
     });
@@ -343,8 +339,7 @@ export class DebugController {
       await this._deps.component.start();
       const state = await this._deps.component.getState();
       const fix = await this._tryPosition('Location access error: ');
-      const answered = (status: PermissionStatus | undefined) =>
-        status === undefined ? DebugTexts.unknown : permissionStatusText(status);
+      const answered = (status: PermissionStatus | undefined) => (status === undefined ? DebugTexts.unknown : permissionStatusText(status));
       this._apply(() => {
         this.permissionRows = [
           { name: 'Location', value: answered(answers.location) },
@@ -386,10 +381,7 @@ export class DebugController {
       });
     } catch (error) {
       this._apply(() => {
-        this.permissionRows = [
-          ...this.permissionRows,
-          { name: 'Sync Error', value: firstCharacters(errorText(error), 50) },
-        ];
+        this.permissionRows = [...this.permissionRows, { name: 'Sync Error', value: firstCharacters(errorText(error), 50) }];
       });
     }
   }

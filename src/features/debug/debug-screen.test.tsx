@@ -81,9 +81,7 @@ describe('DebugScreen', () => {
     const setup = await open();
     fireEvent.press(button('Turn Debug Mode On'));
     expect(screen.getByText('Change Debug Mode')).toBeOnTheScreen();
-    expect(
-      screen.getByText('Changing debug mode requires a full app restart. Would you like to proceed?'),
-    ).toBeOnTheScreen();
+    expect(screen.getByText('Changing debug mode requires a full app restart. Would you like to proceed?')).toBeOnTheScreen();
     fireEvent.press(button('Cancel'));
     expect(screen.queryByText('Change Debug Mode')).toBeNull();
     expect(setup.appExit.exits).toBe(0);

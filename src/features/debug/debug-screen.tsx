@@ -69,10 +69,7 @@ export const DebugScreen = observer(function DebugScreen({ createController }: D
               <ActionButton caption="View Logs" onPress={() => push(Routes.talker)} />
               <ActionButton caption="Refresh Status" onPress={() => void controller.refreshStatus()} />
               <ActionButton caption="Check Permissions Screen" onPress={() => push(Routes.permissions)} />
-              <ActionButton
-                caption="Request Location Permissions"
-                onPress={() => void controller.requestLocationPermissions()}
-              />
+              <ActionButton caption="Request Location Permissions" onPress={() => void controller.requestLocationPermissions()} />
             </View>
           </Card>
           {controller.debugMode ? (

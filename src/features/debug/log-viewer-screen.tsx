@@ -157,9 +157,7 @@ function useScrollToEnd() {
 const blockKey = (item: number) => String(item);
 
 function IconAction({ icon, label, onPress }: { icon: 'refresh' | 'delete'; label: string; onPress: () => void }) {
-  return (
-    <IconButton icon={icon} label={label} onPress={onPress} size={24} color={AppColors.nearBlack} style={{ marginVertical: -12 }} />
-  );
+  return <IconButton icon={icon} label={label} onPress={onPress} size={24} color={AppColors.nearBlack} style={{ marginVertical: -12 }} />;
 }
 
 function TextButton({ caption, onPress }: { caption: string; onPress: () => void }) {

@@ -30,15 +30,7 @@ import { serviceTimestamp } from './service-timestamp';
  * `refused`: the service refused it for good (a 4xx); `noPosition`: no
  * position came within the wait, nothing was sent.
  */
-export type ActivationStatus =
-  | 'none'
-  | 'locating'
-  | 'sending'
-  | 'accepted'
-  | 'pending'
-  | 'waitingForPosition'
-  | 'refused'
-  | 'noPosition';
+export type ActivationStatus = 'none' | 'locating' | 'sending' | 'accepted' | 'pending' | 'waitingForPosition' | 'refused' | 'noPosition';
 
 /** How long after its tap an emergency stays the active one: a tap within it does not raise another. */
 export const ACTIVE_EMERGENCY_MS = 10 * 60_000;
@@ -87,7 +79,11 @@ export class ActivationFlow {
     deps: ActivationFlowDeps,
   ) {
     this._deps = deps;
-    makeAutoObservable<this, '_deps' | '_unlisten' | '_polling'>(this, { outbox: false, _deps: false, _unlisten: false, _polling: false }, { autoBind: true });
+    makeAutoObservable<this, '_deps' | '_unlisten' | '_polling'>(
+      this,
+      { outbox: false, _deps: false, _unlisten: false, _polling: false },
+      { autoBind: true },
+    );
   }
 
   /** Listens to the outbox's answers (the status of the last activation, a late refusal's banner). */

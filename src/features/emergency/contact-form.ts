@@ -30,8 +30,7 @@ export function isComplete(slot: SlotValues): boolean {
 
 export type FormVerdict =
   /** Slots 0 up to and including `lastComplete` are saved. */
-  | { ok: true; lastComplete: number }
-  | { ok: false; message: string };
+  { ok: true; lastComplete: number } | { ok: false; message: string };
 
 /**
  * Walks the slots in order: a complete slot becomes the last one saved; a
@@ -39,11 +38,7 @@ export type FormVerdict =
  * (name, then e-mail, then phone length, then a phone that makes no valid
  * number), so every shown slot is either saved or named in the banner.
  */
-export function validateContactForm(
-  slots: readonly SlotValues[],
-  showSecondContact: boolean,
-  showThirdContact: boolean,
-): FormVerdict {
+export function validateContactForm(slots: readonly SlotValues[], showSecondContact: boolean, showThirdContact: boolean): FormVerdict {
   let lastComplete = 0;
   for (let k = 0; k < SLOT_COUNT; k++) {
     const slot = slots[k] ?? { name: '', email: '', phone: '' };

@@ -41,7 +41,11 @@ afterEach(() => {
 });
 
 const button = (name: string) => screen.getByRole('button', { name });
-const cardTitles = () => screen.queryAllByRole('header').map((h) => h.props.children as string).filter((t) => t.startsWith(appStrings.contact));
+const cardTitles = () =>
+  screen
+    .queryAllByRole('header')
+    .map((h) => h.props.children as string)
+    .filter((t) => t.startsWith(appStrings.contact));
 const saveButton = () => button(appStrings.saveChanges);
 const deleteName = new RegExp(`^${appStrings.deleteContact}`);
 

@@ -76,7 +76,6 @@ export class ContactsEditor {
     this._disposeInputReactions();
   }
 
-
   /**
    * Loads the contacts and refills the form. `isInit`: the calling screen is
    * being set up (it reads `isLoading` itself). `busyAtMost`: the home screen,
@@ -258,9 +257,7 @@ export class ContactsEditor {
         const phone = e164 ?? '';
         const id = this.contacts[k]?.id;
         saves.push(
-          id === undefined
-            ? this.createEmergencyContact(email, name, phone)
-            : this.updateEmergencyContact(email, name, String(id), phone),
+          id === undefined ? this.createEmergencyContact(email, name, phone) : this.updateEmergencyContact(email, name, String(id), phone),
         );
       }
       const results = await Promise.all(saves.map((save) => save.catch(() => false)));

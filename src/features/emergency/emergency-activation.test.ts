@@ -215,9 +215,7 @@ describe('no position', () => {
     const run = rig.controller.createEmergency();
     await jest.advanceTimersByTimeAsync(FRESH_FIX_TIME_LIMIT_MS);
     await run;
-    expect(rig.api.callsOf('POST /emergency').map((call) => call.body)).toEqual([
-      { activation_time: TAP, latitude: 1.5, longitude: 2 },
-    ]);
+    expect(rig.api.callsOf('POST /emergency').map((call) => call.body)).toEqual([{ activation_time: TAP, latitude: 1.5, longitude: 2 }]);
     expect(rig.controller.lastFixSource).toBe('stale');
     // The follow-up fix arrives later and goes out once as a location poll.
     rig.location.deliver({ latitude: 1.6, longitude: 2.1 });
@@ -330,10 +328,10 @@ describe('the delivery loop', () => {
   it('an older activation the service cannot take does not hold back a new one', async () => {
     const rig = await emergencyRig({ stored: stored(), started: false });
     rig.clock.now += 3_600_000;
-    rig.api.always('POST /emergency', (() => {
+    rig.api.always('POST /emergency', () => {
       const calls = rig.api.callsOf('POST /emergency');
       return calls[calls.length - 1].body?.activation_time === TAP ? answer(500, null, 'Internal Server Error') : answer(200);
-    }));
+    });
     await rig.controller.createEmergency();
     expect(rig.api.callsOf('POST /emergency').map((call) => call.body?.activation_time)).toEqual([TAP, '2026-03-05T15:07:09.512Z']);
     expect(rig.events).toEqual([`success ${SENT_TEXT}`, 'push /emergency']);

@@ -3,8 +3,22 @@ import { answer, emergencyRig, FakeEmergencyApi, settle, type EmergencyRig, useE
 
 useEmergencyTestHooks();
 
-const ada = { id: 17, first_name: 'Ada', last_name: 'Lovelace', phone_number: '+4915112345678', email: 'ada@example.org', language_preference: 'en' };
-const bob = { id: 18, first_name: 'Bob Ray Smith', last_name: '', phone_number: '+4915199999999', email: 'bob@example.org', language_preference: 'en' };
+const ada = {
+  id: 17,
+  first_name: 'Ada',
+  last_name: 'Lovelace',
+  phone_number: '+4915112345678',
+  email: 'ada@example.org',
+  language_preference: 'en',
+};
+const bob = {
+  id: 18,
+  first_name: 'Bob Ray Smith',
+  last_name: '',
+  phone_number: '+4915199999999',
+  email: 'bob@example.org',
+  language_preference: 'en',
+};
 
 function fill(rig: EmergencyRig, k: number, name: string, email: string, phone: string): void {
   rig.controller.nameInputs[k].set(name);
@@ -50,7 +64,11 @@ describe('loading the contacts', () => {
   });
 
   it.each([
-    ['a failure', answer(1, null, 'Network error. Please check your connection and try again.'), 'Network error. Please check your connection and try again.'],
+    [
+      'a failure',
+      answer(1, null, 'Network error. Please check your connection and try again.'),
+      'Network error. Please check your connection and try again.',
+    ],
     ['a body that is not an array', answer(200, { contacts: [] }), 'Internal server error.'],
     ['a contact of the wrong type', answer(200, [{ ...ada, id: '17' }]), 'Internal server error.'],
     ['a text body', answer(200, '<html>'), 'Internal server error.'],

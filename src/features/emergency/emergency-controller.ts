@@ -124,7 +124,7 @@ export class EmergencyController implements Lifecycle {
     // The tracking rates follow the active emergency: faster until it is safe (2 hours at most).
     this._ratesReaction?.();
     this._ratesReaction = reaction(
-      () => (this.outbox.isEmergencyActive ? this.outbox.activeEmergency?.activationTime ?? null : null),
+      () => (this.outbox.isEmergencyActive ? (this.outbox.activeEmergency?.activationTime ?? null) : null),
       (activationTime) => this._deps.rates.follow(activationTime === null ? null : parseServiceTimestamp(activationTime)),
       { fireImmediately: true },
     );

@@ -102,7 +102,7 @@ describe('an offline activation, then a refused refresh ends the sign-in', () =>
     expect(held(rig).map((text) => JSON.parse(text).account)).toEqual(['8']);
   });
 
-  it('is held the same way at the student\'s own sign-out, after failed deliveries', async () => {
+  it("is held the same way at the student's own sign-out, after failed deliveries", async () => {
     const rig = await emergencyRig();
     await rig.store.write(StoreKeys.accessToken, tokenFor('7'));
     rig.api.always('POST /emergency', answer(500, null, 'Internal Server Error'));
@@ -146,7 +146,12 @@ it('the held entry survives the clear over a backend that clears late, and a res
 
 it.each([
   ['just under 7 days old is still delivered', 7 * DAY_MS - 60_000, [TAP], []],
-  ['over 7 days old is dropped with a warning', 7 * DAY_MS + 60_000, [], [`[EMERGENCY] Dropped 1 held emergencies older than 7 days, activated at ${TAP}`]],
+  [
+    'over 7 days old is dropped with a warning',
+    7 * DAY_MS + 60_000,
+    [],
+    [`[EMERGENCY] Dropped 1 held emergencies older than 7 days, activated at ${TAP}`],
+  ],
 ])('a held activation %s', async (_what, age, sent, warnings) => {
   const rig = await offlineActivationThenSignInEnds();
   rig.clock.now += age;

@@ -16,7 +16,10 @@ import { flush, routes, screenRig } from './screen-test-rig';
 
 const CONTACT = { id: 7, first_name: 'Ada', last_name: '', phone_number: '+4915112345678', email: 'ada@uni.edu', language_preference: 'en' };
 
-function homeDeps(overrides: Partial<HomeScreenDeps> = {}, permissions = new FakePermissions().grant('location', 'locationAlways', 'notification')) {
+function homeDeps(
+  overrides: Partial<HomeScreenDeps> = {},
+  permissions = new FakePermissions().grant('location', 'locationAlways', 'notification'),
+) {
   const calls: string[] = [];
   const profileLoads: string[] = [];
   const lifecycle = new FakeAppLifecycle();
@@ -117,7 +120,11 @@ describe('EmergencyOneScreen contacts status', () => {
 describe('EmergencyOneScreen permissions and tracking', () => {
   it.each([
     ['nothing granted', {}, ['location', 'notifications']],
-    ['location while in use, notifications refused', { location: 'granted', notification: 'permanentlyDenied' }, ['backgroundLocation', 'notifications']],
+    [
+      'location while in use, notifications refused',
+      { location: 'granted', notification: 'permanentlyDenied' },
+      ['backgroundLocation', 'notifications'],
+    ],
     ['location blocked later', { location: 'permanentlyDenied', locationAlways: 'permanentlyDenied', notification: 'granted' }, ['location']],
     ['only background location missing', { location: 'granted', notification: 'granted' }, ['backgroundLocation']],
   ] as const)('%s: home stays, names what is missing and what it costs, and starts no tracking', async (_name, statuses, missing) => {
@@ -128,7 +135,11 @@ describe('EmergencyOneScreen permissions and tracking', () => {
     expect(routes()).toEqual([Routes.main]);
     expect(calls).toEqual(['check']);
     expect(screen.getByText(appStrings.permissionsMissingTitle)).toBeOnTheScreen();
-    const costs = { location: appStrings.missingLocation, backgroundLocation: appStrings.missingBackgroundLocation, notifications: appStrings.missingNotifications };
+    const costs = {
+      location: appStrings.missingLocation,
+      backgroundLocation: appStrings.missingBackgroundLocation,
+      notifications: appStrings.missingNotifications,
+    };
     for (const grant of ['location', 'backgroundLocation', 'notifications'] as const) {
       if ((missing as readonly string[]).includes(grant)) expect(screen.getByText(costs[grant])).toBeOnTheScreen();
       else expect(screen.queryByText(costs[grant])).toBeNull();
@@ -154,7 +165,10 @@ describe('EmergencyOneScreen permissions and tracking', () => {
 
   it('a grant made outside the app shows on return, and tracking starts then', async () => {
     await screenRig([Routes.main]);
-    const { deps, calls, permissions } = homeDeps({}, new FakePermissions({ location: 'granted', locationAlways: 'granted', notification: 'denied' }));
+    const { deps, calls, permissions } = homeDeps(
+      {},
+      new FakePermissions({ location: 'granted', locationAlways: 'granted', notification: 'denied' }),
+    );
     const view = render(<EmergencyOneScreen deps={deps} />);
     await flush();
     expect(screen.getByText(appStrings.missingNotifications)).toBeOnTheScreen();
@@ -180,7 +194,9 @@ describe('EmergencyOneScreen permissions and tracking', () => {
 
   it('a permission read that fails counts as missing, and home stays', async () => {
     await screenRig([Routes.main]);
-    const permissions = new FakePermissions().grant('location', 'locationAlways', 'notification').failNext('status', 'notification', new Error('no answer'));
+    const permissions = new FakePermissions()
+      .grant('location', 'locationAlways', 'notification')
+      .failNext('status', 'notification', new Error('no answer'));
     const log = jest.spyOn(globalThis.console, 'log').mockImplementation(() => undefined);
     const { deps, calls } = homeDeps({}, permissions);
     render(<EmergencyOneScreen deps={deps} />);

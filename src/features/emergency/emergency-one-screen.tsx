@@ -37,11 +37,7 @@ export async function checkLocationPermission(deps: HomeScreenDeps): Promise<voi
   if (granted && deps.isLoggedIn()) await deps.startGeolocationService();
 }
 
-export const EmergencyOneScreen = observer(function EmergencyOneScreen({
-  deps = appHomeScreenDeps,
-}: {
-  deps?: HomeScreenDeps;
-}) {
+export const EmergencyOneScreen = observer(function EmergencyOneScreen({ deps = appHomeScreenDeps }: { deps?: HomeScreenDeps }) {
   const controller = find(EmergencyController);
 
   useEffect(() => {
@@ -131,11 +127,7 @@ const HomeBody = observer(function HomeBody({ controller }: { controller: Emerge
           label={appStrings.emergencyCall}
           image={AppImages.emergencyCall}
           diameters={[180, 170, 160]}
-          colors={[
-            convertColorWithOpacity(AppColors.red, 0.1),
-            convertColorWithOpacity(AppColors.red, 0.2),
-            AppColors.crimson,
-          ]}
+          colors={[convertColorWithOpacity(AppColors.red, 0.1), convertColorWithOpacity(AppColors.red, 0.2), AppColors.crimson]}
           onPress={() => {
             void controller.createEmergency();
           }}
@@ -145,9 +137,7 @@ const HomeBody = observer(function HomeBody({ controller }: { controller: Emerge
           <Text style={styles.statusTitle}>{hasContacts ? appStrings.keepCalm : 'No Contacts Found'}</Text>
           <View style={{ height: 5 }} />
           <Text style={styles.statusText}>
-            {hasContacts
-              ? appStrings.locSharingText
-              : 'No emergency contact has been specified. Please update contact details.'}
+            {hasContacts ? appStrings.locSharingText : 'No emergency contact has been specified. Please update contact details.'}
           </Text>
         </View>
         <View style={{ height: 16 }} />

@@ -38,7 +38,9 @@ describe('the activation is kept at the tap', () => {
 
     rig.location.deliver();
     await run;
-    expect(rig.api.callsOf('POST /emergency').map((call) => call.body)).toEqual([{ activation_time: TAP, latitude: 48.1372, longitude: 11.5756 }]);
+    expect(rig.api.callsOf('POST /emergency').map((call) => call.body)).toEqual([
+      { activation_time: TAP, latitude: 48.1372, longitude: 11.5756 },
+    ]);
     expect(storedPending(rig)).toEqual([]);
   });
 
@@ -328,7 +330,7 @@ class LaterTaskLock {
 }
 
 describe('a lock granted in a later task (the browser)', () => {
-  it('a position wait that starts at once after the tap (location not allowed) finds the tap\'s entry and sends it once allowed', async () => {
+  it("a position wait that starts at once after the tap (location not allowed) finds the tap's entry and sends it once allowed", async () => {
     const store = await KeyValueStore.open(new MemoryBackend(), new FakeSecureStorage(), undefined, new LaterTaskLock());
     const location = new FakeLocation();
     location.permission = 'deniedForever';
@@ -358,7 +360,7 @@ describe('a lock granted in a later task (the browser)', () => {
 });
 
 describe('two browser tabs', () => {
-  it('each keeps its activation: neither write removes the other tab\'s entry', async () => {
+  it("each keeps its activation: neither write removes the other tab's entry", async () => {
     const { a, b, entries, lock } = twoTabs();
     const api = new FakeEmergencyApi();
     const tabA = await tabOutbox(a, lock, api);

@@ -247,8 +247,7 @@ export class EmergencyOutbox {
     this._senders.set('activation', {
       acceptedStatus: 200,
       bodyRequired: true,
-      send: (entry) =>
-        this.repository.createEmergency(entry.latitude ?? 0, entry.longitude ?? 0, entry.activationTime, entry.key),
+      send: (entry) => this.repository.createEmergency(entry.latitude ?? 0, entry.longitude ?? 0, entry.activationTime, entry.key),
     });
     this.pendingEmergencies = this._pending.read().entries.filter(isActivation);
     this.activeEmergency = readActiveEmergency(this._deps.store.read(EmergencyStoreKeys.activeEmergency));
@@ -652,10 +651,7 @@ export class EmergencyOutbox {
     const released = entries.filter((entry) => !expired.includes(entry) && account !== null && entry.account === account);
     if (expired.length === 0 && released.length === 0 && malformed.length === 0) return;
     if (expired.length > 0) {
-      Logga.warning(
-        `Dropped ${expired.length} held emergencies older than 7 days, activated at ${activationTimes(expired)}`,
-        LogArea.emergency,
-      );
+      Logga.warning(`Dropped ${expired.length} held emergencies older than 7 days, activated at ${activationTimes(expired)}`, LogArea.emergency);
     }
     if (released.length > 0) {
       Logga.info(`Delivering ${released.length} held emergencies again, activated at ${activationTimes(released)}`, LogArea.emergency);

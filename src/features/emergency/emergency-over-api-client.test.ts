@@ -115,7 +115,7 @@ describe('EmergencyRepo requests', () => {
     expect(server.requests.map((q) => JSON.parse(q.body).device_identifier)).toEqual(['test-device-id', 'new-id']);
   });
 
-  it('hands the client\'s answer back unchanged', async () => {
+  it("hands the client's answer back unchanged", async () => {
     const r = await repo();
     server.handle((_q, res) => send(res, 422, '{"message":"Phone number is invalid","statusCode":422}'));
     expect(await r.createEmergencyContact('a@b.c', 'Al', '1')).toEqual({

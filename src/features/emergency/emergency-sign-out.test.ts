@@ -7,13 +7,20 @@ useEmergencyTestHooks();
 
 it('signing out removes every entry of the emergency side but the held activations, and the next user sees none of them', async () => {
   const rig = await emergencyRig({ kinds: ['none'] });
-  rig.api.reply('GET /contacts/all', answer(200, [{ id: 1, first_name: 'Ada', last_name: '', email: 'a@b.cd', phone_number: '+4915112345678' }]));
+  rig.api.reply(
+    'GET /contacts/all',
+    answer(200, [{ id: 1, first_name: 'Ada', last_name: '', email: 'a@b.cd', phone_number: '+4915112345678' }]),
+  );
   await rig.controller.getEmergencyContact();
   await rig.controller.createEmergency();
   await rig.controller.queueOfflineLocation(1, 2);
   rig.api.reply('GET /lookup/phone/:country', answer(200, { fire: '122', police: '133', ambulance: '144' }));
   await rig.controller.getCountryInfo();
-  const unset: string[] = [EmergencyStoreKeys.lastEmergencyDelivery, EmergencyStoreKeys.lastDeliveredActivation, EmergencyStoreKeys.heldEmergencies];
+  const unset: string[] = [
+    EmergencyStoreKeys.lastEmergencyDelivery,
+    EmergencyStoreKeys.lastDeliveredActivation,
+    EmergencyStoreKeys.heldEmergencies,
+  ];
   for (const key of Object.values(EmergencyStoreKeys).filter((key) => !unset.includes(key))) {
     expect(rig.store.has(key)).toBe(true);
   }
@@ -36,7 +43,10 @@ it('signing out removes every entry of the emergency side but the held activatio
 
 it('signing out also empties what the controller shows, so the next student sees nothing of the last one', async () => {
   const rig = await emergencyRig({ kinds: ['none'], region: 'DE' });
-  rig.api.reply('GET /contacts/all', answer(200, [{ id: 1, first_name: 'Ada', last_name: '', email: 'a@b.cd', phone_number: '+4915112345678' }]));
+  rig.api.reply(
+    'GET /contacts/all',
+    answer(200, [{ id: 1, first_name: 'Ada', last_name: '', email: 'a@b.cd', phone_number: '+4915112345678' }]),
+  );
   await rig.controller.getEmergencyContact();
   await rig.controller.createEmergency();
   rig.api.reply('GET /lookup/phone/:country', answer(200, { fire: '122', police: '133', ambulance: '144' }));
@@ -83,7 +93,7 @@ describe('answers that come after the sign-in ended', () => {
   it.each([
     ['with the contacts', answer(200, ada)],
     ['with a failure', answer(500, null, 'Internal Server Error')],
-  ])('a contacts load answered %s after the sign-out leaves the last student\'s contacts nowhere', async (_what, reply) => {
+  ])("a contacts load answered %s after the sign-out leaves the last student's contacts nowhere", async (_what, reply) => {
     const rig = await emergencyRig();
     rig.api.reply('GET /contacts/all', answer(200, ada));
     await rig.controller.getEmergencyContact();

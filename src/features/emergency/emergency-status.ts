@@ -30,8 +30,7 @@ export interface EmergencyState {
 }
 
 export type DeliveryNote =
-  | { kind: 'pending'; text: string; waiting: 'network' | 'service' | 'position' }
-  | { kind: 'delivered'; text: string; at: number };
+  { kind: 'pending'; text: string; waiting: 'network' | 'service' | 'position' } | { kind: 'delivered'; text: string; at: number };
 
 /** "14:07": the local time of an instant, hours and minutes. */
 export function clockTime(epochMs: number): string {

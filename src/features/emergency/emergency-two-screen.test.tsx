@@ -15,8 +15,7 @@ afterAll(() => resetTranslations());
 const NUMBERS = { fire: '101', police: '102', ambulance: '103' };
 const button = (name: string) => screen.getByRole('button', { name });
 /** A call button: its caption first, then the number it calls. */
-const callName = (caption: string, number: string) =>
-  appStrings.callServiceLabel.replace('{service}', caption).replace('{number}', number);
+const callName = (caption: string, number: string) => appStrings.callServiceLabel.replace('{service}', caption).replace('{number}', number);
 const callButton = (caption: string) =>
   screen.getByRole('button', { name: new RegExp(`^${appStrings.callServiceLabel.replace('{service}', caption).split('{number}')[0]}`) });
 
@@ -86,13 +85,17 @@ describe('EmergencyTwoScreen numbers and calls', () => {
     const before = rig.controller.policeNumber;
     expect(before).not.toBe('');
     fireEvent.press(callButton(appStrings.police));
-    expect(screen.getByRole('header', { name: appStrings.callServiceTitle.replace('{service}', appStrings.police).replace('{number}', before) })).toBeOnTheScreen();
+    expect(
+      screen.getByRole('header', { name: appStrings.callServiceTitle.replace('{service}', appStrings.police).replace('{number}', before) }),
+    ).toBeOnTheScreen();
   });
 });
 
 /** One contact kept from an earlier load (the services screen reads the kept copy). */
 const WITH_CONTACTS = {
-  stored: { emergency_contacts: JSON.stringify([{ id: 1, first_name: 'Ada', last_name: '', email: 'ada@example.org', phone_number: '+4915112345678' }]) },
+  stored: {
+    emergency_contacts: JSON.stringify([{ id: 1, first_name: 'Ada', last_name: '', email: 'ada@example.org', phone_number: '+4915112345678' }]),
+  },
 };
 
 type Rig = Awaited<ReturnType<typeof screenRig>>;

@@ -68,8 +68,7 @@ const ServicesBody = observer(function ServicesBody({ controller }: { controller
   }
   const texts = servicesTexts(controller, controller.hasStoredContacts);
   const call = (service: string, number: string) => controller.showCallDialog(number, service);
-  const callLabel = (service: string, number: string) =>
-    appStrings.callServiceLabel.replace('{service}', service).replace('{number}', number);
+  const callLabel = (service: string, number: string) => appStrings.callServiceLabel.replace('{service}', service).replace('{number}', number);
   // Scrolls on a short screen: the last line is never hidden under the bar below.
   return (
     <ScrollView style={styles.scroll} contentContainerStyle={styles.body}>
@@ -124,11 +123,7 @@ const CallDialog = observer(function CallDialog({ controller }: { controller: Em
   const number = controller.callDialogNumber;
   const service = controller.callDialogService;
   const title =
-    number === null
-      ? ''
-      : service === null
-        ? number
-        : appStrings.callServiceTitle.replace('{service}', service).replace('{number}', number);
+    number === null ? '' : service === null ? number : appStrings.callServiceTitle.replace('{service}', service).replace('{number}', number);
   return (
     <AppDialog
       visible={number !== null}

@@ -19,7 +19,9 @@ describe('queue entries', () => {
     await rig.controller.queueOfflineLocation(40.71278, -74.006);
     const stored = rig.store.read('location_logs') as string[];
     expect(stored[0]).toBe(entry(1, 1));
-    expect(stored[1]).toMatch(/^\{"activation_time":"2026-03-05T14:07:10\.512Z","latitude":40\.71278,"longitude":-74\.006,"key":"[0-9a-f-]{36}"\}$/);
+    expect(stored[1]).toMatch(
+      /^\{"activation_time":"2026-03-05T14:07:10\.512Z","latitude":40\.71278,"longitude":-74\.006,"key":"[0-9a-f-]{36}"\}$/,
+    );
     expect(JSON.parse(rig.backend.entries.get('location_logs') ?? '[]')).toHaveLength(2);
     expect(rig.controller.queuedLocationCount()).toBe(2);
   });

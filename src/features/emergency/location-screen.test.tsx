@@ -128,7 +128,14 @@ describe('LocationScreen', () => {
 
   it.each<[string, (r: ScreenRig) => void, string]>([
     ['location services off', (r) => (r.location.enabled = false), appStrings.locServiceDisabled],
-    ['permission refused again when asked', (r) => { r.location.permission = 'denied'; r.location.requestAnswer = 'denied'; }, appStrings.permissionDenied],
+    [
+      'permission refused again when asked',
+      (r) => {
+        r.location.permission = 'denied';
+        r.location.requestAnswer = 'denied';
+      },
+      appStrings.permissionDenied,
+    ],
     ['permission permanently refused', (r) => (r.location.permission = 'deniedForever'), appStrings.permissionDeniedAlways],
   ])('%s: says so, placeholder coordinates, no map, nothing reported', async (_name, arrange, text) => {
     const ports = await open();

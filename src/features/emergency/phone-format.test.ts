@@ -22,7 +22,11 @@ describe('the device region', () => {
   });
 
   it('counts a locale that cannot be read as one without region', () => {
-    const broken = { regionCode: () => { throw new Error('no locale'); } };
+    const broken = {
+      regionCode: () => {
+        throw new Error('no locale');
+      },
+    };
     expect(deviceCountryCode(broken)).toBe('Unknown');
   });
 

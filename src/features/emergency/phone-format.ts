@@ -42,11 +42,7 @@ export function deviceCountryCode(locale: DeviceLocale): string {
  * form. When formatting fails: the number as typed; when parsing fails or
  * gives no E.164 form: the formatted text (which can be "").
  */
-export async function formatE164(
-  number: string,
-  region: string,
-  load: () => Promise<PhoneLibrary> = loadPhoneLibrary,
-): Promise<string> {
+export async function formatE164(number: string, region: string, load: () => Promise<PhoneLibrary> = loadPhoneLibrary): Promise<string> {
   const library = await load();
   let formatted: string;
   try {
@@ -70,11 +66,7 @@ export async function formatE164(
  * valid number of its country comes out of it, also when the region is
  * unknown and the number has no "+".
  */
-export async function contactE164(
-  number: string,
-  region: string,
-  load: () => Promise<PhoneLibrary> = loadPhoneLibrary,
-): Promise<string | null> {
+export async function contactE164(number: string, region: string, load: () => Promise<PhoneLibrary> = loadPhoneLibrary): Promise<string | null> {
   const library = await load();
   const text = number.trim();
   if (text === '') return null;

@@ -56,8 +56,18 @@ describe('the bounded fix', () => {
   it.each([
     ['services off', { enabled: false }, { ok: false, reason: 'servicesOff' }, []],
     ['denied, then granted in the request', { permission: 'denied', requestAnswer: 'whileInUse' }, { ok: true }, ['requestPermission']],
-    ['denied, still denied after the request', { permission: 'denied', requestAnswer: 'denied' }, { ok: false, reason: 'denied' }, ['requestPermission']],
-    ['denied, permanently after the request', { permission: 'denied', requestAnswer: 'deniedForever' }, { ok: false, reason: 'deniedForever' }, ['requestPermission']],
+    [
+      'denied, still denied after the request',
+      { permission: 'denied', requestAnswer: 'denied' },
+      { ok: false, reason: 'denied' },
+      ['requestPermission'],
+    ],
+    [
+      'denied, permanently after the request',
+      { permission: 'denied', requestAnswer: 'deniedForever' },
+      { ok: false, reason: 'deniedForever' },
+      ['requestPermission'],
+    ],
     ['permanently denied: no prompt', { permission: 'deniedForever' }, { ok: false, reason: 'deniedForever' }, []],
     ['always', { permission: 'always' }, { ok: true }, []],
   ] as const)('%s', async (_what, setup, expected, requests) => {

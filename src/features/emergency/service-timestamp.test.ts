@@ -18,10 +18,7 @@ describe('service timestamps', () => {
     expect(parseServiceTimestamp('2026-03-05T14:07:09.512Z')).toBe(base);
   });
 
-  it.each(['', '2026-03-05T14:07:09Z', '2026-03-05 14:07:09.512Z', '2026-03-05T14:07:09.512+01:00'])(
-    'does not read %p',
-    (text) => {
-      expect(parseServiceTimestamp(text)).toBeNaN();
-    },
-  );
+  it.each(['', '2026-03-05T14:07:09Z', '2026-03-05 14:07:09.512Z', '2026-03-05T14:07:09.512+01:00'])('does not read %p', (text) => {
+    expect(parseServiceTimestamp(text)).toBeNaN();
+  });
 });

@@ -69,10 +69,9 @@ describe('messageRecipients and the sms: link', () => {
   const contact = (phoneNumber?: string) => new ModelContactList({ firstName: 'C', phoneNumber });
 
   it('takes every contact with a number, once each, and skips one without', () => {
-    expect(messageRecipients([contact('+4915112345678'), contact(undefined), contact(''), contact('+49 151 12345678'), contact('030 1234567')])).toEqual([
-      '+4915112345678',
-      '0301234567',
-    ]);
+    expect(
+      messageRecipients([contact('+4915112345678'), contact(undefined), contact(''), contact('+49 151 12345678'), contact('030 1234567')]),
+    ).toEqual(['+4915112345678', '0301234567']);
   });
 
   it.each([

@@ -34,7 +34,12 @@ function dayOf(epochMs: number): string {
 export function shortName(name: string): string {
   const plain = name.replace(/\s+/g, ' ').trim();
   const chars = Array.from(plain);
-  return chars.length <= NAME_MAX_LENGTH ? plain : `${chars.slice(0, NAME_MAX_LENGTH - 1).join('').trimEnd()}…`;
+  return chars.length <= NAME_MAX_LENGTH
+    ? plain
+    : `${chars
+        .slice(0, NAME_MAX_LENGTH - 1)
+        .join('')
+        .trimEnd()}…`;
 }
 
 /** The map link of a position: both values with 5 decimals (about a metre). */

@@ -47,10 +47,7 @@ function fakeService(replies: Record<string, Reply[]>) {
 
 async function build(replies: Record<string, Reply[]>, secure: Record<string, string> = {}) {
   await startTestLogging();
-  const store = await KeyValueStore.open(
-    new FakeKeyValueBackend({ debugModeEnabled: 'true' }),
-    new FakeSecureStorage(secure),
-  );
+  const store = await KeyValueStore.open(new FakeKeyValueBackend({ debugModeEnabled: 'true' }), new FakeSecureStorage(secure));
   const service = fakeService(replies);
   const client = new ApiClient(store, {
     baseUrl: 'http://127.0.0.1:9',
@@ -71,9 +68,7 @@ afterEach(() => {
 
 it('a signed-in user’s next request carries the new access token', async () => {
   const { sent, controller, store } = await build({
-    '/auth/login': [
-      { status: 200, json: { requiresNewPassword: false, tokens: { accessToken: 'acc-1', refreshToken: 'ref-1' } } },
-    ],
+    '/auth/login': [{ status: 200, json: { requiresNewPassword: false, tokens: { accessToken: 'acc-1', refreshToken: 'ref-1' } } }],
     '/user': [{ status: 200, json: { given_name: 'Ann', family_name: 'Lee', email: 'ann@uni.edu' } }],
   });
   controller.setEmail('Ann@Uni.edu');

@@ -10,9 +10,8 @@ import { answer, FakeAccountApi, FakeCollaborators, settle } from './account-fak
 import { AuthController } from './auth-controller';
 import { AuthRepo } from './auth-repo';
 
-const NETWORK = "Network error. Please check your connection and try again.";
-const RULE =
-  'Password must contain at least 8 characters, including uppercase, lowercase, number, and special character';
+const NETWORK = 'Network error. Please check your connection and try again.';
+const RULE = 'Password must contain at least 8 characters, including uppercase, lowercase, number, and special character';
 
 async function build(secure: Record<string, string> = {}, plain: Record<string, string> = {}) {
   const store = await KeyValueStore.open(new FakeKeyValueBackend(plain), new FakeSecureStorage(secure));
@@ -71,12 +70,7 @@ describe('e-mail check', () => {
       { emailExists: true, requiresVerification: true },
       [],
     ],
-    [
-      'both true: password step',
-      answer(200, { exists: true, canRegister: true }),
-      { emailExists: true, requiresVerification: false },
-      [],
-    ],
+    ['both true: password step', answer(200, { exists: true, canRegister: true }), { emailExists: true, requiresVerification: false }, []],
     [
       'both false: refused, flags unchanged',
       answer(200, { exists: false, canRegister: false }),

@@ -12,12 +12,7 @@ import { Routes } from '@/core/routes';
 import type { JsonValue } from '@/core/store/key-value-store';
 import { TextHolder } from '@/ui/text-holder';
 import { keepProfileName } from '@/features/emergency/profile-name';
-import {
-  failureText,
-  isLooseEmail,
-  matchesAccountRule,
-  PASSWORD_RULE_MESSAGE,
-} from '@/features/shared-validators';
+import { failureText, isLooseEmail, matchesAccountRule, PASSWORD_RULE_MESSAGE } from '@/features/shared-validators';
 import { errorText, withDefaults, type AccountCollaborators } from './account-collaborators';
 import type { AuthRepo } from './auth-repo';
 
@@ -429,11 +424,7 @@ export class AuthController {
 
   validatePasswordStep(): boolean {
     this.showErrors = true;
-    return (
-      this.validateOldPassword() === null &&
-      this.validatePassword() === null &&
-      this.validateConfirmPassword() === null
-    );
+    return this.validateOldPassword() === null && this.validatePassword() === null && this.validateConfirmPassword() === null;
   }
 
   // ---- Profile ----

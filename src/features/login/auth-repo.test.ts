@@ -25,20 +25,8 @@ describe('AuthRepo requests', () => {
       { email: 'a@b.edu', password: ' Pa$$w0rd ' },
     ],
     ['resendCode', (r: AuthRepo) => r.resendCode(messy), 'POST', '/auth/email/resend-code', { email: 'a@b.edu' }],
-    [
-      'verifyEmail',
-      (r: AuthRepo) => r.verifyEmail(messy, '012345'),
-      'POST',
-      '/auth/email/verify',
-      { email: 'a@b.edu', code: '012345' },
-    ],
-    [
-      'initiateForgotPassword',
-      (r: AuthRepo) => r.initiateForgotPassword(messy),
-      'POST',
-      '/auth/password/forgot/initiate',
-      { email: 'a@b.edu' },
-    ],
+    ['verifyEmail', (r: AuthRepo) => r.verifyEmail(messy, '012345'), 'POST', '/auth/email/verify', { email: 'a@b.edu', code: '012345' }],
+    ['initiateForgotPassword', (r: AuthRepo) => r.initiateForgotPassword(messy), 'POST', '/auth/password/forgot/initiate', { email: 'a@b.edu' }],
     [
       'completeForgotPassword',
       (r: AuthRepo) => r.completeForgotPassword(messy, '123456', 'New$Pass1'),
@@ -69,15 +57,7 @@ describe('AuthRepo requests', () => {
 
   it('sends the registration with trimmed texts and a local midnight date-time', async () => {
     const { api, repo } = await build();
-    await repo.completeRegistration(
-      ' New.Student@Uni.EDU ',
-      'Pa$$w0rd#',
-      ' Ann ',
-      ' Lee ',
-      new Date(2001, 1, 3),
-      ' DE ',
-      ' +4915112345678 ',
-    );
+    await repo.completeRegistration(' New.Student@Uni.EDU ', 'Pa$$w0rd#', ' Ann ', ' Lee ', new Date(2001, 1, 3), ' DE ', ' +4915112345678 ');
     expect(api.requests).toEqual([
       {
         method: 'POST',
@@ -104,11 +84,7 @@ describe('AuthRepo requests', () => {
 
   it.each([
     ['no stored tokens: both members empty', {}, { accessToken: '', refreshToken: '' }],
-    [
-      'stored tokens',
-      { access_token: '"acc-1"', refresh_token: '"ref-1"' },
-      { accessToken: 'acc-1', refreshToken: 'ref-1' },
-    ],
+    ['stored tokens', { access_token: '"acc-1"', refresh_token: '"ref-1"' }, { accessToken: 'acc-1', refreshToken: 'ref-1' }],
   ])('refreshTokenApi with %s', async (_name, secure, body) => {
     const { api, repo } = await build({}, secure);
     await repo.refreshTokenApi();

@@ -163,9 +163,7 @@ describe('LoginScreen password step', () => {
     expect(auth.password).toBe('Secret1!');
     fireEvent.press(button(appStrings.login));
     await flush();
-    expect(api.requests).toEqual([
-      { method: 'POST', path: '/auth/login', body: { email: 'me@uni.edu', password: 'Secret1!' } },
-    ]);
+    expect(api.requests).toEqual([{ method: 'POST', path: '/auth/login', body: { email: 'me@uni.edu', password: 'Secret1!' } }]);
     expect(deps.errors).toEqual(['Wrong password']);
   });
 
@@ -214,9 +212,7 @@ describe('LoginScreen prompts', () => {
     await renderLogin();
     fireEvent.press(button(appStrings.verifyEmail));
     await flush();
-    expect(api.requests).toEqual([
-      { method: 'POST', path: '/auth/email/resend-code', body: { email: 'me@uni.edu' } },
-    ]);
+    expect(api.requests).toEqual([{ method: 'POST', path: '/auth/email/resend-code', body: { email: 'me@uni.edu' } }]);
     expect(register.currentStep).toBe(RegistrationStep.VerificationStep);
     expect(register.codeInput.text).toBe('');
     expect(auth.requiresVerification).toBe(false);

@@ -32,12 +32,7 @@ export function VerificationStatus({ buttonText, icon, title, message, onButtonP
       </View>
       <Gap height={scrSize(70)} />
       <View style={styles.centre}>
-        <View
-          style={[
-            styles.circle,
-            { width: scrSize(80), height: scrSize(80), borderRadius: scrSize(40) },
-          ]}
-        >
+        <View style={[styles.circle, { width: scrSize(80), height: scrSize(80), borderRadius: scrSize(40) }]}>
           <MaterialIcons
             name={icons[icon]}
             size={scrSize(60)}
@@ -72,13 +67,7 @@ export function VerificationStatus({ buttonText, icon, title, message, onButtonP
  * close it: only its own button does. It carries a banner layer, so the
  * controller's message (an expired code) is seen over it.
  */
-export function VerificationStatusModal({
-  status,
-  onButtonPressed,
-}: {
-  status: VerificationStatusProps | null;
-  onButtonPressed: () => void;
-}) {
+export function VerificationStatusModal({ status, onButtonPressed }: { status: VerificationStatusProps | null; onButtonPressed: () => void }) {
   return (
     <Modal
       visible={status !== null}

@@ -40,12 +40,7 @@ export const MissingPermissionsNotice = observer(function MissingPermissionsNoti
           {costOf(grant)}
         </Text>
       ))}
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={appStrings.turnOnPermissions}
-        onPress={onOpenPermissions}
-        style={styles.action}
-      >
+      <Pressable accessibilityRole="button" accessibilityLabel={appStrings.turnOnPermissions} onPress={onOpenPermissions} style={styles.action}>
         <Text style={styles.actionText}>{appStrings.turnOnPermissions}</Text>
       </Pressable>
     </View>

@@ -65,12 +65,8 @@ export class PermissionsController {
   /** Reads the three grants one after the other; a failed read counts as not granted. */
   async _loadPermissionsStatus(): Promise<void> {
     const whenInUseGranted = await this._read('location status', () => this._permissions.isLocationWhenInUseGranted());
-    const alwaysGranted = await this._read('background location status', () =>
-      this._permissions.isLocationAlwaysGranted(),
-    );
-    const notificationsGranted = await this._read('notification status', () =>
-      this._permissions.areNotificationsEnabled(),
-    );
+    const alwaysGranted = await this._read('background location status', () => this._permissions.isLocationAlwaysGranted());
+    const notificationsGranted = await this._read('notification status', () => this._permissions.areNotificationsEnabled());
     this._setFlags({ whenInUseGranted, alwaysGranted, notificationsGranted });
   }
 

@@ -61,10 +61,9 @@ describe('PermissionsScreen cards', () => {
     expect(screen.getByText('Please enable these permissions for the app to function properly')).toBeTruthy();
     expect(within(card('Location')).getByText(expected.location)).toBeTruthy();
     expect(within(card('Notifications')).getByText(expected.notifications)).toBeTruthy();
-    const footers = [
-      ...screen.queryAllByText('Tap to enable'),
-      ...screen.queryAllByText('Tap to upgrade permission'),
-    ].map((node) => node.props.children);
+    const footers = [...screen.queryAllByText('Tap to enable'), ...screen.queryAllByText('Tap to upgrade permission')].map(
+      (node) => node.props.children,
+    );
     expect(footers.sort()).toEqual([...expected.footers].sort());
     const note = screen.queryByText('Location is granted only when app is in use. Background access required.');
     expect(note !== null).toBe(expected.note);
@@ -102,9 +101,7 @@ describe('requests and rationale dialogs', () => {
     await settle();
     expect(port.prompts).toEqual(['notification']);
     expect(screen.getByText('Notifications Required')).toBeTruthy();
-    expect(
-      screen.getByText('This app requires notification permissions to alert you about important safety updates.'),
-    ).toBeTruthy();
+    expect(screen.getByText('This app requires notification permissions to alert you about important safety updates.')).toBeTruthy();
     const actions = screen.getAllByRole('button').map((b) => b.props.accessibilityLabel);
     expect(actions.slice(-2)).toEqual(['Open Settings', 'Cancel']);
 
@@ -141,9 +138,7 @@ describe('requests and rationale dialogs', () => {
     expect(port.prompts).toEqual(['location']);
     expect(screen.getByText('Background Location Required')).toBeTruthy();
     expect(
-      screen.getByText(
-        "This app requires constant location access to function properly. Please enable location 'Always' in settings.",
-      ),
+      screen.getByText("This app requires constant location access to function properly. Please enable location 'Always' in settings."),
     ).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Open Settings' }));
     await settle();

@@ -15,9 +15,7 @@ export const PermissionsTexts = {
   tapToEnable: 'Tap to enable',
   locationPartialNote: 'Location is granted only when app is in use. Background access required.',
   locationDialogTitle: 'Background Location Required',
-  locationDialogMessage:
-    "This app requires constant location access to function properly. Please enable location 'Always' in settings.",
+  locationDialogMessage: "This app requires constant location access to function properly. Please enable location 'Always' in settings.",
   notificationsDialogTitle: 'Notifications Required',
-  notificationsDialogMessage:
-    'This app requires notification permissions to alert you about important safety updates.',
+  notificationsDialogMessage: 'This app requires notification permissions to alert you about important safety updates.',
 } as const;

@@ -6,13 +6,7 @@ import { Routes } from '@/core/routes';
 import { countryList } from '@/data/country-list';
 import { answer } from '@/features/login/account-fakes';
 import { countryItems, EARLIEST_BIRTH_DAY } from '@/features/register/widgets/register-forms';
-import {
-  banners,
-  flush,
-  routes,
-  setUpAccountScreen,
-  type AccountScreenHarness,
-} from '@/features/reset-password/screen-test-support';
+import { banners, flush, routes, setUpAccountScreen, type AccountScreenHarness } from '@/features/reset-password/screen-test-support';
 import { fakeDatePicker } from '@/platform/date-picker/fake';
 import { ViewAndEditScreen } from './view-edit-profile-screen';
 
@@ -87,7 +81,7 @@ describe('ViewAndEditScreen loading', () => {
     expect(saveButton()).toBeDisabled();
   });
 
-  it('shows the service\'s message and the empty form when loading fails', async () => {
+  it("shows the service's message and the empty form when loading fails", async () => {
     h.api.reply(answer(500, null, 'Service down'));
     render(<ViewAndEditScreen />);
     await flush();

@@ -65,16 +65,7 @@ export const ViewAndEditScreen = observer(function ViewAndEditScreen() {
 
   return (
     <AccountPage
-      header={
-        <BannerWidget
-          title="My Profile"
-          subtitle=""
-          image={AppImages.loginBackdrop}
-          profileMode
-          name={name}
-          onBack={handlePop}
-        />
-      }
+      header={<BannerWidget title="My Profile" subtitle="" image={AppImages.loginBackdrop} profileMode name={name} onBack={handlePop} />}
       placeholder={
         auth.isLoading ? (
           <View style={styles.busy}>
@@ -143,19 +134,9 @@ const ProfileForm = observer(function ProfileForm({ auth }: { auth: AuthControll
         My Information
       </Text>
       <Gap height={scrSize(14)} />
-      <StyledTextField
-        textSource={auth.givenNameInput}
-        label={appStrings.givenName}
-        keyboardKind="name"
-        onChanged={markChanged}
-      />
+      <StyledTextField textSource={auth.givenNameInput} label={appStrings.givenName} keyboardKind="name" onChanged={markChanged} />
       <Gap height={scrSize(10)} />
-      <StyledTextField
-        textSource={auth.familyNameInput}
-        label={appStrings.familyName}
-        keyboardKind="name"
-        onChanged={markChanged}
-      />
+      <StyledTextField textSource={auth.familyNameInput} label={appStrings.familyName} keyboardKind="name" onChanged={markChanged} />
       <Gap height={scrSize(10)} />
       <StyledTextField textSource={auth.profileEmailInput} label={appStrings.email} keyboardKind="email" enabled={false} readOnly />
       <Gap height={scrSize(10)} />

@@ -12,8 +12,7 @@ import { AuthRepo } from '@/features/login/auth-repo';
 import { requirePhoneLibrary } from './phone-library-in-tests';
 import { RegisterController, RegistrationStep, type CountryChoice } from './register-controller';
 
-const RULE =
-  'Password must contain at least 8 characters, including uppercase, lowercase, number, and special character';
+const RULE = 'Password must contain at least 8 characters, including uppercase, lowercase, number, and special character';
 const germany: CountryChoice = { name: 'Germany', nationality: 'German', dialCode: '+49', code: 'DE', flag: '🇩🇪' };
 
 async function build() {
@@ -150,11 +149,7 @@ describe('validators', () => {
     expect(controller.validateOriginCountry()).toBe('Origin country is required');
     expect(controller.validateOriginCountry()).toBe('Origin country is required');
     expect(controller.validateTermsAndConditions()).toBe('Please agree terms and conditions.');
-    expect(fakes.errors).toEqual([
-      'Please select a country.',
-      'Please select a country.',
-      'Please agree terms and conditions.',
-    ]);
+    expect(fakes.errors).toEqual(['Please select a country.', 'Please select a country.', 'Please agree terms and conditions.']);
     controller.setTermsAccepted(true);
     expect(controller.validateTermsAndConditions()).toBeNull();
   });
@@ -165,7 +160,12 @@ describe('validators', () => {
     [RegistrationStep.PersonalInfoStep, { givenName: 'Ann', familyName: 'Lee', dateOfBirth: null }, false, []],
     // Stops at the missing country: exactly one banner, the terms are not evaluated.
     [RegistrationStep.ContactInfoStep, { originCountry: '', phoneNumber: '', termsAccepted: false }, false, ['Please select a country.']],
-    [RegistrationStep.ContactInfoStep, { originCountry: 'DE', phoneNumber: '1', termsAccepted: false }, false, ['Please agree terms and conditions.']],
+    [
+      RegistrationStep.ContactInfoStep,
+      { originCountry: 'DE', phoneNumber: '1', termsAccepted: false },
+      false,
+      ['Please agree terms and conditions.'],
+    ],
     [RegistrationStep.ContactInfoStep, { originCountry: 'DE', phoneNumber: '1', termsAccepted: true }, true, []],
     [RegistrationStep.VerificationStep, {}, true, []],
   ])('validateCurrentStep on %s with %j is %s', async (step, values, valid, banners) => {
@@ -296,7 +296,6 @@ describe('submit and register', () => {
     expect(api.requests).toEqual([]);
     expect(fakes.errors).toEqual([appStrings.enterValidPhoneNumber]);
   });
-
 });
 
 describe('verification', () => {

@@ -107,9 +107,8 @@ export class RegisterController {
 
   get hasUnsavedChanges(): boolean {
     return (
-      [this.email, this.password, this.givenName, this.familyName, this.originCountry, this.phoneNumber].some(
-        (value) => value !== '',
-      ) || this.dateOfBirth !== null
+      [this.email, this.password, this.givenName, this.familyName, this.originCountry, this.phoneNumber].some((value) => value !== '') ||
+      this.dateOfBirth !== null
     );
   }
 
@@ -259,11 +258,7 @@ export class RegisterController {
     this.showErrors = true;
     const validators: Record<RegistrationStep, (() => string | null)[]> = {
       [RegistrationStep.EmailStep]: [() => this.validateEmail(), () => this.validatePassword()],
-      [RegistrationStep.PersonalInfoStep]: [
-        () => this.validateGivenName(),
-        () => this.validateFamilyName(),
-        () => this.validateDateOfBirth(),
-      ],
+      [RegistrationStep.PersonalInfoStep]: [() => this.validateGivenName(), () => this.validateFamilyName(), () => this.validateDateOfBirth()],
       [RegistrationStep.ContactInfoStep]: [
         () => this.validateOriginCountry(),
         () => this.validatePhoneNumber(),
@@ -404,14 +399,7 @@ export class RegisterController {
 
   /** Clears the registration; keeps the dial code, the chosen country row and the terms tick. */
   resetState(): void {
-    for (const holder of [
-      this.emailInput,
-      this.passwordInput,
-      this.givenNameInput,
-      this.familyNameInput,
-      this.phoneInput,
-      this.codeInput,
-    ]) {
+    for (const holder of [this.emailInput, this.passwordInput, this.givenNameInput, this.familyNameInput, this.phoneInput, this.codeInput]) {
       holder.clear();
     }
     this.email = '';

@@ -143,9 +143,7 @@ describe('RegisterScreen form steps', () => {
     fireEvent.press(next());
     expect(register.currentStep).toBe(RegistrationStep.EmailStep);
     expect(
-      screen.getByText(
-        'Password must contain at least 8 characters, including uppercase, lowercase, number, and special character',
-      ),
+      screen.getByText('Password must contain at least 8 characters, including uppercase, lowercase, number, and special character'),
     ).toBeOnTheScreen();
     expect(register.isSubmitting).toBe(true);
 
@@ -279,9 +277,7 @@ describe('RegisterScreen code step', () => {
     fireEvent.press(button('Resend'));
     expect(screen.getByText('10:00')).toBeOnTheScreen();
     await flush();
-    expect(api.requests).toEqual([
-      { method: 'POST', path: '/auth/email/resend-code', body: { email: 'me@uni.edu' } },
-    ]);
+    expect(api.requests).toEqual([{ method: 'POST', path: '/auth/email/resend-code', body: { email: 'me@uni.edu' } }]);
     act(() => jest.advanceTimersByTime(1000));
     expect(screen.getByText('9:59')).toBeOnTheScreen();
   });
@@ -303,9 +299,7 @@ describe('RegisterScreen code step', () => {
     fireEvent.press(button(appStrings.verifyEmail));
     expect(screen.queryByText('old error')).toBeNull();
     await flush();
-    expect(api.requests).toEqual([
-      { method: 'POST', path: '/auth/email/verify', body: { email: 'me@uni.edu', code: '123456' } },
-    ]);
+    expect(api.requests).toEqual([{ method: 'POST', path: '/auth/email/verify', body: { email: 'me@uni.edu', code: '123456' } }]);
     expect(screen.getByText('Email Verified')).toBeOnTheScreen();
     expect(screen.getByLabelText('Email Verified')).toBeOnTheScreen();
     expect(screen.getByText('Your email address was successfully verified.')).toBeOnTheScreen();

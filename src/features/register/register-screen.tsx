@@ -134,9 +134,7 @@ export const RegisterScreen = observer(function RegisterScreen() {
       barAlign="top"
       bottomBar={
         <>
-          {step === RegistrationStep.EmailStep ? (
-            <PrimaryButton caption={toSentenceCase(appStrings.next)} onPress={onNextFromEmail} />
-          ) : null}
+          {step === RegistrationStep.EmailStep ? <PrimaryButton caption={toSentenceCase(appStrings.next)} onPress={onNextFromEmail} /> : null}
           {step === RegistrationStep.PersonalInfoStep ? (
             <PrimaryButton caption={toSentenceCase(appStrings.next)} onPress={onNextFromPersonalInfo} />
           ) : null}
@@ -145,10 +143,7 @@ export const RegisterScreen = observer(function RegisterScreen() {
               {register.isBusy ? (
                 <LoadingIndicator strokeWidth={4} />
               ) : (
-                <PrimaryButton
-                  caption={appStrings.register}
-                  onPress={register.isSubmitting ? undefined : onRegister}
-                />
+                <PrimaryButton caption={appStrings.register} onPress={register.isSubmitting ? undefined : onRegister} />
               )}
               <TermsRow register={register} onOpenTerms={() => setTermsShown(true)} />
             </>
@@ -183,10 +178,7 @@ export const RegisterScreen = observer(function RegisterScreen() {
             ]}
           />
           <TermsModal visible={termsShown} onClose={() => setTermsShown(false)} />
-          <VerificationStatusModal
-            status={register.verificationStatus}
-            onButtonPressed={() => register.closeVerificationStatus()}
-          />
+          <VerificationStatusModal status={register.verificationStatus} onButtonPressed={() => register.closeVerificationStatus()} />
         </>
       }
     >
@@ -221,13 +213,7 @@ function TermsModal({ visible, onClose }: { visible: boolean; onClose: () => voi
 
 function PrimaryButton({ caption, onPress }: { caption: string; onPress: (() => void) | undefined }) {
   return (
-    <GradientButton
-      label={caption}
-      onPressed={onPress}
-      width={scrSize(390)}
-      maxWidth={scrSize(390)}
-      style={{ marginHorizontal: scrSize(20) }}
-    />
+    <GradientButton label={caption} onPressed={onPress} width={scrSize(390)} maxWidth={scrSize(390)} style={{ marginHorizontal: scrSize(20) }} />
   );
 }
 

@@ -43,9 +43,7 @@ describe('ForgotPasswordScreen', () => {
     h.auth.emailInput.set('ada@uni.edu');
     await openScreen();
     expect(screen.getByText('Reset Password')).toBeOnTheScreen();
-    expect(
-      screen.getByText('Please enter your email address. You will receive a link to create a new password via email.'),
-    ).toBeOnTheScreen();
+    expect(screen.getByText('Please enter your email address. You will receive a link to create a new password via email.')).toBeOnTheScreen();
     expect(screen.getByLabelText(appStrings.email)).toHaveDisplayValue('ada@uni.edu');
     expect(button('Reset')).toBeOnTheScreen();
   });
@@ -63,9 +61,7 @@ describe('ForgotPasswordScreen', () => {
 
     h.api.release();
     await flush();
-    expect(h.api.requests).toEqual([
-      { method: 'POST', path: '/auth/password/forgot/initiate', body: { email: 'typed@uni.edu' } },
-    ]);
+    expect(h.api.requests).toEqual([{ method: 'POST', path: '/auth/password/forgot/initiate', body: { email: 'typed@uni.edu' } }]);
     expect(screen.queryByLabelText('Loading')).toBeNull();
     expect(screen.getByText('Email Sent')).toBeOnTheScreen();
     expect(screen.getByText('A reset link has been sent to ')).toBeOnTheScreen();
@@ -116,7 +112,7 @@ describe('ForgotPasswordScreen', () => {
     expect(countdownText()).toBe('9:50');
   });
 
-  it('stays in the e-mail view with the service\'s message when the request is refused', async () => {
+  it("stays in the e-mail view with the service's message when the request is refused", async () => {
     h.api.reply(answer(404, null, 'User not found'));
     h.auth.emailInput.set('nobody@uni.edu');
     await openScreen();

@@ -62,9 +62,7 @@ export const ForgotPasswordScreen = observer(function ForgotPasswordScreen() {
       scroll={pageScroll}
       barHeight="fixed"
       barAlign="middle"
-      overlay={
-        <IconButton icon="arrow-back" label="Back" onPress={onBack} color={AppColors.white} style={styles.back} />
-      }
+      overlay={<IconButton icon="arrow-back" label="Back" onPress={onBack} color={AppColors.white} style={styles.back} />}
       bottomBar={
         <GradientButton
           label={caption}
@@ -105,15 +103,7 @@ const EmailView = observer(function EmailView({ auth }: { auth: AuthController }
   );
 });
 
-function SentView({
-  email,
-  secondsLeft,
-  onResend,
-}: {
-  email: string;
-  secondsLeft: number;
-  onResend: () => void;
-}) {
+function SentView({ email, secondsLeft, onResend }: { email: string; secondsLeft: number; onResend: () => void }) {
   return (
     <View>
       <CheckCircle diameter={scrSize(80)} iconSize={scrSize(40)} />

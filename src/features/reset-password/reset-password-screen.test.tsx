@@ -6,8 +6,7 @@ import { banners, flush, routes, setUpAccountScreen, type AccountScreenHarness }
 
 jest.mock('@/ui/snackbar/custom-snackbar', () => ({ customSnackBar: jest.fn() }));
 
-const RULE =
-  'Password must contain at least 8 characters, including uppercase, lowercase, number, and special character';
+const RULE = 'Password must contain at least 8 characters, including uppercase, lowercase, number, and special character';
 const GOOD = 'Secret1!x';
 
 let h: AccountScreenHarness;
@@ -131,7 +130,7 @@ describe('ResetPasswordScreen reset form', () => {
     expect(h.api.requests).toHaveLength(1);
   });
 
-  it('shows the validators\' errors and the fix message for a bad password with a good code', async () => {
+  it("shows the validators' errors and the fix message for a bad password with a good code", async () => {
     type('Verification Code', '123456');
     fillNewPasswords('short', 'other');
     fireEvent.press(button('Reset Password'));

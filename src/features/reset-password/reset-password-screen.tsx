@@ -37,11 +37,7 @@ export const CODE_LENGTH = 6;
 /** What the bottom button says and does in each state of the screen. */
 export type ResetButtonKind = 'login' | 'myProfile' | 'changePassword' | 'resetPassword';
 
-export function resetButtonKind(flags: {
-  passwordChanged: boolean;
-  isChangePassword: boolean;
-  screenTitle: string;
-}): ResetButtonKind {
+export function resetButtonKind(flags: { passwordChanged: boolean; isChangePassword: boolean; screenTitle: string }): ResetButtonKind {
   if (flags.passwordChanged) return flags.screenTitle === DEFAULT_RESET_TITLE ? 'login' : 'myProfile';
   if (flags.isChangePassword) return 'changePassword';
   return 'resetPassword';

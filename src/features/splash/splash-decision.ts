@@ -36,10 +36,7 @@ async function allGranted(deps: SplashDeps): Promise<boolean> {
   try {
     return await deps.checkAllPermissions();
   } catch (error) {
-    Logga.error(
-      `Checking the permissions failed: ${error instanceof Error ? error.message : String(error)}`,
-      LogArea.authentication,
-    );
+    Logga.error(`Checking the permissions failed: ${error instanceof Error ? error.message : String(error)}`, LogArea.authentication);
     return false;
   }
 }

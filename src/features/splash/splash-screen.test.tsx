@@ -34,16 +34,29 @@ describe('SplashScreen', () => {
     ['signed in and offline', signedIn, answer(1, null, NETWORK), true, '/main', [NETWORK], false],
     ['signed in, the service fails', signedIn, answer(503, null, 'Service Unavailable'), false, '/permissions', ['Service Unavailable'], false],
     // A refusal ends it.
-    ['signed in, the pair is refused', signedIn, answer(401, { message: 'Invalid refresh token' }, 'Invalid refresh token'), true, '/sign-in', ['Invalid refresh token'], true],
-    ['signed in, a success without tokens', signedIn, answer(200, { accessToken: 'acc-2' }), true, '/sign-in', ['Internal server error. Please login again.'], true],
+    [
+      'signed in, the pair is refused',
+      signedIn,
+      answer(401, { message: 'Invalid refresh token' }, 'Invalid refresh token'),
+      true,
+      '/sign-in',
+      ['Invalid refresh token'],
+      true,
+    ],
+    [
+      'signed in, a success without tokens',
+      signedIn,
+      answer(200, { accessToken: 'acc-2' }),
+      true,
+      '/sign-in',
+      ['Internal server error. Please login again.'],
+      true,
+    ],
     ['signed in, a permission missing', signedIn, newPair, false, '/permissions', [], false],
     ['signed in, all permissions granted', signedIn, newPair, true, '/main', [], false],
   ])('%s', async (_name, secure, refresh, granted, route, errors, cleared) => {
     await startTestLogging();
-    const store = await KeyValueStore.open(
-      new FakeKeyValueBackend({ debugModeEnabled: 'true' }),
-      new FakeSecureStorage(secure),
-    );
+    const store = await KeyValueStore.open(new FakeKeyValueBackend({ debugModeEnabled: 'true' }), new FakeSecureStorage(secure));
     const api = new FakeAccountApi();
     if (refresh) api.reply(refresh);
     const fakes = new FakeCollaborators();

@@ -3,26 +3,8 @@
  * handle, one page per view, no wrap-around and no automatic advance. Pages
  * are built when they first come into view and kept from then on.
  */
-import {
-  forwardRef,
-  useCallback,
-  useEffect,
-  useImperativeHandle,
-  useMemo,
-  useRef,
-  useState,
-  type ReactNode,
-} from 'react';
-import {
-  Animated,
-  Easing,
-  PanResponder,
-  Platform,
-  StyleSheet,
-  useWindowDimensions,
-  View,
-  type EasingFunction,
-} from 'react-native';
+import { forwardRef, useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Animated, Easing, PanResponder, Platform, StyleSheet, useWindowDimensions, View, type EasingFunction } from 'react-native';
 
 export interface CardSwiperHandle {
   /** Moves to the next page with the page animation; nothing on the last page. */
@@ -79,9 +61,12 @@ export const CardSwiper = forwardRef<CardSwiperHandle, CardSwiperProps>(function
   const onIndexChangedRef = useRef(onIndexChanged);
   onIndexChangedRef.current = onIndexChanged;
 
-  const build = useCallback((page: number) => {
-    setBuilt((current) => (current.has(page) || page < 0 || page >= pageCount ? current : new Set([...current, page])));
-  }, [pageCount]);
+  const build = useCallback(
+    (page: number) => {
+      setBuilt((current) => (current.has(page) || page < 0 || page >= pageCount ? current : new Set([...current, page])));
+    },
+    [pageCount],
+  );
 
   const moveTo = useCallback(
     (target: number) => {
@@ -103,11 +88,15 @@ export const CardSwiper = forwardRef<CardSwiperHandle, CardSwiperProps>(function
     [build, duration, easing, offset],
   );
 
-  useImperativeHandle(ref, () => ({
-    next() {
-      if (index.current < pageCount - 1) moveTo(index.current + 1);
-    },
-  }), [moveTo, pageCount]);
+  useImperativeHandle(
+    ref,
+    () => ({
+      next() {
+        if (index.current < pageCount - 1) moveTo(index.current + 1);
+      },
+    }),
+    [moveTo, pageCount],
+  );
 
   // A new width (rotation, a resized window) keeps the current page in view.
   useEffect(() => {
@@ -138,12 +127,7 @@ export const CardSwiper = forwardRef<CardSwiperHandle, CardSwiperProps>(function
 
   const pages = Array.from({ length: pageCount }, (_, page) => page);
   return (
-    <View
-      style={styles.viewport}
-      onLayout={(e) => setWidth(e.nativeEvent.layout.width)}
-      testID={testID}
-      {...responder.panHandlers}
-    >
+    <View style={styles.viewport} onLayout={(e) => setWidth(e.nativeEvent.layout.width)} testID={testID} {...responder.panHandlers}>
       <Animated.View style={[styles.row, { width: width * pageCount, transform: [{ translateX: offset }] }]}>
         {pages.map((page) => (
           <View

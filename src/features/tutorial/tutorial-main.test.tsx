@@ -109,7 +109,7 @@ describe('TutorialMain', () => {
     expect(stack().map((e) => e.route)).toEqual([Routes.main]);
   });
 
-  it('draws the real widgets and texts: home\'s own status text, the real disc button and top bar', () => {
+  it("draws the real widgets and texts: home's own status text, the real disc button and top bar", () => {
     render(<TutorialMain />);
     const hidden = { includeHiddenElements: true };
     // Home says the location "will be" shared; only the services screen, after an accepted emergency, says it "has been".

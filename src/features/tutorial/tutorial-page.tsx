@@ -6,7 +6,17 @@
  * its panel), never over it; a page taller than the screen scrolls.
  */
 import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
-import { Animated, ImageBackground, ScrollView, StyleSheet, Text, View, type ImageSourcePropType, type StyleProp, type ViewStyle } from 'react-native';
+import {
+  Animated,
+  ImageBackground,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type ImageSourcePropType,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 import { TopBar } from '@/features/emergency/widgets/top-bar';
 import { AppImages } from '@/ui/images/app-images';
 import { Inert } from '@/ui/inert';
@@ -95,9 +105,7 @@ export function TutorialPage({ title, children, testID }: TutorialPageProps) {
 /** The page's dimming layer over what stands before it (and under the tooltips, which stand above it). */
 function Dimming({ testID }: { testID?: string }) {
   const { dim } = usePageAppearance();
-  return (
-    <Animated.View pointerEvents="none" style={[StyleSheet.absoluteFill, styles.dim, { opacity: dim }]} testID={testID} />
-  );
+  return <Animated.View pointerEvents="none" style={[StyleSheet.absoluteFill, styles.dim, { opacity: dim }]} testID={testID} />;
 }
 
 /** A part of the real screen, drawn inert, under the page's dimming. */
@@ -138,12 +146,7 @@ export function Tooltip({ picture, heading, body, width, align = 'center' }: Too
       accessibilityRole="text"
     >
       {/* The picture is stretched over the box, its pointer in the bottom padding. */}
-      <ImageBackground
-        source={PICTURES[picture]}
-        resizeMode="stretch"
-        style={styles.tooltipBox}
-        imageStyle={styles.tooltipPicture}
-      >
+      <ImageBackground source={PICTURES[picture]} resizeMode="stretch" style={styles.tooltipBox} imageStyle={styles.tooltipPicture}>
         <Text style={styles.heading} selectable={false}>
           {heading}
         </Text>

@@ -92,12 +92,12 @@ export function updateOptions(config: ResolvedConfig, request: PlatformRequest):
     accuracy: toAccuracy(request.desiredAccuracy),
     distanceInterval: request.distanceFilter,
     timeInterval: request.intervalMs,
-      pausesUpdatesAutomatically: false,
-      foregroundService: {
-        notificationTitle: config.notification?.title ?? Application.applicationName ?? '',
-        notificationBody: config.notification?.text ?? '',
-        killServiceOnDestroy: config.stopOnTerminate,
-      },
+    pausesUpdatesAutomatically: false,
+    foregroundService: {
+      notificationTitle: config.notification?.title ?? Application.applicationName ?? '',
+      notificationBody: config.notification?.text ?? '',
+      killServiceOnDestroy: config.stopOnTerminate,
+    },
   };
 }
 
@@ -131,9 +131,7 @@ export const androidDriver: PlatformDriver = {
   async currentPosition({ desiredAccuracy }) {
     // Never the system's dialog asking to raise the location accuracy: the
     // component runs without the student looking (the permissions screen asks).
-    return toRaw(
-      await Location.getCurrentPositionAsync({ accuracy: toAccuracy(desiredAccuracy), mayShowUserSettingsDialog: false }),
-    );
+    return toRaw(await Location.getCurrentPositionAsync({ accuracy: toAccuracy(desiredAccuracy), mayShowUserSettingsDialog: false }));
   },
 
   async askToOpenApp({ title, text }, notification) {
@@ -157,9 +155,7 @@ export const androidDriver: PlatformDriver = {
     return {
       level: level >= 0 ? level : null,
       is_charging:
-        state === Battery.BatteryState.UNKNOWN
-          ? null
-          : state === Battery.BatteryState.CHARGING || state === Battery.BatteryState.FULL,
+        state === Battery.BatteryState.UNKNOWN ? null : state === Battery.BatteryState.CHARGING || state === Battery.BatteryState.FULL,
     };
   },
 

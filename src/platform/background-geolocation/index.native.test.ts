@@ -43,9 +43,7 @@ const mockLocation = {
     // As LocationModule.startLocationUpdatesAsync does.
     if (mockDevice.permission.foreground !== 'granted') throw new Error('Not authorized to use location services');
     if (!mockDevice.lifecycle.isForeground() && options.foregroundService) {
-      throw new Error(
-        "Couldn't start the foreground service. Foreground service cannot be started when the application is in the background",
-      );
+      throw new Error("Couldn't start the foreground service. Foreground service cannot be started when the application is in the background");
     }
     mockDevice.registered.set(task, options);
   }),
@@ -63,15 +61,19 @@ function mockPermissionAnswer(status: string) {
 
 jest.mock('expo-location', () => ({
   Accuracy: { Lowest: 1, Low: 2, Balanced: 3, High: 4, Highest: 5, BestForNavigation: 6 },
-  startLocationUpdatesAsync: (task: string, options: { foregroundService?: object }) =>
-    mockLocation.startLocationUpdatesAsync(task, options),
+  startLocationUpdatesAsync: (task: string, options: { foregroundService?: object }) => mockLocation.startLocationUpdatesAsync(task, options),
   stopLocationUpdatesAsync: (task: string) => mockLocation.stopLocationUpdatesAsync(task),
   hasStartedLocationUpdatesAsync: async (task: string) => mockDevice.registered.has(task),
   getForegroundPermissionsAsync: async () => mockPermissionAnswer(mockDevice.permission.foreground),
   getBackgroundPermissionsAsync: async () => mockPermissionAnswer(mockDevice.permission.background),
   requestForegroundPermissionsAsync: () => mockLocation.requestForegroundPermissionsAsync(),
   requestBackgroundPermissionsAsync: () => mockLocation.requestBackgroundPermissionsAsync(),
-  getProviderStatusAsync: async () => ({ locationServicesEnabled: true, backgroundModeEnabled: true, gpsAvailable: true, networkAvailable: true }),
+  getProviderStatusAsync: async () => ({
+    locationServicesEnabled: true,
+    backgroundModeEnabled: true,
+    gpsAvailable: true,
+    networkAvailable: true,
+  }),
   getCurrentPositionAsync: (options: object) => mockLocation.getCurrentPositionAsync(options),
 }));
 jest.mock('expo-notifications/build/NotificationChannelManager.types', () => ({ AndroidImportance: { DEFAULT: 5 } }));
@@ -203,7 +205,15 @@ function fullConfig(access = 'access-1', refresh = 'refresh-1'): Config {
 
 function mockFix(north: number, timestamp = Date.now()) {
   return {
-    coords: { latitude: 48.1371 + north / 111_195, longitude: 11.5754, accuracy: 8, altitude: 519.3, altitudeAccuracy: 3, speed: 1.2, heading: 90 },
+    coords: {
+      latitude: 48.1371 + north / 111_195,
+      longitude: 11.5754,
+      accuracy: 8,
+      altitude: 519.3,
+      altitudeAccuracy: 3,
+      speed: 1.2,
+      heading: 90,
+    },
     timestamp,
   };
 }
@@ -244,10 +254,14 @@ function startProcess({ foreground, entry = false }: { foreground: boolean; entr
     /* eslint-disable @typescript-eslint/no-require-imports */
     // React Native's own view of the app state, for code that reads it directly.
     const { AppState } = require('react-native') as typeof import('react-native');
-    Object.defineProperty(AppState, 'currentState', { configurable: true, get: () => (mockDevice.lifecycle.isForeground() ? 'active' : 'background') });
+    Object.defineProperty(AppState, 'currentState', {
+      configurable: true,
+      get: () => (mockDevice.lifecycle.isForeground() ? 'active' : 'background'),
+    });
     core = (require('./index.native') as typeof import('./index.native')).BackgroundGeolocation;
-    startupConfig = (require('@/core/tracking/configure-background-geolocation') as typeof import('@/core/tracking/configure-background-geolocation'))
-      .startupConfig;
+    startupConfig = (
+      require('@/core/tracking/configure-background-geolocation') as typeof import('@/core/tracking/configure-background-geolocation')
+    ).startupConfig;
     if (entry) {
       const { TalkerService } = require('@/core/logging/talker-service') as typeof import('@/core/logging/talker-service');
       TalkerService.setDependencies({ documents, console: new FakeConsoleOutput() });
@@ -365,7 +379,9 @@ describe('configuration applied while the app is in the background', () => {
     const state = await core.ready({ ...fullConfig(), distanceFilter: 100, locationUpdateInterval: 180_000 });
     expect(state).toMatchObject({ enabled: true, distanceFilter: 100 });
     expect(mockLocation.startLocationUpdatesAsync).toHaveBeenCalledTimes(2);
-    await expect(mockLocation.startLocationUpdatesAsync.mock.results[1].value).rejects.toThrow('cannot be started when the application is in the background');
+    await expect(mockLocation.startLocationUpdatesAsync.mock.results[1].value).rejects.toThrow(
+      'cannot be started when the application is in the background',
+    );
     expect(mockLocation.stopLocationUpdatesAsync).not.toHaveBeenCalled();
     expect(mockDevice.registered.has(LOCATION_TASK)).toBe(true);
     expect((await core.getState()).enabled).toBe(true);

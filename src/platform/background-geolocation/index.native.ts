@@ -33,9 +33,7 @@ export const HEARTBEAT_TASK_BUDGET_MS = 60_000;
 
 let database: Promise<SqlDatabase> | undefined;
 function db(): Promise<SqlDatabase> {
-  database ??= SQLite.openDatabaseAsync('background-geolocation.db').then((d) =>
-    prepareDatabase(d),
-  );
+  database ??= SQLite.openDatabaseAsync('background-geolocation.db').then((d) => prepareDatabase(d));
   return database;
 }
 

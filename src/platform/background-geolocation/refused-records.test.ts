@@ -75,7 +75,9 @@ describe('SqliteRecordStore refused list on the phone', () => {
     const file = join(dir, 'background-geolocation.db');
     // A database as earlier versions left it: records only.
     const old = new Database(file);
-    old.exec(`CREATE TABLE records (seq INTEGER PRIMARY KEY AUTOINCREMENT, uuid TEXT NOT NULL UNIQUE, recorded_at INTEGER NOT NULL, json TEXT NOT NULL);`);
+    old.exec(
+      `CREATE TABLE records (seq INTEGER PRIMARY KEY AUTOINCREMENT, uuid TEXT NOT NULL UNIQUE, recorded_at INTEGER NOT NULL, json TEXT NOT NULL);`,
+    );
     old.prepare('INSERT INTO records (uuid, recorded_at, json) VALUES (?, ?, ?)').run('a', 0, JSON.stringify(rec('a')));
     old.close();
 

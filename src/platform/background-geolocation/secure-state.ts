@@ -13,7 +13,9 @@ export function undecryptableAsAbsent(secure: SecureStorage): SecureStorage {
       try {
         return await secure.getItem(key);
       } catch (error) {
-        console.log(`Background geolocation: secure entry "${key}" not readable, read as absent: ${error instanceof Error ? error.message : String(error)}`);
+        console.log(
+          `Background geolocation: secure entry "${key}" not readable, read as absent: ${error instanceof Error ? error.message : String(error)}`,
+        );
         return null;
       }
     },

@@ -35,9 +35,15 @@ describe('SqliteRecordStore', () => {
   it("uploads a record only under its own account (and those stored before records carried one), and drops other accounts' old ones", async () => {
     const db = memoryDatabase();
     // A database of the version before: records without an account.
-    await db.execAsync('CREATE TABLE records (seq INTEGER PRIMARY KEY AUTOINCREMENT, uuid TEXT NOT NULL UNIQUE, recorded_at INTEGER NOT NULL, json TEXT NOT NULL)');
+    await db.execAsync(
+      'CREATE TABLE records (seq INTEGER PRIMARY KEY AUTOINCREMENT, uuid TEXT NOT NULL UNIQUE, recorded_at INTEGER NOT NULL, json TEXT NOT NULL)',
+    );
     const legacy = rec('legacy', '2026-03-01T12:00:00.000Z');
-    await db.runAsync('INSERT INTO records (uuid, recorded_at, json) VALUES (?, ?, ?)', ['legacy', Date.parse(legacy.timestamp), JSON.stringify(legacy)]);
+    await db.runAsync('INSERT INTO records (uuid, recorded_at, json) VALUES (?, ?, ?)', [
+      'legacy',
+      Date.parse(legacy.timestamp),
+      JSON.stringify(legacy),
+    ]);
     const store = new SqliteRecordStore(async () => db);
     await prepareDatabase(db);
     await prepareDatabase(db);
@@ -54,7 +60,13 @@ describe('SqliteRecordStore', () => {
   it('keeps records in order until removed and bounds them by age and count', async () => {
     const db = await prepareDatabase(memoryDatabase());
     const store = new SqliteRecordStore(async () => db);
-    for (const [id, day] of [['a', '01'], ['b', '02'], ['c', '03'], ['d', '04'], ['e', '05']] as const) {
+    for (const [id, day] of [
+      ['a', '01'],
+      ['b', '02'],
+      ['c', '03'],
+      ['d', '04'],
+      ['e', '05'],
+    ] as const) {
       await store.insert(rec(id, `2026-03-${day}T12:00:00.000Z`));
     }
     expect(await store.oldest(2)).toEqual([rec('a', '2026-03-01T12:00:00.000Z'), rec('b', '2026-03-02T12:00:00.000Z')]);

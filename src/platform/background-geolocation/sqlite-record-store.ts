@@ -60,10 +60,10 @@ export class SqliteRecordStore implements RecordStore {
     const rows =
       account === undefined
         ? await db.getAllAsync<{ json: string }>('SELECT json FROM records ORDER BY seq LIMIT ?', [Math.max(0, limit)])
-        : await db.getAllAsync<{ json: string }>(
-            "SELECT json FROM records WHERE account IN (?, '') ORDER BY seq LIMIT ?",
-            [account, Math.max(0, limit)],
-          );
+        : await db.getAllAsync<{ json: string }>("SELECT json FROM records WHERE account IN (?, '') ORDER BY seq LIMIT ?", [
+            account,
+            Math.max(0, limit),
+          ]);
     return rows.map((r) => JSON.parse(r.json) as Location);
   }
 

@@ -42,7 +42,15 @@ describe('browser monitor', () => {
   beforeEach(() => {
     online = true;
     target = new EventTarget();
-    Object.defineProperty(globalThis, 'navigator', { value: { get onLine() { return online; } }, configurable: true, writable: true });
+    Object.defineProperty(globalThis, 'navigator', {
+      value: {
+        get onLine() {
+          return online;
+        },
+      },
+      configurable: true,
+      writable: true,
+    });
     Object.defineProperty(globalThis, 'window', { value: target, configurable: true, writable: true });
   });
   afterEach(() => {

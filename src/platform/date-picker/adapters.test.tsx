@@ -52,8 +52,7 @@ describe('Android date field', () => {
   it.each<[string, (dialog: AndroidOptions) => void, string[]]>([
     [
       'a picked day (as local midnight), then the close',
-      (dialog) =>
-        dialog.onValueChange?.({ nativeEvent: { timestamp: 0, utcOffset: 0 } }, new Date(2003, 2, 7, 16, 45)),
+      (dialog) => dialog.onValueChange?.({ nativeEvent: { timestamp: 0, utcOffset: 0 } }, new Date(2003, 2, 7, 16, 45)),
       ['pick 2003-3-7 0h', 'close'],
     ],
     ['only the close when dismissed', (dialog) => dialog.onDismiss?.(), ['close']],

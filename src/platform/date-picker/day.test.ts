@@ -19,12 +19,9 @@ describe('parseIsoDay', () => {
     expect(parseIsoDay('0050-06-01')?.getFullYear()).toBe(50);
   });
 
-  it.each(['', '2003-02-29', '2001-13-01', '2001-00-10', '2001-1-5', '01/05/2001', '2001-01-05T00:00'])(
-    'refuses %p',
-    (text) => {
-      expect(parseIsoDay(text)).toBeNull();
-    },
-  );
+  it.each(['', '2003-02-29', '2001-13-01', '2001-00-10', '2001-1-5', '01/05/2001', '2001-01-05T00:00'])('refuses %p', (text) => {
+    expect(parseIsoDay(text)).toBeNull();
+  });
 
   it('reads back what formatIsoDay writes', () => {
     const day = new Date(1987, 6, 14);

@@ -6,8 +6,7 @@ import type { DatePickerFieldComponent, DatePickerFieldProps } from './types';
 
 /** Android: a pressable field that opens the system date dialog. */
 export const DatePickerField = ((props: DatePickerFieldProps) => {
-  const { value, initialDate, minimumDate, maximumDate, onPick, onClose, accessibilityLabel, children, style, disabled } =
-    props;
+  const { value, initialDate, minimumDate, maximumDate, onPick, onClose, accessibilityLabel, children, style, disabled } = props;
   const open = () => {
     DateTimePickerAndroid.open({
       mode: 'date',

@@ -34,7 +34,7 @@ describe('browser documents directory', () => {
     Object.defineProperty(globalThis, 'localStorage', { value: saved, configurable: true, writable: true });
   });
 
-  it('keeps a file in localStorage, outside the key-value store\'s prefix', async () => {
+  it("keeps a file in localStorage, outside the key-value store's prefix", async () => {
     const dir = await documentsDirectory.path();
     expect(dir).toBe(WEB_DOCUMENTS_PATH);
     const file = `${dir}/log.txt`;

@@ -22,13 +22,7 @@ export const Dropdown = ((props: DropdownProps) => {
         style={{ width: '100%' }}
       >
         {selected === null ? (
-          <Picker.Item
-            key={NO_SELECTION}
-            label={placeholder ?? ''}
-            value={NO_SELECTION}
-            enabled={false}
-            color="#9DA0A9"
-          />
+          <Picker.Item key={NO_SELECTION} label={placeholder ?? ''} value={NO_SELECTION} enabled={false} color="#9DA0A9" />
         ) : null}
         {items.map((item) => (
           <Picker.Item key={item.value} label={item.label} value={item.value} />

@@ -124,7 +124,7 @@ describe('web location', () => {
     expect(ask.mock.calls[0][2]).toEqual({ maximumAge: 60_000, timeout: 0, enableHighAccuracy: false });
   });
 
-  it('a failed fix rejects with the browser\'s message', async () => {
+  it("a failed fix rejects with the browser's message", async () => {
     browser('granted', () => ({ code: 2, message: 'Position unavailable' }));
     await expect(web.currentPosition()).rejects.toThrow('Position unavailable');
   });

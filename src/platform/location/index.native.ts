@@ -40,9 +40,7 @@ export const locationService = {
     return toPosition(await withTimeLimit(fix, options.timeLimitMs));
   },
   async lastKnownPosition(options = {}) {
-    const cached = await Location.getLastKnownPositionAsync(
-      options.maxAgeMs === undefined ? {} : { maxAge: options.maxAgeMs },
-    );
+    const cached = await Location.getLastKnownPositionAsync(options.maxAgeMs === undefined ? {} : { maxAge: options.maxAgeMs });
     if (!cached) return null;
     const position = toPosition(cached);
     // The module's own age test is a hint on some devices; ours is the rule.

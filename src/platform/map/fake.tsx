@@ -40,9 +40,7 @@ export const AppMapView = function AppMapView(props: MapViewProps) {
   }, []);
   return (
     <View testID={testID ?? 'map-view'}>
-      <Text testID={`marker-${marker.identifier}`}>
-        {`${marker.title} ${marker.coordinate.latitude},${marker.coordinate.longitude}`}
-      </Text>
+      <Text testID={`marker-${marker.identifier}`}>{`${marker.title} ${marker.coordinate.latitude},${marker.coordinate.longitude}`}</Text>
     </View>
   );
 } satisfies MapViewComponent;

@@ -34,12 +34,7 @@ export const AppMapView = function AppMapView({ initialCenter, initialZoom, mark
       showsMyLocationButton={false}
       onMapReady={() => onMapCreated?.(handle)}
     >
-      <Marker
-        identifier={marker.identifier}
-        coordinate={marker.coordinate}
-        title={marker.title}
-        description={marker.snippet}
-      />
+      <Marker identifier={marker.identifier} coordinate={marker.coordinate} title={marker.title} description={marker.snippet} />
     </MapView>
   );
 } satisfies MapViewComponent;

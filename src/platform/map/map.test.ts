@@ -3,15 +3,42 @@ import { geoLink, normalizeCoordinate } from './types';
 
 describe('normalizeCoordinate', () => {
   it.each([
-    [{ latitude: 48.1, longitude: 11.5 }, { latitude: 48.1, longitude: 11.5 }],
-    [{ latitude: 91, longitude: 0 }, { latitude: 90, longitude: 0 }],
-    [{ latitude: -95, longitude: 0 }, { latitude: -90, longitude: 0 }],
-    [{ latitude: 0, longitude: 190 }, { latitude: 0, longitude: -170 }],
-    [{ latitude: 0, longitude: -190 }, { latitude: 0, longitude: 170 }],
-    [{ latitude: 0, longitude: 720 + 45 }, { latitude: 0, longitude: 45 }],
-    [{ latitude: 0, longitude: 180 }, { latitude: 0, longitude: 180 }],
-    [{ latitude: 0, longitude: 540 }, { latitude: 0, longitude: 180 }],
-    [{ latitude: 0, longitude: -180 }, { latitude: 0, longitude: -180 }],
+    [
+      { latitude: 48.1, longitude: 11.5 },
+      { latitude: 48.1, longitude: 11.5 },
+    ],
+    [
+      { latitude: 91, longitude: 0 },
+      { latitude: 90, longitude: 0 },
+    ],
+    [
+      { latitude: -95, longitude: 0 },
+      { latitude: -90, longitude: 0 },
+    ],
+    [
+      { latitude: 0, longitude: 190 },
+      { latitude: 0, longitude: -170 },
+    ],
+    [
+      { latitude: 0, longitude: -190 },
+      { latitude: 0, longitude: 170 },
+    ],
+    [
+      { latitude: 0, longitude: 720 + 45 },
+      { latitude: 0, longitude: 45 },
+    ],
+    [
+      { latitude: 0, longitude: 180 },
+      { latitude: 0, longitude: 180 },
+    ],
+    [
+      { latitude: 0, longitude: 540 },
+      { latitude: 0, longitude: 180 },
+    ],
+    [
+      { latitude: 0, longitude: -180 },
+      { latitude: 0, longitude: -180 },
+    ],
   ])('%j becomes %j', (input, expected) => {
     const out = normalizeCoordinate(input);
     expect(out.latitude).toBeCloseTo(expected.latitude, 9);

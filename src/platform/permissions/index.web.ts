@@ -143,6 +143,6 @@ export const permissions = {
   },
   settingsPage: {
     actionText: "I'll open my browser's site settings",
-    note: 'This page cannot open your browser\'s settings: open the site settings from the icon beside the address and allow the permission there.',
+    note: "This page cannot open your browser's settings: open the site settings from the icon beside the address and allow the permission there.",
   },
 } satisfies PermissionPort;

@@ -10,14 +10,7 @@
 export type PermissionKind = 'notification' | 'location' | 'locationAlways';
 
 /** Only `granted` counts as a grant; every other status is a refusal. */
-export type PermissionStatus =
-  | 'granted'
-  | 'undetermined'
-  | 'denied'
-  | 'permanentlyDenied'
-  | 'restricted'
-  | 'limited'
-  | 'provisional';
+export type PermissionStatus = 'granted' | 'undetermined' | 'denied' | 'permanentlyDenied' | 'restricted' | 'limited' | 'provisional';
 
 /** How the app's settings page is offered to the user in the rationale dialog. */
 export interface SettingsPageInfo {

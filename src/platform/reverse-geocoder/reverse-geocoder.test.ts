@@ -5,7 +5,14 @@ describe('placeFromAddress and addressLine', () => {
   it.each([
     [
       'street with its number',
-      { streetNumber: '12', street: 'Maple Avenue', city: 'Northbridge', region: 'Westvale County', country: 'United States', postalCode: '20123' },
+      {
+        streetNumber: '12',
+        street: 'Maple Avenue',
+        city: 'Northbridge',
+        region: 'Westvale County',
+        country: 'United States',
+        postalCode: '20123',
+      },
       '12 Maple Avenue, Northbridge, Westvale County, United States, 20123',
     ],
     ['no street: the name stands in', { name: 'Main Library', city: 'Eastmere', country: 'US' }, 'Main Library, Eastmere, , US, '],

@@ -34,8 +34,34 @@ describe('the Android message composer', () => {
 describe('the Android reverse geocoder', () => {
   it('turns the platform addresses into places and drops the empty ones', async () => {
     jest.mocked(Location.reverseGeocodeAsync).mockResolvedValue([
-      { name: '12', streetNumber: '12', street: 'Mill Street', city: 'Eastmere', district: null, subregion: null, region: 'Lakeshire County', postalCode: '31012', country: 'United States', isoCountryCode: 'US', timezone: null, formattedAddress: null },
-      { name: null, streetNumber: null, street: null, city: null, district: null, subregion: null, region: null, postalCode: null, country: null, isoCountryCode: null, timezone: null, formattedAddress: null },
+      {
+        name: '12',
+        streetNumber: '12',
+        street: 'Mill Street',
+        city: 'Eastmere',
+        district: null,
+        subregion: null,
+        region: 'Lakeshire County',
+        postalCode: '31012',
+        country: 'United States',
+        isoCountryCode: 'US',
+        timezone: null,
+        formattedAddress: null,
+      },
+      {
+        name: null,
+        streetNumber: null,
+        street: null,
+        city: null,
+        district: null,
+        subregion: null,
+        region: null,
+        postalCode: null,
+        country: null,
+        isoCountryCode: null,
+        timezone: null,
+        formattedAddress: null,
+      },
     ]);
     await expect(reverseGeocoder.placesAt(40.1, -75.2)).resolves.toEqual([
       { street: '12 Mill Street', locality: 'Eastmere', administrativeArea: 'Lakeshire County', country: 'United States', postalCode: '31012' },

@@ -6,13 +6,7 @@ import { AppColors } from '../styles/colors';
 import { bannerClearance as appBannerClearance, type BannerClearance } from './banner-clearance';
 import { snackbarLayers, type SnackbarLayers } from './snackbar-layers';
 import { modalsNeedBannerLayers, SnackbarPortal } from './snackbar-portal';
-import {
-  snackbarQueue,
-  SNACKBAR_SLIDE_MS,
-  type SnackbarMessage,
-  type SnackbarPhase,
-  type SnackbarQueue,
-} from './snackbar-queue';
+import { snackbarQueue, SNACKBAR_SLIDE_MS, type SnackbarMessage, type SnackbarPhase, type SnackbarQueue } from './snackbar-queue';
 
 const MARGIN = 10;
 /** Far enough below the bottom edge to hide the banner with its margin. */
@@ -52,10 +46,7 @@ export const SnackbarHost = observer(function SnackbarHost({
  * the banner is drawn over the modal (Android draws a modal in a window of its
  * own). On the web the root's banner is already above every modal.
  */
-export const ModalSnackbarHost = observer(function ModalSnackbarHost({
-  queue = snackbarQueue,
-  layers = snackbarLayers,
-}: HostProps) {
+export const ModalSnackbarHost = observer(function ModalSnackbarHost({ queue = snackbarQueue, layers = snackbarLayers }: HostProps) {
   const [id, setId] = useState<number | null>(null);
   useEffect(() => {
     if (!modalsNeedBannerLayers) return;
@@ -68,13 +59,7 @@ export const ModalSnackbarHost = observer(function ModalSnackbarHost({
   return <BannerOverlay queue={queue} clearance={null} />;
 });
 
-const BannerOverlay = observer(function BannerOverlay({
-  queue,
-  clearance,
-}: {
-  queue: SnackbarQueue;
-  clearance: BannerClearance | null;
-}) {
+const BannerOverlay = observer(function BannerOverlay({ queue, clearance }: { queue: SnackbarQueue; clearance: BannerClearance | null }) {
   // The app draws under the system navigation bar (edge to edge): keep the banner above it,
   // and above the screen's own actions where it keeps room for them.
   const bottomInset = useContext(SafeAreaInsetsContext)?.bottom ?? 0;

@@ -165,7 +165,13 @@ describe('banners over modals', () => {
       <>
         <SnackbarHost />
         <VerificationStatusModal
-          status={{ buttonText: 'Retry', icon: 'clear', title: 'Email Verification Failed', message: 'The entered code is incorrect.', goToSignIn: false }}
+          status={{
+            buttonText: 'Retry',
+            icon: 'clear',
+            title: 'Email Verification Failed',
+            message: 'The entered code is incorrect.',
+            goToSignIn: false,
+          }}
           onButtonPressed={() => {}}
         />
       </>,

@@ -22,6 +22,13 @@ describe('the web build’s shades', () => {
   });
 
   it('leave the Android app with the design colours', () => {
-    expect([AppColors.grey, AppColors.secondaryText, AppColors.red, AppColors.green, AppColors.lightBlue, AppColors.blue]).toEqual(['#9E9E9E', '#9DA0A9', '#F44336', '#4CAF50', '#74BAED', '#6C93F6']);
+    expect([AppColors.grey, AppColors.secondaryText, AppColors.red, AppColors.green, AppColors.lightBlue, AppColors.blue]).toEqual([
+      '#9E9E9E',
+      '#9DA0A9',
+      '#F44336',
+      '#4CAF50',
+      '#74BAED',
+      '#6C93F6',
+    ]);
   });
 });

@@ -54,13 +54,7 @@ export const ContactWidget = observer(function ContactWidget({
         ) : null}
       </View>
       <View style={styles.gap} />
-      <StyledTextField
-        textSource={nameInput}
-        label={appStrings.firstLastName}
-        keyboardKind="name"
-        allowWhitespace
-        onChanged={onChanged}
-      />
+      <StyledTextField textSource={nameInput} label={appStrings.firstLastName} keyboardKind="name" allowWhitespace onChanged={onChanged} />
       <View style={styles.gap} />
       <StyledTextField textSource={emailInput} label={appStrings.email} keyboardKind="email" onChanged={onChanged} />
       <View style={styles.gap} />

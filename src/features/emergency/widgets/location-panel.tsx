@@ -20,12 +20,7 @@ export function LocationPanel({
   style?: StyleProp<ViewStyle>;
 }) {
   return (
-    <ImageBackground
-      source={AppImages.registrationBackdrop}
-      resizeMode="cover"
-      style={[styles.panel, style]}
-      testID="location-panel"
-    >
+    <ImageBackground source={AppImages.registrationBackdrop} resizeMode="cover" style={[styles.panel, style]} testID="location-panel">
       {/* On the web a dimming under the texts: white on the bare picture reads below 4.5:1. */}
       {Platform.OS === 'web' ? <View style={styles.scrim} /> : null}
       <Text style={styles.panelTitle} accessibilityRole="header">
@@ -45,12 +40,7 @@ export function LocationPanel({
 
 export function RefreshLocationButton({ onPress, style }: { onPress: () => void; style?: StyleProp<ViewStyle> }) {
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={appStrings.refreshLocation}
-      onPress={onPress}
-      style={[styles.refresh, style]}
-    >
+    <Pressable accessibilityRole="button" accessibilityLabel={appStrings.refreshLocation} onPress={onPress} style={[styles.refresh, style]}>
       <MaterialIcons name="navigation" size={26} color={AppColors.white} style={styles.arrow} />
     </Pressable>
   );

@@ -32,13 +32,7 @@ export function TopBar({ title, onBack, backLabel = 'Back', right }: TopBarProps
     >
       <View style={styles.side}>
         {onBack ? (
-          <IconButton
-            icon="arrow-back"
-            label={backLabel}
-            onPress={onBack}
-            color={AppColors.white}
-            style={{ marginLeft: -hitAreaInset(25) }}
-          />
+          <IconButton icon="arrow-back" label={backLabel} onPress={onBack} color={AppColors.white} style={{ marginLeft: -hitAreaInset(25) }} />
         ) : null}
       </View>
       <Text accessibilityRole="header" style={[styles.title, { fontSize: fontSize(20) }]} numberOfLines={1}>

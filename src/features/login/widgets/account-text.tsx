@@ -6,15 +6,7 @@ import { atAccountScale } from '@/ui/styles/styles';
  * Centred text of the account views, drawn at the fixed account text scale
  * instead of the phone's own text-size setting.
  */
-export function AccountText({
-  style,
-  children,
-  extra,
-}: {
-  style: TextStyle;
-  children: ReactNode;
-  extra?: StyleProp<TextStyle>;
-}) {
+export function AccountText({ style, children, extra }: { style: TextStyle; children: ReactNode; extra?: StyleProp<TextStyle> }) {
   return (
     <Text allowFontScaling={false} style={[atAccountScale(style), styles.centred, extra]}>
       {children}

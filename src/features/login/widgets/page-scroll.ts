@@ -1,11 +1,5 @@
 import { useCallback, useEffect, useRef } from 'react';
-import {
-  Animated,
-  Easing,
-  type NativeScrollEvent,
-  type NativeSyntheticEvent,
-  type ScrollView,
-} from 'react-native';
+import { Animated, Easing, type NativeScrollEvent, type NativeSyntheticEvent, type ScrollView } from 'react-native';
 
 /** Pause before the page starts scrolling back, so the keyboard can go first. */
 export const SCROLL_TO_TOP_DELAY_MS = 300;

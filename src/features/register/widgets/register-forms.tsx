@@ -101,9 +101,7 @@ const DateOfBirthField = observer(function DateOfBirthField({ register }: FormPr
         accessibilityLabel={appStrings.dob}
         style={[styles.field, error ? styles.fieldError : null]}
       >
-        <Text style={[styles.fieldText, { fontSize: fontSize(16) }, !register.dateOfBirth && styles.placeholder]}>
-          {shown}
-        </Text>
+        <Text style={[styles.fieldText, { fontSize: fontSize(16) }, !register.dateOfBirth && styles.placeholder]}>{shown}</Text>
       </DatePickerField>
       {error ? <Text style={styles.errorText}>{error}</Text> : null}
     </View>
@@ -136,10 +134,7 @@ export const ContactInfoStepForm = observer(function ContactInfoStepForm({ regis
 });
 
 /** The terms check box and the link that opens the terms page. */
-export const TermsRow = observer(function TermsRow({
-  register,
-  onOpenTerms,
-}: FormProps & { onOpenTerms: () => void }) {
+export const TermsRow = observer(function TermsRow({ register, onOpenTerms }: FormProps & { onOpenTerms: () => void }) {
   return (
     <View style={styles.termsRow}>
       <CheckBox
@@ -149,12 +144,7 @@ export const TermsRow = observer(function TermsRow({
         color={AppColors.blue}
         style={styles.checkBox}
       />
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="Terms and Conditions"
-        onPress={onOpenTerms}
-        style={styles.termsTextBox}
-      >
+      <Pressable accessibilityRole="button" accessibilityLabel="Terms and Conditions" onPress={onOpenTerms} style={styles.termsTextBox}>
         <Text>
           <Text style={styles.agree}>I agree to the </Text>
           <Text style={styles.termsLink}>Terms and Conditions</Text>

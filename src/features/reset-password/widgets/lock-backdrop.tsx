@@ -11,12 +11,7 @@ export function LockBackdrop({ height }: { height: number }) {
   const { width } = useWindowDimensions();
   const lockSize = width / 3;
   return (
-    <ImageBackground
-      source={AppImages.loginBackdrop}
-      resizeMode="cover"
-      style={[styles.backdrop, { height }]}
-      testID="lock-backdrop"
-    >
+    <ImageBackground source={AppImages.loginBackdrop} resizeMode="cover" style={[styles.backdrop, { height }]} testID="lock-backdrop">
       <View style={styles.lock}>
         <LockImage width={lockSize} height={lockSize} />
       </View>

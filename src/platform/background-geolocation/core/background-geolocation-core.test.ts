@@ -313,7 +313,9 @@ describe('token refresh on a 401', () => {
   function authServer(refreshReply: () => { status: number; body?: unknown }) {
     server.handler = (req) => {
       if (req.path === '/auth/refresh') return refreshReply();
-      return req.headers.authorization === 'Bearer access-2' ? { status: 201, body: { created: 1 } } : { status: 401, body: { message: 'expired' } };
+      return req.headers.authorization === 'Bearer access-2'
+        ? { status: 201, body: { created: 1 } }
+        : { status: 401, body: { message: 'expired' } };
     };
   }
 
@@ -330,9 +332,7 @@ describe('token refresh on a 401', () => {
     expect(JSON.parse(refresh.body)).toEqual({ refreshToken: 'refresh-1' });
     expect(refresh.headers.authorization).toBeUndefined();
     expect(server.on('/locations/createV2').map((r) => r.headers.authorization)).toEqual(['Bearer access-1', 'Bearer access-2']);
-    expect(of('authorization')).toEqual([
-      { success: true, status: 200, response: { accessToken: 'access-2', refreshToken: 'refresh-2' } },
-    ]);
+    expect(of('authorization')).toEqual([{ success: true, status: 200, response: { accessToken: 'access-2', refreshToken: 'refresh-2' } }]);
     // Only the upload answer is an HTTP event; the refresh exchange never is.
     expect(of('http')).toEqual([{ success: true, status: 201, responseText: '{"created":1}' }]);
     expect(JSON.stringify(of('http'))).not.toContain('refresh-2');

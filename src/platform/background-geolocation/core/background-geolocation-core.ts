@@ -14,15 +14,7 @@ import type {
   Unsubscribe,
 } from '../types';
 import { systemClock, type Clock, type TimerHandle } from './clock';
-import {
-  copyConfig,
-  copyExtras,
-  DEFAULT_CONFIG,
-  keepUploadTarget,
-  mergeConfig,
-  resolveConfig,
-  type ResolvedConfig,
-} from './config-state';
+import { copyConfig, copyExtras, DEFAULT_CONFIG, keepUploadTarget, mergeConfig, resolveConfig, type ResolvedConfig } from './config-state';
 import type { PlatformDriver } from './driver';
 import { errorText, EventBus } from './event-bus';
 import { fetchTransport, type HttpTransport } from './http-transport';
@@ -56,7 +48,10 @@ function randomId(): string {
   const crypto = (globalThis as { crypto?: { randomUUID?: () => string } }).crypto;
   if (crypto?.randomUUID) return crypto.randomUUID();
   // Only where no crypto is available: unique enough for a record key.
-  const hex = () => Math.floor(Math.random() * 0x10000).toString(16).padStart(4, '0');
+  const hex = () =>
+    Math.floor(Math.random() * 0x10000)
+      .toString(16)
+      .padStart(4, '0');
   return `${hex()}${hex()}-${hex()}-4${hex().slice(1)}-${hex()}-${hex()}${hex()}${hex()}`;
 }
 
@@ -665,10 +660,13 @@ export class BackgroundGeolocationCore implements BackgroundGeolocationPort {
     const since = this.motion.lastMotionAt;
     if (!this.enabled || !this.motion.isMoving || since === null) return;
     const due = since + this.config.stopTimeout * 60_000 - this.clock.now();
-    this.stopTimer = this.clock.setTimeout(() => {
-      this.stopTimer = null;
-      this.stopTimeoutReached().catch((error: unknown) => this.log(1, `turn to stationary failed: ${errorText(error)}`));
-    }, Math.max(0, due));
+    this.stopTimer = this.clock.setTimeout(
+      () => {
+        this.stopTimer = null;
+        this.stopTimeoutReached().catch((error: unknown) => this.log(1, `turn to stationary failed: ${errorText(error)}`));
+      },
+      Math.max(0, due),
+    );
   }
 
   private async stopTimeoutReached(): Promise<void> {

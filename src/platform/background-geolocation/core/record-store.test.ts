@@ -21,7 +21,12 @@ describe('MemoryRecordStore', () => {
     ['keeps everything within both', '2026-01-01T00:00:00.000Z', 4, ['a', 'b', 'c', 'd']],
   ])('%s', async (_label, cutoff, maxCount, kept) => {
     const store = new MemoryRecordStore();
-    for (const [id, day] of [['a', '01'], ['b', '01'], ['c', '03'], ['d', '04']] as const) {
+    for (const [id, day] of [
+      ['a', '01'],
+      ['b', '01'],
+      ['c', '03'],
+      ['d', '04'],
+    ] as const) {
       await store.insert(rec(id, `2026-03-${day}T12:00:00.000Z`));
     }
     const dropped = await store.prune(Date.parse(cutoff), maxCount);

@@ -66,8 +66,10 @@ function serve(refuse: (uuids: string[], request: SeenRequest) => Reply | undefi
   };
 }
 
-const refusing = (bad: string, status = 400) => (uuids: string[]) =>
-  uuids.includes(bad) ? { status, body: { message: `Record ${bad}: extras cannot be stored`, statusCode: status } } : undefined;
+const refusing =
+  (bad: string, status = 400) =>
+  (uuids: string[]) =>
+    uuids.includes(bad) ? { status, body: { message: `Record ${bad}: extras cannot be stored`, statusCode: status } } : undefined;
 
 async function queued(count: number, over: Config = {}) {
   const store = new MemoryRecordStore();
@@ -119,9 +121,7 @@ describe('a record the service refuses', () => {
       status: 400,
       responseText: '{"message":"Record r-11: extras cannot be stored","statusCode":400}',
     });
-    expect(log).toHaveBeenCalledWith(
-      'Background geolocation: upload refused record r-11 with status 400: Record r-11: extras cannot be stored',
-    );
+    expect(log).toHaveBeenCalledWith('Background geolocation: upload refused record r-11 with status 400: Record r-11: extras cannot be stored');
     expect(clock.pending).toBe(0);
     const withBad = () => server.requests.filter((r) => uuidsOf(r).includes('r-11')).length;
     const sentWithBad = withBad();
