@@ -1,10 +1,12 @@
 #!/usr/bin/env bash
-# Every test of the project: both type-checks, the Android prebuild check, the
+# Every test of the project: the lint, both type-checks, the Android prebuild check, the
 # unit tests, the local service's tests, then the browser journeys.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/ensure-deps.sh
 
+echo "== lint (ESLint, Prettier)"
+npm run --silent lint
 echo "== type-check (Android)"
 npx tsc -p tsconfig.check.android.json
 echo "== type-check (web)"
