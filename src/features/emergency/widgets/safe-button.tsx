@@ -54,7 +54,7 @@ export const LiveFollowNote = observer(function LiveFollowNote({ outbox }: { out
 
 const styles = StyleSheet.create({
   button: {
-    minHeight: 44,
+    minHeight: 48,
     minWidth: 160,
     paddingHorizontal: 20,
     borderRadius: 22,
