@@ -75,7 +75,6 @@ const ServicesBody = observer(function ServicesBody({ controller }: { controller
       <View style={styles.topText} accessibilityLiveRegion="polite">
         <Text style={[styles.lead, texts.pending && styles.pendingLead]}>{texts.lead}</Text>
         <LiveFollowNote outbox={controller.outbox} />
-        <SafeButton outbox={controller.outbox} />
       </View>
       <View style={styles.calls}>
         <DiscButton
@@ -107,6 +106,8 @@ const ServicesBody = observer(function ServicesBody({ controller }: { controller
           />
         </View>
         <TextContactsButton controller={controller} prominent={texts.pending} />
+        {/* Below the call buttons, so that on a small phone they stay where a first look finds them. */}
+        <SafeButton outbox={controller.outbox} />
       </View>
       <View style={{ height: 40 }} />
       <View style={styles.bottomText}>
