@@ -3,7 +3,7 @@ import { signIn, waitForPath } from '../lib/accounts';
 import { expect, until } from '../lib/expect';
 import { count, germanPhone, noticesFor, recordBodies, signedInStudent, storedEntry } from '../lib/emergency';
 import type { Journey } from '../lib/harness';
-import { banner, button, text, callButton } from '../lib/ui';
+import { banner, button, callButton, shotBothSizes, text } from '../lib/ui';
 
 const SHARED = 'Your location has been shared with your emergency contacts.';
 const RETRYING = 'Your emergency has not reached the service yet. The app keeps trying to send it.';
@@ -12,18 +12,6 @@ const WAITING_HOME = 'Emergency saved, not sent yet: it will be sent as soon as 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 type FixMode = 'pass' | 'hold' | 'fail';
-
-/** With E2E_SHOTS set to a folder: a picture of the screen as it is, for looking at the states by eye. */
-async function shot(page: Page, name: string): Promise<void> {
-  const dir = process.env.E2E_SHOTS;
-  if (!dir) return;
-  await page.screenshot({ path: `${dir}/${name}.png` });
-  const size = page.viewportSize();
-  await page.setViewportSize({ width: 360, height: 640 });
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: `${dir}/${name}-360.png` });
-  if (size) await page.setViewportSize(size);
-}
 
 /**
  * The page's position fixes under the journey's control: `pass` answers as
@@ -120,13 +108,13 @@ export const waitingForAPosition: Journey = {
     await expect(callButton(page, 'Police')).toBeVisible();
     expect(await text(page, 'Your emergency was not sent.').count()).toBe(0);
     expect((await pendingEntries(page)).map((entry) => entry.latitude)).toEqual([null]);
-    await shot(page, 'waiting-services');
+    await shotBothSizes(page, 'waiting-services');
 
     await button(page, 'Back').click();
     await waitForPath(page, (p) => p === '/main');
     await expect(text(page, WAITING_HOME)).toBeVisible();
     await expect(button(page, 'Call for help')).toBeVisible();
-    await shot(page, 'waiting-home');
+    await shotBothSizes(page, 'waiting-home');
 
     // The app is started again (the page reloaded) and the phone finds its position now: the wait
     // resumes for the kept activation, and it goes out with the position.
@@ -214,11 +202,11 @@ export const heldAtSignOut: Journey = {
         .filter({ visible: true })
         .first(),
     ).toBeVisible();
-    await shot(page, 'held-logout');
+    await shotBothSizes(page, 'held-logout');
     await button(page, 'Yes').click();
     await waitForPath(page, (p) => p === '/' || p === '/sign-in');
     await expect(page.getByText(/^An emergency raised at \d\d:\d\d has not been sent yet\./).filter({ visible: true })).toBeVisible();
-    await shot(page, 'held-sign-in');
+    await shotBothSizes(page, 'held-sign-in');
 
     expect(count(sent, 'POST', '/emergency')).toBe(0);
 
@@ -243,7 +231,7 @@ export const noContactsTold: Journey = {
     ).toBeVisible();
     expect(await text(page, SHARED).count()).toBe(0);
     expect(await banner(page, 'Emergency call initiated successfully!').count()).toBe(0);
-    await shot(page, 'no-contacts');
+    await shotBothSizes(page, 'no-contacts');
   },
 };
 

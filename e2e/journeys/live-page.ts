@@ -3,21 +3,9 @@ import { waitForPath } from '../lib/accounts';
 import { expect, until } from '../lib/expect';
 import type { Journey, ServiceClient } from '../lib/harness';
 import { attempts, count, germanPhone, recordBodies, signedInStudent } from '../lib/emergency';
-import { button, text } from '../lib/ui';
+import { button, shotBothSizes, text } from '../lib/ui';
 
 const LIVE_NOTE = 'Your emergency contacts can follow your position live until you say that you are safe.';
-
-/** With E2E_SHOTS set to a folder: a picture of the page at both phone sizes. */
-async function shot(page: Page, name: string): Promise<void> {
-  const dir = process.env.E2E_SHOTS;
-  if (!dir) return;
-  await page.screenshot({ path: `${dir}/${name}.png` });
-  const size = page.viewportSize();
-  await page.setViewportSize({ width: 360, height: 640 });
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: `${dir}/${name}-360.png` });
-  if (size) await page.setViewportSize(size);
-}
 
 /** The link of the live page in the contact's emergency notice (the development outbox). */
 async function liveLink(service: ServiceClient, contact: string): Promise<string> {
@@ -46,7 +34,7 @@ export const liveFollowing: Journey = {
     await button(page, 'Emergency Call').click();
     await waitForPath(page, (p) => p === '/emergency');
     await expect(text(page, LIVE_NOTE)).toBeVisible(20_000);
-    await shot(page, 'services-active');
+    await shotBothSizes(page, 'services-active');
 
     // The contact opens the link in a browser of their own.
     const browser = context.browser();
@@ -59,7 +47,7 @@ export const liveFollowing: Journey = {
       await expect(viewer.getByText('Robin: live position')).toBeVisible();
       await expect(viewer.getByText('52.52001, 13.40495')).toBeVisible();
       await expect(viewer.getByText('Emergency active')).toBeVisible();
-      await shot(viewer, 'live-page-active');
+      await shotBothSizes(viewer, 'live-page-active');
 
       // The student moves; the page shows the new position within 15 s.
       await context.setGeolocation({ latitude: 52.5301, longitude: 13.4102, accuracy: 10 });
@@ -68,7 +56,7 @@ export const liveFollowing: Journey = {
       await confirmSafe(page);
       await until(async () => count(sent, 'POST', '/emergency/safe') === 1, 15_000);
       await expect(viewer.getByText(/^Robin is safe/)).toBeVisible(15_000);
-      await shot(viewer, 'live-page-safe');
+      await shotBothSizes(viewer, 'live-page-safe');
       expect(await button(page, "I'm safe").count()).toBe(0);
     } finally {
       await viewerContext.close();
@@ -87,7 +75,7 @@ export const offlineSafe: Journey = {
     await until(async () => count(sent, 'POST', '/emergency') === 1, 20_000);
     await button(page, 'Back').click();
     await waitForPath(page, (p) => p === '/main');
-    await shot(page, 'home-active');
+    await shotBothSizes(page, 'home-active');
 
     await context.setOffline(true);
     await confirmSafe(page);
