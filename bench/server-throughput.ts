@@ -24,7 +24,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { buildApp } from '../server/src/app';
-import { openDatabase } from '../server/src/database';
+import { openDataLayer } from '../server/src/data/data-layer';
 
 const PASSWORD = 'Bench$Pass1';
 const SECRET = 'bench-signing-key-0123456789abcdefghij';
@@ -37,9 +37,9 @@ const PROBE_EVERY_MS = 50;
 // ---- the service (child process) ------------------------------------------------------
 
 async function serve(dir: string): Promise<void> {
-  const db = openDatabase(join(dir, 'bench.sqlite'));
+  const layer = await openDataLayer({ engine: 'sqlite', path: join(dir, 'bench.sqlite') });
   const app = await buildApp({
-    db,
+    layer,
     jwtSecret: SECRET,
     whitelist: ['*@bench.test'],
     webDir: join(dir, 'web'),
