@@ -78,7 +78,12 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  const message = error instanceof SettingsError || error instanceof DataLocationError ? error.message : error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+  const message =
+    error instanceof SettingsError || error instanceof DataLocationError
+      ? error.message
+      : error instanceof Error
+        ? `${error.name}: ${error.message}`
+        : String(error);
   process.stderr.write(`The local service could not start: ${message}\n`);
   process.exit(1);
 });

@@ -96,7 +96,12 @@ export function liveStore(db: Kysely<Tables>) {
       return row ? toEmergency(row) : null;
     },
     async emergencyOfKey(userId: number, key: string): Promise<LiveEmergency | null> {
-      const row = await emergencies().where('e.user_id', '=', userId).where('e.idempotency_key', '=', key).orderBy('e.id').limit(1).executeTakeFirst();
+      const row = await emergencies()
+        .where('e.user_id', '=', userId)
+        .where('e.idempotency_key', '=', key)
+        .orderBy('e.id')
+        .limit(1)
+        .executeTakeFirst();
       return row ? toEmergency(row) : null;
     },
     async emergency(id: number): Promise<LiveEmergency | null> {
@@ -113,7 +118,12 @@ export function liveStore(db: Kysely<Tables>) {
     },
     /** True when this call set the mark (false: it was already set). */
     async markSafe(emergencyId: number, now: number): Promise<boolean> {
-      const result = await db.updateTable('emergencies').set({ safe_at: now }).where('id', '=', emergencyId).where('safe_at', 'is', null).executeTakeFirst();
+      const result = await db
+        .updateTable('emergencies')
+        .set({ safe_at: now })
+        .where('id', '=', emergencyId)
+        .where('safe_at', 'is', null)
+        .executeTakeFirst();
       return Number(result.numUpdatedRows) === 1;
     },
     async setTimeZone(emergencyId: number, timeZone: string): Promise<void> {
