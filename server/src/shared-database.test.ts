@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { openDataLayer, type DataLayer, type DataLocation } from './data/data-layer';
 import { createDatabase } from './data/throwaway-postgres';
 import { MailQueue, type MailMessage } from './mail-queue';
-import { PASSWORD, startTestService, testEngine, TestClock, type TestService } from './test-support';
+import { PASSWORD, registration, startTestService, testEngine, TestClock, type TestService } from './test-support';
 
 /**
  * Two services on one database, as two processes behind one proxy: what one
@@ -69,6 +69,19 @@ describe('two services on one database', () => {
     const answers = await atOnce(15, (service, i) => service.post('/auth/login', { email, password: `Wrong$Pass${i}` }));
     expect(answers.map((r) => r.statusCode).sort()).toEqual([...Array(10).fill(401), ...Array(5).fill(429)]);
     expect((await b.post('/auth/login', { email, password: PASSWORD })).statusCode).toBe(429);
+  });
+
+  it("counts a code's wrong tries sent to both at once one by one: five are compared, the rest find it used up", async () => {
+    await a.post('/auth/register', registration(email));
+    const code = (await a.latestCode(email, 'verify-email'))!;
+    const wrong = code === '123456' ? '654321' : '123456';
+    const answers = await atOnce(8, (service) => service.post('/auth/email/verify', { email, code: wrong }));
+    expect(answers.map((r) => r.statusCode).sort()).toEqual([...Array(5).fill(400), ...Array(3).fill(429)]);
+    expect(answers.filter((r) => r.statusCode === 429)[0].json().message).toBe(
+      'Too many wrong attempts. Please request a new verification code.',
+    );
+    // Used up: the right code is refused too.
+    expect((await b.post('/auth/email/verify', { email, code })).statusCode).toBe(429);
   });
 
   it('answers two refreshes of one token at once, one at each, with the same pair and keeps the sign-in', async () => {
