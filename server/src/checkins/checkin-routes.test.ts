@@ -295,6 +295,22 @@ describe('a timer that runs out', () => {
     });
   });
 
+  it('keeps the timer running when raising its emergency fails part-way, and fires it at the next scan', async () => {
+    await withContacts(service, token, 'mary@example.com');
+    const { id } = (await service.post('/checkins', { minutes: 5 }, token)).json();
+    service.clock.advanceSeconds(7 * 60);
+    const notices = jest.spyOn(service.app.live, 'safetyTimerRanOut').mockImplementationOnce(() => {
+      throw new Error('disk full');
+    });
+    expect(service.app.checkins.scan()).toBe(0);
+    // Nothing of the first try is left: no claim, no emergency, no live link.
+    expect((await service.get(`/checkins/${id}`, token)).json()).toMatchObject({ state: 'running', emergency_key: null });
+    expect(service.app.checkins.scan()).toBe(1);
+    notices.mockRestore();
+    expect((await service.get(`/checkins/${id}`, token)).json()).toMatchObject({ state: 'fired', emergency_key: `checkin-${id}` });
+    expect(await outbox(service, 'mary@example.com')).toHaveLength(1);
+  });
+
   it("lets a new timer start while the fired one's emergency is still open", async () => {
     await service.post('/checkins', { minutes: 5 }, token);
     service.clock.advanceSeconds(7 * 60);
