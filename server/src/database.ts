@@ -176,6 +176,9 @@ export function migrate(db: Db): void {
   // taken at position_at (null: at the emergency itself); position_known 0 when it held none.
   addColumnIfMissing(db, 'emergencies', 'position_at', 'INTEGER');
   addColumnIfMissing(db, 'emergencies', 'position_known', 'INTEGER NOT NULL DEFAULT 1');
+  // The last position of an account (a timer that ran out) and its positions since an emergency (live pages).
+  db.exec('CREATE INDEX IF NOT EXISTS location_polls_by_user_received ON location_polls(user_id, received_at)');
+  db.exec('CREATE INDEX IF NOT EXISTS tracked_locations_by_user_received ON tracked_locations(user_id, received_at)');
   migrateLive(db);
 }
 

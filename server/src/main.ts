@@ -40,6 +40,12 @@ async function main(): Promise<void> {
     checkinMinuteMs: settings.checkinMinuteSeconds * 1000,
   });
 
+  if (settings.checkinMinuteSeconds !== 60) {
+    app.log.warn(
+      `CHECKIN_MINUTE_SECONDS=${settings.checkinMinuteSeconds}: safety timers run with ${settings.checkinMinuteSeconds}-second minutes.`,
+    );
+  }
+
   // The demo password is a setting; without one a fresh password is made at each start.
   const demoPassword = settings.demoPassword ?? newDemoPassword();
   await app.accounts.seedDemoAccount(settings.demoEmail, demoPassword);

@@ -155,4 +155,6 @@ CREATE TABLE checkins (
 );
 CREATE UNIQUE INDEX checkins_one_running ON checkins(user_id) WHERE state = 'running';
 CREATE INDEX checkins_due ON checkins(state, due_at);
+CREATE INDEX location_polls_by_user_received ON location_polls(user_id, received_at);
+CREATE INDEX tracked_locations_by_user_received ON tracked_locations(user_id, received_at);
 `;
