@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { buildApp } from '../app';
 import { openDatabase, type Db } from '../database';
 import { positionAge } from '../live/live-notices';
+import type { MailMessage, MailTransport } from '../mail-queue';
 import { readSettings } from '../settings';
 import { SECRET, startTestService, TestClock, type TestService } from '../test-support';
 
@@ -403,6 +404,35 @@ describe('timers kept in the database file', () => {
       dbA.close();
       dbB.close();
     }
+  });
+
+  it("keeps the firing's e-mail in the database until it is sent, also across a restart", async () => {
+    const file = join(dir, 'tavoren.sqlite');
+    const clock = new TestClock(START);
+    const down: MailTransport = { send: () => Promise.reject(new Error('connection refused')), close: () => {} };
+    let db = openDatabase(file);
+    let s = await startTestService({ ...LONG_SESSION, db, now: clock.now, mailTransport: down });
+    const accessToken = (await s.signUp('ada@students.tavoren.test')).accessToken;
+    await withContacts(s, accessToken, 'mary@example.com');
+    await s.post('/checkins', { minutes: 5 }, accessToken);
+    clock.advanceSeconds(7 * 60);
+    expect(s.app.checkins.scan()).toBe(1);
+    await s.app.mailQueue!.flush();
+    expect(db.prepare('SELECT recipient, subject FROM mail_queue').all()).toEqual([
+      { recipient: 'mary@example.com', subject: 'Emergency: Ada Lovelace did not check in' },
+    ]);
+    await s.app.close();
+    db.close();
+
+    const sent: MailMessage[] = [];
+    const up: MailTransport = { send: async (message) => void sent.push(message), close: () => {} };
+    db = openDatabase(file);
+    s = await startTestService({ ...LONG_SESSION, db, now: clock.now, mailTransport: up });
+    await s.app.mailQueue!.flush();
+    expect(sent.map((m) => [m.to, m.subject])).toEqual([['mary@example.com', 'Emergency: Ada Lovelace did not check in']]);
+    expect(sent[0].text).toContain('No position of Ada Lovelace is known to Tavoren.');
+    await s.app.close();
+    db.close();
   });
 
   it('drops the timers of a deleted account, and the scan goes on', async () => {
