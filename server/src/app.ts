@@ -24,6 +24,7 @@ import { registerContactRoutes } from './routes/contact-routes';
 import { registerDevRoutes } from './routes/dev-routes';
 import { registerEmergencyRoutes } from './routes/emergency-routes';
 import { registerHealthRoute } from './routes/health-route';
+import { idempotentAnswers } from './routes/idempotency';
 import { requireSession } from './routes/session';
 import { registerUploadRoutes } from './routes/upload-routes';
 import { registerUserRoutes } from './routes/user-routes';
@@ -186,6 +187,8 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
     try {
       const links = await live.store.prune(now());
       if (links > 0) app.log.info(`pruned ${links} expired live page links`);
+      const answers = await idempotentAnswers(settings.layer.db, now).prune();
+      if (answers > 0) app.log.info(`pruned ${answers} kept answers to idempotency keys`);
       const dropped = await accounts.prune();
       app.log.info(
         `pruned ${dropped.refreshTokens} refresh tokens, ${dropped.signIns} sign-ins, ${dropped.codes} codes, ${dropped.limits} limit windows`,

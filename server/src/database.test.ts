@@ -46,12 +46,21 @@ describe('pruning', () => {
   const signIn = (app: Awaited<ReturnType<typeof serviceOn>>) =>
     app.inject({ method: 'POST', url: '/auth/login', payload: { email: 'old@students.tavoren.test', password: PASSWORD } });
 
-  it('drops expired refresh tokens, ended sign-ins and expired codes at start, and keeps live ones', async () => {
+  it('drops expired refresh tokens, ended sign-ins, expired codes and old kept answers at start, and keeps live ones', async () => {
     const db = await openTestLayer();
     const clock = new TestClock();
     const first = await serviceOn(db, clock);
     const stale = (await signIn(first)).json().tokens;
     await first.inject({ method: 'POST', url: '/auth/password/forgot/initiate', payload: { email: 'old@students.tavoren.test' } });
+    const poll = { timestamp: new Date(clock.ms).toISOString(), latitude: 1, longitude: 2, device_identifier: 'd' };
+    const keyed = (key: string) =>
+      first.inject({
+        method: 'POST',
+        url: '/locations/create',
+        headers: { authorization: `Bearer ${stale.accessToken}`, 'idempotency-key': key },
+        payload: poll,
+      });
+    expect((await keyed('old-key')).statusCode).toBe(201);
     clock.advanceSeconds(31 * 24 * 3600);
     const live = (await signIn(first)).json().tokens;
     await first.close();
@@ -61,6 +70,7 @@ describe('pruning', () => {
     expect(await count(db, 'token_families')).toBe(1);
     expect(await count(db, 'refresh_tokens')).toBe(1);
     expect(await count(db, 'one_time_codes')).toBe(0);
+    expect(await count(db, 'idempotent_answers')).toBe(0);
     expect((await second.inject({ method: 'POST', url: '/auth/refresh', payload: { refreshToken: live.refreshToken } })).statusCode).toBe(200);
     expect((await second.inject({ method: 'POST', url: '/auth/refresh', payload: { refreshToken: stale.refreshToken } })).statusCode).toBe(401);
     await second.close();

@@ -45,16 +45,24 @@ export function idempotentAnswers(db: Kysely<Tables>, now: () => number) {
     },
     /** Keeps the answer; `trx`: the transaction that made it, so the answer is kept with what it reports. */
     async save(userId: number, route: string, key: string, answer: StoredAnswer, trx: Kysely<Tables> = db): Promise<void> {
-      await trx
-        .deleteFrom('idempotent_answers')
-        .where('created_at', '<=', now() - IDEMPOTENCY_WINDOW_MS)
-        .execute();
       const row = { status: answer.status, body: JSON.stringify(answer.body), created_at: now() };
       await trx
         .insertInto('idempotent_answers')
         .values({ user_id: userId, route, idempotency_key: key, ...row })
         .onConflict((oc) => oc.columns(['user_id', 'route', 'idempotency_key']).doUpdateSet(row))
         .execute();
+    },
+    /**
+     * Drops the answers past the window (with the service's other pruning, not
+     * in the transactions that save answers: there the old rows of every
+     * account would be locked by each emergency of any).
+     */
+    async prune(): Promise<number> {
+      const result = await db
+        .deleteFrom('idempotent_answers')
+        .where('created_at', '<=', now() - IDEMPOTENCY_WINDOW_MS)
+        .executeTakeFirst();
+      return Number(result.numDeletedRows);
     },
   };
 }
