@@ -1,60 +1,17 @@
 import { NETWORK_ERROR_TEXT } from '@/core/api/api-response';
-import { KeyValueStore, StoreKeys, type JsonValue } from '@/core/store/key-value-store';
+import { KeyValueStore } from '@/core/store/key-value-store';
 import { EmergencyOutbox } from '@/features/emergency/emergency-outbox';
-import { answer, emergencyRig, settle, useEmergencyTestHooks, type EmergencyRig } from '@/features/emergency/emergency-fakes';
+import { answer, emergencyRig, settle, useEmergencyTestHooks } from '@/features/emergency/emergency-fakes';
 import { EmergencyRepo } from '@/features/emergency/emergency-repo';
-import { FakeAppLifecycle } from '@/platform/app-lifecycle/fake';
 import { FakeConnectivity } from '@/platform/connectivity/fake';
 import { FakeKeyValueBackend } from '@/platform/key-value/fake';
 import { FakeLocation } from '@/platform/location/fake';
-import { FakeLocalNotifications } from '@/platform/notifications/fake';
 import { FakeSecureStorage } from '@/platform/secure-storage/fake';
-import { CheckinRepo } from './checkin-repo';
-import { CHECKIN_DONE_KIND, reminderIds, SafetyTimerController, SafetyTimerStoreKeys } from './safety-timer-controller';
+import { closeTimers, DUE, KEY, STARTED, timer, timerRig, type TimerRig } from './safety-timer-fakes';
+import { CHECKIN_DONE_KIND, reminderIds, SafetyTimerStoreKeys } from './safety-timer-controller';
 
 useEmergencyTestHooks();
-
-const STARTED = '2026-03-05T14:07:09.512Z';
-const DUE = '2026-03-05T14:37:09.512Z';
-const KEY = '0b9f6c1e-3d2a-4c5b-8e7f-1a2b3c4d5e6f';
-
-function timer(overrides: Record<string, JsonValue> = {}): Record<string, JsonValue> {
-  return { id: 12, started_at: STARTED, due_at: DUE, state: 'running', done_at: null, fired_at: null, emergency_key: null, ...overrides };
-}
-
-interface TimerRig extends EmergencyRig {
-  timer: SafetyTimerController;
-  notifications: FakeLocalNotifications;
-  lifecycle: FakeAppLifecycle;
-  follows: boolean[];
-}
-
-const timers: SafetyTimerController[] = [];
-afterEach(() => {
-  for (const controller of timers.splice(0)) controller.close();
-});
-
-async function timerRig(rig?: EmergencyRig): Promise<TimerRig> {
-  const base = rig ?? (await emergencyRig());
-  await base.store.write(StoreKeys.accessToken, 'token');
-  const notifications = new FakeLocalNotifications();
-  const lifecycle = new FakeAppLifecycle();
-  const follows: boolean[] = [];
-  const controller = new SafetyTimerController({
-    store: base.store,
-    outbox: base.controller.outbox,
-    repo: new CheckinRepo(base.api, () => 'Europe/Berlin'),
-    connectivity: base.connectivity,
-    lifecycle,
-    notifications,
-    snackBar: (message, isError) => base.snacks.push({ message, isError }),
-    rates: { follow: (running) => follows.push(running), close: () => undefined },
-    now: () => base.clock.now,
-  });
-  controller.attach();
-  timers.push(controller);
-  return { ...base, timer: controller, notifications, lifecycle, follows };
-}
+afterEach(closeTimers);
 
 const stored = (rig: TimerRig) => rig.backend.entries.get(SafetyTimerStoreKeys.checkin);
 const pendingKinds = (rig: TimerRig) =>
