@@ -1,12 +1,13 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { appStrings } from '@/core/i18n/app-strings';
 import { NETWORK_ERROR_TEXT } from '@/core/api/api-response';
-import { answer, settle, useEmergencyTestHooks } from '@/features/emergency/emergency-fakes';
+import { answer, settle, useEmergencyTestHooks as emergencyTestHooks } from '@/features/emergency/emergency-fakes';
 import { clockTime } from '@/features/emergency/emergency-status';
 import { SafetyTimerCard } from './safety-timer-card';
 import { closeTimers, DUE, KEY, timer, timerRig } from './safety-timer-fakes';
 
-useEmergencyTestHooks();
+// Not a React hook: the test hooks of the emergency rig (before and after each test).
+emergencyTestHooks();
 afterEach(closeTimers);
 
 describe("home's safety timer card", () => {
