@@ -28,6 +28,10 @@ export const SafetyTimerCard = observer(function SafetyTimerCard({
 }) {
   const [, setTick] = useState(0);
   const running = controller?.running ?? null;
+  // Read again from the service whenever home shows the card (started or ended on another device, or fired).
+  useEffect(() => {
+    void controller?.refresh();
+  }, [controller]);
   useEffect(() => {
     if (running === null) return;
     const timer = setInterval(() => setTick((tick) => tick + 1), TICK_MS);

@@ -3,6 +3,7 @@ import { KeyValueStore } from '@/core/store/key-value-store';
 import { EmergencyOutbox } from '@/features/emergency/emergency-outbox';
 import { answer, emergencyRig, settle, useEmergencyTestHooks } from '@/features/emergency/emergency-fakes';
 import { EmergencyRepo } from '@/features/emergency/emergency-repo';
+import { heldEmergencyText } from '@/features/emergency/held-emergency-notice';
 import { FakeConnectivity } from '@/platform/connectivity/fake';
 import { FakeKeyValueBackend } from '@/platform/key-value/fake';
 import { FakeLocation } from '@/platform/location/fake';
@@ -197,13 +198,18 @@ describe('reading the timer again', () => {
     expect(rig.timer.running?.id).toBe(12);
   });
 
-  it('signing out forgets the timer', async () => {
+  it("signing out forgets the timer; an I'm OK not yet sent is held, and the sign-in screen speaks of no emergency", async () => {
     const rig = await timerRig();
     rig.api.reply('POST /checkins', answer(201, timer()));
+    rig.api.always('POST /checkins/12/done', answer(0, null, NETWORK_ERROR_TEXT));
     await rig.timer.start(30);
+    await rig.timer.imOk()?.stored;
+    await settle(40);
     await rig.store.clear();
     expect(rig.timer.checkin).toBeNull();
     expect(rig.follows.at(-1)).toBe(false);
+    expect(rig.controller.outbox.heldEmergencies().map((entry) => entry.kind)).toEqual([CHECKIN_DONE_KIND]);
+    expect(heldEmergencyText(rig.controller.outbox)).toBeNull();
   });
 });
 
