@@ -37,6 +37,7 @@ async function main(): Promise<void> {
     mapTileUrl: settings.mapTileUrl ?? undefined,
     mapTileAttribution: settings.mapTileAttribution,
     logger: { level: settings.logLevel },
+    checkinMinuteMs: settings.checkinMinuteSeconds * 1000,
   });
 
   // The demo password is a setting; without one a fresh password is made at each start.
