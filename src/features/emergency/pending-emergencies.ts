@@ -78,7 +78,7 @@ export function decodePendingEntry(text: unknown): PendingEmergency | null {
   if (key !== undefined && !isIdempotencyKey(key)) return null;
   if (kind !== undefined && typeof kind !== 'string') return null;
   if (account !== undefined && typeof account !== 'string') return null;
-  if (target !== undefined && !isIdempotencyKey(target)) return null;
+  if (target !== undefined && !isEmergencyKey(target)) return null;
   if (checkin !== undefined && !isWholeNumber(checkin)) return null;
   if (minutes !== undefined && !isWholeNumber(minutes)) return null;
   const entry: PendingEmergency = { id, activationTime, latitude, longitude };
@@ -89,6 +89,15 @@ export function decodePendingEntry(text: unknown): PendingEmergency | null {
   if (checkin !== undefined) entry.checkin = checkin as number;
   if (minutes !== undefined) entry.minutes = minutes as number;
   return entry;
+}
+
+/**
+ * The key the service knows an emergency by: the idempotency key of the
+ * app's activation (a UUID), or the key the service gave an emergency it
+ * raised itself (a safety timer's, "checkin-12").
+ */
+export function isEmergencyKey(value: unknown): value is string {
+  return isIdempotencyKey(value) || (typeof value === 'string' && /^[A-Za-z0-9][A-Za-z0-9._:-]{0,127}$/.test(value));
 }
 
 function isWholeNumber(value: unknown): value is number {

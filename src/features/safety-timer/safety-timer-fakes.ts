@@ -9,7 +9,8 @@ import { SafetyTimerController } from './safety-timer-controller';
 
 export const STARTED = '2026-03-05T14:07:09.512Z';
 export const DUE = '2026-03-05T14:37:09.512Z';
-export const KEY = '0b9f6c1e-3d2a-4c5b-8e7f-1a2b3c4d5e6f';
+/** The service names an emergency it raised for a timer after the timer. */
+export const KEY = 'checkin-12';
 
 export function timer(overrides: Record<string, JsonValue> = {}): Record<string, JsonValue> {
   return { id: 12, started_at: STARTED, due_at: DUE, state: 'running', done_at: null, fired_at: null, emergency_key: null, ...overrides };
