@@ -80,16 +80,24 @@ export const safetyTimerRunsOut: Journey = {
     let notice: Record<string, unknown> | undefined;
     await until(
       async () => {
-        notice = (await allNotices(service, contacts[0])).find((n) => /safety timer/i.test(JSON.stringify(n)));
+        notice = (await allNotices(service, contacts[0])).find((n) => n.kind === 'safety-timer');
         return notice !== undefined;
       },
       (9 * CHECKIN_MINUTE_SECONDS + 20) * 1000,
     );
-    const body = JSON.stringify(notice);
-    expect(/52\.52/.test(body) && /13\.40/.test(body)).toBe(true);
-    await expect(text(page, "I'm safe")).toBeVisible(20_000);
+    const position = notice?.position as { latitude: number; longitude: number } | null;
+    expect(position !== null && Math.abs(position.latitude - 52.520008) < 1e-4 && Math.abs(position.longitude - 13.404954) < 1e-4).toBe(true);
+    expect(typeof notice?.liveUrl).toBe('string');
+    // The open app reads the timer again past its deadline (every 15 s).
+    await expect(text(page, "I'm safe")).toBeVisible(30_000);
     await expect(page.getByText(/^Your safety timer ran out at \d\d:\d\d and your emergency contacts were alerted/)).toBeVisible();
     await shotBothSizes(page, 'home-timer-fired');
+
+    // "I'm safe" ends the emergency the service raised: the contact hears of it, and the card goes.
+    await button(page, "I'm safe").click();
+    await button(page, "Yes, I'm safe").click();
+    await until(async () => (await allNotices(service, contacts[0])).some((n) => n.kind === 'safe'), 20_000);
+    await expect(button(page, 'Safety timer')).toBeVisible();
   },
 };
 

@@ -9,7 +9,7 @@ import { FakeKeyValueBackend } from '@/platform/key-value/fake';
 import { FakeLocation } from '@/platform/location/fake';
 import { FakeSecureStorage } from '@/platform/secure-storage/fake';
 import { closeTimers, DUE, KEY, STARTED, timer, timerRig, type TimerRig } from './safety-timer-fakes';
-import { CHECKIN_DONE_KIND, reminderIds, SafetyTimerStoreKeys } from './safety-timer-controller';
+import { CHECKIN_DONE_KIND, OVERDUE_CHECK_MS, reminderIds, SafetyTimerStoreKeys } from './safety-timer-controller';
 
 useEmergencyTestHooks();
 afterEach(closeTimers);
@@ -187,6 +187,30 @@ describe('reading the timer again', () => {
     await rig.timer.refresh();
     expect(rig.timer.checkin).toBeNull();
     expect(stored(rig)).toBeUndefined();
+  });
+
+  it('past the deadline the open app asks again until the timer is no longer running, and shows it fired', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'queueMicrotask', 'setImmediate'] });
+    try {
+      const rig = await timerRig();
+      rig.api.reply('POST /checkins', answer(201, timer()));
+      await rig.timer.start(30);
+      const ask = () => rig.api.callsOf('GET /checkins/12').length;
+      jest.advanceTimersByTime(Date.parse(DUE) - rig.clock.now - 5_000);
+      expect(ask()).toBe(0);
+      rig.clock.now = Date.parse(DUE) + 1_000;
+      rig.api.reply('GET /checkins/12', answer(200, timer()), answer(200, timer({ state: 'fired', fired_at: DUE, emergency_key: KEY })));
+      await jest.advanceTimersByTimeAsync(6_000);
+      expect(ask()).toBe(1);
+      expect(rig.timer.running).not.toBeNull();
+      await jest.advanceTimersByTimeAsync(OVERDUE_CHECK_MS);
+      expect(ask()).toBe(2);
+      expect(rig.timer.fired?.emergencyKey).toBe(KEY);
+      await jest.advanceTimersByTimeAsync(5 * OVERDUE_CHECK_MS);
+      expect(ask()).toBe(2);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('without an answer the kept timer stands', async () => {

@@ -59,6 +59,9 @@ export const reminderIds = (checkin: Pick<Checkin, 'id' | 'dueAt'>) => {
   return [`checkin-${checkin.id}-${at}-before`, `checkin-${checkin.id}-${at}-due`];
 };
 
+/** Past the deadline, the timer is read again this often while it still runs (did it fire?). */
+export const OVERDUE_CHECK_MS = 15_000;
+
 export class SafetyTimerController implements Lifecycle {
   /** The timer the service answered last (running, or fired until its emergency is over); null when none. */
   checkin: Checkin | null = null;
@@ -72,6 +75,7 @@ export class SafetyTimerController implements Lifecycle {
   private readonly deps: SafetyTimerDeps;
   private subscriptions: (() => void)[] = [];
   private reminderTimers: ReturnType<typeof setTimeout>[] = [];
+  private checkTimer: ReturnType<typeof setTimeout> | null = null;
   private planned: { id: number; dueAt: string } | null = null;
   /** Counts the plans of reminders, so a plan overtaken while it awaited stops. */
   private planCount = 0;
@@ -80,9 +84,9 @@ export class SafetyTimerController implements Lifecycle {
 
   constructor(deps: Omit<SafetyTimerDeps, 'now' | 'rates'> & Partial<Pick<SafetyTimerDeps, 'now' | 'rates'>>) {
     this.deps = { now: nowEpochMs, rates: new TimerRates(), ...deps };
-    makeAutoObservable<this, 'deps' | 'subscriptions' | 'reminderTimers' | 'planned' | 'planCount' | 'startAttempt'>(
+    makeAutoObservable<this, 'deps' | 'subscriptions' | 'reminderTimers' | 'checkTimer' | 'planned' | 'planCount' | 'startAttempt'>(
       this,
-      { deps: false, subscriptions: false, reminderTimers: false, planned: false, planCount: false, startAttempt: false },
+      { deps: false, subscriptions: false, reminderTimers: false, checkTimer: false, planned: false, planCount: false, startAttempt: false },
       { autoBind: true },
     );
   }
@@ -103,8 +107,6 @@ export class SafetyTimerController implements Lifecycle {
     this.close();
     const { outbox, store, lifecycle } = this.deps;
     registerCheckinSenders(outbox, this.deps.repo, (entry, response) => this.onAnswer(entry, response));
-    this.show(readCheckin(store.read(SafetyTimerStoreKeys.checkin)));
-    this.syncUndelivered();
     this.subscriptions.push(
       lifecycle.subscribe((change) => {
         if (change === 'foreground') void this.refresh();
@@ -129,11 +131,14 @@ export class SafetyTimerController implements Lifecycle {
         },
       ),
     );
+    this.show(readCheckin(store.read(SafetyTimerStoreKeys.checkin)));
+    this.syncUndelivered();
   }
 
   close(): void {
     for (const unsubscribe of this.subscriptions.splice(0)) unsubscribe();
     this.clearReminderTimers();
+    this.clearCheckTimer();
     this.deps.rates.close();
   }
 
@@ -326,6 +331,32 @@ export class SafetyTimerController implements Lifecycle {
     }
     this.deps.rates.follow(checkin?.state === 'running');
     void this.planReminders(checkin?.state === 'running' ? checkin : null);
+    this.planCheck();
+  }
+
+  /**
+   * While the app runs, a timer past its deadline is read again until it is
+   * no longer running: home then says at once that the contacts were alerted.
+   */
+  private planCheck(): void {
+    this.clearCheckTimer();
+    const running = this.running;
+    if (!running || this.subscriptions.length === 0) return;
+    const wait = Math.max(this.dueMs(running) - this.deps.now(), 0) + 1_000;
+    this.checkTimer = setTimeout(
+      () => {
+        this.checkTimer = null;
+        void this.refresh().finally(() => {
+          if (this.checkTimer === null) this.planCheck();
+        });
+      },
+      this.dueMs(running) <= this.deps.now() ? OVERDUE_CHECK_MS : wait,
+    );
+  }
+
+  private clearCheckTimer(): void {
+    if (this.checkTimer !== null) clearTimeout(this.checkTimer);
+    this.checkTimer = null;
   }
 
   private forget(): void {
@@ -337,6 +368,7 @@ export class SafetyTimerController implements Lifecycle {
     });
     this.deps.rates.follow(false);
     void this.planReminders(null);
+    this.clearCheckTimer();
   }
 
   // ---- Reminders ----
