@@ -150,3 +150,30 @@ export const safetyTimerExtend: Journey = {
     await expect(button(page, 'Safety timer')).toBeVisible(15_000);
   },
 };
+
+export const safetyTimerOffline: Journey = {
+  name: 'safety timer: offline the timer does not start, the screen says so, and Try Again starts it once online',
+  contextOptions: germanPhone,
+  async run({ page, context, service }) {
+    const sent = recordBodies(page);
+    const { email } = await signedInStudent(page, service, 'timer-offline');
+    const token = await tokenOf(service, email);
+    await button(page, 'Safety timer').click();
+    await waitForPath(page, (p) => p === '/safety-timer');
+    await context.setOffline(true);
+    await button(page, '30 min').click();
+    await expect(
+      text(page, 'You are offline. The safety timer runs at the service, so it can only be started with a connection.'),
+    ).toBeVisible();
+    await shotBothSizes(page, 'safety-timer-offline');
+    expect(sent.filter((r) => r.path === '/checkins').length).toBe(0);
+    expect(await currentTimer(service, token)).toBe(null);
+
+    await context.setOffline(false);
+    await button(page, 'Try Again').click();
+    await waitForPath(page, (p) => p === '/main');
+    const running = await currentTimer(service, token);
+    await expect(text(page, `Safety timer until ${await clockOf(page, running!.due_at)}`)).toBeVisible();
+    expect(accepted(sent, 'POST', '/checkins').length).toBe(1);
+  },
+};
