@@ -23,7 +23,7 @@ import { newIdempotencyKey } from '@/features/emergency/idempotency-key';
 import type { PendingEmergency } from '@/features/emergency/pending-emergencies';
 import { nowEpochMs, parseServiceTimestamp } from '@/features/emergency/service-timestamp';
 import type { AppLifecycle } from '@/platform/app-lifecycle/types';
-import type { Connectivity } from '@/platform/connectivity/types';
+import type { ConnectionKind, Connectivity } from '@/platform/connectivity/types';
 import type { LocalNotifications } from '@/platform/notifications/types';
 import { checkinOfError, checkinValue, EXTEND_MINUTES, isValidMinutes, readCheckin, REMINDER_LEAD_MS, type Checkin } from './checkin-model';
 import type { CheckinRepo } from './checkin-repo';
@@ -180,13 +180,14 @@ export class SafetyTimerController implements Lifecycle {
       this.startProblem = null;
     });
     try {
-      let kinds: string[];
+      let kinds: ConnectionKind[];
       try {
         kinds = await this.deps.connectivity.check();
       } catch {
+        // Not known: the request itself finds out.
         kinds = ['other'];
       }
-      if (!isOnlineVerdict(kinds as never)) {
+      if (!isOnlineVerdict(kinds)) {
         runInAction(() => {
           this.startProblem = { kind: 'offline' };
         });
