@@ -141,6 +141,7 @@ describe('main', () => {
       'register RegisterController',
       'register EmergencyOutbox',
       'register EmergencyController',
+      'register SafetyTimerController',
       'tracking configuration',
       'tracking configuration done',
       'languages',

@@ -19,9 +19,15 @@ import { EmergencyOutbox } from '@/features/emergency/emergency-outbox';
 import { EmergencyRepo } from '@/features/emergency/emergency-repo';
 import { createOutbox } from '@/features/emergency/headless-outbox';
 import { RegisterController } from '@/features/register/register-controller';
+import { CheckinRepo } from '@/features/safety-timer/checkin-repo';
+import { SafetyTimerController } from '@/features/safety-timer/safety-timer-controller';
 import { SplashController } from '@/features/splash/splash-controller';
+import { appLifecycle } from '@/platform/app-lifecycle';
+import { connectivity } from '@/platform/connectivity';
+import { localNotifications } from '@/platform/notifications';
 import { orientation } from '@/platform/orientation';
 import { statusBar } from '@/platform/status-bar';
+import { customSnackBar } from '@/ui/snackbar/custom-snackbar';
 
 /** A start-up step that failed, named so the error screen can say which. */
 export class StartupError extends Error {
@@ -57,6 +63,18 @@ export async function initControllers(): Promise<boolean> {
   // The outbox runs without any screen; the controller's screens use it.
   const outbox = put(EmergencyOutbox, createOutbox(store, client));
   put(EmergencyController, new EmergencyController(new EmergencyRepo(client), { store, outbox }));
+  put(
+    SafetyTimerController,
+    new SafetyTimerController({
+      store,
+      outbox,
+      repo: new CheckinRepo(client),
+      connectivity,
+      lifecycle: appLifecycle,
+      notifications: localNotifications,
+      snackBar: customSnackBar,
+    }),
+  );
   return true;
 }
 

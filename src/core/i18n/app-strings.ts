@@ -139,6 +139,28 @@ export const appStringKeys = [
   'locationPanelHeading',
   'emergencyLocationOffServices',
   'emergencyLocationOffHome',
+  'safetyTimer',
+  'timerIntro',
+  'timerChooseMinutes',
+  'timerMinutesChoice',
+  'timerUntilTime',
+  'timerStartUntil',
+  'timerTimeInvalid',
+  'timerOutOfRange',
+  'timerOffline',
+  'timerStartFailed',
+  'timerNoAnswer',
+  'timerAlreadyRunning',
+  'timerRunningUntil',
+  'timerTimeLeft',
+  'timerImOk',
+  'timerExtend',
+  'timerNotSent',
+  'timerAtRisk',
+  'timerFired',
+  'timerNotificationsOff',
+  'timerReminderSoon',
+  'timerReminderDue',
 ] as const;
 
 export type AppStringKey = (typeof appStringKeys)[number];
@@ -287,6 +309,28 @@ export class AppStrings {
   readonly locationPanelHeading: string;
   readonly emergencyLocationOffServices: string;
   readonly emergencyLocationOffHome: string;
+  readonly safetyTimer: string;
+  readonly timerIntro: string;
+  readonly timerChooseMinutes: string;
+  readonly timerMinutesChoice: string;
+  readonly timerUntilTime: string;
+  readonly timerStartUntil: string;
+  readonly timerTimeInvalid: string;
+  readonly timerOutOfRange: string;
+  readonly timerOffline: string;
+  readonly timerStartFailed: string;
+  readonly timerNoAnswer: string;
+  readonly timerAlreadyRunning: string;
+  readonly timerRunningUntil: string;
+  readonly timerTimeLeft: string;
+  readonly timerImOk: string;
+  readonly timerExtend: string;
+  readonly timerNotSent: string;
+  readonly timerAtRisk: string;
+  readonly timerFired: string;
+  readonly timerNotificationsOff: string;
+  readonly timerReminderSoon: string;
+  readonly timerReminderDue: string;
   constructor(lookup: (key: AppStringKey) => string = tr) {
     this.welcomeTo = lookup('welcomeTo');
     this.tavoren = lookup('tavoren');
@@ -425,6 +469,28 @@ export class AppStrings {
     this.locationPanelHeading = lookup('locationPanelHeading');
     this.emergencyLocationOffServices = lookup('emergencyLocationOffServices');
     this.emergencyLocationOffHome = lookup('emergencyLocationOffHome');
+    this.safetyTimer = lookup('safetyTimer');
+    this.timerIntro = lookup('timerIntro');
+    this.timerChooseMinutes = lookup('timerChooseMinutes');
+    this.timerMinutesChoice = lookup('timerMinutesChoice');
+    this.timerUntilTime = lookup('timerUntilTime');
+    this.timerStartUntil = lookup('timerStartUntil');
+    this.timerTimeInvalid = lookup('timerTimeInvalid');
+    this.timerOutOfRange = lookup('timerOutOfRange');
+    this.timerOffline = lookup('timerOffline');
+    this.timerStartFailed = lookup('timerStartFailed');
+    this.timerNoAnswer = lookup('timerNoAnswer');
+    this.timerAlreadyRunning = lookup('timerAlreadyRunning');
+    this.timerRunningUntil = lookup('timerRunningUntil');
+    this.timerTimeLeft = lookup('timerTimeLeft');
+    this.timerImOk = lookup('timerImOk');
+    this.timerExtend = lookup('timerExtend');
+    this.timerNotSent = lookup('timerNotSent');
+    this.timerAtRisk = lookup('timerAtRisk');
+    this.timerFired = lookup('timerFired');
+    this.timerNotificationsOff = lookup('timerNotificationsOff');
+    this.timerReminderSoon = lookup('timerReminderSoon');
+    this.timerReminderDue = lookup('timerReminderDue');
   }
 }
 

@@ -18,6 +18,7 @@ import { AppColors, convertColorWithOpacity } from '@/ui/styles/colors';
 import { fontSize } from '@/ui/styles/metrics';
 import { touchTarget } from '@/ui/styles/styles';
 import { MissingPermissionsNotice } from '@/features/permissions/missing-permissions-notice';
+import { SafetyTimerCard } from '@/features/safety-timer/safety-timer-card';
 import { EmergencyController } from './emergency-controller';
 import { clockTime, deliveryNote, DELIVERED_NOTE_MS } from './emergency-status';
 import { appHomeScreenDeps, type HomeScreenDeps } from './home-screen-deps';
@@ -120,6 +121,7 @@ const HomeBody = observer(function HomeBody({ controller }: { controller: Emerge
         <ActiveEmergencyNote controller={controller} />
         <DeliveryNote controller={controller} />
         <SafeButton outbox={controller.outbox} />
+        <SafetyTimerCard />
         <Text style={[styles.title, { fontSize: fontSize(16) }]}>{appStrings.emergencyOneTitle}</Text>
         <View style={{ height: 30 }} />
         <DiscButton

@@ -13,6 +13,8 @@ import { locationService as platformLocation } from '@/platform/location';
 import type { LocationService } from '@/platform/location/types';
 import { EmergencyOutbox } from './emergency-outbox';
 import { EmergencyRepo, type ApiGateway } from './emergency-repo';
+import { CheckinRepo } from '@/features/safety-timer/checkin-repo';
+import { registerCheckinSenders } from '@/features/safety-timer/checkin-senders';
 
 export interface OutboxPlatform {
   connectivity: Connectivity;
@@ -24,6 +26,8 @@ const platform = (): OutboxPlatform => ({ connectivity: platformConnectivity, lo
 /** An outbox over `store` and `client`, subscribed (not started: `start` begins delivery). */
 export function createOutbox(store: KeyValueStore, client: ApiGateway, ports: OutboxPlatform = platform()): EmergencyOutbox {
   const outbox = new EmergencyOutbox(new EmergencyRepo(client), { store, ...ports });
+  // "I'm OK" and "+15 min" of a safety timer go out from here too (a process without screens).
+  registerCheckinSenders(outbox, new CheckinRepo(client));
   outbox.attach();
   return outbox;
 }
