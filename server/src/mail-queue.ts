@@ -254,8 +254,9 @@ export class MailQueue implements Mailer, ContactNotifier {
    * once, each gets other rows (PostgreSQL skips the rows another is taking
    * and checks the hold again on those it waited for; SQLite writes one at a time).
    */
-  private async claimDue(tried: Set<number>): Promise<QueuedRow[]> {
+  private async claimDue(tried: Set<number>): Promise<{ rows: QueuedRow[]; heldUntil: number }> {
     const now = this.now();
+    const heldUntil = now + this.options.claimMs;
     const free = this.layer.db
       .selectFrom('mail_queue')
       .select('id')
@@ -268,13 +269,13 @@ export class MailQueue implements Mailer, ContactNotifier {
       .$if(this.layer.engine === 'postgres', (qb) => qb.forUpdate().skipLocked());
     const rows = await this.layer.db
       .updateTable('mail_queue')
-      .set({ claimed_until: now + this.options.claimMs })
+      .set({ claimed_until: heldUntil })
       .where('id', 'in', free)
       .where('next_attempt_at', '<=', now)
       .where((eb) => eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<=', now)]))
       .returning(['id', 'recipient', 'subject', 'body', 'attempts', 'created_at'])
       .execute();
-    return rows.sort((a, b) => a.id - b.id);
+    return { rows: rows.sort((a, b) => a.id - b.id), heldUntil };
   }
 
   private async sendDueNotices(): Promise<void> {
@@ -283,7 +284,7 @@ export class MailQueue implements Mailer, ContactNotifier {
     const tried = new Set<number>();
     for (;;) {
       if (this.stopped) return;
-      const rows = await this.claimDue(tried);
+      const { rows, heldUntil } = await this.claimDue(tried);
       if (rows.length === 0) return;
       for (const [index, row] of rows.entries()) {
         tried.add(row.id);
@@ -297,9 +298,19 @@ export class MailQueue implements Mailer, ContactNotifier {
               'in',
               rows.slice(index).map((r) => r.id),
             )
+            .where('claimed_until', '=', heldUntil)
             .execute();
           return;
         }
+        // The hold is renewed before each send: a batch that took longer than claimMs (a slow mail
+        // server) may have been taken by another process meanwhile, and then that one sends it.
+        const renewed = await db
+          .updateTable('mail_queue')
+          .set({ claimed_until: this.now() + this.options.claimMs })
+          .where('id', '=', row.id)
+          .where('claimed_until', '=', heldUntil)
+          .executeTakeFirst();
+        if (Number(renewed.numUpdatedRows) !== 1) continue;
         try {
           await this.transport.send({ to: row.recipient, subject: row.subject, text: row.body });
           await db.deleteFrom('mail_queue').where('id', '=', row.id).execute();

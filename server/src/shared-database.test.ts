@@ -185,6 +185,32 @@ describe('the mail queue of two processes on one database', () => {
     expect(await queues[0].pending()).toBe(0);
   });
 
+  it('leaves the rest of a batch whose hold ran out during a slow send to the process that took it over', async () => {
+    const clock = new TestClock();
+    const [one, two] = [await layer(), await layer()];
+    await queueNotices(one, 3, clock.ms);
+    const sentByOne: string[] = [];
+    const sentByTwo: string[] = [];
+    const options = { claimMs: 60_000, pollMs: 3600_000 };
+    const other = new MailQueue(two, slowTransport(sentByTwo), clock.now, quiet, options);
+    let first = true;
+    const stalling = {
+      send: async (message: MailMessage) => {
+        if (first) {
+          // The mail server takes longer than the hold: meanwhile the other process takes the notices over.
+          first = false;
+          clock.advanceSeconds(61);
+          await other.flush();
+        }
+        sentByOne.push(message.to);
+      },
+      close: () => undefined,
+    };
+    await new MailQueue(one, stalling, clock.now, quiet, options).flush();
+    expect(sentByOne).toEqual(['contact0@example.com']);
+    expect(sentByTwo.sort()).toEqual(['contact0@example.com', 'contact1@example.com', 'contact2@example.com']);
+  });
+
   it('leaves notices another process holds alone, at a round and at a start, and sends them once its hold is over', async () => {
     const clock = new TestClock();
     const db = await layer();
