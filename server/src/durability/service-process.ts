@@ -34,15 +34,20 @@ export interface Deployment {
   extraEnv?: Record<string, string>;
 }
 
-export function newDeployment(location: DataLocation, dataDir: string, extraEnv?: Record<string, string>): Deployment {
+export function newDeployment(
+  location: DataLocation,
+  dataDir: string,
+  options: { domain?: string; extraEnv?: Record<string, string> } = {},
+): Deployment {
+  const domain = options.domain ?? 'durable.test';
   return {
     location,
     dataDir,
-    email: 'runner@durable.test',
+    email: `runner@${domain}`,
     password: `P${randomBytes(12).toString('base64url')}1!`,
     signingKey: randomBytes(32).toString('base64url'),
-    whitelist: '*@durable.test',
-    extraEnv,
+    whitelist: `*@${domain}`,
+    extraEnv: options.extraEnv,
   };
 }
 
