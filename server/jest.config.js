@@ -3,8 +3,13 @@
  * Babel with a configuration of its own (the app's Expo preset is not used).
  * content-disposition (used by @fastify/static), cookie (used by inject) and jose ship only as ES modules,
  * which Node loads by itself but Jest needs turned into CommonJS.
+ *
+ * Two projects: every service test runs on SQLite and again on the throwaway
+ * PostgreSQL of the run (TEST_ENGINE=postgres; skipped, loudly, when no
+ * PostgreSQL could start). The data layer's own tests cover both engines in one
+ * run and are left out of the second.
  */
-module.exports = {
+const shared = {
   rootDir: __dirname,
   roots: ['<rootDir>/src'],
   testEnvironment: 'node',
@@ -20,8 +25,21 @@ module.exports = {
     ],
   },
   transformIgnorePatterns: ['/node_modules/(?!(content-disposition|cookie|jose)/)'],
-  // A throwaway PostgreSQL for the run, so the tests of the data layer run on both engines.
+  moduleFileExtensions: ['ts', 'js', 'json'],
+};
+
+module.exports = {
+  // A throwaway PostgreSQL for the run (its URL in TEST_POSTGRES_URL), removed after.
   globalSetup: '<rootDir>/test-setup/postgres-global.ts',
   globalTeardown: '<rootDir>/test-setup/postgres-global-teardown.ts',
-  moduleFileExtensions: ['ts', 'js', 'json'],
+  rootDir: __dirname,
+  projects: [
+    { ...shared, displayName: 'sqlite' },
+    {
+      ...shared,
+      displayName: 'postgres',
+      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/src/data/'],
+      setupFiles: ['<rootDir>/test-setup/engine-postgres.ts'],
+    },
+  ],
 };

@@ -9,7 +9,7 @@ import fastify, {
 } from 'fastify';
 import { AccountService, type AddressLimitSettings } from './accounts/account-service';
 import { waitText } from './accounts/address-limits';
-import type { Db } from './database';
+import type { DataLayer } from './data/data-layer';
 import { ApiError, tooManyRequests } from './http-error';
 import { useStrictJsonBodies } from './json-body';
 import { clientErrorAnswer, MethodTable, requireHostHeader } from './protocol-errors';
@@ -30,8 +30,8 @@ import { registerWebRoutes } from './routes/web-routes';
 import { Whitelist } from './whitelist';
 
 export interface AppSettings {
-  /** An open, migrated database (see openDatabase). */
-  db: Db;
+  /** The open, migrated data layer (see openDataLayer); closed by the caller after the app. */
+  layer: DataLayer;
   /** Key that signs access tokens (HS256). */
   jwtSecret: string;
   /** Addresses and `*@domain` patterns allowed to register. */
@@ -133,7 +133,7 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
   const outbox = settings.devMode ? new DevOutbox(logLine) : null;
   const mailQueue = settings.mailTransport
     ? new MailQueue(
-        settings.db,
+        settings.layer,
         settings.mailTransport,
         now,
         { info: (m) => app.log.info(m), warn: (m) => app.log.warn(m), error: (m) => app.log.error(m) },
@@ -145,7 +145,7 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
   }
   const mailer = outbox && mailQueue ? bothMailers(outbox, mailQueue) : (mailQueue ?? outbox)!;
   const accounts = new AccountService({
-    db: settings.db,
+    layer: settings.layer,
     now,
     jwtSecret: settings.jwtSecret,
     accessTokenTtlSeconds: settings.accessTokenTtlSeconds ?? DEFAULT_ACCESS_TTL_SECONDS,
@@ -157,7 +157,7 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
   });
   app.decorate('accounts', accounts);
   app.decorate('mailQueue', mailQueue);
-  const uploadThread = UploadThread.forDatabase(settings.db, (m) => app.log.error(m));
+  const uploadThread = UploadThread.forDatabase(settings.layer, (m) => app.log.error(m));
   if (uploadThread) app.addHook('onClose', async () => uploadThread.close());
   if (mailQueue) {
     mailQueue.start();
@@ -169,17 +169,17 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
   methods.collect(app);
 
   const live = new LiveNotices({
-    db: settings.db,
+    layer: settings.layer,
     now,
     notifier: mailer,
     publicUrl: (settings.publicUrl ?? 'http://127.0.0.1:8787').replace(/\/+$/, ''),
   });
   app.decorate('live', live);
-  const prune = () => {
+  const prune = async () => {
     try {
-      const links = live.store.prune(now());
+      const links = await live.store.prune(now());
       if (links > 0) app.log.info(`pruned ${links} expired live page links`);
-      const dropped = accounts.prune();
+      const dropped = await accounts.prune();
       app.log.info(
         `pruned ${dropped.refreshTokens} refresh tokens, ${dropped.signIns} sign-ins, ${dropped.codes} codes, ${dropped.limits} limit windows`,
       );
@@ -187,8 +187,8 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
       app.log.error({ errorMessage: error instanceof Error ? error.message : String(error) }, 'pruning failed');
     }
   };
-  prune();
-  const pruneTimer = setInterval(prune, settings.pruneEveryMs ?? 24 * 3600 * 1000);
+  await prune();
+  const pruneTimer = setInterval(() => void prune(), settings.pruneEveryMs ?? 24 * 3600 * 1000);
   pruneTimer.unref();
   app.addHook('onClose', async () => clearInterval(pruneTimer));
 
@@ -250,9 +250,9 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
   await app.register(async (signedIn) => {
     signedIn.addHook('onRequest', requireSession(accounts));
     registerUserRoutes(signedIn, accounts, now);
-    registerContactRoutes(signedIn, settings.db, now);
-    registerEmergencyRoutes(signedIn, settings.db, now, live);
-    registerUploadRoutes(signedIn, settings.db, now, uploadThread);
+    registerContactRoutes(signedIn, settings.layer, now);
+    registerEmergencyRoutes(signedIn, settings.layer, now, live);
+    registerUploadRoutes(signedIn, settings.layer, now, uploadThread);
   });
 
   registerLiveRoutes(app, {
@@ -263,7 +263,7 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
     rateLimit: limitFor(limits.liveMax ?? DEFAULT_RATE_LIMITS.liveMax!),
   });
   if (outbox) registerDevRoutes(app, outbox, accounts);
-  registerHealthRoute(app, settings.db, mailQueue, settings.version ?? 'unknown');
+  registerHealthRoute(app, settings.layer.db, mailQueue, settings.version ?? 'unknown');
 
   await registerWebRoutes(app, settings.webDir, (pathname) => methods.allowed(pathname));
   return app;

@@ -2,8 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from './app';
-import { migrate, openDatabase, type Db } from './database';
-import { PASSWORD, SECRET, TestClock } from './test-support';
+import type { DataLayer } from './data/data-layer';
+import { migrate, openDatabase } from './database';
+import { countRows as count, openTestLayer, PASSWORD, SECRET, TestClock } from './test-support';
 
 describe('openDatabase', () => {
   it('keeps a file database in WAL mode with full syncs', () => {
@@ -30,10 +31,15 @@ describe('openDatabase', () => {
 });
 
 describe('pruning', () => {
-  const count = (db: Db, table: string) => (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
-
-  async function serviceOn(db: Db, clock: TestClock, pruneEveryMs?: number) {
-    const app = await buildApp({ db, jwtSecret: SECRET, whitelist: ['*@students.tavoren.test'], now: clock.now, pruneEveryMs, devMode: true });
+  async function serviceOn(layer: DataLayer, clock: TestClock, pruneEveryMs?: number) {
+    const app = await buildApp({
+      layer,
+      jwtSecret: SECRET,
+      whitelist: ['*@students.tavoren.test'],
+      now: clock.now,
+      pruneEveryMs,
+      devMode: true,
+    });
     await app.accounts.seedDemoAccount('old@students.tavoren.test', PASSWORD);
     return app;
   }
@@ -41,7 +47,7 @@ describe('pruning', () => {
     app.inject({ method: 'POST', url: '/auth/login', payload: { email: 'old@students.tavoren.test', password: PASSWORD } });
 
   it('drops expired refresh tokens, ended sign-ins and expired codes at start, and keeps live ones', async () => {
-    const db = openDatabase(':memory:');
+    const db = await openTestLayer();
     const clock = new TestClock();
     const first = await serviceOn(db, clock);
     const stale = (await signIn(first)).json().tokens;
@@ -49,29 +55,29 @@ describe('pruning', () => {
     clock.advanceSeconds(31 * 24 * 3600);
     const live = (await signIn(first)).json().tokens;
     await first.close();
-    expect(count(db, 'token_families')).toBe(2);
+    expect(await count(db, 'token_families')).toBe(2);
 
     const second = await serviceOn(db, clock);
-    expect(count(db, 'token_families')).toBe(1);
-    expect(count(db, 'refresh_tokens')).toBe(1);
-    expect(count(db, 'one_time_codes')).toBe(0);
+    expect(await count(db, 'token_families')).toBe(1);
+    expect(await count(db, 'refresh_tokens')).toBe(1);
+    expect(await count(db, 'one_time_codes')).toBe(0);
     expect((await second.inject({ method: 'POST', url: '/auth/refresh', payload: { refreshToken: live.refreshToken } })).statusCode).toBe(200);
     expect((await second.inject({ method: 'POST', url: '/auth/refresh', payload: { refreshToken: stale.refreshToken } })).statusCode).toBe(401);
     await second.close();
-    db.close();
+    await db.close();
   });
 
   it('prunes again on its timer while running', async () => {
-    const db = openDatabase(':memory:');
+    const db = await openTestLayer();
     const clock = new TestClock();
     const app = await serviceOn(db, clock, 20);
     await signIn(app);
-    expect(count(db, 'refresh_tokens')).toBe(1);
+    expect(await count(db, 'refresh_tokens')).toBe(1);
     clock.advanceSeconds(31 * 24 * 3600);
     await new Promise((resolve) => setTimeout(resolve, 80));
-    expect(count(db, 'refresh_tokens')).toBe(0);
-    expect(count(db, 'token_families')).toBe(0);
+    expect(await count(db, 'refresh_tokens')).toBe(0);
+    expect(await count(db, 'token_families')).toBe(0);
     await app.close();
-    db.close();
+    await db.close();
   });
 });

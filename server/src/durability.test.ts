@@ -1,10 +1,12 @@
-import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { openDataLayer, type DataLocation } from './data/data-layer';
+import { createDatabase } from './data/throwaway-postgres';
 import { REPO_ROOT } from './settings';
+import { countRows, testEngine } from './test-support';
 
 const DEMO = 'demo@students.tavoren.test';
 const PASSWORD = 'Durable$Pass1';
@@ -32,9 +34,23 @@ describe('durability', () => {
   it('keeps every upload and emergency it acknowledged when the process is killed (SIGKILL) under load', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'tavoren-durable-'));
     const port = await freePort();
+    // On the run's engine: the SQLite file in DATA_DIR, or a database of the throwaway PostgreSQL by DATABASE_URL.
+    const location: DataLocation =
+      testEngine() === 'postgres'
+        ? { engine: 'postgres', url: await createDatabase(process.env.TEST_POSTGRES_URL!, `durable_${process.pid}_${Date.now()}`) }
+        : { engine: 'sqlite', path: join(dir, 'tavoren.sqlite') };
     const child = spawn(process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'server', 'src', 'main.ts')], {
       cwd: REPO_ROOT,
-      env: { ...process.env, DEV_MODE: '1', HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dir, DEMO_PASSWORD: PASSWORD, LOG_LEVEL: 'warn' },
+      env: {
+        ...process.env,
+        DATABASE_URL: location.engine === 'postgres' ? location.url : '',
+        DEV_MODE: '1',
+        HOST: '127.0.0.1',
+        PORT: String(port),
+        DATA_DIR: dir,
+        DEMO_PASSWORD: PASSWORD,
+        LOG_LEVEL: 'warn',
+      },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     try {
@@ -88,10 +104,10 @@ describe('durability', () => {
       if (!killed) kill();
       await exited;
 
-      const db = new Database(join(dir, 'tavoren.sqlite'));
-      const stored = (db.prepare('SELECT COUNT(*) AS n FROM tracked_locations').get() as { n: number }).n;
-      const storedEmergencies = db.prepare('SELECT activation_time FROM emergencies').all() as { activation_time: string }[];
-      db.close();
+      const layer = await openDataLayer(location);
+      const stored = await countRows(layer, 'tracked_locations');
+      const storedEmergencies = await layer.db.selectFrom('emergencies').select('activation_time').execute();
+      await layer.close();
       expect(answered).toBeGreaterThanOrEqual(60);
       expect(emergencies).toHaveLength(1);
       expect(stored).toBeGreaterThanOrEqual(acknowledged);

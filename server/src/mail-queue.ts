@@ -1,4 +1,6 @@
-import type { Db } from './database';
+import type { Kysely } from 'kysely';
+import type { DataLayer } from './data/data-layer';
+import type { Tables } from './data/tables';
 import { CODE_TTL_SECONDS } from './accounts/account-service';
 import type { CodePurpose, ContactNotice, ContactNotifier, Mailer } from './mailer';
 
@@ -23,6 +25,12 @@ export interface MailQueueOptions {
   pollMs?: number;
   /** A notice still not sent after this long is given up (and logged as an error). */
   giveUpAfterMs?: number;
+  /**
+   * How long a process holds the notices it took to send. Another process
+   * leaves them alone meanwhile; the notices of a process that died while
+   * sending are tried again once its hold is over.
+   */
+  claimMs?: number;
 }
 
 interface Log {
@@ -53,7 +61,11 @@ const DEFAULTS: Required<MailQueueOptions> = {
   retryMaxMs: 3600_000,
   pollMs: 5_000,
   giveUpAfterMs: 7 * 24 * 3600_000,
+  claimMs: 5 * 60_000,
 };
+
+/** The most notices one round takes. */
+const CLAIM_BATCH = 50;
 
 /** Whether the SMTP server refused for good (5xx): trying again cannot help. */
 function isPermanent(error: unknown): boolean {
@@ -82,40 +94,29 @@ export function codeMail(email: string, purpose: CodePurpose, code: string): Mai
  * E-mail delivery with retries. Notices to emergency contacts are kept in the
  * database until they are sent, so a restart or an SMTP server that is down
  * for a while does not lose them; a failed try is logged and tried again
- * later, each wait twice the one before. Codes are kept in memory only (they
- * are secrets and expire in minutes): they are tried until they expire.
+ * later, each wait twice the one before. Several processes of the service
+ * may share one database: each takes the due notices it sends with one
+ * statement that marks them held (see claimMs), so no two send one notice.
+ * Codes are kept in memory only (they are secrets and expire in minutes): they
+ * are tried until they expire, by the process that made them.
  */
 export class MailQueue implements Mailer, ContactNotifier {
   private readonly options: Required<MailQueueOptions>;
   private readonly codes: PendingCode[] = [];
-  private readonly statements;
   private timer: NodeJS.Timeout | null = null;
   private running: Promise<void> | null = null;
   private again = false;
   private stopped = false;
+  private starting: Promise<void> = Promise.resolve();
 
   constructor(
-    db: Db,
+    private readonly layer: DataLayer,
     private readonly transport: MailTransport,
     private readonly now: () => number,
     private readonly log: Log,
     options: MailQueueOptions = {},
   ) {
     this.options = { ...DEFAULTS, ...options };
-    this.statements = {
-      insert: db.prepare<[string, string, string, number, number]>(
-        'INSERT INTO mail_queue (recipient, subject, body, attempts, next_attempt_at, created_at) VALUES (?, ?, ?, 0, ?, ?)',
-      ),
-      due: db.prepare<[number], QueuedRow>(
-        'SELECT id, recipient, subject, body, attempts, created_at FROM mail_queue WHERE next_attempt_at <= ? ORDER BY next_attempt_at, id LIMIT 50',
-      ),
-      sent: db.prepare<[number]>('DELETE FROM mail_queue WHERE id = ?'),
-      failed: db.prepare<[number, string, number]>(
-        'UPDATE mail_queue SET attempts = attempts + 1, next_attempt_at = ?, last_error = ? WHERE id = ?',
-      ),
-      count: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM mail_queue'),
-      dueNow: db.prepare<[number, number]>('UPDATE mail_queue SET next_attempt_at = ? WHERE next_attempt_at > ?'),
-    };
   }
 
   /**
@@ -124,10 +125,20 @@ export class MailQueue implements Mailer, ContactNotifier {
    */
   start(): void {
     if (this.timer) return;
-    const now = this.now();
-    this.statements.dueNow.run(now, now);
     this.timer = setInterval(() => void this.flush(), this.options.pollMs);
     this.timer.unref();
+    const now = this.now();
+    // Not the notices another process holds now: it is sending them.
+    const waiting = this.layer.db
+      .updateTable('mail_queue')
+      .set({ next_attempt_at: now })
+      .where('next_attempt_at', '>', now)
+      .where((eb) => eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<=', now)]))
+      .execute();
+    this.starting = waiting.then(
+      () => undefined,
+      (error: unknown) => this.log.error(`[mail] the waiting notices could not be made due: ${describe(error)}`),
+    );
     void this.flush();
   }
 
@@ -136,14 +147,19 @@ export class MailQueue implements Mailer, ContactNotifier {
     this.stopped = true;
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
+    await this.starting;
     await this.running;
     this.transport.close();
   }
 
   /** Mail not yet sent: the kept notices and the codes still valid. */
-  pending(): number {
+  async pending(): Promise<number> {
     const now = this.now();
-    return this.statements.count.get()!.n + this.codes.filter((code) => code.expiresAt > now).length;
+    const { n } = await this.layer.db
+      .selectFrom('mail_queue')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    return Number(n) + this.codes.filter((code) => code.expiresAt > now).length;
   }
 
   sendCode(email: string, purpose: CodePurpose, code: string, _sentAtMs: number, expiresAtMs: number): void {
@@ -154,9 +170,16 @@ export class MailQueue implements Mailer, ContactNotifier {
     void this.flush();
   }
 
-  notifyContact(email: string, notice: ContactNotice): void {
+  async notifyContact(email: string, notice: ContactNotice, trx?: Kysely<Tables>): Promise<void> {
     const now = this.now();
-    this.statements.insert.run(email, notice.subject, notice.text, now, now);
+    await (trx ?? this.layer.db)
+      .insertInto('mail_queue')
+      .values({ recipient: email, subject: notice.subject, body: notice.text, attempts: 0, next_attempt_at: now, created_at: now })
+      .execute();
+    if (!trx) void this.flush();
+  }
+
+  wake(): void {
     void this.flush();
   }
 
@@ -173,11 +196,15 @@ export class MailQueue implements Mailer, ContactNotifier {
     }
     this.running = (async () => {
       try {
+        await this.starting;
         do {
           this.again = false;
           await this.sendDueCodes();
           await this.sendDueNotices();
         } while (this.again && !this.stopped);
+      } catch (error) {
+        // The database did not answer: the next round tries again.
+        this.log.error(`[mail] the queue could not be read: ${describe(error)}`);
       } finally {
         this.running = null;
       }
@@ -221,28 +248,76 @@ export class MailQueue implements Mailer, ContactNotifier {
     }
   }
 
+  /**
+   * Takes up to CLAIM_BATCH due notices that no process holds, marking them
+   * held until now + claimMs, in one statement: of two processes taking at
+   * once, each gets other rows (PostgreSQL skips the rows another is taking
+   * and checks the hold again on those it waited for; SQLite writes one at a time).
+   */
+  private async claimDue(tried: Set<number>): Promise<QueuedRow[]> {
+    const now = this.now();
+    const free = this.layer.db
+      .selectFrom('mail_queue')
+      .select('id')
+      .where('next_attempt_at', '<=', now)
+      .where((eb) => eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<=', now)]))
+      .orderBy('next_attempt_at')
+      .orderBy('id')
+      .$if(tried.size > 0, (qb) => qb.where('id', 'not in', [...tried]))
+      .limit(CLAIM_BATCH)
+      .$if(this.layer.engine === 'postgres', (qb) => qb.forUpdate().skipLocked());
+    const rows = await this.layer.db
+      .updateTable('mail_queue')
+      .set({ claimed_until: now + this.options.claimMs })
+      .where('id', 'in', free)
+      .where('next_attempt_at', '<=', now)
+      .where((eb) => eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<=', now)]))
+      .returning(['id', 'recipient', 'subject', 'body', 'attempts', 'created_at'])
+      .execute();
+    return rows.sort((a, b) => a.id - b.id);
+  }
+
   private async sendDueNotices(): Promise<void> {
+    const db = this.layer.db;
+    // Each notice is tried once per round, whatever its next try's time.
     const tried = new Set<number>();
     for (;;) {
-      const rows = this.statements.due.all(this.now()).filter((row) => !tried.has(row.id));
-      if (rows.length === 0 || this.stopped) return;
-      for (const row of rows) {
+      if (this.stopped) return;
+      const rows = await this.claimDue(tried);
+      if (rows.length === 0) return;
+      for (const [index, row] of rows.entries()) {
         tried.add(row.id);
+        if (this.stopped) {
+          // Left for the next start, or for another process, at once.
+          await db
+            .updateTable('mail_queue')
+            .set({ claimed_until: null })
+            .where(
+              'id',
+              'in',
+              rows.slice(index).map((r) => r.id),
+            )
+            .execute();
+          return;
+        }
         try {
           await this.transport.send({ to: row.recipient, subject: row.subject, text: row.body });
-          this.statements.sent.run(row.id);
+          await db.deleteFrom('mail_queue').where('id', '=', row.id).execute();
           this.log.info(`[mail] emergency notice ${row.id} sent to ${row.recipient}`);
         } catch (error) {
           const attempts = row.attempts + 1;
           if (isPermanent(error) || this.now() - row.created_at >= this.options.giveUpAfterMs) {
-            this.statements.sent.run(row.id);
+            await db.deleteFrom('mail_queue').where('id', '=', row.id).execute();
             this.log.error(`[mail] emergency notice ${row.id} to ${row.recipient} given up after ${attempts} tries: ${describe(error)}`);
           } else {
-            this.statements.failed.run(this.retryAt(attempts), describe(error).slice(0, 500), row.id);
+            await db
+              .updateTable('mail_queue')
+              .set({ attempts, next_attempt_at: this.retryAt(attempts), last_error: describe(error).slice(0, 500), claimed_until: null })
+              .where('id', '=', row.id)
+              .execute();
             this.log.warn(`[mail] emergency notice ${row.id} to ${row.recipient} could not be sent (try ${attempts}): ${describe(error)}`);
           }
         }
-        if (this.stopped) return;
       }
     }
   }
@@ -252,6 +327,9 @@ export class MailQueue implements Mailer, ContactNotifier {
 export function bothMailers(...mailers: (Mailer & ContactNotifier)[]): Mailer & ContactNotifier {
   return {
     sendCode: (...args) => mailers.forEach((mailer) => mailer.sendCode(...args)),
-    notifyContact: (...args) => mailers.forEach((mailer) => mailer.notifyContact(...args)),
+    notifyContact: async (...args) => {
+      await Promise.all(mailers.map((mailer) => mailer.notifyContact(...args)));
+    },
+    wake: () => mailers.forEach((mailer) => mailer.wake?.()),
   };
 }

@@ -1,7 +1,7 @@
-import { openDatabase, type Db } from './database';
+import type { Tables } from './data/tables';
 import { localTimeIn } from './mailer';
 import { startSmtpServer, transportTo, type TestSmtpServer } from './smtp-test-server';
-import { PASSWORD, registration, startTestService, type TestService } from './test-support';
+import { PASSWORD, registration, startTestService, type TestService, openTestLayer } from './test-support';
 
 const student = 'lee@students.tavoren.test';
 const emergency = { activation_time: '2026-03-05T14:07:09.512Z', latitude: 48.1, longitude: 11.5 };
@@ -116,9 +116,9 @@ describe('mail by SMTP', () => {
   });
 
   it('keeps notices over a restart and sends them when the next start finds the server', async () => {
-    const db: Db = openDatabase(':memory:');
+    const layer = await openTestLayer();
     try {
-      await start({ db });
+      await start({ layer });
       const accessToken = await signedUp();
       await service.post('/contacts/create', { first_name: 'Ann', phone_number: '+14155550123', email: 'ann@example.com' }, accessToken);
       const port = smtp.port;
@@ -129,7 +129,7 @@ describe('mail by SMTP', () => {
       await service.close();
 
       smtp = await startSmtpServer({ port });
-      await start({ db });
+      await start({ layer });
       // The start sends what was left, without any new request.
       await service.app.mailQueue!.flush();
       expect(smtp.received.map((m) => [m.to[0], m.subject])).toEqual([['ann@example.com', 'Emergency: Ada Lovelace needs help']]);
@@ -137,7 +137,7 @@ describe('mail by SMTP', () => {
     } finally {
       await service.close();
       service = undefined as unknown as TestService;
-      db.close();
+      await layer.close();
     }
   });
 
@@ -157,15 +157,17 @@ describe('mail by SMTP', () => {
   });
 
   it('keeps a waiting code out of the database and sends it on the next try', async () => {
-    const db = openDatabase(':memory:');
+    const layer = await openTestLayer();
     try {
-      await start({ devMode: false, db });
+      await start({ devMode: false, layer });
       smtp.refuseNext(1, 451);
       await service.post('/auth/register', registration(student, PASSWORD));
       await delivered();
       expect(await health()).toMatchObject({ mailQueue: 1 });
-      const tables = db.prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table'").all();
-      const stored = JSON.stringify(tables.map(({ name }) => db.prepare(`SELECT * FROM ${name}`).all()));
+      const tables = await layer.db.introspection.getTables();
+      const stored = JSON.stringify(
+        await Promise.all(tables.map(({ name }) => layer.db.selectFrom(name as keyof Tables).selectAll().execute())),
+      );
       service.clock.advanceSeconds(30);
       const [mail] = await delivered();
       const code = /code is (\d{6})\./.exec(mail.text)![1];
@@ -173,7 +175,7 @@ describe('mail by SMTP', () => {
     } finally {
       await service.close();
       service = undefined as unknown as TestService;
-      db.close();
+      await layer.close();
     }
   });
 });
@@ -193,10 +195,10 @@ describe('GET /health', () => {
   });
 
   it('answers 503 when the database does not answer', async () => {
-    const db = openDatabase(':memory:');
-    const service = await startTestService({ db });
+    const layer = await openTestLayer();
+    const service = await startTestService({ layer });
     try {
-      db.close();
+      await layer.close();
       const answer = await service.get('/health');
       expect(answer.statusCode).toBe(503);
       expect(answer.json()).toMatchObject({ status: 'unavailable', database: 'unreachable' });

@@ -1,3 +1,5 @@
+import type { Kysely } from 'kysely';
+import type { Tables } from './data/tables';
 /** Why a one-time code was sent. */
 export type CodePurpose = 'verify-email' | 'reset-password';
 
@@ -46,7 +48,14 @@ export type ContactNotice = EmergencyNotice | SafeNotice;
 
 /** Where notices to emergency contacts go. */
 export interface ContactNotifier {
-  notifyContact(email: string, notice: ContactNotice): void;
+  /**
+   * Settles once the notice is kept (the mail queue writes it to the
+   * database first: in `trx` when given, a transaction under way, and it is
+   * sent after `wake` once that transaction is committed).
+   */
+  notifyContact(email: string, notice: ContactNotice, trx?: Kysely<Tables>): void | Promise<void>;
+  /** Sends what was kept in a transaction now committed. */
+  wake?(): void;
 }
 
 /**

@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildApp } from './app';
-import { openDatabase } from './database';
+import { dataLocation, DataLocationError, describeLocation, openDataLayer } from './data/data-layer';
 import { newDemoPassword } from './security/tokens';
 import { readSettings, REPO_ROOT, SettingsError, signingKey } from './settings';
 import { smtpTransport } from './smtp-transport';
@@ -10,7 +10,8 @@ import { Whitelist } from './whitelist';
 
 async function main(): Promise<void> {
   const settings = readSettings(process.env);
-  const db = openDatabase(settings.dbPath);
+  const location = dataLocation(process.env, settings.dbPath);
+  const layer = await openDataLayer(location);
   const { key, source } = signingKey(settings);
   const mailTransport = settings.smtp
     ? smtpTransport({
@@ -23,7 +24,7 @@ async function main(): Promise<void> {
   const app = await buildApp({
     mailTransport,
     version,
-    db,
+    layer,
     jwtSecret: key,
     whitelist: settings.whitelist,
     accessTokenTtlSeconds: settings.accessTokenTtlSeconds,
@@ -50,7 +51,7 @@ async function main(): Promise<void> {
   const shutdown = async (signal: string) => {
     app.log.info(`${signal} received, stopping`);
     await app.close();
-    db.close();
+    await layer.close();
     process.exit(0);
   };
   process.once('SIGINT', () => void shutdown('SIGINT'));
@@ -67,7 +68,7 @@ async function main(): Promise<void> {
       demoEmail: settings.demoEmail,
       demoPassword,
       demoPasswordFromSetting: settings.demoPassword !== null,
-      dbPath: settings.dbPath,
+      database: describeLocation(location),
       webDir: settings.webDir,
       webBuildFound: existsSync(join(settings.webDir, 'index.html')),
       signingKeySource: source,
@@ -77,7 +78,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  const message = error instanceof SettingsError ? error.message : error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+  const message = error instanceof SettingsError || error instanceof DataLocationError ? error.message : error instanceof Error ? `${error.name}: ${error.message}` : String(error);
   process.stderr.write(`The local service could not start: ${message}\n`);
   process.exit(1);
 });

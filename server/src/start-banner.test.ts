@@ -1,3 +1,4 @@
+import { describeLocation } from './data/data-layer';
 import { startBanner, type BannerInfo } from './start-banner';
 
 const info: BannerInfo = {
@@ -6,7 +7,7 @@ const info: BannerInfo = {
   demoEmail: 'demo@students.tavoren.test',
   demoPassword: 'Given$Secret77',
   demoPasswordFromSetting: true,
-  dbPath: ':memory:',
+  database: 'SQLite :memory:',
   webDir: '/tmp/web',
   webBuildFound: true,
   signingKeySource: 'JWT_SECRET',
@@ -23,5 +24,15 @@ describe('start banner', () => {
   it('shows a generated demo password, the only way to learn it', () => {
     const text = startBanner({ ...info, demoPasswordFromSetting: false });
     expect(text).toContain('Demo password: Given$Secret77 (generated for this start');
+  });
+
+  it.each([
+    [{ engine: 'postgres', url: 'postgres://tavoren:S3cret%21pw@db.internal:5433/campus' }, 'PostgreSQL tavoren@db.internal:5433/campus'],
+    [{ engine: 'postgres', url: 'postgresql://127.0.0.1/tavoren' }, 'PostgreSQL 127.0.0.1/tavoren'],
+    [{ engine: 'sqlite', path: '/var/lib/tavoren/tavoren.db' }, 'SQLite /var/lib/tavoren/tavoren.db'],
+  ] as const)('names the database engine and place without a password: %j', (location, shown) => {
+    const text = startBanner({ ...info, database: describeLocation(location) });
+    expect(text).toContain(`Database:      ${shown}\n`);
+    expect(text).not.toMatch(/S3cret/);
   });
 });

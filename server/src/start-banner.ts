@@ -5,7 +5,8 @@ export interface BannerInfo {
   demoPassword: string;
   /** The password came from DEMO_PASSWORD: whoever set it knows it, so it is not echoed. */
   demoPasswordFromSetting: boolean;
-  dbPath: string;
+  /** The engine and where (see describeLocation; never a password). */
+  database: string;
   webDir: string;
   webBuildFound: boolean;
   signingKeySource: string;
@@ -24,7 +25,7 @@ export function startBanner(info: BannerInfo): string {
     `  Open:          ${info.address}`,
     `  Demo account:  ${info.demoEmail}`,
     `  Demo password: ${password}`,
-    `  Database:      ${info.dbPath}`,
+    `  Database:      ${info.database}`,
     `  Web build:     ${info.webDir}${info.webBuildFound ? '' : ' (not found: export the web build first)'}`,
     `  Signing key:   ${info.signingKeySource}`,
     `  Mail:          ${info.mail}`,

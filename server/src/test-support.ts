@@ -1,6 +1,8 @@
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { buildApp, type AppSettings } from './app';
-import { openDatabase } from './database';
+import { openDataLayer, type DataLayer, type Engine } from './data/data-layer';
+import type { Tables } from './data/tables';
+import { createDatabase } from './data/throwaway-postgres';
 
 export const SECRET = 'test-signing-key-0123456789-abcdefghijklmnop';
 export const PASSWORD = 'Secret#Pass1';
@@ -14,8 +16,43 @@ export class TestClock {
   }
 }
 
+/**
+ * The engine this run of the service tests uses: TEST_ENGINE=postgres (set
+ * by the PostgreSQL half of the test run) or SQLite.
+ */
+export function testEngine(): Engine {
+  return process.env.TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+}
+
+let databases = 0;
+
+/**
+ * A fresh, empty, migrated data layer on the run's engine: an in-memory SQLite
+ * database, or a new database on the run's throwaway PostgreSQL.
+ */
+export async function openTestLayer(): Promise<DataLayer> {
+  if (testEngine() === 'sqlite') return openDataLayer({ engine: 'sqlite', path: ':memory:' });
+  const server = process.env.TEST_POSTGRES_URL;
+  if (!server) throw new Error('TEST_ENGINE=postgres needs the throwaway PostgreSQL of the test run (TEST_POSTGRES_URL).');
+  databases += 1;
+  const name = `s_${process.pid}_${Date.now().toString(36)}_${databases}`;
+  // A few connections each: many test services run at once on one server.
+  return openDataLayer({ engine: 'postgres', url: await createDatabase(server, name) }, { maxConnections: 8 });
+}
+
+/** The number of rows in a table. */
+export async function countRows(layer: DataLayer, table: keyof Tables): Promise<number> {
+  const { n } = await layer.db
+    .selectFrom(table)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(n);
+}
+
 export interface TestService {
   app: FastifyInstance;
+  /** The service's data (tests read and write rows through it). */
+  layer: DataLayer;
   clock: TestClock;
   /** POST with a JSON body, optionally with a bearer token. */
   post(url: string, body: unknown, token?: string): Promise<LightMyRequestResponse>;
@@ -31,9 +68,9 @@ export interface TestService {
 
 export async function startTestService(overrides: Partial<AppSettings> = {}): Promise<TestService> {
   const clock = new TestClock();
-  const db = openDatabase(':memory:');
+  const layer = overrides.layer ?? (await openTestLayer());
   const app = await buildApp({
-    db,
+    layer,
     jwtSecret: SECRET,
     whitelist: ['*@students.tavoren.test', 'guest@partner.org'],
     devMode: true,
@@ -56,6 +93,7 @@ export async function startTestService(overrides: Partial<AppSettings> = {}): Pr
 
   const service: TestService = {
     app,
+    layer,
     clock,
     post: (url, body, token) => send('POST', url, body, token),
     get: (url, token) => send('GET', url, undefined, token),
@@ -77,7 +115,7 @@ export async function startTestService(overrides: Partial<AppSettings> = {}): Pr
     },
     async close() {
       await app.close();
-      db.close();
+      if (!overrides.layer) await layer.close();
     },
   };
   return service;

@@ -1,4 +1,6 @@
-import type { Db } from '../database';
+import type { Kysely } from 'kysely';
+import type { DataLayer } from '../data/data-layer';
+import type { Tables } from '../data/tables';
 import { ApiError, badRequest, tooManyRequests, unauthorized, type ErrorShape } from '../http-error';
 import type { CodePurpose, Mailer } from '../mailer';
 import { signJwt, verifyJwt } from '../security/jwt';
@@ -34,7 +36,7 @@ export const DEFAULT_ADDRESS_LIMITS: AddressLimitSettings = {
 };
 
 export interface AccountSettings {
-  db: Db;
+  layer: DataLayer;
   /** Milliseconds since the epoch. */
   now: () => number;
   jwtSecret: string;
@@ -139,70 +141,52 @@ const notWhitelisted = () => new ApiError(403, 'Email is not whitelisted.', 'cod
  * rotated token again revokes the whole family.
  */
 export class AccountService {
-  private readonly db: Db;
-  private readonly statements;
+  private readonly layer: DataLayer;
+  private readonly db: Kysely<Tables>;
   private readonly limits: AddressLimits;
   private readonly locks: SignInLocks;
   private readonly limitSettings: AddressLimitSettings;
 
   constructor(private readonly settings: AccountSettings) {
-    this.db = settings.db;
-    this.limits = new AddressLimits(settings.db, settings.now);
+    this.layer = settings.layer;
+    this.db = settings.layer.db;
+    this.limits = new AddressLimits(settings.layer, settings.now);
     this.limitSettings = settings.addressLimits ?? DEFAULT_ADDRESS_LIMITS;
-    this.locks = new SignInLocks(settings.db, settings.now, {
+    this.locks = new SignInLocks(settings.layer, settings.now, {
       failuresBeforeLock: this.limitSettings.signInFailuresPerHour,
       firstLockSeconds: this.limitSettings.signInLockSeconds ?? DEFAULT_SIGN_IN_LOCKS.firstLockSeconds,
       maxLockSeconds: this.limitSettings.signInLockMaxSeconds ?? DEFAULT_SIGN_IN_LOCKS.maxLockSeconds,
     });
-    const db = this.db;
-    this.statements = {
-      userByEmail: db.prepare<[string], UserRow>('SELECT * FROM users WHERE email = ?'),
-      userById: db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?'),
-      insertUser: db.prepare(
-        `INSERT INTO users (email, password_hash, given_name, family_name, dob, origin_country, phone_number, verified, requires_new_password, created_at)
-         VALUES (@email, @password_hash, @given_name, @family_name, @dob, @origin_country, @phone_number, @verified, @requires_new_password, @created_at)`,
-      ),
-      setVerified: db.prepare<[number]>('UPDATE users SET verified = 1 WHERE id = ?'),
-      setPassword: db.prepare<[string, number]>('UPDATE users SET password_hash = ?, requires_new_password = 0 WHERE id = ?'),
-      setRequiresNewPassword: db.prepare<[number, number]>('UPDATE users SET requires_new_password = ? WHERE id = ?'),
-      updateProfile: db.prepare(
-        `UPDATE users SET given_name = @given_name, family_name = @family_name, dob = @dob, origin_country = @origin_country
-         WHERE id = @id`,
-      ),
-      codeFor: db.prepare<[string, string], CodeRow>(
-        'SELECT code_hash, expires_at, wrong_attempts FROM one_time_codes WHERE email = ? AND purpose = ?',
-      ),
-      upsertCode: db.prepare(
-        `INSERT INTO one_time_codes (email, purpose, code_hash, expires_at, wrong_attempts) VALUES (@email, @purpose, @code_hash, @expires_at, 0)
-         ON CONFLICT (email, purpose) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at, wrong_attempts = 0`,
-      ),
-      countWrongCode: db.prepare<[string, string]>(
-        'UPDATE one_time_codes SET wrong_attempts = wrong_attempts + 1 WHERE email = ? AND purpose = ?',
-      ),
-      deleteCode: db.prepare<[string, string]>('DELETE FROM one_time_codes WHERE email = ? AND purpose = ?'),
-      insertFamily: db.prepare<[string, number, number]>('INSERT INTO token_families (id, user_id, revoked, created_at) VALUES (?, ?, 0, ?)'),
-      family: db.prepare<[string], { user_id: number; revoked: number }>('SELECT user_id, revoked FROM token_families WHERE id = ?'),
-      revokeFamily: db.prepare<[string]>('UPDATE token_families SET revoked = 1 WHERE id = ?'),
-      revokeFamiliesExcept: db.prepare<[number, string]>('UPDATE token_families SET revoked = 1 WHERE user_id = ? AND id <> ?'),
-      insertRefresh: db.prepare<[string, string, number]>(
-        'INSERT INTO refresh_tokens (token_hash, family_id, expires_at, used_at) VALUES (?, ?, ?, NULL)',
-      ),
-      refreshByHash: db.prepare<[string], RefreshRow>(
-        `SELECT r.token_hash, r.family_id, r.expires_at, r.used_at, r.successor, f.user_id, f.revoked
-         FROM refresh_tokens r JOIN token_families f ON f.id = r.family_id WHERE r.token_hash = ?`,
-      ),
-      markRefreshUsed: db.prepare<[number, string, string]>(
-        'UPDATE refresh_tokens SET used_at = ?, successor = ? WHERE token_hash = ? AND used_at IS NULL',
-      ),
-    };
+  }
+
+  /** Row locks for a transaction's reads that decide its writes (PostgreSQL; SQLite's write transaction holds the file's lock). */
+  private get locking(): boolean {
+    return this.layer.engine === 'postgres';
   }
 
   private nowMs(): number {
     return this.settings.now();
   }
 
-  private userByEmail(email: string): UserRow | undefined {
-    return this.statements.userByEmail.get(email);
+  private userByEmail(email: string): Promise<UserRow | undefined> {
+    return this.db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
+  }
+
+  private userById(id: number): Promise<UserRow | undefined> {
+    return this.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+  }
+
+  private async setVerified(userId: number): Promise<void> {
+    await this.db.updateTable('users').set({ verified: 1 }).where('id', '=', userId).execute();
+  }
+
+  private async setPassword(userId: number, passwordHash: string): Promise<void> {
+    await this.db.updateTable('users').set({ password_hash: passwordHash, requires_new_password: 0 }).where('id', '=', userId).execute();
+  }
+
+  /** Ends every sign-in of the account but `keepFamilyId`'s. */
+  private async revokeFamiliesExcept(userId: number, keepFamilyId: string): Promise<void> {
+    await this.db.updateTable('token_families').set({ revoked: 1 }).where('user_id', '=', userId).where('id', '<>', keepFamilyId).execute();
   }
 
   // ---- e-mail check and registration -------------------------------------------------
@@ -212,9 +196,9 @@ export class AccountService {
    * for a free address and, for an existing one, whether it is verified (the
    * app shows its "not verified" prompt for exists and not canRegister).
    */
-  checkEmail(email: string): { exists: boolean; canRegister: boolean } {
+  async checkEmail(email: string): Promise<{ exists: boolean; canRegister: boolean }> {
     if (!this.settings.whitelist.allows(email)) throw notWhitelisted();
-    const user = this.userByEmail(email);
+    const user = await this.userByEmail(email);
     if (!user) return { exists: false, canRegister: true };
     return { exists: true, canRegister: user.verified === 1 };
   }
@@ -227,7 +211,7 @@ export class AccountService {
    */
   async register(input: RegistrationInput): Promise<void> {
     if (!this.settings.whitelist.allows(input.email)) throw notWhitelisted();
-    const existing = this.userByEmail(input.email);
+    const existing = await this.userByEmail(input.email);
     if (existing) {
       throw new ApiError(
         409,
@@ -238,8 +222,9 @@ export class AccountService {
     }
     checkPasswordPolicy(input.password, 'password');
     const passwordHash = await hashPassword(input.password);
-    try {
-      this.statements.insertUser.run({
+    const inserted = await this.db
+      .insertInto('users')
+      .values({
         email: input.email,
         password_hash: passwordHash,
         given_name: input.givenName,
@@ -250,33 +235,31 @@ export class AccountService {
         verified: 0,
         requires_new_password: 0,
         created_at: this.nowMs(),
-      });
-    } catch (error) {
-      // Two registrations of one address at once: the second loses the race.
-      if (error instanceof Error && 'code' in error && error.code === 'SQLITE_CONSTRAINT_UNIQUE') {
-        throw new ApiError(409, 'Email is already registered.');
-      }
-      throw error;
-    }
-    this.limits.count(input.email, 'code:verify-email');
-    this.issueCode(input.email, 'verify-email');
+      })
+      .onConflict((oc) => oc.column('email').doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    // Two registrations of one address at once: the second loses the race.
+    if (!inserted) throw new ApiError(409, 'Email is already registered.');
+    await this.limits.count(input.email, 'code:verify-email');
+    await this.issueCode(input.email, 'verify-email');
   }
 
-  resendVerificationCode(email: string): void {
-    const user = this.userByEmail(email);
+  async resendVerificationCode(email: string): Promise<void> {
+    const user = await this.userByEmail(email);
     if (!user) throw new ApiError(404, 'No account is registered with this email address.');
     if (user.verified === 1) throw new ApiError(409, 'Email is already verified.');
-    this.allowCode(email, 'verify-email');
-    this.issueCode(email, 'verify-email');
+    await this.allowCode(email, 'verify-email');
+    await this.issueCode(email, 'verify-email');
   }
 
   /** Checks a verification code; on success the account is verified. */
-  verifyEmail(email: string, code: unknown): CodeCheck | 'unknown' | 'already-verified' {
-    const user = this.userByEmail(email);
+  async verifyEmail(email: string, code: unknown): Promise<CodeCheck | 'unknown' | 'already-verified'> {
+    const user = await this.userByEmail(email);
     if (!user) return 'unknown';
     if (user.verified === 1) return 'already-verified';
-    const outcome = this.checkCode(email, 'verify-email', code, 'status');
-    if (outcome === 'ok') this.statements.setVerified.run(user.id);
+    const outcome = await this.checkCode(email, 'verify-email', code, 'status');
+    if (outcome === 'ok') await this.setVerified(user.id);
     return outcome;
   }
 
@@ -286,30 +269,37 @@ export class AccountService {
     return hmacHex(this.settings.jwtSecret, `${purpose}:${email}:${code}`);
   }
 
-  /** Refuses with 429 when the address had its codes of this purpose for the hour; counts one otherwise. */
-  private allowCode(email: string, purpose: CodePurpose): void {
+  /**
+   * Refuses with 429 when the address had its codes of this purpose for the
+   * hour; counts one otherwise. The check and the count are one transaction,
+   * so requests at once (to any process) cannot pass the limit together.
+   */
+  private async allowCode(email: string, purpose: CodePurpose): Promise<void> {
     const kind: LimitKind = `code:${purpose}`;
-    const wait = this.limits.blockedFor(email, kind, this.limitSettings.codesPerHour);
+    const wait = await this.layer.writeTransaction(async (trx) => {
+      const blocked = await this.limits.blockedFor(email, kind, this.limitSettings.codesPerHour, trx);
+      if (blocked === 0) await this.limits.count(email, kind, trx);
+      return blocked;
+    });
     if (wait > 0) {
       throw tooManyRequests(`Too many codes were requested for this address. Please try again ${waitText(wait)}.`, wait);
     }
-    this.limits.count(email, kind);
-  }
-
-  private refuseWhileBlocked(email: string, kind: LimitKind, max: number, what: string, shape: ErrorShape = 'message'): void {
-    const wait = this.limits.blockedFor(email, kind, max);
-    if (wait > 0) throw tooManyRequests(`${what} Please try again ${waitText(wait)}.`, wait, shape);
   }
 
   /**
    * A new code replaces the previous one of the same purpose and resets its own
    * tries; the wrong tries per address over the hour are counted apart and stay.
    */
-  private issueCode(email: string, purpose: CodePurpose, send = true): void {
+  private async issueCode(email: string, purpose: CodePurpose, send = true): Promise<void> {
     const code = newSixDigitCode();
     const now = this.nowMs();
     const expiresAt = now + CODE_TTL_SECONDS * 1000;
-    this.statements.upsertCode.run({ email, purpose, code_hash: this.codeHash(email, purpose, code), expires_at: expiresAt });
+    const codeHash = this.codeHash(email, purpose, code);
+    await this.db
+      .insertInto('one_time_codes')
+      .values({ email, purpose, code_hash: codeHash, expires_at: expiresAt, wrong_attempts: 0 })
+      .onConflict((oc) => oc.columns(['email', 'purpose']).doUpdateSet({ code_hash: codeHash, expires_at: expiresAt, wrong_attempts: 0 }))
+      .execute();
     if (send) this.settings.mailer.sendCode(email, purpose, code, now, expiresAt);
   }
 
@@ -317,28 +307,49 @@ export class AccountService {
    * Checks and, when right, consumes a code; a wrong try counts against the
    * code's own limit and against the address's limit for the hour. While the
    * address is over that limit every try is refused with 429, the right code too.
+   * One transaction, with the code's row and the address's counter locked on
+   * PostgreSQL: tries at once are counted one after another, and a right code
+   * is consumed once.
    */
-  private checkCode(email: string, purpose: CodePurpose, code: unknown, shape: ErrorShape = 'message'): CodeCheck {
+  private async checkCode(email: string, purpose: CodePurpose, code: unknown, shape: ErrorShape = 'message'): Promise<CodeCheck> {
     // One count for both purposes: an unverified account must not get twice the guesses.
     const kind: LimitKind = 'wrong-code';
-    this.refuseWhileBlocked(email, kind, this.limitSettings.wrongCodesPerHour, 'Too many wrong codes for this address.', shape);
-    const outcome = this.compareCode(email, purpose, code);
-    if (outcome === 'ok') this.limits.clear(email, kind);
-    else this.limits.count(email, kind);
-    return outcome;
+    const checked = await this.layer.writeTransaction(async (trx): Promise<{ wait: number } | { outcome: CodeCheck }> => {
+      const wait = await this.limits.blockedFor(email, kind, this.limitSettings.wrongCodesPerHour, trx);
+      if (wait > 0) return { wait };
+      const outcome = await this.compareCode(trx, email, purpose, code);
+      if (outcome === 'ok') await this.limits.clear(email, kind, trx);
+      else await this.limits.count(email, kind, trx);
+      return { outcome };
+    });
+    if ('wait' in checked) {
+      throw tooManyRequests(`Too many wrong codes for this address. Please try again ${waitText(checked.wait)}.`, checked.wait, shape);
+    }
+    return checked.outcome;
   }
 
-  private compareCode(email: string, purpose: CodePurpose, code: unknown): CodeCheck {
-    const row = this.statements.codeFor.get(email, purpose);
+  private async compareCode(trx: Kysely<Tables>, email: string, purpose: CodePurpose, code: unknown): Promise<CodeCheck> {
+    const row: CodeRow | undefined = await trx
+      .selectFrom('one_time_codes')
+      .select(['code_hash', 'expires_at', 'wrong_attempts'])
+      .where('email', '=', email)
+      .where('purpose', '=', purpose)
+      .$if(this.locking, (qb) => qb.forUpdate())
+      .executeTakeFirst();
     if (!row) return 'none';
     if (row.expires_at <= this.nowMs()) return 'expired';
     if (row.wrong_attempts >= MAX_WRONG_CODE_ATTEMPTS) return 'locked';
     const given = typeof code === 'string' ? code.trim() : '';
     if (/^\d{6}$/.test(given) && sameHex(this.codeHash(email, purpose, given), row.code_hash)) {
-      this.statements.deleteCode.run(email, purpose);
+      await trx.deleteFrom('one_time_codes').where('email', '=', email).where('purpose', '=', purpose).execute();
       return 'ok';
     }
-    this.statements.countWrongCode.run(email, purpose);
+    await trx
+      .updateTable('one_time_codes')
+      .set((eb) => ({ wrong_attempts: eb('wrong_attempts', '+', 1) }))
+      .where('email', '=', email)
+      .where('purpose', '=', purpose)
+      .execute();
     return 'wrong';
   }
 
@@ -350,7 +361,7 @@ export class AccountService {
    * successful one clears the count; too many lock the address for a while.
    */
   async login(email: string, password: string): Promise<{ requiresNewPassword: boolean; tokens?: TokenPair }> {
-    const user = this.userByEmail(email);
+    const user = await this.userByEmail(email);
     const right = await this.checkPasswordOf(email, password, user);
     if (!right || !user) throw unauthorized('Invalid email or password.');
     if (user.verified !== 1) {
@@ -367,15 +378,15 @@ export class AccountService {
    * long as a known one.
    */
   private async checkPasswordOf(email: string, password: string, user: UserRow | undefined): Promise<boolean> {
-    const wait = this.locks.admit(email);
+    const wait = await this.locks.admit(email);
     if (wait > 0) throw tooManyRequests(`Too many failed sign-ins for this address. Please try again ${waitText(wait)}.`, wait);
     let right = false;
     try {
       if (user) right = await verifyPassword(password, user.password_hash);
       else await burnPasswordCheck(password);
     } finally {
-      if (right) this.locks.succeeded(email);
-      else this.locks.failed(email);
+      if (right) await this.locks.succeeded(email);
+      else await this.locks.failed(email);
     }
     return right;
   }
@@ -383,12 +394,10 @@ export class AccountService {
   private async startSession(userId: number): Promise<TokenPair> {
     const familyId = newId();
     const pair = await this.newPair(userId, familyId);
-    this.db
-      .transaction(() => {
-        this.statements.insertFamily.run(familyId, userId, pair.issuedAt);
-        this.storeRefresh(pair);
-      })
-      .immediate();
+    await this.layer.writeTransaction(async (trx) => {
+      await trx.insertInto('token_families').values({ id: familyId, user_id: userId, revoked: 0, created_at: pair.issuedAt }).execute();
+      await this.storeRefresh(trx, pair);
+    });
     return { accessToken: pair.accessToken, refreshToken: pair.refreshToken };
   }
 
@@ -399,8 +408,16 @@ export class AccountService {
     return { accessToken: await this.accessToken(userId, familyId, issuedAt), refreshToken, familyId, issuedAt };
   }
 
-  private storeRefresh(pair: { refreshToken: string; familyId: string; issuedAt: number }): void {
-    this.statements.insertRefresh.run(sha256Hex(pair.refreshToken), pair.familyId, pair.issuedAt + this.settings.refreshTokenTtlSeconds * 1000);
+  private async storeRefresh(trx: Kysely<Tables>, pair: { refreshToken: string; familyId: string; issuedAt: number }): Promise<void> {
+    await trx
+      .insertInto('refresh_tokens')
+      .values({
+        token_hash: sha256Hex(pair.refreshToken),
+        family_id: pair.familyId,
+        expires_at: pair.issuedAt + this.settings.refreshTokenTtlSeconds * 1000,
+        used_at: null,
+      })
+      .execute();
   }
 
   /** The access token issued at `issuedAtMs`; the same inputs give the same token. */
@@ -409,40 +426,64 @@ export class AccountService {
     return signJwt({ sub: String(userId), sid: familyId, iat, exp: iat + this.settings.accessTokenTtlSeconds }, this.settings.jwtSecret);
   }
 
+  private refreshRow(tokenHash: string): Promise<RefreshRow | undefined> {
+    return this.db
+      .selectFrom('refresh_tokens as r')
+      .innerJoin('token_families as f', 'f.id', 'r.family_id')
+      .select(['r.token_hash', 'r.family_id', 'r.expires_at', 'r.used_at', 'r.successor', 'f.user_id', 'f.revoked'])
+      .where('r.token_hash', '=', tokenHash)
+      .executeTakeFirst();
+  }
+
   /**
    * Rotates a refresh token. A token presented a second time means it leaked
    * (or two clients share it): the whole family is revoked, unless it comes
    * within the grace interval after its rotation, which answers with the pair
    * already issued for it. The successor is kept sealed with the rotated token
-   * itself, so only a holder of that token can read it back.
+   * itself, so only a holder of that token can read it back. All of it is in
+   * the database, so a repeat sent to another process of the service is
+   * answered alike.
    */
   async refresh(refreshToken: string, accessToken?: string): Promise<TokenPair> {
-    const row = refreshToken === '' ? undefined : this.statements.refreshByHash.get(sha256Hex(refreshToken));
+    const tokenHash = refreshToken === '' ? null : sha256Hex(refreshToken);
+    const row = tokenHash === null ? undefined : await this.refreshRow(tokenHash);
     if (!row) throw unauthorized('Invalid refresh token.');
     if (row.revoked === 1) throw unauthorized('Refresh token has been revoked. Please sign in again.');
-    if (row.used_at !== null) {
-      const grace = (this.settings.refreshReuseGraceSeconds ?? 0) * 1000;
-      if (grace > 0 && this.nowMs() - row.used_at < grace) {
-        await this.checkAccessTokenOwner(accessToken, row.user_id);
-        const issued = await this.pairIssuedFor(refreshToken, row);
-        if (issued) return issued;
-      }
-      this.statements.revokeFamily.run(row.family_id);
-      throw unauthorized('Refresh token has already been used. Please sign in again.');
-    }
+    if (row.used_at !== null) return this.reuse(refreshToken, accessToken, row);
     if (row.expires_at <= this.nowMs()) throw unauthorized('Refresh token has expired. Please sign in again.');
     await this.checkAccessTokenOwner(accessToken, row.user_id);
     const pair = await this.newPair(row.user_id, row.family_id);
     // Two refreshes of one token at once: only the first to mark it used stores its successor.
-    this.db
-      .transaction(() => {
-        if (this.statements.markRefreshUsed.run(pair.issuedAt, seal(refreshToken, pair.refreshToken), row.token_hash).changes !== 1) {
-          throw unauthorized('Refresh token has already been used. Please sign in again.');
-        }
-        this.storeRefresh(pair);
-      })
-      .immediate();
+    const won = await this.layer.writeTransaction(async (trx) => {
+      const marked = await trx
+        .updateTable('refresh_tokens')
+        .set({ used_at: pair.issuedAt, successor: seal(refreshToken, pair.refreshToken) })
+        .where('token_hash', '=', row.token_hash)
+        .where('used_at', 'is', null)
+        .executeTakeFirst();
+      if (Number(marked.numUpdatedRows) !== 1) return false;
+      await this.storeRefresh(trx, pair);
+      return true;
+    });
+    if (!won) {
+      // The other refresh rotated it a moment ago: a reuse within the grace interval.
+      const now = await this.refreshRow(row.token_hash);
+      if (!now || now.used_at === null) throw unauthorized('Refresh token has already been used. Please sign in again.');
+      return this.reuse(refreshToken, accessToken, now);
+    }
     return { accessToken: pair.accessToken, refreshToken: pair.refreshToken };
+  }
+
+  /** A rotated token presented again: the pair already issued within the grace interval, else the family ends. */
+  private async reuse(refreshToken: string, accessToken: string | undefined, row: RefreshRow): Promise<TokenPair> {
+    const grace = (this.settings.refreshReuseGraceSeconds ?? 0) * 1000;
+    if (row.used_at !== null && grace > 0 && this.nowMs() - row.used_at < grace) {
+      await this.checkAccessTokenOwner(accessToken, row.user_id);
+      const issued = await this.pairIssuedFor(refreshToken, row);
+      if (issued) return issued;
+    }
+    await this.db.updateTable('token_families').set({ revoked: 1 }).where('id', '=', row.family_id).execute();
+    throw unauthorized('Refresh token has already been used. Please sign in again.');
   }
 
   /** An access token that verifiably belongs to someone else does not go with this refresh token. */
@@ -457,7 +498,7 @@ export class AccountService {
     if (row.successor === null || row.used_at === null) return null;
     const successor = unseal(refreshToken, row.successor);
     if (successor === null) return null;
-    const next = this.statements.refreshByHash.get(sha256Hex(successor));
+    const next = await this.refreshRow(sha256Hex(successor));
     if (!next || next.family_id !== row.family_id || next.expires_at <= this.nowMs()) return null;
     return { accessToken: await this.accessToken(row.user_id, row.family_id, row.used_at), refreshToken: successor };
   }
@@ -471,23 +512,29 @@ export class AccountService {
       throw unauthorized(result.reason === 'expired' ? 'Access token has expired.' : 'Invalid access token.');
     }
     const userId = Number(result.claims.sub);
-    const family = this.statements.family.get(result.claims.sid);
-    if (!Number.isSafeInteger(userId) || !family || family.user_id !== userId || family.revoked === 1) {
+    if (!Number.isSafeInteger(userId)) throw unauthorized('Invalid access token.');
+    // The family and its account in one read: a revoked sign-in or a removed account ends the token.
+    const family = await this.db
+      .selectFrom('token_families as f')
+      .innerJoin('users as u', 'u.id', 'f.user_id')
+      .select(['f.user_id', 'f.revoked'])
+      .where('f.id', '=', result.claims.sid)
+      .executeTakeFirst();
+    if (!family || family.user_id !== userId || family.revoked === 1) {
       throw unauthorized('Invalid access token.');
     }
-    if (!this.statements.userById.get(userId)) throw unauthorized('Invalid access token.');
     return { userId, sessionId: result.claims.sid };
   }
 
   // ---- passwords -----------------------------------------------------------------------
 
   /** Sends a reset code when the address has an account; the answer does not tell. */
-  initiatePasswordReset(email: string): void {
+  async initiatePasswordReset(email: string): Promise<void> {
     // Counted for unknown addresses too, so the limit's answer does not tell either.
-    this.allowCode(email, 'reset-password');
+    await this.allowCode(email, 'reset-password');
     // An unknown address gets a code that is sent nowhere, so that trying codes
     // for it meets the same expiry and the same limits as for a known one.
-    this.issueCode(email, 'reset-password', this.userByEmail(email) !== undefined);
+    await this.issueCode(email, 'reset-password', (await this.userByEmail(email)) !== undefined);
   }
 
   /**
@@ -498,16 +545,16 @@ export class AccountService {
   async completePasswordReset(email: string, code: unknown, newPassword: string, keepSession?: Session): Promise<CodeCheck> {
     // The password rule comes first, so a known and an unknown address answer alike.
     checkPasswordPolicy(newPassword, 'newPassword');
-    const outcome = this.checkCode(email, 'reset-password', code);
-    const user = this.userByEmail(email);
+    const outcome = await this.checkCode(email, 'reset-password', code);
+    const user = await this.userByEmail(email);
     if (!user) return outcome === 'ok' ? 'wrong' : outcome;
     if (outcome !== 'ok') return outcome;
-    this.statements.setPassword.run(await hashPassword(newPassword), user.id);
+    await this.setPassword(user.id, await hashPassword(newPassword));
     // The code reached the address, so the address is proven.
-    this.statements.setVerified.run(user.id);
-    this.statements.revokeFamiliesExcept.run(user.id, keepSession && keepSession.userId === user.id ? keepSession.sessionId : '');
+    await this.setVerified(user.id);
+    await this.revokeFamiliesExcept(user.id, keepSession && keepSession.userId === user.id ? keepSession.sessionId : '');
     // The owner has shown the address is theirs: a sign-in lock (anyone can cause one) ends here.
-    this.locks.clear(email);
+    await this.locks.clear(email);
     return 'ok';
   }
 
@@ -518,19 +565,19 @@ export class AccountService {
    */
   async changePassword(email: string, oldPassword: string, newPassword: string, keepSession?: Session): Promise<void> {
     // The old password is a password guess like a sign-in: it meets the same per-address limit.
-    const user = this.userByEmail(email);
+    const user = await this.userByEmail(email);
     if (!(await this.checkPasswordOf(email, oldPassword, user)) || !user) throw unauthorized('The current password is incorrect.');
     checkPasswordPolicy(newPassword, 'newPassword');
     if (newPassword === oldPassword) throw badRequest('The new password must differ from the current one.');
-    this.statements.setPassword.run(await hashPassword(newPassword), user.id);
+    await this.setPassword(user.id, await hashPassword(newPassword));
     const keep = keepSession && keepSession.userId === user.id ? keepSession.sessionId : '';
-    this.statements.revokeFamiliesExcept.run(user.id, keep);
+    await this.revokeFamiliesExcept(user.id, keep);
   }
 
   // ---- profile -------------------------------------------------------------------------
 
-  profile(userId: number): Profile {
-    const user = this.statements.userById.get(userId);
+  async profile(userId: number): Promise<Profile> {
+    const user = await this.userById(userId);
     if (!user) throw unauthorized('Invalid access token.');
     return {
       id: String(user.id),
@@ -542,15 +589,18 @@ export class AccountService {
     };
   }
 
-  updateProfile(userId: number, update: ProfileUpdate): Profile {
-    const current = this.profile(userId);
-    this.statements.updateProfile.run({
-      id: userId,
-      given_name: update.given_name ?? current.given_name,
-      family_name: update.family_name ?? current.family_name,
-      dob: update.dob ?? current.dob,
-      origin_country: update.origin_country ?? current.origin_country,
-    });
+  async updateProfile(userId: number, update: ProfileUpdate): Promise<Profile> {
+    const current = await this.profile(userId);
+    await this.db
+      .updateTable('users')
+      .set({
+        given_name: update.given_name ?? current.given_name,
+        family_name: update.family_name ?? current.family_name,
+        dob: update.dob ?? current.dob,
+        origin_country: update.origin_country ?? current.origin_country,
+      })
+      .where('id', '=', userId)
+      .execute();
     return this.profile(userId);
   }
 
@@ -558,55 +608,66 @@ export class AccountService {
 
   /**
    * Makes sure the demo account exists, is verified, and signs in with
-   * `password` (its password is set again on every start).
+   * `password` (its password is set again on every start). Two processes
+   * starting together make it once.
    */
   async seedDemoAccount(email: string, password: string, names = { given: 'Demo', family: 'Student' }): Promise<void> {
     const hash = await hashPassword(password);
-    const user = this.userByEmail(email);
-    if (user) {
-      this.statements.setPassword.run(hash, user.id);
-      this.statements.setVerified.run(user.id);
-      return;
-    }
-    this.statements.insertUser.run({
-      email,
-      password_hash: hash,
-      given_name: names.given,
-      family_name: names.family,
-      dob: '2000-01-01',
-      origin_country: 'US',
-      phone_number: '+15555550100',
-      verified: 1,
-      requires_new_password: 0,
-      created_at: this.nowMs(),
-    });
+    await this.db
+      .insertInto('users')
+      .values({
+        email,
+        password_hash: hash,
+        given_name: names.given,
+        family_name: names.family,
+        dob: '2000-01-01',
+        origin_country: 'US',
+        phone_number: '+15555550100',
+        verified: 1,
+        requires_new_password: 0,
+        created_at: this.nowMs(),
+      })
+      .onConflict((oc) => oc.column('email').doUpdateSet({ password_hash: hash, requires_new_password: 0, verified: 1 }))
+      .execute();
   }
 
   /**
    * Drops what can no longer be used: expired refresh tokens, sign-ins that
    * were ended or have no token left, expired codes and finished limit windows.
    */
-  prune(): { refreshTokens: number; signIns: number; codes: number; limits: number } {
+  async prune(): Promise<{ refreshTokens: number; signIns: number; codes: number; limits: number }> {
     const now = this.nowMs();
-    const run = this.db.transaction(() => {
-      const refreshTokens =
-        this.db.prepare<[number]>('DELETE FROM refresh_tokens WHERE expires_at <= ?').run(now).changes +
-        this.db.prepare('DELETE FROM refresh_tokens WHERE family_id IN (SELECT id FROM token_families WHERE revoked = 1)').run().changes;
-      const signIns = this.db
-        .prepare(
-          `DELETE FROM token_families WHERE revoked = 1
-             OR NOT EXISTS (SELECT 1 FROM refresh_tokens r WHERE r.family_id = token_families.id)`,
+    const counts = await this.layer.writeTransaction(async (trx) => {
+      const expired = await trx.deleteFrom('refresh_tokens').where('expires_at', '<=', now).executeTakeFirst();
+      const ofRevoked = await trx
+        .deleteFrom('refresh_tokens')
+        .where('family_id', 'in', (eb) => eb.selectFrom('token_families').select('id').where('revoked', '=', 1))
+        .executeTakeFirst();
+      const signIns = await trx
+        .deleteFrom('token_families')
+        .where((eb) =>
+          eb.or([
+            eb('revoked', '=', 1),
+            eb.not(eb.exists(eb.selectFrom('refresh_tokens as r').select('r.token_hash').whereRef('r.family_id', '=', 'token_families.id'))),
+          ]),
         )
-        .run().changes;
-      const codes = this.db.prepare<[number]>('DELETE FROM one_time_codes WHERE expires_at <= ?').run(now).changes;
-      return { refreshTokens, signIns, codes, limits: this.limits.prune() + this.locks.prune() };
+        .executeTakeFirst();
+      const codes = await trx.deleteFrom('one_time_codes').where('expires_at', '<=', now).executeTakeFirst();
+      return {
+        refreshTokens: Number(expired.numDeletedRows) + Number(ofRevoked.numDeletedRows),
+        signIns: Number(signIns.numDeletedRows),
+        codes: Number(codes.numDeletedRows),
+      };
     });
-    return run.immediate();
+    return { ...counts, limits: (await this.limits.prune()) + (await this.locks.prune()) };
   }
 
   /** Flags an account so that its next sign-in must set a new password. */
-  requireNewPassword(email: string, required = true): void {
-    const user = this.userByEmail(email);
-    if (user) this.statements.setRequiresNewPassword.run(required ? 1 : 0, user.id);
+  async requireNewPassword(email: string, required = true): Promise<void> {
+    await this.db
+      .updateTable('users')
+      .set({ requires_new_password: required ? 1 : 0 })
+      .where('email', '=', email)
+      .execute();
   }
 }

@@ -1,4 +1,6 @@
-import type { Db } from '../database';
+import { sql, type Kysely } from 'kysely';
+import type { DataLayer } from '../data/data-layer';
+import type { Tables } from '../data/tables';
 
 /** What is counted per e-mail address. */
 export type LimitKind = 'code:verify-email' | 'code:reset-password' | 'wrong-code';
@@ -8,50 +10,56 @@ export const LIMIT_WINDOW_SECONDS = 3600;
 /**
  * Counters per address and kind over a fixed window that starts with the first
  * event counted: once `max` events are counted, the address is refused until
- * the window is over. Kept in the database, so a restart does not reset them.
+ * the window is over. Kept in the database, so a restart does not reset them
+ * and every process of the service sees the same counts. Each call runs on
+ * the database or, given one, in a transaction under way (whose read of a
+ * counter then locks it on PostgreSQL).
  */
 export class AddressLimits {
-  private readonly statements;
-
   constructor(
-    db: Db,
+    private readonly layer: DataLayer,
     private readonly now: () => number,
     private readonly windowMs = LIMIT_WINDOW_SECONDS * 1000,
-  ) {
-    this.statements = {
-      get: db.prepare<[string, string], { window_start: number; count: number }>(
-        'SELECT window_start, count FROM address_limits WHERE email = ? AND kind = ?',
-      ),
-      count: db.prepare(
-        `INSERT INTO address_limits (email, kind, window_start, count) VALUES (@email, @kind, @now, 1)
-         ON CONFLICT (email, kind) DO UPDATE SET
-           count = CASE WHEN window_start + @window <= @now THEN 1 ELSE count + 1 END,
-           window_start = CASE WHEN window_start + @window <= @now THEN @now ELSE window_start END`,
-      ),
-      clear: db.prepare<[string, string]>('DELETE FROM address_limits WHERE email = ? AND kind = ?'),
-      prune: db.prepare<[number]>('DELETE FROM address_limits WHERE window_start <= ?'),
-    };
-  }
+  ) {}
 
   /** Whole seconds until the address may try again; 0 when it may now. */
-  blockedFor(email: string, kind: LimitKind, max: number): number {
-    const row = this.statements.get.get(email, kind);
+  async blockedFor(email: string, kind: LimitKind, max: number, db: Kysely<Tables> = this.layer.db): Promise<number> {
+    const row = await db
+      .selectFrom('address_limits')
+      .select(['window_start', 'count'])
+      .where('email', '=', email)
+      .where('kind', '=', kind)
+      .$if(db !== this.layer.db && this.layer.engine === 'postgres', (qb) => qb.forUpdate())
+      .executeTakeFirst();
     if (!row || row.count < max) return 0;
     const left = row.window_start + this.windowMs - this.now();
     return left > 0 ? Math.ceil(left / 1000) : 0;
   }
 
-  count(email: string, kind: LimitKind): void {
-    this.statements.count.run({ email, kind, now: this.now(), window: this.windowMs });
+  /** One more event, counted in one statement (two processes counting at once both count). */
+  async count(email: string, kind: LimitKind, db: Kysely<Tables> = this.layer.db): Promise<void> {
+    const now = this.now();
+    const expired = sql<boolean>`address_limits.window_start + ${this.windowMs} <= ${now}`;
+    await db
+      .insertInto('address_limits')
+      .values({ email, kind, window_start: now, count: 1 })
+      .onConflict((oc) =>
+        oc.columns(['email', 'kind']).doUpdateSet({
+          count: sql<number>`CASE WHEN ${expired} THEN 1 ELSE address_limits.count + 1 END`,
+          window_start: sql<number>`CASE WHEN ${expired} THEN ${now} ELSE address_limits.window_start END`,
+        }),
+      )
+      .execute();
   }
 
-  clear(email: string, kind: LimitKind): void {
-    this.statements.clear.run(email, kind);
+  async clear(email: string, kind: LimitKind, db: Kysely<Tables> = this.layer.db): Promise<void> {
+    await db.deleteFrom('address_limits').where('email', '=', email).where('kind', '=', kind).execute();
   }
 
   /** Drops the counters whose window is over. */
-  prune(): number {
-    return this.statements.prune.run(this.now() - this.windowMs).changes;
+  async prune(): Promise<number> {
+    const result = await this.layer.db.deleteFrom('address_limits').where('window_start', '<=', this.now() - this.windowMs).executeTakeFirst();
+    return Number(result.numDeletedRows);
   }
 }
 

@@ -1,4 +1,6 @@
-import type { Db } from '../database';
+import type { Kysely } from 'kysely';
+import type { DataLayer } from '../data/data-layer';
+import type { Tables } from '../data/tables';
 
 export interface SignInLockSettings {
   /** Failed sign-ins of an address within an hour that lock it. */
@@ -30,61 +32,75 @@ interface LockRow {
  * `firstLockSeconds`, and each further lock within a day lasts twice as long
  * as the one before, up to `maxLockSeconds`. A lock only delays guessing; it
  * cannot keep the owner out for long, and a reset by e-mailed code ends it.
+ *
+ * A guess is counted as a failure when it is let in, before its password is
+ * checked, and the count is cleared when it proves right: so guesses sent at
+ * once, to one process or to several, cannot all pass the limit, and a guess
+ * whose process died before it was settled stays counted.
  */
 export class SignInLocks {
-  private readonly statements;
-  /** Guesses being checked now, per address (in memory: they end with this process). */
-  private readonly underWay = new Map<string, number>();
-
   constructor(
-    private readonly db: Db,
+    private readonly layer: DataLayer,
     private readonly now: () => number,
     private readonly settings: SignInLockSettings = DEFAULT_SIGN_IN_LOCKS,
-  ) {
-    this.statements = {
-      get: db.prepare<[string], LockRow>(
-        'SELECT failures, window_start, lock_level, locked_until, last_locked_at FROM sign_in_locks WHERE email = ?',
-      ),
-      put: db.prepare(
-        `INSERT INTO sign_in_locks (email, failures, window_start, lock_level, locked_until, last_locked_at)
-         VALUES (@email, @failures, @window_start, @lock_level, @locked_until, @last_locked_at)
-         ON CONFLICT (email) DO UPDATE SET failures = excluded.failures, window_start = excluded.window_start,
-           lock_level = excluded.lock_level, locked_until = excluded.locked_until, last_locked_at = excluded.last_locked_at`,
-      ),
-      clearFailures: db.prepare<[string]>('UPDATE sign_in_locks SET failures = 0, locked_until = 0 WHERE email = ?'),
-      remove: db.prepare<[string]>('DELETE FROM sign_in_locks WHERE email = ?'),
-      prune: db.prepare<[number, number]>('DELETE FROM sign_in_locks WHERE window_start <= ? AND last_locked_at <= ?'),
-    };
+  ) {}
+
+  /** The address's row, locked for the transaction on PostgreSQL; made (with nothing counted) when missing. */
+  private async lockedRow(trx: Kysely<Tables>, email: string): Promise<LockRow> {
+    await trx
+      .insertInto('sign_in_locks')
+      .values({ email, failures: 0, window_start: this.now(), lock_level: 0, locked_until: 0, last_locked_at: 0 })
+      .onConflict((oc) => oc.column('email').doNothing())
+      .execute();
+    return trx
+      .selectFrom('sign_in_locks')
+      .select(['failures', 'window_start', 'lock_level', 'locked_until', 'last_locked_at'])
+      .where('email', '=', email)
+      .$if(this.layer.engine === 'postgres', (qb) => qb.forUpdate())
+      .executeTakeFirstOrThrow();
   }
 
-  /** Whole seconds the address stays locked; 0 when it may sign in. */
-  lockedFor(email: string): number {
-    const row = this.statements.get.get(email);
+  private async row(email: string): Promise<LockRow | undefined> {
+    return this.layer.db
+      .selectFrom('sign_in_locks')
+      .select(['failures', 'window_start', 'lock_level', 'locked_until', 'last_locked_at'])
+      .where('email', '=', email)
+      .executeTakeFirst();
+  }
+
+  private secondsLeft(row: LockRow | undefined): number {
     const left = row ? row.locked_until - this.now() : 0;
     return left > 0 ? Math.ceil(left / 1000) : 0;
   }
 
-  /**
-   * Lets a guess be checked: 0, and it counts as under way until `failed` or
-   * `succeeded`; or the seconds to wait. Guesses under way count with the
-   * failures, so that guesses sent at once cannot all pass the limit. Only a
-   * failure is written, so a right password costs no write here.
-   */
-  admit(email: string): number {
-    const locked = this.lockedFor(email);
-    if (locked > 0) return locked;
-    const row = this.statements.get.get(email);
-    const failures = row && row.window_start + FAILURE_WINDOW_MS > this.now() ? row.failures : 0;
-    const underWay = this.underWay.get(email) ?? 0;
-    if (failures + underWay >= this.settings.failuresBeforeLock) return this.nextLockSeconds(row);
-    this.underWay.set(email, underWay + 1);
-    return 0;
+  /** Whole seconds the address stays locked; 0 when it may sign in. */
+  async lockedFor(email: string): Promise<number> {
+    return this.secondsLeft(await this.row(email));
   }
 
-  private settle(email: string): void {
-    const left = (this.underWay.get(email) ?? 1) - 1;
-    if (left > 0) this.underWay.set(email, left);
-    else this.underWay.delete(email);
+  /**
+   * Lets a guess be checked: 0, and it is counted until `succeeded` clears
+   * the count; or the seconds to wait.
+   */
+  async admit(email: string): Promise<number> {
+    // Most sign-ins meet no lock: a plain read decides those refused outright.
+    const locked = await this.lockedFor(email);
+    if (locked > 0) return locked;
+    return this.layer.writeTransaction(async (trx) => {
+      const row = await this.lockedRow(trx, email);
+      const locked = this.secondsLeft(row);
+      if (locked > 0) return locked;
+      const now = this.now();
+      const inWindow = row.window_start + FAILURE_WINDOW_MS > now;
+      const failures = inWindow ? row.failures : 0;
+      if (failures >= this.settings.failuresBeforeLock) return this.nextLockSeconds(row);
+      await trx
+        .updateTable('sign_in_locks')
+        .set({ failures: failures + 1, window_start: inWindow ? row.window_start : now })
+        .where('email', '=', email)
+        .execute();
+      return 0;
+    });
   }
 
   private nextLockSeconds(row: LockRow | undefined): number {
@@ -92,51 +108,54 @@ export class SignInLocks {
     return Math.min(this.settings.firstLockSeconds * 2 ** (level - 1), this.settings.maxLockSeconds);
   }
 
-  /** A wrong guess: counted; the one that reaches the limit locks the address. */
-  failed(email: string): void {
-    this.settle(email);
-    const now = this.now();
-    this.db
-      .transaction(() => {
-        const row = this.statements.get.get(email);
-        const inWindow = row !== undefined && row.window_start + FAILURE_WINDOW_MS > now;
-        const failures = (inWindow ? row.failures : 0) + 1;
-        const next = {
-          email,
-          failures,
-          window_start: inWindow ? row.window_start : now,
-          lock_level: row?.lock_level ?? 0,
-          locked_until: row?.locked_until ?? 0,
-          last_locked_at: row?.last_locked_at ?? 0,
-        };
-        if (failures >= this.settings.failuresBeforeLock) {
-          const seconds = this.nextLockSeconds(row);
-          const level = row && now - row.last_locked_at < LOCK_MEMORY_MS ? row.lock_level + 1 : 1;
-          Object.assign(next, { failures: 0, window_start: now, lock_level: level, locked_until: now + seconds * 1000, last_locked_at: now });
-        }
-        this.statements.put.run(next);
-      })
-      .immediate();
+  /** A wrong guess (counted when it was let in): the one that finds the limit reached locks the address. */
+  async failed(email: string): Promise<void> {
+    await this.layer.writeTransaction(async (trx) => {
+      const row = await this.lockedRow(trx, email);
+      const now = this.now();
+      const inWindow = row.window_start + FAILURE_WINDOW_MS > now;
+      const failures = inWindow ? row.failures : 1;
+      if (failures >= this.settings.failuresBeforeLock) {
+        const seconds = this.nextLockSeconds(row);
+        const level = now - row.last_locked_at < LOCK_MEMORY_MS ? row.lock_level + 1 : 1;
+        await trx
+          .updateTable('sign_in_locks')
+          .set({ failures: 0, window_start: now, lock_level: level, locked_until: now + seconds * 1000, last_locked_at: now })
+          .where('email', '=', email)
+          .execute();
+      } else if (!inWindow) {
+        // The window ended while the guess was checked: it opens the next one.
+        await trx.updateTable('sign_in_locks').set({ failures: 1, window_start: now }).where('email', '=', email).execute();
+      }
+    });
   }
 
   /**
    * The right password: the failures counted so far go. The lock level stays,
    * so a guesser who keeps going still meets longer locks.
    */
-  succeeded(email: string): void {
-    this.settle(email);
-    const row = this.statements.get.get(email);
-    if (row && (row.failures > 0 || row.locked_until > 0)) this.statements.clearFailures.run(email);
+  async succeeded(email: string): Promise<void> {
+    await this.layer.db
+      .updateTable('sign_in_locks')
+      .set({ failures: 0, locked_until: 0 })
+      .where('email', '=', email)
+      .where((eb) => eb.or([eb('failures', '>', 0), eb('locked_until', '>', 0)]))
+      .execute();
   }
 
   /** A completed reset by e-mailed code proves the address: everything goes. */
-  clear(email: string): void {
-    this.statements.remove.run(email);
+  async clear(email: string): Promise<void> {
+    await this.layer.db.deleteFrom('sign_in_locks').where('email', '=', email).execute();
   }
 
   /** Drops addresses with no failures in the window and no lock remembered. */
-  prune(): number {
+  async prune(): Promise<number> {
     const now = this.now();
-    return this.statements.prune.run(now - FAILURE_WINDOW_MS, now - LOCK_MEMORY_MS).changes;
+    const result = await this.layer.db
+      .deleteFrom('sign_in_locks')
+      .where('window_start', '<=', now - FAILURE_WINDOW_MS)
+      .where('last_locked_at', '<=', now - LOCK_MEMORY_MS)
+      .executeTakeFirst();
+    return Number(result.numDeletedRows);
   }
 }

@@ -136,3 +136,17 @@ CREATE TABLE tracked_locations (
   UNIQUE (user_id, uuid)
 );
 `;
+
+/** The live pages' links and the safe mark (on SQLite part of the first schema), and the mail queue's claims. */
+export const POSTGRES_LIVE_AND_CLAIMS = `
+CREATE TABLE live_links (
+  token_hash TEXT PRIMARY KEY,
+  emergency_id INTEGER NOT NULL REFERENCES emergencies(id) ON DELETE CASCADE,
+  created_at BIGINT NOT NULL
+);
+CREATE INDEX live_links_by_emergency ON live_links(emergency_id);
+ALTER TABLE emergencies ADD COLUMN safe_at BIGINT;
+ALTER TABLE emergencies ADD COLUMN time_zone TEXT;
+ALTER TABLE mail_queue ADD COLUMN claimed_until BIGINT;
+CREATE INDEX emergencies_by_user_key ON emergencies(user_id, idempotency_key);
+`;

@@ -38,6 +38,8 @@ export interface Tables {
     next_attempt_at: number;
     last_error: string | null;
     created_at: number;
+    /** Until when a process that took the row to send it holds it (null: not taken). */
+    claimed_until: number | null;
   };
   token_families: { id: string; user_id: number; revoked: Generated<number>; created_at: number };
   refresh_tokens: { token_hash: string; family_id: string; expires_at: number; used_at: number | null; successor: string | null };
@@ -60,7 +62,10 @@ export interface Tables {
     received_at: number;
     activation_instant: string | null;
     idempotency_key: string | null;
+    safe_at: number | null;
+    time_zone: string | null;
   };
+  live_links: { token_hash: string; emergency_id: number; created_at: number };
   idempotent_answers: {
     user_id: number;
     route: string;

@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
 import { openDataLayer, type DataLayer, type DataLocation } from '../data/data-layer';
-import { engineRows } from '../data/engines-for-tests';
+import { createDatabase } from '../data/throwaway-postgres';
+import { testEngine } from '../test-support';
 import { newDeployment, startServiceProcess, type Deployment, type ServiceProcess } from './service-process';
 
 /**
@@ -180,8 +181,8 @@ function expectStoredOnce(stored: Stored, sends: Send[]): void {
   expect({ missing: missing.slice(0, 10), doubled: doubled.slice(0, 10) }).toEqual({ missing: [], doubled: [] });
 }
 
-describe.each(engineRows())('the service killed with SIGKILL mid-burst, on %s', (engineName, engine) => {
-  const twoProcesses = engineName === 'postgres';
+describe(`the service killed with SIGKILL mid-burst, on ${testEngine()}`, () => {
+  const twoProcesses = testEngine() === 'postgres';
   let dataDir: string;
   let location: DataLocation;
   let deployment: Deployment;
@@ -189,13 +190,14 @@ describe.each(engineRows())('the service killed with SIGKILL mid-burst, on %s', 
 
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'tavoren-kill-'));
-    location = await engine.fresh();
+    location = twoProcesses
+      ? { engine: 'postgres', url: await createDatabase(process.env.TEST_POSTGRES_URL!, `kill_${process.pid}_${Date.now().toString(36)}`) }
+      : { engine: 'sqlite', path: join(dataDir, 'tavoren.sqlite') };
     deployment = newDeployment(location, dataDir);
   });
 
   afterAll(async () => {
     await Promise.all(running.map((service) => service.kill()));
-    engine.cleanUp();
     rmSync(dataDir, { recursive: true, force: true });
   });
 
@@ -295,8 +297,3 @@ describe.each(engineRows())('the service killed with SIGKILL mid-burst, on %s', 
     90_000,
   );
 });
-
-if (!process.env.TEST_POSTGRES_URL) {
-  test.skip('PostgreSQL half (two processes on one database): SKIPPED (no throwaway PostgreSQL for this run, see the banner above)', () =>
-    undefined);
-}

@@ -1,5 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import type { Db } from '../database';
+import type { Kysely } from 'kysely';
+import type { DataLayer } from '../data/data-layer';
+import type { Tables } from '../data/tables';
 import { localTimeIn, mapLink, type ContactNotifier } from '../mailer';
 import { sha256Hex } from '../security/tokens';
 import { liveStore, type LiveStore } from './live-store';
@@ -12,7 +14,7 @@ export function newLiveToken(): string {
 export const liveTokenHash = (token: string): string => sha256Hex(token);
 
 export interface LiveNoticeOptions {
-  db: Db;
+  layer: DataLayer;
   now: () => number;
   notifier: ContactNotifier | null;
   /** The service's public address, without a trailing slash (links are `<publicUrl>/live/<token>`). */
@@ -33,23 +35,30 @@ function noticeTime(isoTime: string, timeZone: string | null): string {
  */
 export class LiveNotices {
   readonly store: LiveStore;
-  private readonly student;
-  private readonly contactAddresses;
 
   constructor(private readonly options: LiveNoticeOptions) {
-    this.store = liveStore(options.db);
-    this.student = options.db.prepare<[number], { email: string; given_name: string; family_name: string }>(
-      'SELECT email, given_name, family_name FROM users WHERE id = ?',
-    );
-    this.contactAddresses = options.db.prepare<[number], { email: string }>(
-      "SELECT DISTINCT email FROM contacts WHERE user_id = ? AND email <> '' ORDER BY email",
-    );
+    this.store = liveStore(options.layer.db);
   }
 
-  private sender(userId: number): { name: string; email: string } | null {
-    const user = this.student.get(userId);
+  private async sender(userId: number, db = this.options.layer.db): Promise<{ name: string; email: string } | null> {
+    const user = await db
+      .selectFrom('users')
+      .select(['email', 'given_name', 'family_name'])
+      .where('id', '=', userId)
+      .executeTakeFirst();
     if (!user) return null;
     return { name: `${user.given_name} ${user.family_name}`.trim() || user.email, email: user.email };
+  }
+
+  private async contactAddresses(userId: number, db = this.options.layer.db): Promise<{ email: string }[]> {
+    return db
+      .selectFrom('contacts')
+      .select('email')
+      .distinct()
+      .where('user_id', '=', userId)
+      .where('email', '<>', '')
+      .orderBy('email')
+      .execute();
   }
 
   /**
@@ -57,26 +66,31 @@ export class LiveNotices {
    * each its emergency notice. `timeZone`: the student's IANA zone as the
    * app sent it (kept with the emergency when it names one); the notices state
    * the time in it as well as in UTC. Gives the number of contacts told.
+   * Given `trx` (the transaction that stored the emergency), the links and
+   * the kept notices are written in it, so the emergency is stored with all
+   * its notices or not at all; call `wake` once it is committed.
    */
-  emergencyRaised(emergencyId: number, timeZone?: unknown): number {
-    const emergency = this.store.emergency(emergencyId);
+  async emergencyRaised(emergencyId: number, timeZone?: unknown, trx?: Kysely<Tables>): Promise<number> {
+    const db = trx ?? this.options.layer.db;
+    const store = trx ? liveStore(trx) : this.store;
+    const emergency = await store.emergency(emergencyId);
     if (!emergency) return 0;
     if (typeof timeZone === 'string' && localTimeIn(emergency.activationTime, timeZone) !== null) {
-      this.store.setTimeZone(emergencyId, timeZone);
+      await store.setTimeZone(emergencyId, timeZone);
       emergency.timeZone = timeZone;
     }
-    const from = this.sender(emergency.userId);
+    const from = await this.sender(emergency.userId, db);
     if (!from) return 0;
     const { activationTime, latitude, longitude } = emergency;
     const mapUrl = mapLink(latitude, longitude);
     const now = this.options.now();
     const sentAt = new Date(now).toISOString();
     let told = 0;
-    for (const { email } of this.contactAddresses.all(emergency.userId)) {
+    for (const { email } of await this.contactAddresses(emergency.userId, db)) {
       const token = newLiveToken();
-      this.store.addLink(liveTokenHash(token), emergencyId, now);
+      await store.addLink(liveTokenHash(token), emergencyId, now);
       const liveUrl = `${this.options.publicUrl}/live/${token}`;
-      this.options.notifier?.notifyContact(email, {
+      await this.options.notifier?.notifyContact(email, {
         kind: 'emergency',
         sentAt,
         from,
@@ -90,7 +104,7 @@ export class LiveNotices {
           `${from.name} raised an emergency in Tavoren at ${noticeTime(activationTime, emergency.timeZone)} and listed you as an emergency contact. ` +
           `Position: ${latitude}, ${longitude} (${mapUrl}).\n\n` +
           `Follow the position live until ${from.name} is safe: ${liveUrl}`,
-      });
+      }, trx);
       told += 1;
     }
     return told;
@@ -100,24 +114,39 @@ export class LiveNotices {
    * Marks the emergency safe and tells its contacts; a repeat changes nothing
    * and tells no one. Gives the moment of the mark.
    */
-  markSafe(emergencyId: number): number | null {
+  /** Sends the notices kept in a transaction of emergencyRaised, once it is committed. */
+  wake(): void {
+    this.options.notifier?.wake?.();
+  }
+
+  async markSafe(emergencyId: number): Promise<number | null> {
     const now = this.options.now();
-    if (!this.store.markSafe(emergencyId, now)) return this.store.emergency(emergencyId)?.safeAt ?? null;
-    const emergency = this.store.emergency(emergencyId);
-    const from = emergency ? this.sender(emergency.userId) : null;
-    if (!emergency || !from) return now;
-    const safeTime = new Date(now).toISOString();
-    for (const { email } of this.contactAddresses.all(emergency.userId)) {
-      this.options.notifier?.notifyContact(email, {
-        kind: 'safe',
-        sentAt: safeTime,
-        from,
-        activationTime: emergency.activationTime,
-        safeTime,
-        subject: `${from.name} is safe`,
-        text: `${from.name} has marked themselves safe at ${noticeTime(safeTime, emergency.timeZone)}.`,
-      });
-    }
-    return now;
+    // The mark and its notices in one transaction: a repeat, here or at another process, tells no one again.
+    const marked = await this.options.layer.writeTransaction(async (trx) => {
+      const store = liveStore(trx);
+      if (!(await store.markSafe(emergencyId, now))) return { safeAt: (await store.emergency(emergencyId))?.safeAt ?? null, told: false };
+      const emergency = await store.emergency(emergencyId);
+      const from = emergency ? await this.sender(emergency.userId, trx) : null;
+      if (!emergency || !from) return { safeAt: now, told: false };
+      const safeTime = new Date(now).toISOString();
+      for (const { email } of await this.contactAddresses(emergency.userId, trx)) {
+        await this.options.notifier?.notifyContact(
+          email,
+          {
+            kind: 'safe',
+            sentAt: safeTime,
+            from,
+            activationTime: emergency.activationTime,
+            safeTime,
+            subject: `${from.name} is safe`,
+            text: `${from.name} has marked themselves safe at ${noticeTime(safeTime, emergency.timeZone)}.`,
+          },
+          trx,
+        );
+      }
+      return { safeAt: now, told: true };
+    });
+    if (marked.told) this.wake();
+    return marked.safeAt;
   }
 }

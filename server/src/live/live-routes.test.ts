@@ -62,8 +62,8 @@ describe('live page links', () => {
     expect(mary.liveUrl).not.toBe(sam.liveUrl);
     // Looked up by the token's hash; the token itself is no key.
     for (const t of [mary, sam].map((n) => n.liveUrl.split('/').pop())) {
-      expect(service.app.live.store.emergencyOfLink(liveTokenHash(t))?.id).toBe(answer.id);
-      expect(service.app.live.store.emergencyOfLink(t)).toBeNull();
+      expect((await service.app.live.store.emergencyOfLink(liveTokenHash(t)))?.id).toBe(answer.id);
+      expect(await service.app.live.store.emergencyOfLink(t)).toBeNull();
     }
   });
 
@@ -144,7 +144,7 @@ describe('live page links', () => {
     expect((await service.get(`${mary}/data`)).statusCode).toBe(410);
     // The expired links (one per contact) are dropped 30 days later; then the link is unknown.
     service.clock.advanceSeconds(30 * 24 * 3600);
-    expect(service.app.live.store.prune(service.clock.ms)).toBe(2);
+    expect(await service.app.live.store.prune(service.clock.ms)).toBe(2);
     expect((await service.get(mary)).statusCode).toBe(404);
   });
 

@@ -52,9 +52,9 @@ export function registerLiveRoutes(app: FastifyInstance, options: LiveRouteOptio
   };
   const csp = contentSecurityPolicy(options.tileUrl);
 
-  const find = (token: string): Found => {
+  const find = async (token: string): Promise<Found> => {
     if (!TOKEN_FORM.test(token)) return { status: 404 };
-    const emergency = live.store.emergencyOfLink(liveTokenHash(token));
+    const emergency = await live.store.emergencyOfLink(liveTokenHash(token));
     if (!emergency) return { status: 404 };
     if (now() >= sharingEnd(emergency) + FINAL_STATE_MS) return { status: 410 };
     return { emergency };
@@ -72,7 +72,7 @@ export function registerLiveRoutes(app: FastifyInstance, options: LiveRouteOptio
     privateHeaders(reply).code(status).type('text/html; charset=utf-8').send(expiredPage());
 
   app.get<{ Params: { token: string } }>('/live/:token', { onRequest: options.rateLimit }, async (request, reply) => {
-    const found = find(request.params.token);
+    const found = await find(request.params.token);
     if ('status' in found) return shortPage(reply, found.status);
     return privateHeaders(reply)
       .type('text/html; charset=utf-8')
@@ -80,7 +80,7 @@ export function registerLiveRoutes(app: FastifyInstance, options: LiveRouteOptio
   });
 
   app.get<{ Params: { token: string } }>('/live/:token/data', { onRequest: options.rateLimit }, async (request, reply) => {
-    const found = find(request.params.token);
+    const found = await find(request.params.token);
     if ('status' in found) {
       const message = found.status === 410 ? 'This link has expired.' : 'Not found.';
       return privateHeaders(reply).code(found.status).send({ message, statusCode: found.status });
@@ -91,11 +91,11 @@ export function registerLiveRoutes(app: FastifyInstance, options: LiveRouteOptio
     const current = now();
     const positions = [
       { latitude: emergency.latitude, longitude: emergency.longitude, at: emergency.receivedAt },
-      ...live.store.positions(emergency.userId, emergency.receivedAt, Math.min(end, current + 1)),
+      ...(await live.store.positions(emergency.userId, emergency.receivedAt, Math.min(end, current + 1))),
     ];
     privateHeaders(reply);
     return {
-      first_name: live.store.firstName(emergency.userId) || 'Your contact',
+      first_name: (await live.store.firstName(emergency.userId)) || 'Your contact',
       activation_time: emergency.activationTime,
       state: safe ? 'safe' : current >= end ? 'ended' : 'active',
       safe_at: safe ? new Date(emergency.safeAt!).toISOString() : null,

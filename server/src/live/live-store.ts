@@ -1,4 +1,6 @@
+import { sql, type Kysely } from 'kysely';
 import type { Db } from '../database';
+import type { Tables } from '../data/tables';
 
 /** How long an emergency's position is shared when the student does not mark it safe. */
 export const SHARE_MS = 24 * 3600_000;
@@ -17,7 +19,7 @@ CREATE TABLE IF NOT EXISTS live_links (
 CREATE INDEX IF NOT EXISTS live_links_by_emergency ON live_links(emergency_id);
 `;
 
-/** Tables and columns of the live pages; called by migrate(). */
+/** Tables and columns of the live pages in a SQLite file; called by migrate() (PostgreSQL: see postgres-schema.ts). */
 export function migrateLive(db: Db): void {
   db.exec(SCHEMA);
   const columns = db.pragma('table_info(emergencies)') as { name: string }[];
@@ -50,16 +52,21 @@ export interface LivePosition {
   at: number;
 }
 
-interface EmergencyRow {
-  id: number;
-  user_id: number;
-  activation_time: string;
-  latitude: number;
-  longitude: number;
-  received_at: number;
-  safe_at: number | null;
-  time_zone: string | null;
-}
+const EMERGENCY_COLUMNS = [
+  'e.id',
+  'e.user_id',
+  'e.activation_time',
+  'e.latitude',
+  'e.longitude',
+  'e.received_at',
+  'e.safe_at',
+  'e.time_zone',
+] as const;
+
+type EmergencyRow = Pick<
+  Tables['emergencies'],
+  'activation_time' | 'latitude' | 'longitude' | 'received_at' | 'safe_at' | 'time_zone' | 'user_id'
+> & { id: number };
 
 const toEmergency = (row: EmergencyRow): LiveEmergency => ({
   id: row.id,
@@ -72,56 +79,84 @@ const toEmergency = (row: EmergencyRow): LiveEmergency => ({
   timeZone: row.time_zone,
 });
 
-const EMERGENCY_COLUMNS = 'e.id, e.user_id, e.activation_time, e.latitude, e.longitude, e.received_at, e.safe_at, e.time_zone';
-
-/** Every SQL statement of the live pages and the safe mark. */
-export function liveStore(db: Db) {
-  const insertLink = db.prepare<[string, number, number]>('INSERT INTO live_links (token_hash, emergency_id, created_at) VALUES (?, ?, ?)');
-  const byToken = db.prepare<[string], EmergencyRow>(
-    `SELECT ${EMERGENCY_COLUMNS} FROM live_links l JOIN emergencies e ON e.id = l.emergency_id WHERE l.token_hash = ?`,
-  );
-  const byKey = db.prepare<[number, string], EmergencyRow>(
-    `SELECT ${EMERGENCY_COLUMNS} FROM emergencies e WHERE e.user_id = ? AND e.idempotency_key = ? ORDER BY e.id LIMIT 1`,
-  );
-  const byId = db.prepare<[number], EmergencyRow>(`SELECT ${EMERGENCY_COLUMNS} FROM emergencies e WHERE e.id = ?`);
-  const linkCount = db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM live_links WHERE emergency_id = ?');
-  const setSafe = db.prepare<[number, number]>('UPDATE emergencies SET safe_at = ? WHERE id = ? AND safe_at IS NULL');
-  const setTimeZone = db.prepare<[string, number]>('UPDATE emergencies SET time_zone = ? WHERE id = ?');
-  const firstName = db.prepare<[number], { given_name: string }>('SELECT given_name FROM users WHERE id = ?');
-  // Positions the service received for the account in [from, until).
-  const positions = db.prepare<[number, number, number, number, number, number], LivePosition>(
-    `SELECT latitude, longitude, received_at AS at FROM location_polls WHERE user_id = ? AND received_at >= ? AND received_at < ?
-     UNION ALL
-     SELECT latitude, longitude, received_at AS at FROM tracked_locations WHERE user_id = ? AND received_at >= ? AND received_at < ?
-     ORDER BY at LIMIT 5000`,
-  );
-  const prune = db.prepare<[number, number]>(
-    `DELETE FROM live_links WHERE emergency_id IN (
-       SELECT id FROM emergencies WHERE MIN(COALESCE(safe_at, received_at + ${SHARE_MS}), received_at + ${SHARE_MS}) + ${FINAL_STATE_MS} + ${EXPIRED_LINK_KEPT_MS} <= ?
-     ) AND created_at <= ?`,
-  );
+/** Every query of the live pages and the safe mark. */
+export function liveStore(db: Kysely<Tables>) {
+  const emergencies = () => db.selectFrom('emergencies as e').select(EMERGENCY_COLUMNS);
   return {
-    addLink: (tokenHash: string, emergencyId: number, now: number) => insertLink.run(tokenHash, emergencyId, now),
-    emergencyOfLink(tokenHash: string): LiveEmergency | null {
-      const row = byToken.get(tokenHash);
+    addLink: async (tokenHash: string, emergencyId: number, now: number): Promise<void> => {
+      await db.insertInto('live_links').values({ token_hash: tokenHash, emergency_id: emergencyId, created_at: now }).execute();
+    },
+    async emergencyOfLink(tokenHash: string): Promise<LiveEmergency | null> {
+      const row = await db
+        .selectFrom('live_links as l')
+        .innerJoin('emergencies as e', 'e.id', 'l.emergency_id')
+        .select(EMERGENCY_COLUMNS)
+        .where('l.token_hash', '=', tokenHash)
+        .executeTakeFirst();
       return row ? toEmergency(row) : null;
     },
-    emergencyOfKey(userId: number, key: string): LiveEmergency | null {
-      const row = byKey.get(userId, key);
+    async emergencyOfKey(userId: number, key: string): Promise<LiveEmergency | null> {
+      const row = await emergencies().where('e.user_id', '=', userId).where('e.idempotency_key', '=', key).orderBy('e.id').limit(1).executeTakeFirst();
       return row ? toEmergency(row) : null;
     },
-    emergency(id: number): LiveEmergency | null {
-      const row = byId.get(id);
+    async emergency(id: number): Promise<LiveEmergency | null> {
+      const row = await emergencies().where('e.id', '=', id).executeTakeFirst();
       return row ? toEmergency(row) : null;
     },
-    linkCount: (emergencyId: number): number => linkCount.get(emergencyId)!.n,
+    async linkCount(emergencyId: number): Promise<number> {
+      const { n } = await db
+        .selectFrom('live_links')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('emergency_id', '=', emergencyId)
+        .executeTakeFirstOrThrow();
+      return Number(n);
+    },
     /** True when this call set the mark (false: it was already set). */
-    markSafe: (emergencyId: number, now: number): boolean => setSafe.run(now, emergencyId).changes === 1,
-    setTimeZone: (emergencyId: number, timeZone: string) => setTimeZone.run(timeZone, emergencyId),
-    firstName: (userId: number): string => firstName.get(userId)?.given_name.trim() ?? '',
-    positions: (userId: number, from: number, until: number): LivePosition[] => positions.all(userId, from, until, userId, from, until),
+    async markSafe(emergencyId: number, now: number): Promise<boolean> {
+      const result = await db.updateTable('emergencies').set({ safe_at: now }).where('id', '=', emergencyId).where('safe_at', 'is', null).executeTakeFirst();
+      return Number(result.numUpdatedRows) === 1;
+    },
+    async setTimeZone(emergencyId: number, timeZone: string): Promise<void> {
+      await db.updateTable('emergencies').set({ time_zone: timeZone }).where('id', '=', emergencyId).execute();
+    },
+    async firstName(userId: number): Promise<string> {
+      const row = await db.selectFrom('users').select('given_name').where('id', '=', userId).executeTakeFirst();
+      return row?.given_name.trim() ?? '';
+    },
+    /** Positions the service received for the account in [from, until). */
+    async positions(userId: number, from: number, until: number): Promise<LivePosition[]> {
+      const polls = db
+        .selectFrom('location_polls')
+        .select(['latitude', 'longitude', 'received_at as at'])
+        .where('user_id', '=', userId)
+        .where('received_at', '>=', from)
+        .where('received_at', '<', until);
+      const tracked = db
+        .selectFrom('tracked_locations')
+        .select(['latitude', 'longitude', 'received_at as at'])
+        .where('user_id', '=', userId)
+        .where('received_at', '>=', from)
+        .where('received_at', '<', until);
+      return polls.unionAll(tracked).orderBy('at').limit(5000).execute();
+    },
     /** Drops the links that have answered 410 for a long while; gives how many. */
-    prune: (now: number): number => prune.run(now, now).changes,
+    async prune(now: number): Promise<number> {
+      const result = await db
+        .deleteFrom('live_links')
+        .where('emergency_id', 'in', (eb) =>
+          eb
+            .selectFrom('emergencies')
+            .select('id')
+            .where(
+              sql<number>`CASE WHEN safe_at IS NOT NULL AND safe_at < received_at + ${SHARE_MS} THEN safe_at ELSE received_at + ${SHARE_MS} END`,
+              '<=',
+              now - FINAL_STATE_MS - EXPIRED_LINK_KEPT_MS,
+            ),
+        )
+        .where('created_at', '<=', now)
+        .executeTakeFirst();
+      return Number(result.numDeletedRows);
+    },
   };
 }
 

@@ -1,5 +1,4 @@
-import { openDatabase } from '../database';
-import { PASSWORD, registration, startTestService, type TestService } from '../test-support';
+import { PASSWORD, registration, startTestService, type TestService, openTestLayer } from '../test-support';
 
 /** A six-digit code that is not `code`. */
 const other = (code: string) => (code === '000000' ? '111111' : '000000');
@@ -154,17 +153,17 @@ describe('limits per e-mail address', () => {
   });
 
   it('keeps the lock in the database, so a restart does not lift it', async () => {
-    const db = openDatabase(':memory:');
-    const first = await startTestService({ db });
+    const layer = await openTestLayer();
+    const first = await startTestService({ layer });
     await first.signUp(email);
     for (let i = 0; i < 10; i += 1) await first.post('/auth/login', { email, password: 'Wrong$Pass1' });
     await first.close();
-    const second = await startTestService({ db });
+    const second = await startTestService({ layer });
     try {
       expect((await second.post('/auth/login', { email, password: PASSWORD })).statusCode).toBe(429);
     } finally {
       await second.close();
-      db.close();
+      await layer.close();
     }
   });
 

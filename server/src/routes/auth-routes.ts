@@ -64,14 +64,14 @@ export function registerAuthRoutes(app: FastifyInstance, accounts: AccountServic
 
   app.post('/auth/email/resend-code', limited, async (request) => {
     const body = objectBody(request.body);
-    accounts.resendVerificationCode(emailMember(body));
+    await accounts.resendVerificationCode(emailMember(body));
     return { message: 'Verification code sent.' };
   });
 
   app.post('/auth/email/verify', limited, async (request) => {
     const body = objectBody(request.body);
     const email = emailMember(body);
-    const outcome = accounts.verifyEmail(email, body.code);
+    const outcome = await accounts.verifyEmail(email, body.code);
     if (outcome !== 'ok') throw verifyFailure(outcome);
     return { message: 'Email verified successfully.' };
   });
@@ -99,7 +99,7 @@ export function registerAuthRoutes(app: FastifyInstance, accounts: AccountServic
 
   app.post('/auth/password/forgot/initiate', limited, async (request) => {
     const body = objectBody(request.body);
-    accounts.initiatePasswordReset(emailMember(body));
+    await accounts.initiatePasswordReset(emailMember(body));
     return { message: 'If an account exists for this address, a reset code was sent to it.' };
   });
 

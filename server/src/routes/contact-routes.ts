@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { Db } from '../database';
+import { lockAccount, type DataLayer } from '../data/data-layer';
 import { ApiError, badRequest, notFound } from '../http-error';
 import { isE164PhoneNumber } from '../phone-number';
 import { isValidEmail, normalizeEmail, objectBody, text, type JsonObject } from '../validation';
@@ -69,35 +69,38 @@ function contactId(raw: string): number {
 }
 
 /** Emergency contacts, at most three per account; each account sees only its own. */
-export function registerContactRoutes(app: FastifyInstance, db: Db, now: () => number): void {
-  const columns = 'id, first_name, last_name, phone_number, email, language_preference';
-  const list = db.prepare<[number], ContactRow>(`SELECT ${columns} FROM contacts WHERE user_id = ? ORDER BY id`);
-  const one = db.prepare<[number, number], ContactRow>(`SELECT ${columns} FROM contacts WHERE id = ? AND user_id = ?`);
-  const count = db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM contacts WHERE user_id = ?');
-  const insert = db.prepare(
-    `INSERT INTO contacts (user_id, first_name, last_name, phone_number, email, language_preference, created_at)
-     VALUES (@user_id, @first_name, @last_name, @phone_number, @email, @language_preference, @created_at)`,
-  );
-  const update = db.prepare(
-    `UPDATE contacts SET first_name = @first_name, last_name = @last_name, phone_number = @phone_number, email = @email,
-       language_preference = @language_preference
-     WHERE id = @id AND user_id = @user_id`,
-  );
-  const remove = db.prepare<[number, number]>('DELETE FROM contacts WHERE id = ? AND user_id = ?');
+export function registerContactRoutes(app: FastifyInstance, layer: DataLayer, now: () => number): void {
+  const columns = ['id', 'first_name', 'last_name', 'phone_number', 'email', 'language_preference'] as const;
+  const one = (db: typeof layer.db, id: number, userId: number): Promise<ContactRow | undefined> =>
+    db.selectFrom('contacts').select(columns).where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
 
-  const create = db.transaction((userId: number, fields: ContactFields): ContactRow => {
-    if (count.get(userId)!.n >= MAX_CONTACTS) {
-      throw new ApiError(422, `You can keep at most ${MAX_CONTACTS} emergency contacts.`, 'code', 'CONTACT_LIMIT_REACHED');
-    }
-    const id = Number(insert.run({ ...fields, user_id: userId, created_at: now() }).lastInsertRowid);
-    return one.get(id, userId)!;
-  });
+  /** The count and the insert in one transaction, the account's row locked on PostgreSQL: additions at once keep the limit. */
+  const create = (userId: number, fields: ContactFields): Promise<ContactRow> =>
+    layer.writeTransaction(async (trx) => {
+      await lockAccount(trx, layer.engine, userId);
+      const { n } = await trx
+        .selectFrom('contacts')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('user_id', '=', userId)
+        .executeTakeFirstOrThrow();
+      if (Number(n) >= MAX_CONTACTS) {
+        throw new ApiError(422, `You can keep at most ${MAX_CONTACTS} emergency contacts.`, 'code', 'CONTACT_LIMIT_REACHED');
+      }
+      const { id } = await trx
+        .insertInto('contacts')
+        .values({ ...fields, user_id: userId, created_at: now() })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return (await one(trx, id, userId))!;
+    });
 
-  app.get('/contacts/all', async (request) => list.all(sessionOf(request).userId));
+  app.get('/contacts/all', async (request) =>
+    layer.db.selectFrom('contacts').select(columns).where('user_id', '=', sessionOf(request).userId).orderBy('id').execute(),
+  );
 
   app.post('/contacts/create', async (request, reply) => {
     const fields = contactFields(objectBody(request.body));
-    const contact = create.immediate(sessionOf(request).userId, fields);
+    const contact = await create(sessionOf(request).userId, fields);
     reply.code(201);
     return contact;
   });
@@ -106,16 +109,22 @@ export function registerContactRoutes(app: FastifyInstance, db: Db, now: () => n
     const { userId } = sessionOf(request);
     const id = contactId(request.params.id);
     const body = objectBody(request.body);
-    const current = one.get(id, userId);
+    const current = await one(layer.db, id, userId);
     if (!current) throw notFound('Contact not found.');
-    update.run({ ...contactFields(body, current), id, user_id: userId });
-    return one.get(id, userId);
+    await layer.db
+      .updateTable('contacts')
+      .set(contactFields(body, current))
+      .where('id', '=', id)
+      .where('user_id', '=', userId)
+      .execute();
+    return one(layer.db, id, userId);
   });
 
   app.delete<{ Params: { id: string } }>('/contacts/:id', async (request) => {
     const { userId } = sessionOf(request);
     const id = contactId(request.params.id);
-    if (remove.run(id, userId).changes !== 1) throw notFound('Contact not found.');
+    const removed = await layer.db.deleteFrom('contacts').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
+    if (Number(removed.numDeletedRows) !== 1) throw notFound('Contact not found.');
     return { message: 'Contact deleted.' };
   });
 }

@@ -112,7 +112,7 @@ export function registerDevRoutes(app: FastifyInstance, outbox: DevOutbox, accou
     const body = objectBody(request.body);
     const email = emailMember(body);
     const required = body.required === undefined ? true : body.required === true;
-    accounts.requireNewPassword(email, required);
+    await accounts.requireNewPassword(email, required);
     return { email, requiresNewPassword: required };
   });
 

@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import { canonicalInstant, type Db } from '../database';
+import { canonicalInstant } from '../database';
+import { lockAccount, type DataLayer } from '../data/data-layer';
 import { badRequest, notFound } from '../http-error';
 import type { LiveNotices } from '../live/live-notices';
+import { liveStore } from '../live/live-store';
 import { instantOutOfRange, isAppTimestamp, isLatitude, isLongitude, objectBody } from '../validation';
 import { EMERGENCY_NUMBERS } from './emergency-numbers';
 import { idempotencyKeyOf, idempotentAnswers, replay } from './idempotency';
@@ -30,62 +32,71 @@ function appTime(body: Record<string, unknown>, name: string, nowMs: number): st
  * student's contacts that has an e-mail address, with a live page of its own
  * (see live-notices.ts); POST /emergency/safe ends it.
  */
-export function registerEmergencyRoutes(app: FastifyInstance, db: Db, now: () => number, live: LiveNotices): void {
-  const insertEmergency = db.prepare(
-    `INSERT INTO emergencies (user_id, activation_time, activation_instant, idempotency_key, latitude, longitude, received_at)
-     VALUES (@user_id, @activation_time, @activation_instant, @idempotency_key, @latitude, @longitude, @received_at)`,
-  );
-  // The same instant in another text form (".512Z", ".512000Z") is the same activation.
-  const sameEmergency = db.prepare<[number, string], { id: number }>(
-    'SELECT id FROM emergencies WHERE user_id = ? AND activation_instant = ? ORDER BY id LIMIT 1',
-  );
-  const answers = idempotentAnswers(db, now);
-  /**
-   * One activation is one emergency: the app sends a pending one again when it
-   * did not see the answer, so a second copy (same account, same moment of the
-   * tap) is answered like the first and not stored or told again.
-   */
-  const storeEmergency = db.transaction(
-    (userId: number, activationTime: string, latitude: number, longitude: number, key: string | null): { id: number; isNew: boolean } => {
-      const instant = canonicalInstant(activationTime);
-      const existing = sameEmergency.get(userId, instant);
-      if (existing) return { id: existing.id, isNew: false };
-      const id = Number(
-        insertEmergency.run({
-          user_id: userId,
-          activation_time: activationTime,
-          activation_instant: instant,
-          idempotency_key: key,
-          latitude,
-          longitude,
-          received_at: now(),
-        }).lastInsertRowid,
-      );
-      return { id, isNew: true };
-    },
-  );
-  const insertPoll = db.prepare(
-    `INSERT INTO location_polls (user_id, timestamp, latitude, longitude, device_identifier, received_at)
-     VALUES (@user_id, @timestamp, @latitude, @longitude, @device_identifier, @received_at)`,
-  );
+export function registerEmergencyRoutes(app: FastifyInstance, layer: DataLayer, now: () => number, live: LiveNotices): void {
+  const answers = idempotentAnswers(layer.db, now);
 
   /**
    * A request with an Idempotency-Key that this account sent within 24 hours
    * gets the first answer again; nothing is stored or told a second time.
+   * One activation is one emergency: the app sends a pending one again when it
+   * did not see the answer, so a second copy (same account, same moment of the
+   * tap, or the same key) is answered like the first and not stored or told
+   * again. The emergency, its live links, its kept notices and the answer to
+   * its key are written in one transaction, with the account's row locked on
+   * PostgreSQL: copies sent at once, to one process or to several, make one.
    */
   app.post('/emergency', async (request, reply) => {
     const { userId } = sessionOf(request);
     const key = idempotencyKeyOf(request);
-    const prior = key === null ? null : answers.find(userId, '/emergency', key);
+    const prior = key === null ? null : await answers.find(userId, '/emergency', key);
     if (prior) return replay(reply, prior);
     const body = objectBody(request.body);
     const activationTime = appTime(body, 'activation_time', now());
     const { latitude, longitude } = position(body);
-    const { id, isNew } = storeEmergency.immediate(userId, activationTime, latitude, longitude, key);
-    const contactsTold = isNew ? live.emergencyRaised(id, body.time_zone) : live.store.linkCount(id);
-    const answer = { id, message: 'Emergency received.', contacts_told: contactsTold };
-    if (key !== null) answers.save(userId, '/emergency', key, { status: 200, body: answer });
-    return answer;
+    const stored = await layer.writeTransaction(async (trx) => {
+      await lockAccount(trx, layer.engine, userId);
+      const inTransaction = idempotentAnswers(trx, now);
+      const again = key === null ? null : await inTransaction.find(userId, '/emergency', key);
+      if (again) return { prior: again } as const;
+      // The same instant in another text form (".512Z", ".512000Z") is the same activation.
+      const instant = canonicalInstant(activationTime);
+      const existing = await trx
+        .selectFrom('emergencies')
+        .select('id')
+        .where('user_id', '=', userId)
+        .where((eb) => (key === null ? eb('activation_instant', '=', instant) : eb.or([eb('activation_instant', '=', instant), eb('idempotency_key', '=', key)])))
+        .orderBy('id')
+        .limit(1)
+        .executeTakeFirst();
+      let id: number;
+      let contactsTold: number;
+      if (existing) {
+        id = existing.id;
+        contactsTold = await liveStore(trx).linkCount(id);
+      } else {
+        const inserted = await trx
+          .insertInto('emergencies')
+          .values({
+            user_id: userId,
+            activation_time: activationTime,
+            activation_instant: instant,
+            idempotency_key: key,
+            latitude,
+            longitude,
+            received_at: now(),
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        id = inserted.id;
+        contactsTold = await live.emergencyRaised(id, body.time_zone, trx);
+      }
+      const answer = { id, message: 'Emergency received.', contacts_told: contactsTold };
+      if (key !== null) await inTransaction.save(userId, '/emergency', key, { status: 200, body: answer });
+      return { answer, isNew: !existing };
+    });
+    if (stored.prior) return replay(reply, stored.prior);
+    if (stored.isNew) live.wake();
+    return stored.answer;
   });
 
   /**
@@ -100,34 +111,40 @@ export function registerEmergencyRoutes(app: FastifyInstance, db: Db, now: () =>
     if (typeof key !== 'string' || !/^[\x21-\x7e]{1,255}$/.test(key)) {
       throw badRequest('"key" must be the activation\'s Idempotency-Key (1 to 255 visible ASCII characters).');
     }
-    const emergency = live.store.emergencyOfKey(userId, key);
+    const emergency = await live.store.emergencyOfKey(userId, key);
     if (!emergency) throw notFound('No emergency of this account has this key.');
-    const safeAt = live.markSafe(emergency.id) ?? now();
+    const safeAt = (await live.markSafe(emergency.id)) ?? now();
     return { id: emergency.id, safe_at: new Date(safeAt).toISOString(), message: 'Marked safe.' };
   });
 
   app.post('/locations/create', async (request, reply) => {
     const { userId } = sessionOf(request);
     const key = idempotencyKeyOf(request);
-    const prior = key === null ? null : answers.find(userId, '/locations/create', key);
+    const prior = key === null ? null : await answers.find(userId, '/locations/create', key);
     if (prior) return replay(reply, prior);
     const body = objectBody(request.body);
     const timestamp = appTime(body, 'timestamp', now());
     const device = body.device_identifier;
     if (typeof device !== 'string' || device.length > 200) throw badRequest('"device_identifier" must be a text.');
-    const id = Number(
-      insertPoll.run({
-        user_id: userId,
-        timestamp,
-        ...position(body),
-        device_identifier: device,
-        received_at: now(),
-      }).lastInsertRowid,
-    );
-    const answer = { id };
-    if (key !== null) answers.save(userId, '/locations/create', key, { status: 201, body: answer });
+    const values = { user_id: userId, timestamp, ...position(body), device_identifier: device, received_at: now() };
+    const insert = (db: typeof layer.db) => db.insertInto('location_polls').values(values).returning('id').executeTakeFirstOrThrow();
+    if (key === null) {
+      reply.code(201);
+      return { id: (await insert(layer.db)).id };
+    }
+    // With a key: the poll and its answer together, so a copy sent at once to another process stores nothing.
+    const stored = await layer.writeTransaction(async (trx) => {
+      await lockAccount(trx, layer.engine, userId);
+      const inTransaction = idempotentAnswers(trx, now);
+      const again = await inTransaction.find(userId, '/locations/create', key);
+      if (again) return { prior: again };
+      const answer = { id: (await insert(trx)).id };
+      await inTransaction.save(userId, '/locations/create', key, { status: 201, body: answer });
+      return { answer };
+    });
+    if (stored.prior) return replay(reply, stored.prior);
     reply.code(201);
-    return answer;
+    return stored.answer;
   });
 
   app.get<{ Params: { country: string } }>('/lookup/phone/:country', async (request) => {

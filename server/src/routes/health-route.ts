@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import type { Db } from '../database';
+import type { Kysely } from 'kysely';
+import type { Tables } from '../data/tables';
 import type { MailQueue } from '../mail-queue';
 
 /**
@@ -7,17 +8,17 @@ import type { MailQueue } from '../mail-queue';
  * mail waits to be sent, and the version. No token needed, and nothing about
  * accounts in it. 503 while the database does not answer.
  */
-export function registerHealthRoute(app: FastifyInstance, db: Db, mailQueue: MailQueue | null, version: string): void {
+export function registerHealthRoute(app: FastifyInstance, db: Kysely<Tables>, mailQueue: MailQueue | null, version: string): void {
   app.get('/health', async (_request, reply) => {
     let database: 'ok' | 'unreachable' = 'ok';
     try {
-      db.prepare('SELECT 1 FROM users LIMIT 1').get();
+      await db.selectFrom('users').select('id').limit(1).execute();
     } catch {
       database = 'unreachable';
     }
     let mailQueueLength: number | null = null;
     try {
-      mailQueueLength = mailQueue ? mailQueue.pending() : 0;
+      mailQueueLength = mailQueue ? await mailQueue.pending() : 0;
     } catch {
       mailQueueLength = null;
     }

@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Db } from '../database';
+import type { Kysely } from 'kysely';
+import type { Tables } from '../data/tables';
 import { badRequest } from '../http-error';
 
 /** How long the first answer to a key is kept and replayed. */
@@ -29,30 +30,28 @@ export interface StoredAnswer {
  * of the key from the same account within 24 hours gets the first answer
  * again and changes nothing.
  */
-export function idempotentAnswers(db: Db, now: () => number) {
-  const find = db.prepare<[number, string, string, number], { status: number; body: string }>(
-    'SELECT status, body FROM idempotent_answers WHERE user_id = ? AND route = ? AND idempotency_key = ? AND created_at > ?',
-  );
-  const save = db.prepare(
-    `INSERT OR REPLACE INTO idempotent_answers (user_id, route, idempotency_key, status, body, created_at)
-     VALUES (@user_id, @route, @idempotency_key, @status, @body, @created_at)`,
-  );
-  const prune = db.prepare('DELETE FROM idempotent_answers WHERE created_at <= ?');
+export function idempotentAnswers(db: Kysely<Tables>, now: () => number) {
   return {
-    find(userId: number, route: string, key: string): StoredAnswer | null {
-      const row = find.get(userId, route, key, now() - IDEMPOTENCY_WINDOW_MS);
+    async find(userId: number, route: string, key: string): Promise<StoredAnswer | null> {
+      const row = await db
+        .selectFrom('idempotent_answers')
+        .select(['status', 'body'])
+        .where('user_id', '=', userId)
+        .where('route', '=', route)
+        .where('idempotency_key', '=', key)
+        .where('created_at', '>', now() - IDEMPOTENCY_WINDOW_MS)
+        .executeTakeFirst();
       return row ? { status: row.status, body: JSON.parse(row.body) as unknown } : null;
     },
-    save(userId: number, route: string, key: string, answer: StoredAnswer): void {
-      prune.run(now() - IDEMPOTENCY_WINDOW_MS);
-      save.run({
-        user_id: userId,
-        route,
-        idempotency_key: key,
-        status: answer.status,
-        body: JSON.stringify(answer.body),
-        created_at: now(),
-      });
+    /** Keeps the answer; `trx`: the transaction that made it, so the answer is kept with what it reports. */
+    async save(userId: number, route: string, key: string, answer: StoredAnswer, trx: Kysely<Tables> = db): Promise<void> {
+      await trx.deleteFrom('idempotent_answers').where('created_at', '<=', now() - IDEMPOTENCY_WINDOW_MS).execute();
+      const row = { status: answer.status, body: JSON.stringify(answer.body), created_at: now() };
+      await trx
+        .insertInto('idempotent_answers')
+        .values({ user_id: userId, route, idempotency_key: key, ...row })
+        .onConflict((oc) => oc.columns(['user_id', 'route', 'idempotency_key']).doUpdateSet(row))
+        .execute();
     },
   };
 }

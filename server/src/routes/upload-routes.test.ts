@@ -1,8 +1,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openDatabase, type Db } from '../database';
-import { startTestService, type TestService } from '../test-support';
+import { openDataLayer, type DataLayer } from '../data/data-layer';
+import { openTestLayer, startTestService, testEngine, type TestService } from '../test-support';
 
 const record = (uuid: string, timestamp = '2026-03-05T13:59:09.512Z') => ({
   uuid,
@@ -13,25 +13,29 @@ const record = (uuid: string, timestamp = '2026-03-05T13:59:09.512Z') => ({
   extras: { deviceIdentifier: 'UP1A.231005.007' },
 });
 
-// Uploads to a database file are read and written on the upload thread; in memory, on the event loop.
-describe.each([
-  ['a database file (upload thread)', true],
-  ['an in-memory database', false],
-])('POST /locations/createV2 with %s', (_name, onFile) => {
+// Uploads to a SQLite file are read and written on the upload thread; in memory and on PostgreSQL, on the event loop.
+describe.each(
+  testEngine() === 'postgres'
+    ? [['PostgreSQL', false]]
+    : [
+        ['a database file (upload thread)', true],
+        ['an in-memory database', false],
+      ],
+)('POST /locations/createV2 with %s', (_name, onFile) => {
   let dir: string;
-  let db: Db;
+  let db: DataLayer;
   let service: TestService;
   let token: string;
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'tavoren-uploads-'));
-    db = openDatabase(onFile ? join(dir, 'service.sqlite') : ':memory:');
-    service = await startTestService({ db });
+    db = onFile ? await openDataLayer({ engine: 'sqlite', path: join(dir, 'service.sqlite') }) : await openTestLayer();
+    service = await startTestService({ layer: db });
     token = (await service.signUp('una@students.tavoren.test')).accessToken;
   });
   afterAll(async () => {
     await service.close();
-    db.close();
+    await db.close();
     rmSync(dir, { recursive: true, force: true });
   });
 
@@ -49,7 +53,7 @@ describe.each([
     expect(first.json()).toEqual({ created: 3 });
     const retry = await service.post('/locations/createV2', { locations: [record('t-3'), record('t-4')] }, token);
     expect(retry.json()).toEqual({ created: 1 });
-    const rows = db.prepare("SELECT uuid, received_at FROM tracked_locations WHERE uuid LIKE 't-%' ORDER BY uuid").all();
+    const rows = await db.db.selectFrom('tracked_locations').select(['uuid', 'received_at']).where('uuid', 'like', 't-%').orderBy('uuid').execute();
     expect(rows).toEqual(['t-1', 't-2', 't-3', 't-4'].map((uuid) => ({ uuid, received_at: service.clock.ms })));
   });
 
@@ -82,7 +86,7 @@ describe.each([
     const answer = await raw(payload);
     expect(answer.statusCode).toBe(400);
     expect(answer.json()).toEqual({ message, statusCode: 400 });
-    expect(db.prepare("SELECT COUNT(*) AS n FROM tracked_locations WHERE uuid = 'ok-1'").get()).toEqual({ n: 0 });
+    expect(await db.db.selectFrom('tracked_locations').select('id').where('uuid', '=', 'ok-1').execute()).toEqual([]);
   });
 
   it('still needs a signed-in caller', async () => {

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { Db } from '../database';
+import type { DataLayer } from '../data/data-layer';
 import { UploadThread } from '../tracking/upload-thread';
 import { UploadWriter } from '../tracking/upload-writer';
 import { parseUpload } from './location-records';
@@ -9,12 +9,12 @@ import { sessionOf } from './session';
  * Background uploads: `{"location": record}` or `{"locations": [record, ...]}`,
  * answered 201 `{"created": n}`. A record whose uuid this account already
  * uploaded is not stored twice (a retry after a lost answer). With an upload
- * thread (a database file) the body goes to that thread unread; otherwise
- * (an in-memory database) it is read here and written in group commits.
+ * thread (a SQLite file) the body goes to that thread unread; otherwise
+ * (PostgreSQL, an in-memory database) it is read here and written in group commits.
  */
-export function registerUploadRoutes(app: FastifyInstance, db: Db, now: () => number, thread: UploadThread | null): void {
+export function registerUploadRoutes(app: FastifyInstance, layer: DataLayer, now: () => number, thread: UploadThread | null): void {
   if (!thread) {
-    const writer = new UploadWriter(db, now);
+    const writer = new UploadWriter(layer, now);
     app.post('/locations/createV2', async (request, reply) => {
       const records = parseUpload(request.body, now());
       const created = await writer.store(sessionOf(request).userId, records);

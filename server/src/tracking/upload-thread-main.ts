@@ -1,7 +1,7 @@
-import Database from 'better-sqlite3';
 import { parentPort, workerData } from 'node:worker_threads';
 import { ApiError, badRequest } from '../http-error';
 import { hasOnlyWellFormedText } from '../json-body';
+import { checkpointSqlite, openSqliteFileConnection } from '../data/data-layer';
 import { parseUpload } from '../routes/location-records';
 import { UploadWriter } from './upload-writer';
 import type { UploadReply, UploadRequest } from './upload-thread';
@@ -45,21 +45,12 @@ function parseBody(bytes: Uint8Array): unknown {
   return value;
 }
 
-const db = new Database((workerData as { path: string }).path);
-db.pragma('busy_timeout = 5000');
-db.pragma('synchronous = FULL');
-db.pragma('foreign_keys = ON');
+const layer = openSqliteFileConnection((workerData as { path: string }).path);
 let clock = Date.now();
-const writer = new UploadWriter(db, () => clock);
+const writer = new UploadWriter(layer, () => clock);
 
 // The service's own connection leaves checkpoints to this thread (see UploadThread).
-const checkpoints = setInterval(() => {
-  try {
-    db.pragma('wal_checkpoint(PASSIVE)');
-  } catch {
-    // Tried again on the next round.
-  }
-}, 2000);
+const checkpoints = setInterval(() => checkpointSqlite(layer), 2000);
 checkpoints.unref();
 
 parentPort!.on('message', (request: UploadRequest) => {

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import type { Db } from '../database';
+import { handOverSqliteCheckpoints, type DataLayer } from '../data/data-layer';
 import { ApiError } from '../http-error';
 
 export interface UploadRequest {
@@ -23,8 +23,11 @@ interface Waiting {
  * leaves the service's event loop free for emergencies, sign-ins and files.
  * Writes stay as durable as on the main thread (synchronous FULL, answered
  * after the commit). WAL checkpoints are left to that thread, so that a large
- * one never runs on the event loop. Only for a database file; an in-memory
- * database cannot be shared between threads.
+ * one never runs on the event loop. Only for a SQLite file: an in-memory
+ * database cannot be shared between threads, and on PostgreSQL the writes
+ * are already off the event loop (the pool's connections write concurrently,
+ * and the server does the syncing), so the thread would only add a copy of
+ * each body.
  */
 export class UploadThread {
   private worker: Worker;
@@ -39,10 +42,9 @@ export class UploadThread {
     this.worker = this.spawn();
   }
 
-  static forDatabase(db: Db, log: (message: string) => void): UploadThread | null {
-    if (db.memory) return null;
-    db.pragma('wal_autocheckpoint = 0');
-    return new UploadThread(db.name, log);
+  static forDatabase(layer: DataLayer, log: (message: string) => void): UploadThread | null {
+    const file = handOverSqliteCheckpoints(layer);
+    return file === null ? null : new UploadThread(file, log);
   }
 
   private spawn(): Worker {

@@ -1,4 +1,5 @@
-import { openDatabase, type Db } from '../database';
+import type { DataLayer } from '../data/data-layer';
+import { openTestLayer } from '../test-support';
 import type { TrackedRecord } from '../routes/location-records';
 import { MAX_GROUP_RECORDS, UploadWriter } from './upload-writer';
 
@@ -20,33 +21,32 @@ const record = (uuid: string): TrackedRecord => ({
 });
 
 describe('upload group commits', () => {
-  let db: Db;
+  let layer: DataLayer;
   let commits: number;
   let writer: UploadWriter;
 
-  beforeEach(() => {
-    db = openDatabase(':memory:');
-    db.prepare("INSERT INTO users (id, email, password_hash, created_at) VALUES (1, 'a@b.test', 'x', 0), (2, 'c@d.test', 'x', 0)").run();
+  beforeEach(async () => {
+    layer = await openTestLayer();
+    await layer.db
+      .insertInto('users')
+      .values([
+        { id: 1, email: 'a@b.test', password_hash: 'x', created_at: 0 },
+        { id: 2, email: 'c@d.test', password_hash: 'x', created_at: 0 },
+      ])
+      .execute();
     // Counts the transactions the writer runs.
     commits = 0;
-    const transaction = db.transaction.bind(db);
-    db.transaction = ((fn: (...args: unknown[]) => unknown) => {
-      const run = transaction(fn);
-      const counted =
-        (variant: (...args: unknown[]) => unknown) =>
-        (...args: unknown[]) => {
+    writer = new UploadWriter(
+      {
+        writeTransaction: (work) => {
           commits += 1;
-          return variant(...args);
-        };
-      return Object.assign(counted(run), {
-        deferred: counted(run.deferred),
-        immediate: counted(run.immediate),
-        exclusive: counted(run.exclusive),
-      });
-    }) as typeof db.transaction;
-    writer = new UploadWriter(db, () => 1000);
+          return layer.writeTransaction(work);
+        },
+      },
+      () => 1000,
+    );
   });
-  afterEach(() => db.close());
+  afterEach(() => layer.close());
 
   it('writes the uploads that arrive together in one transaction, each answered with its own count', async () => {
     const answers = await Promise.all([
@@ -69,6 +69,6 @@ describe('upload group commits', () => {
   it('refuses only the upload that cannot be written, not the others of its group', async () => {
     const results = await Promise.allSettled([writer.store(1, [record('x')]), writer.store(99, [record('y')]), writer.store(2, [record('z')])]);
     expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
-    expect(db.prepare('SELECT uuid FROM tracked_locations ORDER BY uuid').all()).toEqual([{ uuid: 'x' }, { uuid: 'z' }]);
+    expect(await layer.db.selectFrom('tracked_locations').select('uuid').orderBy('uuid').execute()).toEqual([{ uuid: 'x' }, { uuid: 'z' }]);
   });
 });

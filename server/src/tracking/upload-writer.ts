@@ -1,4 +1,4 @@
-import type { Db } from '../database';
+import type { DataLayer } from '../data/data-layer';
 import type { TrackedRecord } from '../routes/location-records';
 
 interface Waiting {
@@ -23,21 +23,11 @@ export const MAX_GROUP_RECORDS = 500;
 export class UploadWriter {
   private readonly waiting: Waiting[] = [];
   private scheduled = false;
-  private readonly insert;
-  private readonly writeGroup;
 
   constructor(
-    db: Db,
+    private readonly layer: Pick<DataLayer, 'writeTransaction'>,
     private readonly now: () => number,
-  ) {
-    this.insert = db.prepare(
-      `INSERT OR IGNORE INTO tracked_locations (user_id, uuid, timestamp, latitude, longitude, accuracy, altitude, speed, heading,
-         is_moving, battery_level, battery_is_charging, device_identifier, extras, received_at)
-       VALUES (@user_id, @uuid, @timestamp, @latitude, @longitude, @accuracy, @altitude, @speed, @heading,
-         @is_moving, @battery_level, @battery_is_charging, @device_identifier, @extras, @received_at)`,
-    );
-    this.writeGroup = db.transaction((group: Waiting[]): number[] => group.map((upload) => this.write(upload.userId, upload.records)));
-  }
+  ) {}
 
   /** Stores the records (a uuid the account already uploaded is skipped); gives the number of new rows once committed. */
   store(userId: number, records: TrackedRecord[]): Promise<number> {
@@ -51,10 +41,10 @@ export class UploadWriter {
     if (this.scheduled) return;
     this.scheduled = true;
     // After the I/O of this turn, so that the uploads read in it join the group.
-    setImmediate(() => this.commitGroup());
+    setImmediate(() => void this.commitGroup());
   }
 
-  private commitGroup(): void {
+  private async commitGroup(): Promise<void> {
     this.scheduled = false;
     const group: Waiting[] = [];
     let records = 0;
@@ -65,13 +55,13 @@ export class UploadWriter {
     }
     if (this.waiting.length > 0) this.schedule();
     try {
-      const created = this.writeGroup.immediate(group);
+      const created = await this.writeGroup(group);
       group.forEach((upload, index) => upload.resolve(created[index]));
     } catch {
       // One upload's fault must not refuse the others: each is tried on its own.
       for (const upload of group) {
         try {
-          upload.resolve(this.writeGroup.immediate([upload])[0]);
+          upload.resolve((await this.writeGroup([upload]))[0]);
         } catch (error) {
           upload.reject(error);
         }
@@ -79,28 +69,41 @@ export class UploadWriter {
     }
   }
 
-  private write(userId: number, records: TrackedRecord[]): number {
-    let created = 0;
-    const receivedAt = this.now();
-    for (const record of records) {
-      created += this.insert.run({
-        user_id: userId,
-        uuid: record.uuid,
-        timestamp: record.timestamp,
-        latitude: record.latitude,
-        longitude: record.longitude,
-        accuracy: record.accuracy,
-        altitude: record.altitude,
-        speed: record.speed,
-        heading: record.heading,
-        is_moving: record.isMoving ? 1 : 0,
-        battery_level: record.batteryLevel,
-        battery_is_charging: record.batteryIsCharging === null ? null : record.batteryIsCharging ? 1 : 0,
-        device_identifier: record.deviceIdentifier,
-        extras: record.extrasJson,
-        received_at: receivedAt,
-      }).changes;
-    }
-    return created;
+  private writeGroup(group: Waiting[]): Promise<number[]> {
+    return this.layer.writeTransaction(async (trx) => {
+      const created: number[] = [];
+      for (const upload of group) {
+        if (upload.records.length === 0) {
+          created.push(0);
+          continue;
+        }
+        const receivedAt = this.now();
+        const result = await trx
+          .insertInto('tracked_locations')
+          .values(
+            upload.records.map((record) => ({
+              user_id: upload.userId,
+              uuid: record.uuid,
+              timestamp: record.timestamp,
+              latitude: record.latitude,
+              longitude: record.longitude,
+              accuracy: record.accuracy,
+              altitude: record.altitude,
+              speed: record.speed,
+              heading: record.heading,
+              is_moving: record.isMoving ? 1 : 0,
+              battery_level: record.batteryLevel,
+              battery_is_charging: record.batteryIsCharging === null ? null : record.batteryIsCharging ? 1 : 0,
+              device_identifier: record.deviceIdentifier,
+              extras: record.extrasJson,
+              received_at: receivedAt,
+            })),
+          )
+          .onConflict((oc) => oc.columns(['user_id', 'uuid']).doNothing())
+          .executeTakeFirst();
+        created.push(Number(result.numInsertedOrUpdatedRows ?? 0));
+      }
+      return created;
+    });
   }
 }
