@@ -5,16 +5,20 @@
  * temporary folder (WAL, synchronous FULL), on a throwaway PostgreSQL with
  * fsync on, and as two processes on that PostgreSQL with the clients split
  * between them. The clients run in this process, each sending one request at
- * a time and timing its answer:
+ * a time and timing its answer, each client a student of its own (registered
+ * through the service, with one emergency contact):
  *   - uploads: batches of 100 new records to POST /locations/createV2;
  *   - emergencies: POST /emergency, each a new activation with an Idempotency-Key
- *     (the account has one contact, so each also makes a live link and a notice);
- *   - emergencies during uploads: one client raising emergencies while 16 upload.
- *   npx tsx bench/server-throughput.ts     (5 s per row; BENCH_SECONDS=10 for longer)
+ *     (each also makes a live link and a notice to the student's contact);
+ *   - emergencies during uploads: one student raising emergencies while 16 others upload.
+ *   npx tsx bench/server-throughput.ts     (5 s per row; BENCH_SECONDS=10 for longer;
+ *                                           BENCH_ENGINE=sqlite or postgres for one engine only)
+ * Each cell ends with the busiest service process's CPU use (100% = one core,
+ * its threads added up), read from /proc.
  * Without PostgreSQL binaries (initdb, pg_ctl; PG_BIN names their folder) the
  * PostgreSQL columns are left out, and this says so.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -132,47 +136,98 @@ function cell(samples: Samples, unit: string): string {
   return `${rate.toFixed(0)} ${unit}/s, ${ms(percentile(sorted, 50))}/${ms(percentile(sorted, 95))}/${ms(percentile(sorted, 99))} ms${failed}`;
 }
 
+/** CPU time (user + system, all threads) of a process in seconds, from /proc; null where there is none. */
+function cpuSeconds(pid: number | undefined): number | null {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return null;
+  }
+}
+
 interface Setup {
   name: string;
   location: DataLocation;
   processes: number;
 }
 
-const ROWS: { label: string; run: (clients: (n: number) => Client[]) => Promise<string> }[] = [
-  { label: 'uploads, 1 client', run: async (c) => cell(await load(c(1), 'uploads', SECONDS), 'rec.') },
-  { label: `uploads, ${MANY} clients`, run: async (c) => cell(await load(c(MANY), 'uploads', SECONDS), 'rec.') },
-  { label: 'emergencies, 1 client', run: async (c) => cell(await load(c(1), 'emergencies', SECONDS), 'em.') },
-  { label: `emergencies, ${MANY} clients`, run: async (c) => cell(await load(c(MANY), 'emergencies', SECONDS), 'em.') },
+/** `n` clients, each a student of its own, from the `from`-th on. */
+type Clients = (n: number, from?: number) => Client[];
+
+const ROWS: { label: string; run: (clients: Clients) => Promise<string> }[] = [
+  { label: 'uploads, 1 student', run: async (c) => cell(await load(c(1), 'uploads', SECONDS), 'rec.') },
+  { label: `uploads, ${MANY} students`, run: async (c) => cell(await load(c(MANY), 'uploads', SECONDS), 'rec.') },
+  { label: 'emergencies, 1 student', run: async (c) => cell(await load(c(1), 'emergencies', SECONDS), 'em.') },
+  { label: `emergencies, ${MANY} students`, run: async (c) => cell(await load(c(MANY), 'emergencies', SECONDS), 'em.') },
   {
-    label: `1 emergency client + ${MANY} uploading`,
+    label: `emergencies of 1 while ${MANY} upload`,
     run: async (c) => {
-      const [emergencies] = await Promise.all([load(c(1), 'emergencies', SECONDS), load(c(MANY), 'uploads', SECONDS)]);
+      const [emergencies] = await Promise.all([load(c(1, MANY), 'emergencies', SECONDS), load(c(MANY), 'uploads', SECONDS)]);
       return cell(emergencies, 'em.');
     },
   },
 ];
 
+const STUDENTS = MANY + 1;
+
+async function postJson(base: string, path: string, body: unknown, token?: string): Promise<Record<string, unknown>> {
+  const answer = await fetch(`${base}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  if (!answer.ok) throw new Error(`${path} answered ${answer.status}: ${await answer.text()}`);
+  return (await answer.json()) as Record<string, unknown>;
+}
+
+/** Registers, verifies (the code from the development outbox) and signs in a student with one emergency contact. */
+async function signUpStudent(base: string, email: string, password: string): Promise<string> {
+  await postJson(base, '/auth/register', {
+    email,
+    password,
+    givenName: 'Bench',
+    familyName: 'Student',
+    dateOfBirth: '2001-04-09T00:00:00.000',
+    originCountry: 'GB',
+    phoneNumber: '+447700900123',
+  });
+  const outbox = (await (await fetch(`${base}/dev/outbox?email=${encodeURIComponent(email)}`)).json()) as {
+    codes: Record<string, { code: string } | undefined>;
+  };
+  await postJson(base, '/auth/email/verify', { email, code: outbox.codes['verify-email']?.code });
+  const login = await postJson(base, '/auth/login', { email, password });
+  const token = (login.tokens as { accessToken: string }).accessToken;
+  await postJson(base, '/contacts/create', { first_name: 'Bench', phone_number: '+14155550123', email: `contact-${email}` }, token);
+  return token;
+}
+
 /** Runs every row against one setup; returns the cells, and whether the rows landed in that database. */
 async function measure(setup: Setup, dir: string): Promise<{ cells: string[]; stored: number }> {
-  const deployment = newDeployment(setup.location, mkdtempSync(join(dir, 'data-')), { domain: 'bench.test' });
+  const deployment = newDeployment(setup.location, mkdtempSync(join(dir, 'data-')), {
+    domain: 'bench.test',
+    // Seventeen sign-ups from one address.
+    extraEnv: { AUTH_RATE_LIMIT_MAX: '1000', CODES_PER_HOUR: '1000' },
+  });
   const services: ServiceProcess[] = [];
   try {
     for (let i = 0; i < setup.processes; i += 1) services.push(await startServiceProcess(deployment));
-    const login = await fetch(`${services[0].base}/auth/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email: deployment.email, password: deployment.password }),
-    });
-    const token = ((await login.json()) as { tokens: { accessToken: string } }).tokens.accessToken;
-    await fetch(`${services[0].base}/contacts/create`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-      body: JSON.stringify({ first_name: 'Bench', phone_number: '+14155550123', email: 'contact@bench.test' }),
-    });
+    const tokens: string[] = [];
+    for (let i = 0; i < STUDENTS; i += 1) tokens.push(await signUpStudent(services[0].base, `student${i}@bench.test`, deployment.password));
     // Clients spread over the processes in turn.
-    const clients = (n: number) => Array.from({ length: n }, (_, i) => ({ base: services[i % services.length].base, token }));
+    const clients: Clients = (n, from = 0) =>
+      Array.from({ length: n }, (_, i) => ({ base: services[i % services.length].base, token: tokens[from + i] }));
     const cells: string[] = [];
-    for (const row of ROWS) cells.push(await row.run(clients));
+    for (const row of ROWS) {
+      const pids = services.map((service) => service.child.pid);
+      const before = pids.map(cpuSeconds);
+      const started = performance.now();
+      const cell = await row.run(clients);
+      const seconds = (performance.now() - started) / 1000;
+      // The busiest process's share of one CPU (its threads together).
+      const busiest = Math.max(...pids.map((pid, i) => ((cpuSeconds(pid) ?? NaN) - (before[i] ?? NaN)) / seconds));
+      cells.push(Number.isFinite(busiest) ? `${cell}, cpu ${(busiest * 100).toFixed(0)}%` : cell);
+    }
     const layer = await openDataLayer(setup.location);
     const { n } = await layer.db
       .selectFrom('tracked_locations')
@@ -189,9 +244,13 @@ async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'tavoren-bench-'));
   let postgres: ThrowawayPostgres | null = null;
   try {
-    const setups: Setup[] = [{ name: 'SQLite', location: { engine: 'sqlite', path: join(dir, 'bench.sqlite') }, processes: 1 }];
-    const binDir = findPostgresBinaries();
-    if (binDir) {
+    const only = process.env.BENCH_ENGINE;
+    const setups: Setup[] =
+      only === 'postgres' ? [] : [{ name: 'SQLite', location: { engine: 'sqlite', path: join(dir, 'bench.sqlite') }, processes: 1 }];
+    const binDir = only === 'sqlite' ? null : findPostgresBinaries();
+    if (only === 'sqlite') {
+      // PostgreSQL left out on request.
+    } else if (binDir) {
       postgres = await startThrowawayPostgres(binDir, { durable: true });
       setups.push({ name: 'PostgreSQL', location: { engine: 'postgres', url: await createDatabase(postgres.url, 'bench_one') }, processes: 1 });
       setups.push({
@@ -210,7 +269,7 @@ async function main(): Promise<void> {
       if (stored === 0) cells.fill('(nothing stored in this database)');
       results.push({ name: setup.name, cells });
     }
-    const width = 40;
+    const width = 50;
     console.log(`${''.padEnd(36)}${results.map((r) => r.name.padEnd(width)).join('')}`);
     ROWS.forEach((row, i) => console.log(`${row.label.padEnd(36)}${results.map((r) => r.cells[i].padEnd(width)).join('')}`));
   } finally {
