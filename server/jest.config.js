@@ -39,7 +39,7 @@ module.exports = {
       ...shared,
       displayName: 'postgres',
       testPathIgnorePatterns: ['/node_modules/', '<rootDir>/src/data/'],
-      setupFiles: ['<rootDir>/test-setup/engine-postgres.ts'],
+      setupFilesAfterEnv: ['<rootDir>/test-setup/engine-postgres.ts'],
     },
   ],
 };

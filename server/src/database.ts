@@ -1,7 +1,6 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { migrateLive } from './live/live-store';
 
 export type Db = Database.Database;
 
@@ -139,6 +138,25 @@ CREATE TABLE IF NOT EXISTS tracked_locations (
   UNIQUE (user_id, uuid)
 );
 `;
+
+const LIVE_SCHEMA = `
+-- One live page per contact and emergency; only the hash of the link's token is kept.
+CREATE TABLE IF NOT EXISTS live_links (
+  token_hash TEXT PRIMARY KEY,
+  emergency_id INTEGER NOT NULL REFERENCES emergencies(id) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS live_links_by_emergency ON live_links(emergency_id);
+`;
+
+/** Tables and columns of the live pages (PostgreSQL: see data/postgres-schema.ts). */
+function migrateLive(db: Db): void {
+  db.exec(LIVE_SCHEMA);
+  const columns = db.pragma('table_info(emergencies)') as { name: string }[];
+  if (!columns.some((c) => c.name === 'safe_at')) db.exec('ALTER TABLE emergencies ADD COLUMN safe_at INTEGER');
+  // The student's IANA time zone as the app sent it with the emergency (the notices state the time in it).
+  if (!columns.some((c) => c.name === 'time_zone')) db.exec('ALTER TABLE emergencies ADD COLUMN time_zone TEXT');
+}
 
 /** Creates the tables when missing. */
 export function migrate(db: Db): void {

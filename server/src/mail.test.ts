@@ -166,7 +166,14 @@ describe('mail by SMTP', () => {
       expect(await health()).toMatchObject({ mailQueue: 1 });
       const tables = await layer.db.introspection.getTables();
       const stored = JSON.stringify(
-        await Promise.all(tables.map(({ name }) => layer.db.selectFrom(name as keyof Tables).selectAll().execute())),
+        await Promise.all(
+          tables.map(({ name }) =>
+            layer.db
+              .selectFrom(name as keyof Tables)
+              .selectAll()
+              .execute(),
+          ),
+        ),
       );
       service.clock.advanceSeconds(30);
       const [mail] = await delivered();

@@ -44,6 +44,12 @@ async function main(): Promise<void> {
   const demoPassword = settings.demoPassword ?? newDemoPassword();
   await app.accounts.seedDemoAccount(settings.demoEmail, demoPassword);
 
+  if (location.engine === 'postgres' && source !== 'JWT_SECRET') {
+    app.log.warn(
+      `The signing key is ${source}: every process serving this database must sign with the same key (set JWT_SECRET, or share DATA_DIR).`,
+    );
+  }
+
   if (!new Whitelist(settings.whitelist).allows(settings.demoEmail)) {
     app.log.warn(`The demo address ${settings.demoEmail} is not on WHITELIST; the app's e-mail check will refuse it.`);
   }
@@ -78,7 +84,12 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  const message = error instanceof SettingsError || error instanceof DataLocationError ? error.message : error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+  const message =
+    error instanceof SettingsError || error instanceof DataLocationError
+      ? error.message
+      : error instanceof Error
+        ? `${error.name}: ${error.message}`
+        : String(error);
   process.stderr.write(`The local service could not start: ${message}\n`);
   process.exit(1);
 });

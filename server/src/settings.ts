@@ -184,7 +184,15 @@ export function signingKey(settings: ServiceSettings): { key: string; source: st
   }
   mkdirSync(settings.dataDir, { recursive: true });
   const key = newSigningKey();
-  writeFileSync(file, `${key}\n`, { mode: 0o600 });
+  try {
+    // Made only when missing: of two processes starting together on one folder, both sign with the key written first.
+    writeFileSync(file, `${key}\n`, { mode: 0o600, flag: existsSync(file) ? 'w' : 'wx' });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    const kept = readFileSync(file, 'utf8').trim();
+    if (kept.length >= 32) return { key: kept, source: file };
+    writeFileSync(file, `${key}\n`, { mode: 0o600 });
+  }
   chmodSync(file, 0o600);
   return { key, source: `${file} (new)` };
 }

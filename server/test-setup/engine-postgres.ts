@@ -10,11 +10,19 @@ if (!process.env.TEST_POSTGRES_URL) {
   const skipping = (original: jest.It): jest.It => {
     const skipped = ((name: string, ...rest: unknown[]) => original.skip(`${name}${reason}`, ...(rest as []))) as unknown as jest.It;
     return Object.assign(skipped, original, {
-      each: (...table: unknown[]) => (name: string, ...rest: unknown[]) =>
-        (original.skip.each as (...t: unknown[]) => (n: string, ...r: unknown[]) => void)(...table)(`${name}${reason}`, ...rest),
+      each:
+        (...table: unknown[]) =>
+        (name: string, ...rest: unknown[]) =>
+          (original.skip.each as (...t: unknown[]) => (n: string, ...r: unknown[]) => void)(...table)(`${name}${reason}`, ...rest),
       only: skipped,
     });
   };
   globalThis.it = skipping(globalThis.it);
   globalThis.test = skipping(globalThis.test);
+  // The set-ups of skipped tests would open databases that are not there.
+  const nothing = () => undefined;
+  globalThis.beforeAll = nothing;
+  globalThis.beforeEach = nothing;
+  globalThis.afterAll = nothing;
+  globalThis.afterEach = nothing;
 }

@@ -11,7 +11,8 @@ declare global {
 
 export default async function setup(): Promise<void> {
   if (process.env.TEST_POSTGRES_URL) return;
-  const binDir = findPostgresBinaries();
+  // TEST_POSTGRES=skip leaves PostgreSQL out on purpose (a quick SQLite-only run), loudly all the same.
+  const binDir = process.env.TEST_POSTGRES === 'skip' ? null : findPostgresBinaries();
   if (!binDir) {
     process.stderr.write(
       '\n\n!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!\n' +

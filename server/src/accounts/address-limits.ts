@@ -58,7 +58,10 @@ export class AddressLimits {
 
   /** Drops the counters whose window is over. */
   async prune(): Promise<number> {
-    const result = await this.layer.db.deleteFrom('address_limits').where('window_start', '<=', this.now() - this.windowMs).executeTakeFirst();
+    const result = await this.layer.db
+      .deleteFrom('address_limits')
+      .where('window_start', '<=', this.now() - this.windowMs)
+      .executeTakeFirst();
     return Number(result.numDeletedRows);
   }
 }

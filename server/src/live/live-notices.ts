@@ -41,11 +41,7 @@ export class LiveNotices {
   }
 
   private async sender(userId: number, db = this.options.layer.db): Promise<{ name: string; email: string } | null> {
-    const user = await db
-      .selectFrom('users')
-      .select(['email', 'given_name', 'family_name'])
-      .where('id', '=', userId)
-      .executeTakeFirst();
+    const user = await db.selectFrom('users').select(['email', 'given_name', 'family_name']).where('id', '=', userId).executeTakeFirst();
     if (!user) return null;
     return { name: `${user.given_name} ${user.family_name}`.trim() || user.email, email: user.email };
   }
@@ -90,21 +86,25 @@ export class LiveNotices {
       const token = newLiveToken();
       await store.addLink(liveTokenHash(token), emergencyId, now);
       const liveUrl = `${this.options.publicUrl}/live/${token}`;
-      await this.options.notifier?.notifyContact(email, {
-        kind: 'emergency',
-        sentAt,
-        from,
-        activationTime,
-        latitude,
-        longitude,
-        mapUrl,
-        liveUrl,
-        subject: `Emergency: ${from.name} needs help`,
-        text:
-          `${from.name} raised an emergency in Tavoren at ${noticeTime(activationTime, emergency.timeZone)} and listed you as an emergency contact. ` +
-          `Position: ${latitude}, ${longitude} (${mapUrl}).\n\n` +
-          `Follow the position live until ${from.name} is safe: ${liveUrl}`,
-      }, trx);
+      await this.options.notifier?.notifyContact(
+        email,
+        {
+          kind: 'emergency',
+          sentAt,
+          from,
+          activationTime,
+          latitude,
+          longitude,
+          mapUrl,
+          liveUrl,
+          subject: `Emergency: ${from.name} needs help`,
+          text:
+            `${from.name} raised an emergency in Tavoren at ${noticeTime(activationTime, emergency.timeZone)} and listed you as an emergency contact. ` +
+            `Position: ${latitude}, ${longitude} (${mapUrl}).\n\n` +
+            `Follow the position live until ${from.name} is safe: ${liveUrl}`,
+        },
+        trx,
+      );
       told += 1;
     }
     return told;

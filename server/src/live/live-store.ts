@@ -1,5 +1,4 @@
 import { sql, type Kysely } from 'kysely';
-import type { Db } from '../database';
 import type { Tables } from '../data/tables';
 
 /** How long an emergency's position is shared when the student does not mark it safe. */
@@ -8,25 +7,6 @@ export const SHARE_MS = 24 * 3600_000;
 export const FINAL_STATE_MS = 24 * 3600_000;
 /** Links past their final state are kept this long more (answering 410), then dropped (404). */
 export const EXPIRED_LINK_KEPT_MS = 30 * 24 * 3600_000;
-
-const SCHEMA = `
--- One live page per contact and emergency; only the hash of the link's token is kept.
-CREATE TABLE IF NOT EXISTS live_links (
-  token_hash TEXT PRIMARY KEY,
-  emergency_id INTEGER NOT NULL REFERENCES emergencies(id) ON DELETE CASCADE,
-  created_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS live_links_by_emergency ON live_links(emergency_id);
-`;
-
-/** Tables and columns of the live pages in a SQLite file; called by migrate() (PostgreSQL: see postgres-schema.ts). */
-export function migrateLive(db: Db): void {
-  db.exec(SCHEMA);
-  const columns = db.pragma('table_info(emergencies)') as { name: string }[];
-  if (!columns.some((c) => c.name === 'safe_at')) db.exec('ALTER TABLE emergencies ADD COLUMN safe_at INTEGER');
-  // The student's IANA time zone as the app sent it with the emergency (the notices state the time in it).
-  if (!columns.some((c) => c.name === 'time_zone')) db.exec('ALTER TABLE emergencies ADD COLUMN time_zone TEXT');
-}
 
 /** When the sharing of an emergency's position ended or will end: the safe mark, or 24 hours after it was raised. */
 export function sharingEnd(emergency: { receivedAt: number; safeAt: number | null }): number {
@@ -96,7 +76,12 @@ export function liveStore(db: Kysely<Tables>) {
       return row ? toEmergency(row) : null;
     },
     async emergencyOfKey(userId: number, key: string): Promise<LiveEmergency | null> {
-      const row = await emergencies().where('e.user_id', '=', userId).where('e.idempotency_key', '=', key).orderBy('e.id').limit(1).executeTakeFirst();
+      const row = await emergencies()
+        .where('e.user_id', '=', userId)
+        .where('e.idempotency_key', '=', key)
+        .orderBy('e.id')
+        .limit(1)
+        .executeTakeFirst();
       return row ? toEmergency(row) : null;
     },
     async emergency(id: number): Promise<LiveEmergency | null> {
@@ -113,7 +98,12 @@ export function liveStore(db: Kysely<Tables>) {
     },
     /** True when this call set the mark (false: it was already set). */
     async markSafe(emergencyId: number, now: number): Promise<boolean> {
-      const result = await db.updateTable('emergencies').set({ safe_at: now }).where('id', '=', emergencyId).where('safe_at', 'is', null).executeTakeFirst();
+      const result = await db
+        .updateTable('emergencies')
+        .set({ safe_at: now })
+        .where('id', '=', emergencyId)
+        .where('safe_at', 'is', null)
+        .executeTakeFirst();
       return Number(result.numUpdatedRows) === 1;
     },
     async setTimeZone(emergencyId: number, timeZone: string): Promise<void> {

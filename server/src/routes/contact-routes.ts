@@ -111,12 +111,7 @@ export function registerContactRoutes(app: FastifyInstance, layer: DataLayer, no
     const body = objectBody(request.body);
     const current = await one(layer.db, id, userId);
     if (!current) throw notFound('Contact not found.');
-    await layer.db
-      .updateTable('contacts')
-      .set(contactFields(body, current))
-      .where('id', '=', id)
-      .where('user_id', '=', userId)
-      .execute();
+    await layer.db.updateTable('contacts').set(contactFields(body, current)).where('id', '=', id).where('user_id', '=', userId).execute();
     return one(layer.db, id, userId);
   });
 

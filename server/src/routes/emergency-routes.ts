@@ -64,7 +64,11 @@ export function registerEmergencyRoutes(app: FastifyInstance, layer: DataLayer, 
         .selectFrom('emergencies')
         .select('id')
         .where('user_id', '=', userId)
-        .where((eb) => (key === null ? eb('activation_instant', '=', instant) : eb.or([eb('activation_instant', '=', instant), eb('idempotency_key', '=', key)])))
+        .where((eb) =>
+          key === null
+            ? eb('activation_instant', '=', instant)
+            : eb.or([eb('activation_instant', '=', instant), eb('idempotency_key', '=', key)]),
+        )
         .orderBy('id')
         .limit(1)
         .executeTakeFirst();

@@ -45,7 +45,10 @@ export function idempotentAnswers(db: Kysely<Tables>, now: () => number) {
     },
     /** Keeps the answer; `trx`: the transaction that made it, so the answer is kept with what it reports. */
     async save(userId: number, route: string, key: string, answer: StoredAnswer, trx: Kysely<Tables> = db): Promise<void> {
-      await trx.deleteFrom('idempotent_answers').where('created_at', '<=', now() - IDEMPOTENCY_WINDOW_MS).execute();
+      await trx
+        .deleteFrom('idempotent_answers')
+        .where('created_at', '<=', now() - IDEMPOTENCY_WINDOW_MS)
+        .execute();
       const row = { status: answer.status, body: JSON.stringify(answer.body), created_at: now() };
       await trx
         .insertInto('idempotent_answers')

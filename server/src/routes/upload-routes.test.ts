@@ -53,7 +53,12 @@ describe.each(
     expect(first.json()).toEqual({ created: 3 });
     const retry = await service.post('/locations/createV2', { locations: [record('t-3'), record('t-4')] }, token);
     expect(retry.json()).toEqual({ created: 1 });
-    const rows = await db.db.selectFrom('tracked_locations').select(['uuid', 'received_at']).where('uuid', 'like', 't-%').orderBy('uuid').execute();
+    const rows = await db.db
+      .selectFrom('tracked_locations')
+      .select(['uuid', 'received_at'])
+      .where('uuid', 'like', 't-%')
+      .orderBy('uuid')
+      .execute();
     expect(rows).toEqual(['t-1', 't-2', 't-3', 't-4'].map((uuid) => ({ uuid, received_at: service.clock.ms })));
   });
 
