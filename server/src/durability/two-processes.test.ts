@@ -8,9 +8,9 @@ import { testEngine } from '../test-support';
 import { newDeployment, startServiceProcess, type Deployment, type ServiceProcess } from './service-process';
 
 /**
- * The service killed with SIGKILL in the middle of a burst of uploads and
- * emergencies. On PostgreSQL two processes serve one database and the client
- * sends through both; on SQLite (one writer, one process) the same file is
+ * The service killed with SIGKILL in the middle of a burst of uploads (batches
+ * of records and single positions) and emergencies. On PostgreSQL two
+ * processes serve one database and the client sends through both; on SQLite (one writer, one process) the same file is
  * opened again by a new process after the kill. Whatever was acknowledged is
  * stored once, the survivor answers, and sending everything again with the
  * same Idempotency-Keys stores nothing twice.
@@ -25,12 +25,14 @@ const KILL_AFTER = 60;
 const CONTACTS = ['ada@contacts.test', 'ben@contacts.test'];
 
 interface Send {
-  kind: 'upload' | 'emergency';
+  kind: 'upload' | 'poll' | 'emergency';
   key: string;
   path: string;
   body: unknown;
   uuids: string[];
   activationTime: string | null;
+  /** A poll's own timestamp. */
+  pollTime: string | null;
   /** 2xx answers, from any process. */
   acknowledged: boolean;
   /** The emergency id the first 2xx answer named. */
@@ -49,6 +51,22 @@ function makeSends(): Send[] {
         body: { activation_time: activationTime, latitude: 48.1 + i / 1e4, longitude: 11.5, time_zone: 'Europe/Berlin' },
         uuids: [],
         activationTime,
+        pollTime: null,
+        acknowledged: false,
+        emergencyId: null,
+      };
+    }
+    if (i % EMERGENCY_EVERY === 2) {
+      // A single position sent with a key (POST /locations/create): stored once per key.
+      const pollTime = new Date(start + i * 1000 + 456).toISOString();
+      return {
+        kind: 'poll',
+        key: `poll-${i}`,
+        path: '/locations/create',
+        body: { timestamp: pollTime, latitude: 50.1, longitude: 8.7, device_identifier: 'durability-phone' },
+        uuids: [],
+        activationTime: null,
+        pollTime,
         acknowledged: false,
         emergencyId: null,
       };
@@ -70,6 +88,7 @@ function makeSends(): Send[] {
       },
       uuids,
       activationTime: null,
+      pollTime: null,
       acknowledged: false,
       emergencyId: null,
     };
@@ -132,6 +151,8 @@ interface Stored {
   records: Map<string, number>;
   /** activation instant -> ids */
   emergencies: Map<string, number[]>;
+  /** poll timestamp -> rows */
+  polls: Map<string, number>;
   /** emergency id -> live links (one per contact told) */
   links: Map<number, number>;
 }
@@ -143,6 +164,11 @@ async function readStored(layer: DataLayer): Promise<Stored> {
     .groupBy('uuid')
     .execute();
   const emergencies = await layer.db.selectFrom('emergencies').select(['id', 'activation_time']).orderBy('id').execute();
+  const polls = await layer.db
+    .selectFrom('location_polls')
+    .select((eb) => ['timestamp', eb.fn.countAll<number>().as('n')])
+    .groupBy('timestamp')
+    .execute();
   const links = await sql<{ emergency_id: number; n: number }>`SELECT emergency_id, COUNT(*) AS n FROM live_links GROUP BY emergency_id`.execute(
     layer.db,
   );
@@ -155,6 +181,7 @@ async function readStored(layer: DataLayer): Promise<Stored> {
   return {
     records: new Map(records.map((r) => [r.uuid, Number(r.n)])),
     emergencies: byInstant,
+    polls: new Map(polls.map((r) => [r.timestamp, Number(r.n)])),
     links: new Map(links.rows.map((r) => [Number(r.emergency_id), Number(r.n)])),
   };
 }
@@ -168,6 +195,11 @@ function expectStoredOnce(stored: Stored, sends: Send[]): void {
       const n = stored.records.get(uuid) ?? 0;
       if (n === 0) missing.push(uuid);
       if (n > 1) doubled.push(`${uuid} x${n}`);
+    }
+    if (send.pollTime) {
+      const n = stored.polls.get(send.pollTime) ?? 0;
+      if (n === 0) missing.push(`poll ${send.pollTime}`);
+      if (n > 1) doubled.push(`poll ${send.pollTime} x${n}`);
     }
     if (send.activationTime) {
       const ids = stored.emergencies.get(send.activationTime) ?? [];
@@ -279,13 +311,17 @@ describe(`the service killed with SIGKILL mid-burst, on ${testEngine()}`, () => 
         // Everything again, acknowledged or not, with the same keys, through the survivor.
         await runPool(sends, CONCURRENCY, async (send) => {
           const answer = await sendTo(survivor, send, token);
-          expect(answer && { path: send.path, status: answer.status }).toEqual({ path: send.path, status: send.kind === 'upload' ? 201 : 200 });
+          expect(answer && { path: send.path, status: answer.status }).toEqual({
+            path: send.path,
+            status: send.kind === 'emergency' ? 200 : 201,
+          });
         });
 
         const stored = await readStored(layer);
         expectStoredOnce(stored, sends);
         // Nothing beyond what was sent.
         expect(stored.records.size).toBe(sends.reduce((n, send) => n + send.uuids.length, 0));
+        expect([...stored.polls.values()].reduce((a, b) => a + b, 0)).toBe(sends.filter((send) => send.kind === 'poll').length);
         expect([...stored.emergencies.values()].flat()).toHaveLength(sends.filter((send) => send.kind === 'emergency').length);
         // Each emergency told each contact once: one live link per contact, none missing after a kill, none doubled.
         const told = [...stored.emergencies.values()].flat().map((id) => [id, stored.links.get(id) ?? 0]);
