@@ -1,6 +1,7 @@
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { buildApp, type AppSettings } from './app';
-import { openDataLayer, type DataLayer, type Engine } from './data/data-layer';
+import { join } from 'node:path';
+import { openDataLayer, type DataLayer, type DataLocation, type Engine } from './data/data-layer';
 import type { Tables } from './data/tables';
 import { createDatabase } from './data/throwaway-postgres';
 
@@ -47,6 +48,17 @@ export async function countRows(layer: DataLayer, table: keyof Tables): Promise<
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .executeTakeFirstOrThrow();
   return Number(n);
+}
+
+/**
+ * One database that several services (as several processes) open: a SQLite
+ * file in `dir`, or a new database on the run's throwaway PostgreSQL.
+ */
+export async function sharedTestLocation(dir: string): Promise<DataLocation> {
+  if (testEngine() === 'sqlite') return { engine: 'sqlite', path: join(dir, 'tavoren.sqlite') };
+  databases += 1;
+  const name = `f_${process.pid}_${Date.now().toString(36)}_${databases}`;
+  return { engine: 'postgres', url: await createDatabase(process.env.TEST_POSTGRES_URL!, name) };
 }
 
 export interface TestService {

@@ -64,6 +64,8 @@ export interface Tables {
     idempotency_key: string | null;
     safe_at: number | null;
     time_zone: string | null;
+    position_at: number | null;
+    position_known: Generated<number>;
   };
   live_links: { token_hash: string; emergency_id: number; created_at: number };
   idempotent_answers: {
@@ -100,5 +102,16 @@ export interface Tables {
     device_identifier: Generated<string>;
     extras: string;
     received_at: number;
+  };
+  checkins: {
+    id: Generated<number>;
+    user_id: number;
+    state: 'running' | 'done' | 'fired';
+    started_at: number;
+    due_at: number;
+    time_zone: string | null;
+    done_at: number | null;
+    fired_at: number | null;
+    emergency_id: number | null;
   };
 }

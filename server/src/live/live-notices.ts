@@ -27,6 +27,19 @@ function noticeTime(isoTime: string, timeZone: string | null): string {
   return local === null ? `${isoTime} (UTC)` : `${local}, ${isoTime} (UTC)`;
 }
 
+/** How old a position was at the alarm: "about 12 minutes before the alarm". */
+export function positionAge(positionAt: number, alarmAt: number): string {
+  const minutes = Math.round(Math.abs(alarmAt - positionAt) / 60_000);
+  if (minutes === 0) return 'from about the time of the alarm';
+  const amount =
+    minutes < 120
+      ? `${minutes} minute${minutes === 1 ? '' : 's'}`
+      : minutes < 48 * 60
+        ? `${Math.round(minutes / 60)} hours`
+        : `${Math.round(minutes / 1440)} days`;
+  return `from about ${amount} ${positionAt <= alarmAt ? 'before' : 'after'} the alarm`;
+}
+
 /**
  * The contacts' side of an emergency: the notice with a live page per contact
  * when it is raised, and the notice when the student is safe. Used by the
@@ -111,6 +124,68 @@ export class LiveNotices {
   }
 
   /**
+   * The notices of an emergency the service raised because the student's
+   * safety timer ran out (its activation time is the deadline): a live page
+   * per contact with an e-mail address, and a notice naming the deadline, the
+   * last position the service held and how old it was then. Gives the number
+   * of contacts told. Written in `trx`, the transaction that raised the
+   * emergency; call `wake` once it is committed.
+   */
+  async safetyTimerRanOut(emergencyId: number, timeZone: string | null, trx: Kysely<Tables>): Promise<number> {
+    const store = liveStore(trx);
+    const emergency = await store.emergency(emergencyId);
+    if (!emergency) return 0;
+    if (timeZone !== null && localTimeIn(emergency.activationTime, timeZone) !== null) {
+      await store.setTimeZone(emergencyId, timeZone);
+      emergency.timeZone = timeZone;
+    }
+    const from = await this.sender(emergency.userId, trx);
+    if (!from) return 0;
+    const { activationTime } = emergency;
+    const position = emergency.positionKnown
+      ? {
+          latitude: emergency.latitude,
+          longitude: emergency.longitude,
+          at: new Date(emergency.positionAt ?? emergency.receivedAt).toISOString(),
+        }
+      : null;
+    const mapUrl = position ? mapLink(position.latitude, position.longitude) : null;
+    const positionText = position
+      ? `Last known position: ${position.latitude}, ${position.longitude} (${mapUrl}), ` +
+        `${positionAge(Date.parse(position.at), Date.parse(activationTime))}.`
+      : `No position of ${from.name} is known to Tavoren.`;
+    const now = this.options.now();
+    const sentAt = new Date(now).toISOString();
+    let told = 0;
+    for (const { email } of await this.contactAddresses(emergency.userId, trx)) {
+      const token = newLiveToken();
+      await store.addLink(liveTokenHash(token), emergencyId, now);
+      const liveUrl = `${this.options.publicUrl}/live/${token}`;
+      await this.options.notifier?.notifyContact(
+        email,
+        {
+          kind: 'safety-timer',
+          sentAt,
+          from,
+          activationTime,
+          position,
+          mapUrl,
+          liveUrl,
+          subject: `Emergency: ${from.name} did not check in`,
+          text:
+            `${from.name} set a safety timer in Tavoren and did not check in before it ran out at ` +
+            `${noticeTime(activationTime, emergency.timeZone)}. Tavoren raised an emergency for ${from.name}, ` +
+            `who listed you as an emergency contact.\n\n${positionText}\n\n` +
+            `Follow the position live until ${from.name} is safe: ${liveUrl}`,
+        },
+        trx,
+      );
+      told += 1;
+    }
+    return told;
+  }
+
+  /**
    * Marks the emergency safe and tells its contacts; a repeat changes nothing
    * and tells no one. Gives the moment of the mark.
    */
@@ -119,10 +194,11 @@ export class LiveNotices {
     this.options.notifier?.wake?.();
   }
 
-  async markSafe(emergencyId: number): Promise<number | null> {
+  async markSafe(emergencyId: number, inTransaction?: Kysely<Tables>): Promise<number | null> {
     const now = this.options.now();
     // The mark and its notices in one transaction: a repeat, here or at another process, tells no one again.
-    const marked = await this.options.layer.writeTransaction(async (trx) => {
+    // Given the caller's transaction, in that one (the caller wakes the mail once it is committed).
+    const mark = async (trx: Kysely<Tables>) => {
       const store = liveStore(trx);
       if (!(await store.markSafe(emergencyId, now))) return { safeAt: (await store.emergency(emergencyId))?.safeAt ?? null, told: false };
       const emergency = await store.emergency(emergencyId);
@@ -145,7 +221,9 @@ export class LiveNotices {
         );
       }
       return { safeAt: now, told: true };
-    });
+    };
+    if (inTransaction) return (await mark(inTransaction)).safeAt;
+    const marked = await this.options.layer.writeTransaction(mark);
     if (marked.told) this.wake();
     return marked.safeAt;
   }

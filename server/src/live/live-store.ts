@@ -23,6 +23,10 @@ export interface LiveEmergency {
   receivedAt: number;
   safeAt: number | null;
   timeZone: string | null;
+  /** False for an alarm raised with no position known (latitude and longitude then mean nothing). */
+  positionKnown: boolean;
+  /** When the position was taken, where earlier than receivedAt (a safety timer's last known position). */
+  positionAt: number | null;
 }
 
 export interface LivePosition {
@@ -41,12 +45,14 @@ const EMERGENCY_COLUMNS = [
   'e.received_at',
   'e.safe_at',
   'e.time_zone',
+  'e.position_known',
+  'e.position_at',
 ] as const;
 
 type EmergencyRow = Pick<
   Tables['emergencies'],
-  'activation_time' | 'latitude' | 'longitude' | 'received_at' | 'safe_at' | 'time_zone' | 'user_id'
-> & { id: number };
+  'activation_time' | 'latitude' | 'longitude' | 'received_at' | 'safe_at' | 'time_zone' | 'user_id' | 'position_at'
+> & { id: number; position_known: number };
 
 const toEmergency = (row: EmergencyRow): LiveEmergency => ({
   id: row.id,
@@ -57,6 +63,8 @@ const toEmergency = (row: EmergencyRow): LiveEmergency => ({
   receivedAt: row.received_at,
   safeAt: row.safe_at,
   timeZone: row.time_zone,
+  positionKnown: row.position_known !== 0,
+  positionAt: row.position_at,
 });
 
 /** Every query of the live pages and the safe mark. */

@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import { canonicalInstant } from '../database';
 import { lockAccount, type DataLayer } from '../data/data-layer';
 import { badRequest, notFound } from '../http-error';
 import type { LiveNotices } from '../live/live-notices';
 import { liveStore } from '../live/live-store';
 import { instantOutOfRange, isAppTimestamp, isLatitude, isLongitude, objectBody } from '../validation';
 import { EMERGENCY_NUMBERS } from './emergency-numbers';
+import { storeEmergency } from './emergency-store';
 import { idempotencyKeyOf, idempotentAnswers, replay } from './idempotency';
 import { sessionOf } from './session';
 
@@ -58,45 +58,11 @@ export function registerEmergencyRoutes(app: FastifyInstance, layer: DataLayer, 
       const inTransaction = idempotentAnswers(trx, now);
       const again = key === null ? null : await inTransaction.find(userId, '/emergency', key);
       if (again) return { prior: again } as const;
-      // The same instant in another text form (".512Z", ".512000Z") is the same activation.
-      const instant = canonicalInstant(activationTime);
-      const existing = await trx
-        .selectFrom('emergencies')
-        .select('id')
-        .where('user_id', '=', userId)
-        .where((eb) =>
-          key === null
-            ? eb('activation_instant', '=', instant)
-            : eb.or([eb('activation_instant', '=', instant), eb('idempotency_key', '=', key)]),
-        )
-        .orderBy('id')
-        .limit(1)
-        .executeTakeFirst();
-      let id: number;
-      let contactsTold: number;
-      if (existing) {
-        id = existing.id;
-        contactsTold = await liveStore(trx).linkCount(id);
-      } else {
-        const inserted = await trx
-          .insertInto('emergencies')
-          .values({
-            user_id: userId,
-            activation_time: activationTime,
-            activation_instant: instant,
-            idempotency_key: key,
-            latitude,
-            longitude,
-            received_at: now(),
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        id = inserted.id;
-        contactsTold = await live.emergencyRaised(id, body.time_zone, trx);
-      }
+      const { id, isNew } = await storeEmergency(trx, now, { userId, activationTime, position: { latitude, longitude }, idempotencyKey: key });
+      const contactsTold = isNew ? await live.emergencyRaised(id, body.time_zone, trx) : await liveStore(trx).linkCount(id);
       const answer = { id, message: 'Emergency received.', contacts_told: contactsTold };
       if (key !== null) await inTransaction.save(userId, '/emergency', key, { status: 200, body: answer });
-      return { answer, isNew: !existing };
+      return { answer, isNew };
     });
     if (stored.prior) return replay(reply, stored.prior);
     if (stored.isNew) live.wake();
