@@ -8,9 +8,13 @@ import { PASSWORD, registration, startTestService, testEngine, TestClock, type T
 
 /**
  * Two services on one database, as two processes behind one proxy: what one
- * decides from the database, the other must see. On PostgreSQL the two run
- * their transactions truly at once; a SQLite file has one writer at a time.
+ * decides from the database, the other must see. The services' requests run
+ * on PostgreSQL only: two SQLite connections in one process stall each other
+ * (a write transaction waiting for the file's lock blocks the thread that
+ * would end the other's), and SQLite serves one process anyway. The mail
+ * queues, which write no transaction of their own, run on both.
  */
+const onPostgres = testEngine() === 'postgres' ? describe : describe.skip;
 let dir: string;
 let location: DataLocation;
 const layers: DataLayer[] = [];
@@ -37,7 +41,7 @@ afterEach(async () => {
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
-describe('two services on one database', () => {
+onPostgres('two services on one database', () => {
   let a: TestService;
   let b: TestService;
   const email = 'pat@students.tavoren.test';
@@ -111,6 +115,33 @@ describe('two services on one database', () => {
     const shared = a.layer.db;
     expect(await shared.selectFrom('emergencies').select('id').execute()).toHaveLength(1);
     expect(await shared.selectFrom('live_links').select('token_hash').execute()).toHaveLength(1);
+  });
+});
+
+onPostgres('safety timers of two services on one database', () => {
+  it('fires a timer that both find run out at the same moment once: one emergency, one notice', async () => {
+    const clock = new TestClock();
+    const services = [
+      await startTestService({ layer: await layer(), now: clock.now, accessTokenTtlSeconds: 24 * 3600 }),
+      await startTestService({ layer: await layer(), now: clock.now, accessTokenTtlSeconds: 24 * 3600 }),
+    ];
+    try {
+      const [a, b] = services;
+      const { accessToken } = await a.signUp('pat@students.tavoren.test');
+      await a.post('/contacts/create', { first_name: 'Ann', phone_number: '+14155550123', email: 'ann@example.com' }, accessToken);
+      const { id } = (await b.post('/checkins', { minutes: 5 }, accessToken)).json();
+      clock.advanceSeconds(8 * 60);
+      const fired = await Promise.all([a.app.checkins.fire(id), b.app.checkins.fire(id), a.app.checkins.scan(), b.app.checkins.scan()]);
+      expect(fired.filter((f) => f === true || f === 1)).toHaveLength(1);
+      expect(await a.layer.db.selectFrom('emergencies').select('id').execute()).toHaveLength(1);
+      const notices = [
+        ...(await a.get('/dev/outbox?email=ann@example.com')).json().notifications,
+        ...(await b.get('/dev/outbox?email=ann@example.com')).json().notifications,
+      ];
+      expect(notices).toHaveLength(1);
+    } finally {
+      await Promise.all(services.map((s) => s.close()));
+    }
   });
 });
 
