@@ -1,179 +1,78 @@
 /**
- * Figures for the local service under load (printed, never asserted).
- * Three processes, so that neither the load nor the timing shares an event
- * loop with the service: the service (its database a file, WAL and
- * synchronous FULL, as in service), autocannon with 64 connections, and a
- * probe that sends one POST /emergency and one GET / (the first page) every
- * 50 ms, and a GET of the 400 KB web bundle every 100 ms, and times each answer.
- *   - quiet: the probe alone;
- *   - uploads: 64 connections posting batches of 100 new records to /locations/createV2;
- *   - sign-ins: 64 connections posting right passwords to /auth/login (the limits raised).
- * After the upload burst the service is killed (SIGKILL) while uploads are
- * still under way, and the records it acknowledged are counted in the file.
- *   npx tsx bench/server-throughput.ts            (10 s per burst; BENCH_SECONDS=5 for shorter runs)
- * BENCH_TRACE=1 also prints, each second, the service's event-loop delay and
- * busy share and how long it took to handle the emergencies itself.
+ * Figures for the service under load on both engines (printed, never asserted).
+ * The service runs as in production (`server/src/main.ts` in processes of its
+ * own, development mode only for the mail outbox): on an SQLite file in a
+ * temporary folder (WAL, synchronous FULL), on a throwaway PostgreSQL with
+ * fsync on, and as two processes on that PostgreSQL with the clients split
+ * between them. The clients run in this process, each sending one request at
+ * a time and timing its answer, each client a student of its own (registered
+ * through the service, with one emergency contact):
+ *   - uploads: batches of 100 new records to POST /locations/createV2;
+ *   - emergencies: POST /emergency, each a new activation with an Idempotency-Key
+ *     (each also makes a live link and a notice to the student's contact);
+ *   - emergencies during uploads: one student raising emergencies while 16 others upload.
+ *   npx tsx bench/server-throughput.ts     (5 s per row; BENCH_SECONDS=10 for longer;
+ *                                           BENCH_ENGINE=sqlite or postgres for one engine only)
+ * Each cell ends with the busiest service process's CPU use (100% = one core,
+ * its threads added up), read from /proc.
+ * Without PostgreSQL binaries (initdb, pg_ctl; PG_BIN names their folder) the
+ * PostgreSQL columns are left out, and this says so.
  */
-import autocannon from 'autocannon';
-import Database from 'better-sqlite3';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { createInterface } from 'node:readline';
-import { buildApp } from '../server/src/app';
-import { openDataLayer } from '../server/src/data/data-layer';
+import { openDataLayer, type DataLocation } from '../server/src/data/data-layer';
+import { createDatabase, findPostgresBinaries, startThrowawayPostgres, type ThrowawayPostgres } from '../server/src/data/throwaway-postgres';
+import { newDeployment, startServiceProcess, type ServiceProcess } from '../server/src/durability/service-process';
 
-const PASSWORD = 'Bench$Pass1';
-const SECRET = 'bench-signing-key-0123456789abcdefghij';
-const RUNNER = 'runner@bench.test';
-const CONNECTIONS = 64;
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const PER_BATCH = 100;
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
-const PROBE_EVERY_MS = 50;
+const MANY = 16;
 
-// ---- the service (child process) ------------------------------------------------------
-
-async function serve(dir: string): Promise<void> {
-  const layer = await openDataLayer({ engine: 'sqlite', path: join(dir, 'bench.sqlite') });
-  const app = await buildApp({
-    layer,
-    jwtSecret: SECRET,
-    whitelist: ['*@bench.test'],
-    webDir: join(dir, 'web'),
-    devMode: true,
-    rateLimits: { accountMax: 1_000_000, refreshMax: 1_000_000, windowSeconds: 60 },
-    addressLimits: { signInFailuresPerHour: 1_000_000, wrongCodesPerHour: 1_000_000, codesPerHour: 1_000_000 },
-  });
-  await app.accounts.seedDemoAccount(RUNNER, PASSWORD);
-  const handled: number[] = [];
-  if (process.env.BENCH_TRACE) {
-    app.addHook('onResponse', async (request, reply) => {
-      if (request.url === '/emergency') handled.push(reply.elapsedTime);
-    });
-  }
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const address = app.server.address();
-  const login = await app.inject({ method: 'POST', url: '/auth/login', payload: { email: RUNNER, password: PASSWORD } });
-  if (process.env.BENCH_TRACE) {
-    const { monitorEventLoopDelay, performance: perf } = await import('node:perf_hooks');
-    const delay = monitorEventLoopDelay({ resolution: 5 });
-    delay.enable();
-    let last = perf.eventLoopUtilization();
-    setInterval(() => {
-      const now = perf.eventLoopUtilization();
-      const sorted = handled.splice(0).sort((a, b) => a - b);
-      process.stderr.write(
-        `loop: delay p99 ${(delay.percentile(99) / 1e6).toFixed(0)} ms, busy ${(perf.eventLoopUtilization(now, last).utilization * 100).toFixed(0)}%; ` +
-          `emergency in the service: p50 ${percentile(sorted, 50).toFixed(1)} ms, max ${(sorted[sorted.length - 1] ?? NaN).toFixed(1)} ms\n`,
-      );
-      last = now;
-      delay.reset();
-    }, 1000).unref();
-  }
-  process.stdout.write(
-    `${JSON.stringify({ port: typeof address === 'object' && address ? address.port : 0, token: login.json().tokens.accessToken })}\n`,
-  );
-}
-
-// ---- the probe (child process) ---------------------------------------------------------
-
-// One pool per kind, large enough that no probe waits for a free connection of the probe itself.
-const agents = new Map<string, http.Agent>();
-
-function timed(base: string, method: string, path: string, body?: string, token?: string): Promise<number> {
-  let agent = agents.get(path);
-  if (!agent) {
-    agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
-    agents.set(path, agent);
-  }
-  return new Promise((resolve) => {
-    const started = performance.now();
-    const request = http.request(
-      `${base}${path}`,
-      {
-        method,
-        agent,
-        headers: {
-          ...(body ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } : {}),
-          ...(token ? { authorization: `Bearer ${token}` } : {}),
-        },
-      },
-      (response) => {
-        response.resume();
-        response.on('end', () => resolve(response.statusCode !== undefined && response.statusCode < 300 ? performance.now() - started : NaN));
-      },
-    );
-    request.on('error', () => resolve(NaN));
-    request.end(body);
-  });
-}
-
-async function probe(base: string, token: string, ms: number): Promise<void> {
-  const samples = { emergency: [] as number[], page: [] as number[], bundle: [] as number[], failed: 0 };
-  const pending: Promise<void>[] = [];
-  const until = performance.now() + ms;
-  let n = 0;
-  while (performance.now() < until) {
-    n += 1;
-    const emergency = JSON.stringify({ activation_time: new Date(Date.now() - n).toISOString(), latitude: 48.1, longitude: 11.5 });
-    const record = (list: number[]) => (value: number) => void (Number.isNaN(value) ? (samples.failed += 1) : list.push(value));
-    pending.push(timed(base, 'POST', '/emergency', emergency, token).then(record(samples.emergency)));
-    pending.push(timed(base, 'GET', '/').then(record(samples.page)));
-    if (n % 2 === 0) pending.push(timed(base, 'GET', '/_expo/static/js/web/entry.js').then(record(samples.bundle)));
-    await new Promise((resolve) => setTimeout(resolve, PROBE_EVERY_MS));
-  }
-  await Promise.all(pending);
-  process.stdout.write(`${JSON.stringify(samples)}\n`);
-}
-
-// ---- the orchestrator ------------------------------------------------------------------
-
-interface Service {
-  child: ChildProcess;
+interface Client {
   base: string;
   token: string;
 }
 
-function childOf(args: string[]): { child: ChildProcess; firstLine: Promise<string> } {
-  const child = spawn(process.execPath, ['--import', 'tsx', __filename, ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
-  const lines = createInterface({ input: child.stdout! });
-  const firstLine = new Promise<string>((resolve, reject) => {
-    lines.once('line', resolve);
-    child.once('exit', (code) => reject(new Error(`${args[0]} exited with ${code}`)));
+const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
+
+/** One POST; its time in ms and its status (0: no answer). */
+function timedPost(client: Client, path: string, body: string, key?: string): Promise<{ ms: number; status: number; text: string }> {
+  return new Promise((resolve) => {
+    const started = performance.now();
+    const request = http.request(
+      `${client.base}${path}`,
+      {
+        method: 'POST',
+        agent,
+        headers: {
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(body),
+          authorization: `Bearer ${client.token}`,
+          ...(key ? { 'idempotency-key': key } : {}),
+        },
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () =>
+          resolve({ ms: performance.now() - started, status: response.statusCode ?? 0, text: Buffer.concat(chunks).toString() }),
+        );
+      },
+    );
+    request.on('error', () => resolve({ ms: performance.now() - started, status: 0, text: '' }));
+    request.end(body);
   });
-  return { child, firstLine };
 }
 
-async function startService(dir: string): Promise<Service> {
-  const { child, firstLine } = childOf(['serve', dir]);
-  const { port, token } = JSON.parse(await firstLine) as { port: number; token: string };
-  return { child, base: `http://127.0.0.1:${port}`, token };
-}
-
-async function runProbe(service: Service, ms: number) {
-  const { firstLine } = childOf(['probe', service.base, service.token, String(ms)]);
-  return JSON.parse(await firstLine) as { emergency: number[]; page: number[]; bundle: number[]; failed: number };
-}
-
-function percentile(sorted: number[], p: number): number {
-  return sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
-
-function figure(samples: number[]): string {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const ms = (value: number) => `${value.toFixed(value < 10 ? 1 : 0)}`.padStart(6);
-  return `${ms(percentile(sorted, 50))} ${ms(percentile(sorted, 99))} ${ms(sorted[sorted.length - 1] ?? NaN)}`;
-}
-
-let uploadSerial = 0;
+let serial = 0;
 function uploadBody(): string {
-  uploadSerial += 1;
+  serial += 1;
   const base = Date.now() - 60_000;
   const locations = Array.from({ length: PER_BATCH }, (_, i) => ({
-    uuid: `u${uploadSerial}-${i}`,
+    uuid: `u${process.pid}-${serial}-${i}`,
     timestamp: new Date(base + i * 100).toISOString(),
     coords: { latitude: 52.5 + i / 1e4, longitude: 13.4, accuracy: 10, altitude: 35.2, speed: 1.4, heading: 180 },
     is_moving: true,
@@ -183,92 +82,206 @@ function uploadBody(): string {
   return JSON.stringify({ locations });
 }
 
-interface Burst {
-  requests: number;
-  non2xx: number;
-  errors: number;
-  acknowledgedRecords: number;
+// Each emergency a moment of its own: one millisecond further back each time, within the last hour.
+let emergencyStart = Date.now() - 30 * 60_000;
+function emergencyBody(): string {
+  emergencyStart += 1;
+  return JSON.stringify({ activation_time: new Date(emergencyStart).toISOString(), latitude: 48.1, longitude: 11.5 });
 }
 
-function burst(service: Service, kind: 'uploads' | 'sign-ins', seconds: number): { done: Promise<Burst>; stop: () => void } {
-  let acknowledgedRecords = 0;
-  const request =
-    kind === 'uploads'
-      ? {
-          method: 'POST' as const,
-          path: '/locations/createV2',
-          headers: { 'content-type': 'application/json', authorization: `Bearer ${service.token}` },
-          setupRequest: (req: autocannon.Request) => ({ ...req, body: uploadBody() }),
-          onResponse: (status: number, body: string) => {
-            if (status === 201) acknowledgedRecords += (JSON.parse(body) as { created: number }).created;
-          },
+interface Samples {
+  ms: number[];
+  /** records (uploads) or emergencies acknowledged */
+  done: number;
+  failed: number;
+  seconds: number;
+}
+
+/** `clients` loops, each one request at a time, for `seconds`. */
+async function load(clients: Client[], kind: 'uploads' | 'emergencies', seconds: number): Promise<Samples> {
+  const samples: Samples = { ms: [], done: 0, failed: 0, seconds };
+  const until = performance.now() + seconds * 1000;
+  await Promise.all(
+    clients.map(async (client) => {
+      while (performance.now() < until) {
+        if (kind === 'uploads') {
+          const answer = await timedPost(client, '/locations/createV2', uploadBody());
+          if (answer.status === 201) {
+            samples.ms.push(answer.ms);
+            samples.done += (JSON.parse(answer.text) as { created: number }).created;
+          } else samples.failed += 1;
+        } else {
+          serial += 1;
+          const answer = await timedPost(client, '/emergency', emergencyBody(), `bench-${process.pid}-${serial}`);
+          if (answer.status === 200) {
+            samples.ms.push(answer.ms);
+            samples.done += 1;
+          } else samples.failed += 1;
         }
-      : {
-          method: 'POST' as const,
-          path: '/auth/login',
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify({ email: RUNNER, password: PASSWORD }),
-        };
-  let instance: autocannon.Instance | undefined;
-  const done = new Promise<Burst>((resolve, reject) => {
-    instance = autocannon({ url: service.base, connections: CONNECTIONS, duration: seconds, requests: [request] }, (error, result) => {
-      if (error) reject(error);
-      else resolve({ requests: result.requests.total, non2xx: result.non2xx, errors: result.errors, acknowledgedRecords });
-    });
-  });
-  return { done, stop: () => instance?.stop() };
+      }
+    }),
+  );
+  return samples;
 }
 
-function row(label: string, samples: { emergency: number[]; page: number[]; bundle: number[]; failed: number }, load: string): void {
-  console.log(`${label.padEnd(24)} ${figure(samples.emergency)}   ${figure(samples.page)}   ${figure(samples.bundle)}   ${load}`);
+function percentile(sorted: number[], p: number): number {
+  return sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+function cell(samples: Samples, unit: string): string {
+  const sorted = [...samples.ms].sort((a, b) => a - b);
+  const ms = (value: number) => (value < 10 ? value.toFixed(1) : value.toFixed(0));
+  const rate = samples.done / samples.seconds;
+  const failed = samples.failed > 0 ? ` ${samples.failed} FAILED` : '';
+  return `${rate.toFixed(0)} ${unit}/s, ${ms(percentile(sorted, 50))}/${ms(percentile(sorted, 95))}/${ms(percentile(sorted, 99))} ms${failed}`;
+}
+
+/** CPU time (user + system, all threads) of a process in seconds, from /proc; null where there is none. */
+function cpuSeconds(pid: number | undefined): number | null {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return null;
+  }
+}
+
+interface Setup {
+  name: string;
+  location: DataLocation;
+  processes: number;
+}
+
+/** `n` clients, each a student of its own, from the `from`-th on. */
+type Clients = (n: number, from?: number) => Client[];
+
+const ROWS: { label: string; run: (clients: Clients) => Promise<string> }[] = [
+  { label: 'uploads, 1 student', run: async (c) => cell(await load(c(1), 'uploads', SECONDS), 'rec.') },
+  { label: `uploads, ${MANY} students`, run: async (c) => cell(await load(c(MANY), 'uploads', SECONDS), 'rec.') },
+  { label: 'emergencies, 1 student', run: async (c) => cell(await load(c(1), 'emergencies', SECONDS), 'em.') },
+  { label: `emergencies, ${MANY} students`, run: async (c) => cell(await load(c(MANY), 'emergencies', SECONDS), 'em.') },
+  {
+    label: `emergencies of 1 while ${MANY} upload`,
+    run: async (c) => {
+      const [emergencies] = await Promise.all([load(c(1, MANY), 'emergencies', SECONDS), load(c(MANY), 'uploads', SECONDS)]);
+      return cell(emergencies, 'em.');
+    },
+  },
+];
+
+const STUDENTS = MANY + 1;
+
+async function postJson(base: string, path: string, body: unknown, token?: string): Promise<Record<string, unknown>> {
+  const answer = await fetch(`${base}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  if (!answer.ok) throw new Error(`${path} answered ${answer.status}: ${await answer.text()}`);
+  return (await answer.json()) as Record<string, unknown>;
+}
+
+/** Registers, verifies (the code from the development outbox) and signs in a student with one emergency contact. */
+async function signUpStudent(base: string, email: string, password: string): Promise<string> {
+  await postJson(base, '/auth/register', {
+    email,
+    password,
+    givenName: 'Bench',
+    familyName: 'Student',
+    dateOfBirth: '2001-04-09T00:00:00.000',
+    originCountry: 'GB',
+    phoneNumber: '+447700900123',
+  });
+  const outbox = (await (await fetch(`${base}/dev/outbox?email=${encodeURIComponent(email)}`)).json()) as {
+    codes: Record<string, { code: string } | undefined>;
+  };
+  await postJson(base, '/auth/email/verify', { email, code: outbox.codes['verify-email']?.code });
+  const login = await postJson(base, '/auth/login', { email, password });
+  const token = (login.tokens as { accessToken: string }).accessToken;
+  await postJson(base, '/contacts/create', { first_name: 'Bench', phone_number: '+14155550123', email: `contact-${email}` }, token);
+  return token;
+}
+
+/** Runs every row against one setup; returns the cells, and whether the rows landed in that database. */
+async function measure(setup: Setup, dir: string): Promise<{ cells: string[]; stored: number }> {
+  const deployment = newDeployment(setup.location, mkdtempSync(join(dir, 'data-')), {
+    domain: 'bench.test',
+    // Seventeen sign-ups from one address.
+    extraEnv: { AUTH_RATE_LIMIT_MAX: '1000', CODES_PER_HOUR: '1000' },
+  });
+  const services: ServiceProcess[] = [];
+  try {
+    for (let i = 0; i < setup.processes; i += 1) services.push(await startServiceProcess(deployment));
+    const tokens: string[] = [];
+    for (let i = 0; i < STUDENTS; i += 1) tokens.push(await signUpStudent(services[0].base, `student${i}@bench.test`, deployment.password));
+    // Clients spread over the processes in turn.
+    const clients: Clients = (n, from = 0) =>
+      Array.from({ length: n }, (_, i) => ({ base: services[i % services.length].base, token: tokens[from + i] }));
+    const cells: string[] = [];
+    for (const row of ROWS) {
+      const pids = services.map((service) => service.child.pid);
+      const before = pids.map(cpuSeconds);
+      const started = performance.now();
+      const cell = await row.run(clients);
+      const seconds = (performance.now() - started) / 1000;
+      // The busiest process's share of one CPU (its threads together).
+      const busiest = Math.max(...pids.map((pid, i) => ((cpuSeconds(pid) ?? NaN) - (before[i] ?? NaN)) / seconds));
+      cells.push(Number.isFinite(busiest) ? `${cell}, cpu ${(busiest * 100).toFixed(0)}%` : cell);
+    }
+    const layer = await openDataLayer(setup.location);
+    const { n } = await layer.db
+      .selectFrom('tracked_locations')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    await layer.close();
+    return { cells, stored: Number(n) };
+  } finally {
+    await Promise.all(services.map((service) => service.stop()));
+  }
 }
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'tavoren-bench-'));
+  let postgres: ThrowawayPostgres | null = null;
   try {
-    mkdirSync(join(dir, 'web', '_expo', 'static', 'js', 'web'), { recursive: true });
-    writeFileSync(join(dir, 'web', 'index.html'), `<!doctype html><title>Tavoren</title>${'<!-- page -->'.repeat(200)}`);
-    writeFileSync(join(dir, 'web', '_expo', 'static', 'js', 'web', 'entry.js'), `console.log(${JSON.stringify('x'.repeat(400 * 1024))});`);
-
-    console.log(`${CONNECTIONS} connections, ${SECONDS} s per burst; probe every ${PROBE_EVERY_MS} ms; times in ms (p50 p99 max)`);
-    console.log(
-      `${''.padEnd(24)} ${'POST /emergency'.padEnd(20)}   ${'GET / (first page)'.padEnd(20)}   ${'GET bundle (400 KB)'.padEnd(20)}   load`,
-    );
-
-    let service = await startService(dir);
-    row('quiet', await runProbe(service, SECONDS * 1000), '-');
-
-    // Uploads; the service is killed a second before the burst would end.
-    const uploads = burst(service, 'uploads', SECONDS + 5);
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    const duringUploads = await runProbe(service, (SECONDS - 1) * 1000);
-    service.child.kill('SIGKILL');
-    await new Promise((resolve) => service.child.once('exit', resolve));
-    uploads.stop();
-    const uploaded = await uploads.done;
-    const uploadsPerSecond = uploaded.acknowledgedRecords / (SECONDS - 0.5);
-    row('64 x createV2 (100 rec.)', duringUploads, `${uploaded.requests} uploads, ${uploadsPerSecond.toFixed(0)} records/s acknowledged`);
-    const db = new Database(join(dir, 'bench.sqlite'));
-    const stored = (db.prepare('SELECT COUNT(*) AS n FROM tracked_locations').get() as { n: number }).n;
-    db.close();
-    console.log(
-      `  after SIGKILL: ${uploaded.acknowledgedRecords} records acknowledged, ${stored} in the file` +
-        (stored >= uploaded.acknowledgedRecords ? ' (none lost)' : ` (${uploaded.acknowledgedRecords - stored} LOST)`),
-    );
-
-    service = await startService(dir);
-    const signIns = burst(service, 'sign-ins', SECONDS);
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    const duringSignIns = await runProbe(service, (SECONDS - 1) * 1000);
-    const signedIn = await signIns.done;
-    row('64 x /auth/login', duringSignIns, `${(signedIn.requests / SECONDS).toFixed(0)} sign-ins/s, ${signedIn.non2xx} not 2xx`);
-    service.child.kill('SIGTERM');
+    const only = process.env.BENCH_ENGINE;
+    const setups: Setup[] =
+      only === 'postgres' ? [] : [{ name: 'SQLite', location: { engine: 'sqlite', path: join(dir, 'bench.sqlite') }, processes: 1 }];
+    const binDir = only === 'sqlite' ? null : findPostgresBinaries();
+    if (only === 'sqlite') {
+      // PostgreSQL left out on request.
+    } else if (binDir) {
+      postgres = await startThrowawayPostgres(binDir, { durable: true });
+      setups.push({ name: 'PostgreSQL', location: { engine: 'postgres', url: await createDatabase(postgres.url, 'bench_one') }, processes: 1 });
+      setups.push({
+        name: 'PostgreSQL, 2 processes',
+        location: { engine: 'postgres', url: await createDatabase(postgres.url, 'bench_two') },
+        processes: 2,
+      });
+    } else {
+      console.log('!! No PostgreSQL binaries (initdb, pg_ctl; PG_BIN names their folder): the PostgreSQL columns are SKIPPED.');
+    }
+    console.log(`${SECONDS} s per row; each client one request at a time; rate, then latency p50/p95/p99`);
+    const results: { name: string; cells: string[] }[] = [];
+    for (const setup of setups) {
+      const { cells, stored } = await measure(setup, dir);
+      // A service that ignored DATABASE_URL would have written somewhere else.
+      if (stored === 0) cells.fill('(nothing stored in this database)');
+      results.push({ name: setup.name, cells });
+    }
+    const width = 50;
+    console.log(`${''.padEnd(36)}${results.map((r) => r.name.padEnd(width)).join('')}`);
+    ROWS.forEach((row, i) => console.log(`${row.label.padEnd(36)}${results.map((r) => r.cells[i].padEnd(width)).join('')}`));
   } finally {
+    postgres?.stop();
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
-const [mode, ...args] = process.argv.slice(2);
-if (mode === 'serve') void serve(args[0]);
-else if (mode === 'probe') void probe(args[0], args[1], Number(args[2])).then(() => process.exit(0));
-else void main().then(() => process.exit(0));
+void main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
