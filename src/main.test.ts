@@ -138,6 +138,7 @@ describe('main', () => {
       'register SplashController',
       'register AuthRepo',
       'register AuthController',
+      'register Session',
       'register RegisterController',
       'register EmergencyOutbox',
       'register EmergencyController',

@@ -8,12 +8,14 @@ import { initiateLanguages, type TranslationMap } from '@/core/i18n/initiate-lan
 import { installTranslations, Messages } from '@/core/i18n/messages';
 import { TalkerService } from '@/core/logging/talker-service';
 import { isRegistered, put } from '@/core/registry';
+import { Session } from '@/core/session/session-port';
 import { openStore } from '@/core/store/open-store';
 import { KeyValueStore } from '@/core/store/key-value-store';
 import { configureBackgroundGeolocation } from '@/core/tracking/configure-background-geolocation';
 import { registerHeadlessTask } from '@/core/tracking/headless-task';
 import { AuthController } from '@/features/login/auth-controller';
 import { AuthRepo } from '@/features/login/auth-repo';
+import { accountSession } from '@/features/login/account-session';
 import { EmergencyController } from '@/features/emergency/emergency-controller';
 import { EmergencyOutbox } from '@/features/emergency/emergency-outbox';
 import { EmergencyRepo } from '@/features/emergency/emergency-repo';
@@ -50,9 +52,11 @@ export async function initControllers(): Promise<boolean> {
   store.setRoomMaker(() => TalkerService.shrinkLogFile());
   const client = put(ApiClient, new ApiClient(store));
   put(SplashController, new SplashController());
-  put(AuthRepo, new AuthRepo(client, store));
+  const repo = put(AuthRepo, new AuthRepo(client, store));
   // Three repositories over the one client and store; only the first is looked up by type.
-  put(AuthController, new AuthController(new AuthRepo(client, store)));
+  const auth = put(AuthController, new AuthController(new AuthRepo(client, store)));
+  // The client and the tracking side reach the sign-in through this port only.
+  put(Session, accountSession(auth, repo));
   put(RegisterController, new RegisterController(new AuthRepo(client, store)));
   // The outbox runs without any screen; the controller's screens use it.
   const outbox = put(EmergencyOutbox, createOutbox(store, client));

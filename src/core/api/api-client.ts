@@ -5,18 +5,18 @@
  * the token pair once (one refresh at a time) and re-sends the request. Only a
  * refusal of the refresh ends a sign-in; a refresh that gets no verdict (no
  * network, time-out, service error) keeps it, and so does any 401 met while
- * nobody is signed in (a wrong reset code, a wrong password).
+ * nobody is signed in (a wrong reset code, a wrong password). The client knows
+ * the sign-in only through the session port: it reports a refused pair there
+ * and never navigates.
  *
  * Request headers and bodies carry credentials: they are never printed or
  * logged, and neither is the token.
  */
 import { config } from '@/config';
-import { replaceAll } from '@/core/navigation';
 import { tryFind } from '@/core/registry';
-import { Routes } from '@/core/routes';
+import { Session } from '@/core/session/session-port';
 import { StoreKeys, type KeyValueStore } from '@/core/store/key-value-store';
 import { Logga, LogArea } from '@/core/logging/logga';
-import { AuthController } from '@/features/login/auth-controller';
 import { connectivity as sharedConnectivity } from '@/platform/connectivity';
 import type { Connectivity } from '@/platform/connectivity/types';
 import { consoleOutput as platformConsole } from '@/platform/console';
@@ -234,11 +234,8 @@ export class ApiClient {
         return this._retryRequest(path, requestMethod, requestBody, requestHeaders);
       }
       Logga.error('Token refresh failed', LogArea.authentication);
-      const auth = tryFind(AuthController);
-      if (outcome === 'refused' && signedIn && auth) {
-        auth.clearSharedData();
-        replaceAll(Routes.signIn);
-      }
+      const session = tryFind(Session);
+      if (outcome === 'refused' && signedIn && session) session.signInRefused();
     }
 
     if (answer.status !== 200 && json !== undefined && isJsonObject(json) && text !== null) {
@@ -313,12 +310,12 @@ export class ApiClient {
     }
   }
 
-  /** Without a sign-in controller there is nothing to refresh with, and nothing to end. */
+  /** Without a session there is nothing to refresh with, and nothing to end. */
   private async _runRefresh(): Promise<RefreshOutcome> {
     try {
-      const auth = tryFind(AuthController);
-      if (!auth) return 'unavailable';
-      return await auth.refreshTokens();
+      const session = tryFind(Session);
+      if (!session) return 'unavailable';
+      return await session.refreshPair();
     } catch (error) {
       this._console.log(`Error refreshing token: ${errorText(error)}`);
       return 'unavailable';
