@@ -13,6 +13,7 @@ import { openStore } from '@/core/store/open-store';
 import { KeyValueStore } from '@/core/store/key-value-store';
 import { configureBackgroundGeolocation } from '@/core/tracking/configure-background-geolocation';
 import { registerHeadlessTask } from '@/core/tracking/headless-task';
+import { StartupError } from '@/core/startup-error';
 import { AuthController } from '@/features/login/auth-controller';
 import { AuthRepo } from '@/features/login/auth-repo';
 import { accountSession } from '@/features/login/account-session';
@@ -25,15 +26,7 @@ import { SplashController } from '@/features/splash/splash-controller';
 import { orientation } from '@/platform/orientation';
 import { statusBar } from '@/platform/status-bar';
 
-/** A start-up step that failed, named so the error screen can say which. */
-export class StartupError extends Error {
-  constructor(
-    readonly step: string,
-    readonly cause: unknown,
-  ) {
-    super(`${step} failed: ${cause instanceof Error ? cause.message : String(cause)}`);
-  }
-}
+export { StartupError };
 
 async function step<T>(name: string, run: () => T | Promise<T>): Promise<T> {
   try {

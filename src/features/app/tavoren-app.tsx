@@ -1,5 +1,6 @@
 /**
- * The root of the app: runs the start-up sequence once, then shows the
+ * The root of the app: runs the start-up sequence it is given (the entry hands
+ * it over, so the root imports nothing above it) once, then shows the
  * navigator with the splash screen first. A failed start-up step is shown on a
  * plain error screen naming the step; the page is never left blank.
  */
@@ -8,12 +9,12 @@ import { startTransition, useEffect, useState } from 'react';
 import { Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { setNavigator, syncPath } from '@/core/navigation';
+import { StartupError } from '@/core/startup-error';
 import { find } from '@/core/registry';
 import { routerNavigator } from '@/core/router-navigator';
 import { BackgroundLocationService } from '@/core/tracking/background-location-service';
 import { AuthController } from '@/features/login/auth-controller';
 import { permissionGrants } from '@/features/permissions/permission-grants';
-import { main, StartupError } from '@/main';
 import { appLifecycle } from '@/platform/app-lifecycle';
 import { launchScreen } from '@/platform/launch-screen';
 import { SnackbarHost } from '@/ui/snackbar/snackbar-host';
@@ -25,13 +26,18 @@ type StartState = { kind: 'starting' } | { kind: 'ready' } | { kind: 'failed'; s
 /** The page transition every route uses. */
 export const PAGE_TRANSITION_MS = 500;
 
-export function TavorenApp() {
+export interface TavorenAppProps {
+  /** The start-up sequence; resolves when the root may be shown, rejects with the failed step. */
+  start: () => Promise<unknown>;
+}
+
+export function TavorenApp({ start }: TavorenAppProps) {
   const [state, setState] = useState<StartState>({ kind: 'starting' });
 
   useEffect(() => {
     let live = true;
     let stopWatchingResume: (() => void) | null = null;
-    main().then(
+    start().then(
       () => {
         if (!live) return;
         stopWatchingResume = onStarted();
@@ -54,7 +60,7 @@ export function TavorenApp() {
       // activity on back): no screen takes the component's events any more.
       BackgroundLocationService.removeListeners();
     };
-  }, []);
+  }, [start]);
 
   if (state.kind === 'failed') return <StartupErrorScreen step={state.step} detail={state.detail} />;
   if (state.kind === 'starting') return <View style={styles.blank} />;

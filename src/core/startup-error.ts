@@ -1,0 +1,9 @@
+/** A start-up step that failed, named so the error screen can say which. */
+export class StartupError extends Error {
+  constructor(
+    readonly step: string,
+    readonly cause: unknown,
+  ) {
+    super(`${step} failed: ${cause instanceof Error ? cause.message : String(cause)}`);
+  }
+}
