@@ -142,6 +142,7 @@ describe('main', () => {
       'register RegisterController',
       'register EmergencyOutbox',
       'register EmergencyController',
+      'register SignInNotice',
       'tracking configuration',
       'tracking configuration done',
       'languages',

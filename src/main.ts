@@ -9,6 +9,7 @@ import { installTranslations, Messages } from '@/core/i18n/messages';
 import { TalkerService } from '@/core/logging/talker-service';
 import { isRegistered, put } from '@/core/registry';
 import { Session } from '@/core/session/session-port';
+import { SignInNotice } from '@/core/session/sign-in-notice';
 import { openStore } from '@/core/store/open-store';
 import { KeyValueStore } from '@/core/store/key-value-store';
 import { configureBackgroundGeolocation } from '@/core/tracking/configure-background-geolocation';
@@ -21,6 +22,7 @@ import { EmergencyController } from '@/features/emergency/emergency-controller';
 import { EmergencyOutbox } from '@/features/emergency/emergency-outbox';
 import { EmergencyRepo } from '@/features/emergency/emergency-repo';
 import { createOutbox } from '@/features/emergency/headless-outbox';
+import { HeldEmergencyNotice } from '@/features/emergency/held-emergency-notice';
 import { RegisterController } from '@/features/register/register-controller';
 import { SplashController } from '@/features/splash/splash-controller';
 import { orientation } from '@/platform/orientation';
@@ -54,6 +56,8 @@ export async function initControllers(): Promise<boolean> {
   // The outbox runs without any screen; the controller's screens use it.
   const outbox = put(EmergencyOutbox, createOutbox(store, client));
   put(EmergencyController, new EmergencyController(new EmergencyRepo(client), { store, outbox }));
+  // An emergency held for the next sign-in is noted on the sign-in screen.
+  put(SignInNotice, HeldEmergencyNotice);
   return true;
 }
 

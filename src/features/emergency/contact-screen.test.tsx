@@ -10,7 +10,7 @@ import { ContactScreen } from './contact-screen';
 import { answer } from './emergency-fakes';
 import { flush, routes, screenRig, type ScreenRig } from './screen-test-rig';
 
-jest.mock('expo-router', () => jest.requireActual('@/features/login/widgets/always-focused').alwaysFocused);
+jest.mock('expo-router', () => jest.requireActual('@/ui/account/always-focused').alwaysFocused);
 
 const ADA = { id: 7, first_name: 'Ada', last_name: 'Lovelace', phone_number: '+4915112345678', email: 'ada@uni.edu', language_preference: 'en' };
 const BOB = { id: 9, first_name: 'Bob', last_name: '', phone_number: '+4915199999999', email: 'bob@uni.edu', language_preference: 'en' };

@@ -11,7 +11,7 @@ import { Logga, LogArea } from '@/core/logging/logga';
 import { Routes } from '@/core/routes';
 import type { JsonValue } from '@/core/store/key-value-store';
 import { TextHolder } from '@/ui/text-holder';
-import { keepProfileName } from '@/features/emergency/profile-name';
+import { keepProfileName } from '@/core/store/profile-name';
 import { failureText, isLooseEmail, matchesAccountRule, PASSWORD_RULE_MESSAGE } from '@/features/shared-validators';
 import { errorText, withDefaults, type AccountCollaborators } from './account-collaborators';
 import type { AuthRepo } from './auth-repo';

@@ -1,10 +1,11 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { runInAction } from 'mobx';
-import { DeviceEventEmitter, StyleSheet } from 'react-native';
+import { DeviceEventEmitter, StyleSheet, Text } from 'react-native';
 import { appStrings } from '@/core/i18n/app-strings';
 import { currentArgs, currentRoute, replaceAll, resetNavigation } from '@/core/navigation';
 import { put, resetRegistry } from '@/core/registry';
 import { Routes } from '@/core/routes';
+import { SignInNotice } from '@/core/session/sign-in-notice';
 import { KeyValueStore } from '@/core/store/key-value-store';
 import { RegisterController, RegistrationStep } from '@/features/register/register-controller';
 import { FakeKeyValueBackend } from '@/platform/key-value/fake';
@@ -55,6 +56,17 @@ async function renderLogin() {
 }
 
 const button = (name: string) => screen.getByRole('button', { name });
+
+describe('the sign-in notice', () => {
+  it('shows the registered notice above the form, and none when nothing is registered', async () => {
+    const view = await renderLogin();
+    expect(screen.queryByText('An emergency waits')).toBeNull();
+    view.unmount();
+    put(SignInNotice, () => <Text>An emergency waits</Text>);
+    await renderLogin();
+    expect(screen.getByText('An emergency waits')).toBeOnTheScreen();
+  });
+});
 
 describe('LoginScreen views', () => {
   it.each([

@@ -10,9 +10,9 @@ import { useEffect, useRef } from 'react';
 import { Keyboard, Pressable, StyleSheet, Text, View } from 'react-native';
 import { appStrings } from '@/core/i18n/app-strings';
 import { currentArgs, push } from '@/core/navigation';
-import { find } from '@/core/registry';
+import { find, tryFind } from '@/core/registry';
+import { SignInNotice } from '@/core/session/sign-in-notice';
 import { Routes } from '@/core/routes';
-import { HeldEmergencyNotice } from '@/features/emergency/held-emergency-notice';
 import { RegisterController, RegistrationStep } from '@/features/register/register-controller';
 import { consoleOutput } from '@/platform/console';
 import { DeferredContent } from '@/ui/deferred-content';
@@ -28,11 +28,11 @@ import { toSentenceCase } from '@/ui/styles/text';
 import { VersionLabel } from '@/ui/version-label';
 import { WelcomeBanner } from '@/ui/welcome-banner';
 import { AuthController } from './auth-controller';
-import { AccountPage } from './widgets/account-page';
-import { AccountText } from './widgets/account-text';
-import { BackArrow } from './widgets/back-arrow';
-import { usePageScroll } from './widgets/page-scroll';
-import { submissionKey, useSubmitLock } from './widgets/two-second-lock';
+import { AccountPage } from '@/ui/account/account-page';
+import { AccountText } from '@/ui/account/account-text';
+import { BackArrow } from '@/ui/account/back-arrow';
+import { usePageScroll } from '@/ui/account/page-scroll';
+import { submissionKey, useSubmitLock } from '@/ui/account/two-second-lock';
 
 /** The steps and prompts of the sign-in screen. */
 export type LoginStep = 'email' | 'verification' | 'whitelist' | 'password' | 'registration';
@@ -77,6 +77,7 @@ function LoginPlaceholder() {
 const LoginForm = observer(function LoginForm() {
   const auth = find(AuthController);
   const register = find(RegisterController);
+  const Notice = tryFind(SignInNotice);
   const pageScroll = usePageScroll();
   const { scrollToTop } = pageScroll;
   const focusHandle = useRef(new FocusHandle()).current;
@@ -201,7 +202,7 @@ const LoginForm = observer(function LoginForm() {
           <WelcomeBanner greeting={appStrings.welcomeTo} />
           {showBackArrow ? <BackArrow onPress={() => auth.resetState()} /> : null}
         </View>
-        <HeldEmergencyNotice />
+        {Notice ? <Notice /> : null}
         <View style={styles.middle}>
           {auth.isLoading ? (
             <View style={styles.busy}>

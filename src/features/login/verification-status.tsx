@@ -14,7 +14,7 @@ import { Gap, HeightSizedBox } from '@/ui/styles/gaps';
 import { scrSize } from '@/ui/styles/metrics';
 import { ModalSnackbarHost } from '@/ui/snackbar/snackbar-host';
 import { AppStyles } from '@/ui/styles/styles';
-import { AccountText } from './widgets/account-text';
+import { AccountText } from '@/ui/account/account-text';
 
 export interface VerificationStatusViewProps extends VerificationStatusProps {
   /** The button's action (the controller replaces the stack or closes the view). */

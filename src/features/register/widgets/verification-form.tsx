@@ -1,7 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { appStrings } from '@/core/i18n/app-strings';
-import { AccountText } from '@/features/login/widgets/account-text';
+import { AccountText } from '@/ui/account/account-text';
 import { formatTime, useCountdown } from '@/ui/countdown';
 import { StyledTextField } from '@/ui/styled-text-field';
 import { AppColors } from '@/ui/styles/colors';
