@@ -2,6 +2,7 @@
  * The start-up sequence. Runs once per process (every page load on the web),
  * in a fixed order; later steps use what earlier ones set up.
  */
+import { errorText } from '@/core/error-text';
 import { config } from '@/config';
 import { ApiClient } from '@/core/api/api-client';
 import { initiateLanguages, type TranslationMap } from '@/core/i18n/initiate-languages';
@@ -82,7 +83,7 @@ async function run(): Promise<Started> {
   await step('Reading the settings', () => config());
   // Not awaited: the registration completes on its own.
   void registerHeadlessTask().catch((error: unknown) => {
-    console.log(`Registering the headless task failed: ${error instanceof Error ? error.message : String(error)}`);
+    console.log(`Registering the headless task failed: ${errorText(error)}`);
   });
   const talker = await step('Starting the log service', () => TalkerService.init());
   await step('Setting the status bar style', () => statusBar.applyAppStyle());

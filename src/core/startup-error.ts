@@ -1,9 +1,11 @@
+import { errorText } from '@/core/error-text';
+
 /** A start-up step that failed, named so the error screen can say which. */
 export class StartupError extends Error {
   constructor(
     readonly step: string,
     readonly cause: unknown,
   ) {
-    super(`${step} failed: ${cause instanceof Error ? cause.message : String(cause)}`);
+    super(`${step} failed: ${errorText(cause)}`);
   }
 }

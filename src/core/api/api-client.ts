@@ -12,6 +12,7 @@
  * Request headers and bodies carry credentials: they are never printed or
  * logged, and neither is the token.
  */
+import { errorText } from '@/core/error-text';
 import { config } from '@/config';
 import { tryFind } from '@/core/registry';
 import { Session } from '@/core/session/session-port';
@@ -63,10 +64,6 @@ export interface HandleResponseOptions {
 }
 
 class TimeoutError extends Error {}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function isJsonObject(value: JsonValue | null): value is { [key: string]: JsonValue } {
   return value !== null && typeof value === 'object' && !Array.isArray(value);

@@ -5,6 +5,7 @@
  * over tokens it refreshed. Every operation is static and asks the component
  * and the account repository afresh.
  */
+import { errorText } from '@/core/error-text';
 import { Logga, LogArea } from '@/core/logging/logga';
 import { tryFind } from '@/core/registry';
 import { Session } from '@/core/session/session-port';
@@ -12,7 +13,7 @@ import { KeyValueStore, StoreKeys } from '@/core/store/key-value-store';
 import type { AuthorizationEvent, Config, Location, Unsubscribe } from '@/platform/background-geolocation/types';
 import { fullConfig } from './configure-background-geolocation';
 import { heartbeatText, httpText, mapText, maskedMapText, providerChangeText, valueText } from './record-text-forms';
-import { errorText, trackingPorts } from './tracking-ports';
+import { trackingPorts } from './tracking-ports';
 
 const AREA = LogArea.bgLocationService;
 

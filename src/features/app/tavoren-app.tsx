@@ -4,6 +4,7 @@
  * navigator with the splash screen first. A failed start-up step is shown on a
  * plain error screen naming the step; the page is never left blank.
  */
+import { errorText } from '@/core/error-text';
 import { DefaultTheme, Stack, ThemeProvider, usePathname } from 'expo-router';
 import { startTransition, useEffect, useState } from 'react';
 import { Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -127,10 +128,6 @@ function StartupErrorScreen({ step, detail }: { step: string; detail: string }) 
       <Text style={styles.errorHint}>Close the app and open it again. If this keeps happening, contact support.</Text>
     </ScrollView>
   );
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 const styles = StyleSheet.create({

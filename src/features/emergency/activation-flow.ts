@@ -6,6 +6,7 @@
  * happened. Also the position fix itself and the location screen's polls.
  * Delivery, retries and keys are the outbox's.
  */
+import { errorText } from '@/core/error-text';
 import { makeAutoObservable, runInAction } from 'mobx';
 import type { ApiResponse } from '@/core/api/api-response';
 import { appStrings } from '@/core/i18n/app-strings';
@@ -15,7 +16,7 @@ import type { KeyValueStore } from '@/core/store/key-value-store';
 import type { ConnectionKind, Connectivity } from '@/platform/connectivity/types';
 import type { LocationService, Position } from '@/platform/location/types';
 import { isOnlineVerdict, type DeliveryOutcome, type EmergencyOutbox } from './emergency-outbox';
-import { BUSY_LIMIT_MS, errorText, statusTextOf, type BusyState, type EmergencyNavigation, type ShowSnackBar } from './emergency-parts';
+import { BUSY_LIMIT_MS, statusTextOf, type BusyState, type EmergencyNavigation, type ShowSnackBar } from './emergency-parts';
 import { EmergencyStoreKeys } from './emergency-store-keys';
 import { EmergencyLogs, EmergencyTexts } from './emergency-texts';
 import { newIdempotencyKey } from './idempotency-key';

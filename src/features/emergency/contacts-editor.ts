@@ -3,6 +3,7 @@
  * for use without a network), the form of three slots, its validation and
  * its save.
  */
+import { errorText } from '@/core/error-text';
 import { makeAutoObservable, reaction, runInAction, type IReactionDisposer } from 'mobx';
 import type { ApiResponse } from '@/core/api/api-response';
 import { Logga, LogArea } from '@/core/logging/logga';
@@ -11,7 +12,7 @@ import type { DeviceLocale } from '@/platform/locale/types';
 import { TextHolder } from '@/ui/text-holder';
 import { contactsFromJsonValue, ModelContactList } from './contact-record';
 import { SLOT_COUNT, validateContactForm, type SlotValues } from './contact-form';
-import { ask, BUSY_LIMIT_MS, errorText, isObject, statusTextOf, type BusyState, type ShowSnackBar } from './emergency-parts';
+import { ask, BUSY_LIMIT_MS, isObject, statusTextOf, type BusyState, type ShowSnackBar } from './emergency-parts';
 import type { EmergencyRepo } from './emergency-repo';
 import { EmergencyStoreKeys } from './emergency-store-keys';
 import { EmergencyLogs, EmergencyTexts } from './emergency-texts';

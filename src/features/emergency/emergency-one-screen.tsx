@@ -3,6 +3,7 @@
  * the ways to the tutorial, the contacts and the profile. Each set-up and each
  * return to the foreground checks the permissions and starts tracking.
  */
+import { errorText } from '@/core/error-text';
 import MaterialIcons from '@/ui/icons/material-icons';
 import { observer } from 'mobx-react-lite';
 import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
@@ -45,26 +46,26 @@ export const EmergencyOneScreen = observer(function EmergencyOneScreen({ deps = 
       if (change === 'foreground') {
         deps.console.log('App is in foreground!');
         void checkLocationPermission(deps).catch((error: unknown) => {
-          deps.console.log(`Starting tracking failed: ${error instanceof Error ? error.message : String(error)}`);
+          deps.console.log(`Starting tracking failed: ${errorText(error)}`);
         });
       } else {
         deps.console.log('App is in background!');
       }
     });
     void checkLocationPermission(deps).catch((error: unknown) => {
-      deps.console.log(`Starting tracking failed: ${error instanceof Error ? error.message : String(error)}`);
+      deps.console.log(`Starting tracking failed: ${errorText(error)}`);
     });
     // A grant given outside the app (the settings, the browser's site settings) shows at once.
     const stopWatching = deps.grants.watch(() => {
       if (deps.isLoggedIn()) {
         void deps.startGeolocationService().catch((error: unknown) => {
-          deps.console.log(`Starting tracking failed: ${error instanceof Error ? error.message : String(error)}`);
+          deps.console.log(`Starting tracking failed: ${errorText(error)}`);
         });
       }
     });
     if (deps.isLoggedIn()) {
       void deps.loadProfileName().catch((error: unknown) => {
-        deps.console.log(`Loading the profile name failed: ${error instanceof Error ? error.message : String(error)}`);
+        deps.console.log(`Loading the profile name failed: ${errorText(error)}`);
       });
     }
     return () => {

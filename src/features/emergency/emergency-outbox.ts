@@ -14,6 +14,7 @@
  * Also here: the held list (entries of an ended sign-in, kept for their
  * account) and the offline location queue with its flush.
  */
+import { errorText } from '@/core/error-text';
 import { makeAutoObservable, observableRef, runInAction } from 'mobx';
 import type { ApiResponse } from '@/core/api/api-response';
 import { CONNECT_ERROR_TEXT, NETWORK_ERROR_TEXT } from '@/core/api/api-response';
@@ -83,10 +84,6 @@ export function isOnlineVerdict(kinds: readonly ConnectionKind[]): boolean {
 }
 
 export type DeliveryOutcome = 'delivered' | 'refused' | 'retry';
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function isObject(value: JsonValue | null | undefined): value is { [key: string]: JsonValue } {
   return value !== null && value !== undefined && typeof value === 'object' && !Array.isArray(value);

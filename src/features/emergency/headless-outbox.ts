@@ -4,6 +4,7 @@
  * controller uses it); a process started only for background work (the
  * headless entry) makes its own, delivers what is pending and stops.
  */
+import { errorText } from '@/core/error-text';
 import { ApiClient } from '@/core/api/api-client';
 import { openStore } from '@/core/store/open-store';
 import type { KeyValueStore } from '@/core/store/key-value-store';
@@ -46,7 +47,7 @@ export async function deliverPendingHeadless(
     outbox.start();
     await Promise.all([outbox.deliverPendingEmergencies(), outbox.checkOfflineEmergency()]);
   } catch (error) {
-    console.log(`Headless delivery failed: ${error instanceof Error ? error.message : String(error)}`);
+    console.log(`Headless delivery failed: ${errorText(error)}`);
   } finally {
     outbox?.close();
   }

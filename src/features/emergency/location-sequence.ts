@@ -6,6 +6,7 @@
  * else a fresh one for a limited time, else the last one known), so a phone
  * indoors never shows "Finding your location..." for ever.
  */
+import { errorText } from '@/core/error-text';
 import { makeAutoObservable, runInAction } from 'mobx';
 import { appStrings } from '@/core/i18n/app-strings';
 import type { ConnectionKind, Connectivity } from '@/platform/connectivity/types';
@@ -31,10 +32,6 @@ export interface LocationSequenceDeps {
   connectivity: Connectivity;
   console: ConsoleOutput;
   reporter: LocationReporter;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** "Lat: -  | Long: -" before any fix. */

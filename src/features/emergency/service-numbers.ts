@@ -4,6 +4,7 @@
  * region, else 112; a lookup at the services screen; the call confirmation
  * dialog and the hand-over to the dialer.
  */
+import { errorText } from '@/core/error-text';
 import { makeAutoObservable, runInAction } from 'mobx';
 import type { ApiResponse } from '@/core/api/api-response';
 import { Logga, LogArea } from '@/core/logging/logga';
@@ -11,7 +12,7 @@ import type { JsonValue, KeyValueStore } from '@/core/store/key-value-store';
 import { emergencyNumbersFor, UNIVERSAL_EMERGENCY_NUMBER, type EmergencyNumbers } from '@/data/emergency-numbers';
 import type { DeviceLocale } from '@/platform/locale/types';
 import type { UrlLauncher } from '@/platform/url-launcher/types';
-import { ask, BUSY_LIMIT_MS, errorText, isObject, statusTextOf, type BusyState, type ShowSnackBar } from './emergency-parts';
+import { ask, BUSY_LIMIT_MS, isObject, statusTextOf, type BusyState, type ShowSnackBar } from './emergency-parts';
 import type { EmergencyRepo } from './emergency-repo';
 import { EmergencyStoreKeys } from './emergency-store-keys';
 import { EmergencyLogs, EmergencyTexts } from './emergency-texts';

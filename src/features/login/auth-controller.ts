@@ -4,6 +4,7 @@
  * recovery and change, and the profile. One instance lives for the whole
  * process; the sign-in, forgot/reset-password and profile screens all work on it.
  */
+import { errorText } from '@/core/error-text';
 import { makeAutoObservable, runInAction } from 'mobx';
 import type { ApiResponse } from '@/core/api/api-response';
 import { refusesRefresh, type RefreshOutcome } from '@/core/api/refresh-outcome';
@@ -13,7 +14,7 @@ import type { JsonValue } from '@/core/store/key-value-store';
 import { TextHolder } from '@/ui/text-holder';
 import { keepProfileName } from '@/core/store/profile-name';
 import { failureText, isLooseEmail, matchesAccountRule, PASSWORD_RULE_MESSAGE } from '@/features/shared-validators';
-import { errorText, withDefaults, type AccountCollaborators } from './account-collaborators';
+import { withDefaults, type AccountCollaborators } from './account-collaborators';
 import type { AuthRepo } from './auth-repo';
 
 type JsonObject = { [key: string]: JsonValue };

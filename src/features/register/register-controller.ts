@@ -4,6 +4,7 @@
  * more that the address may register, sends the registration, confirms the
  * code and resends it. One instance lives for the whole process.
  */
+import { errorText } from '@/core/error-text';
 import { makeAutoObservable, observableRef, runInAction } from 'mobx';
 import { appStrings } from '@/core/i18n/app-strings';
 import { Routes } from '@/core/routes';
@@ -18,7 +19,7 @@ import {
   matchesStrengthRule,
   PASSWORD_RULE_MESSAGE,
 } from '@/features/shared-validators';
-import { errorText, withDefaults, type AccountCollaborators } from '@/features/login/account-collaborators';
+import { withDefaults, type AccountCollaborators } from '@/features/login/account-collaborators';
 import { normalizeEmail, type AuthRepo } from '@/features/login/auth-repo';
 import { loadPhoneLibrary, registrationE164, type PhoneLibrary } from './registration-phone';
 import { RegistrationStep } from './registration-step';

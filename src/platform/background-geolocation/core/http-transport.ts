@@ -1,4 +1,5 @@
 /** One HTTP exchange of the component (the upload or the token refresh). */
+import { errorText } from '@/core/error-text';
 export interface HttpRequest {
   method: 'POST';
   url: string;
@@ -42,7 +43,7 @@ export const fetchTransport: HttpTransport = async (request) => {
   } catch (error) {
     if (timedOut) throw new HttpTimeoutError(request.timeoutMs);
     // The URL is safe to name; headers and body never go into the error.
-    throw new Error(`Request to ${request.url} failed: ${error instanceof Error ? error.message : String(error)}`);
+    throw new Error(`Request to ${request.url} failed: ${errorText(error)}`);
   } finally {
     clearTimeout(timer);
   }

@@ -1,7 +1,7 @@
+import { errorText } from '@/core/error-text';
 import { LogLevel, type Authorization, type AuthorizationEvent, type HttpEvent, type JsonObject, type JsonValue, type Location } from '../types';
 import type { Clock, TimerHandle } from './clock';
 import type { ResolvedConfig } from './config-state';
-import { errorText } from './event-bus';
 import { HttpTimeoutError, type HttpAnswer, type HttpRequest, type HttpTransport } from './http-transport';
 import type { RecordStore } from './record-store';
 
