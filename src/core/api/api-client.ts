@@ -19,7 +19,7 @@ import { Session } from '@/core/session/session-port';
 import { StoreKeys, type KeyValueStore } from '@/core/store/key-value-store';
 import { Logga, LogArea } from '@/core/logging/logga';
 import { connectivity as sharedConnectivity } from '@/platform/connectivity';
-import type { Connectivity } from '@/platform/connectivity/types';
+import { reportsNoNetwork, type Connectivity } from '@/platform/connectivity/types';
 import { consoleOutput as platformConsole } from '@/platform/console';
 import type { ConsoleOutput } from '@/platform/console/types';
 import { CONNECT_ERROR_TEXT, failureResponse, NETWORK_ERROR_TEXT, type ApiResponse, type JsonValue } from './api-response';
@@ -159,7 +159,7 @@ export class ApiClient {
   ): Promise<ApiResponse> {
     try {
       const kinds = await this._connectivity.check();
-      if (kinds.includes('none')) {
+      if (reportsNoNetwork(kinds)) {
         this._console.log('No Internet Connection');
         return failureResponse(1, NETWORK_ERROR_TEXT);
       }

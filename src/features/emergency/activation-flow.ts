@@ -13,9 +13,9 @@ import { appStrings } from '@/core/i18n/app-strings';
 import { Logga, LogArea } from '@/core/logging/logga';
 import { Routes } from '@/core/routes';
 import type { KeyValueStore } from '@/core/store/key-value-store';
-import type { ConnectionKind, Connectivity } from '@/platform/connectivity/types';
+import { isOnline, reportsNoNetwork, type ConnectionKind, type Connectivity } from '@/platform/connectivity/types';
 import type { LocationService, Position } from '@/platform/location/types';
-import { isOnlineVerdict, type DeliveryOutcome, type EmergencyOutbox } from './emergency-outbox';
+import { type DeliveryOutcome, type EmergencyOutbox } from './emergency-outbox';
 import { BUSY_LIMIT_MS, statusTextOf, type BusyState, type EmergencyNavigation, type ShowSnackBar } from './emergency-parts';
 import { EmergencyStoreKeys } from './emergency-store-keys';
 import { EmergencyLogs, EmergencyTexts } from './emergency-texts';
@@ -168,7 +168,7 @@ export class ActivationFlow {
       await this.initiateEmergency();
       const kinds = await this._connectionKinds();
       this.outbox.noteConnectivity(kinds);
-      const online = isOnlineVerdict(kinds);
+      const online = isOnline(kinds);
       if (!online) {
         this._deps.snackBar(EmergencyTexts.offlineActivation, true);
         servicesOpened = true;
@@ -267,7 +267,7 @@ export class ActivationFlow {
     });
     if (fix.source !== 'fresh') void this._followUpFix();
     // The network may be back already (its event came during the fix).
-    if (this.outbox.started && isOnlineVerdict(await this._connectionKinds())) {
+    if (this.outbox.started && isOnline(await this._connectionKinds())) {
       void this.outbox.deliverPendingEmergencies();
     }
   }
@@ -288,7 +288,7 @@ export class ActivationFlow {
   /** One position to the service as a location poll online; kept in the outbox's queue (with the same key) otherwise. */
   private async _sendPoll(position: Position, key: string): Promise<void> {
     const kinds = await this._connectionKinds();
-    if (isOnlineVerdict(kinds) && !kinds.includes('none')) {
+    if (isOnline(kinds) && !reportsNoNetwork(kinds)) {
       try {
         const response = await this.outbox.repository.createLocationPoll(position.latitude, position.longitude, key);
         Logga.debug(EmergencyLogs.repositoryResult, LogArea.emergency);

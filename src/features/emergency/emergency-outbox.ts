@@ -21,7 +21,7 @@ import { CONNECT_ERROR_TEXT, NETWORK_ERROR_TEXT } from '@/core/api/api-response'
 import { jwtSubject } from '@/core/api/jwt-claims';
 import { Logga, LogArea } from '@/core/logging/logga';
 import { KeyValueStore, StoreKeys, type JsonValue } from '@/core/store/key-value-store';
-import type { ConnectionKind, Connectivity } from '@/platform/connectivity/types';
+import { isOnline, type ConnectionKind, type Connectivity } from '@/platform/connectivity/types';
 import { isGranted, type LocationService, type Position } from '@/platform/location/types';
 import type { EmergencyRepo } from './emergency-repo';
 import { EmergencyStoreKeys } from './emergency-store-keys';
@@ -77,11 +77,6 @@ const activeEmergencyValue = (active: ActiveEmergency): JsonValue => ({
   safe: active.safe,
   contacts_told: active.contactsTold,
 });
-
-/** Online when at least one reported kind is other than none. */
-export function isOnlineVerdict(kinds: readonly ConnectionKind[]): boolean {
-  return kinds.some((kind) => kind !== 'none');
-}
 
 export type DeliveryOutcome = 'delivered' | 'refused' | 'retry';
 
@@ -351,7 +346,7 @@ export class EmergencyOutbox {
   }
 
   private _onConnectivity(kinds: ConnectionKind[]): void {
-    const online = isOnlineVerdict(kinds);
+    const online = isOnline(kinds);
     runInAction(() => {
       this.isOnline = online;
     });
@@ -363,7 +358,7 @@ export class EmergencyOutbox {
   /** Records a verdict someone else checked (the tap), without starting anything. */
   noteConnectivity(kinds: readonly ConnectionKind[]): void {
     runInAction(() => {
-      this.isOnline = isOnlineVerdict(kinds);
+      this.isOnline = isOnline(kinds);
     });
   }
 
