@@ -12,7 +12,7 @@ import { FakeSecureStorage } from '@/platform/secure-storage/fake';
 import { ApiClient, REQUEST_TIMEOUT_MS, type ApiClientDeps } from './api-client';
 import type { RefreshOutcome } from './refresh-outcome';
 import { createFetchTransport, type HttpTransport } from './http-transport';
-import { closedPort, nodeHttpTransport, startLoopbackServer, type LoopbackServer, type SeenRequest } from './loopback-server';
+import { closedPort, nodeHttpTransport, startLoopbackServer, type LoopbackServer, type SeenRequest } from '@/test/loopback-test-support';
 
 const NETWORK_TEXT = 'Network error. Please check your connection and try again.';
 const CONNECT_TEXT = "Couldn't connect to the server.";

@@ -4,7 +4,7 @@
  */
 import type { ServerResponse } from 'node:http';
 import { ApiClient } from '@/core/api/api-client';
-import { closedPort, nodeHttpTransport, startLoopbackServer, type LoopbackServer, type SeenRequest } from '@/core/api/loopback-server';
+import { closedPort, nodeHttpTransport, startLoopbackServer, type LoopbackServer, type SeenRequest } from '@/test/loopback-test-support';
 import { TalkerService } from '@/core/logging/talker-service';
 import { startTestLogging } from '@/core/logging/test-logging';
 import { resetNavigation } from '@/core/navigation';

@@ -18,7 +18,7 @@ import { systemClock, type Clock, type TimerHandle } from './clock';
 import { copyConfig, copyExtras, DEFAULT_CONFIG, keepUploadTarget, mergeConfig, resolveConfig, type ResolvedConfig } from './config-state';
 import type { PlatformDriver } from './driver';
 import { EventBus } from './event-bus';
-import { fetchTransport, type HttpTransport } from './http-transport';
+import { fetchTransport, type UploadTransport } from './upload-transport';
 import { MotionTracker, type RawPosition } from './motion';
 import { MemoryRecordStore, MemoryStatePersistence, type RecordStore, type StatePersistence } from './record-store';
 import { platformRequest, sameRequest, type PlatformRequest } from './platform-request';
@@ -28,7 +28,7 @@ export interface CoreDeps {
   driver: PlatformDriver;
   store?: RecordStore;
   persistence?: StatePersistence;
-  transport?: HttpTransport;
+  transport?: UploadTransport;
   clock?: Clock;
   newId?: () => string;
   /**

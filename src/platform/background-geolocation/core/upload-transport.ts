@@ -1,6 +1,6 @@
 /** One HTTP exchange of the component (the upload or the token refresh). */
 import { errorText } from '@/core/error-text';
-export interface HttpRequest {
+export interface UploadRequest {
   method: 'POST';
   url: string;
   headers: Record<string, string>;
@@ -8,7 +8,7 @@ export interface HttpRequest {
   timeoutMs: number;
 }
 
-export interface HttpAnswer {
+export interface UploadAnswer {
   status: number;
   text: string;
   /** The answer's Retry-After header, when it has one. */
@@ -16,7 +16,7 @@ export interface HttpAnswer {
 }
 
 /** Resolves with any answer the server gave; rejects when there was none (offline, time-out). */
-export type HttpTransport = (request: HttpRequest) => Promise<HttpAnswer>;
+export type UploadTransport = (request: UploadRequest) => Promise<UploadAnswer>;
 
 export class HttpTimeoutError extends Error {
   constructor(ms: number) {
@@ -24,7 +24,7 @@ export class HttpTimeoutError extends Error {
   }
 }
 
-export const fetchTransport: HttpTransport = async (request) => {
+export const fetchTransport: UploadTransport = async (request) => {
   const controller = new AbortController();
   let timedOut = false;
   const timer = setTimeout(() => {
