@@ -1,6 +1,6 @@
 import { ApiClient } from '@/core/api/api-client';
 import { TalkerService } from '@/core/logging/talker-service';
-import { startTestLogging } from '@/core/logging/test-logging';
+import { startTestLogging } from '@/core/logging/logging-test-support';
 import { find, isRegistered, resetRegistry } from '@/core/registry';
 import { KeyValueStore } from '@/core/store/key-value-store';
 import { AuthController } from '@/features/login/auth-controller';

@@ -3,7 +3,7 @@ import { currentRoute, replaceAll, resetNavigation, stack } from '@/core/navigat
 import { resetRegistry } from '@/core/registry';
 import { KeyValueStore } from '@/core/store/key-value-store';
 import { TalkerService } from '@/core/logging/talker-service';
-import { startTestLogging, type TestLogging } from '@/core/logging/test-logging';
+import { startTestLogging, type TestLogging } from '@/core/logging/logging-test-support';
 import { putFakeSession } from '@/core/session/session-fakes';
 import { FakeConnectivity } from '@/platform/connectivity/fake';
 import { FakeConsoleOutput } from '@/platform/console/fake';

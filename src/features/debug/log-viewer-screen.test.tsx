@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { TalkerService } from '@/core/logging/talker-service';
-import { startTestLogging, type TestLogging } from '@/core/logging/test-logging';
+import { startTestLogging, type TestLogging } from '@/core/logging/logging-test-support';
 import { push, replaceAll, resetNavigation, stack } from '@/core/navigation';
 import { resetRegistry } from '@/core/registry';
 import { Routes } from '@/core/routes';

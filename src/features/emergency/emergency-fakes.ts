@@ -8,7 +8,7 @@ import type { ApiResponse, RequestBody } from '@/core/api/api-client';
 import { answer } from '@/core/api/api-fakes';
 import { encodeJsonBody } from '@/core/api/json-body';
 import { TalkerService } from '@/core/logging/talker-service';
-import { startTestLogging, type TestLogging } from '@/core/logging/test-logging';
+import { startTestLogging, type TestLogging } from '@/core/logging/logging-test-support';
 import { resetRegistry } from '@/core/registry';
 import { KeyValueStore } from '@/core/store/key-value-store';
 import type { RouteName } from '@/core/routes';

@@ -6,7 +6,7 @@
 import { ApiClient } from '@/core/api/api-client';
 import type { HttpRequest, HttpTransport } from '@/core/api/http-transport';
 import { TalkerService } from '@/core/logging/talker-service';
-import { startTestLogging } from '@/core/logging/test-logging';
+import { startTestLogging } from '@/core/logging/logging-test-support';
 import { push, replaceAll, resetNavigation, stack } from '@/core/navigation';
 import { put, resetRegistry } from '@/core/registry';
 import { Session } from '@/core/session/session-port';

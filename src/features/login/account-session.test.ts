@@ -1,5 +1,5 @@
 import { TalkerService } from '@/core/logging/talker-service';
-import { startTestLogging } from '@/core/logging/test-logging';
+import { startTestLogging } from '@/core/logging/logging-test-support';
 import { replaceAll, resetNavigation, stack } from '@/core/navigation';
 import { resetRegistry } from '@/core/registry';
 import { KeyValueStore } from '@/core/store/key-value-store';
