@@ -1,3 +1,4 @@
+import { installKeyTexts, resetKeyTexts } from '@/core/i18n/i18n-test-support';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { TalkerService } from '@/core/logging/talker-service';
 import { startTestLogging, type TestLogging } from '@/core/logging/logging-test-support';
@@ -8,6 +9,10 @@ import { FakeDocumentsDirectory } from '@/platform/documents/fake';
 import { LogViewerController, type LogFileSource } from './log-viewer-controller';
 import { LogViewerScreen } from './log-viewer-screen';
 import { LineBlocks } from './line-blocks';
+
+// These tests name the texts they find by key.
+beforeEach(installKeyTexts);
+afterEach(resetKeyTexts);
 
 const LOG_PATH = '/data/user/0/app/files/background_geo_logs.txt';
 

@@ -18,7 +18,7 @@ import type { LocationService, Position } from '@/platform/location/types';
 import { type DeliveryOutcome, type EmergencyOutbox } from './emergency-outbox';
 import { BUSY_LIMIT_MS, statusTextOf, type BusyState, type EmergencyNavigation, type ShowSnackBar } from './emergency-parts';
 import { EmergencyStoreKeys } from './emergency-store-keys';
-import { EmergencyLogs, EmergencyTexts } from './emergency-texts';
+import { EmergencyLogs } from './emergency-texts';
 import { newIdempotencyKey } from './idempotency-key';
 import type { PendingEmergency } from './pending-emergencies';
 import { takeBoundedFix, type FixSource } from './position-fix';
@@ -170,7 +170,7 @@ export class ActivationFlow {
       this.outbox.noteConnectivity(kinds);
       const online = isOnline(kinds);
       if (!online) {
-        this._deps.snackBar(EmergencyTexts.offlineActivation, true);
+        this._deps.snackBar(appStrings.offlineActivation, true);
         servicesOpened = true;
         this._deps.navigation.push(Routes.emergency);
         await this._activateOffline(entry.id);
@@ -345,7 +345,7 @@ export class ActivationFlow {
         Logga.warning(`${EmergencyLogs.locationError}${outcome.error}`, LogArea.emergency);
         return null;
     }
-    this._deps.snackBar(EmergencyTexts.enableLocation, true);
+    this._deps.snackBar(appStrings.enableLocation, true);
     return null;
   }
 

@@ -56,7 +56,7 @@ export const ContactScreen = observer(function ContactScreen() {
       scroll={scroll.page}
       header={
         <BannerWidget
-          title="Edit Contacts"
+          title={appStrings.editContacts}
           subtitle={appStrings.editContactsContent}
           image={AppImages.registrationBackdrop}
           onBack={handlePop}

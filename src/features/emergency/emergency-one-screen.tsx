@@ -135,11 +135,9 @@ const HomeBody = observer(function HomeBody({ controller }: { controller: Emerge
         />
         <View style={{ height: 40 }} />
         <View style={styles.status}>
-          <Text style={styles.statusTitle}>{hasContacts ? appStrings.keepCalm : 'No Contacts Found'}</Text>
+          <Text style={styles.statusTitle}>{hasContacts ? appStrings.keepCalm : appStrings.noContactsFound}</Text>
           <View style={{ height: 5 }} />
-          <Text style={styles.statusText}>
-            {hasContacts ? appStrings.locSharingText : 'No emergency contact has been specified. Please update contact details.'}
-          </Text>
+          <Text style={styles.statusText}>{hasContacts ? appStrings.locSharingText : appStrings.noContactsSpecified}</Text>
         </View>
         <View style={{ height: 16 }} />
       </ScrollView>
