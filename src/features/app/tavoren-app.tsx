@@ -4,6 +4,7 @@
  * navigator with the splash screen first. A failed start-up step is shown on a
  * plain error screen naming the step; the page is never left blank.
  */
+import { appStrings } from '@/core/i18n/app-strings';
 import { errorText } from '@/core/error-text';
 import { DefaultTheme, Stack, ThemeProvider, usePathname } from 'expo-router';
 import { startTransition, useEffect, useState } from 'react';
@@ -108,7 +109,7 @@ function RootNavigator() {
         initialRouteName="splash"
         screenOptions={{
           headerShown: false,
-          title: 'Tavoren',
+          title: appStrings.tavoren,
           animation: 'default',
           animationDuration: PAGE_TRANSITION_MS,
         }}
@@ -122,10 +123,10 @@ function StartupErrorScreen({ step, detail }: { step: string; detail: string }) 
   useEffect(() => launchScreen.hide(), []);
   return (
     <ScrollView contentContainerStyle={styles.error} accessibilityRole="alert">
-      <Text style={styles.errorTitle}>Tavoren could not start</Text>
+      <Text style={styles.errorTitle}>{appStrings.startupFailedTitle}</Text>
       <Text style={styles.errorStep}>{step} failed.</Text>
       <Text style={styles.errorDetail}>{detail}</Text>
-      <Text style={styles.errorHint}>Close the app and open it again. If this keeps happening, contact support.</Text>
+      <Text style={styles.errorHint}>{appStrings.startupFailedHint}</Text>
     </ScrollView>
   );
 }

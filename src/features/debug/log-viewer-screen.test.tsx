@@ -1,4 +1,4 @@
-import { installKeyTexts, resetKeyTexts } from '@/core/i18n/i18n-test-support';
+import { appStrings } from '@/core/i18n/app-strings';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { TalkerService } from '@/core/logging/talker-service';
 import { startTestLogging, type TestLogging } from '@/core/logging/logging-test-support';
@@ -9,10 +9,6 @@ import { FakeDocumentsDirectory } from '@/platform/documents/fake';
 import { LogViewerController, type LogFileSource } from './log-viewer-controller';
 import { LogViewerScreen } from './log-viewer-screen';
 import { LineBlocks } from './line-blocks';
-
-// These tests name the texts they find by key.
-beforeEach(installKeyTexts);
-afterEach(resetKeyTexts);
 
 const LOG_PATH = '/data/user/0/app/files/background_geo_logs.txt';
 
@@ -74,7 +70,7 @@ describe('LogViewerScreen', () => {
     render(<LogViewerScreen />);
     await settle();
     logging.documents.files.set(LOG_PATH, '[t] [HEADLESS] Received event: heartbeat\n');
-    await act(async () => fireEvent.press(button('refreshLogs')));
+    await act(async () => fireEvent.press(button(appStrings.refreshLogs)));
     await settle();
     expect(shownText()).toBe('[t] [HEADLESS] Received event: heartbeat\n');
   });
@@ -84,17 +80,17 @@ describe('LogViewerScreen', () => {
     render(<LogViewerScreen />);
     await settle();
 
-    fireEvent.press(button('clearLogs'));
+    fireEvent.press(button(appStrings.clearLogs));
     expect(screen.getByText('Are you sure you want to clear all logs?')).toBeOnTheScreen();
     fireEvent.press(button('Cancel'));
     expect(screen.queryByText('Clear Logs')).toBeNull();
 
-    fireEvent.press(button('clearLogs'));
+    fireEvent.press(button(appStrings.clearLogs));
     fireEvent.press(screen.getByTestId('clear-dialog-barrier', { includeHiddenElements: true }));
     expect(screen.queryByText('Clear Logs')).toBeNull();
     expect(logging.documents.files.get(LOG_PATH)).toBe('one\ntwo\n');
 
-    fireEvent.press(button('clearLogs'));
+    fireEvent.press(button(appStrings.clearLogs));
     await act(async () => fireEvent.press(button('Clear')));
     await settle();
     expect(screen.queryByText('Clear Logs')).toBeNull();

@@ -257,9 +257,9 @@ const MiddleArea = observer(function MiddleArea({
     case 'password':
       return (
         <View style={[styles.passwordBlock, { height: Math.max(0, scrHeight() - 430) }]}>
-          <AccountText style={AppStyles.subheadingStyle}>Welcome Back</AccountText>
+          <AccountText style={AppStyles.subheadingStyle}>{appStrings.welcomeBack}</AccountText>
           <HeightSizedBox />
-          <AccountText style={AppStyles.secondaryTextStyle}>Please enter your password below</AccountText>
+          <AccountText style={AppStyles.secondaryTextStyle}>{appStrings.enterPasswordBelow}</AccountText>
           <HeightSizedBox />
           <AccountText style={AppStyles.secondaryTextStyle}>{`${appStrings.signingInAs} ${auth.email}`}</AccountText>
           <HeightSizedBox />
@@ -281,13 +281,13 @@ const MiddleArea = observer(function MiddleArea({
     case 'whitelist':
       return (
         <View style={styles.margins}>
-          <AccountText style={AppStyles.subheadingStyle}>Email Not Whitelisted</AccountText>
+          <AccountText style={AppStyles.subheadingStyle}>{appStrings.emailNotWhitelisted}</AccountText>
           <HeightSizedBox />
           <AccountText style={AppStyles.secondaryTextStyle}>{`${appStrings.emailWhitelistFound} `}</AccountText>
           <HeightSizedBox />
           <HeightSizedBox />
           <Text allowFontScaling={false} style={styles.centred}>
-            <Text style={styles.please}>Please </Text>
+            <Text style={styles.please}>{appStrings.please}</Text>
             <Text style={styles.contactUs}>contact us</Text>
           </Text>
           <HeightSizedBox />
@@ -298,12 +298,12 @@ const MiddleArea = observer(function MiddleArea({
       return (
         <View style={styles.margins}>
           <HeightSizedBox />
-          <AccountText style={AppStyles.subheadingStyle}>Email Not Verified</AccountText>
+          <AccountText style={AppStyles.subheadingStyle}>{appStrings.emailNotVerified}</AccountText>
           <HeightSizedBox />
-          <AccountText style={AppStyles.secondaryTextStyle}>The email listed was never verified.</AccountText>
+          <AccountText style={AppStyles.secondaryTextStyle}>{appStrings.emailNeverVerified}</AccountText>
           <HeightSizedBox />
           <HeightSizedBox />
-          <AccountText style={AppStyles.secondaryTextStyle}> Please verify email below.</AccountText>
+          <AccountText style={AppStyles.secondaryTextStyle}>{appStrings.pleaseVerifyEmailBelow}</AccountText>
           <HeightSizedBox />
         </View>
       );
@@ -311,13 +311,13 @@ const MiddleArea = observer(function MiddleArea({
       return (
         <View style={styles.margins}>
           <HeightSizedBox />
-          <AccountText style={AppStyles.subheadingStyle}>Email Not Registered</AccountText>
+          <AccountText style={AppStyles.subheadingStyle}>{appStrings.emailNotRegistered}</AccountText>
           <HeightSizedBox />
           <AccountText style={AppStyles.secondaryTextStyle}>{`${appStrings.noAccountFound} `}</AccountText>
           <AccountText style={AppStyles.normalTextStyle}>{auth.email}</AccountText>
           <HeightSizedBox />
           <HeightSizedBox />
-          <AccountText style={AppStyles.secondaryTextStyle}> Please register below.</AccountText>
+          <AccountText style={AppStyles.secondaryTextStyle}>{appStrings.pleaseRegisterBelow}</AccountText>
           <HeightSizedBox />
         </View>
       );

@@ -1,4 +1,3 @@
-import { installKeyTexts, resetKeyTexts } from '@/core/i18n/i18n-test-support';
 import { reaction } from 'mobx';
 import { appStrings } from '@/core/i18n/app-strings';
 import { put, resetRegistry } from '@/core/registry';
@@ -12,10 +11,6 @@ import { AuthController } from '@/features/login/auth-controller';
 import { AuthRepo } from '@/features/login/auth-repo';
 import { requirePhoneLibrary } from './phone-library-in-tests';
 import { RegisterController, RegistrationStep, type CountryChoice } from './register-controller';
-
-// These tests name the texts they find by key.
-beforeEach(installKeyTexts);
-afterEach(resetKeyTexts);
 
 const RULE = 'Password must contain at least 8 characters, including uppercase, lowercase, number, and special character';
 const germany: CountryChoice = { name: 'Germany', nationality: 'German', dialCode: '+49', code: 'DE', flag: '🇩🇪' };
@@ -317,7 +312,7 @@ describe('verification', () => {
     });
     expect(controller.codeInput.text).toBe('');
     expect(controller.verificationStatus).toEqual({
-      buttonText: 'login',
+      buttonText: appStrings.login,
       icon: 'done',
       title: 'Email Verified',
       message: 'Your email address was successfully verified.',

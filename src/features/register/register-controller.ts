@@ -232,7 +232,7 @@ export class RegisterController {
   validateOriginCountry(): string | null {
     if (!this.showErrors) return null;
     if (this.originCountry === '') {
-      this._deps.snackBar('Please select a country.', true);
+      this._deps.snackBar(appStrings.pleaseSelectACountry, true);
       return 'Origin country is required';
     }
     if (this.originCountry.length !== 2) return 'Invalid country code format';
@@ -284,18 +284,18 @@ export class RegisterController {
       const exists = answer?.exists;
       const canRegister = answer?.canRegister;
       if (typeof exists !== 'boolean' || typeof canRegister !== 'boolean') {
-        this._deps.snackBar('Internal server error.', true);
+        this._deps.snackBar(appStrings.internalServerError, true);
       } else if (!exists && canRegister) {
         // `isSubmitting` stays set until the registration ends.
         void this.register();
         return;
       } else if (exists) {
-        this._deps.snackBar('Email is already registered.', true);
+        this._deps.snackBar(appStrings.emailIsAlreadyRegistered, true);
       } else {
-        this._deps.snackBar('Email not authorized for registration.', true);
+        this._deps.snackBar(appStrings.emailNotAuthorizedForRegistration, true);
       }
     } else if (response.statusCode === 403) {
-      this._deps.snackBar('Email is not whitelisted.', true);
+      this._deps.snackBar(appStrings.emailIsNotWhitelisted, true);
     } else {
       this._deps.snackBar(failureText(response.statusText), true);
     }
@@ -306,7 +306,7 @@ export class RegisterController {
     const dateOfBirth = this.dateOfBirth;
     if (dateOfBirth === null) {
       // Only reachable when called directly on an incomplete form: nothing to send.
-      this._deps.snackBar('Date of birth is required', true);
+      this._deps.snackBar(appStrings.dateOfBirthIsRequired, true);
       this.setSubmitting(false);
       return;
     }
@@ -355,16 +355,16 @@ export class RegisterController {
         this.verificationStatus = {
           buttonText: appStrings.login,
           icon: 'done',
-          title: 'Email Verified',
-          message: 'Your email address was successfully verified.',
+          title: appStrings.emailVerified,
+          message: appStrings.emailVerifiedMessage,
           goToSignIn: true,
         };
       } else {
         this.verificationStatus = {
-          buttonText: 'Retry',
+          buttonText: appStrings.retry,
           icon: 'clear',
-          title: 'Email Verification Failed',
-          message: 'The entered code is incorrect.',
+          title: appStrings.emailVerificationFailed,
+          message: appStrings.codeIncorrect,
           goToSignIn: false,
         };
         const answer = asObject(response.body);
@@ -379,7 +379,7 @@ export class RegisterController {
     if (answer.statusCode !== 400) return;
     const message = answer.message;
     if (typeof message !== 'string') {
-      this._deps.snackBar('Internal server error', true);
+      this._deps.snackBar(appStrings.internalServerErrorPlain, true);
       return;
     }
     if (message.includes('expired')) this._deps.snackBar(message, true);
@@ -390,7 +390,7 @@ export class RegisterController {
     const response = await this.repository.resendCode(this.email);
     this._deps.console('[AuthController] Got repository result');
     const ok = response.statusCode === 200;
-    if (ok) this._deps.snackBar('Verification code sent successfully!', false);
+    if (ok) this._deps.snackBar(appStrings.codeSentSuccessfully, false);
     else this._deps.snackBar(failureText(response.statusText), true);
     runInAction(() => {
       this.isResending = false;
