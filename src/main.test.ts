@@ -143,6 +143,8 @@ describe('main', () => {
       'register EmergencyOutbox',
       'register EmergencyController',
       'register SignInNotice',
+      'register HomeCard',
+      'register SafetyTimerController',
       'tracking configuration',
       'tracking configuration done',
       'languages',

@@ -11,6 +11,7 @@ import { TalkerService } from '@/core/logging/talker-service';
 import { isRegistered, put } from '@/core/registry';
 import { Session } from '@/core/session/session-port';
 import { SignInNotice } from '@/core/session/sign-in-notice';
+import { HomeCard } from '@/core/home-card';
 import { openStore } from '@/core/store/open-store';
 import { KeyValueStore } from '@/core/store/key-value-store';
 import { configureBackgroundGeolocation } from '@/core/tracking/configure-background-geolocation';
@@ -25,9 +26,16 @@ import { EmergencyRepo } from '@/features/emergency/emergency-repo';
 import { createOutbox } from '@/features/emergency/headless-outbox';
 import { HeldEmergencyNotice } from '@/features/emergency/held-emergency-notice';
 import { RegisterController } from '@/features/register/register-controller';
+import { CheckinRepo } from '@/features/safety-timer/checkin-repo';
+import { SafetyTimerCard } from '@/features/safety-timer/safety-timer-card';
+import { SafetyTimerController } from '@/features/safety-timer/safety-timer-controller';
 import { SplashController } from '@/features/splash/splash-controller';
+import { appLifecycle } from '@/platform/app-lifecycle';
+import { connectivity } from '@/platform/connectivity';
+import { localNotifications } from '@/platform/notifications';
 import { orientation } from '@/platform/orientation';
 import { statusBar } from '@/platform/status-bar';
+import { customSnackBar } from '@/ui/snackbar/custom-snackbar';
 
 export { StartupError };
 
@@ -59,6 +67,20 @@ export async function initControllers(): Promise<boolean> {
   put(EmergencyController, new EmergencyController(new EmergencyRepo(client), { store, outbox }));
   // An emergency held for the next sign-in is noted on the sign-in screen.
   put(SignInNotice, HeldEmergencyNotice);
+  // Home shows the safety timer's card.
+  put(HomeCard, SafetyTimerCard);
+  put(
+    SafetyTimerController,
+    new SafetyTimerController({
+      store,
+      outbox,
+      repo: new CheckinRepo(client),
+      connectivity,
+      lifecycle: appLifecycle,
+      notifications: localNotifications,
+      snackBar: customSnackBar,
+    }),
+  );
   return true;
 }
 

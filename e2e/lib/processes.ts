@@ -49,6 +49,13 @@ export function buildWeb(apiBaseUrl: string, outDir: string): void {
   }
 }
 
+/**
+ * The length of the service's "minute" for safety timers in the journeys, in
+ * seconds: short, so a timer runs out within a journey; 4, so "+15 min" moves
+ * the deadline by exactly one minute of the clock that home shows.
+ */
+export const CHECKIN_MINUTE_SECONDS = 4;
+
 export interface RunningService {
   process: ChildProcess;
   output: string[];
@@ -72,6 +79,7 @@ export async function startService(port: number, webDir: string, tokenTtlSeconds
       // makes the app refresh every few seconds: the per-client limits would refuse a whole run.
       AUTH_RATE_LIMIT_MAX: '100000',
       REFRESH_RATE_LIMIT_MAX: '100000',
+      CHECKIN_MINUTE_SECONDS: String(CHECKIN_MINUTE_SECONDS),
     },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,

@@ -8,6 +8,8 @@ import fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import { AccountService, type AddressLimitSettings } from './accounts/account-service';
+import { registerCheckinRoutes } from './checkins/checkin-routes';
+import { CheckinTimers } from './checkins/checkin-timers';
 import { waitText } from './accounts/address-limits';
 import type { Db } from './database';
 import { ApiError, tooManyRequests } from './http-error';
@@ -68,6 +70,10 @@ export interface AppSettings {
   mapTileAttribution?: string;
   /** Expired tokens, sign-ins and codes are dropped at start and then this often (daily by default). */
   pruneEveryMs?: number;
+  /** The length of a safety timer's minute in milliseconds (60 000; development shortens it for tests). */
+  checkinMinuteMs?: number;
+  /** How often running safety timers are checked for one that ran out; by default a quarter minute, at most 5 s. */
+  checkinScanEveryMs?: number;
 }
 
 export interface RateLimitSettings {
@@ -87,6 +93,7 @@ declare module 'fastify' {
     accounts: AccountService;
     mailQueue: MailQueue | null;
     live: LiveNotices;
+    checkins: CheckinTimers;
   }
 }
 
@@ -192,6 +199,20 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
   pruneTimer.unref();
   app.addHook('onClose', async () => clearInterval(pruneTimer));
 
+  // Safety timers that ran out, also while the service was down, fire at start and then at each scan.
+  const checkins = new CheckinTimers({
+    db: settings.db,
+    now,
+    live,
+    minuteMs: settings.checkinMinuteMs,
+    log: { info: (m) => app.log.info(m), error: (m) => app.log.error(m) },
+  });
+  app.decorate('checkins', checkins);
+  checkins.scan();
+  const checkinTimer = setInterval(() => checkins.scan(), settings.checkinScanEveryMs ?? Math.min(5000, Math.max(50, checkins.minuteMs / 4)));
+  checkinTimer.unref();
+  app.addHook('onClose', async () => clearInterval(checkinTimer));
+
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof ApiError) {
       if (error.retryAfterSeconds !== undefined) reply.header('Retry-After', String(error.retryAfterSeconds));
@@ -253,6 +274,7 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
     registerContactRoutes(signedIn, settings.db, now);
     registerEmergencyRoutes(signedIn, settings.db, now, live);
     registerUploadRoutes(signedIn, settings.db, now, uploadThread);
+    registerCheckinRoutes(signedIn, settings.db, now, checkins);
   });
 
   registerLiveRoutes(app, {

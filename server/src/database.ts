@@ -138,6 +138,24 @@ CREATE TABLE IF NOT EXISTS tracked_locations (
   received_at INTEGER NOT NULL,
   UNIQUE (user_id, uuid)
 );
+
+-- Safety timers: the service raises an emergency for the account when one runs out without a check-in.
+CREATE TABLE IF NOT EXISTS checkins (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  -- 'running', 'done' (the student checked in) or 'fired' (the emergency was raised)
+  state TEXT NOT NULL,
+  started_at INTEGER NOT NULL,
+  due_at INTEGER NOT NULL,
+  -- the student's IANA zone as the app sent it; the notice states the deadline in it
+  time_zone TEXT,
+  done_at INTEGER,
+  fired_at INTEGER,
+  emergency_id INTEGER REFERENCES emergencies(id) ON DELETE SET NULL
+);
+-- At most one running timer per account, also with several service processes on one file.
+CREATE UNIQUE INDEX IF NOT EXISTS checkins_one_running ON checkins(user_id) WHERE state = 'running';
+CREATE INDEX IF NOT EXISTS checkins_due ON checkins(state, due_at);
 `;
 
 /** Creates the tables when missing. */
@@ -154,6 +172,13 @@ export function migrate(db: Db): void {
   const setInstant = db.prepare('UPDATE emergencies SET activation_instant = ? WHERE id = ?');
   for (const row of unset) setInstant.run(canonicalInstant(row.activation_time), row.id);
   db.exec('CREATE INDEX IF NOT EXISTS emergencies_by_user_instant ON emergencies(user_id, activation_instant)');
+  // Emergencies the service raised from a safety timer: the position is the last one it held,
+  // taken at position_at (null: at the emergency itself); position_known 0 when it held none.
+  addColumnIfMissing(db, 'emergencies', 'position_at', 'INTEGER');
+  addColumnIfMissing(db, 'emergencies', 'position_known', 'INTEGER NOT NULL DEFAULT 1');
+  // The last position of an account (a timer that ran out) and its positions since an emergency (live pages).
+  db.exec('CREATE INDEX IF NOT EXISTS location_polls_by_user_received ON location_polls(user_id, received_at)');
+  db.exec('CREATE INDEX IF NOT EXISTS tracked_locations_by_user_received ON tracked_locations(user_id, received_at)');
   migrateLive(db);
 }
 

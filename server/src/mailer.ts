@@ -42,7 +42,22 @@ export interface SafeNotice {
   text: string;
 }
 
-export type ContactNotice = EmergencyNotice | SafeNotice;
+/** What an emergency contact is told when the student's safety timer ran out without a check-in. */
+export interface SafetyTimerNotice {
+  kind: 'safety-timer';
+  sentAt: string;
+  from: { name: string; email: string };
+  /** The timer's deadline: the activation time of the emergency the service raised. */
+  activationTime: string;
+  /** The last position the service held for the student, and when it was taken; null when it held none. */
+  position: { latitude: number; longitude: number; at: string } | null;
+  mapUrl: string | null;
+  liveUrl: string;
+  subject: string;
+  text: string;
+}
+
+export type ContactNotice = EmergencyNotice | SafeNotice | SafetyTimerNotice;
 
 /** Where notices to emergency contacts go. */
 export interface ContactNotifier {

@@ -37,7 +37,14 @@ async function main(): Promise<void> {
     mapTileUrl: settings.mapTileUrl ?? undefined,
     mapTileAttribution: settings.mapTileAttribution,
     logger: { level: settings.logLevel },
+    checkinMinuteMs: settings.checkinMinuteSeconds * 1000,
   });
+
+  if (settings.checkinMinuteSeconds !== 60) {
+    app.log.warn(
+      `CHECKIN_MINUTE_SECONDS=${settings.checkinMinuteSeconds}: safety timers run with ${settings.checkinMinuteSeconds}-second minutes.`,
+    );
+  }
 
   // The demo password is a setting; without one a fresh password is made at each start.
   const demoPassword = settings.demoPassword ?? newDemoPassword();

@@ -44,6 +44,8 @@ export interface ServiceSettings {
   /** Set when DEMO_PASSWORD is given; otherwise a new one is made at each start. */
   demoPassword: string | null;
   logLevel: string;
+  /** CHECKIN_MINUTE_SECONDS: the length of a safety timer's minute; development mode only. */
+  checkinMinuteSeconds: number;
 }
 
 export class SettingsError extends Error {}
@@ -119,7 +121,12 @@ export function readSettings(env: Env): ServiceSettings {
     demoEmail: (env.DEMO_EMAIL ?? DEFAULT_DEMO_EMAIL).trim().toLowerCase(),
     demoPassword,
     logLevel: env.LOG_LEVEL?.trim() || 'info',
+    checkinMinuteSeconds: positiveInt(env, 'CHECKIN_MINUTE_SECONDS', 60, 60),
   };
+  // A short minute makes every safety timer run out early: never outside development.
+  if (!devMode && env.CHECKIN_MINUTE_SECONDS !== undefined && env.CHECKIN_MINUTE_SECONDS.trim() !== '') {
+    throw new SettingsError('CHECKIN_MINUTE_SECONDS is a development setting (it shortens safety timers); set DEV_MODE=1 or leave it unset.');
+  }
   settings.smtp = smtpSettings(env, devMode);
   settings.publicUrl = publicUrlSetting(env, settings.host, settings.port);
   const tiles = (env.MAP_TILE_URL ?? env.EXPO_PUBLIC_MAP_TILE_URL ?? '').trim();

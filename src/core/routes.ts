@@ -15,11 +15,12 @@ export const Routes = {
   permissions: '/permissions',
   talker: '/talker',
   logViewer: '/log-viewer',
+  safetyTimer: '/safety-timer',
 } as const;
 
 export type RouteName = (typeof Routes)[keyof typeof Routes];
 
-/** The 15 routes in their fixed order. */
+/** The 16 routes in their fixed order. */
 export const routeList: readonly RouteName[] = Object.values(Routes);
 
 /** Arguments passed with a navigation: a map of text to text. */

@@ -60,6 +60,8 @@ export interface Tables {
     received_at: number;
     activation_instant: string | null;
     idempotency_key: string | null;
+    position_at: number | null;
+    position_known: Generated<number>;
   };
   idempotent_answers: {
     user_id: number;
@@ -95,5 +97,16 @@ export interface Tables {
     device_identifier: Generated<string>;
     extras: string;
     received_at: number;
+  };
+  checkins: {
+    id: Generated<number>;
+    user_id: number;
+    state: 'running' | 'done' | 'fired';
+    started_at: number;
+    due_at: number;
+    time_zone: string | null;
+    done_at: number | null;
+    fired_at: number | null;
+    emergency_id: number | null;
   };
 }

@@ -25,6 +25,19 @@ function noticeTime(isoTime: string, timeZone: string | null): string {
   return local === null ? `${isoTime} (UTC)` : `${local}, ${isoTime} (UTC)`;
 }
 
+/** How old a position was at the alarm: "about 12 minutes before the alarm". */
+export function positionAge(positionAt: number, alarmAt: number): string {
+  const minutes = Math.round(Math.abs(alarmAt - positionAt) / 60_000);
+  if (minutes === 0) return 'from about the time of the alarm';
+  const amount =
+    minutes < 120
+      ? `${minutes} minute${minutes === 1 ? '' : 's'}`
+      : minutes < 48 * 60
+        ? `${Math.round(minutes / 60)} hours`
+        : `${Math.round(minutes / 1440)} days`;
+  return `from about ${amount} ${positionAt <= alarmAt ? 'before' : 'after'} the alarm`;
+}
+
 /**
  * The contacts' side of an emergency: the notice with a live page per contact
  * when it is raised, and the notice when the student is safe. Used by the
@@ -89,6 +102,62 @@ export class LiveNotices {
         text:
           `${from.name} raised an emergency in Tavoren at ${noticeTime(activationTime, emergency.timeZone)} and listed you as an emergency contact. ` +
           `Position: ${latitude}, ${longitude} (${mapUrl}).\n\n` +
+          `Follow the position live until ${from.name} is safe: ${liveUrl}`,
+      });
+      told += 1;
+    }
+    return told;
+  }
+
+  /**
+   * The notices of an emergency the service raised because the student's
+   * safety timer ran out (its activation time is the deadline): a live page
+   * per contact with an e-mail address, and a notice naming the deadline, the
+   * last position the service held and how old it was then. Gives the number
+   * of contacts told.
+   */
+  safetyTimerRanOut(emergencyId: number, timeZone: string | null): number {
+    const emergency = this.store.emergency(emergencyId);
+    if (!emergency) return 0;
+    if (timeZone !== null && localTimeIn(emergency.activationTime, timeZone) !== null) {
+      this.store.setTimeZone(emergencyId, timeZone);
+      emergency.timeZone = timeZone;
+    }
+    const from = this.sender(emergency.userId);
+    if (!from) return 0;
+    const { activationTime } = emergency;
+    const position = emergency.positionKnown
+      ? {
+          latitude: emergency.latitude,
+          longitude: emergency.longitude,
+          at: new Date(emergency.positionAt ?? emergency.receivedAt).toISOString(),
+        }
+      : null;
+    const mapUrl = position ? mapLink(position.latitude, position.longitude) : null;
+    const positionText = position
+      ? `Last known position: ${position.latitude}, ${position.longitude} (${mapUrl}), ` +
+        `${positionAge(Date.parse(position.at), Date.parse(activationTime))}.`
+      : `No position of ${from.name} is known to Tavoren.`;
+    const now = this.options.now();
+    const sentAt = new Date(now).toISOString();
+    let told = 0;
+    for (const { email } of this.contactAddresses.all(emergency.userId)) {
+      const token = newLiveToken();
+      this.store.addLink(liveTokenHash(token), emergencyId, now);
+      const liveUrl = `${this.options.publicUrl}/live/${token}`;
+      this.options.notifier?.notifyContact(email, {
+        kind: 'safety-timer',
+        sentAt,
+        from,
+        activationTime,
+        position,
+        mapUrl,
+        liveUrl,
+        subject: `Emergency: ${from.name} did not check in`,
+        text:
+          `${from.name} set a safety timer in Tavoren and did not check in before it ran out at ` +
+          `${noticeTime(activationTime, emergency.timeZone)}. Tavoren raised an emergency for ${from.name}, ` +
+          `who listed you as an emergency contact.\n\n${positionText}\n\n` +
           `Follow the position live until ${from.name} is safe: ${liveUrl}`,
       });
       told += 1;

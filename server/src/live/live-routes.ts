@@ -90,7 +90,9 @@ export function registerLiveRoutes(app: FastifyInstance, options: LiveRouteOptio
     const safe = emergency.safeAt !== null && emergency.safeAt <= end;
     const current = now();
     const positions = [
-      { latitude: emergency.latitude, longitude: emergency.longitude, at: emergency.receivedAt },
+      ...(emergency.positionKnown
+        ? [{ latitude: emergency.latitude, longitude: emergency.longitude, at: emergency.positionAt ?? emergency.receivedAt }]
+        : []),
       ...live.store.positions(emergency.userId, emergency.receivedAt, Math.min(end, current + 1)),
     ];
     privateHeaders(reply);

@@ -41,6 +41,10 @@ export interface LiveEmergency {
   receivedAt: number;
   safeAt: number | null;
   timeZone: string | null;
+  /** False for an alarm raised with no position known (latitude and longitude then mean nothing). */
+  positionKnown: boolean;
+  /** When the position was taken, where earlier than receivedAt (a safety timer's last known position). */
+  positionAt: number | null;
 }
 
 export interface LivePosition {
@@ -59,6 +63,8 @@ interface EmergencyRow {
   received_at: number;
   safe_at: number | null;
   time_zone: string | null;
+  position_known: number;
+  position_at: number | null;
 }
 
 const toEmergency = (row: EmergencyRow): LiveEmergency => ({
@@ -70,9 +76,12 @@ const toEmergency = (row: EmergencyRow): LiveEmergency => ({
   receivedAt: row.received_at,
   safeAt: row.safe_at,
   timeZone: row.time_zone,
+  positionKnown: row.position_known !== 0,
+  positionAt: row.position_at,
 });
 
-const EMERGENCY_COLUMNS = 'e.id, e.user_id, e.activation_time, e.latitude, e.longitude, e.received_at, e.safe_at, e.time_zone';
+const EMERGENCY_COLUMNS =
+  'e.id, e.user_id, e.activation_time, e.latitude, e.longitude, e.received_at, e.safe_at, e.time_zone, e.position_known, e.position_at';
 
 /** Every SQL statement of the live pages and the safe mark. */
 export function liveStore(db: Db) {

@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import { canonicalInstant, type Db } from '../database';
+import type { Db } from '../database';
 import { badRequest, notFound } from '../http-error';
 import type { LiveNotices } from '../live/live-notices';
 import { instantOutOfRange, isAppTimestamp, isLatitude, isLongitude, objectBody } from '../validation';
 import { EMERGENCY_NUMBERS } from './emergency-numbers';
+import { emergencyWriter } from './emergency-store';
 import { idempotencyKeyOf, idempotentAnswers, replay } from './idempotency';
 import { sessionOf } from './session';
 
@@ -31,39 +32,8 @@ function appTime(body: Record<string, unknown>, name: string, nowMs: number): st
  * (see live-notices.ts); POST /emergency/safe ends it.
  */
 export function registerEmergencyRoutes(app: FastifyInstance, db: Db, now: () => number, live: LiveNotices): void {
-  const insertEmergency = db.prepare(
-    `INSERT INTO emergencies (user_id, activation_time, activation_instant, idempotency_key, latitude, longitude, received_at)
-     VALUES (@user_id, @activation_time, @activation_instant, @idempotency_key, @latitude, @longitude, @received_at)`,
-  );
-  // The same instant in another text form (".512Z", ".512000Z") is the same activation.
-  const sameEmergency = db.prepare<[number, string], { id: number }>(
-    'SELECT id FROM emergencies WHERE user_id = ? AND activation_instant = ? ORDER BY id LIMIT 1',
-  );
   const answers = idempotentAnswers(db, now);
-  /**
-   * One activation is one emergency: the app sends a pending one again when it
-   * did not see the answer, so a second copy (same account, same moment of the
-   * tap) is answered like the first and not stored or told again.
-   */
-  const storeEmergency = db.transaction(
-    (userId: number, activationTime: string, latitude: number, longitude: number, key: string | null): { id: number; isNew: boolean } => {
-      const instant = canonicalInstant(activationTime);
-      const existing = sameEmergency.get(userId, instant);
-      if (existing) return { id: existing.id, isNew: false };
-      const id = Number(
-        insertEmergency.run({
-          user_id: userId,
-          activation_time: activationTime,
-          activation_instant: instant,
-          idempotency_key: key,
-          latitude,
-          longitude,
-          received_at: now(),
-        }).lastInsertRowid,
-      );
-      return { id, isNew: true };
-    },
-  );
+  const storeEmergency = emergencyWriter(db, now);
   const insertPoll = db.prepare(
     `INSERT INTO location_polls (user_id, timestamp, latitude, longitude, device_identifier, received_at)
      VALUES (@user_id, @timestamp, @latitude, @longitude, @device_identifier, @received_at)`,
@@ -81,7 +51,12 @@ export function registerEmergencyRoutes(app: FastifyInstance, db: Db, now: () =>
     const body = objectBody(request.body);
     const activationTime = appTime(body, 'activation_time', now());
     const { latitude, longitude } = position(body);
-    const { id, isNew } = storeEmergency.immediate(userId, activationTime, latitude, longitude, key);
+    const { id, isNew } = storeEmergency.immediate({
+      userId,
+      activationTime,
+      position: { latitude, longitude },
+      idempotencyKey: key,
+    });
     const contactsTold = isNew ? live.emergencyRaised(id, body.time_zone) : live.store.linkCount(id);
     const answer = { id, message: 'Emergency received.', contacts_told: contactsTold };
     if (key !== null) answers.save(userId, '/emergency', key, { status: 200, body: answer });

@@ -3,6 +3,7 @@ import { appStrings } from '@/core/i18n/app-strings';
 import { hasTranslations } from '@/core/i18n/messages';
 import { DesiredAccuracy, LogLevel, type Config, type PermissionRationale } from '@/platform/background-geolocation/types';
 import { trackingPorts } from './tracking-ports';
+import { heartbeatSeconds } from './timer-rates';
 
 export const startupRationale: PermissionRationale = {
   title: "Allow {applicationName} to access to this device's location in the background?",
@@ -56,7 +57,7 @@ export function fullConfig(accessToken: string, refreshToken: string): Config {
     stopOnTerminate: false,
     startOnBoot: true,
     enableHeadless: true,
-    heartbeatInterval: 900,
+    heartbeatInterval: heartbeatSeconds(),
     scheduleUseAlarmManager: true,
     preventSuspend: true,
     locationAuthorizationRequest: 'Always',

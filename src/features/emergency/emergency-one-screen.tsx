@@ -3,6 +3,7 @@
  * the ways to the tutorial, the contacts and the profile. Each set-up and each
  * return to the foreground checks the permissions and starts tracking.
  */
+import { HomeCard } from '@/core/home-card';
 import { errorText } from '@/core/error-text';
 import MaterialIcons from '@/ui/icons/material-icons';
 import { observer } from 'mobx-react-lite';
@@ -10,7 +11,7 @@ import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { appStrings } from '@/core/i18n/app-strings';
 import { push } from '@/core/navigation';
-import { find } from '@/core/registry';
+import { find, tryFind } from '@/core/registry';
 import { Routes } from '@/core/routes';
 import { GradientButton } from '@/ui/gradient-button';
 import { AppImages } from '@/ui/images/app-images';
@@ -114,6 +115,7 @@ const HomeBody = observer(function HomeBody({ controller }: { controller: Emerge
   }
   const hasContacts = controller.contacts.length > 0;
   const buttonMaxWidth = width / 2 - 30;
+  const Card = tryFind(HomeCard);
   return (
     <View style={styles.body}>
       {/* Scrolls on a short screen; the buttons stand below it, never over its last lines. */}
@@ -121,6 +123,7 @@ const HomeBody = observer(function HomeBody({ controller }: { controller: Emerge
         <ActiveEmergencyNote controller={controller} />
         <DeliveryNote controller={controller} />
         <SafeButton outbox={controller.outbox} />
+        {Card ? <Card /> : null}
         <Text style={[styles.title, { fontSize: fontSize(16) }]}>{appStrings.emergencyOneTitle}</Text>
         <View style={{ height: 30 }} />
         <DiscButton

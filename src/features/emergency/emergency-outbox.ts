@@ -421,6 +421,40 @@ export class EmergencyOutbox {
     return { entry, stored };
   }
 
+  /**
+   * Keeps an entry of another kind than an activation at the moment of the
+   * tap (an "I'm OK" of a safety timer, say), with a key of its own; its
+   * registered sender delivers it, once. `stored` tells whether the phone's
+   * storage took the write.
+   */
+  keepEntry(kind: string, fields: Pick<PendingEmergency, 'checkin' | 'minutes' | 'target'> = {}): KeptEntry {
+    this._run.idCounter += 1;
+    const activationTime = serviceTimestamp(this._deps.now());
+    const entry: PendingEmergency = {
+      id: `${kind}-${activationTime}-${this._run.idCounter}-${Math.random().toString(36).slice(2, 8)}`,
+      key: newIdempotencyKey(),
+      kind,
+      activationTime,
+      latitude: null,
+      longitude: null,
+      ...fields,
+    };
+    const account = this._currentAccount();
+    if (account !== null) entry.account = account;
+    const stored = this._pending.append(entry).then((ok) => {
+      if (!ok) Logga.error(`The phone could not keep an entry of kind "${kind}": the store refused the write`, LogArea.emergency);
+      return ok;
+    });
+    this._run.storing.set(entry.id, stored);
+    void stored.finally(() => this._run.storing.delete(entry.id));
+    return { entry, stored };
+  }
+
+  /** The kept entries of `kind` not yet answered, oldest first. */
+  entriesOf(kind: string): PendingEmergency[] {
+    return this._pending.read().entries.filter((entry) => entry.kind === kind);
+  }
+
   /** Gives the kept entry `id` its position (the first one wins); false when the write failed or the entry is gone. */
   async placeEntry(id: string, position: Position): Promise<boolean> {
     this._run.waitingForPosition.delete(id);
@@ -544,6 +578,19 @@ export class EmergencyOutbox {
     });
     if (active === null) return this._deps.store.remove(EmergencyStoreKeys.activeEmergency);
     return this._deps.store.write(EmergencyStoreKeys.activeEmergency, activeEmergencyValue(active));
+  }
+
+  /**
+   * An emergency the service raised on its own (a safety timer that ran out)
+   * becomes the active one, so that "I'm safe" ends it like any other. Kept
+   * as it is when it is the active one already (marked safe or not), and
+   * when another emergency of the student's own is still active.
+   */
+  adoptEmergency(key: string, activationTime: string): Promise<boolean> {
+    const active = this.activeEmergency;
+    if (active?.key === key) return Promise.resolve(true);
+    if (this.isEmergencyActive) return Promise.resolve(false);
+    return this._setActive({ key, activationTime, safe: false, contactsTold: 0 });
   }
 
   private _noteContactsTold(entry: PendingEmergency, response: ApiResponse): void {
@@ -758,9 +805,13 @@ export class EmergencyOutbox {
       this._showPending(entries);
       // A safe mark goes out after its activation (the service knows no mark of an activation it has not seen).
       const activationKeys = new Set(entries.filter(isActivation).map((candidate) => candidate.key));
+      // An entry of a kind this process has no sender for waits for a process that has one (the app, after a headless run).
       let entry = entries.find(
         (candidate) =>
-          !tried.has(candidate.id) && !awaitsPosition(candidate) && !(candidate.target !== undefined && activationKeys.has(candidate.target)),
+          !tried.has(candidate.id) &&
+          !awaitsPosition(candidate) &&
+          this._senders.has(candidate.kind ?? 'activation') &&
+          !(candidate.target !== undefined && activationKeys.has(candidate.target)),
       );
       if (!entry) return failure;
       tried.add(entry.id);
@@ -809,7 +860,12 @@ export class EmergencyOutbox {
       }
       await this._pending.remove(entry);
       if (outcome === 'delivered' && !isActivation(entry)) {
-        Logga.info(`The service took the safe mark of the emergency of ${entry.activationTime}`, LogArea.emergency);
+        Logga.info(
+          entry.kind === SAFE_KIND
+            ? `The service took the safe mark of the emergency of ${entry.activationTime}`
+            : `The service took the "${entry.kind}" entry of ${entry.activationTime}`,
+          LogArea.emergency,
+        );
       } else if (outcome === 'delivered') {
         this._noteContactsTold(entry, response);
         const at = serviceTimestamp(this._deps.now());

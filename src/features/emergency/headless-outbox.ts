@@ -20,11 +20,26 @@ export interface OutboxPlatform {
   location: LocationService;
 }
 
+/** Set-up of an outbox made here by another side of the app (the senders of its own entries). */
+export type OutboxSetup = (outbox: EmergencyOutbox, client: ApiGateway) => void;
+
+const setups: OutboxSetup[] = [];
+
+/**
+ * Runs `setup` on every outbox made here from now on, in this process and
+ * without any screen (installed from the entry, before the start-up).
+ */
+export function addOutboxSetup(setup: OutboxSetup): void {
+  if (!setups.includes(setup)) setups.push(setup);
+}
+
 const platform = (): OutboxPlatform => ({ connectivity: platformConnectivity, location: platformLocation });
 
 /** An outbox over `store` and `client`, subscribed (not started: `start` begins delivery). */
 export function createOutbox(store: KeyValueStore, client: ApiGateway, ports: OutboxPlatform = platform()): EmergencyOutbox {
   const outbox = new EmergencyOutbox(new EmergencyRepo(client), { store, ...ports });
+  // Entries of other sides ("I'm OK" and "+15 min" of a safety timer) go out from here too.
+  for (const setup of setups) setup(outbox, client);
   outbox.attach();
   return outbox;
 }

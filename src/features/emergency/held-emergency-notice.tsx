@@ -10,11 +10,13 @@ import { tryFind } from '@/core/registry';
 import { AppColors } from '@/ui/styles/colors';
 import { EmergencyOutbox } from './emergency-outbox';
 import { clockTime } from './emergency-status';
+import { isActivation } from './pending-emergencies';
 import { parseServiceTimestamp } from './service-timestamp';
 
 /** The text for the oldest held activation; null when none is held. */
 export function heldEmergencyText(outbox: EmergencyOutbox | undefined): string | null {
-  const oldest = outbox?.heldEmergencies()[0];
+  // Only an activation is an emergency not sent; a held safe mark or check-in of a safety timer is not.
+  const oldest = outbox?.heldEmergencies().find(isActivation);
   if (!oldest) return null;
   const at = parseServiceTimestamp(oldest.activationTime);
   if (Number.isNaN(at)) return null;

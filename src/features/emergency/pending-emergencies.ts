@@ -34,6 +34,10 @@ export interface PendingEmergency {
   account?: string;
   /** Of a "safe" entry: the idempotency key of the activation it marks safe. */
   target?: string;
+  /** Of an entry about a safety timer: the timer's id at the service. */
+  checkin?: number;
+  /** Of an entry that moves a safety timer's deadline: by how many minutes. */
+  minutes?: number;
 }
 
 /** The kind of entry that tells the service the student is safe. */
@@ -51,6 +55,8 @@ export function pendingEntryText(entry: PendingEmergency): string {
   members.push(['activation_time', entry.activationTime], ['latitude', entry.latitude], ['longitude', entry.longitude]);
   if (entry.account !== undefined) members.push(['account', entry.account]);
   if (entry.target !== undefined) members.push(['target', entry.target]);
+  if (entry.checkin !== undefined) members.push(['checkin', entry.checkin]);
+  if (entry.minutes !== undefined) members.push(['minutes', entry.minutes]);
   return jsonObjectText(members);
 }
 
@@ -63,7 +69,7 @@ function coordinate(value: unknown): number | null | undefined {
 export function decodePendingEntry(text: unknown): PendingEmergency | null {
   const parsed = parseJsonObjectText(text);
   if (parsed === null) return null;
-  const { id, key, kind, activation_time: activationTime, account, target } = parsed;
+  const { id, key, kind, activation_time: activationTime, account, target, checkin, minutes } = parsed;
   if (typeof id !== 'string' || typeof activationTime !== 'string') return null;
   if (Number.isNaN(parseServiceTimestamp(activationTime))) return null;
   const latitude = coordinate(parsed.latitude);
@@ -72,13 +78,30 @@ export function decodePendingEntry(text: unknown): PendingEmergency | null {
   if (key !== undefined && !isIdempotencyKey(key)) return null;
   if (kind !== undefined && typeof kind !== 'string') return null;
   if (account !== undefined && typeof account !== 'string') return null;
-  if (target !== undefined && !isIdempotencyKey(target)) return null;
+  if (target !== undefined && !isEmergencyKey(target)) return null;
+  if (checkin !== undefined && !isWholeNumber(checkin)) return null;
+  if (minutes !== undefined && !isWholeNumber(minutes)) return null;
   const entry: PendingEmergency = { id, activationTime, latitude, longitude };
   if (key !== undefined) entry.key = key;
   if (kind !== undefined) entry.kind = kind;
   if (account !== undefined) entry.account = account;
   if (target !== undefined) entry.target = target;
+  if (checkin !== undefined) entry.checkin = checkin as number;
+  if (minutes !== undefined) entry.minutes = minutes as number;
   return entry;
+}
+
+/**
+ * The key the service knows an emergency by: the idempotency key of the
+ * app's activation (a UUID), or the key the service gave an emergency it
+ * raised itself (a safety timer's, "checkin-12").
+ */
+export function isEmergencyKey(value: unknown): value is string {
+  return isIdempotencyKey(value) || (typeof value === 'string' && /^[A-Za-z0-9][A-Za-z0-9._:-]{0,127}$/.test(value));
+}
+
+function isWholeNumber(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
 }
 
 /** Decodes a stored list of entry texts (any stored value), keeping what is not an entry apart. */

@@ -1,0 +1,1 @@
+export { SafetyTimerScreen as default } from '@/features/safety-timer/safety-timer-screen';

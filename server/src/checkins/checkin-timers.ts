@@ -1,0 +1,167 @@
+import type { Db } from '../database';
+import type { LiveNotices } from '../live/live-notices';
+import { localTimeIn } from '../mailer';
+import { emergencyWriter } from '../routes/emergency-store';
+import { checkinStore, type CheckinRow, type CheckinStore, type HeldPosition } from './checkin-store';
+
+/** The shortest and longest timer, and the longest extension, in minutes. */
+export const MIN_MINUTES = 5;
+export const MAX_MINUTES = 240;
+/** How long after the deadline the alarm goes out, in minutes. */
+export const GRACE_MINUTES = 2;
+export const DEFAULT_MINUTE_MS = 60_000;
+
+export interface CheckinTimerOptions {
+  db: Db;
+  now: () => number;
+  live: LiveNotices;
+  /** The length of a minute (shortened in development for tests). */
+  minuteMs?: number;
+  log: { info(message: string): void; error(message: string): void };
+}
+
+/** A timer as the API answers it. */
+export interface CheckinAnswer {
+  id: number;
+  started_at: string;
+  due_at: string;
+  state: CheckinRow['state'];
+  done_at: string | null;
+  fired_at: string | null;
+  emergency_key: string | null;
+  safe_at?: string;
+}
+
+const iso = (ms: number | null): string | null => (ms === null ? null : new Date(ms).toISOString());
+
+export function checkinAnswer(row: CheckinRow): CheckinAnswer {
+  return {
+    id: row.id,
+    started_at: iso(row.started_at)!,
+    due_at: iso(row.due_at)!,
+    state: row.state,
+    done_at: iso(row.done_at),
+    fired_at: iso(row.fired_at),
+    emergency_key: row.emergency_key,
+  };
+}
+
+export type DoneResult = { checkin: CheckinRow; safeAt: number | null } | null;
+
+/**
+ * The safety timers: started, moved and ended by their student; when one runs
+ * out (deadline plus grace) without a check-in, the service raises an
+ * emergency for the account itself. Timers live in the database, so one that
+ * fell due while the service was down fires at the next scan after a start.
+ */
+export class CheckinTimers {
+  readonly store: CheckinStore;
+  readonly minuteMs: number;
+  private readonly writeEmergency;
+
+  constructor(private readonly options: CheckinTimerOptions) {
+    this.store = checkinStore(options.db);
+    this.minuteMs = options.minuteMs ?? DEFAULT_MINUTE_MS;
+    this.writeEmergency = emergencyWriter(options.db, options.now);
+  }
+
+  get graceMs(): number {
+    return GRACE_MINUTES * this.minuteMs;
+  }
+
+  /** Starts a timer of `minutes`; when one already runs for the account, gives that one instead. */
+  start(userId: number, minutes: number, timeZone: string | null): { started: CheckinRow } | { running: CheckinRow } {
+    const running = this.store.running(userId);
+    if (running) return { running };
+    const now = this.options.now();
+    const zone = timeZone !== null && localTimeIn(new Date(now).toISOString(), timeZone) !== null ? timeZone : null;
+    const id = this.store.insert(userId, now, now + minutes * this.minuteMs, zone);
+    return { started: this.store.checkin(userId, id)! };
+  }
+
+  /** Moves the deadline to `minutes` after the later of the deadline and now; null for another account's id. */
+  extend(userId: number, id: number, minutes: number): { extended: boolean; checkin: CheckinRow } | null {
+    const checkin = this.store.checkin(userId, id);
+    if (!checkin) return null;
+    if (checkin.state !== 'running') return { extended: false, checkin };
+    this.store.extend(userId, id, Math.max(checkin.due_at, this.options.now()) + minutes * this.minuteMs);
+    return { extended: true, checkin: this.store.checkin(userId, id)! };
+  }
+
+  /**
+   * "I'm OK": ends a running timer. One that already fired stays fired, and
+   * its emergency is marked safe (its contacts are told, as by "I'm safe").
+   */
+  done(userId: number, id: number): DoneResult {
+    const checkin = this.store.checkin(userId, id);
+    if (!checkin) return null;
+    if (checkin.state === 'running') {
+      this.store.markDone(userId, id, this.options.now());
+      return { checkin: this.store.checkin(userId, id)!, safeAt: null };
+    }
+    if (checkin.state === 'fired' && checkin.emergency_id !== null) {
+      const safeAt = this.options.live.markSafe(checkin.emergency_id);
+      return { checkin: this.store.checkin(userId, id)!, safeAt };
+    }
+    return { checkin, safeAt: null };
+  }
+
+  /** The ids of the running timers whose deadline and grace have passed. */
+  dueIds(): number[] {
+    return this.store.dueIds(this.options.now() - this.graceMs);
+  }
+
+  /**
+   * Raises the emergency of one timer that ran out. The claim of the timer,
+   * the emergency, its live page links and its notices (kept in the database)
+   * are one transaction, so the alarm goes out once, also when several
+   * processes scan one database and whatever stops in between. True when this
+   * call raised it; false when the timer was checked in, moved or already fired.
+   */
+  fire(id: number): boolean {
+    return this.store.transaction(() => {
+      const now = this.options.now();
+      const claimed = this.store.claim(id, now, now - this.graceMs);
+      if (!claimed) return false;
+      const position = this.lastPosition(claimed.user_id);
+      const { id: emergencyId, isNew } = this.writeEmergency({
+        userId: claimed.user_id,
+        activationTime: new Date(claimed.due_at).toISOString(),
+        position,
+        positionAt: position?.at ?? null,
+        idempotencyKey: `checkin-${id}`,
+      });
+      this.store.attachEmergency(id, emergencyId);
+      const told = isNew ? this.options.live.safetyTimerRanOut(emergencyId, claimed.time_zone) : 0;
+      this.options.log.info(`safety timer ${id} ran out: emergency ${emergencyId} raised, ${told} contacts told`);
+      return true;
+    });
+  }
+
+  /** Fires every timer that ran out; gives how many this call fired. Failures are logged and tried again next time. */
+  scan(): number {
+    let fired = 0;
+    for (const id of this.dueIds()) {
+      try {
+        if (this.fire(id)) fired += 1;
+      } catch (error) {
+        this.options.log.error(`safety timer ${id} could not fire: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    }
+    return fired;
+  }
+
+  /**
+   * The last position the service holds for the account (background uploads,
+   * polls, emergencies), with the time it was taken: the app's time, but never
+   * later than the service received it.
+   */
+  lastPosition(userId: number): { latitude: number; longitude: number; at: number } | null {
+    const timed = this.store.heldPositions(userId).map((p: HeldPosition) => {
+      const taken = Date.parse(p.takenAt);
+      return { latitude: p.latitude, longitude: p.longitude, at: Number.isNaN(taken) ? p.receivedAt : Math.min(taken, p.receivedAt) };
+    });
+    if (timed.length === 0) return null;
+    return timed.reduce((latest, p) => (p.at > latest.at ? p : latest));
+  }
+}

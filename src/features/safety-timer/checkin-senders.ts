@@ -1,0 +1,48 @@
+/**
+ * The outbox's senders of a safety timer's "I'm OK" and "+15 min": plain
+ * requests over the repository, so a process without screens delivers them
+ * as well as the app (whose controller also hears each answer).
+ */
+import { addOutboxSetup, type OutboxSetup } from '@/features/emergency/headless-outbox';
+import type { ApiResponse } from '@/core/api/api-response';
+import type { EmergencyOutbox, OutboxSender } from '@/features/emergency/emergency-outbox';
+import { newIdempotencyKey } from '@/features/emergency/idempotency-key';
+import type { PendingEmergency } from '@/features/emergency/pending-emergencies';
+import { EXTEND_MINUTES } from './checkin-model';
+import { CheckinRepo } from './checkin-repo';
+
+/** Outbox kinds: "I'm OK" and "+15 min". */
+export const CHECKIN_DONE_KIND = 'checkin_done';
+export const CHECKIN_EXTEND_KIND = 'checkin_extend';
+/** The senders of the two kinds, over `repo` only (a process without screens delivers with these). */
+export function checkinSenders(repo: CheckinRepo, answered: (entry: PendingEmergency, response: ApiResponse) => void = () => undefined) {
+  const sender = (send: (entry: PendingEmergency) => Promise<ApiResponse>): OutboxSender => ({
+    acceptedStatus: 200,
+    bodyRequired: true,
+    send: async (entry) => {
+      const response = await send(entry);
+      answered(entry, response);
+      return response;
+    },
+  });
+  return {
+    [CHECKIN_DONE_KIND]: sender((entry) => repo.done(entry.checkin ?? 0, entry.key ?? newIdempotencyKey())),
+    [CHECKIN_EXTEND_KIND]: sender((entry) => repo.extend(entry.checkin ?? 0, entry.minutes ?? EXTEND_MINUTES, entry.key ?? newIdempotencyKey())),
+  };
+}
+
+/** Registers the senders of "I'm OK" and "+15 min" with `outbox`. */
+export function registerCheckinSenders(
+  outbox: EmergencyOutbox,
+  repo: CheckinRepo,
+  answered?: (entry: PendingEmergency, response: ApiResponse) => void,
+): void {
+  for (const [kind, sender] of Object.entries(checkinSenders(repo, answered))) outbox.registerSender(kind, sender);
+}
+
+const setUpCheckins: OutboxSetup = (outbox, client) => registerCheckinSenders(outbox, new CheckinRepo(client));
+
+/** Every outbox the app makes, with or without screens, sends the safety timer's check-ins. */
+export function installCheckinSenders(): void {
+  addOutboxSetup(setUpCheckins);
+}

@@ -1,0 +1,44 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { appStrings } from '@/core/i18n/app-strings';
+import { NETWORK_ERROR_TEXT } from '@/core/api/api-response';
+import { answer, settle, useEmergencyTestHooks as emergencyTestHooks } from '@/features/emergency/emergency-fakes';
+import { clockTime } from '@/features/emergency/emergency-status';
+import { SafetyTimerCard } from './safety-timer-card';
+import { closeTimers, DUE, KEY, timer, timerRig } from './safety-timer-fakes';
+
+// Not a React hook: the test hooks of the emergency rig (before and after each test).
+emergencyTestHooks();
+afterEach(closeTimers);
+
+describe("home's safety timer card", () => {
+  it("a running timer: deadline, time left, and an I'm OK not yet sent, then at risk past the deadline", async () => {
+    const rig = await timerRig();
+    rig.api.reply('POST /checkins', answer(201, timer()));
+    rig.api.always('POST /checkins/12/done', answer(0, null, NETWORK_ERROR_TEXT));
+    await rig.timer.start(30);
+    const view = render(<SafetyTimerCard controller={rig.timer} now={() => rig.clock.now} />);
+    expect(screen.getByText(appStrings.timerRunningUntil.replace('{time}', clockTime(Date.parse(DUE))))).toBeOnTheScreen();
+    expect(screen.getByText(appStrings.timerTimeLeft.replace('{left}', '30 min'))).toBeOnTheScreen();
+
+    fireEvent.press(screen.getByRole('button', { name: appStrings.timerImOk }));
+    await act(() => settle(40));
+    expect(screen.getByText(appStrings.timerNotSent)).toBeOnTheScreen();
+
+    rig.clock.now = Date.parse(DUE) + 1_000;
+    view.rerender(<SafetyTimerCard controller={rig.timer} now={() => rig.clock.now} />);
+    expect(screen.getByText(appStrings.timerAtRisk)).toBeOnTheScreen();
+    view.unmount();
+  });
+
+  it('no timer: the way to start one; a fired one: the contacts were alerted', async () => {
+    const rig = await timerRig();
+    const view = render(<SafetyTimerCard controller={rig.timer} />);
+    expect(screen.getByRole('button', { name: appStrings.safetyTimer })).toBeOnTheScreen();
+
+    rig.api.reply('GET /checkins/current', answer(200, timer({ state: 'fired', fired_at: DUE, emergency_key: KEY })));
+    await act(() => rig.timer.refresh());
+    expect(screen.getByText(appStrings.timerFired.replace('{time}', clockTime(Date.parse(DUE))))).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: appStrings.safetyTimer })).toBeNull();
+    view.unmount();
+  });
+});
