@@ -110,10 +110,7 @@ for (const start of featureArrows.keys()) {
   };
   walk(start, [start]);
 }
-// Known and not yet untangled: the sign-in screen opens the registration at its verification step
-// (it primes `RegisterController`), and the registration builds on the account repository.
-const KNOWN_LOOPS = new Set(['login, register']);
-const loopsOnce = [...new Set(loops.map((l) => l.split(' > ').slice(0, -1).sort().join(', ')))].filter((l) => !KNOWN_LOOPS.has(l));
+const loopsOnce = [...new Set(loops.map((l) => l.split(' > ').slice(0, -1).sort().join(', ')))];
 for (const loop of loopsOnce) {
   const members = new Set(loop.split(', '));
   for (const file of files) {
@@ -136,7 +133,7 @@ if (report) {
   }
   console.log('\nFeature arrows:');
   for (const [a, bs] of [...featureArrows].sort()) console.log(`- ${a} > ${[...bs].sort().join(', ')}`);
-  console.log(`\nFeature loops: ${loopsOnce.length ? loopsOnce.join('; ') : 'none'} (known, allowed: ${[...KNOWN_LOOPS].join('; ')})`);
+  console.log(`\nFeature loops: ${loopsOnce.length ? loopsOnce.join('; ') : 'none'}`);
   console.log('');
 }
 
@@ -145,6 +142,4 @@ if (wrong.length) {
   for (const line of [...new Set(wrong)].sort()) console.log(`- ${line}`);
   process.exit(1);
 }
-console.log(
-  'Imports run one way: no shared layer imports a feature, nothing imports the entry, no two features import each other (but the known pairs).',
-);
+console.log('Imports run one way: no shared layer imports a feature, nothing imports the entry, no two features import each other.');

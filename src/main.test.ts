@@ -140,6 +140,7 @@ describe('main', () => {
       'register AuthController',
       'register Session',
       'register RegisterController',
+      'register RegistrationStart',
       'register EmergencyOutbox',
       'register EmergencyController',
       'register SignInNotice',

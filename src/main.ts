@@ -10,6 +10,7 @@ import { installTranslations, Messages } from '@/core/i18n/messages';
 import { TalkerService } from '@/core/logging/talker-service';
 import { isRegistered, put } from '@/core/registry';
 import { Session } from '@/core/session/session-port';
+import { RegistrationStart } from '@/core/session/registration-start';
 import { SignInNotice } from '@/core/session/sign-in-notice';
 import { HomeCard } from '@/core/home-card';
 import { openStore } from '@/core/store/open-store';
@@ -26,6 +27,7 @@ import { EmergencyRepo } from '@/features/emergency/emergency-repo';
 import { createOutbox } from '@/features/emergency/headless-outbox';
 import { HeldEmergencyNotice } from '@/features/emergency/held-emergency-notice';
 import { RegisterController } from '@/features/register/register-controller';
+import { registrationStart } from '@/features/register/registration-start';
 import { CheckinRepo } from '@/features/safety-timer/checkin-repo';
 import { SafetyTimerCard } from '@/features/safety-timer/safety-timer-card';
 import { SafetyTimerController } from '@/features/safety-timer/safety-timer-controller';
@@ -61,7 +63,9 @@ export async function initControllers(): Promise<boolean> {
   const auth = put(AuthController, new AuthController(new AuthRepo(client, store)));
   // The client and the tracking side reach the sign-in through this port only.
   put(Session, accountSession(auth, repo));
-  put(RegisterController, new RegisterController(new AuthRepo(client, store)));
+  const register = put(RegisterController, new RegisterController(new AuthRepo(client, store)));
+  // The sign-in screen opens the registration through this port.
+  put(RegistrationStart, registrationStart(register));
   // The outbox runs without any screen; the controller's screens use it.
   const outbox = put(EmergencyOutbox, createOutbox(store, client));
   put(EmergencyController, new EmergencyController(new EmergencyRepo(client), { store, outbox }));

@@ -11,9 +11,9 @@ import { Keyboard, Pressable, StyleSheet, Text, View } from 'react-native';
 import { appStrings } from '@/core/i18n/app-strings';
 import { currentArgs, push } from '@/core/navigation';
 import { find, tryFind } from '@/core/registry';
+import { RegistrationStart } from '@/core/session/registration-start';
 import { SignInNotice } from '@/core/session/sign-in-notice';
 import { Routes } from '@/core/routes';
-import { RegisterController, RegistrationStep } from '@/features/register/register-controller';
 import { consoleOutput } from '@/platform/console';
 import { DeferredContent } from '@/ui/deferred-content';
 import { FocusHandle } from '@/ui/focus-handle';
@@ -76,7 +76,7 @@ function LoginPlaceholder() {
 
 const LoginForm = observer(function LoginForm() {
   const auth = find(AuthController);
-  const register = find(RegisterController);
+  const registration = find(RegistrationStart);
   const Notice = tryFind(SignInNotice);
   const pageScroll = usePageScroll();
   const { scrollToTop } = pageScroll;
@@ -132,8 +132,7 @@ const LoginForm = observer(function LoginForm() {
     if (!sent) return;
     scrollToTop();
     auth.resetState();
-    register.setCurrentStep(RegistrationStep.VerificationStep);
-    register.codeInput.clear();
+    registration.atVerification();
     push(Routes.signUp, { email: auth.email });
   };
 
@@ -145,7 +144,7 @@ const LoginForm = observer(function LoginForm() {
   const onRegister = () => {
     scrollToTop();
     auth.resetState();
-    register.resetState();
+    registration.afresh();
     push(Routes.signUp, { email: auth.email });
   };
 

@@ -4,6 +4,7 @@
  * more that the address may register, sends the registration, confirms the
  * code and resends it. One instance lives for the whole process.
  */
+import type { VerificationStatusProps } from '@/features/login/verification-status';
 import { errorText } from '@/core/error-text';
 import { makeAutoObservable, observableRef, runInAction } from 'mobx';
 import { appStrings } from '@/core/i18n/app-strings';
@@ -30,14 +31,6 @@ export { RegistrationStep } from './registration-step';
 export type CountryChoice = Country;
 
 /** What the full-screen verification result shows. */
-export interface VerificationStatusProps {
-  buttonText: string;
-  icon: 'done' | 'clear';
-  title: string;
-  message: string;
-  /** The button replaces the stack with "/sign-in"; otherwise it closes the result. */
-  goToSignIn: boolean;
-}
 
 type JsonObject = { [key: string]: JsonValue };
 
