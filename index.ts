@@ -10,10 +10,13 @@ import { routerStart } from '@/platform/router-start';
 // handler, for a process that Android starts without any screen.
 import '@/core/tracking/headless-entry';
 import { installHeartbeatDelivery } from '@/features/emergency/heartbeat-delivery';
+import { installCheckinSenders } from '@/features/safety-timer/checkin-senders';
 // On the web, the later routes' code loads in the background from the first input on.
 import '@/platform/route-prefetch/start';
 
 // Each background heartbeat also delivers the emergencies still pending.
 installHeartbeatDelivery();
+// Every outbox, in the app or without screens, sends the safety timer's check-ins.
+installCheckinSenders();
 startAtSplash();
 routerStart.start();

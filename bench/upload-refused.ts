@@ -12,7 +12,7 @@ import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { BackgroundGeolocationCore } from '../src/platform/background-geolocation/core/background-geolocation-core';
 import type { PlatformDriver } from '../src/platform/background-geolocation/core/driver';
-import { fetchTransport } from '../src/platform/background-geolocation/core/http-transport';
+import { fetchTransport } from '../src/platform/background-geolocation/core/upload-transport';
 import { MemoryRecordStore, type RecordStore } from '../src/platform/background-geolocation/core/record-store';
 import { prepareDatabase, SqliteRecordStore, type SqlDatabase } from '../src/platform/background-geolocation/sqlite-record-store';
 import type { Location } from '../src/platform/background-geolocation/types';

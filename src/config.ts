@@ -2,6 +2,7 @@
  * Deployment settings, read once at build time from EXPO_PUBLIC_* variables.
  * Defaults point at the local development service.
  */
+import { errorText } from '@/core/error-text';
 
 export const DEFAULT_API_BASE_URL = 'http://127.0.0.1:8787';
 
@@ -63,7 +64,7 @@ function validateSettingUrl(setting: string, raw: string, rules: UrlRules): stri
   try {
     return validateApiBaseUrl(raw, rules);
   } catch (error) {
-    throw new ConfigError(`${setting}: ${error instanceof Error ? error.message : String(error)}`);
+    throw new ConfigError(`${setting}: ${errorText(error)}`);
   }
 }
 

@@ -1,6 +1,6 @@
 import { ApiClient } from '@/core/api/api-client';
 import { TalkerService } from '@/core/logging/talker-service';
-import { startTestLogging } from '@/core/logging/test-logging';
+import { startTestLogging } from '@/core/logging/logging-test-support';
 import { find, isRegistered, resetRegistry } from '@/core/registry';
 import { KeyValueStore } from '@/core/store/key-value-store';
 import { AuthController } from '@/features/login/auth-controller';
@@ -138,9 +138,13 @@ describe('main', () => {
       'register SplashController',
       'register AuthRepo',
       'register AuthController',
+      'register Session',
       'register RegisterController',
+      'register RegistrationStart',
       'register EmergencyOutbox',
       'register EmergencyController',
+      'register SignInNotice',
+      'register HomeCard',
       'register SafetyTimerController',
       'tracking configuration',
       'tracking configuration done',

@@ -1,3 +1,4 @@
+import { appStrings } from '@/core/i18n/app-strings';
 import { useEffect, useState } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
 import Svg, { Circle } from './images/svg';
@@ -26,7 +27,7 @@ export function LoadingIndicator({ strokeWidth = 4, size = 36 }: LoadingIndicato
   const rotate = turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
 
   return (
-    <View style={styles.centre} accessible accessibilityRole="progressbar" accessibilityLabel="Loading">
+    <View style={styles.centre} accessible accessibilityRole="progressbar" accessibilityLabel={appStrings.loading}>
       <Animated.View style={{ width: size, height: size, transform: [{ rotate }] }}>
         <Svg width={size} height={size}>
           <Circle

@@ -1,3 +1,4 @@
+import { appStrings } from '@/core/i18n/app-strings';
 import { StyleSheet, Text, View } from 'react-native';
 import Svg, { Circle, Path } from './images/svg';
 import { passwordCriteria, passwordStrength, type StrengthColor } from './password-strength';
@@ -27,7 +28,7 @@ export function PasswordStrengthMeter({ password, showDetails = false }: Passwor
       <View
         style={styles.track}
         accessibilityRole="progressbar"
-        accessibilityLabel="Password strength"
+        accessibilityLabel={appStrings.passwordStrength}
         accessibilityValue={{ min: 0, max: 5, now: strength.score, text: strength.word }}
       >
         <View testID="strength-bar-fill" style={[styles.fill, { width: fill, backgroundColor: color }]} />

@@ -1,10 +1,37 @@
+import { appStrings } from '@/core/i18n/app-strings';
+
 /** The password criteria the strength meter shows, in display order. */
 export const passwordCriteria = [
-  { label: 'At least 8 characters', test: (p: string) => p.length >= 8 },
-  { label: 'Contains uppercase letter', test: (p: string) => /[A-Z]/.test(p) },
-  { label: 'Contains lowercase letter', test: (p: string) => /[a-z]/.test(p) },
-  { label: 'Contains number', test: (p: string) => /[0-9]/.test(p) },
-  { label: 'Contains special character', test: (p: string) => /[!@#$%^&*(),.?":{}|<>]/.test(p) },
+  {
+    get label(): string {
+      return appStrings.passwordRuleLength;
+    },
+    test: (p: string) => p.length >= 8,
+  },
+  {
+    get label(): string {
+      return appStrings.passwordRuleUpper;
+    },
+    test: (p: string) => /[A-Z]/.test(p),
+  },
+  {
+    get label(): string {
+      return appStrings.passwordRuleLower;
+    },
+    test: (p: string) => /[a-z]/.test(p),
+  },
+  {
+    get label(): string {
+      return appStrings.passwordRuleNumber;
+    },
+    test: (p: string) => /[0-9]/.test(p),
+  },
+  {
+    get label(): string {
+      return appStrings.passwordRuleSpecial;
+    },
+    test: (p: string) => /[!@#$%^&*(),.?":{}|<>]/.test(p),
+  },
 ] as const;
 
 export type StrengthColor = 'red' | 'orange' | 'yellow' | 'green' | 'grey';

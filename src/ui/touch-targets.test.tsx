@@ -4,29 +4,20 @@
  */
 import { render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
-import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
-import { BackArrow } from '@/features/login/widgets/back-arrow';
-import { TopBar } from '@/features/emergency/widgets/top-bar';
+import { BackArrow } from '@/ui/account/back-arrow';
 import { AppDialog } from './app-dialog';
 import { BannerWidget } from './banner-widget';
 import { IconButton } from './icon-button';
 import { StyledTextField } from './styled-text-field';
 import { TextHolder } from './text-holder';
+import { hitBox } from './touch-target-test-support';
 
 const noop = () => undefined;
-
-/** The box a tap meets: the element's own size or its least size, whichever is larger. */
-function hitBox(element: { props: { style?: unknown } }): { width: number; height: number } {
-  const style: ViewStyle = StyleSheet.flatten(element.props.style as StyleProp<ViewStyle>) ?? {};
-  const size = (value: unknown, least: unknown) => Math.max(typeof value === 'number' ? value : 0, typeof least === 'number' ? least : 0);
-  return { width: size(style.width, style.minWidth), height: size(style.height, style.minHeight) };
-}
 
 describe('hit areas of the shared controls', () => {
   it.each<[string, ReactElement, string]>([
     ["the account screens' back arrow", <BackArrow key="back" onPress={noop} />, 'Back'],
     ["the banner's back arrow", <BannerWidget key="banner" title="T" subtitle="S" image={1} onBack={noop} />, 'Back'],
-    ["the top bar's back arrow", <TopBar key="top" title="T" onBack={noop} />, 'Back'],
     ['an icon button', <IconButton key="icon" icon="refresh" label="Refresh" onPress={noop} color="#000" />, 'Refresh'],
     [
       'a dialog button',

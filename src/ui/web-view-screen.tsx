@@ -1,3 +1,4 @@
+import { appStrings } from '@/core/i18n/app-strings';
 import { useEffect, useRef, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -56,7 +57,7 @@ export function WebViewScreen({
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
       <View style={styles.appBar}>
-        <Pressable onPress={onClose} accessibilityRole="button" accessibilityLabel="Back" hitSlop={12} style={styles.back}>
+        <Pressable onPress={onClose} accessibilityRole="button" accessibilityLabel={appStrings.back} hitSlop={12} style={styles.back}>
           <Svg width={24} height={24} viewBox="0 0 24 24">
             <Path d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" fill={AppColors.black} />
           </Svg>

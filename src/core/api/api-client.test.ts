@@ -1,10 +1,10 @@
 import type { ServerResponse } from 'node:http';
 import { currentRoute, replaceAll, resetNavigation, stack } from '@/core/navigation';
-import { put, resetRegistry } from '@/core/registry';
+import { resetRegistry } from '@/core/registry';
 import { KeyValueStore } from '@/core/store/key-value-store';
 import { TalkerService } from '@/core/logging/talker-service';
-import { startTestLogging, type TestLogging } from '@/core/logging/test-logging';
-import { AuthController } from '@/features/login/auth-controller';
+import { startTestLogging, type TestLogging } from '@/core/logging/logging-test-support';
+import { putFakeSession } from '@/core/session/session-fakes';
 import { FakeConnectivity } from '@/platform/connectivity/fake';
 import { FakeConsoleOutput } from '@/platform/console/fake';
 import { FakeKeyValueBackend } from '@/platform/key-value/fake';
@@ -12,7 +12,7 @@ import { FakeSecureStorage } from '@/platform/secure-storage/fake';
 import { ApiClient, REQUEST_TIMEOUT_MS, type ApiClientDeps } from './api-client';
 import type { RefreshOutcome } from './refresh-outcome';
 import { createFetchTransport, type HttpTransport } from './http-transport';
-import { closedPort, nodeHttpTransport, startLoopbackServer, type LoopbackServer, type SeenRequest } from './loopback-server';
+import { closedPort, nodeHttpTransport, startLoopbackServer, type LoopbackServer, type SeenRequest } from '@/test/loopback-test-support';
 
 const NETWORK_TEXT = 'Network error. Please check your connection and try again.';
 const CONNECT_TEXT = "Couldn't connect to the server.";
@@ -43,11 +43,9 @@ function send(res: ServerResponse, status: number, body: string | Buffer, conten
 
 const bearer = (r: SeenRequest) => r.headers.authorization;
 
-/** A stand-in for the sign-in controller: `refresh` decides how the refresh ends. */
+/** The session port the client reports to: `refresh` decides how the refresh ends. */
 function fakeAuth(refresh: () => Promise<RefreshOutcome>) {
-  const fake = { refreshTokens: jest.fn(refresh), clearSharedData: jest.fn(() => true) };
-  put(AuthController, fake as unknown as AuthController);
-  return fake;
+  return putFakeSession(undefined, refresh);
 }
 
 beforeEach(async () => {
@@ -327,8 +325,8 @@ describe('401 and the token refresh', () => {
     expect(server.requests.map(bearer)).toEqual(['Bearer old', 'Bearer new']);
     expect(server.requests[1].body).toBe(server.requests[0].body);
     if (method === 'DELETE') expect(server.requests[1].headers.accept).toBe('application/json');
-    expect(auth.refreshTokens).toHaveBeenCalledTimes(1);
-    expect(auth.clearSharedData).not.toHaveBeenCalled();
+    expect(auth.refreshes).toBe(1);
+    expect(auth.refusals).toBe(0);
     expect(api.refreshInProgress).toBe(false);
     expect(logs.texts().slice(-2)).toEqual([
       '[AUTHENTICATION] 401 Unauthorized detected, attempting to refresh token',
@@ -336,7 +334,7 @@ describe('401 and the token refresh', () => {
     ]);
   });
 
-  it('a failed refresh clears the sign-in, goes to /sign-in, and hands the 401 rebuilt from its body', async () => {
+  it('a refused refresh reports the refused sign-in to the session once, and hands the 401 rebuilt from its body', async () => {
     protect('never');
     const auth = fakeAuth(async () => 'refused');
     const api = await client('old');
@@ -348,13 +346,12 @@ describe('401 and the token refresh', () => {
       bodyText: null,
       headers: {},
     });
-    expect(auth.clearSharedData).toHaveBeenCalledTimes(1);
-    expect(stack()).toEqual([{ route: '/sign-in', args: {} }]);
+    expect(auth.refusals).toBe(1);
     expect(server.requests).toHaveLength(1);
     expect(logs.talker.history.records.at(-1)).toMatchObject({ level: 'error', text: '[AUTHENTICATION] Token refresh failed' });
   });
 
-  it('without a registered sign-in controller the refresh fails and the stack stays as it is', async () => {
+  it('without a session the refresh fails and the stack stays as it is', async () => {
     protect('never');
     replaceAll('/main');
     const r = await (await client('old')).getData('/user');
@@ -367,9 +364,9 @@ describe('401 and the token refresh', () => {
     const auth = fakeAuth(async () => 'refreshed');
     const r = await (await client('old')).getData('/user');
     expect(r).toMatchObject({ statusCode: 401, statusText: 'TOKEN_EXPIRED' });
-    expect(auth.refreshTokens).toHaveBeenCalledTimes(1);
+    expect(auth.refreshes).toBe(1);
     expect(server.requests).toHaveLength(2);
-    expect(auth.clearSharedData).not.toHaveBeenCalled();
+    expect(auth.refusals).toBe(0);
   });
 
   it('a refresh that throws is printed and, having no verdict, keeps the sign-in', async () => {
@@ -381,7 +378,7 @@ describe('401 and the token refresh', () => {
     const r = await api.getData('/user');
     expect(r.statusCode).toBe(401);
     expect(out.lines).toContain('Error refreshing token: boom');
-    expect(auth.clearSharedData).not.toHaveBeenCalled();
+    expect(auth.refusals).toBe(0);
     expect(api.refreshInProgress).toBe(false);
   });
 
@@ -418,9 +415,9 @@ describe('401 and the token refresh', () => {
     release();
     const results = await Promise.all(pending);
     expect(results.map((r) => r.statusCode)).toEqual([200, 200, 200]);
-    expect(auth.refreshTokens).toHaveBeenCalledTimes(1);
+    expect(auth.refreshes).toBe(1);
     expect(server.requests.slice(3).map(bearer)).toEqual(['Bearer new', 'Bearer new', 'Bearer new']);
-    expect(auth.clearSharedData).not.toHaveBeenCalled();
+    expect(auth.refusals).toBe(0);
   });
 
   it('concurrent 401s whose shared refresh fails all take the failed path', async () => {
@@ -437,9 +434,10 @@ describe('401 and the token refresh', () => {
       [401, 'TOKEN_EXPIRED'],
       [401, 'TOKEN_EXPIRED'],
     ]);
-    expect(auth.refreshTokens).toHaveBeenCalledTimes(1);
+    expect(auth.refreshes).toBe(1);
     expect(server.requests).toHaveLength(2);
-    expect(currentRoute()).toBe('/sign-in');
+    // Each request that took the failed path reports the refusal.
+    expect(auth.refusals).toBe(2);
   });
 
   it('a 401 of the refresh request itself does not start or wait for another refresh', async () => {
@@ -453,9 +451,10 @@ describe('401 and the token refresh', () => {
     const r = await api.getData('/user');
     expect(inner).toMatchObject({ statusCode: 401, statusText: 'REFRESH_EXPIRED' });
     expect(r).toMatchObject({ statusCode: 401, statusText: 'TOKEN_EXPIRED' });
-    expect(auth.refreshTokens).toHaveBeenCalledTimes(1);
+    expect(auth.refreshes).toBe(1);
     expect(server.requests.map((q) => q.url)).toEqual(['/user', '/auth/refresh']);
-    expect(currentRoute()).toBe('/sign-in');
+    // The refresh's own 401 and the first request's failed path both report it.
+    expect(auth.refusals).toBe(2);
     expect(api.refreshInProgress).toBe(false);
   });
 
@@ -464,9 +463,8 @@ describe('401 and the token refresh', () => {
     const auth = fakeAuth(async () => 'refreshed');
     const r = await (await client('old')).postData('/auth/refresh', { refreshToken: 'r' });
     expect(r).toMatchObject({ statusCode: 401, statusText: 'Invalid refresh token' });
-    expect(auth.refreshTokens).not.toHaveBeenCalled();
-    expect(auth.clearSharedData).toHaveBeenCalledTimes(1);
-    expect(currentRoute()).toBe('/sign-in');
+    expect(auth.refreshes).toBe(0);
+    expect(auth.refusals).toBe(1);
     expect(logs.talker.history.records.slice(1).map((rec) => [rec.level, rec.text])).toEqual([
       ['info', '[AUTHENTICATION] 401 Unauthorized detected, attempting to refresh token'],
       ['error', '[AUTHENTICATION] Token refresh failed'],
@@ -488,9 +486,10 @@ describe('whether a failed refresh ends the sign-in', () => {
     replaceAll('/forgot-password');
     const r = await api.postData('/auth/password/forgot/complete', { code: '000000' });
     expect(r).toEqual({ statusCode: 401, statusText: 'Invalid code', body: { message: 'Invalid code' }, bodyText: null, headers: {} });
-    expect(auth.refreshTokens).toHaveBeenCalledTimes(1);
-    expect(auth.clearSharedData).toHaveBeenCalledTimes(ends ? 1 : 0);
-    expect(currentRoute()).toBe(ends ? '/sign-in' : '/forgot-password');
+    expect(auth.refreshes).toBe(1);
+    expect(auth.refusals).toBe(ends ? 1 : 0);
+    // The session ends the sign-in and navigates; the client itself never does.
+    expect(currentRoute()).toBe('/forgot-password');
     expect(server.requests).toHaveLength(1);
   });
 });
@@ -512,7 +511,7 @@ describe('401s that arrive after a refresh has finished', () => {
     const paths = Array.from({ length: 10 }, (_, i) => `/r${i}`);
     const results = await Promise.all(paths.map((p) => api.getData(p)));
     expect(results.map((r) => r.statusCode)).toEqual(Array(10).fill(200));
-    expect(auth.refreshTokens).toHaveBeenCalledTimes(1);
+    expect(auth.refreshes).toBe(1);
     expect(server.requests).toHaveLength(20);
     const resent = server.requests.filter((q) => bearer(q) === 'Bearer new');
     expect(resent.map((q) => q.url).sort()).toEqual([...paths].sort());
@@ -536,7 +535,7 @@ describe('401s that arrive after a refresh has finished', () => {
     // with t1, meets a 401 for the current token and refreshes again.
     expect((await api.getData('/a')).statusCode).toBe(401);
     expect((await api.getData('/b')).statusCode).toBe(200);
-    expect(auth.refreshTokens).toHaveBeenCalledTimes(2);
+    expect(auth.refreshes).toBe(2);
   });
 });
 

@@ -5,20 +5,21 @@
  * the token pair once (one refresh at a time) and re-sends the request. Only a
  * refusal of the refresh ends a sign-in; a refresh that gets no verdict (no
  * network, time-out, service error) keeps it, and so does any 401 met while
- * nobody is signed in (a wrong reset code, a wrong password).
+ * nobody is signed in (a wrong reset code, a wrong password). The client knows
+ * the sign-in only through the session port: it reports a refused pair there
+ * and never navigates.
  *
  * Request headers and bodies carry credentials: they are never printed or
  * logged, and neither is the token.
  */
+import { errorText } from '@/core/error-text';
 import { config } from '@/config';
-import { replaceAll } from '@/core/navigation';
 import { tryFind } from '@/core/registry';
-import { Routes } from '@/core/routes';
+import { Session } from '@/core/session/session-port';
 import { StoreKeys, type KeyValueStore } from '@/core/store/key-value-store';
 import { Logga, LogArea } from '@/core/logging/logga';
-import { AuthController } from '@/features/login/auth-controller';
 import { connectivity as sharedConnectivity } from '@/platform/connectivity';
-import type { Connectivity } from '@/platform/connectivity/types';
+import { reportsNoNetwork, type Connectivity } from '@/platform/connectivity/types';
 import { consoleOutput as platformConsole } from '@/platform/console';
 import type { ConsoleOutput } from '@/platform/console/types';
 import { CONNECT_ERROR_TEXT, failureResponse, NETWORK_ERROR_TEXT, type ApiResponse, type JsonValue } from './api-response';
@@ -63,10 +64,6 @@ export interface HandleResponseOptions {
 }
 
 class TimeoutError extends Error {}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function isJsonObject(value: JsonValue | null): value is { [key: string]: JsonValue } {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -162,7 +159,7 @@ export class ApiClient {
   ): Promise<ApiResponse> {
     try {
       const kinds = await this._connectivity.check();
-      if (kinds.includes('none')) {
+      if (reportsNoNetwork(kinds)) {
         this._console.log('No Internet Connection');
         return failureResponse(1, NETWORK_ERROR_TEXT);
       }
@@ -234,11 +231,8 @@ export class ApiClient {
         return this._retryRequest(path, requestMethod, requestBody, requestHeaders);
       }
       Logga.error('Token refresh failed', LogArea.authentication);
-      const auth = tryFind(AuthController);
-      if (outcome === 'refused' && signedIn && auth) {
-        auth.clearSharedData();
-        replaceAll(Routes.signIn);
-      }
+      const session = tryFind(Session);
+      if (outcome === 'refused' && signedIn && session) session.signInRefused();
     }
 
     if (answer.status !== 200 && json !== undefined && isJsonObject(json) && text !== null) {
@@ -313,12 +307,12 @@ export class ApiClient {
     }
   }
 
-  /** Without a sign-in controller there is nothing to refresh with, and nothing to end. */
+  /** Without a session there is nothing to refresh with, and nothing to end. */
   private async _runRefresh(): Promise<RefreshOutcome> {
     try {
-      const auth = tryFind(AuthController);
-      if (!auth) return 'unavailable';
-      return await auth.refreshTokens();
+      const session = tryFind(Session);
+      if (!session) return 'unavailable';
+      return await session.refreshPair();
     } catch (error) {
       this._console.log(`Error refreshing token: ${errorText(error)}`);
       return 'unavailable';

@@ -5,6 +5,7 @@
  * charset, JSON media types (application/json, anything "+json") are UTF-8 and
  * everything else is ISO-8859-1.
  */
+import { errorText } from '@/core/error-text';
 
 export type Charset = 'utf-8' | 'iso-8859-1' | 'us-ascii';
 
@@ -216,7 +217,7 @@ export function decodeUtf8(bytes: Uint8Array, fatal = true): string {
   try {
     return decoder.decode(bytes);
   } catch (error) {
-    throw new MalformedBytesError(error instanceof Error ? error.message : String(error));
+    throw new MalformedBytesError(errorText(error));
   }
 }
 

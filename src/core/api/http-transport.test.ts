@@ -1,5 +1,5 @@
 import { createFetchTransport } from './http-transport';
-import { startLoopbackServer, type LoopbackServer } from './loopback-server';
+import { startLoopbackServer, type LoopbackServer } from '@/test/loopback-test-support';
 
 let server: LoopbackServer;
 beforeEach(async () => {

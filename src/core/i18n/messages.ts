@@ -13,6 +13,11 @@ export class Messages {
    * another locale of the same language ("en_*"), else the key itself.
    */
   translate(key: string, locale: string = currentLocale): string {
+    return this.find(key, locale) ?? key;
+  }
+
+  /** As `translate`, but undefined when no map of the language has `key`. */
+  find(key: string, locale: string = currentLocale): string | undefined {
     const exact = this._map[locale];
     if (exact && Object.prototype.hasOwnProperty.call(exact, key)) return exact[key];
     const language = locale.split('_')[0];
@@ -20,7 +25,7 @@ export class Messages {
       if (other === locale || other.split('_')[0] !== language) continue;
       if (Object.prototype.hasOwnProperty.call(texts, key)) return texts[key];
     }
-    return key;
+    return undefined;
   }
 }
 
@@ -41,6 +46,11 @@ export function hasTranslations(): boolean {
 /** Text of `key` in the current language; the key itself when nothing is installed. */
 export function tr(key: string): string {
   return installed ? installed.translate(key) : key;
+}
+
+/** The installed text of `key` in the current language; undefined when there is none. */
+export function translated(key: string): string | undefined {
+  return installed?.find(key);
 }
 
 /** For tests: forget the installed translations. */

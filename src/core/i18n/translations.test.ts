@@ -1,4 +1,4 @@
-import { AppStrings, appStringKeys, appStrings, resetAppStrings } from './app-strings';
+import { appStringKeys, appStrings, createAppStrings, resetAppStrings, TEXTS } from './app-strings';
 import { AssetBundle, bundledAssetLoader } from './asset-bundle';
 import { initiateLanguages } from './initiate-languages';
 import { LanguageModel } from './language-model';
@@ -82,7 +82,7 @@ describe('translation lookup', () => {
 describe('appStrings', () => {
   it('looks every key up once, in order, and keeps the texts', () => {
     const asked: string[] = [];
-    const strings = new AppStrings((key) => {
+    const strings = createAppStrings((key) => {
       asked.push(key);
       return `<${key}>`;
     });
@@ -95,15 +95,21 @@ describe('appStrings', () => {
   it('is created after the translations are installed and does not follow later changes', () => {
     installTranslations(new Messages({ en_US: { welcomeTo: 'Welcome to' } }));
     expect(appStrings.welcomeTo).toBe('Welcome to');
-    expect(appStrings.saveChanges).toBe('saveChanges');
+    // A key the installed file lacks reads as its English default.
+    expect(appStrings.saveChanges).toBe(TEXTS.saveChanges);
 
     installTranslations(new Messages({ en_US: { welcomeTo: 'Hello' } }));
     expect(appStrings.welcomeTo).toBe('Welcome to');
   });
 
-  it('shows keys before installation without fixing them', () => {
-    expect(appStrings.stay).toBe('stay');
-    installTranslations(new Messages({ en_US: { stay: 'Stay' } }));
+  it('shows the English defaults before installation without fixing them', () => {
     expect(appStrings.stay).toBe('Stay');
+    installTranslations(new Messages({ en_US: { stay: 'Bleib' } }));
+    expect(appStrings.stay).toBe('Bleib');
+  });
+
+  it('the language file and the table hold the same keys in the same order, with the same English', () => {
+    expect(Object.keys(englishTexts)).toEqual(Object.keys(TEXTS));
+    expect(englishTexts).toEqual(TEXTS);
   });
 });

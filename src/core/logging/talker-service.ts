@@ -6,6 +6,7 @@
  * needs no instance (the headless background handler calls it in a process
  * where nothing else has started).
  */
+import { errorText } from '@/core/error-text';
 import { find, isRegistered, put } from '@/core/registry';
 import { consoleOutput as platformConsole } from '@/platform/console';
 import type { ConsoleOutput } from '@/platform/console/types';
@@ -64,10 +65,6 @@ let knownFileChars: number | null = null;
 /** A handle to a file: only its path; nothing is opened until it is used. */
 interface LogFileHandle {
   readonly path: string;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 async function logFilePath(documents: DocumentsDirectory): Promise<string> {

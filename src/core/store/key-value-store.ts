@@ -7,6 +7,7 @@
  * (encrypted on Android) under the same key names; everything else goes to the
  * plain backend.
  */
+import { errorText } from '@/core/error-text';
 import type { KeyValueBackend } from '@/platform/key-value/types';
 import type { SecureStorage } from '@/platform/secure-storage/types';
 import { platformLock, type StoreLock } from './store-lock';
@@ -284,8 +285,4 @@ function decode(raw: string): JsonValue {
     // An entry written by something other than this store: keep it as text.
     return raw;
   }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -1,6 +1,6 @@
 import { put, resetRegistry } from '@/core/registry';
 import { KeyValueStore } from '@/core/store/key-value-store';
-import { AuthRepo, type AccountApiClient } from '@/features/login/auth-repo';
+import { putFakeSession } from '@/core/session/session-fakes';
 import { FakeBackgroundGeolocation } from '@/platform/background-geolocation/fake';
 import { FakeKeyValueBackend } from '@/platform/key-value/fake';
 import { FakeSecureStorage } from '@/platform/secure-storage/fake';
@@ -8,15 +8,10 @@ import { appTokenStore, installAppTokenStore } from './app-token-store';
 import { resetTrackingPorts, setTrackingPorts } from './tracking-ports';
 
 let secure: FakeSecureStorage;
-let client: AccountApiClient;
 
 beforeEach(() => {
   secure = new FakeSecureStorage();
   setTrackingPorts({ secureStorage: secure });
-  const unused = async () => {
-    throw new Error('not used');
-  };
-  client = { token: null, updateHeader: jest.fn(), getData: unused, postData: unused, patchData: unused };
 });
 afterEach(() => {
   resetRegistry();
@@ -37,11 +32,10 @@ async function nextStart(): Promise<unknown[]> {
 }
 
 describe('appTokenStore', () => {
-  it('in a process where the app started: through the account repository, so the client and the open store hold the new pair', async () => {
-    const repo = put(AuthRepo, new AuthRepo(client, await signedIn()));
+  it('in a process where the app started: through the session, so the open store holds the new pair', async () => {
+    const session = putFakeSession(await signedIn());
     await appTokenStore.save('access-2', 'refresh-2');
-    expect([repo.getUserToken(), repo.getRefreshToken()]).toEqual(['access-2', 'refresh-2']);
-    expect(client.token).toBe('access-2');
+    expect([session.accessToken(), session.refreshToken()]).toEqual(['access-2', 'refresh-2']);
     expect(await nextStart()).toEqual(['access-2', 'refresh-2']);
   });
 
@@ -59,7 +53,7 @@ describe('appTokenStore', () => {
   });
 
   it.each([
-    ['the app started', async () => void put(AuthRepo, new AuthRepo(client, await KeyValueStore.open(new FakeKeyValueBackend(), secure)))],
+    ['the app started', async () => void putFakeSession(await KeyValueStore.open(new FakeKeyValueBackend(), secure))],
     ['only the store open', async () => void put(KeyValueStore, await KeyValueStore.open(new FakeKeyValueBackend(), secure))],
     ['no store open', async () => undefined],
   ])('after the sign-in ended, a late pair is dropped (%s)', async (_label, setUp) => {
@@ -70,7 +64,7 @@ describe('appTokenStore', () => {
   });
 
   it('a write that does not reach secure storage fails the save, so the component reports it', async () => {
-    put(AuthRepo, new AuthRepo(client, await signedIn()));
+    putFakeSession(await signedIn());
     secure.failNext();
     await expect(appTokenStore.save('access-2', 'refresh-2')).rejects.toThrow('"access_token" not written');
   });

@@ -8,7 +8,7 @@
 import { tryFind } from '@/core/registry';
 import { KeyValueStore, StoreKeys } from '@/core/store/key-value-store';
 import { storedTokens } from '@/core/store/stored-tokens';
-import { AuthRepo } from '@/features/login/auth-repo';
+import { Session } from '@/core/session/session-port';
 import type { AppTokenStore } from '@/platform/background-geolocation/types';
 import { trackingPorts } from './tracking-ports';
 
@@ -17,19 +17,19 @@ async function written(step: Promise<boolean>, key: string): Promise<void> {
 }
 
 /**
- * In a process where the app has started, through the account repository (the
- * store's view, the API client and secure storage at once); in a process
+ * In a process where the app has started, through the session (the store's
+ * view, the API client and secure storage at once); in a process
  * started only for background work, straight into secure storage, read by the
  * store when the app opens. A pair renewed after the sign-in ended (a refresh
  * that was under way at sign-out) is dropped, never brought back.
  */
 export const appTokenStore: AppTokenStore = {
   async save(accessToken, refreshToken) {
-    const repo = tryFind(AuthRepo);
-    if (repo) {
-      if (!repo.isLoggedIn()) return;
-      await written(repo.saveUserToken(accessToken), StoreKeys.accessToken);
-      await written(repo.saveRefreshToken(refreshToken), StoreKeys.refreshToken);
+    const session = tryFind(Session);
+    if (session) {
+      if (!session.isSignedIn()) return;
+      await written(session.saveAccessToken(accessToken), StoreKeys.accessToken);
+      await written(session.saveRefreshToken(refreshToken), StoreKeys.refreshToken);
       return;
     }
     const store = tryFind(KeyValueStore);

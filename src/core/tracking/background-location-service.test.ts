@@ -1,8 +1,9 @@
-import { startTestLogging, type TestLogging } from '@/core/logging/test-logging';
+import { startTestLogging, type TestLogging } from '@/core/logging/logging-test-support';
 import { TalkerService } from '@/core/logging/talker-service';
 import { put, resetRegistry } from '@/core/registry';
 import { KeyValueStore } from '@/core/store/key-value-store';
-import { AuthRepo, type AccountApiClient } from '@/features/login/auth-repo';
+import { FakeSession, putFakeSession } from '@/core/session/session-fakes';
+import { Session } from '@/core/session/session-port';
 import { FakeBackgroundGeolocation, sampleLocation } from '@/platform/background-geolocation/fake';
 import { FakeDeviceInfo } from '@/platform/device-info/fake';
 import { FakeKeyValueBackend } from '@/platform/key-value/fake';
@@ -19,13 +20,12 @@ let logs: TestLogging;
 let component: FakeBackgroundGeolocation;
 let device: FakeDeviceInfo;
 let store: KeyValueStore;
-let client: AccountApiClient;
 
-async function signIn(access = 'acc-1', refresh = 'ref-1'): Promise<AuthRepo> {
-  const repo = put(AuthRepo, new AuthRepo(client, store));
-  await repo.saveUserToken(access);
-  await repo.saveRefreshToken(refresh);
-  return repo;
+async function signIn(access = 'acc-1', refresh = 'ref-1'): Promise<FakeSession> {
+  const session = putFakeSession(store);
+  await session.saveAccessToken(access);
+  await session.saveRefreshToken(refresh);
+  return session;
 }
 
 /** Lets not-awaited work finish. */
@@ -37,10 +37,6 @@ beforeEach(async () => {
   device = new FakeDeviceInfo({ id: 'android-id-1', model: 'Pixel', release: '15' });
   setTrackingPorts({ component, deviceInfo: device });
   store = await KeyValueStore.open(new FakeKeyValueBackend(), new FakeSecureStorage());
-  const failing = async () => {
-    throw new Error('not used');
-  };
-  client = { token: null, updateHeader: () => undefined, getData: failing, postData: failing, patchData: failing };
 });
 
 afterEach(() => {
@@ -127,13 +123,13 @@ describe('configurations', () => {
         expires: -1,
       },
     } satisfies Config);
-    await repo.saveUserToken('acc-2');
+    await repo.saveAccessToken('acc-2');
     expect(BackgroundLocationService.config.authorization?.accessToken).toBe('acc-2');
     expect(first.authorization?.accessToken).toBe('acc-1');
   });
 
   it.each([
-    ['account repository', async () => void (await signIn('a', 'r')), ['a', 'r']],
+    ['session', async () => void (await signIn('a', 'r')), ['a', 'r']],
     [
       'key-value store only',
       async () => {
@@ -150,12 +146,12 @@ describe('configurations', () => {
   });
 
   it('a failing token read is logged and leaves the unread token empty', () => {
-    put(AuthRepo, {
-      getUserToken: () => 'acc-x',
-      getRefreshToken: () => {
-        throw new Error('keystore locked');
-      },
-    } as unknown as AuthRepo);
+    const session = new FakeSession(store);
+    session.accessToken = () => 'acc-x';
+    session.refreshToken = () => {
+      throw new Error('keystore locked');
+    };
+    put(Session, session);
     expect(BackgroundLocationService.config.authorization).toMatchObject({ accessToken: 'acc-x', refreshToken: '' });
     expect(texts()).toEqual(['Error checking login status: keystore locked']);
   });
@@ -352,9 +348,8 @@ describe('listeners', () => {
         status: 200,
         response: { accessToken: 'new-acc', refreshToken: 'new-ref', expiresIn: 900 },
       });
-      expect(repo.getUserToken()).toBe('new-acc');
-      expect(repo.getRefreshToken()).toBe('new-ref');
-      expect(client.token).toBe('new-acc');
+      expect(repo.accessToken()).toBe('new-acc');
+      expect(repo.refreshToken()).toBe('new-ref');
       await flush();
       await flush();
       expect(texts()).toEqual(
@@ -387,8 +382,8 @@ describe('listeners', () => {
       const repo = await signIn('old-acc', 'old-ref');
       component.emit('authorization', { success: true, status: 200, response });
       await flush();
-      expect(repo.getUserToken()).toBe(access);
-      expect(repo.getRefreshToken()).toBe(refresh);
+      expect(repo.accessToken()).toBe(access);
+      expect(repo.refreshToken()).toBe(refresh);
       expect(texts()).toHaveLength(1);
       expect(texts()[0]).toContain(named);
       expect(texts()[0]).not.toMatch(/new-acc|new-ref/);

@@ -5,14 +5,15 @@
  * over tokens it refreshed. Every operation is static and asks the component
  * and the account repository afresh.
  */
+import { errorText } from '@/core/error-text';
 import { Logga, LogArea } from '@/core/logging/logga';
 import { tryFind } from '@/core/registry';
+import { Session } from '@/core/session/session-port';
 import { KeyValueStore, StoreKeys } from '@/core/store/key-value-store';
-import { AuthRepo } from '@/features/login/auth-repo';
 import type { AuthorizationEvent, Config, Location, Unsubscribe } from '@/platform/background-geolocation/types';
 import { fullConfig } from './configure-background-geolocation';
 import { heartbeatText, httpText, mapText, maskedMapText, providerChangeText, valueText } from './record-text-forms';
-import { errorText, trackingPorts } from './tracking-ports';
+import { trackingPorts } from './tracking-ports';
 
 const AREA = LogArea.bgLocationService;
 
@@ -37,10 +38,10 @@ export class BackgroundLocationService {
     let accessToken = '';
     let refreshToken = '';
     try {
-      const repo = tryFind(AuthRepo);
-      if (repo) {
-        accessToken = repo.getUserToken();
-        refreshToken = repo.getRefreshToken();
+      const session = tryFind(Session);
+      if (session) {
+        accessToken = session.accessToken();
+        refreshToken = session.refreshToken();
       } else {
         const store = tryFind(KeyValueStore);
         if (store) {
@@ -60,8 +61,8 @@ export class BackgroundLocationService {
 
   static isUserLoggedIn(): boolean {
     try {
-      const repo = tryFind(AuthRepo);
-      return repo ? repo.isLoggedIn() : false;
+      const session = tryFind(Session);
+      return session ? session.isSignedIn() : false;
     } catch (e) {
       error(`Error checking login status: ${errorText(e)}`);
       return false;
@@ -181,19 +182,19 @@ export class BackgroundLocationService {
     }
     const response = event.response;
     if (response) {
-      const repo = tryFind(AuthRepo);
+      const session = tryFind(Session);
       const accessToken = response.accessToken;
       const refreshToken = response.refreshToken;
       if (typeof accessToken !== 'string') {
         error('Authorization: the response holds no accessToken text; nothing saved');
         return;
       }
-      if (repo) void repo.saveUserToken(accessToken);
+      if (session) void session.saveAccessToken(accessToken);
       if (typeof refreshToken !== 'string') {
         error('Authorization: the response holds no refreshToken text; only the access token saved');
         return;
       }
-      if (repo) void repo.saveRefreshToken(refreshToken);
+      if (session) void session.saveRefreshToken(refreshToken);
       void BackgroundLocationService.updateConfigOnLoginStatusChange();
       info('Authorization successful, updated tokens and config');
     }

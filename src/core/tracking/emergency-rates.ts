@@ -5,10 +5,11 @@
  * student is safe). Only the two rates change; the rest of the configuration
  * is left as it is.
  */
+import { errorText } from '@/core/error-text';
 import { Logga, LogArea } from '@/core/logging/logga';
 import type { Config } from '@/platform/background-geolocation/types';
 import { startupConfig } from './configure-background-geolocation';
-import { errorText, trackingPorts } from './tracking-ports';
+import { trackingPorts } from './tracking-ports';
 
 export const EMERGENCY_RATES: Pick<Config, 'distanceFilter' | 'locationUpdateInterval'> = { distanceFilter: 10, locationUpdateInterval: 15_000 };
 /** The faster rates end this long after the tap at the latest. */

@@ -7,10 +7,11 @@
  * where the app keeps its tokens. The start-up sequence registers the same
  * handler again, which changes nothing.
  */
+import { errorText } from '@/core/error-text';
 import { installAppTokenStore } from './app-token-store';
 import { registerHeadlessTask } from './headless-task';
 
 installAppTokenStore();
 registerHeadlessTask().catch((error: unknown) => {
-  console.log(`Registering the headless task failed: ${error instanceof Error ? error.message : String(error)}`);
+  console.log(`Registering the headless task failed: ${errorText(error)}`);
 });

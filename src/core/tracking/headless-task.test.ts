@@ -1,4 +1,4 @@
-import { startTestLogging, type TestLogging } from '@/core/logging/test-logging';
+import { startTestLogging, type TestLogging } from '@/core/logging/logging-test-support';
 import { TalkerService } from '@/core/logging/talker-service';
 import { resetRegistry } from '@/core/registry';
 import { FakeBackgroundGeolocation, sampleLocation } from '@/platform/background-geolocation/fake';

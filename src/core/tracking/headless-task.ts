@@ -6,6 +6,7 @@
  * still pending); every piece is awaited, since the task's context is torn
  * down soon after the handler returns.
  */
+import { errorText } from '@/core/error-text';
 import { Logga, LogArea } from '@/core/logging/logga';
 import { TalkerService } from '@/core/logging/talker-service';
 import { isRegistered } from '@/core/registry';
@@ -18,7 +19,7 @@ import {
   type Location,
 } from '@/platform/background-geolocation/types';
 import { heartbeatText, valueText } from './record-text-forms';
-import { errorText, trackingPorts } from './tracking-ports';
+import { trackingPorts } from './tracking-ports';
 
 const AREA = LogArea.bgLocationService;
 /** A heartbeat's own position at most this old counts as the heartbeat's fresh one. */

@@ -8,10 +8,11 @@
  * process without screens). The full configuration reads the heartbeat from
  * here, so a later `ready` keeps the shorter one while the timer runs.
  */
+import { errorText } from '@/core/error-text';
 import { Logga, LogArea } from '@/core/logging/logga';
 import { DesiredAccuracy, type BackgroundGeolocationPort, type HeartbeatEvent } from '@/platform/background-geolocation/types';
 import { FRESH_HEARTBEAT_POSITION_MS } from './headless-task';
-import { errorText, trackingPorts } from './tracking-ports';
+import { trackingPorts } from './tracking-ports';
 
 /** The heartbeat while a timer runs, in seconds. */
 export const TIMER_HEARTBEAT_S = 300;

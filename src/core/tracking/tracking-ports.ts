@@ -28,7 +28,3 @@ export function setTrackingPorts(next: Partial<TrackingPorts>): void {
 export function resetTrackingPorts(): void {
   ports = defaults();
 }
-
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

@@ -1,3 +1,4 @@
+import { errorText } from '@/core/error-text';
 export interface ResumeCheckDeps {
   isLoggedIn(): boolean;
   /** Re-reads the shared grants, which the home screen shows. */
@@ -15,6 +16,6 @@ export async function checkPermissionsOnResume(deps: ResumeCheckDeps): Promise<v
   try {
     await deps.refreshGrants();
   } catch (error) {
-    console.log(`Checking the permissions failed: ${error instanceof Error ? error.message : String(error)}`);
+    console.log(`Checking the permissions failed: ${errorText(error)}`);
   }
 }

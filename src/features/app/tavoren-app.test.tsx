@@ -1,26 +1,22 @@
 import { render, screen } from '@testing-library/react-native';
-import { StartupError } from '@/main';
+import { StartupError } from '@/core/startup-error';
 import type { FakeLaunchScreen } from '@/platform/launch-screen/fake';
 import { TavorenApp } from './tavoren-app';
-
-jest.mock('@/main', () => {
-  const actual = jest.requireActual('@/main');
-  return { ...actual, main: jest.fn() };
-});
 
 jest.mock('@/platform/launch-screen', () => {
   const { FakeLaunchScreen } = jest.requireActual('@/platform/launch-screen/fake');
   return { launchScreen: new FakeLaunchScreen() };
 });
 
-const { main } = jest.requireMock('@/main') as { main: jest.Mock };
 const { launchScreen } = jest.requireMock('@/platform/launch-screen') as { launchScreen: FakeLaunchScreen };
 
 describe('TavorenApp', () => {
   it('names the failed start-up step on a plain error screen, never a blank page', async () => {
     const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
-    main.mockRejectedValue(new StartupError('Loading the language file', new Error('assets/languages/en.json is not a JSON object')));
-    render(<TavorenApp />);
+    const start = jest
+      .fn()
+      .mockRejectedValue(new StartupError('Loading the language file', new Error('assets/languages/en.json is not a JSON object')));
+    render(<TavorenApp start={start} />);
     expect(await screen.findByText('Tavoren could not start')).toBeOnTheScreen();
     expect(screen.getByText('Loading the language file failed.')).toBeOnTheScreen();
     expect(screen.getByText('assets/languages/en.json is not a JSON object')).toBeOnTheScreen();

@@ -1,19 +1,22 @@
 /**
- * The root of the app: runs the start-up sequence once, then shows the
+ * The root of the app: runs the start-up sequence it is given (the entry hands
+ * it over, so the root imports nothing above it) once, then shows the
  * navigator with the splash screen first. A failed start-up step is shown on a
  * plain error screen naming the step; the page is never left blank.
  */
+import { appStrings } from '@/core/i18n/app-strings';
+import { errorText } from '@/core/error-text';
 import { DefaultTheme, Stack, ThemeProvider, usePathname } from 'expo-router';
 import { startTransition, useEffect, useState } from 'react';
 import { Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { setNavigator, syncPath } from '@/core/navigation';
+import { StartupError } from '@/core/startup-error';
 import { find } from '@/core/registry';
 import { routerNavigator } from '@/core/router-navigator';
 import { BackgroundLocationService } from '@/core/tracking/background-location-service';
 import { AuthController } from '@/features/login/auth-controller';
 import { permissionGrants } from '@/features/permissions/permission-grants';
-import { main, StartupError } from '@/main';
 import { appLifecycle } from '@/platform/app-lifecycle';
 import { launchScreen } from '@/platform/launch-screen';
 import { SnackbarHost } from '@/ui/snackbar/snackbar-host';
@@ -25,13 +28,18 @@ type StartState = { kind: 'starting' } | { kind: 'ready' } | { kind: 'failed'; s
 /** The page transition every route uses. */
 export const PAGE_TRANSITION_MS = 500;
 
-export function TavorenApp() {
+export interface TavorenAppProps {
+  /** The start-up sequence; resolves when the root may be shown, rejects with the failed step. */
+  start: () => Promise<unknown>;
+}
+
+export function TavorenApp({ start }: TavorenAppProps) {
   const [state, setState] = useState<StartState>({ kind: 'starting' });
 
   useEffect(() => {
     let live = true;
     let stopWatchingResume: (() => void) | null = null;
-    main().then(
+    start().then(
       () => {
         if (!live) return;
         stopWatchingResume = onStarted();
@@ -54,7 +62,7 @@ export function TavorenApp() {
       // activity on back): no screen takes the component's events any more.
       BackgroundLocationService.removeListeners();
     };
-  }, []);
+  }, [start]);
 
   if (state.kind === 'failed') return <StartupErrorScreen step={state.step} detail={state.detail} />;
   if (state.kind === 'starting') return <View style={styles.blank} />;
@@ -101,7 +109,7 @@ function RootNavigator() {
         initialRouteName="splash"
         screenOptions={{
           headerShown: false,
-          title: 'Tavoren',
+          title: appStrings.tavoren,
           animation: 'default',
           animationDuration: PAGE_TRANSITION_MS,
         }}
@@ -115,16 +123,12 @@ function StartupErrorScreen({ step, detail }: { step: string; detail: string }) 
   useEffect(() => launchScreen.hide(), []);
   return (
     <ScrollView contentContainerStyle={styles.error} accessibilityRole="alert">
-      <Text style={styles.errorTitle}>Tavoren could not start</Text>
+      <Text style={styles.errorTitle}>{appStrings.startupFailedTitle}</Text>
       <Text style={styles.errorStep}>{step} failed.</Text>
       <Text style={styles.errorDetail}>{detail}</Text>
-      <Text style={styles.errorHint}>Close the app and open it again. If this keeps happening, contact support.</Text>
+      <Text style={styles.errorHint}>{appStrings.startupFailedHint}</Text>
     </ScrollView>
   );
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 const styles = StyleSheet.create({

@@ -1,6 +1,11 @@
+import { installKeyTexts, resetKeyTexts } from '@/core/i18n/i18n-test-support';
 import type { ConnectionKind, Connectivity } from '@/platform/connectivity/types';
 import { connectivityText, firstCharacters, permissionStatusText, RESYNC_DELAY_MS, type InfoRow } from './debug-controller';
 import { debugSetup, flush } from './debug-test-support';
+
+// These tests name the texts they find by key.
+beforeEach(installKeyTexts);
+afterEach(resetKeyTexts);
 
 const rows = (list: InfoRow[]) => list.map((r) => [r.name, r.value]);
 

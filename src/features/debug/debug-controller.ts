@@ -3,6 +3,7 @@
  * and tracking read-outs, and the screen's actions. One controller per opening
  * of the screen; after `close` every late answer is dropped.
  */
+import { errorText } from '@/core/error-text';
 import { makeAutoObservable, runInAction } from 'mobx';
 import type { JsonValue } from '@/core/store/key-value-store';
 import type { AppExit } from '@/platform/app-exit/types';
@@ -60,10 +61,6 @@ export const DebugTexts = {
   unknown: 'Unknown',
   errorPrefix: 'Error: ',
 } as const;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The first `count` characters of `text` (whole characters, never half a pair). */
 export function firstCharacters(text: string, count: number): string {

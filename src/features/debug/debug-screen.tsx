@@ -3,6 +3,7 @@
  * permissions and tracking, with actions to poll a position, request
  * permissions, switch the debug flag and open the logs.
  */
+import { appStrings } from '@/core/i18n/app-strings';
 import MaterialIcons from '@/ui/icons/material-icons';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState, type ReactNode } from 'react';
@@ -64,12 +65,12 @@ export const DebugScreen = observer(function DebugScreen({ createController }: D
           </Card>
           <Card heading="Actions">
             <View style={styles.actions}>
-              <ActionButton caption="Send Manual Location Poll" onPress={() => void controller.sendManualLocationPoll()} />
+              <ActionButton caption={appStrings.sendManualLocationPoll} onPress={() => void controller.sendManualLocationPoll()} />
               <ActionButton caption={controller.debugModeButtonText} onPress={() => controller.showDebugModeDialog()} />
-              <ActionButton caption="View Logs" onPress={() => push(Routes.talker)} />
-              <ActionButton caption="Refresh Status" onPress={() => void controller.refreshStatus()} />
-              <ActionButton caption="Check Permissions Screen" onPress={() => push(Routes.permissions)} />
-              <ActionButton caption="Request Location Permissions" onPress={() => void controller.requestLocationPermissions()} />
+              <ActionButton caption={appStrings.viewLogs} onPress={() => push(Routes.talker)} />
+              <ActionButton caption={appStrings.refreshStatus} onPress={() => void controller.refreshStatus()} />
+              <ActionButton caption={appStrings.checkPermissionsScreen} onPress={() => push(Routes.permissions)} />
+              <ActionButton caption={appStrings.requestLocationPermissions} onPress={() => void controller.requestLocationPermissions()} />
             </View>
           </Card>
           {controller.debugMode ? (
@@ -86,26 +87,26 @@ export const DebugScreen = observer(function DebugScreen({ createController }: D
           ) : null}
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel="Background Location Logs"
+            accessibilityLabel={appStrings.backgroundLocationLogs}
             accessibilityHint="View persistent logs from background geolocation service"
             onPress={() => push(Routes.logViewer)}
             style={styles.listRow}
           >
             <MaterialIcons name="description" size={24} color={AppColors.nearBlack} />
             <View style={styles.listText}>
-              <Text style={styles.listTitle}>Background Location Logs</Text>
-              <Text style={styles.listSubtitle}>View persistent logs from background geolocation service</Text>
+              <Text style={styles.listTitle}>{appStrings.backgroundLocationLogs}</Text>
+              <Text style={styles.listSubtitle}>{appStrings.backgroundLocationLogsHint}</Text>
             </View>
           </Pressable>
         </ScrollView>
       )}
       <AppDialog
         visible={controller.isDebugDialogShown}
-        title="Change Debug Mode"
+        title={appStrings.changeDebugMode}
         content="Changing debug mode requires a full app restart. Would you like to proceed?"
         actions={[
-          { caption: 'Cancel', onPress: () => controller.cancelDebugModeDialog() },
-          { caption: 'Yes, Restart App', onPress: () => void controller.confirmDebugModeChange() },
+          { caption: appStrings.cancel, onPress: () => controller.cancelDebugModeDialog() },
+          { caption: appStrings.yesRestartApp, onPress: () => void controller.confirmDebugModeChange() },
         ]}
         onRequestClose={() => controller.cancelDebugModeDialog()}
       />

@@ -1,6 +1,7 @@
+import { appStrings } from '@/core/i18n/app-strings';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { TalkerService } from '@/core/logging/talker-service';
-import { startTestLogging, type TestLogging } from '@/core/logging/test-logging';
+import { startTestLogging, type TestLogging } from '@/core/logging/logging-test-support';
 import { push, replaceAll, resetNavigation, stack } from '@/core/navigation';
 import { resetRegistry } from '@/core/registry';
 import { Routes } from '@/core/routes';
@@ -69,7 +70,7 @@ describe('LogViewerScreen', () => {
     render(<LogViewerScreen />);
     await settle();
     logging.documents.files.set(LOG_PATH, '[t] [HEADLESS] Received event: heartbeat\n');
-    await act(async () => fireEvent.press(button('refreshLogs')));
+    await act(async () => fireEvent.press(button(appStrings.refreshLogs)));
     await settle();
     expect(shownText()).toBe('[t] [HEADLESS] Received event: heartbeat\n');
   });
@@ -79,17 +80,17 @@ describe('LogViewerScreen', () => {
     render(<LogViewerScreen />);
     await settle();
 
-    fireEvent.press(button('clearLogs'));
+    fireEvent.press(button(appStrings.clearLogs));
     expect(screen.getByText('Are you sure you want to clear all logs?')).toBeOnTheScreen();
     fireEvent.press(button('Cancel'));
     expect(screen.queryByText('Clear Logs')).toBeNull();
 
-    fireEvent.press(button('clearLogs'));
+    fireEvent.press(button(appStrings.clearLogs));
     fireEvent.press(screen.getByTestId('clear-dialog-barrier', { includeHiddenElements: true }));
     expect(screen.queryByText('Clear Logs')).toBeNull();
     expect(logging.documents.files.get(LOG_PATH)).toBe('one\ntwo\n');
 
-    fireEvent.press(button('clearLogs'));
+    fireEvent.press(button(appStrings.clearLogs));
     await act(async () => fireEvent.press(button('Clear')));
     await settle();
     expect(screen.queryByText('Clear Logs')).toBeNull();

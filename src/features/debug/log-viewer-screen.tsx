@@ -4,6 +4,7 @@
  * blocks of lines over the one text, of which only those near the view are
  * drawn; the list runs from the end, so the newest lines are the first drawn.
  */
+import { appStrings } from '@/core/i18n/app-strings';
 import { IconButton } from '@/ui/icon-button';
 import { observer } from 'mobx-react-lite';
 import { useCallback, useEffect, useMemo, useState } from 'react';
@@ -91,8 +92,8 @@ export const LogViewerScreen = observer(function LogViewerScreen({ createControl
         />
       )}
       <View style={styles.bottomRow}>
-        <TextButton caption="Add Test Log" onPress={() => void controller.addTestLog()} />
-        <TextButton caption="Close" onPress={back} />
+        <TextButton caption={appStrings.addTestLog} onPress={() => void controller.addTestLog()} />
+        <TextButton caption={appStrings.close} onPress={back} />
       </View>
       <ClearDialog
         visible={controller.isClearDialogShown}
@@ -174,17 +175,17 @@ function ClearDialog({ visible, onCancel, onClear }: { visible: boolean; onCance
     <Modal transparent visible={visible} animationType="fade" onRequestClose={onCancel}>
       <View style={styles.barrier}>
         <Pressable style={StyleSheet.absoluteFill} onPress={onCancel} accessible={false} testID="clear-dialog-barrier" />
-        <View role="dialog" aria-label="Clear Logs" aria-modal accessibilityViewIsModal style={styles.dialog}>
+        <View role="dialog" aria-label={appStrings.clearLogsTitle} aria-modal accessibilityViewIsModal style={styles.dialog}>
           <Text accessibilityRole="header" style={styles.dialogTitle}>
             Clear Logs
           </Text>
-          <Text style={styles.dialogText}>Are you sure you want to clear all logs?</Text>
+          <Text style={styles.dialogText}>{appStrings.clearLogsQuestion}</Text>
           <View style={styles.dialogActions}>
-            <Pressable accessibilityRole="button" accessibilityLabel="Cancel" onPress={onCancel} style={styles.dialogAction}>
-              <Text style={styles.dialogActionText}>Cancel</Text>
+            <Pressable accessibilityRole="button" accessibilityLabel={appStrings.cancel} onPress={onCancel} style={styles.dialogAction}>
+              <Text style={styles.dialogActionText}>{appStrings.cancel}</Text>
             </Pressable>
-            <Pressable accessibilityRole="button" accessibilityLabel="Clear" onPress={onClear} style={styles.dialogAction}>
-              <Text style={[styles.dialogActionText, styles.destructive]}>Clear</Text>
+            <Pressable accessibilityRole="button" accessibilityLabel={appStrings.clear} onPress={onClear} style={styles.dialogAction}>
+              <Text style={[styles.dialogActionText, styles.destructive]}>{appStrings.clear}</Text>
             </Pressable>
           </View>
         </View>

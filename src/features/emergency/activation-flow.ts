@@ -6,18 +6,19 @@
  * happened. Also the position fix itself and the location screen's polls.
  * Delivery, retries and keys are the outbox's.
  */
+import { errorText } from '@/core/error-text';
 import { makeAutoObservable, runInAction } from 'mobx';
 import type { ApiResponse } from '@/core/api/api-response';
 import { appStrings } from '@/core/i18n/app-strings';
 import { Logga, LogArea } from '@/core/logging/logga';
 import { Routes } from '@/core/routes';
 import type { KeyValueStore } from '@/core/store/key-value-store';
-import type { ConnectionKind, Connectivity } from '@/platform/connectivity/types';
+import { isOnline, reportsNoNetwork, type ConnectionKind, type Connectivity } from '@/platform/connectivity/types';
 import type { LocationService, Position } from '@/platform/location/types';
-import { isOnlineVerdict, type DeliveryOutcome, type EmergencyOutbox } from './emergency-outbox';
-import { BUSY_LIMIT_MS, errorText, statusTextOf, type BusyState, type EmergencyNavigation, type ShowSnackBar } from './emergency-parts';
+import { type DeliveryOutcome, type EmergencyOutbox } from './emergency-outbox';
+import { BUSY_LIMIT_MS, statusTextOf, type BusyState, type EmergencyNavigation, type ShowSnackBar } from './emergency-parts';
 import { EmergencyStoreKeys } from './emergency-store-keys';
-import { EmergencyLogs, EmergencyTexts } from './emergency-texts';
+import { EmergencyLogs } from './emergency-texts';
 import { newIdempotencyKey } from './idempotency-key';
 import type { PendingEmergency } from './pending-emergencies';
 import { takeBoundedFix, type FixSource } from './position-fix';
@@ -167,9 +168,9 @@ export class ActivationFlow {
       await this.initiateEmergency();
       const kinds = await this._connectionKinds();
       this.outbox.noteConnectivity(kinds);
-      const online = isOnlineVerdict(kinds);
+      const online = isOnline(kinds);
       if (!online) {
-        this._deps.snackBar(EmergencyTexts.offlineActivation, true);
+        this._deps.snackBar(appStrings.offlineActivation, true);
         servicesOpened = true;
         this._deps.navigation.push(Routes.emergency);
         await this._activateOffline(entry.id);
@@ -266,7 +267,7 @@ export class ActivationFlow {
     });
     if (fix.source !== 'fresh') void this._followUpFix();
     // The network may be back already (its event came during the fix).
-    if (this.outbox.started && isOnlineVerdict(await this._connectionKinds())) {
+    if (this.outbox.started && isOnline(await this._connectionKinds())) {
       void this.outbox.deliverPendingEmergencies();
     }
   }
@@ -287,7 +288,7 @@ export class ActivationFlow {
   /** One position to the service as a location poll online; kept in the outbox's queue (with the same key) otherwise. */
   private async _sendPoll(position: Position, key: string): Promise<void> {
     const kinds = await this._connectionKinds();
-    if (isOnlineVerdict(kinds) && !kinds.includes('none')) {
+    if (isOnline(kinds) && !reportsNoNetwork(kinds)) {
       try {
         const response = await this.outbox.repository.createLocationPoll(position.latitude, position.longitude, key);
         Logga.debug(EmergencyLogs.repositoryResult, LogArea.emergency);
@@ -344,7 +345,7 @@ export class ActivationFlow {
         Logga.warning(`${EmergencyLogs.locationError}${outcome.error}`, LogArea.emergency);
         return null;
     }
-    this._deps.snackBar(EmergencyTexts.enableLocation, true);
+    this._deps.snackBar(appStrings.enableLocation, true);
     return null;
   }
 

@@ -1,4 +1,5 @@
 /** One emergency contact as the service stores it, and its JSON form. */
+import { errorText } from '@/core/error-text';
 import type { JsonValue } from '@/core/store/key-value-store';
 
 type JsonObject = { [key: string]: JsonValue };
@@ -93,7 +94,7 @@ export function modelContactListFromJson(text: string): ModelContactList[] {
   try {
     parsed = JSON.parse(text);
   } catch (error) {
-    throw new ContactDecodeError(`Not JSON: ${error instanceof Error ? error.message : String(error)}`);
+    throw new ContactDecodeError(`Not JSON: ${errorText(error)}`);
   }
   return contactsFromJsonValue(parsed as JsonValue);
 }

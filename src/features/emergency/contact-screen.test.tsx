@@ -8,9 +8,9 @@ import { snackbarQueue } from '@/ui/snackbar/snackbar-queue';
 import { scrSize } from '@/ui/styles/metrics';
 import { ContactScreen } from './contact-screen';
 import { answer } from './emergency-fakes';
-import { flush, routes, screenRig, type ScreenRig } from './screen-test-rig';
+import { flush, routes, screenRig, type ScreenRig } from './emergency-screen-test-support';
 
-jest.mock('expo-router', () => jest.requireActual('@/features/login/widgets/always-focused').alwaysFocused);
+jest.mock('expo-router', () => jest.requireActual('@/ui/account/always-focused-test-support').alwaysFocused);
 
 const ADA = { id: 7, first_name: 'Ada', last_name: 'Lovelace', phone_number: '+4915112345678', email: 'ada@uni.edu', language_preference: 'en' };
 const BOB = { id: 9, first_name: 'Bob', last_name: '', phone_number: '+4915199999999', email: 'bob@uni.edu', language_preference: 'en' };

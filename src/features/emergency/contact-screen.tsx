@@ -10,8 +10,8 @@ import { Pressable, StyleSheet, Text, useWindowDimensions, View, type LayoutChan
 import { appStrings } from '@/core/i18n/app-strings';
 import { back } from '@/core/navigation';
 import { find } from '@/core/registry';
-import { AccountPage } from '@/features/login/widgets/account-page';
-import { useSystemBack } from '@/features/login/widgets/system-back';
+import { AccountPage } from '@/ui/account/account-page';
+import { useSystemBack } from '@/ui/account/system-back';
 import { AppDialog } from '@/ui/app-dialog';
 import { BannerWidget } from '@/ui/banner-widget';
 import { GradientButton } from '@/ui/gradient-button';
@@ -56,7 +56,7 @@ export const ContactScreen = observer(function ContactScreen() {
       scroll={scroll.page}
       header={
         <BannerWidget
-          title="Edit Contacts"
+          title={appStrings.editContacts}
           subtitle={appStrings.editContactsContent}
           image={AppImages.registrationBackdrop}
           onBack={handlePop}

@@ -3,6 +3,7 @@
  * for use without a network), the form of three slots, its validation and
  * its save.
  */
+import { errorText } from '@/core/error-text';
 import { makeAutoObservable, reaction, runInAction, type IReactionDisposer } from 'mobx';
 import type { ApiResponse } from '@/core/api/api-response';
 import { Logga, LogArea } from '@/core/logging/logga';
@@ -11,10 +12,11 @@ import type { DeviceLocale } from '@/platform/locale/types';
 import { TextHolder } from '@/ui/text-holder';
 import { contactsFromJsonValue, ModelContactList } from './contact-record';
 import { SLOT_COUNT, validateContactForm, type SlotValues } from './contact-form';
-import { ask, BUSY_LIMIT_MS, errorText, isObject, statusTextOf, type BusyState, type ShowSnackBar } from './emergency-parts';
+import { ask, BUSY_LIMIT_MS, isObject, statusTextOf, type BusyState, type ShowSnackBar } from './emergency-parts';
 import type { EmergencyRepo } from './emergency-repo';
 import { EmergencyStoreKeys } from './emergency-store-keys';
-import { EmergencyLogs, EmergencyTexts } from './emergency-texts';
+import { appStrings } from '@/core/i18n/app-strings';
+import { EmergencyLogs } from './emergency-texts';
 import { contactE164, deviceCountryCode, formatE164, type PhoneLibrary } from './phone-format';
 
 export interface ContactsEditorDeps {
@@ -127,7 +129,7 @@ export class ContactsEditor {
       loaded = contactsFromJsonValue(response.body);
     } catch (error) {
       Logga.warning(`The contacts answer does not decode: ${errorText(error)}`, LogArea.emergency);
-      this._deps.snackBar(EmergencyTexts.internalServerError, true);
+      this._deps.snackBar(appStrings.internalServerError, true);
       return null;
     }
     void this._deps.store.write(
@@ -262,7 +264,7 @@ export class ContactsEditor {
       }
       const results = await Promise.all(saves.map((save) => save.catch(() => false)));
       if (results.every(Boolean)) {
-        this._deps.snackBar(EmergencyTexts.contactSaved, false);
+        this._deps.snackBar(appStrings.contactSaved, false);
         await this.getEmergencyContact();
       } else {
         await this._reloadContactRecords();
@@ -316,7 +318,7 @@ export class ContactsEditor {
     if (isObject(body)) {
       const message = body.message;
       if (message === undefined || message === null) {
-        this._deps.snackBar(EmergencyTexts.unexpectedError, true);
+        this._deps.snackBar(appStrings.unexpectedError, true);
         return;
       }
       if (typeof message === 'string') {
@@ -335,7 +337,7 @@ export class ContactsEditor {
       if (response.statusCode !== 200) {
         this._deps.snackBar(statusTextOf(response), true);
       } else {
-        this._deps.snackBar(EmergencyTexts.contactDeleted, false);
+        this._deps.snackBar(appStrings.contactDeleted, false);
         void this.getEmergencyContact();
       }
     } finally {

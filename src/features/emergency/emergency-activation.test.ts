@@ -1,7 +1,7 @@
 import { appStrings } from '@/core/i18n/app-strings';
 import { resetRegistry } from '@/core/registry';
 import { TalkerService } from '@/core/logging/talker-service';
-import { startTestLogging, type TestLogging } from '@/core/logging/test-logging';
+import { startTestLogging, type TestLogging } from '@/core/logging/logging-test-support';
 import { FakeKeyValueBackend } from '@/platform/key-value/fake';
 import { BUSY_LIMIT_MS, DELIVERY_BACKOFF_CAP_MS, DELIVERY_BACKOFF_START_MS } from './emergency-controller';
 import { answer, closeRigs, emergencyRig, FakeEmergencyApi, settle } from './emergency-fakes';

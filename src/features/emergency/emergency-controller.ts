@@ -40,7 +40,7 @@ import { ServiceNumbers } from './service-numbers';
 
 export type { ActivationStatus } from './activation-flow';
 export { FOLLOW_UP_FIX_TIME_LIMIT_MS } from './activation-flow';
-export { DELIVERY_BACKOFF_CAP_MS, DELIVERY_BACKOFF_START_MS, isOnlineVerdict } from './emergency-outbox';
+export { DELIVERY_BACKOFF_CAP_MS, DELIVERY_BACKOFF_START_MS } from './emergency-outbox';
 export { BUSY_LIMIT_MS, type EmergencyNavigation, type ShowSnackBar } from './emergency-parts';
 
 export interface EmergencyCollaborators {

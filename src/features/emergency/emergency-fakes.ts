@@ -5,11 +5,12 @@
  */
 import { EmergencyRates } from '@/core/tracking/emergency-rates';
 import type { ApiResponse, RequestBody } from '@/core/api/api-client';
+import { answer } from '@/core/api/api-fakes';
 import { encodeJsonBody } from '@/core/api/json-body';
 import { TalkerService } from '@/core/logging/talker-service';
-import { startTestLogging, type TestLogging } from '@/core/logging/test-logging';
+import { startTestLogging, type TestLogging } from '@/core/logging/logging-test-support';
 import { resetRegistry } from '@/core/registry';
-import { KeyValueStore, type JsonValue } from '@/core/store/key-value-store';
+import { KeyValueStore } from '@/core/store/key-value-store';
 import type { RouteName } from '@/core/routes';
 import { FakeConnectivity } from '@/platform/connectivity/fake';
 import type { ConnectionKind } from '@/platform/connectivity/types';
@@ -33,14 +34,7 @@ export interface SeenCall {
   headers?: Record<string, string>;
 }
 
-/** An answer of the service; a 200 without a given body carries the service's JSON object ({}). */
-export function answer(
-  statusCode: number,
-  body: JsonValue | null = statusCode === 200 ? {} : null,
-  statusText: string | null = statusCode === 200 ? 'OK' : statusCode === 201 ? 'Created' : null,
-): ApiResponse {
-  return { statusCode, statusText, body, bodyText: body === null ? null : JSON.stringify(body), headers: {} };
-}
+export { answer };
 
 type Reply = ApiResponse | (() => ApiResponse | Promise<ApiResponse>);
 

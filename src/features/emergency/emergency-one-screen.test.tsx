@@ -12,7 +12,7 @@ import { BUSY_LIMIT_MS } from './emergency-controller';
 import { answer } from './emergency-fakes';
 import { EmergencyOneScreen } from './emergency-one-screen';
 import type { HomeScreenDeps } from './home-screen-deps';
-import { flush, routes, screenRig } from './screen-test-rig';
+import { flush, routes, screenRig } from './emergency-screen-test-support';
 
 const CONTACT = { id: 7, first_name: 'Ada', last_name: '', phone_number: '+4915112345678', email: 'ada@uni.edu', language_preference: 'en' };
 

@@ -3,13 +3,15 @@
  * the ways to the tutorial, the contacts and the profile. Each set-up and each
  * return to the foreground checks the permissions and starts tracking.
  */
+import { HomeCard } from '@/core/home-card';
+import { errorText } from '@/core/error-text';
 import MaterialIcons from '@/ui/icons/material-icons';
 import { observer } from 'mobx-react-lite';
 import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { appStrings } from '@/core/i18n/app-strings';
 import { push } from '@/core/navigation';
-import { find } from '@/core/registry';
+import { find, tryFind } from '@/core/registry';
 import { Routes } from '@/core/routes';
 import { GradientButton } from '@/ui/gradient-button';
 import { AppImages } from '@/ui/images/app-images';
@@ -18,7 +20,6 @@ import { AppColors, convertColorWithOpacity } from '@/ui/styles/colors';
 import { fontSize } from '@/ui/styles/metrics';
 import { touchTarget } from '@/ui/styles/styles';
 import { MissingPermissionsNotice } from '@/features/permissions/missing-permissions-notice';
-import { SafetyTimerCard } from '@/features/safety-timer/safety-timer-card';
 import { EmergencyController } from './emergency-controller';
 import { clockTime, deliveryNote, DELIVERED_NOTE_MS } from './emergency-status';
 import { appHomeScreenDeps, type HomeScreenDeps } from './home-screen-deps';
@@ -46,26 +47,26 @@ export const EmergencyOneScreen = observer(function EmergencyOneScreen({ deps = 
       if (change === 'foreground') {
         deps.console.log('App is in foreground!');
         void checkLocationPermission(deps).catch((error: unknown) => {
-          deps.console.log(`Starting tracking failed: ${error instanceof Error ? error.message : String(error)}`);
+          deps.console.log(`Starting tracking failed: ${errorText(error)}`);
         });
       } else {
         deps.console.log('App is in background!');
       }
     });
     void checkLocationPermission(deps).catch((error: unknown) => {
-      deps.console.log(`Starting tracking failed: ${error instanceof Error ? error.message : String(error)}`);
+      deps.console.log(`Starting tracking failed: ${errorText(error)}`);
     });
     // A grant given outside the app (the settings, the browser's site settings) shows at once.
     const stopWatching = deps.grants.watch(() => {
       if (deps.isLoggedIn()) {
         void deps.startGeolocationService().catch((error: unknown) => {
-          deps.console.log(`Starting tracking failed: ${error instanceof Error ? error.message : String(error)}`);
+          deps.console.log(`Starting tracking failed: ${errorText(error)}`);
         });
       }
     });
     if (deps.isLoggedIn()) {
       void deps.loadProfileName().catch((error: unknown) => {
-        deps.console.log(`Loading the profile name failed: ${error instanceof Error ? error.message : String(error)}`);
+        deps.console.log(`Loading the profile name failed: ${errorText(error)}`);
       });
     }
     return () => {
@@ -114,6 +115,7 @@ const HomeBody = observer(function HomeBody({ controller }: { controller: Emerge
   }
   const hasContacts = controller.contacts.length > 0;
   const buttonMaxWidth = width / 2 - 30;
+  const Card = tryFind(HomeCard);
   return (
     <View style={styles.body}>
       {/* Scrolls on a short screen; the buttons stand below it, never over its last lines. */}
@@ -121,7 +123,7 @@ const HomeBody = observer(function HomeBody({ controller }: { controller: Emerge
         <ActiveEmergencyNote controller={controller} />
         <DeliveryNote controller={controller} />
         <SafeButton outbox={controller.outbox} />
-        <SafetyTimerCard />
+        {Card ? <Card /> : null}
         <Text style={[styles.title, { fontSize: fontSize(16) }]}>{appStrings.emergencyOneTitle}</Text>
         <View style={{ height: 30 }} />
         <DiscButton
@@ -136,11 +138,9 @@ const HomeBody = observer(function HomeBody({ controller }: { controller: Emerge
         />
         <View style={{ height: 40 }} />
         <View style={styles.status}>
-          <Text style={styles.statusTitle}>{hasContacts ? appStrings.keepCalm : 'No Contacts Found'}</Text>
+          <Text style={styles.statusTitle}>{hasContacts ? appStrings.keepCalm : appStrings.noContactsFound}</Text>
           <View style={{ height: 5 }} />
-          <Text style={styles.statusText}>
-            {hasContacts ? appStrings.locSharingText : 'No emergency contact has been specified. Please update contact details.'}
-          </Text>
+          <Text style={styles.statusText}>{hasContacts ? appStrings.locSharingText : appStrings.noContactsSpecified}</Text>
         </View>
         <View style={{ height: 16 }} />
       </ScrollView>

@@ -14,13 +14,14 @@
  * Also here: the held list (entries of an ended sign-in, kept for their
  * account) and the offline location queue with its flush.
  */
+import { errorText } from '@/core/error-text';
 import { makeAutoObservable, observableRef, runInAction } from 'mobx';
 import type { ApiResponse } from '@/core/api/api-response';
 import { CONNECT_ERROR_TEXT, NETWORK_ERROR_TEXT } from '@/core/api/api-response';
 import { jwtSubject } from '@/core/api/jwt-claims';
 import { Logga, LogArea } from '@/core/logging/logga';
 import { KeyValueStore, StoreKeys, type JsonValue } from '@/core/store/key-value-store';
-import type { ConnectionKind, Connectivity } from '@/platform/connectivity/types';
+import { isOnline, type ConnectionKind, type Connectivity } from '@/platform/connectivity/types';
 import { isGranted, type LocationService, type Position } from '@/platform/location/types';
 import type { EmergencyRepo } from './emergency-repo';
 import { EmergencyStoreKeys } from './emergency-store-keys';
@@ -77,16 +78,7 @@ const activeEmergencyValue = (active: ActiveEmergency): JsonValue => ({
   contacts_told: active.contactsTold,
 });
 
-/** Online when at least one reported kind is other than none. */
-export function isOnlineVerdict(kinds: readonly ConnectionKind[]): boolean {
-  return kinds.some((kind) => kind !== 'none');
-}
-
 export type DeliveryOutcome = 'delivered' | 'refused' | 'retry';
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function isObject(value: JsonValue | null | undefined): value is { [key: string]: JsonValue } {
   return value !== null && value !== undefined && typeof value === 'object' && !Array.isArray(value);
@@ -354,7 +346,7 @@ export class EmergencyOutbox {
   }
 
   private _onConnectivity(kinds: ConnectionKind[]): void {
-    const online = isOnlineVerdict(kinds);
+    const online = isOnline(kinds);
     runInAction(() => {
       this.isOnline = online;
     });
@@ -366,7 +358,7 @@ export class EmergencyOutbox {
   /** Records a verdict someone else checked (the tap), without starting anything. */
   noteConnectivity(kinds: readonly ConnectionKind[]): void {
     runInAction(() => {
-      this.isOnline = isOnlineVerdict(kinds);
+      this.isOnline = isOnline(kinds);
     });
   }
 

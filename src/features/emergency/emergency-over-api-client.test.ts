@@ -4,9 +4,9 @@
  */
 import type { ServerResponse } from 'node:http';
 import { ApiClient } from '@/core/api/api-client';
-import { closedPort, nodeHttpTransport, startLoopbackServer, type LoopbackServer, type SeenRequest } from '@/core/api/loopback-server';
+import { closedPort, nodeHttpTransport, startLoopbackServer, type LoopbackServer, type SeenRequest } from '@/test/loopback-test-support';
 import { TalkerService } from '@/core/logging/talker-service';
-import { startTestLogging } from '@/core/logging/test-logging';
+import { startTestLogging } from '@/core/logging/logging-test-support';
 import { resetNavigation } from '@/core/navigation';
 import { resetRegistry } from '@/core/registry';
 import { KeyValueStore } from '@/core/store/key-value-store';

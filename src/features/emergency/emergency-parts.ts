@@ -2,6 +2,7 @@
  * What the parts of the emergency side share: the busy flag the screens
  * show, the banner and navigation handles, and small helpers for answers.
  */
+import { errorText } from '@/core/error-text';
 import { makeAutoObservable } from 'mobx';
 import type { ApiResponse } from '@/core/api/api-response';
 import { Logga, LogArea } from '@/core/logging/logga';
@@ -42,10 +43,6 @@ export class BusyState {
   setCallButtonsDue(value: boolean): void {
     this.callButtonsDue = value;
   }
-}
-
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function isObject(value: JsonValue | null | undefined): value is { [key: string]: JsonValue } {

@@ -1,15 +1,4 @@
-/** The emergency side's banner texts and log records. */
-
-export const EmergencyTexts = {
-  offlineActivation: 'Your emergency notification will be sent once you are back online.',
-  enableLocation: 'Please enable location service to proceed.',
-  contactSaved: 'Contact saved successfully.',
-  contactDeleted: 'Contact deleted successfully!',
-  unexpectedError: 'Unexpected error occurred.',
-  /** An answer of the service that does not have the form it must have. */
-  internalServerError: 'Internal server error.',
-  couldNotLaunch: (number: string) => `Could not launch ${number}`,
-} as const;
+/** The emergency side's log records (its banner texts are in the app's text table). */
 
 export const EmergencyLogs = {
   repositoryResult: 'Got repository result',

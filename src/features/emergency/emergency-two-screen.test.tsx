@@ -6,7 +6,7 @@ import { AppColors } from '@/ui/styles/colors';
 import englishTexts from '../../../assets/languages/en.json';
 import { answer } from './emergency-fakes';
 import { EmergencyTwoScreen } from './emergency-two-screen';
-import { flush, routes, screenRig } from './screen-test-rig';
+import { flush, routes, screenRig } from './emergency-screen-test-support';
 
 // The real English texts: the call names and the dialog's title are made from them.
 beforeAll(() => installTranslations(new Messages({ en_US: englishTexts })));

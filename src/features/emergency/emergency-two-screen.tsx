@@ -133,9 +133,9 @@ const CallDialog = observer(function CallDialog({ controller }: { controller: Em
       content=""
       onRequestClose={() => controller.closeCallDialog()}
       actions={[
-        { caption: 'Cancel', onPress: () => controller.closeCallDialog() },
+        { caption: appStrings.cancel, onPress: () => controller.closeCallDialog() },
         {
-          caption: 'Call',
+          caption: appStrings.call,
           primary: true,
           // The dialog stays open under the dialler; the student closes it on return.
           onPress: () => {

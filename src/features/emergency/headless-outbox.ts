@@ -4,6 +4,7 @@
  * controller uses it); a process started only for background work (the
  * headless entry) makes its own, delivers what is pending and stops.
  */
+import { errorText } from '@/core/error-text';
 import { ApiClient } from '@/core/api/api-client';
 import { openStore } from '@/core/store/open-store';
 import type { KeyValueStore } from '@/core/store/key-value-store';
@@ -13,12 +14,23 @@ import { locationService as platformLocation } from '@/platform/location';
 import type { LocationService } from '@/platform/location/types';
 import { EmergencyOutbox } from './emergency-outbox';
 import { EmergencyRepo, type ApiGateway } from './emergency-repo';
-import { CheckinRepo } from '@/features/safety-timer/checkin-repo';
-import { registerCheckinSenders } from '@/features/safety-timer/checkin-senders';
 
 export interface OutboxPlatform {
   connectivity: Connectivity;
   location: LocationService;
+}
+
+/** Set-up of an outbox made here by another side of the app (the senders of its own entries). */
+export type OutboxSetup = (outbox: EmergencyOutbox, client: ApiGateway) => void;
+
+const setups: OutboxSetup[] = [];
+
+/**
+ * Runs `setup` on every outbox made here from now on, in this process and
+ * without any screen (installed from the entry, before the start-up).
+ */
+export function addOutboxSetup(setup: OutboxSetup): void {
+  if (!setups.includes(setup)) setups.push(setup);
 }
 
 const platform = (): OutboxPlatform => ({ connectivity: platformConnectivity, location: platformLocation });
@@ -26,8 +38,8 @@ const platform = (): OutboxPlatform => ({ connectivity: platformConnectivity, lo
 /** An outbox over `store` and `client`, subscribed (not started: `start` begins delivery). */
 export function createOutbox(store: KeyValueStore, client: ApiGateway, ports: OutboxPlatform = platform()): EmergencyOutbox {
   const outbox = new EmergencyOutbox(new EmergencyRepo(client), { store, ...ports });
-  // "I'm OK" and "+15 min" of a safety timer go out from here too (a process without screens).
-  registerCheckinSenders(outbox, new CheckinRepo(client));
+  // Entries of other sides ("I'm OK" and "+15 min" of a safety timer) go out from here too.
+  for (const setup of setups) setup(outbox, client);
   outbox.attach();
   return outbox;
 }
@@ -50,7 +62,7 @@ export async function deliverPendingHeadless(
     outbox.start();
     await Promise.all([outbox.deliverPendingEmergencies(), outbox.checkOfflineEmergency()]);
   } catch (error) {
-    console.log(`Headless delivery failed: ${error instanceof Error ? error.message : String(error)}`);
+    console.log(`Headless delivery failed: ${errorText(error)}`);
   } finally {
     outbox?.close();
   }

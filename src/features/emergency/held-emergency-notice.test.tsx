@@ -3,7 +3,7 @@ import { appStrings } from '@/core/i18n/app-strings';
 import { Routes } from '@/core/routes';
 import { clockTime } from './emergency-status';
 import { HeldEmergencyNotice, logoutWarning } from './held-emergency-notice';
-import { flush, screenRig } from './screen-test-rig';
+import { flush, screenRig } from './emergency-screen-test-support';
 
 const TAP = '2026-03-05T14:07:09.512Z';
 const token = (sub: string) => `h.${Buffer.from(JSON.stringify({ sub })).toString('base64url')}.s`;

@@ -9,7 +9,7 @@ import { appLifecycle } from '@/platform/app-lifecycle';
 import type { AppLifecycle } from '@/platform/app-lifecycle/types';
 import { consoleOutput } from '@/platform/console';
 import type { ConsoleOutput } from '@/platform/console/types';
-import { loadProfileNameOnce } from './profile-name';
+import { loadProfileNameOnce } from '@/core/store/profile-name';
 
 export interface HomeScreenDeps {
   /** The grants, re-read by each check; the screen shows the missing ones. */

@@ -10,7 +10,7 @@ import { fakeMap } from '@/platform/map/fake';
 import { FakeReverseGeocoder } from '@/platform/reverse-geocoder/fake';
 import { coordinatesLineOf } from './location-sequence';
 import { LocationScreen } from './location-screen';
-import { flush, screenRig } from './screen-test-rig';
+import { flush, screenRig } from './emergency-screen-test-support';
 
 jest.mock('@/platform/map', () => jest.requireActual('@/platform/map/fake'));
 

@@ -8,7 +8,7 @@ import { FakeReverseGeocoder } from '@/platform/reverse-geocoder/fake';
 import { EmergencyStoreKeys } from './emergency-store-keys';
 import { coordinatesLineOf, coordinatesPlaceholder } from './location-sequence';
 import { LocationScreen, type LocationScreenPorts } from './location-screen';
-import { flush, screenRig, type ScreenRig } from './screen-test-rig';
+import { flush, screenRig, type ScreenRig } from './emergency-screen-test-support';
 
 jest.mock('@/platform/map', () => jest.requireActual('@/platform/map/fake'));
 

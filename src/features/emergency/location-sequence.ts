@@ -1,14 +1,16 @@
 /**
  * The location screen's own state and its one sequence: two fixes, the map
  * target, the address lookup, then the position reported (a poll online, an
- * offline queue entry otherwise). The screen owns one of these while it is open.
+ * offline queue entry otherwise; offline here is the stricter rule, any kind none
+ * among the reported kinds). The screen owns one of these while it is open.
  * Each fix is bounded as the emergency's own is (a recent position at once,
  * else a fresh one for a limited time, else the last one known), so a phone
  * indoors never shows "Finding your location..." for ever.
  */
+import { errorText } from '@/core/error-text';
 import { makeAutoObservable, runInAction } from 'mobx';
 import { appStrings } from '@/core/i18n/app-strings';
-import type { ConnectionKind, Connectivity } from '@/platform/connectivity/types';
+import { reportsNoNetwork, type Connectivity } from '@/platform/connectivity/types';
 import type { ConsoleOutput } from '@/platform/console/types';
 import type { LocationService } from '@/platform/location/types';
 import { normalizeCoordinate, type MapCoordinate, type MapHandle } from '@/platform/map/types';
@@ -33,10 +35,6 @@ export interface LocationSequenceDeps {
   reporter: LocationReporter;
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** "Lat: -  | Long: -" before any fix. */
 export function coordinatesPlaceholder(): string {
   return `${appStrings.lat}: - | ${appStrings.long}: -`;
@@ -45,14 +43,6 @@ export function coordinatesPlaceholder(): string {
 /** "Lat: 40.7128 | Long: -74.0060": both values with exactly 4 decimals. */
 export function coordinatesLineOf(latitude: number, longitude: number): string {
   return `${appStrings.lat}: ${latitude.toFixed(4)} | ${appStrings.long}: ${longitude.toFixed(4)}`;
-}
-
-/**
- * Offline for this screen: the kind none among the reported kinds. Stricter
- * than the controller's verdict (any kind other than none is online).
- */
-export function isOfflineForQueue(kinds: readonly ConnectionKind[]): boolean {
-  return kinds.includes('none');
 }
 
 export class LocationSequence {
@@ -80,7 +70,7 @@ export class LocationSequence {
   watchConnectivity(): () => void {
     return this.deps.connectivity.subscribe((kinds) => {
       const due = this.addressDue;
-      if (due === null || isOfflineForQueue(kinds)) return;
+      if (due === null || reportsNoNetwork(kinds)) return;
       this.addressDue = null;
       runInAction(() => this.setLines(appStrings.fetchingAddress));
       void this.address(due.latitude, due.longitude);
@@ -189,7 +179,7 @@ export class LocationSequence {
   private async addressNotFound(latitude: number, longitude: number): Promise<void> {
     let offline: boolean;
     try {
-      offline = isOfflineForQueue(await this.deps.connectivity.check());
+      offline = reportsNoNetwork(await this.deps.connectivity.check());
     } catch {
       offline = false;
     }
@@ -201,7 +191,7 @@ export class LocationSequence {
     const { connectivity, reporter, console } = this.deps;
     try {
       const kinds = await connectivity.check();
-      if (isOfflineForQueue(kinds)) {
+      if (reportsNoNetwork(kinds)) {
         await reporter.queueOfflineLocation(latitude, longitude);
       } else {
         void reporter.createLocationPoll().catch((error: unknown) => {

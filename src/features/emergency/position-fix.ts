@@ -4,6 +4,7 @@
  * position of any age. A phone indoors never keeps an emergency waiting for
  * minutes.
  */
+import { errorText } from '@/core/error-text';
 import { isGranted, type LocationService, type Position } from '@/platform/location/types';
 
 /** A cached position at most this old is used at once. */
@@ -19,10 +20,6 @@ export type FixOutcome =
   | { ok: false; reason: 'servicesOff' | 'denied' | 'deniedForever' }
   /** No position at all: the fresh fix failed (its error) and nothing is cached. */
   | { ok: false; reason: 'failed'; error: string };
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function usable(position: Position | null): position is Position {
   return position !== null && Number.isFinite(position.latitude) && Number.isFinite(position.longitude);

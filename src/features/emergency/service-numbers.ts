@@ -4,6 +4,7 @@
  * region, else 112; a lookup at the services screen; the call confirmation
  * dialog and the hand-over to the dialer.
  */
+import { errorText } from '@/core/error-text';
 import { makeAutoObservable, runInAction } from 'mobx';
 import type { ApiResponse } from '@/core/api/api-response';
 import { Logga, LogArea } from '@/core/logging/logga';
@@ -11,10 +12,11 @@ import type { JsonValue, KeyValueStore } from '@/core/store/key-value-store';
 import { emergencyNumbersFor, UNIVERSAL_EMERGENCY_NUMBER, type EmergencyNumbers } from '@/data/emergency-numbers';
 import type { DeviceLocale } from '@/platform/locale/types';
 import type { UrlLauncher } from '@/platform/url-launcher/types';
-import { ask, BUSY_LIMIT_MS, errorText, isObject, statusTextOf, type BusyState, type ShowSnackBar } from './emergency-parts';
+import { ask, BUSY_LIMIT_MS, isObject, statusTextOf, type BusyState, type ShowSnackBar } from './emergency-parts';
 import type { EmergencyRepo } from './emergency-repo';
 import { EmergencyStoreKeys } from './emergency-store-keys';
-import { EmergencyLogs, EmergencyTexts } from './emergency-texts';
+import { appStrings } from '@/core/i18n/app-strings';
+import { EmergencyLogs } from './emergency-texts';
 import { deviceCountryCode, UNKNOWN_REGION } from './phone-format';
 
 /** The lookup's country when the device names no region. */
@@ -104,7 +106,7 @@ export class ServiceNumbers {
       }
       const numbers = numbersOf(response.body);
       if (!numbers) {
-        this._deps.snackBar(EmergencyTexts.internalServerError, true);
+        this._deps.snackBar(appStrings.internalServerError, true);
         return;
       }
       this._show(numbers);
@@ -175,7 +177,7 @@ export class ServiceNumbers {
       opened = false;
     }
     if (opened) return;
-    Logga.warning(EmergencyTexts.couldNotLaunch(dialled), LogArea.emergency);
-    this._deps.snackBar(EmergencyTexts.couldNotLaunch(dialled), true);
+    Logga.warning(appStrings.couldNotLaunch.replace('{number}', dialled), LogArea.emergency);
+    this._deps.snackBar(appStrings.couldNotLaunch.replace('{number}', dialled), true);
   }
 }

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef } from 'react';
 import { Animated, Easing, type LayoutChangeEvent } from 'react-native';
-import { usePageScroll, type PageScroll } from '@/features/login/widgets/page-scroll';
+import { usePageScroll, type PageScroll } from '@/ui/account/page-scroll';
 
 /** Pause after a slot is added, so the new card is laid out before the list moves. */
 export const ADD_SCROLL_DELAY_MS = 300;

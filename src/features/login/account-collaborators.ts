@@ -70,8 +70,3 @@ export function withDefaults(given: Partial<AccountCollaborators> = {}): Account
     console: given.console ?? ((line) => console.log(line)),
   };
 }
-
-/** The text of a failure as a log suffix. */
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

@@ -6,15 +6,17 @@
 import { ApiClient } from '@/core/api/api-client';
 import type { HttpRequest, HttpTransport } from '@/core/api/http-transport';
 import { TalkerService } from '@/core/logging/talker-service';
-import { startTestLogging } from '@/core/logging/test-logging';
+import { startTestLogging } from '@/core/logging/logging-test-support';
 import { push, replaceAll, resetNavigation, stack } from '@/core/navigation';
 import { put, resetRegistry } from '@/core/registry';
+import { Session } from '@/core/session/session-port';
 import { KeyValueStore } from '@/core/store/key-value-store';
 import { FakeConnectivity } from '@/platform/connectivity/fake';
 import { FakeConsoleOutput } from '@/platform/console/fake';
 import { FakeKeyValueBackend } from '@/platform/key-value/fake';
 import { FakeSecureStorage } from '@/platform/secure-storage/fake';
 import { FakeCollaborators, settle } from './account-fakes';
+import { accountSession } from './account-session';
 import { AuthController } from './auth-controller';
 import { AuthRepo } from './auth-repo';
 
@@ -57,6 +59,7 @@ async function build(replies: Record<string, Reply[]>, secure: Record<string, st
   });
   const fakes = new FakeCollaborators();
   const controller = put(AuthController, new AuthController(new AuthRepo(client, store), fakes));
+  put(Session, accountSession(controller));
   return { ...service, store, client, fakes, controller };
 }
 

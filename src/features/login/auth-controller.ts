@@ -4,6 +4,8 @@
  * recovery and change, and the profile. One instance lives for the whole
  * process; the sign-in, forgot/reset-password and profile screens all work on it.
  */
+import { appStrings } from '@/core/i18n/app-strings';
+import { errorText } from '@/core/error-text';
 import { makeAutoObservable, runInAction } from 'mobx';
 import type { ApiResponse } from '@/core/api/api-response';
 import { refusesRefresh, type RefreshOutcome } from '@/core/api/refresh-outcome';
@@ -11,9 +13,9 @@ import { Logga, LogArea } from '@/core/logging/logga';
 import { Routes } from '@/core/routes';
 import type { JsonValue } from '@/core/store/key-value-store';
 import { TextHolder } from '@/ui/text-holder';
-import { keepProfileName } from '@/features/emergency/profile-name';
+import { keepProfileName } from '@/core/store/profile-name';
 import { failureText, isLooseEmail, matchesAccountRule, PASSWORD_RULE_MESSAGE } from '@/features/shared-validators';
-import { errorText, withDefaults, type AccountCollaborators } from './account-collaborators';
+import { withDefaults, type AccountCollaborators } from './account-collaborators';
 import type { AuthRepo } from './auth-repo';
 
 type JsonObject = { [key: string]: JsonValue };
@@ -119,7 +121,7 @@ export class AuthController {
     this._deps.console('[LoginController] Starting email check...');
     if (!this._isValidEmail(address)) {
       this._deps.console('[AuthController] Invalid email format');
-      this._deps.snackBar('Please enter a valid email address.', true);
+      this._deps.snackBar(appStrings.enterValidEmail, true);
       return;
     }
     this.setLoading(true);
@@ -132,7 +134,7 @@ export class AuthController {
         this.handleValidationResponse(response.body);
       } else if (response.statusCode === 403) {
         this.notWhitelisted = true;
-        this._deps.snackBar('Email is not whitelisted.', true);
+        this._deps.snackBar(appStrings.emailIsNotWhitelisted, true);
       } else {
         this._deps.snackBar(failureText(response.statusText), true);
       }
@@ -148,11 +150,11 @@ export class AuthController {
     const exists = object?.exists;
     const canRegister = object?.canRegister;
     if (typeof exists !== 'boolean' || typeof canRegister !== 'boolean') {
-      this._deps.snackBar('Internal server error.', true);
+      this._deps.snackBar(appStrings.internalServerError, true);
       return;
     }
     if (!exists && !canRegister) {
-      this._deps.snackBar('Email not authorized for registration.', true);
+      this._deps.snackBar(appStrings.emailNotAuthorizedForRegistration, true);
     } else if (!exists && canRegister) {
       this.emailExists = false;
       this.requiresVerification = true;
@@ -179,7 +181,7 @@ export class AuthController {
           });
           this._updateTrackingInBackground();
         } else {
-          this._deps.snackBar('Internal server error.', true);
+          this._deps.snackBar(appStrings.internalServerError, true);
         }
       } else if (response.statusCode === 401) {
         const message = messageOf(response) ?? 'Unauthorized';
@@ -202,13 +204,13 @@ export class AuthController {
     const accessToken = tokens?.accessToken;
     const refreshToken = tokens?.refreshToken;
     if (typeof accessToken !== 'string' || typeof refreshToken !== 'string') {
-      this._deps.snackBar('Internal server error.', true);
+      this._deps.snackBar(appStrings.internalServerError, true);
       return;
     }
     await this.repository.saveUserToken(accessToken);
     await this.repository.saveRefreshToken(refreshToken);
     this.resetState();
-    this._deps.snackBar('Logged-in successfully.', false);
+    this._deps.snackBar(appStrings.loggedInSuccessfully, false);
     await this._deps.tracking.updateConfigOnLoginStatusChange();
     const allGranted = await this._checkPermissions();
     if (!allGranted) {
@@ -237,7 +239,7 @@ export class AuthController {
     const response = await this.repository.resendCode(this.email);
     this._deps.console('[AuthController] Got repository result');
     const ok = response.statusCode === 200;
-    if (ok) this._deps.snackBar('Verification code sent successfully', false);
+    if (ok) this._deps.snackBar(appStrings.verificationCodeSentPlain, false);
     else this._deps.snackBar(failureText(response.statusText), true);
     this.setLoading(false);
     return ok;
@@ -293,7 +295,7 @@ export class AuthController {
   }
 
   private _refreshAnswerMalformed(): RefreshOutcome {
-    this._deps.snackBar('Internal server error. Please login again.', true);
+    this._deps.snackBar(appStrings.internalServerErrorLoginAgain, true);
     return 'refused';
   }
 
@@ -361,7 +363,7 @@ export class AuthController {
     const ok = response.statusCode === 200;
     runInAction(() => {
       if (ok) {
-        this._deps.snackBar('Verification code sent successfully', false);
+        this._deps.snackBar(appStrings.verificationCodeSentPlain, false);
         this.resetLinkSent = true;
       } else {
         this._deps.snackBar(failureText(response.statusText), true);
@@ -447,7 +449,7 @@ export class AuthController {
         keepProfileName(this.givenNameInput.text, this.familyNameInput.text);
       } else if (response.statusCode === 200) {
         // A success without a profile object: keep what the inputs hold.
-        this._deps.snackBar('Internal server error.', true);
+        this._deps.snackBar(appStrings.internalServerError, true);
       } else {
         this._deps.snackBar(failureText(response.statusText), true);
       }
@@ -457,11 +459,11 @@ export class AuthController {
 
   async updateUserInfo(): Promise<void> {
     if (this.givenNameInput.text.length < 2) {
-      this._deps.snackBar('First name must be at least 2 characters', true);
+      this._deps.snackBar(appStrings.givenNameTooShort, true);
       return;
     }
     if (this.familyNameInput.text.length < 2) {
-      this._deps.snackBar('Last name must be at least 2 characters', true);
+      this._deps.snackBar(appStrings.familyNameTooShort, true);
       return;
     }
     this.setLoading(true);
@@ -473,7 +475,7 @@ export class AuthController {
     );
     this._deps.console('[EmergencyController] Got repository result');
     if (response.statusCode === 200) {
-      this._deps.snackBar('Profile updated successfully.', false);
+      this._deps.snackBar(appStrings.profileUpdatedSuccessfully, false);
       // The reload ends the busy state and clears `hasProfileChanges`.
       void this.getUserInfo();
     } else {

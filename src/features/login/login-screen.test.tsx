@@ -1,12 +1,13 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { runInAction } from 'mobx';
-import { DeviceEventEmitter, StyleSheet } from 'react-native';
+import { DeviceEventEmitter, StyleSheet, Text } from 'react-native';
 import { appStrings } from '@/core/i18n/app-strings';
 import { currentArgs, currentRoute, replaceAll, resetNavigation } from '@/core/navigation';
 import { put, resetRegistry } from '@/core/registry';
 import { Routes } from '@/core/routes';
+import { RegistrationStart } from '@/core/session/registration-start';
+import { SignInNotice } from '@/core/session/sign-in-notice';
 import { KeyValueStore } from '@/core/store/key-value-store';
-import { RegisterController, RegistrationStep } from '@/features/register/register-controller';
 import { FakeKeyValueBackend } from '@/platform/key-value/fake';
 import { FakeSecureStorage } from '@/platform/secure-storage/fake';
 import { toSentenceCase } from '@/ui/styles/text';
@@ -18,7 +19,8 @@ import { LoginScreen } from './login-screen';
 let api: FakeAccountApi;
 let deps: FakeCollaborators;
 let auth: AuthController;
-let register: RegisterController;
+/** How the screen opened the registration, in order. */
+let starts: string[];
 
 beforeEach(async () => {
   jest.useFakeTimers({ doNotFake: ['setImmediate'] });
@@ -30,7 +32,8 @@ beforeEach(async () => {
   const store = await KeyValueStore.open(new FakeKeyValueBackend(), new FakeSecureStorage());
   const repo = new AuthRepo(api, store);
   auth = put(AuthController, new AuthController(repo, deps));
-  register = put(RegisterController, new RegisterController(repo, deps));
+  starts = [];
+  put(RegistrationStart, { atVerification: () => void starts.push('at verification'), afresh: () => void starts.push('afresh') });
 });
 
 afterEach(() => {
@@ -55,6 +58,17 @@ async function renderLogin() {
 }
 
 const button = (name: string) => screen.getByRole('button', { name });
+
+describe('the sign-in notice', () => {
+  it('shows the registered notice above the form, and none when nothing is registered', async () => {
+    const view = await renderLogin();
+    expect(screen.queryByText('An emergency waits')).toBeNull();
+    view.unmount();
+    put(SignInNotice, () => <Text>An emergency waits</Text>);
+    await renderLogin();
+    expect(screen.getByText('An emergency waits')).toBeOnTheScreen();
+  });
+});
 
 describe('LoginScreen views', () => {
   it.each([
@@ -206,15 +220,13 @@ describe('LoginScreen prompts', () => {
     setFlags({ emailExists: true, requiresVerification: true });
     runInAction(() => {
       auth.setEmail('me@uni.edu');
-      register.codeInput.set('123');
     });
     api.reply(answer(200, {}));
     await renderLogin();
     fireEvent.press(button(appStrings.verifyEmail));
     await flush();
     expect(api.requests).toEqual([{ method: 'POST', path: '/auth/email/resend-code', body: { email: 'me@uni.edu' } }]);
-    expect(register.currentStep).toBe(RegistrationStep.VerificationStep);
-    expect(register.codeInput.text).toBe('');
+    expect(starts).toEqual(['at verification']);
     expect(auth.requiresVerification).toBe(false);
     expect(currentRoute()).toBe(Routes.signUp);
     expect(currentArgs()).toEqual({ email: 'me@uni.edu' });
@@ -229,21 +241,18 @@ describe('LoginScreen prompts', () => {
     expect(deps.errors).toEqual(['Too many requests']);
     expect(screen.getByText('Email Not Verified')).toBeOnTheScreen();
     expect(currentRoute()).toBe(Routes.signIn);
-    expect(register.currentStep).toBe(RegistrationStep.EmailStep);
+    expect(starts).toEqual([]);
   });
 
   it('register: resets both controllers and opens the registration with the address', async () => {
     setFlags({ requiresVerification: true });
     runInAction(() => {
       auth.setEmail('new@uni.edu');
-      register.setCurrentStep(RegistrationStep.ContactInfoStep);
-      register.setGivenName('Old');
     });
     await renderLogin();
     fireEvent.press(button(appStrings.register));
     await flush();
-    expect(register.currentStep).toBe(RegistrationStep.EmailStep);
-    expect(register.givenName).toBe('');
+    expect(starts).toEqual(['afresh']);
     expect(auth.requiresVerification).toBe(false);
     expect(currentRoute()).toBe(Routes.signUp);
     expect(currentArgs()).toEqual({ email: 'new@uni.edu' });

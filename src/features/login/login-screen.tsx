@@ -10,10 +10,10 @@ import { useEffect, useRef } from 'react';
 import { Keyboard, Pressable, StyleSheet, Text, View } from 'react-native';
 import { appStrings } from '@/core/i18n/app-strings';
 import { currentArgs, push } from '@/core/navigation';
-import { find } from '@/core/registry';
+import { find, tryFind } from '@/core/registry';
+import { RegistrationStart } from '@/core/session/registration-start';
+import { SignInNotice } from '@/core/session/sign-in-notice';
 import { Routes } from '@/core/routes';
-import { HeldEmergencyNotice } from '@/features/emergency/held-emergency-notice';
-import { RegisterController, RegistrationStep } from '@/features/register/register-controller';
 import { consoleOutput } from '@/platform/console';
 import { DeferredContent } from '@/ui/deferred-content';
 import { FocusHandle } from '@/ui/focus-handle';
@@ -28,11 +28,11 @@ import { toSentenceCase } from '@/ui/styles/text';
 import { VersionLabel } from '@/ui/version-label';
 import { WelcomeBanner } from '@/ui/welcome-banner';
 import { AuthController } from './auth-controller';
-import { AccountPage } from './widgets/account-page';
-import { AccountText } from './widgets/account-text';
-import { BackArrow } from './widgets/back-arrow';
-import { usePageScroll } from './widgets/page-scroll';
-import { submissionKey, useSubmitLock } from './widgets/two-second-lock';
+import { AccountPage } from '@/ui/account/account-page';
+import { AccountText } from '@/ui/account/account-text';
+import { BackArrow } from '@/ui/account/back-arrow';
+import { usePageScroll } from '@/ui/account/page-scroll';
+import { submissionKey, useSubmitLock } from '@/ui/account/two-second-lock';
 
 /** The steps and prompts of the sign-in screen. */
 export type LoginStep = 'email' | 'verification' | 'whitelist' | 'password' | 'registration';
@@ -76,7 +76,8 @@ function LoginPlaceholder() {
 
 const LoginForm = observer(function LoginForm() {
   const auth = find(AuthController);
-  const register = find(RegisterController);
+  const registration = find(RegistrationStart);
+  const Notice = tryFind(SignInNotice);
   const pageScroll = usePageScroll();
   const { scrollToTop } = pageScroll;
   const focusHandle = useRef(new FocusHandle()).current;
@@ -131,8 +132,7 @@ const LoginForm = observer(function LoginForm() {
     if (!sent) return;
     scrollToTop();
     auth.resetState();
-    register.setCurrentStep(RegistrationStep.VerificationStep);
-    register.codeInput.clear();
+    registration.atVerification();
     push(Routes.signUp, { email: auth.email });
   };
 
@@ -144,7 +144,7 @@ const LoginForm = observer(function LoginForm() {
   const onRegister = () => {
     scrollToTop();
     auth.resetState();
-    register.resetState();
+    registration.afresh();
     push(Routes.signUp, { email: auth.email });
   };
 
@@ -201,7 +201,7 @@ const LoginForm = observer(function LoginForm() {
           <WelcomeBanner greeting={appStrings.welcomeTo} />
           {showBackArrow ? <BackArrow onPress={() => auth.resetState()} /> : null}
         </View>
-        <HeldEmergencyNotice />
+        {Notice ? <Notice /> : null}
         <View style={styles.middle}>
           {auth.isLoading ? (
             <View style={styles.busy}>
@@ -256,9 +256,9 @@ const MiddleArea = observer(function MiddleArea({
     case 'password':
       return (
         <View style={[styles.passwordBlock, { height: Math.max(0, scrHeight() - 430) }]}>
-          <AccountText style={AppStyles.subheadingStyle}>Welcome Back</AccountText>
+          <AccountText style={AppStyles.subheadingStyle}>{appStrings.welcomeBack}</AccountText>
           <HeightSizedBox />
-          <AccountText style={AppStyles.secondaryTextStyle}>Please enter your password below</AccountText>
+          <AccountText style={AppStyles.secondaryTextStyle}>{appStrings.enterPasswordBelow}</AccountText>
           <HeightSizedBox />
           <AccountText style={AppStyles.secondaryTextStyle}>{`${appStrings.signingInAs} ${auth.email}`}</AccountText>
           <HeightSizedBox />
@@ -280,13 +280,13 @@ const MiddleArea = observer(function MiddleArea({
     case 'whitelist':
       return (
         <View style={styles.margins}>
-          <AccountText style={AppStyles.subheadingStyle}>Email Not Whitelisted</AccountText>
+          <AccountText style={AppStyles.subheadingStyle}>{appStrings.emailNotWhitelisted}</AccountText>
           <HeightSizedBox />
           <AccountText style={AppStyles.secondaryTextStyle}>{`${appStrings.emailWhitelistFound} `}</AccountText>
           <HeightSizedBox />
           <HeightSizedBox />
           <Text allowFontScaling={false} style={styles.centred}>
-            <Text style={styles.please}>Please </Text>
+            <Text style={styles.please}>{appStrings.please}</Text>
             <Text style={styles.contactUs}>contact us</Text>
           </Text>
           <HeightSizedBox />
@@ -297,12 +297,12 @@ const MiddleArea = observer(function MiddleArea({
       return (
         <View style={styles.margins}>
           <HeightSizedBox />
-          <AccountText style={AppStyles.subheadingStyle}>Email Not Verified</AccountText>
+          <AccountText style={AppStyles.subheadingStyle}>{appStrings.emailNotVerified}</AccountText>
           <HeightSizedBox />
-          <AccountText style={AppStyles.secondaryTextStyle}>The email listed was never verified.</AccountText>
+          <AccountText style={AppStyles.secondaryTextStyle}>{appStrings.emailNeverVerified}</AccountText>
           <HeightSizedBox />
           <HeightSizedBox />
-          <AccountText style={AppStyles.secondaryTextStyle}> Please verify email below.</AccountText>
+          <AccountText style={AppStyles.secondaryTextStyle}>{appStrings.pleaseVerifyEmailBelow}</AccountText>
           <HeightSizedBox />
         </View>
       );
@@ -310,13 +310,13 @@ const MiddleArea = observer(function MiddleArea({
       return (
         <View style={styles.margins}>
           <HeightSizedBox />
-          <AccountText style={AppStyles.subheadingStyle}>Email Not Registered</AccountText>
+          <AccountText style={AppStyles.subheadingStyle}>{appStrings.emailNotRegistered}</AccountText>
           <HeightSizedBox />
           <AccountText style={AppStyles.secondaryTextStyle}>{`${appStrings.noAccountFound} `}</AccountText>
           <AccountText style={AppStyles.normalTextStyle}>{auth.email}</AccountText>
           <HeightSizedBox />
           <HeightSizedBox />
-          <AccountText style={AppStyles.secondaryTextStyle}> Please register below.</AccountText>
+          <AccountText style={AppStyles.secondaryTextStyle}>{appStrings.pleaseRegisterBelow}</AccountText>
           <HeightSizedBox />
         </View>
       );

@@ -5,7 +5,6 @@
  */
 import MaterialIcons from '@/ui/icons/material-icons';
 import { Image, Modal, StyleSheet, View } from 'react-native';
-import type { VerificationStatusProps } from '@/features/register/register-controller';
 import { GradientButton } from '@/ui/gradient-button';
 import { AppImages } from '@/ui/images/app-images';
 import { EmailImage } from '@/ui/images/vector-images';
@@ -14,7 +13,16 @@ import { Gap, HeightSizedBox } from '@/ui/styles/gaps';
 import { scrSize } from '@/ui/styles/metrics';
 import { ModalSnackbarHost } from '@/ui/snackbar/snackbar-host';
 import { AppStyles } from '@/ui/styles/styles';
-import { AccountText } from './widgets/account-text';
+import { AccountText } from '@/ui/account/account-text';
+
+export interface VerificationStatusProps {
+  buttonText: string;
+  icon: 'done' | 'clear';
+  title: string;
+  message: string;
+  /** The button replaces the stack with "/sign-in"; otherwise it closes the result. */
+  goToSignIn: boolean;
+}
 
 export interface VerificationStatusViewProps extends VerificationStatusProps {
   /** The button's action (the controller replaces the stack or closes the view). */

@@ -4,6 +4,7 @@
  * home screen shows the missing ones instead of locking the student out of
  * the emergency button; an emergency works with whatever is granted.
  */
+import { errorText } from '@/core/error-text';
 import { makeAutoObservable, runInAction } from 'mobx';
 import { PlatformPermissionsService } from '@/core/permissions/platform-permissions-service';
 
@@ -13,10 +14,6 @@ import { PlatformPermissionsService } from '@/core/permissions/platform-permissi
  * notifications.
  */
 export type MissingGrant = 'location' | 'backgroundLocation' | 'notifications';
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export class PermissionGrants {
   whenInUseGranted = false;

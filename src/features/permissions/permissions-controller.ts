@@ -2,6 +2,7 @@
  * State of the permissions screen: which grants are in place, the full
  * re-read, and the requests with their rationale dialogs.
  */
+import { errorText } from '@/core/error-text';
 import { makeAutoObservable } from 'mobx';
 import { PlatformPermissionsService } from '@/core/permissions/platform-permissions-service';
 import type { ScreenHandle } from '@/core/permissions/rationale-dialog';
@@ -15,7 +16,7 @@ interface GrantFlags {
 
 /** Permission failures are shown as "not granted"; this diagnostic line is all that is left of them. */
 function reportFailure(step: string, error: unknown): void {
-  const text = error instanceof Error ? error.message : String(error);
+  const text = errorText(error);
   console.warn(`Permissions: ${step} failed: ${text}`);
 }
 

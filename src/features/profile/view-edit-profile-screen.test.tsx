@@ -12,7 +12,7 @@ import { ViewAndEditScreen } from './view-edit-profile-screen';
 
 jest.mock('@/ui/snackbar/custom-snackbar', () => ({ customSnackBar: jest.fn() }));
 // Rendered without the router: the screen stays focused (the router's focus handling has its own test).
-jest.mock('expo-router', () => jest.requireActual('@/features/login/widgets/always-focused').alwaysFocused);
+jest.mock('expo-router', () => jest.requireActual('@/ui/account/always-focused-test-support').alwaysFocused);
 jest.mock('@/platform/date-picker', () => jest.requireActual('@/platform/date-picker/fake'));
 jest.mock('@/platform/dropdown', () => jest.requireActual('@/platform/dropdown/fake'));
 

@@ -11,8 +11,8 @@ import { appStrings } from '@/core/i18n/app-strings';
 import { back } from '@/core/navigation';
 import { find } from '@/core/registry';
 import { AuthController } from '@/features/login/auth-controller';
-import { AccountPage } from '@/features/login/widgets/account-page';
-import { useSystemBack } from '@/features/login/widgets/system-back';
+import { AccountPage } from '@/ui/account/account-page';
+import { useSystemBack } from '@/ui/account/system-back';
 import { countryItems, EARLIEST_BIRTH_DAY } from '@/features/register/widgets/shared-fields';
 import { DatePickerField } from '@/platform/date-picker';
 import { formatIsoDay, parseIsoDay, startOfLocalDay } from '@/platform/date-picker/day';
@@ -65,7 +65,9 @@ export const ViewAndEditScreen = observer(function ViewAndEditScreen() {
 
   return (
     <AccountPage
-      header={<BannerWidget title="My Profile" subtitle="" image={AppImages.loginBackdrop} profileMode name={name} onBack={handlePop} />}
+      header={
+        <BannerWidget title={appStrings.myProfile} subtitle="" image={AppImages.loginBackdrop} profileMode name={name} onBack={handlePop} />
+      }
       placeholder={
         auth.isLoading ? (
           <View style={styles.busy}>
@@ -99,13 +101,13 @@ export const ViewAndEditScreen = observer(function ViewAndEditScreen() {
           />
           <AppDialog
             visible={dialog === 'logout'}
-            title="Logout"
+            title={appStrings.logout}
             content={logoutDialogText()}
             onRequestClose={() => setDialog('none')}
             actions={[
-              { caption: 'No', onPress: () => setDialog('none') },
+              { caption: appStrings.no, onPress: () => setDialog('none') },
               {
-                caption: 'Yes',
+                caption: appStrings.yes,
                 destructive: true,
                 onPress: () => {
                   setDialog('none');
@@ -170,11 +172,11 @@ const ProfileForm = observer(function ProfileForm({ auth }: { auth: AuthControll
       <Gap height={scrSize(15)} />
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel="Change Password"
+        accessibilityLabel={appStrings.changePassword}
         onPress={() => auth.enterChangePasswordMode('Change Password')}
         style={styles.centred}
       >
-        <Text style={styles.changePassword}>Change Password</Text>
+        <Text style={styles.changePassword}>{appStrings.changePassword}</Text>
       </Pressable>
     </View>
   );
@@ -193,8 +195,8 @@ const SaveBar = observer(function SaveBar({ auth, onLogout }: { auth: AuthContro
         height={45}
         style={{ marginHorizontal: scrSize(20) }}
       />
-      <Pressable accessibilityRole="button" accessibilityLabel="Logout" onPress={onLogout} style={styles.logout}>
-        <Text style={styles.logoutText}>Logout</Text>
+      <Pressable accessibilityRole="button" accessibilityLabel={appStrings.logout} onPress={onLogout} style={styles.logout}>
+        <Text style={styles.logoutText}>{appStrings.logout}</Text>
       </Pressable>
     </>
   );

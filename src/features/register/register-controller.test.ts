@@ -312,7 +312,7 @@ describe('verification', () => {
     });
     expect(controller.codeInput.text).toBe('');
     expect(controller.verificationStatus).toEqual({
-      buttonText: 'login',
+      buttonText: appStrings.login,
       icon: 'done',
       title: 'Email Verified',
       message: 'Your email address was successfully verified.',

@@ -4,6 +4,8 @@
  * more that the address may register, sends the registration, confirms the
  * code and resends it. One instance lives for the whole process.
  */
+import type { VerificationStatusProps } from '@/features/login/verification-status';
+import { errorText } from '@/core/error-text';
 import { makeAutoObservable, observableRef, runInAction } from 'mobx';
 import { appStrings } from '@/core/i18n/app-strings';
 import { Routes } from '@/core/routes';
@@ -18,7 +20,7 @@ import {
   matchesStrengthRule,
   PASSWORD_RULE_MESSAGE,
 } from '@/features/shared-validators';
-import { errorText, withDefaults, type AccountCollaborators } from '@/features/login/account-collaborators';
+import { withDefaults, type AccountCollaborators } from '@/features/login/account-collaborators';
 import { normalizeEmail, type AuthRepo } from '@/features/login/auth-repo';
 import { loadPhoneLibrary, registrationE164, type PhoneLibrary } from './registration-phone';
 import { RegistrationStep } from './registration-step';
@@ -29,14 +31,6 @@ export { RegistrationStep } from './registration-step';
 export type CountryChoice = Country;
 
 /** What the full-screen verification result shows. */
-export interface VerificationStatusProps {
-  buttonText: string;
-  icon: 'done' | 'clear';
-  title: string;
-  message: string;
-  /** The button replaces the stack with "/sign-in"; otherwise it closes the result. */
-  goToSignIn: boolean;
-}
 
 type JsonObject = { [key: string]: JsonValue };
 
@@ -231,7 +225,7 @@ export class RegisterController {
   validateOriginCountry(): string | null {
     if (!this.showErrors) return null;
     if (this.originCountry === '') {
-      this._deps.snackBar('Please select a country.', true);
+      this._deps.snackBar(appStrings.pleaseSelectACountry, true);
       return 'Origin country is required';
     }
     if (this.originCountry.length !== 2) return 'Invalid country code format';
@@ -283,18 +277,18 @@ export class RegisterController {
       const exists = answer?.exists;
       const canRegister = answer?.canRegister;
       if (typeof exists !== 'boolean' || typeof canRegister !== 'boolean') {
-        this._deps.snackBar('Internal server error.', true);
+        this._deps.snackBar(appStrings.internalServerError, true);
       } else if (!exists && canRegister) {
         // `isSubmitting` stays set until the registration ends.
         void this.register();
         return;
       } else if (exists) {
-        this._deps.snackBar('Email is already registered.', true);
+        this._deps.snackBar(appStrings.emailIsAlreadyRegistered, true);
       } else {
-        this._deps.snackBar('Email not authorized for registration.', true);
+        this._deps.snackBar(appStrings.emailNotAuthorizedForRegistration, true);
       }
     } else if (response.statusCode === 403) {
-      this._deps.snackBar('Email is not whitelisted.', true);
+      this._deps.snackBar(appStrings.emailIsNotWhitelisted, true);
     } else {
       this._deps.snackBar(failureText(response.statusText), true);
     }
@@ -305,7 +299,7 @@ export class RegisterController {
     const dateOfBirth = this.dateOfBirth;
     if (dateOfBirth === null) {
       // Only reachable when called directly on an incomplete form: nothing to send.
-      this._deps.snackBar('Date of birth is required', true);
+      this._deps.snackBar(appStrings.dateOfBirthIsRequired, true);
       this.setSubmitting(false);
       return;
     }
@@ -354,16 +348,16 @@ export class RegisterController {
         this.verificationStatus = {
           buttonText: appStrings.login,
           icon: 'done',
-          title: 'Email Verified',
-          message: 'Your email address was successfully verified.',
+          title: appStrings.emailVerified,
+          message: appStrings.emailVerifiedMessage,
           goToSignIn: true,
         };
       } else {
         this.verificationStatus = {
-          buttonText: 'Retry',
+          buttonText: appStrings.retry,
           icon: 'clear',
-          title: 'Email Verification Failed',
-          message: 'The entered code is incorrect.',
+          title: appStrings.emailVerificationFailed,
+          message: appStrings.codeIncorrect,
           goToSignIn: false,
         };
         const answer = asObject(response.body);
@@ -378,7 +372,7 @@ export class RegisterController {
     if (answer.statusCode !== 400) return;
     const message = answer.message;
     if (typeof message !== 'string') {
-      this._deps.snackBar('Internal server error', true);
+      this._deps.snackBar(appStrings.internalServerErrorPlain, true);
       return;
     }
     if (message.includes('expired')) this._deps.snackBar(message, true);
@@ -389,7 +383,7 @@ export class RegisterController {
     const response = await this.repository.resendCode(this.email);
     this._deps.console('[AuthController] Got repository result');
     const ok = response.statusCode === 200;
-    if (ok) this._deps.snackBar('Verification code sent successfully!', false);
+    if (ok) this._deps.snackBar(appStrings.codeSentSuccessfully, false);
     else this._deps.snackBar(failureText(response.statusText), true);
     runInAction(() => {
       this.isResending = false;

@@ -18,7 +18,7 @@ import { RegisterScreen } from './register-screen';
 
 jest.mock('@/platform/date-picker', () => jest.requireActual('@/platform/date-picker/fake'));
 // Rendered without the router: the screen stays focused (the router's focus handling has its own test).
-jest.mock('expo-router', () => jest.requireActual('@/features/login/widgets/always-focused').alwaysFocused);
+jest.mock('expo-router', () => jest.requireActual('@/ui/account/always-focused-test-support').alwaysFocused);
 jest.mock('@/platform/dropdown', () => jest.requireActual('@/platform/dropdown/fake'));
 jest.mock('@/platform/web-view', () => {
   const { FakeWebViewDriver } = jest.requireActual('@/platform/web-view/fake');

@@ -14,9 +14,9 @@ import { back, push } from '@/core/navigation';
 import { find } from '@/core/registry';
 import { Routes } from '@/core/routes';
 import { AuthController } from '@/features/login/auth-controller';
-import { AccountPage } from '@/features/login/widgets/account-page';
-import { AccountText } from '@/features/login/widgets/account-text';
-import { usePageScroll } from '@/features/login/widgets/page-scroll';
+import { AccountPage } from '@/ui/account/account-page';
+import { AccountText } from '@/ui/account/account-text';
+import { usePageScroll } from '@/ui/account/page-scroll';
 import { formatTime, useCountdown } from '@/ui/countdown';
 import { GradientButton } from '@/ui/gradient-button';
 import { LoadingIndicator } from '@/ui/loading-indicator';
@@ -62,7 +62,7 @@ export const ForgotPasswordScreen = observer(function ForgotPasswordScreen() {
       scroll={pageScroll}
       barHeight="fixed"
       barAlign="middle"
-      overlay={<IconButton icon="arrow-back" label="Back" onPress={onBack} color={AppColors.white} style={styles.back} />}
+      overlay={<IconButton icon="arrow-back" label={appStrings.back} onPress={onBack} color={AppColors.white} style={styles.back} />}
       bottomBar={
         <GradientButton
           label={caption}
@@ -92,7 +92,7 @@ export const ForgotPasswordScreen = observer(function ForgotPasswordScreen() {
 const EmailView = observer(function EmailView({ auth }: { auth: AuthController }) {
   return (
     <View>
-      <AccountText style={AppStyles.subheadingStyle}>Reset Password</AccountText>
+      <AccountText style={AppStyles.subheadingStyle}>{appStrings.resetPassword}</AccountText>
       <HeightSizedBox />
       <AccountText style={AppStyles.secondaryTextStyle}>
         Please enter your email address. You will receive a link to create a new password via email.
@@ -108,10 +108,10 @@ function SentView({ email, secondsLeft, onResend }: { email: string; secondsLeft
     <View>
       <CheckCircle diameter={scrSize(80)} iconSize={scrSize(40)} />
       <HeightSizedBox />
-      <AccountText style={AppStyles.subheadingStyle}>Email Sent</AccountText>
+      <AccountText style={AppStyles.subheadingStyle}>{appStrings.emailSent}</AccountText>
       <HeightSizedBox />
       <HeightSizedBox />
-      <AccountText style={AppStyles.secondaryTextStyle}>A reset link has been sent to </AccountText>
+      <AccountText style={AppStyles.secondaryTextStyle}>{appStrings.resetLinkSentTo}</AccountText>
       <AccountText style={AppStyles.normalTextStyle}>{email}</AccountText>
       <HeightSizedBox />
       <View style={styles.line}>
@@ -127,7 +127,7 @@ function SentView({ email, secondsLeft, onResend }: { email: string; secondsLeft
       <View style={styles.line}>
         <Dot />
         <AccountText style={AppStyles.secondaryTextStyle}>{"  Didn't receive the link?"}</AccountText>
-        <Pressable accessibilityRole="button" accessibilityLabel="Resend" onPress={onResend} style={touchTarget}>
+        <Pressable accessibilityRole="button" accessibilityLabel={appStrings.resend} onPress={onResend} style={touchTarget}>
           <Text allowFontScaling={false} style={styles.resend}>
             Resend
           </Text>

@@ -7,6 +7,7 @@
  * flags live in `AuthController`; the screen keeps its title, the code's
  * error text and its scroll position.
  */
+import { appStrings } from '@/core/i18n/app-strings';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -14,11 +15,11 @@ import { back, currentArgs, replaceAll } from '@/core/navigation';
 import { find } from '@/core/registry';
 import { Routes } from '@/core/routes';
 import { AuthController } from '@/features/login/auth-controller';
-import { AccountPage } from '@/features/login/widgets/account-page';
-import { AccountText } from '@/features/login/widgets/account-text';
-import { BackArrow } from '@/features/login/widgets/back-arrow';
-import { usePageScroll } from '@/features/login/widgets/page-scroll';
-import { submissionKey, useSubmitLock } from '@/features/login/widgets/two-second-lock';
+import { AccountPage } from '@/ui/account/account-page';
+import { AccountText } from '@/ui/account/account-text';
+import { BackArrow } from '@/ui/account/back-arrow';
+import { usePageScroll } from '@/ui/account/page-scroll';
+import { submissionKey, useSubmitLock } from '@/ui/account/two-second-lock';
 import { GradientButton } from '@/ui/gradient-button';
 import { LoadingIndicator } from '@/ui/loading-indicator';
 import { PasswordStrengthMeter } from '@/ui/password-strength-meter';
@@ -95,7 +96,7 @@ export const ResetPasswordScreen = observer(function ResetPasswordScreen() {
         return;
       }
       if (auth.validateForgotPasswordStep()) void auth.completedForgotPassword(code);
-      else customSnackBar('Please fix validation errors before continuing', true);
+      else customSnackBar(appStrings.fixValidationErrors, true);
     },
   };
 
@@ -148,11 +149,11 @@ const PasswordForm = observer(function PasswordForm({
     <View>
       {withOldPassword ? (
         <>
-          <AccountText style={AppStyles.subheadingStyle}>Change Password</AccountText>
+          <AccountText style={AppStyles.subheadingStyle}>{appStrings.changePassword}</AccountText>
           <Gap height={16} />
           <StyledTextField
             textSource={auth.oldPasswordInput}
-            label="Old Password"
+            label={appStrings.oldPassword}
             isRequired
             obscured
             errorText={auth.showErrors ? auth.validateOldPassword() : null}
@@ -163,7 +164,7 @@ const PasswordForm = observer(function PasswordForm({
       ) : (
         <StyledTextField
           textSource={auth.codeInput}
-          label="Verification Code"
+          label={appStrings.verificationCodeLabel}
           isRequired
           keyboardKind="number"
           maxLength={CODE_LENGTH}
@@ -172,7 +173,7 @@ const PasswordForm = observer(function PasswordForm({
       )}
       <StyledTextField
         textSource={auth.newPasswordInput}
-        label="New Password"
+        label={appStrings.newPassword}
         isRequired
         obscured
         errorText={auth.showErrors ? auth.validatePassword() : null}
@@ -182,7 +183,7 @@ const PasswordForm = observer(function PasswordForm({
       <Gap height={5} />
       <StyledTextField
         textSource={auth.confirmPasswordInput}
-        label="Confirm Password"
+        label={appStrings.confirmPassword}
         isRequired
         obscured
         errorText={auth.showErrors ? auth.validateConfirmPassword() : null}
@@ -199,10 +200,10 @@ function ChangedView() {
     <View>
       <CheckCircle diameter={80} iconSize={40} />
       <Gap height={10} />
-      <AccountText style={AppStyles.subheadingStyle}>Password Changed</AccountText>
+      <AccountText style={AppStyles.subheadingStyle}>{appStrings.passwordChanged}</AccountText>
       <HeightSizedBox />
       <HeightSizedBox />
-      <AccountText style={AppStyles.normalTextStyle}>Your password has successfully been updated.</AccountText>
+      <AccountText style={AppStyles.normalTextStyle}>{appStrings.passwordUpdatedMessage}</AccountText>
       <HeightSizedBox />
     </View>
   );

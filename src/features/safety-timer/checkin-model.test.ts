@@ -1,5 +1,10 @@
+import { installKeyTexts, resetKeyTexts } from '@/core/i18n/i18n-test-support';
 import { minutesUntil, parseTimeOfDay, readCheckin, timeLeftText } from './checkin-model';
 import { timeFieldVerdict } from './safety-timer-screen';
+
+// These tests name the texts they find by key.
+beforeEach(installKeyTexts);
+afterEach(resetKeyTexts);
 
 // Local times: the tests run in the machine's zone, so every instant is made from local parts.
 const at = (hours: number, minutes: number, seconds = 0) => new Date(2026, 11, 21, hours, minutes, seconds).getTime();

@@ -3,12 +3,13 @@
  * requests over the repository, so a process without screens delivers them
  * as well as the app (whose controller also hears each answer).
  */
+import { addOutboxSetup, type OutboxSetup } from '@/features/emergency/headless-outbox';
 import type { ApiResponse } from '@/core/api/api-response';
 import type { EmergencyOutbox, OutboxSender } from '@/features/emergency/emergency-outbox';
 import { newIdempotencyKey } from '@/features/emergency/idempotency-key';
 import type { PendingEmergency } from '@/features/emergency/pending-emergencies';
 import { EXTEND_MINUTES } from './checkin-model';
-import type { CheckinRepo } from './checkin-repo';
+import { CheckinRepo } from './checkin-repo';
 
 /** Outbox kinds: "I'm OK" and "+15 min". */
 export const CHECKIN_DONE_KIND = 'checkin_done';
@@ -37,4 +38,11 @@ export function registerCheckinSenders(
   answered?: (entry: PendingEmergency, response: ApiResponse) => void,
 ): void {
   for (const [kind, sender] of Object.entries(checkinSenders(repo, answered))) outbox.registerSender(kind, sender);
+}
+
+const setUpCheckins: OutboxSetup = (outbox, client) => registerCheckinSenders(outbox, new CheckinRepo(client));
+
+/** Every outbox the app makes, with or without screens, sends the safety timer's check-ins. */
+export function installCheckinSenders(): void {
+  addOutboxSetup(setUpCheckins);
 }

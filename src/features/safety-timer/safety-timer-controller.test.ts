@@ -1,3 +1,4 @@
+import { installKeyTexts, resetKeyTexts } from '@/core/i18n/i18n-test-support';
 import { NETWORK_ERROR_TEXT } from '@/core/api/api-response';
 import { KeyValueStore } from '@/core/store/key-value-store';
 import { EmergencyOutbox } from '@/features/emergency/emergency-outbox';
@@ -10,6 +11,10 @@ import { FakeLocation } from '@/platform/location/fake';
 import { FakeSecureStorage } from '@/platform/secure-storage/fake';
 import { closeTimers, DUE, KEY, STARTED, timer, timerRig, type TimerRig } from './safety-timer-fakes';
 import { CHECKIN_DONE_KIND, OVERDUE_CHECK_MS, reminderIds, SafetyTimerStoreKeys } from './safety-timer-controller';
+
+// These tests name the texts they find by key.
+beforeEach(installKeyTexts);
+afterEach(resetKeyTexts);
 
 useEmergencyTestHooks();
 afterEach(closeTimers);

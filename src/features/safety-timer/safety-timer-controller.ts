@@ -8,6 +8,7 @@
  * at start and at each return to the foreground: it may have been ended or
  * moved on another device, or have fired.
  */
+import { errorText } from '@/core/error-text';
 import { makeAutoObservable, reaction, runInAction } from 'mobx';
 import type { ApiResponse } from '@/core/api/api-response';
 import { appStrings } from '@/core/i18n/app-strings';
@@ -16,14 +17,13 @@ import type { Lifecycle } from '@/core/registry';
 import { KeyValueStore, StoreKeys } from '@/core/store/key-value-store';
 import { TimerRates } from '@/core/tracking/timer-rates';
 import type { EmergencyOutbox, KeptEntry } from '@/features/emergency/emergency-outbox';
-import { isOnlineVerdict } from '@/features/emergency/emergency-outbox';
 import type { ShowSnackBar } from '@/features/emergency/emergency-parts';
 import { clockTime } from '@/features/emergency/emergency-status';
 import { newIdempotencyKey } from '@/features/emergency/idempotency-key';
 import type { PendingEmergency } from '@/features/emergency/pending-emergencies';
 import { nowEpochMs, parseServiceTimestamp } from '@/features/emergency/service-timestamp';
 import type { AppLifecycle } from '@/platform/app-lifecycle/types';
-import type { ConnectionKind, Connectivity } from '@/platform/connectivity/types';
+import { isOnline, type ConnectionKind, type Connectivity } from '@/platform/connectivity/types';
 import type { LocalNotifications } from '@/platform/notifications/types';
 import { checkinOfError, checkinValue, EXTEND_MINUTES, isValidMinutes, readCheckin, REMINDER_LEAD_MS, type Checkin } from './checkin-model';
 import type { CheckinRepo } from './checkin-repo';
@@ -187,7 +187,7 @@ export class SafetyTimerController implements Lifecycle {
         // Not known: the request itself finds out.
         kinds = ['other'];
       }
-      if (!isOnlineVerdict(kinds)) {
+      if (!isOnline(kinds)) {
         runInAction(() => {
           this.startProblem = { kind: 'offline' };
         });
@@ -302,7 +302,7 @@ export class SafetyTimerController implements Lifecycle {
         if (checkin) await this.keep(checkin);
       }
     } catch (error) {
-      Logga.warning(`Reading the safety timer failed: ${error instanceof Error ? error.message : String(error)}`, LogArea.emergency);
+      Logga.warning(`Reading the safety timer failed: ${errorText(error)}`, LogArea.emergency);
     }
   }
 

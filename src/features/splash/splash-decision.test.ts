@@ -1,5 +1,5 @@
 import { TalkerService } from '@/core/logging/talker-service';
-import { startTestLogging } from '@/core/logging/test-logging';
+import { startTestLogging } from '@/core/logging/logging-test-support';
 import { resetRegistry } from '@/core/registry';
 import { decideStartRoute, type SplashDeps } from './splash-decision';
 

@@ -1,3 +1,4 @@
+import { errorText } from '@/core/error-text';
 import type { RefreshOutcome } from '@/core/api/refresh-outcome';
 import { Logga, LogArea } from '@/core/logging/logga';
 import { Routes, type RouteName } from '@/core/routes';
@@ -36,7 +37,7 @@ async function allGranted(deps: SplashDeps): Promise<boolean> {
   try {
     return await deps.checkAllPermissions();
   } catch (error) {
-    Logga.error(`Checking the permissions failed: ${error instanceof Error ? error.message : String(error)}`, LogArea.authentication);
+    Logga.error(`Checking the permissions failed: ${errorText(error)}`, LogArea.authentication);
     return false;
   }
 }

@@ -2,7 +2,7 @@ import { render, screen, waitFor } from '@testing-library/react-native';
 import type { ApiResponse } from '@/core/api/api-response';
 import { AndroidPermissionsService } from '@/core/permissions/android-permissions-service';
 import { TalkerService } from '@/core/logging/talker-service';
-import { startTestLogging } from '@/core/logging/test-logging';
+import { startTestLogging } from '@/core/logging/logging-test-support';
 import { resetNavigation, stack } from '@/core/navigation';
 import { put, resetRegistry } from '@/core/registry';
 import { KeyValueStore } from '@/core/store/key-value-store';

@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { Logga, LogArea } from '@/core/logging/logga';
 import { TalkerService } from '@/core/logging/talker-service';
-import { startTestLogging } from '@/core/logging/test-logging';
+import { startTestLogging } from '@/core/logging/logging-test-support';
 import { resetRegistry } from '@/core/registry';
 import { TalkerScreen, TALKER_TITLE } from './talker-screen';
 

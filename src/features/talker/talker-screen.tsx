@@ -2,6 +2,7 @@
  * The log screen over the in-memory log history: records newest last, each
  * with its level and time, updated as records arrive.
  */
+import { appStrings } from '@/core/i18n/app-strings';
 import { useCallback, useRef, useSyncExternalStore } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { LogLevel, LogRecord } from '@/core/logging/log-history';
@@ -33,7 +34,7 @@ export function TalkerScreen() {
     <View style={[styles.page, { backgroundColor: theme.backgroundColor }]}>
       <View style={styles.header}>
         {stack().length > 1 ? (
-          <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={back} style={styles.back}>
+          <Pressable accessibilityRole="button" accessibilityLabel={appStrings.back} onPress={back} style={styles.back}>
             <Text style={[styles.backText, { color: theme.textColor }]}>‹</Text>
           </Pressable>
         ) : null}
@@ -46,7 +47,7 @@ export function TalkerScreen() {
         data={records as LogRecord[]}
         keyExtractor={(_item, index) => String(index)}
         onContentSizeChange={() => list.current?.scrollToEnd({ animated: false })}
-        ListEmptyComponent={<Text style={[styles.empty, { color: theme.textColor }]}>No log records yet.</Text>}
+        ListEmptyComponent={<Text style={[styles.empty, { color: theme.textColor }]}>{appStrings.noLogRecordsYet}</Text>}
         renderItem={({ item }) => (
           <View style={[styles.card, { backgroundColor: theme.cardColor }]} accessibilityLabel={`${item.level} ${item.text}`}>
             <Text style={[styles.meta, { color: LEVEL_COLORS[item.level] }]}>

@@ -1,3 +1,4 @@
+import { installKeyTexts, resetKeyTexts } from '@/core/i18n/i18n-test-support';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
@@ -6,6 +7,10 @@ import { Routes } from '@/core/routes';
 import { coordinatesLineOf } from '@/features/emergency/location-sequence';
 import { dragOffset, settlePage } from './card-swiper';
 import { TutorialMain } from './tutorial-main';
+
+// These tests name the texts they find by key.
+beforeEach(installKeyTexts);
+afterEach(resetKeyTexts);
 
 // The test renderer's window is 750 wide.
 const WIDTH = 750;

@@ -1,4 +1,5 @@
 import { connectivity } from '@/platform/connectivity';
+import { isOnline, reportsNoNetwork, type ConnectionKind } from '@/platform/connectivity/types';
 import type { Unsubscribe } from './types';
 
 /**
@@ -6,7 +7,7 @@ import type { Unsubscribe } from './types';
  * then on every change. Both drivers feed the uploader's back-off with it.
  */
 export function subscribeNetwork(listener: (connected: boolean) => void): Unsubscribe {
-  const online = (kinds: string[]) => kinds.length > 0 && !kinds.includes('none');
+  const online = (kinds: ConnectionKind[]) => isOnline(kinds) && !reportsNoNetwork(kinds);
   connectivity
     .check()
     .then((kinds) => listener(online(kinds)))

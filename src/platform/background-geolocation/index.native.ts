@@ -12,6 +12,7 @@
  * budget's end: it starts no request that could outlast it (a token refresh
  * needs the heartbeat's budget or the foreground).
  */
+import { errorText } from '@/core/error-text';
 import * as BackgroundTask from 'expo-background-task';
 import * as Crypto from 'expo-crypto';
 import * as SQLite from 'expo-sqlite';
@@ -21,7 +22,6 @@ import { appLifecycle } from '@/platform/app-lifecycle';
 import { secureStorage } from '@/platform/secure-storage';
 import { androidDriver, HEARTBEAT_TASK, LOCATION_TASK, toRaw } from './android-driver';
 import { BackgroundGeolocationCore } from './core/background-geolocation-core';
-import { errorText } from './core/event-bus';
 import { undecryptableAsAbsent } from './secure-state';
 import { prepareDatabase, SqliteRecordStore, SqliteStatePersistence, type SqlDatabase } from './sqlite-record-store';
 import type { BackgroundGeolocationPort } from './types';

@@ -2,6 +2,7 @@
  * The browser: positions from navigator.geolocation while the page is open,
  * records in memory, the same core. There are no headless events on the web.
  */
+import { errorText } from '@/core/error-text';
 import { subscribeNetwork } from './connectivity-link';
 import { BackgroundGeolocationCore } from './core/background-geolocation-core';
 import type { PlatformDriver } from './core/driver';
@@ -40,7 +41,7 @@ const webDriver: PlatformDriver = {
     watchId = geolocation().watchPosition(
       (position) => {
         core.ingest([toRaw(position)]).catch((error: unknown) => {
-          console.log(`Browser geolocation: position not taken: ${error instanceof Error ? error.message : String(error)}`);
+          console.log(`Browser geolocation: position not taken: ${errorText(error)}`);
         });
       },
       (error) => console.log(`Browser geolocation error: ${error.message}`),

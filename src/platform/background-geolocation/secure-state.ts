@@ -1,3 +1,4 @@
+import { errorText } from '@/core/error-text';
 import type { SecureStorage } from '@/platform/secure-storage/types';
 
 /**
@@ -13,9 +14,7 @@ export function undecryptableAsAbsent(secure: SecureStorage): SecureStorage {
       try {
         return await secure.getItem(key);
       } catch (error) {
-        console.log(
-          `Background geolocation: secure entry "${key}" not readable, read as absent: ${error instanceof Error ? error.message : String(error)}`,
-        );
+        console.log(`Background geolocation: secure entry "${key}" not readable, read as absent: ${errorText(error)}`);
         return null;
       }
     },

@@ -4,6 +4,7 @@
  * position is the browser's cached one, asked for with a zero time-out so no
  * new fix is taken.
  */
+import { errorText } from '@/core/error-text';
 import { withTimeLimit } from './time-limit';
 import type { LocationPermission, LocationService, Position } from './types';
 
@@ -36,7 +37,7 @@ async function permissionState(): Promise<PermissionState | 'unknown'> {
   try {
     return (await navigator.permissions.query({ name: 'geolocation' })).state;
   } catch (error) {
-    console.warn(`Geolocation permission query failed: ${error instanceof Error ? error.message : String(error)}`);
+    console.warn(`Geolocation permission query failed: ${errorText(error)}`);
     return 'unknown';
   }
 }

@@ -4,6 +4,7 @@
  * browser's site settings cannot be opened from a page, so `openAppSettings`
  * returns false and the dialog tells the user where to find them.
  */
+import { errorText } from '@/core/error-text';
 import type { PermissionKind, PermissionPort, PermissionStatus } from './types';
 
 /** How long the prompting position request may take once the user has answered. */
@@ -29,7 +30,7 @@ async function geolocationStatus(): Promise<PermissionStatus> {
     state = (await navigator.permissions.query({ name: 'geolocation' })).state;
   } catch (error) {
     // Browsers that cannot query this permission: unknown until a prompt answers it.
-    console.warn(`Geolocation permission query unsupported: ${error instanceof Error ? error.message : String(error)}`);
+    console.warn(`Geolocation permission query unsupported: ${errorText(error)}`);
     return 'undetermined';
   }
   return fromPermissionState(state);
@@ -115,7 +116,7 @@ function watchChanges(listener: () => void): () => void {
         },
         (error: unknown) => {
           // A browser that cannot query this permission: focus and view changes still tell.
-          console.warn(`Watching the ${name} permission is unsupported: ${error instanceof Error ? error.message : String(error)}`);
+          console.warn(`Watching the ${name} permission is unsupported: ${errorText(error)}`);
         },
       );
     }

@@ -1,3 +1,4 @@
+import { errorText } from '@/core/error-text';
 import { ctx } from 'expo-router/_ctx';
 import type { RoutePrefetchPort } from './types';
 import { loadRoutes, onFirstInputOrQuiet, type RouteContext } from './schedule';
@@ -19,7 +20,7 @@ export const routePrefetch = {
     started = true;
     onFirstInputOrQuiet(document, globalThis, QUIET_MS, () => {
       void loadRoutes(ctx as unknown as RouteContext, (key, error) => {
-        console.log(`Loading the route ${key} ahead failed: ${error instanceof Error ? error.message : String(error)}`);
+        console.log(`Loading the route ${key} ahead failed: ${errorText(error)}`);
       });
     });
   },

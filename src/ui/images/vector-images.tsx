@@ -2,6 +2,7 @@
  * The vector pictures of the verification and password screens, drawn with
  * react-native-svg (./svg). assets/images/email.svg and lock.svg hold the same drawings.
  */
+import { appStrings } from '@/core/i18n/app-strings';
 import Svg, { Circle, Path, Rect } from './svg';
 
 export interface VectorImageProps {
@@ -12,7 +13,7 @@ export interface VectorImageProps {
 /** An envelope with a check mark ("assets/images/email.svg"). */
 export function EmailImage({ width, height }: VectorImageProps) {
   return (
-    <Svg width={width} height={height} viewBox="0 0 120 120" accessibilityRole="image" accessibilityLabel="Email">
+    <Svg width={width} height={height} viewBox="0 0 120 120" accessibilityRole="image" accessibilityLabel={appStrings.email}>
       <Circle cx={60} cy={60} r={58} fill="#FFFFFF" fillOpacity={0.18} />
       <Rect x={22} y={36} width={76} height={52} rx={7} fill="#FFFFFF" />
       <Path d="M25 40 L60 66 L95 40" fill="none" stroke="#6C93F6" strokeWidth={5} strokeLinecap="round" strokeLinejoin="round" />
@@ -25,7 +26,7 @@ export function EmailImage({ width, height }: VectorImageProps) {
 /** A padlock ("assets/images/lock.svg"). */
 export function LockImage({ width, height }: VectorImageProps) {
   return (
-    <Svg width={width} height={height} viewBox="0 0 120 120" accessibilityRole="image" accessibilityLabel="Lock">
+    <Svg width={width} height={height} viewBox="0 0 120 120" accessibilityRole="image" accessibilityLabel={appStrings.lock}>
       <Circle cx={60} cy={60} r={58} fill="#FFFFFF" fillOpacity={0.18} />
       <Path d="M40 54 V42 C40 30 49 22 60 22 C71 22 80 30 80 42 V54" fill="none" stroke="#FFFFFF" strokeWidth={8} strokeLinecap="round" />
       <Rect x={30} y={52} width={60} height={46} rx={8} fill="#FFFFFF" />

@@ -1,7 +1,6 @@
 import { act, render, screen, within } from '@testing-library/react-native';
 import { Modal, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
-import { VerificationStatusModal } from '@/features/login/verification-status';
 import { customSnackBar } from './custom-snackbar';
 import { ModalSnackbarHost, SnackbarHost } from './snackbar-host';
 import { snackbarLayers } from './snackbar-layers';
@@ -158,29 +157,5 @@ describe('banners over modals', () => {
     expect(within(screen.getByTestId('result-modal')).getByTestId('snackbar-slide')).toHaveStyle({
       transform: [{ translateY: 0 }],
     });
-  });
-
-  it('the verification result carries a layer: its expired-code message is seen over it', async () => {
-    render(
-      <>
-        <SnackbarHost />
-        <VerificationStatusModal
-          status={{
-            buttonText: 'Retry',
-            icon: 'clear',
-            title: 'Email Verification Failed',
-            message: 'The entered code is incorrect.',
-            goToSignIn: false,
-          }}
-          onButtonPressed={() => {}}
-        />
-      </>,
-    );
-    // The icon font loads after the first render.
-    await act(async () => {});
-    act(() => customSnackBar('The verification code has expired. Please request a new one.', true));
-    const modal = screen.UNSAFE_getByType(Modal);
-    expect(within(modal).getByRole('alert')).toHaveAccessibleName('The verification code has expired. Please request a new one.');
-    expect(screen.getAllByRole('alert')).toHaveLength(1);
   });
 });

@@ -5,7 +5,7 @@ import { FakeSmsComposer } from '@/platform/sms/fake';
 import { answer } from '../emergency-fakes';
 import { EmergencyStoreKeys } from '../emergency-store-keys';
 import { lastAddress } from '../last-address';
-import { flush, routes, screenRig } from '../screen-test-rig';
+import { flush, routes, screenRig } from '../emergency-screen-test-support';
 import { TextContactsButton, type TextContactsDeps } from './text-contacts-button';
 
 const ADA = { id: 7, first_name: 'Ada', last_name: 'Lovelace', phone_number: '+4915112345678', email: 'ada@uni.edu', language_preference: 'en' };

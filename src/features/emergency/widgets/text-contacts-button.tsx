@@ -17,7 +17,7 @@ import type { SmsComposer } from '@/platform/sms/types';
 import { AppColors } from '@/ui/styles/colors';
 import type { EmergencyController } from '../emergency-controller';
 import { lastAddress } from '../last-address';
-import { readProfileName } from '../profile-name';
+import { readProfileName } from '@/core/store/profile-name';
 import { parseServiceTimestamp } from '../service-timestamp';
 import { emergencyTextMessage, messageRecipients, type EmergencyTextInput } from '../sms-message';
 

@@ -1,3 +1,4 @@
+import { appStrings } from '@/core/i18n/app-strings';
 import { useEffect, useState } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
 import { AppColors } from '@/ui/styles/colors';
@@ -12,7 +13,7 @@ export function LinearProgress() {
   }, [sweep]);
   const left = sweep.interpolate({ inputRange: [0, 1], outputRange: ['-40%', '100%'] });
   return (
-    <View accessibilityRole="progressbar" accessibilityLabel="Loading" style={styles.track}>
+    <View accessibilityRole="progressbar" accessibilityLabel={appStrings.loading} style={styles.track}>
       <Animated.View style={[styles.bar, { left }]} />
     </View>
   );

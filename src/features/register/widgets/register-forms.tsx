@@ -140,14 +140,14 @@ export const TermsRow = observer(function TermsRow({ register, onOpenTerms }: Fo
       <CheckBox
         value={register.termsAccepted}
         onValueChange={(value) => register.setTermsAccepted(value)}
-        accessibilityLabel="I agree to the Terms and Conditions"
+        accessibilityLabel={appStrings.agreeToTermsLabel}
         color={AppColors.blue}
         style={styles.checkBox}
       />
-      <Pressable accessibilityRole="button" accessibilityLabel="Terms and Conditions" onPress={onOpenTerms} style={styles.termsTextBox}>
+      <Pressable accessibilityRole="button" accessibilityLabel={appStrings.termsAndConditions} onPress={onOpenTerms} style={styles.termsTextBox}>
         <Text>
-          <Text style={styles.agree}>I agree to the </Text>
-          <Text style={styles.termsLink}>Terms and Conditions</Text>
+          <Text style={styles.agree}>{appStrings.agreeToThe}</Text>
+          <Text style={styles.termsLink}>{appStrings.termsAndConditions}</Text>
         </Text>
       </Pressable>
     </View>

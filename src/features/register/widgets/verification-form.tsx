@@ -1,7 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { appStrings } from '@/core/i18n/app-strings';
-import { AccountText } from '@/features/login/widgets/account-text';
+import { AccountText } from '@/ui/account/account-text';
 import { formatTime, useCountdown } from '@/ui/countdown';
 import { StyledTextField } from '@/ui/styled-text-field';
 import { AppColors } from '@/ui/styles/colors';
@@ -38,7 +38,7 @@ export const VerificationForm = observer(function VerificationForm({ register }:
         keyboardKind="number"
         maxLength={CODE_LENGTH}
         errorText={register.codeError}
-        accessibilityLabel="Verification code"
+        accessibilityLabel={appStrings.verificationCodeInput}
       />
       <Gap height={scrSize(16)} />
       <View style={styles.line}>
@@ -54,7 +54,7 @@ export const VerificationForm = observer(function VerificationForm({ register }:
         <Text allowFontScaling={false} style={[atAccountScale(AppStyles.secondaryTextStyle), styles.lineText]}>
           {"  Didn't receive the code?"}
         </Text>
-        <Pressable accessibilityRole="button" accessibilityLabel="Resend" onPress={onResend} style={touchTarget}>
+        <Pressable accessibilityRole="button" accessibilityLabel={appStrings.resend} onPress={onResend} style={touchTarget}>
           <Text allowFontScaling={false} style={styles.resend}>
             Resend
           </Text>

@@ -4,7 +4,7 @@ import { ManualClock } from './clock';
 import type { PlatformDriver } from './driver';
 import type { RawPosition } from './motion';
 import { MemoryRecordStore } from './record-store';
-import { nodeTransport, settle, TestServer, until } from './test-server';
+import { nodeUploadTransport, settle, startLoopbackServer, replyWith, type LoopbackServer, until } from '@/test/loopback-test-support';
 import { BACKOFF_BASE_MS } from './uploader';
 
 class TestDriver implements PlatformDriver {
@@ -56,7 +56,7 @@ function build(extra: { clock?: ManualClock; store?: MemoryRecordStore } = {}) {
   const driver = new TestDriver();
   const clock = extra.clock ?? new ManualClock();
   const store = extra.store ?? new MemoryRecordStore();
-  const core = new BackgroundGeolocationCore({ driver, clock, store, transport: nodeTransport, newId: () => `id-${++ids}` });
+  const core = new BackgroundGeolocationCore({ driver, clock, store, transport: nodeUploadTransport, newId: () => `id-${++ids}` });
   const events: { kind: EventName; payload: unknown }[] = [];
   const listen = (...kinds: EventName[]) => {
     for (const kind of kinds) core.subscribe(kind, (payload: EventMap[typeof kind]) => events.push({ kind, payload }));
@@ -65,18 +65,18 @@ function build(extra: { clock?: ManualClock; store?: MemoryRecordStore } = {}) {
   return { driver, clock, store, core, events, listen, of };
 }
 
-let server: TestServer;
+let server: LoopbackServer;
 let base: string;
 let cores: BackgroundGeolocationCore[] = [];
 
 beforeEach(async () => {
-  server = new TestServer();
-  base = await server.start();
+  server = await startLoopbackServer(replyWith(() => ({ status: 201, body: { created: 1 } })));
+  base = server.baseUrl;
 });
 afterEach(async () => {
   for (const c of cores) c.dispose();
   cores = [];
-  await server.stop();
+  await server.close();
 });
 
 /** Collects the promise rejections nobody handled while `body` runs. */
@@ -239,7 +239,7 @@ describe('upload', () => {
   it('keeps records after a non-2xx answer and retries with a doubling wait', async () => {
     const { core, store, clock, listen, of } = tracked();
     listen('http');
-    server.handler = () => ({ status: 503, body: 'busy' });
+    server.handle(replyWith(() => ({ status: 503, body: 'busy' })));
     await core.ready(uploadConfig({ autoSync: false }));
     await core.start();
     await core.ingest([at(0)]);
@@ -253,7 +253,7 @@ describe('upload', () => {
     clock.advance(BACKOFF_BASE_MS);
     await settle();
     expect(server.requests).toHaveLength(2);
-    server.handler = () => ({ status: 201, body: { created: 1 } });
+    server.handle(replyWith(() => ({ status: 201, body: { created: 1 } })));
     clock.advance(BACKOFF_BASE_MS);
     await until(async () => (await store.count()) === 0, 'second retry');
     expect(server.requests).toHaveLength(3);
@@ -311,12 +311,14 @@ describe('upload', () => {
 
 describe('token refresh on a 401', () => {
   function authServer(refreshReply: () => { status: number; body?: unknown }) {
-    server.handler = (req) => {
-      if (req.path === '/auth/refresh') return refreshReply();
-      return req.headers.authorization === 'Bearer access-2'
-        ? { status: 201, body: { created: 1 } }
-        : { status: 401, body: { message: 'expired' } };
-    };
+    server.handle(
+      replyWith((req) => {
+        if (req.url === '/auth/refresh') return refreshReply();
+        return req.headers.authorization === 'Bearer access-2'
+          ? { status: 201, body: { created: 1 } }
+          : { status: 401, body: { message: 'expired' } };
+      }),
+    );
   }
 
   it('refreshes with the payload filled in, raises the authorization event and retries once', async () => {

@@ -1,3 +1,4 @@
+import { errorText } from '@/core/error-text';
 import type { AppLifecycle } from '../../app-lifecycle/types';
 import type {
   AppTokenStore,
@@ -16,8 +17,8 @@ import type {
 import { systemClock, type Clock, type TimerHandle } from './clock';
 import { copyConfig, copyExtras, DEFAULT_CONFIG, keepUploadTarget, mergeConfig, resolveConfig, type ResolvedConfig } from './config-state';
 import type { PlatformDriver } from './driver';
-import { errorText, EventBus } from './event-bus';
-import { fetchTransport, type HttpTransport } from './http-transport';
+import { EventBus } from './event-bus';
+import { fetchTransport, type UploadTransport } from './upload-transport';
 import { MotionTracker, type RawPosition } from './motion';
 import { MemoryRecordStore, MemoryStatePersistence, type RecordStore, type StatePersistence } from './record-store';
 import { platformRequest, sameRequest, type PlatformRequest } from './platform-request';
@@ -27,7 +28,7 @@ export interface CoreDeps {
   driver: PlatformDriver;
   store?: RecordStore;
   persistence?: StatePersistence;
-  transport?: HttpTransport;
+  transport?: UploadTransport;
   clock?: Clock;
   newId?: () => string;
   /**

@@ -1,3 +1,4 @@
+import { errorText } from '@/core/error-text';
 import type { EventMap, EventName, Unsubscribe } from '../types';
 
 type Listener = (payload: never) => void;
@@ -40,8 +41,4 @@ export class EventBus {
       }
     }
   }
-}
-
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

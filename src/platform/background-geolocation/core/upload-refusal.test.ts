@@ -3,7 +3,16 @@ import { BackgroundGeolocationCore } from './background-geolocation-core';
 import { ManualClock } from './clock';
 import type { PlatformDriver } from './driver';
 import { MemoryRecordStore } from './record-store';
-import { settle, TestServer, until, nodeTransport, type Reply, type SeenRequest } from './test-server';
+import {
+  settle,
+  startLoopbackServer,
+  replyWith,
+  type LoopbackServer,
+  until,
+  nodeUploadTransport,
+  type Reply,
+  type SeenRequest,
+} from '@/test/loopback-test-support';
 import { accountOf, BACKOFF_BASE_MS, retryAfterMs, RETRY_AFTER_MAX_MS, RETRY_AFTER_MIN_MS } from './uploader';
 
 const driver: PlatformDriver = {
@@ -30,7 +39,7 @@ function uuidsOf(request: SeenRequest): string[] {
   return body.location ? [body.location.uuid] : (body.locations ?? []).map((l) => l.uuid);
 }
 
-let server: TestServer;
+let server: LoopbackServer;
 let base: string;
 let core: BackgroundGeolocationCore | null = null;
 /** Uuids the server took (answered 2xx for), in the order it took them. */
@@ -39,8 +48,8 @@ let accepted: string[];
 let log: jest.SpyInstance;
 
 beforeEach(async () => {
-  server = new TestServer();
-  base = await server.start();
+  server = await startLoopbackServer(replyWith(() => ({ status: 201, body: { created: 1 } })));
+  base = server.baseUrl;
   accepted = [];
   log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
@@ -48,7 +57,7 @@ afterEach(async () => {
   core?.dispose();
   core = null;
   jest.restoreAllMocks();
-  await server.stop();
+  await server.close();
 });
 
 /**
@@ -57,13 +66,15 @@ afterEach(async () => {
  * before it stores any.
  */
 function serve(refuse: (uuids: string[], request: SeenRequest) => Reply | undefined): void {
-  server.handler = (request) => {
-    const uuids = uuidsOf(request);
-    const reply = refuse(uuids, request);
-    if (reply) return reply;
-    accepted.push(...uuids);
-    return { status: 201, body: { created: uuids.length } };
-  };
+  server.handle(
+    replyWith((request) => {
+      const uuids = uuidsOf(request);
+      const reply = refuse(uuids, request);
+      if (reply) return reply;
+      accepted.push(...uuids);
+      return { status: 201, body: { created: uuids.length } };
+    }),
+  );
 }
 
 const refusing =
@@ -75,7 +86,7 @@ async function queued(count: number, over: Config = {}) {
   const store = new MemoryRecordStore();
   for (let n = 1; n <= count; n++) await store.insert(record(n));
   const clock = new ManualClock();
-  core = new BackgroundGeolocationCore({ driver, store, clock, transport: nodeTransport, newId: () => 'later-1' });
+  core = new BackgroundGeolocationCore({ driver, store, clock, transport: nodeUploadTransport, newId: () => 'later-1' });
   const http: HttpEvent[] = [];
   core.subscribe('http', (event) => http.push(event));
   await core.ready({
@@ -167,14 +178,16 @@ describe('a record the service refuses', () => {
   });
 
   it('is refused also after a token refresh, and the refresh is not repeated for the split', async () => {
-    server.handler = (request) => {
-      if (request.path === '/auth/refresh') return { status: 200, body: { accessToken: 'access-2', refreshToken: 'refresh-2' } };
-      if (request.headers.authorization !== 'Bearer access-2') return { status: 401, body: { message: 'expired' } };
-      const ids = uuidsOf(request);
-      if (ids.includes('r-02')) return { status: 422, body: { message: 'bad extras' } };
-      accepted.push(...ids);
-      return { status: 201 };
-    };
+    server.handle(
+      replyWith((request) => {
+        if (request.url === '/auth/refresh') return { status: 200, body: { accessToken: 'access-2', refreshToken: 'refresh-2' } };
+        if (request.headers.authorization !== 'Bearer access-2') return { status: 401, body: { message: 'expired' } };
+        const ids = uuidsOf(request);
+        if (ids.includes('r-02')) return { status: 422, body: { message: 'bad extras' } };
+        accepted.push(...ids);
+        return { status: 201 };
+      }),
+    );
     const { store } = await queued(4);
     await core!.sync();
     expect(accepted).toEqual(['r-01', 'r-03', 'r-04']);
@@ -260,15 +273,17 @@ describe('Retry-After', () => {
 
   it.each([429, 408])('a token refresh answered %i waits as asked, then refreshes the same pair again', async (status) => {
     let refreshes = 0;
-    server.handler = (request) => {
-      if (request.path === '/auth/refresh') {
-        refreshes += 1;
-        return refreshes === 1
-          ? { status, body: { message: 'Too many requests' }, headers: { 'Retry-After': '120' } }
-          : { status: 200, body: { accessToken: 'access-2', refreshToken: 'refresh-2' } };
-      }
-      return request.headers.authorization === 'Bearer access-2' ? { status: 201, body: { created: 1 } } : { status: 401, body: {} };
-    };
+    server.handle(
+      replyWith((request) => {
+        if (request.url === '/auth/refresh') {
+          refreshes += 1;
+          return refreshes === 1
+            ? { status, body: { message: 'Too many requests' }, headers: { 'Retry-After': '120' } }
+            : { status: 200, body: { accessToken: 'access-2', refreshToken: 'refresh-2' } };
+        }
+        return request.headers.authorization === 'Bearer access-2' ? { status: 201, body: { created: 1 } } : { status: 401, body: {} };
+      }),
+    );
     const { store, clock } = await queued(1);
     await core!.sync();
     expect(refreshes).toBe(1);

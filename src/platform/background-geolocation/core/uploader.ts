@@ -1,8 +1,8 @@
+import { errorText } from '@/core/error-text';
 import { LogLevel, type Authorization, type AuthorizationEvent, type HttpEvent, type JsonObject, type JsonValue, type Location } from '../types';
 import type { Clock, TimerHandle } from './clock';
 import type { ResolvedConfig } from './config-state';
-import { errorText } from './event-bus';
-import { HttpTimeoutError, type HttpAnswer, type HttpRequest, type HttpTransport } from './http-transport';
+import { HttpTimeoutError, type UploadAnswer, type UploadRequest, type UploadTransport } from './upload-transport';
 import type { RecordStore } from './record-store';
 
 export const HTTP_TIMEOUT_MS = 30_000;
@@ -21,7 +21,7 @@ export const REFUSAL_MESSAGE_MAX = 300;
 
 export interface UploaderDeps {
   store: RecordStore;
-  transport: HttpTransport;
+  transport: UploadTransport;
   clock: Clock;
   config(): ResolvedConfig;
   /** Tracking is on: nothing is uploaded or refreshed while it is off (signed out). */
@@ -271,7 +271,7 @@ export class Uploader {
   }
 
   /** One HTTP exchange, registered while under way so `expireStalled` can end it. */
-  private exchange(request: HttpRequest): Promise<HttpAnswer> {
+  private exchange(request: UploadRequest): Promise<UploadAnswer> {
     let entry!: InFlight;
     const stalled = new Promise<never>((_, reject) => {
       entry = { startedAt: this.deps.clock.now(), timeoutMs: request.timeoutMs, abandon: reject };
@@ -407,7 +407,7 @@ export class Uploader {
     this.deps.log(LogLevel.error, `upload refused record ${record.uuid} with status ${status}: ${message}`);
   }
 
-  private post(url: string, body: string, bearer: string | null, timeoutMs: number): Promise<HttpAnswer> {
+  private post(url: string, body: string, bearer: string | null, timeoutMs: number): Promise<UploadAnswer> {
     const headers: Record<string, string> = { 'Content-Type': 'application/json', Accept: 'application/json' };
     if (bearer) headers.Authorization = `Bearer ${bearer}`;
     return this.exchange({ method: 'POST', url, headers, body, timeoutMs });
@@ -430,7 +430,7 @@ export class Uploader {
     // start with what is left of a background task; a refresh may not (see `doRefresh`).
     const timeoutMs = this.timeoutFor(HTTP_TIMEOUT_MS, MIN_UPLOAD_TIMEOUT_MS);
     if (timeoutMs === null || !this.mayGoOn(account)) return { kind: 'deferred' };
-    let answer: HttpAnswer;
+    let answer: UploadAnswer;
     try {
       answer = await this.post(url, body, this.bearer(), timeoutMs);
     } catch (error) {
@@ -501,7 +501,7 @@ export class Uploader {
       Accept: 'application/json',
       ...(auth.refreshHeaders ?? {}),
     };
-    let answer: HttpAnswer;
+    let answer: UploadAnswer;
     try {
       answer = await this.exchange({
         method: 'POST',

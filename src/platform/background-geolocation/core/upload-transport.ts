@@ -1,5 +1,6 @@
 /** One HTTP exchange of the component (the upload or the token refresh). */
-export interface HttpRequest {
+import { errorText } from '@/core/error-text';
+export interface UploadRequest {
   method: 'POST';
   url: string;
   headers: Record<string, string>;
@@ -7,7 +8,7 @@ export interface HttpRequest {
   timeoutMs: number;
 }
 
-export interface HttpAnswer {
+export interface UploadAnswer {
   status: number;
   text: string;
   /** The answer's Retry-After header, when it has one. */
@@ -15,7 +16,7 @@ export interface HttpAnswer {
 }
 
 /** Resolves with any answer the server gave; rejects when there was none (offline, time-out). */
-export type HttpTransport = (request: HttpRequest) => Promise<HttpAnswer>;
+export type UploadTransport = (request: UploadRequest) => Promise<UploadAnswer>;
 
 export class HttpTimeoutError extends Error {
   constructor(ms: number) {
@@ -23,7 +24,7 @@ export class HttpTimeoutError extends Error {
   }
 }
 
-export const fetchTransport: HttpTransport = async (request) => {
+export const fetchTransport: UploadTransport = async (request) => {
   const controller = new AbortController();
   let timedOut = false;
   const timer = setTimeout(() => {
@@ -42,7 +43,7 @@ export const fetchTransport: HttpTransport = async (request) => {
   } catch (error) {
     if (timedOut) throw new HttpTimeoutError(request.timeoutMs);
     // The URL is safe to name; headers and body never go into the error.
-    throw new Error(`Request to ${request.url} failed: ${error instanceof Error ? error.message : String(error)}`);
+    throw new Error(`Request to ${request.url} failed: ${errorText(error)}`);
   } finally {
     clearTimeout(timer);
   }

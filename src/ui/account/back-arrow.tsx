@@ -1,3 +1,4 @@
+import { appStrings } from '@/core/i18n/app-strings';
 import { hitAreaInset, IconButton } from '@/ui/icon-button';
 import { StyleSheet } from 'react-native';
 import { scrSize } from '@/ui/styles/metrics';
@@ -7,7 +8,7 @@ export function BackArrow({ onPress }: { onPress: () => void }) {
   return (
     <IconButton
       icon="arrow-back"
-      label="Back"
+      label={appStrings.back}
       onPress={onPress}
       color="#FFFFFF"
       style={[styles.arrow, { left: scrSize(10) - hitAreaInset(25), top: scrSize(40) - hitAreaInset(25) }]}

@@ -4,13 +4,13 @@
  * must not go to listeners of a root that is gone.
  */
 import { render, waitFor } from '@testing-library/react-native';
-import { TavorenApp } from '@/features/app/tavoren-app';
 import type { FakeAppLifecycle } from '@/platform/app-lifecycle/fake';
 import { FakeBackgroundGeolocation, sampleLocation } from '@/platform/background-geolocation/fake';
-import { BackgroundLocationService } from './background-location-service';
-import { resetTrackingPorts, setTrackingPorts } from './tracking-ports';
+import { BackgroundLocationService } from '@/core/tracking/background-location-service';
+import { resetTrackingPorts, setTrackingPorts } from '@/core/tracking/tracking-ports';
+import { TavorenApp } from './tavoren-app';
 
-jest.mock('@/main', () => ({ ...jest.requireActual('@/main'), main: jest.fn(async () => ({})) }));
+const start = async () => ({});
 jest.mock('expo-router', () => ({
   DefaultTheme: {},
   ThemeProvider: ({ children }: { children: unknown }) => children,
@@ -43,7 +43,7 @@ it('subscribes the listeners once started and removes them when the root unmount
   const component = new FakeBackgroundGeolocation();
   setTrackingPorts({ component });
   const heard = jest.spyOn(BackgroundLocationService, 'logLocation').mockImplementation(() => undefined);
-  const root = render(<TavorenApp />);
+  const root = render(<TavorenApp start={start} />);
   await waitFor(() => expect(component.subscribed).toContain('location'));
   component.emit('location', sampleLocation());
   expect(heard).toHaveBeenCalledTimes(1);
@@ -57,10 +57,10 @@ it('subscribes the listeners once started and removes them when the root unmount
 it('a root mounted again checks the permissions once per return to the foreground, not once per earlier mount', async () => {
   const component = new FakeBackgroundGeolocation();
   setTrackingPorts({ component });
-  const first = render(<TavorenApp />);
+  const first = render(<TavorenApp start={start} />);
   await waitFor(() => expect(component.subscribed).toContain('location'));
   first.unmount();
-  const second = render(<TavorenApp />);
+  const second = render(<TavorenApp start={start} />);
   await waitFor(() => expect(component.subscribed).toContain('location'));
 
   checkPermissionsOnResume.mockClear();

@@ -4,7 +4,7 @@
  * starting at the given routes.
  */
 import { act } from '@testing-library/react-native';
-import { startTestLogging, type TestLogging } from '@/core/logging/test-logging';
+import { startTestLogging, type TestLogging } from '@/core/logging/logging-test-support';
 import { push, replaceAll, resetNavigation, stack } from '@/core/navigation';
 import { put, resetRegistry } from '@/core/registry';
 import type { RouteName } from '@/core/routes';

@@ -2,7 +2,7 @@
  * For screen tests that render a screen without the router: expo-router's
  * focus effect as if the screen stayed focused from mount to unmount.
  *
- *   jest.mock('expo-router', () => jest.requireActual('@/features/login/widgets/always-focused').alwaysFocused);
+ *   jest.mock('expo-router', () => jest.requireActual('@/ui/account/always-focused-test-support').alwaysFocused);
  */
 import { useEffect } from 'react';
 

@@ -1,0 +1,145 @@
+/**
+ * Checks that imports run one way in the app's source: the entry (index.ts, app/, src/main.ts)
+ * may import anything; a feature imports the shared layers (ui, core, platform, data, config) and
+ * other features, never the entry; the shared layers never import a feature or the entry; and no
+ * two features import each other, directly or round a loop.
+ *
+ * `--report` prints the folder-level arrows and the feature-level arrows as Markdown tables.
+ * Exits 1 and lists every import that runs the wrong way, file by file.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import ts from 'typescript';
+
+const root = path.resolve(__dirname, '..');
+const report = process.argv.includes('--report');
+
+type Layer = 'entry' | 'features' | 'ui' | 'core' | 'platform' | 'data' | 'config';
+const LAYERS: Layer[] = ['entry', 'features', 'ui', 'core', 'platform', 'data', 'config'];
+const SHARED: ReadonlySet<Layer> = new Set(['ui', 'core', 'platform', 'data', 'config']);
+
+function layerOf(file: string): Layer | undefined {
+  const rel = path.relative(root, file).split(path.sep).join('/');
+  if (rel === 'index.ts' || rel.startsWith('app/') || /^src\/main(\.test)?\.tsx?$/.test(rel)) return 'entry';
+  if (rel.startsWith('src/features/')) return 'features';
+  if (rel.startsWith('src/ui/')) return 'ui';
+  if (rel.startsWith('src/core/')) return 'core';
+  if (rel.startsWith('src/platform/')) return 'platform';
+  if (rel.startsWith('src/data/')) return 'data';
+  if (rel.startsWith('src/config')) return 'config';
+  return undefined;
+}
+
+function featureOf(file: string): string | undefined {
+  const match = /^src\/features\/([^/]+)\//.exec(path.relative(root, file).split(path.sep).join('/'));
+  return match?.[1];
+}
+
+function sourceFiles(dir: string): string[] {
+  const out: string[] = [];
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) out.push(...sourceFiles(full));
+    else if (/\.tsx?$/.test(entry.name) && !entry.name.endsWith('.d.ts')) out.push(full);
+  }
+  return out;
+}
+
+const SUFFIXES = ['', '.ts', '.tsx', '.native.ts', '.native.tsx', '.web.ts', '.web.tsx', '.json'];
+const INDEXES = ['/index.ts', '/index.tsx', '/index.native.ts', '/index.native.tsx', '/index.web.ts', '/index.web.tsx'];
+
+function resolve(from: string, spec: string): string | undefined {
+  let base: string;
+  if (spec.startsWith('@/')) base = path.join(root, 'src', spec.slice(2));
+  else if (spec.startsWith('.')) base = path.resolve(path.dirname(from), spec);
+  else return undefined;
+  for (const suffix of [...SUFFIXES, ...INDEXES]) {
+    const candidate = base + suffix;
+    if (fs.existsSync(candidate) && fs.statSync(candidate).isFile()) return candidate;
+  }
+  return undefined;
+}
+
+/** Every module a file names: imports, re-exports, require, import(), and jest.mock/requireActual. */
+function specifiers(file: string): string[] {
+  const text = fs.readFileSync(file, 'utf8');
+  const found = ts.preProcessFile(text, true, true).importedFiles.map((f) => f.fileName);
+  for (const m of text.matchAll(/jest\.(?:mock|requireActual|doMock)\(\s*['"]([^'"]+)['"]/g)) found.push(m[1]);
+  return found;
+}
+
+const files = [path.join(root, 'index.ts'), ...sourceFiles(path.join(root, 'app')), ...sourceFiles(path.join(root, 'src'))];
+const arrows = new Map<string, number>();
+const featureArrows = new Map<string, Set<string>>();
+const wrong: string[] = [];
+const rel = (f: string) => path.relative(root, f).split(path.sep).join('/');
+
+for (const file of files) {
+  const from = layerOf(file);
+  if (!from) continue;
+  for (const spec of new Set(specifiers(file))) {
+    const target = resolve(file, spec);
+    if (!target) continue;
+    const to = layerOf(target);
+    if (!to) continue;
+    if (from !== to) arrows.set(`${from}>${to}`, (arrows.get(`${from}>${to}`) ?? 0) + 1);
+    if ((SHARED.has(from) && to === 'features') || (from !== 'entry' && to === 'entry')) {
+      wrong.push(`${rel(file)} (${from}) imports ${rel(target)} (${to})`);
+    }
+    const a = featureOf(file);
+    const b = featureOf(target);
+    if (a && b && a !== b) {
+      if (!featureArrows.has(a)) featureArrows.set(a, new Set());
+      featureArrows.get(a)!.add(b);
+    }
+  }
+}
+
+// Feature loops: a feature that reaches itself through the feature-level arrows.
+const loops: string[] = [];
+for (const start of featureArrows.keys()) {
+  const seen = new Set<string>();
+  const walk = (at: string, trail: string[]): void => {
+    for (const next of featureArrows.get(at) ?? []) {
+      if (next === start) loops.push([...trail, next].join(' > '));
+      else if (!seen.has(next)) {
+        seen.add(next);
+        walk(next, [...trail, next]);
+      }
+    }
+  };
+  walk(start, [start]);
+}
+const loopsOnce = [...new Set(loops.map((l) => l.split(' > ').slice(0, -1).sort().join(', ')))];
+for (const loop of loopsOnce) {
+  const members = new Set(loop.split(', '));
+  for (const file of files) {
+    const a = featureOf(file);
+    if (!a || !members.has(a)) continue;
+    for (const spec of new Set(specifiers(file))) {
+      const target = resolve(file, spec);
+      const b = target && featureOf(target);
+      if (b && b !== a && members.has(b)) wrong.push(`${rel(file)} (${a}) imports ${rel(target!)} (${b}): features ${loop} import each other`);
+    }
+  }
+}
+
+if (report) {
+  console.log(`Files: ${files.length}\n`);
+  console.log(`| from \\ to | ${LAYERS.join(' | ')} |`);
+  console.log(`|${'---|'.repeat(LAYERS.length + 1)}`);
+  for (const from of LAYERS) {
+    console.log(`| ${from} | ${LAYERS.map((to) => (from === to ? '·' : String(arrows.get(`${from}>${to}`) ?? ''))).join(' | ')} |`);
+  }
+  console.log('\nFeature arrows:');
+  for (const [a, bs] of [...featureArrows].sort()) console.log(`- ${a} > ${[...bs].sort().join(', ')}`);
+  console.log(`\nFeature loops: ${loopsOnce.length ? loopsOnce.join('; ') : 'none'}`);
+  console.log('');
+}
+
+if (wrong.length) {
+  console.log(`Imports that run the wrong way (${wrong.length}):`);
+  for (const line of [...new Set(wrong)].sort()) console.log(`- ${line}`);
+  process.exit(1);
+}
+console.log('Imports run one way: no shared layer imports a feature, nothing imports the entry, no two features import each other.');
