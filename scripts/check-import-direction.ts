@@ -48,10 +48,10 @@ function sourceFiles(dir: string): string[] {
 const SUFFIXES = ['', '.ts', '.tsx', '.native.ts', '.native.tsx', '.web.ts', '.web.tsx', '.json'];
 const INDEXES = ['/index.ts', '/index.tsx', '/index.native.ts', '/index.native.tsx', '/index.web.ts', '/index.web.tsx'];
 
-function resolve(from: string, spec: string): string | undefined {
+function resolve(from: string, specifier: string): string | undefined {
   let base: string;
-  if (spec.startsWith('@/')) base = path.join(root, 'src', spec.slice(2));
-  else if (spec.startsWith('.')) base = path.resolve(path.dirname(from), spec);
+  if (specifier.startsWith('@/')) base = path.join(root, 'src', specifier.slice(2));
+  else if (specifier.startsWith('.')) base = path.resolve(path.dirname(from), specifier);
   else return undefined;
   for (const suffix of [...SUFFIXES, ...INDEXES]) {
     const candidate = base + suffix;
@@ -77,8 +77,8 @@ const rel = (f: string) => path.relative(root, f).split(path.sep).join('/');
 for (const file of files) {
   const from = layerOf(file);
   if (!from) continue;
-  for (const spec of new Set(specifiers(file))) {
-    const target = resolve(file, spec);
+  for (const specifier of new Set(specifiers(file))) {
+    const target = resolve(file, specifier);
     if (!target) continue;
     const to = layerOf(target);
     if (!to) continue;
@@ -116,8 +116,8 @@ for (const loop of loopsOnce) {
   for (const file of files) {
     const a = featureOf(file);
     if (!a || !members.has(a)) continue;
-    for (const spec of new Set(specifiers(file))) {
-      const target = resolve(file, spec);
+    for (const specifier of new Set(specifiers(file))) {
+      const target = resolve(file, specifier);
       const b = target && featureOf(target);
       if (b && b !== a && members.has(b)) wrong.push(`${rel(file)} (${a}) imports ${rel(target!)} (${b}): features ${loop} import each other`);
     }
