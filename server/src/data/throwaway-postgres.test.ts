@@ -1,7 +1,17 @@
 import { chmodSync, lstatSync, mkdirSync, mkdtempSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describePostgresBinaries, embeddedPostgresBinaries, findPostgresBinaries, linkEmbeddedLibraries } from './throwaway-postgres';
+import {
+  describePostgresBinaries,
+  embeddedPostgresBinaries,
+  findPostgresBinaries,
+  linkEmbeddedLibraries,
+  startThrowawayPostgres,
+} from './throwaway-postgres';
+
+// The module object itself (an ES import of it gives a copy), so that a spy on it is seen by the code under test.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const childProcess = require('node:child_process') as typeof import('node:child_process');
 
 describe('the PostgreSQL binaries of a test run', () => {
   let dir: string;
@@ -10,6 +20,7 @@ describe('the PostgreSQL binaries of a test run', () => {
     dir = mkdtempSync(join(tmpdir(), 'tavoren-pgbin-'));
   });
   afterEach(() => {
+    jest.restoreAllMocks();
     rmSync(dir, { recursive: true, force: true });
     for (const [key, value] of Object.entries(saved)) {
       if (value === undefined) delete process.env[key];
@@ -68,5 +79,31 @@ describe('the PostgreSQL binaries of a test run', () => {
     writeFileSync(join(dir, 'native', 'pg-symlinks.json'), JSON.stringify([{ source: 'native/lib/libpq.so.5.15', target: '../outside.so' }]));
     expect(() => linkEmbeddedLibraries(dir)).toThrow(/outside its folder/);
     expect(() => lstatSync(join(dir, '..', 'outside.so'))).toThrow();
+  });
+
+  describe('as root (initdb refuses root; the cluster is made as the user postgres)', () => {
+    beforeEach(() => {
+      jest.spyOn(process, 'getuid').mockReturnValue(0);
+    });
+
+    test('a machine without the user postgres gets none made, and is told why', async () => {
+      const real = childProcess.spawnSync;
+      const calls: string[] = [];
+      jest.spyOn(childProcess, 'spawnSync').mockImplementation(((cmd: string, args: string[], options: object) => {
+        calls.push([cmd, ...args].join(' '));
+        if (cmd === 'id') return { status: 1, stdout: '', stderr: 'no such user', pid: 0, output: [], signal: null };
+        return real(cmd, args, options);
+      }) as typeof childProcess.spawnSync);
+      await expect(startThrowawayPostgres(fakeBinFolder())).rejects.toThrow(
+        /user postgres, which this machine does not have \(none is created\)/,
+      );
+      expect(calls).toEqual(['id -u postgres']);
+    });
+
+    test('binaries in a folder closed to the user postgres are named in the error', async () => {
+      const bin = fakeBinFolder();
+      chmodSync(dir, 0o700);
+      await expect(startThrowawayPostgres(bin)).rejects.toThrow(new RegExp(`user postgres, which cannot run ${bin}/initdb`));
+    });
   });
 });

@@ -112,13 +112,22 @@ function isRoot(): boolean {
   return typeof process.getuid === 'function' && process.getuid() === 0;
 }
 
-/** As root the cluster is made and run as `postgres`; a machine without that user gets none made for it. */
-function checkUser(): void {
+/**
+ * As root the cluster is made and run as `postgres`: that user must exist (a
+ * machine without it gets none made for it) and reach the binaries (those of
+ * the package sit in the clone's node_modules, which may be closed to it).
+ */
+function checkUser(binDir: string): void {
   if (!isRoot()) return;
   if (spawnSync('id', ['-u', 'postgres'], { encoding: 'utf8' }).status !== 0) {
     throw new Error(
       'Running as root, and initdb refuses root: the cluster is made as the user postgres, which this machine does not have (none is created). Run as another user, or add that user.',
     );
+  }
+  try {
+    run(join(binDir, 'initdb'), ['--version']);
+  } catch (error) {
+    throw new Error(`Running as root, the cluster is made as the user postgres, which cannot run ${join(binDir, 'initdb')}: ${String(error)}`);
   }
 }
 
@@ -146,9 +155,9 @@ export async function freeLoopbackPort(): Promise<number> {
 
 /** `durable`: fsync on, as a server in service runs (benchmarks); tests leave it off. */
 export async function startThrowawayPostgres(binDir: string, options: { durable?: boolean } = {}): Promise<ThrowawayPostgres> {
-  checkUser();
   const embedded = embeddedPostgresBinaries();
   if (embedded && resolve(embedded) === resolve(binDir)) linkEmbeddedLibraries(resolve(binDir, '..', '..'));
+  checkUser(binDir);
   const root = mkdtempSync(join(tmpdir(), 'tavoren-pg-'));
   // The postgres user must reach and write the folder it runs in.
   chmodSync(root, 0o777);
