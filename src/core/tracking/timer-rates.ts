@@ -85,3 +85,15 @@ export class TimerRates {
     }
   }
 }
+
+/**
+ * The timer ended where no `TimerRates` follows it (the outbox of a process
+ * without a screen delivered "I'm OK"): the least rate and the short heartbeat
+ * end in the component's configuration at once. The component does not
+ * restart the platform's updates from the background; they take the slower
+ * request at the next return to the foreground.
+ */
+export async function endTimerRates(component: BackgroundGeolocationPort = trackingPorts().component): Promise<void> {
+  const { heartbeatInterval, recordAtLeastEveryMs } = changeRateInputs({ timerRunning: false });
+  await component.setConfig({ heartbeatInterval, recordAtLeastEveryMs });
+}
