@@ -3,7 +3,7 @@ import { appStrings } from '@/core/i18n/app-strings';
 import { hasTranslations } from '@/core/i18n/messages';
 import { DesiredAccuracy, LogLevel, type Config, type PermissionRationale } from '@/platform/background-geolocation/types';
 import { trackingPorts } from './tracking-ports';
-import { heartbeatSeconds } from './timer-rates';
+import { EMERGENCY_RATES, rateInputs, ratesInForce } from './tracking-rates';
 
 export const startupRationale: PermissionRationale = {
   title: "Allow {applicationName} to access to this device's location in the background?",
@@ -21,10 +21,12 @@ export const fullRationale: PermissionRationale = {
 
 /** How positions are recorded and what the user is shown; no upload address, no tokens. */
 export function startupConfig(): Config {
+  const { distanceFilter, locationUpdateInterval, recordAtLeastEveryMs } = ratesInForce();
   return {
     desiredAccuracy: DesiredAccuracy.high,
-    distanceFilter: 100,
-    locationUpdateInterval: 180_000,
+    distanceFilter,
+    locationUpdateInterval,
+    recordAtLeastEveryMs,
     stationaryRadius: 25,
     stopTimeout: 10,
     stopOnTerminate: false,
@@ -51,13 +53,17 @@ export async function configureBackgroundGeolocation(): Promise<void> {
 /** The full configuration around the given tokens (see `BackgroundLocationService.config`). */
 export function fullConfig(accessToken: string, refreshToken: string): Config {
   const { apiBaseUrl } = config();
+  const { heartbeatInterval, recordAtLeastEveryMs } = ratesInForce();
   return {
     desiredAccuracy: DesiredAccuracy.high,
+    // While an emergency is active its faster rates; otherwise the component's own.
+    ...(rateInputs().emergencyActive ? EMERGENCY_RATES : {}),
     stopOnStationary: false,
     stopOnTerminate: false,
     startOnBoot: true,
     enableHeadless: true,
-    heartbeatInterval: heartbeatSeconds(),
+    heartbeatInterval,
+    recordAtLeastEveryMs,
     scheduleUseAlarmManager: true,
     preventSuspend: true,
     locationAuthorizationRequest: 'Always',

@@ -8,10 +8,10 @@
 import { errorText } from '@/core/error-text';
 import { Logga, LogArea } from '@/core/logging/logga';
 import type { Config } from '@/platform/background-geolocation/types';
-import { startupConfig } from './configure-background-geolocation';
+import { changeRateInputs } from './tracking-rates';
 import { trackingPorts } from './tracking-ports';
 
-export const EMERGENCY_RATES: Pick<Config, 'distanceFilter' | 'locationUpdateInterval'> = { distanceFilter: 10, locationUpdateInterval: 15_000 };
+export { EMERGENCY_RATES } from './tracking-rates';
 /** The faster rates end this long after the tap at the latest. */
 export const EMERGENCY_RATES_MS = 2 * 3600_000;
 
@@ -24,11 +24,6 @@ const appDeps: EmergencyRatesDeps = {
   setConfig: (config) => trackingPorts().component.setConfig(config),
   now: () => Date.now(),
 };
-
-function configuredRates(): Pick<Config, 'distanceFilter' | 'locationUpdateInterval'> {
-  const { distanceFilter, locationUpdateInterval } = startupConfig();
-  return { distanceFilter, locationUpdateInterval };
-}
 
 export class EmergencyRates {
   private timer: ReturnType<typeof setTimeout> | null = null;
@@ -70,9 +65,10 @@ export class EmergencyRates {
 
   private apply(fast: boolean): void {
     this.fast = fast;
-    const rates = fast ? EMERGENCY_RATES : configuredRates();
+    // Only the two rates: the safety timer's settings stay as they are.
+    const { distanceFilter, locationUpdateInterval } = changeRateInputs({ emergencyActive: fast });
     Promise.resolve()
-      .then(() => this.deps.setConfig({ ...rates }))
+      .then(() => this.deps.setConfig({ distanceFilter, locationUpdateInterval }))
       .then(
         () =>
           Logga.info(

@@ -1,11 +1,11 @@
 import { FakeBackgroundGeolocation, sampleLocation } from '@/platform/background-geolocation/fake';
 import { fullConfig } from './configure-background-geolocation';
-import { CONFIGURED_HEARTBEAT_S, TIMER_HEARTBEAT_S, TimerRates } from './timer-rates';
+import { CONFIGURED_HEARTBEAT_S, TIMER_HEARTBEAT_S, TIMER_LEAST_RATE_MS, TimerRates } from './timer-rates';
 
 jest.mock('@/config', () => ({ config: () => ({ apiBaseUrl: 'http://127.0.0.1:1' }) }));
 
 describe('tracking while a safety timer runs', () => {
-  it('a heartbeat every 5 minutes, also in a later full configuration; the configured one again at the end', async () => {
+  it('a position and a heartbeat at least every 5 minutes, also in a later full configuration; the configured rates again at the end', async () => {
     const component = new FakeBackgroundGeolocation();
     const setConfig = jest.spyOn(component, 'setConfig');
     const rates = new TimerRates({ component: () => component, now: () => Date.now() });
@@ -13,13 +13,15 @@ describe('tracking while a safety timer runs', () => {
     rates.follow(true);
     await Promise.resolve();
     await Promise.resolve();
-    expect(setConfig.mock.calls.map(([config]) => config)).toEqual([{ heartbeatInterval: TIMER_HEARTBEAT_S }]);
-    expect(fullConfig('a', 'r').heartbeatInterval).toBe(TIMER_HEARTBEAT_S);
+    expect(setConfig.mock.calls.map(([config]) => config)).toEqual([
+      { heartbeatInterval: TIMER_HEARTBEAT_S, recordAtLeastEveryMs: TIMER_LEAST_RATE_MS },
+    ]);
+    expect(fullConfig('a', 'r')).toMatchObject({ heartbeatInterval: TIMER_HEARTBEAT_S, recordAtLeastEveryMs: 300_000 });
     rates.follow(false);
     await Promise.resolve();
     await Promise.resolve();
-    expect(setConfig.mock.calls.at(-1)?.[0]).toEqual({ heartbeatInterval: CONFIGURED_HEARTBEAT_S });
-    expect(fullConfig('a', 'r').heartbeatInterval).toBe(CONFIGURED_HEARTBEAT_S);
+    expect(setConfig.mock.calls.at(-1)?.[0]).toEqual({ heartbeatInterval: CONFIGURED_HEARTBEAT_S, recordAtLeastEveryMs: 0 });
+    expect(fullConfig('a', 'r')).toMatchObject({ heartbeatInterval: CONFIGURED_HEARTBEAT_S, recordAtLeastEveryMs: 0 });
   });
 
   it('a student standing still: each heartbeat without a fresh position takes one; none once the timer is over', async () => {

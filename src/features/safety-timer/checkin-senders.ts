@@ -5,6 +5,8 @@
  */
 import { addOutboxSetup, type OutboxSetup } from '@/features/emergency/headless-outbox';
 import type { ApiResponse } from '@/core/api/api-response';
+import { errorText } from '@/core/error-text';
+import { endTimerRates } from '@/core/tracking/timer-rates';
 import type { EmergencyOutbox, OutboxSender } from '@/features/emergency/emergency-outbox';
 import { newIdempotencyKey } from '@/features/emergency/idempotency-key';
 import type { PendingEmergency } from '@/features/emergency/pending-emergencies';
@@ -14,14 +16,16 @@ import { CheckinRepo } from './checkin-repo';
 /** Outbox kinds: "I'm OK" and "+15 min". */
 export const CHECKIN_DONE_KIND = 'checkin_done';
 export const CHECKIN_EXTEND_KIND = 'checkin_extend';
+export type CheckinAnswered = (entry: PendingEmergency, response: ApiResponse) => void | Promise<void>;
+
 /** The senders of the two kinds, over `repo` only (a process without screens delivers with these). */
-export function checkinSenders(repo: CheckinRepo, answered: (entry: PendingEmergency, response: ApiResponse) => void = () => undefined) {
+export function checkinSenders(repo: CheckinRepo, answered: CheckinAnswered = () => undefined) {
   const sender = (send: (entry: PendingEmergency) => Promise<ApiResponse>): OutboxSender => ({
     acceptedStatus: 200,
     bodyRequired: true,
     send: async (entry) => {
       const response = await send(entry);
-      answered(entry, response);
+      await answered(entry, response);
       return response;
     },
   });
@@ -32,15 +36,19 @@ export function checkinSenders(repo: CheckinRepo, answered: (entry: PendingEmerg
 }
 
 /** Registers the senders of "I'm OK" and "+15 min" with `outbox`. */
-export function registerCheckinSenders(
-  outbox: EmergencyOutbox,
-  repo: CheckinRepo,
-  answered?: (entry: PendingEmergency, response: ApiResponse) => void,
-): void {
+export function registerCheckinSenders(outbox: EmergencyOutbox, repo: CheckinRepo, answered?: CheckinAnswered): void {
   for (const [kind, sender] of Object.entries(checkinSenders(repo, answered))) outbox.registerSender(kind, sender);
 }
 
-const setUpCheckins: OutboxSetup = (outbox, client) => registerCheckinSenders(outbox, new CheckinRepo(client));
+/**
+ * Where no controller hears the answers (a process without screens), an "I'm
+ * OK" the service took ends the timer's tracking rates here.
+ */
+export const setUpCheckins: OutboxSetup = (outbox, client) =>
+  registerCheckinSenders(outbox, new CheckinRepo(client), async (entry, response) => {
+    if (entry.kind !== CHECKIN_DONE_KIND || response.statusCode !== 200) return;
+    await endTimerRates().catch((error: unknown) => console.log(`Ending the safety timer's tracking rates failed: ${errorText(error)}`));
+  });
 
 /** Every outbox the app makes, with or without screens, sends the safety timer's check-ins. */
 export function installCheckinSenders(): void {

@@ -370,7 +370,7 @@ describe('configuration applied while the app is in the background', () => {
     expect(mockDevice.registered.has(LOCATION_TASK)).toBe(true);
   });
 
-  it('new settings the platform refuses in the background keep the running updates and are applied on return to the foreground', async () => {
+  it('new settings in the background keep the running updates, with no start the platform would refuse, and are applied on return to the foreground', async () => {
     const { core } = startProcess({ foreground: true });
     await core.ready(fullConfig());
     await core.start();
@@ -378,20 +378,17 @@ describe('configuration applied while the app is in the background', () => {
 
     const state = await core.ready({ ...fullConfig(), distanceFilter: 100, locationUpdateInterval: 180_000 });
     expect(state).toMatchObject({ enabled: true, distanceFilter: 100 });
-    expect(mockLocation.startLocationUpdatesAsync).toHaveBeenCalledTimes(2);
-    await expect(mockLocation.startLocationUpdatesAsync.mock.results[1].value).rejects.toThrow(
-      'cannot be started when the application is in the background',
-    );
+    expect(mockLocation.startLocationUpdatesAsync).toHaveBeenCalledTimes(1);
     expect(mockLocation.stopLocationUpdatesAsync).not.toHaveBeenCalled();
     expect(mockDevice.registered.has(LOCATION_TASK)).toBe(true);
     expect((await core.getState()).enabled).toBe(true);
-    // Stamping the extras in the background does not knock on the closed door again.
+    // Stamping the extras in the background does not knock on the closed door either.
     await core.setConfig({ extras: { deviceIdentifier: 'dev-2' } });
-    expect(mockLocation.startLocationUpdatesAsync).toHaveBeenCalledTimes(2);
+    expect(mockLocation.startLocationUpdatesAsync).toHaveBeenCalledTimes(1);
 
     mockDevice.lifecycle.emit('foreground');
-    await until(() => mockLocation.startLocationUpdatesAsync.mock.calls.length === 3, 'the restart in the foreground');
-    expect(mockLocation.startLocationUpdatesAsync.mock.calls[2]).toEqual([
+    await until(() => mockLocation.startLocationUpdatesAsync.mock.calls.length === 2, 'the restart in the foreground');
+    expect(mockLocation.startLocationUpdatesAsync.mock.calls[1]).toEqual([
       LOCATION_TASK,
       {
         accuracy: 5,
@@ -408,7 +405,7 @@ describe('configuration applied while the app is in the background', () => {
     await settle();
     mockDevice.lifecycle.resume();
     await settle();
-    expect(mockLocation.startLocationUpdatesAsync).toHaveBeenCalledTimes(3);
+    expect(mockLocation.startLocationUpdatesAsync).toHaveBeenCalledTimes(2);
   });
 
   it('a process started without a screen brings the foreground service up at the first return to the foreground', async () => {
@@ -867,3 +864,71 @@ function toRawFix(north: number) {
   const fix = mockFix(north);
   return { ...fix.coords, timestamp: fix.timestamp };
 }
+
+describe('while a safety timer runs', () => {
+  /** What the app sets when a timer starts (and the reverse when it ends). */
+  const TIMER_ON: Config = { heartbeatInterval: 300, recordAtLeastEveryMs: 300_000 };
+  const TIMER_OFF: Config = { heartbeatInterval: 900, recordAtLeastEveryMs: 0 };
+
+  it('the updates ask for a fix at least every 5 minutes with no distance filter, also stationary; a timer ending in the background changes them only at the next foreground', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      const { core } = startProcess({ foreground: true });
+      await core.ready(fullConfig());
+      await core.start();
+      await core.setConfig(TIMER_ON);
+      await core.ingest([toRawFix(0)]);
+      const calls = () => mockLocation.startLocationUpdatesAsync.mock.calls;
+      const last = () => calls().at(-1)![1] as Record<string, unknown>;
+      expect(last()).toMatchObject({ accuracy: 5, timeInterval: 60_000, distanceInterval: 0 });
+
+      await jest.advanceTimersByTimeAsync(6 * 60_000);
+      expect((await core.getState()).isMoving).toBe(false);
+      expect(last()).toMatchObject({
+        accuracy: 3,
+        timeInterval: 300_000,
+        distanceInterval: 0,
+        foregroundService: { killServiceOnDestroy: false },
+      });
+
+      // "I'm OK" delivered while the app is in the background: no start the platform would refuse.
+      mockDevice.lifecycle.emit('background');
+      const before = calls().length;
+      await core.setConfig(TIMER_OFF);
+      expect(calls()).toHaveLength(before);
+      expect(mockDevice.registered.has(LOCATION_TASK)).toBe(true);
+      mockDevice.lifecycle.emit('foreground');
+      await jest.advanceTimersByTimeAsync(0);
+      await until(() => calls().length === before + 1, 'the restart in the foreground');
+      expect(last()).toMatchObject({ accuracy: 3, timeInterval: 300_000, distanceInterval: 25 });
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('with the app closed, a process without a screen uploads a position of a phone at one place every 5 minutes', async () => {
+    await trackingWasStarted();
+    {
+      const { core } = startProcess({ foreground: true });
+      await core.setConfig(TIMER_ON);
+      core.dispose();
+    }
+    const { locationTask } = startProcess({ foreground: false, entry: true });
+    const t0 = Date.now();
+    const uploads = () => requests.filter((r) => r.url.endsWith('/locations/createV2')).length;
+    const steps: [north: number, minutes: number, uploadsAfter: number][] = [
+      [0, 0, 1],
+      [3, 2, 1],
+      [2, 4, 1],
+      [4, 5, 2],
+      [1, 7, 2],
+      [3, 10, 3],
+    ];
+    const seen: number[] = [];
+    for (const [north, minutes] of steps) {
+      await locationTask([mockFix(north, t0 + minutes * 60_000)]);
+      seen.push(uploads());
+    }
+    expect(seen).toEqual(steps.map(([, , after]) => after));
+  });
+});

@@ -63,6 +63,14 @@ export interface Config {
   enableHeadless?: boolean;
   /** Seconds between heartbeat events while tracking. */
   heartbeatInterval?: number;
+  /**
+   * Milliseconds: while above 0, a position is recorded at least this often,
+   * also while the phone lies still or moves within the distance filter, and
+   * the platform is asked for one at least this often with no distance
+   * filter. Kept with the configuration, so it holds in a process started
+   * without a screen. 0: off.
+   */
+  recordAtLeastEveryMs?: number;
   scheduleUseAlarmManager?: boolean;
   preventSuspend?: boolean;
   locationAuthorizationRequest?: 'Always' | 'WhenInUse' | 'Any';

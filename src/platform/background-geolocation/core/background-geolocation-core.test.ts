@@ -413,6 +413,66 @@ describe('moving and stationary', () => {
     expect((await core.getState()).isMoving).toBe(true);
   });
 
+  describe('with a least rate (a position at least every 5 minutes)', () => {
+    const T0 = Date.UTC(2026, 2, 5, 12, 0, 0);
+    /** Feeds `[metres north, minutes after T0]` fixes, the clock following their times; answers what was recorded. */
+    async function feed(recordAtLeastEveryMs: number, fixes: [number, number][], stopTimeout = 10) {
+      const { core, clock, listen, events } = tracked({ clock: new ManualClock(T0) });
+      listen('location', 'motionchange');
+      await core.ready(uploadConfig({ url: undefined, stopTimeout, recordAtLeastEveryMs }));
+      await core.start();
+      for (const [north, minutes] of fixes) {
+        clock.advance(T0 + minutes * 60_000 - clock.now());
+        await settle();
+        await core.ingest([at(north, 10, T0 + minutes * 60_000)]);
+      }
+      return events.map((e) => [e.kind, (e.payload as Location).is_moving, (Date.parse((e.payload as Location).timestamp) - T0) / 60_000]);
+    }
+
+    // A phone put down at T0: stationary after the 1-minute stop timeout, then fixes inside its resting place.
+    const lyingStill: [number, number][] = [
+      [0, 0],
+      [3, 3],
+      [4, 5],
+      [2, 6],
+      [5, 9],
+      [3, 11.5],
+    ];
+    it.each([
+      [
+        'records a fix inside the resting place once 5 minutes have passed since the last record, not before',
+        300_000,
+        [
+          ['motionchange', true, 0],
+          ['motionchange', false, 1],
+          ['location', false, 6],
+          ['location', false, 11.5],
+        ],
+      ],
+      [
+        'without it drops every fix inside the resting place',
+        0,
+        [
+          ['motionchange', true, 0],
+          ['motionchange', false, 1],
+        ],
+      ],
+    ])('a phone lying still: %s', async (_case, leastRate, expected) => {
+      expect(await feed(leastRate, lyingStill, 1)).toEqual(expected);
+    });
+
+    it('a student pacing within the distance filter is recorded every 5 minutes', async () => {
+      // 30 m back and forth: motion (beyond the 25 m radius) that never reaches the 100 m filter.
+      const pacing: [number, number][] = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10].map((minute) => [minute % 2 === 0 ? 0 : 30, minute]);
+      expect(await feed(300_000, pacing)).toEqual([
+        ['motionchange', true, 0],
+        ['location', true, 5],
+        ['location', true, 10],
+      ]);
+      expect(await feed(0, pacing)).toEqual([['motionchange', true, 0]]);
+    });
+  });
+
   it('stops tracking on stationary when asked to', async () => {
     const { core, clock } = tracked();
     await core.ready({ stopOnStationary: true, stopTimeout: 1 });

@@ -64,6 +64,7 @@ const PLATFORM_SETTINGS = [
   'stationaryRadius',
   'stopOnTerminate',
   'heartbeatInterval',
+  'recordAtLeastEveryMs',
   'notification',
 ] as const satisfies readonly (keyof Config)[];
 
@@ -461,9 +462,19 @@ export class BackgroundGeolocationCore implements BackgroundGeolocationPort {
     this.uploader.configChanged();
     await this.persist();
     await this.dropOtherAccountsRecords();
-    // A refused restart is tried again with the next configuration only where it can succeed.
-    const retry = this.restartPending && (!this.lifecycle || this.lifecycle.isForeground());
-    if (this.enabled && (restartUpdates || retry)) await this.restartUpdates();
+    if (!this.enabled) return;
+    const background = this.lifecycle !== null && !this.lifecycle.isForeground();
+    if (background) {
+      // The platform refuses to start the updates' foreground service from the
+      // background (and a refused start is not worth the risk to the running
+      // ones): they go on under their settings until the next return to the
+      // foreground. A setting the component itself reads (the least rate, the
+      // stationary radius) holds at once.
+      if (restartUpdates) this.restartPending = true;
+      return;
+    }
+    // A refused restart is tried again with the next configuration.
+    if (restartUpdates || this.restartPending) await this.restartUpdates();
   }
 
   /**
@@ -558,7 +569,8 @@ export class BackgroundGeolocationCore implements BackgroundGeolocationPort {
       this.armStopTimer();
       return;
     }
-    const moving = decision.kind === 'motionchange' ? decision.isMoving : true;
+    // A location taken while stationary (the least rate) stays a stationary one.
+    const moving = decision.kind === 'motionchange' ? decision.isMoving : this.motion.isMoving;
     const record = await this.buildRecord(position, moving);
     await this.keep(decision.kind, record);
     if (decision.kind === 'motionchange' && !decision.isMoving) {
@@ -673,8 +685,10 @@ export class BackgroundGeolocationCore implements BackgroundGeolocationPort {
   private async stopTimeoutReached(): Promise<void> {
     const position = this.motion.lastPosition;
     if (!this.enabled || !position || !this.motion.stopDue(this.clock.now(), this.config)) return;
-    this.motion.becomeStationary(position);
-    const record = await this.buildRecord({ ...position, timestamp: this.clock.now() }, false);
+    // Recorded now: the least rate counts from this record.
+    const stamped = { ...position, timestamp: this.clock.now() };
+    this.motion.becomeStationary(stamped);
+    const record = await this.buildRecord(stamped, false);
     await this.keep('motionchange', record);
     if (this.config.stopOnStationary) await this.halt();
     else await this.motionChanged();

@@ -15,6 +15,7 @@ export type ResolvedConfig = Config &
       | 'startOnBoot'
       | 'enableHeadless'
       | 'heartbeatInterval'
+      | 'recordAtLeastEveryMs'
       | 'debug'
       | 'logLevel'
       | 'autoSync'
@@ -37,6 +38,8 @@ export const DEFAULT_CONFIG: ResolvedConfig = {
   enableHeadless: false,
   // 0: no heartbeat.
   heartbeatInterval: 0,
+  // 0: positions only by distance and motion.
+  recordAtLeastEveryMs: 0,
   debug: false,
   logLevel: 0,
   autoSync: true,

@@ -22,12 +22,29 @@ export type MotionDecision =
   | { kind: 'motionchange'; isMoving: boolean };
 
 /**
+ * A fix delivered this much before the least rate falls due still counts as
+ * due: the platform delivers at about the interval asked for, a little early
+ * or late, and dropping a slightly early one would double the gap.
+ */
+export const LEAST_RATE_EARLY_MS = 30_000;
+
+/** True when `config` asks for a record at least every so often and one is due at `position`. */
+export function leastRateDue(lastRecorded: RawPosition | null, position: RawPosition, config: ResolvedConfig): boolean {
+  const every = config.recordAtLeastEveryMs;
+  if (!(every > 0)) return false;
+  return lastRecorded === null || position.timestamp - lastRecorded.timestamp >= every - LEAST_RATE_EARLY_MS;
+}
+
+/**
  * Moving/stationary logic. While moving, a position is recorded once it lies
  * the distance filter away from the last recorded one; every move beyond the
  * stationary radius counts as motion, and after stop-timeout minutes without
  * motion the phone turns stationary at its last position. While stationary,
  * positions inside the stationary radius of that place are dropped; the first
- * one outside turns the phone moving again.
+ * one outside turns the phone moving again. With a least rate
+ * (`recordAtLeastEveryMs`), a position that would be dropped is recorded
+ * instead once that long has passed since the last recorded one (by the
+ * positions' own times, so a batch delivered at once counts as taken).
  */
 export class MotionTracker {
   isMoving = true;
@@ -51,7 +68,9 @@ export class MotionTracker {
     this.lastPosition = position;
     if (!this.isMoving) {
       if (this.stationaryAt && distanceMetres(this.stationaryAt, position) <= config.stationaryRadius) {
-        return { kind: 'ignore' };
+        if (!leastRateDue(this.lastRecorded, position, config)) return { kind: 'ignore' };
+        this.lastRecorded = position;
+        return { kind: 'location' };
       }
       this.isMoving = true;
       this.startMotion(position, now);
@@ -69,7 +88,7 @@ export class MotionTracker {
       this.becomeStationary(position);
       return { kind: 'motionchange', isMoving: false };
     }
-    if (distanceMetres(this.lastRecorded, position) >= config.distanceFilter) {
+    if (distanceMetres(this.lastRecorded, position) >= config.distanceFilter || leastRateDue(this.lastRecorded, position, config)) {
       this.lastRecorded = position;
       return { kind: 'location' };
     }

@@ -22,7 +22,11 @@ export const STATIONARY_ACCURACY = DesiredAccuracy.low;
 /**
  * The request for the configuration in force and the motion state: the
  * configured rates while moving, balanced accuracy at a long interval while
- * stationary. A temporary change of the rates belongs here, as one more input.
+ * stationary. With a least rate (`recordAtLeastEveryMs`) the platform must
+ * deliver a fix at least that often in either state, so the request has no
+ * distance filter (a phone lying still moves no metre) and an interval no
+ * longer than the least rate. A temporary change of the rates belongs here,
+ * as one more input.
  */
 export function platformRequest(config: ResolvedConfig, isMoving: boolean): PlatformRequest {
   const moving: PlatformRequest = {
@@ -30,14 +34,18 @@ export function platformRequest(config: ResolvedConfig, isMoving: boolean): Plat
     distanceFilter: config.distanceFilter,
     intervalMs: config.locationUpdateInterval,
   };
-  if (isMoving) return moving;
-  return {
-    // "high" is -1: the coarser of the configured accuracy and balanced.
-    desiredAccuracy: Math.max(moving.desiredAccuracy, STATIONARY_ACCURACY),
-    // A move out of the resting place is what counts now.
-    distanceFilter: Math.max(moving.distanceFilter, config.stationaryRadius),
-    intervalMs: Math.max(moving.intervalMs, STATIONARY_INTERVAL_MS),
-  };
+  const request: PlatformRequest = isMoving
+    ? moving
+    : {
+        // "high" is -1: the coarser of the configured accuracy and balanced.
+        desiredAccuracy: Math.max(moving.desiredAccuracy, STATIONARY_ACCURACY),
+        // A move out of the resting place is what counts now.
+        distanceFilter: Math.max(moving.distanceFilter, config.stationaryRadius),
+        intervalMs: Math.max(moving.intervalMs, STATIONARY_INTERVAL_MS),
+      };
+  const every = config.recordAtLeastEveryMs;
+  if (!(every > 0)) return request;
+  return { ...request, distanceFilter: 0, intervalMs: Math.min(request.intervalMs, every) };
 }
 
 export function sameRequest(a: PlatformRequest, b: PlatformRequest): boolean {
