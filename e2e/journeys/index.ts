@@ -15,7 +15,7 @@ import { profile } from './profile';
 import { registration } from './registration';
 import { reloadSignedIn, reloadWithoutGrant, reloadWithoutVerdict, tokenExpiry } from './session';
 import { signInFirstTap, signInWithEnter } from './sign-in-first-tap';
-import { safetyTimerExtend, safetyTimerImOk, safetyTimerOffline, safetyTimerRunsOut } from './safety-timer';
+import { safetyTimerExtend, safetyTimerImOk, safetyTimerNoContacts, safetyTimerOffline, safetyTimerRunsOut } from './safety-timer';
 import { signInPrompts } from './sign-in-prompts';
 import { textContacts } from './text-contacts';
 import { contactsReadingOrder, homeNoticeCoversNothing, nothingCovered, touchTargetsLarge, touchTargetsSmall } from './touch-targets';
@@ -73,4 +73,5 @@ export const journeys: Journey[] = [
   safetyTimerExtend,
   safetyTimerImOk,
   safetyTimerRunsOut,
+  safetyTimerNoContacts,
 ];

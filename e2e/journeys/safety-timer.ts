@@ -101,6 +101,22 @@ export const safetyTimerRunsOut: Journey = {
   },
 };
 
+export const safetyTimerNoContacts: Journey = {
+  name: 'safety timer: a timer that runs out with no contact to tell says that no one was alerted',
+  contextOptions: germanPhone,
+  async run({ page, service }) {
+    await signedInStudent(page, service, 'timer-alone', 0);
+    await startUntilTime(page);
+    await expect(text(page, "I'm OK")).toBeVisible();
+    // Deadline (at most 7 minutes), grace (2) and the app's next read (every 15 s).
+    await expect(page.getByText(/^Your safety timer ran out at \d\d:\d\d, but you have no emergency contact/)).toBeVisible(
+      (9 * CHECKIN_MINUTE_SECONDS + 35) * 1000,
+    );
+    await expect(page.getByText(/your emergency contacts were alerted/)).toHaveCount(0);
+    await shotBothSizes(page, 'home-timer-fired-no-contacts');
+  },
+};
+
 export const safetyTimerImOk: Journey = {
   name: "safety timer: I'm OK before the deadline tells nobody",
   contextOptions: germanPhone,

@@ -189,7 +189,7 @@ describe('a timer that runs out', () => {
     expect(await service.app.checkins.scan()).toBe(0);
 
     const fired = (await service.get(`/checkins/${id}`, token)).json();
-    expect(fired).toMatchObject({ state: 'fired', fired_at: iso(START + 32 * MINUTE), emergency_key: `checkin-${id}` });
+    expect(fired).toMatchObject({ state: 'fired', fired_at: iso(START + 32 * MINUTE), emergency_key: `checkin-${id}`, contacts_told: 2 });
     expect((await service.get('/checkins/current', token)).statusCode).toBe(404);
 
     for (const email of ['mary@example.com', 'sam@example.com']) {
@@ -266,6 +266,20 @@ describe('a timer that runs out', () => {
     service.clock.advanceSeconds(7 * 60);
     expect(await service.app.checkins.scan()).toBe(1);
     expect((await outbox(service, 'mary@example.com'))[1].position).toBeNull();
+  });
+
+  it('says that its alarm reached no one when the student has no contact with an e-mail', async () => {
+    await service.post('/contacts/create', contact('No Mail', ''), token);
+    const { id } = (await service.post('/checkins', { minutes: 5 }, token)).json();
+    service.clock.advanceSeconds(7 * 60);
+    expect(await service.app.checkins.scan()).toBe(1);
+    expect((await service.get(`/checkins/${id}`, token)).json()).toMatchObject({ state: 'fired', contacts_told: 0 });
+    // "I'm OK" after the firing and an extension of the ended timer answer the same count.
+    expect((await service.post(`/checkins/${id}/done`, {}, token)).json()).toMatchObject({ state: 'fired', contacts_told: 0 });
+    expect((await service.post(`/checkins/${id}/extend`, { minutes: 15 }, token)).json().checkin).toMatchObject({ contacts_told: 0 });
+    // A running timer carries no count.
+    const running = (await service.post('/checkins', { minutes: 5 }, token)).json();
+    expect(running).not.toHaveProperty('contacts_told');
   });
 
   it('tells nobody when "I\'m OK" arrives first, even after the grace but before a scan', async () => {

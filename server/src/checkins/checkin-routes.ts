@@ -3,10 +3,12 @@ import type { Kysely } from 'kysely';
 import { lockAccount, type DataLayer } from '../data/data-layer';
 import type { Tables } from '../data/tables';
 import { badRequest, notFound } from '../http-error';
+import { liveStore } from '../live/live-store';
 import { idempotencyKeyOf, idempotentAnswers, replay, type StoredAnswer } from '../routes/idempotency';
 import { sessionOf } from '../routes/session';
 import { objectBody } from '../validation';
-import { checkinAnswer, MAX_MINUTES, MIN_MINUTES, type CheckinTimers } from './checkin-timers';
+import type { CheckinRow } from './checkin-store';
+import { checkinAnswer, MAX_MINUTES, MIN_MINUTES, type CheckinAnswer, type CheckinTimers } from './checkin-timers';
 
 const ID_FORM = /^[1-9]\d{0,14}$/;
 const NOT_FOUND = 'No safety timer of this account has this id.';
@@ -17,6 +19,16 @@ function minutesOf(body: Record<string, unknown>): number {
     throw badRequest(`"minutes" must be a whole number from ${MIN_MINUTES} to ${MAX_MINUTES}.`);
   }
   return minutes;
+}
+
+/**
+ * The timer as answered; a fired one also says how many contacts its alarm
+ * went to, so the app never says contacts were alerted when none could be.
+ */
+async function answerOf(db: Kysely<Tables>, row: CheckinRow): Promise<CheckinAnswer> {
+  const answer = checkinAnswer(row);
+  if (row.state === 'fired' && row.emergency_id !== null) answer.contacts_told = await liveStore(db).linkCount(row.emergency_id);
+  return answer;
 }
 
 function idOf(request: FastifyRequest<{ Params: { id: string } }>): number {
@@ -57,7 +69,7 @@ export function registerCheckinRoutes(app: FastifyInstance, layer: DataLayer, no
     return answer.body;
   };
 
-  const ended = (checkin: ReturnType<typeof checkinAnswer>): StoredAnswer => ({
+  const ended = (checkin: CheckinAnswer): StoredAnswer => ({
     status: 409,
     body: { message: 'This safety timer has already ended.', statusCode: 409, checkin },
   });
@@ -84,7 +96,7 @@ export function registerCheckinRoutes(app: FastifyInstance, layer: DataLayer, no
       const minutes = minutesOf(objectBody(request.body));
       const result = await timers.extend(trx, userId, id, minutes);
       if (!result) throw notFound(NOT_FOUND);
-      return result.extended ? { status: 200, body: checkinAnswer(result.checkin) } : ended(checkinAnswer(result.checkin));
+      return result.extended ? { status: 200, body: checkinAnswer(result.checkin) } : ended(await answerOf(trx, result.checkin));
     });
   });
 
@@ -93,7 +105,7 @@ export function registerCheckinRoutes(app: FastifyInstance, layer: DataLayer, no
     return once(request, reply, `/checkins/${id}/done`, async (userId, trx) => {
       const result = await timers.done(trx, userId, id);
       if (!result) throw notFound(NOT_FOUND);
-      const body = checkinAnswer(result.checkin);
+      const body = await answerOf(trx, result.checkin);
       if (result.safeAt !== null) body.safe_at = new Date(result.safeAt).toISOString();
       return { status: 200, body };
     });
@@ -108,6 +120,6 @@ export function registerCheckinRoutes(app: FastifyInstance, layer: DataLayer, no
   app.get<{ Params: { id: string } }>('/checkins/:id', async (request) => {
     const checkin = await timers.store.checkin(sessionOf(request).userId, idOf(request));
     if (!checkin) throw notFound(NOT_FOUND);
-    return checkinAnswer(checkin);
+    return answerOf(layer.db, checkin);
   });
 }

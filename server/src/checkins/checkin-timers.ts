@@ -31,6 +31,8 @@ export interface CheckinAnswer {
   done_at: string | null;
   fired_at: string | null;
   emergency_key: string | null;
+  /** Once fired: how many contacts its alarm was sent to. */
+  contacts_told?: number;
   safe_at?: string;
 }
 

@@ -172,6 +172,8 @@ export const TEXTS = {
   timerAtRisk:
     'Your check-in has not reached the service and the deadline has passed, so the alarm may go out to your contacts. If it does, "I\'m safe" ends it.',
   timerFired: 'Your safety timer ran out at {time} and your emergency contacts were alerted. Tap "I\'m safe" when you are safe.',
+  timerFiredNoContacts:
+    'Your safety timer ran out at {time}, but you have no emergency contact with an e-mail address, so no one was alerted. Call for help if you need it, and add a contact on "Edit Contacts".',
   timerNotificationsOff: 'Notifications are off for Tavoren, so the reminders show only while the app is open.',
   timerReminderSoon: 'Your safety timer runs out at {time}. Check in with "I\'m OK" or add 15 minutes.',
   timerReminderDue: 'Your safety timer has run out. Check in now with "I\'m OK", or your emergency contacts will be alerted.',

@@ -62,6 +62,7 @@ describe('reading a timer', () => {
     done_at: null,
     fired_at: '2026-12-21T22:42:00.000Z',
     emergency_key: 'k',
+    contacts_told: 2,
   };
 
   it('takes the service form', () => {
@@ -73,7 +74,12 @@ describe('reading a timer', () => {
       doneAt: null,
       firedAt: good.fired_at,
       emergencyKey: 'k',
+      contactsTold: 2,
     });
+    // A count that is not one is not taken for "no one" (nor for anyone).
+    expect(readCheckin({ ...good, contacts_told: -1 })?.contactsTold).toBeNull();
+    expect(readCheckin({ ...good, contacts_told: undefined } as never)?.contactsTold).toBeNull();
+    expect(readCheckin({ ...good, contacts_told: 0 })?.contactsTold).toBe(0);
   });
 
   it.each([

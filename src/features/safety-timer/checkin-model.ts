@@ -28,6 +28,8 @@ export interface Checkin {
   firedAt: string | null;
   /** Once fired: the key of the emergency the service raised (its "I'm safe" goes by it). */
   emergencyKey: string | null;
+  /** Once fired: how many contacts the service sent its alarm to (null when the answer does not say). */
+  contactsTold: number | null;
 }
 
 function isObject(value: JsonValue | null | undefined): value is { [key: string]: JsonValue } {
@@ -41,7 +43,16 @@ const optionalTime = (value: unknown): string | null | undefined =>
 /** The timer of a service answer (or of the store's copy); null when `value` is not one. */
 export function readCheckin(value: JsonValue | null | undefined): Checkin | null {
   if (!isObject(value)) return null;
-  const { id, started_at: startedAt, due_at: dueAt, state, done_at: doneAt, fired_at: firedAt, emergency_key: emergencyKey } = value;
+  const {
+    id,
+    started_at: startedAt,
+    due_at: dueAt,
+    state,
+    done_at: doneAt,
+    fired_at: firedAt,
+    emergency_key: emergencyKey,
+    contacts_told: contactsTold,
+  } = value;
   if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 0) return null;
   if (!isTime(startedAt) || !isTime(dueAt)) return null;
   if (state !== 'running' && state !== 'done' && state !== 'fired') return null;
@@ -49,7 +60,8 @@ export function readCheckin(value: JsonValue | null | undefined): Checkin | null
   const fired = optionalTime(firedAt);
   if (done === undefined || fired === undefined) return null;
   if (emergencyKey !== null && emergencyKey !== undefined && typeof emergencyKey !== 'string') return null;
-  return { id, startedAt, dueAt, state, doneAt: done, firedAt: fired, emergencyKey: emergencyKey ?? null };
+  const told = typeof contactsTold === 'number' && Number.isSafeInteger(contactsTold) && contactsTold >= 0 ? contactsTold : null;
+  return { id, startedAt, dueAt, state, doneAt: done, firedAt: fired, emergencyKey: emergencyKey ?? null, contactsTold: told };
 }
 
 /** The form the store keeps (the service's own). */
@@ -62,6 +74,7 @@ export function checkinValue(checkin: Checkin): JsonValue {
     done_at: checkin.doneAt,
     fired_at: checkin.firedAt,
     emergency_key: checkin.emergencyKey,
+    ...(checkin.contactsTold === null ? {} : { contacts_told: checkin.contactsTold }),
   };
 }
 

@@ -41,4 +41,15 @@ describe("home's safety timer card", () => {
     expect(screen.queryByRole('button', { name: appStrings.safetyTimer })).toBeNull();
     view.unmount();
   });
+
+  it('a fired one whose alarm reached no contact says so, never that contacts were alerted', async () => {
+    const rig = await timerRig();
+    const view = render(<SafetyTimerCard controller={rig.timer} />);
+    rig.api.reply('GET /checkins/current', answer(200, timer({ state: 'fired', fired_at: DUE, emergency_key: KEY, contacts_told: 0 })));
+    await act(() => rig.timer.refresh());
+    const time = clockTime(Date.parse(DUE));
+    expect(screen.getByText(appStrings.timerFiredNoContacts.replace('{time}', time))).toBeOnTheScreen();
+    expect(screen.queryByText(appStrings.timerFired.replace('{time}', time))).toBeNull();
+    view.unmount();
+  });
 });

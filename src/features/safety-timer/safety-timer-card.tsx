@@ -43,7 +43,12 @@ export const SafetyTimerCard = observer(function SafetyTimerCard({
   if (fired) {
     return (
       <View style={[styles.card, styles.cardFired]} accessibilityRole="alert" accessibilityLiveRegion="polite" testID="safety-timer-fired">
-        <Text style={styles.text}>{appStrings.timerFired.replace('{time}', clockTime(controller.dueMs(fired)))}</Text>
+        <Text style={styles.text}>
+          {(fired.contactsTold === 0 ? appStrings.timerFiredNoContacts : appStrings.timerFired).replace(
+            '{time}',
+            clockTime(controller.dueMs(fired)),
+          )}
+        </Text>
       </View>
     );
   }
