@@ -1,22 +1,9 @@
-import type { Kysely } from 'kysely';
+import type { Kysely, Selectable } from 'kysely';
 import type { Tables } from '../data/tables';
 
-export type CheckinState = 'running' | 'done' | 'fired';
-
 /** A safety timer as stored, with the key and safe mark of the emergency it raised. */
-export interface CheckinRow {
-  id: number;
-  user_id: number;
-  state: CheckinState;
-  started_at: number;
-  due_at: number;
-  time_zone: string | null;
-  done_at: number | null;
-  fired_at: number | null;
-  emergency_id: number | null;
-  emergency_key: string | null;
-  safe_at: number | null;
-}
+export type CheckinRow = Selectable<Tables['checkins']> & { emergency_key: string | null; safe_at: number | null };
+export type CheckinState = CheckinRow['state'];
 
 /** A position the service received for an account: when it arrived, and the time the app gave it. */
 export interface HeldPosition {
