@@ -26,6 +26,7 @@ import { performance } from 'node:perf_hooks';
 import { openDataLayer, type DataLocation } from '../server/src/data/data-layer';
 import { createDatabase, findPostgresBinaries, startThrowawayPostgres, type ThrowawayPostgres } from '../server/src/data/throwaway-postgres';
 import { newDeployment, startServiceProcess, type ServiceProcess } from '../server/src/durability/service-process';
+import { uploadBatchBody } from './upload-batch';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const PER_BATCH = 100;
@@ -67,20 +68,9 @@ function timedPost(client: Client, path: string, body: string, key?: string): Pr
   });
 }
 
+const uploadBody = (): string => uploadBatchBody(PER_BATCH);
+/** Numbers the emergencies' Idempotency-Keys. */
 let serial = 0;
-function uploadBody(): string {
-  serial += 1;
-  const base = Date.now() - 60_000;
-  const locations = Array.from({ length: PER_BATCH }, (_, i) => ({
-    uuid: `u${process.pid}-${serial}-${i}`,
-    timestamp: new Date(base + i * 100).toISOString(),
-    coords: { latitude: 52.5 + i / 1e4, longitude: 13.4, accuracy: 10, altitude: 35.2, speed: 1.4, heading: 180 },
-    is_moving: true,
-    battery: { level: 0.5, is_charging: false },
-    extras: { deviceIdentifier: 'bench-device' },
-  }));
-  return JSON.stringify({ locations });
-}
 
 // Each emergency a moment of its own: one millisecond further back each time, within the last hour.
 let emergencyStart = Date.now() - 30 * 60_000;

@@ -26,6 +26,7 @@ import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { buildApp } from '../server/src/app';
 import { openDataLayer } from '../server/src/data/data-layer';
+import { uploadBatchBody } from './upload-batch';
 
 const PASSWORD = 'Bench$Pass1';
 const SECRET = 'bench-signing-key-0123456789abcdefghij';
@@ -169,20 +170,7 @@ function figure(samples: number[]): string {
   return `${ms(percentile(sorted, 50))} ${ms(percentile(sorted, 99))} ${ms(sorted[sorted.length - 1] ?? NaN)}`;
 }
 
-let uploadSerial = 0;
-function uploadBody(): string {
-  uploadSerial += 1;
-  const base = Date.now() - 60_000;
-  const locations = Array.from({ length: PER_BATCH }, (_, i) => ({
-    uuid: `u${uploadSerial}-${i}`,
-    timestamp: new Date(base + i * 100).toISOString(),
-    coords: { latitude: 52.5 + i / 1e4, longitude: 13.4, accuracy: 10, altitude: 35.2, speed: 1.4, heading: 180 },
-    is_moving: true,
-    battery: { level: 0.5, is_charging: false },
-    extras: { deviceIdentifier: 'bench-device' },
-  }));
-  return JSON.stringify({ locations });
-}
+const uploadBody = (): string => uploadBatchBody(PER_BATCH);
 
 interface Burst {
   requests: number;
