@@ -66,6 +66,9 @@ export interface Tables {
     time_zone: string | null;
     position_at: number | null;
     position_known: Generated<number>;
+    acknowledged_at: number | null;
+    acknowledged_by: number | null;
+    resolved_at: number | null;
   };
   live_links: { token_hash: string; emergency_id: number; created_at: number };
   idempotent_answers: {
