@@ -69,6 +69,8 @@ export interface Tables {
     acknowledged_at: number | null;
     acknowledged_by: number | null;
     resolved_at: number | null;
+    /** When the contacts were last told that the student needs help (null: at received_at). */
+    notified_at: number | null;
   };
   live_links: { token_hash: string; emergency_id: number; created_at: number };
   idempotent_answers: {

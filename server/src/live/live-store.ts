@@ -27,6 +27,13 @@ export interface LiveEmergency {
   positionKnown: boolean;
   /** When the position was taken, where earlier than receivedAt (a safety timer's last known position). */
   positionAt: number | null;
+  /** The key it is known by: the activation's Idempotency-Key, or "checkin-<id>" for a safety timer's. */
+  key: string | null;
+  /** When the contacts were last told that the student needs help. */
+  notifiedAt: number;
+  /** When the campus security desk acknowledged it; null until then. */
+  acknowledgedAt: number | null;
+  resolvedAt: number | null;
 }
 
 export interface LivePosition {
@@ -47,11 +54,26 @@ const EMERGENCY_COLUMNS = [
   'e.time_zone',
   'e.position_known',
   'e.position_at',
+  'e.idempotency_key',
+  'e.notified_at',
+  'e.acknowledged_at',
+  'e.resolved_at',
 ] as const;
 
 type EmergencyRow = Pick<
   Tables['emergencies'],
-  'activation_time' | 'latitude' | 'longitude' | 'received_at' | 'safe_at' | 'time_zone' | 'user_id' | 'position_at'
+  | 'activation_time'
+  | 'latitude'
+  | 'longitude'
+  | 'received_at'
+  | 'safe_at'
+  | 'time_zone'
+  | 'user_id'
+  | 'position_at'
+  | 'idempotency_key'
+  | 'notified_at'
+  | 'acknowledged_at'
+  | 'resolved_at'
 > & { id: number; position_known: number };
 
 const toEmergency = (row: EmergencyRow): LiveEmergency => ({
@@ -65,6 +87,10 @@ const toEmergency = (row: EmergencyRow): LiveEmergency => ({
   timeZone: row.time_zone,
   positionKnown: row.position_known !== 0,
   positionAt: row.position_at,
+  key: row.idempotency_key,
+  notifiedAt: row.notified_at ?? row.received_at,
+  acknowledgedAt: row.acknowledged_at,
+  resolvedAt: row.resolved_at,
 });
 
 /** Every query of the live pages and the safe mark. */
@@ -73,6 +99,22 @@ export function liveStore(db: Kysely<Tables>) {
   return {
     addLink: async (tokenHash: string, emergencyId: number, now: number): Promise<void> => {
       await db.insertInto('live_links').values({ token_hash: tokenHash, emergency_id: emergencyId, created_at: now }).execute();
+    },
+    async hasLink(tokenHash: string): Promise<boolean> {
+      return (await db.selectFrom('live_links').select('emergency_id').where('token_hash', '=', tokenHash).executeTakeFirst()) !== undefined;
+    },
+    /** The account's open emergencies (neither safe nor resolved), oldest first. */
+    async openEmergencies(userId: number): Promise<LiveEmergency[]> {
+      const rows = await emergencies()
+        .where('e.user_id', '=', userId)
+        .where('e.safe_at', 'is', null)
+        .where('e.resolved_at', 'is', null)
+        .orderBy('e.id')
+        .execute();
+      return rows.map(toEmergency);
+    },
+    async setNotified(emergencyId: number, now: number): Promise<void> {
+      await db.updateTable('emergencies').set({ notified_at: now }).where('id', '=', emergencyId).execute();
     },
     async emergencyOfLink(tokenHash: string): Promise<LiveEmergency | null> {
       const row = await db
