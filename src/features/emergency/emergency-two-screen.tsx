@@ -17,7 +17,7 @@ import { AppColors } from '@/ui/styles/colors';
 import { HeightSizedBox } from '@/ui/styles/gaps';
 import { scrSize } from '@/ui/styles/metrics';
 import { EmergencyController } from './emergency-controller';
-import { servicesTexts } from './emergency-status';
+import { acknowledgedText, positionText, servicesTexts } from './emergency-status';
 import { DiscButton, haloColors } from './widgets/disc-button';
 import { LiveFollowNote, SafeButton } from './widgets/safe-button';
 import { TextContactsButton } from './widgets/text-contacts-button';
@@ -67,6 +67,8 @@ const ServicesBody = observer(function ServicesBody({ controller }: { controller
     );
   }
   const texts = servicesTexts(controller, controller.hasStoredContacts);
+  const seen = acknowledgedText(controller);
+  const position = positionText(controller);
   const call = (service: string, number: string) => controller.showCallDialog(number, service);
   const callLabel = (service: string, number: string) => appStrings.callServiceLabel.replace('{service}', service).replace('{number}', number);
   // Scrolls on a short screen: the last line is never hidden under the bar below.
@@ -74,6 +76,12 @@ const ServicesBody = observer(function ServicesBody({ controller }: { controller
     <ScrollView style={styles.scroll} contentContainerStyle={styles.body}>
       <View style={styles.topText} accessibilityLiveRegion="polite">
         <Text style={[styles.lead, texts.pending && styles.pendingLead]}>{texts.lead}</Text>
+        {seen !== null ? (
+          <Text style={styles.seen} testID="acknowledged-note">
+            {seen}
+          </Text>
+        ) : null}
+        {position !== null ? <Text style={styles.positionNote}>{position}</Text> : null}
         <LiveFollowNote outbox={controller.outbox} />
       </View>
       <View style={styles.calls}>
@@ -107,7 +115,7 @@ const ServicesBody = observer(function ServicesBody({ controller }: { controller
         </View>
         <TextContactsButton controller={controller} prominent={texts.pending} />
         {/* Below the call buttons, so that on a small phone they stay where a first look finds them. */}
-        <SafeButton outbox={controller.outbox} />
+        <SafeButton controller={controller} />
       </View>
       <View style={{ height: 40 }} />
       <View style={styles.bottomText}>
@@ -155,6 +163,8 @@ const styles = StyleSheet.create({
   topText: { marginHorizontal: 20, marginVertical: 30, alignItems: 'center' },
   lead: { color: AppColors.grey, fontSize: 16, textAlign: 'center' },
   pendingLead: { color: AppColors.nearBlack, fontWeight: 'bold' },
+  seen: { color: AppColors.nearBlack, fontSize: 15, fontWeight: 'bold', textAlign: 'center', marginTop: 8 },
+  positionNote: { color: AppColors.nearBlack, fontSize: 14, textAlign: 'center', marginTop: 6 },
   calls: { alignItems: 'center' },
   row: { flexDirection: 'row' },
   bottomText: { marginBottom: 20, marginHorizontal: 20, alignItems: 'center' },
