@@ -187,7 +187,10 @@ export class CurrentEmergency {
       this.known = true;
     });
     const { store } = this._deps;
-    const ok = open === null ? await store.remove(EmergencyStoreKeys.currentEmergency) : await store.write(EmergencyStoreKeys.currentEmergency, keptValue(open));
+    const ok =
+      open === null
+        ? await store.remove(EmergencyStoreKeys.currentEmergency)
+        : await store.write(EmergencyStoreKeys.currentEmergency, keptValue(open));
     if (!ok) Logga.warning('The phone could not keep the open emergency', LogArea.emergency);
   }
 }

@@ -346,7 +346,7 @@ export class EmergencyController implements Lifecycle {
     const { done, stored } = await this.outbox.markSafe();
     if (done === 'withdrawn') this._deps.snackBar(appStrings.safeWithdrawn, false, true);
     else if (done === 'kept' && this.outbox.isSafePending && !this.outbox.isOnline) this._deps.snackBar(appStrings.safeWillBeTold, false, true);
-    if (!stored) Logga.error("The phone could not keep the \"I'm safe\" mark", LogArea.emergency);
+    if (!stored) Logga.error('The phone could not keep the "I\'m safe" mark', LogArea.emergency);
   }
 
   // ---- Contacts ----

@@ -10,7 +10,7 @@ import { answer, emergencyRig, FakeEmergencyApi, settle, useEmergencyTestHooks }
 import { POSITION_RETRY_PAUSE_MS, TAP_FIX_TIME_LIMIT_MS } from './activation-flow';
 import { EmergencyOutbox } from './emergency-outbox';
 import { EmergencyRepo } from './emergency-repo';
-import { deliveryNote, servicesTexts } from './emergency-status';
+import { servicesTexts } from './emergency-status';
 import { deliverPendingHeadless } from './headless-outbox';
 import { queueEntryText } from './location-queue';
 import { PendingEmergencyList } from './pending-emergencies';

@@ -255,7 +255,8 @@ export class EmergencyOutbox {
     this.pendingEntries = Object.freeze(this._pending.read().entries) as PendingEmergency[];
     this.pendingEmergencies = this.pendingEntries.filter(isActivation);
     // An earlier version's own idea of the active emergency; the service's answer replaces it.
-    if (this._deps.store.read(EmergencyStoreKeys.activeEmergency) !== undefined) void this._deps.store.remove(EmergencyStoreKeys.activeEmergency);
+    if (this._deps.store.read(EmergencyStoreKeys.activeEmergency) !== undefined)
+      void this._deps.store.remove(EmergencyStoreKeys.activeEmergency);
     const delivered = this._deps.store.read(EmergencyStoreKeys.lastEmergencyDelivery);
     this.lastDeliveryTime = typeof delivered === 'string' ? delivered : null;
     const raised = this._deps.store.read(EmergencyStoreKeys.lastDeliveredActivation);
@@ -541,7 +542,14 @@ export class EmergencyOutbox {
       };
     }
     if (taps.length === 0) return null;
-    return { key: taps[0].key ?? null, activationTime: taps[0].activationTime, atService: false, contactsTold: 0, acknowledgedAt: null, lastNoticeAt: lastTap! };
+    return {
+      key: taps[0].key ?? null,
+      activationTime: taps[0].activationTime,
+      atService: false,
+      contactsTold: 0,
+      acknowledgedAt: null,
+      lastNoticeAt: lastTap!,
+    };
   }
 
   /** An "I'm safe" waits for delivery, and no tap was made after it. */
