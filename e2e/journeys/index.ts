@@ -9,6 +9,7 @@ import { firstStart, launchFailed, launchScreen, signInBannerFirst } from './fir
 import { forgotPassword } from './forgot-password';
 import { liveFollowing, offlineSafe, withdrawnUnsent } from './live-page';
 import { offline } from './offline';
+import { deliveredAfterSignInAgain, helpAgainAfterSafe, noLocationPermission, reloadBeforeSafe } from './one-emergency';
 import { offlineLocation } from './offline-location';
 import { noLocation, refusedNotifications } from './permissions';
 import { profile } from './profile';
@@ -60,6 +61,10 @@ export const journeys: Journey[] = [
   liveFollowing,
   offlineSafe,
   withdrawnUnsent,
+  helpAgainAfterSafe,
+  reloadBeforeSafe,
+  noLocationPermission,
+  deliveredAfterSignInAgain,
   offlineLocation,
   contacts,
   localContactNumbers,

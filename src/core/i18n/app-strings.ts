@@ -186,6 +186,7 @@ export const TEXTS = {
     'Your emergency was sent without your location, because your phone has not found it yet. It follows as soon as your phone finds it.',
   emergencyNoPositionBlocked:
     'Your emergency was sent without your location: Tavoren cannot use it. Turn on location for Tavoren and your contacts will see it.',
+  emergencyContactsTold: 'Your emergency contacts have been told.',
   timerCheckedIn: 'You checked in. The safety timer has ended and no one was alerted.',
   offlineActivation: 'Your emergency notification will be sent once you are back online.',
   enableLocation: 'Please enable location service to proceed.',

@@ -99,7 +99,7 @@ export const EmergencyOneScreen = observer(function EmergencyOneScreen({ deps = 
 });
 
 const HomeBody = observer(function HomeBody({ controller }: { controller: EmergencyController }) {
-  const { width } = useWindowDimensions();
+  const { width, height } = useWindowDimensions();
 
   // Set-up of the body: before the first frame, so that frame already shows the busy indicator.
   useLayoutEffect(() => {
@@ -116,7 +116,11 @@ const HomeBody = observer(function HomeBody({ controller }: { controller: Emerge
   const hasContacts = controller.contacts.length > 0;
   // Said as it stands: shared once the service told the contacts, not before.
   const open = controller.open;
-  const shared = open !== null && open.atService && open.contactsTold > 0;
+  const told = open !== null && open.atService && open.contactsTold > 0;
+  const shared = told && !controller.positionPending;
+  // A short phone (360x640): a smaller button, tighter gaps, no lead line while an emergency is open (its note says
+  // what the button does), so every control of every state is on screen whole and never under the buttons below.
+  const short = height < 700;
   const buttonMaxWidth = width / 2 - 30;
   const Card = tryFind(HomeCard);
   return (
@@ -128,29 +132,39 @@ const HomeBody = observer(function HomeBody({ controller }: { controller: Emerge
         <DeliveryNote controller={controller} />
         <SafeButton controller={controller} />
         {Card ? <Card /> : null}
-        <Text style={[styles.title, { fontSize: fontSize(16) }]}>{appStrings.emergencyOneTitle}</Text>
-        <View style={{ height: 30 }} />
+        {open === null || !short ? (
+          <>
+            <Text style={[styles.title, { fontSize: fontSize(16) }, short && styles.titleShort]}>{appStrings.emergencyOneTitle}</Text>
+            <View style={{ height: short ? 8 : 30 }} />
+          </>
+        ) : null}
         <DiscButton
           testID="emergency-button"
           label={appStrings.emergencyCall}
           image={AppImages.emergencyCall}
-          diameters={[180, 170, 160]}
+          diameters={short ? [140, 132, 124] : [180, 170, 160]}
           colors={[convertColorWithOpacity(AppColors.red, 0.1), convertColorWithOpacity(AppColors.red, 0.2), AppColors.crimson]}
           onPress={() => {
             void controller.createEmergency();
           }}
         />
-        <View style={{ height: 40 }} />
+        <View style={{ height: short ? 12 : 40 }} />
         <View style={styles.status}>
           <Text style={styles.statusTitle}>{hasContacts ? appStrings.keepCalm : appStrings.noContactsFound}</Text>
           <View style={{ height: 5 }} />
           <Text style={styles.statusText}>
-            {shared ? appStrings.locSharedText : hasContacts ? appStrings.locSharingText : appStrings.noContactsSpecified}
+            {shared
+              ? appStrings.locSharedText
+              : told
+                ? appStrings.emergencyContactsTold
+                : hasContacts
+                  ? appStrings.locSharingText
+                  : appStrings.noContactsSpecified}
           </Text>
         </View>
         <View style={{ height: 16 }} />
       </ScrollView>
-      <View style={styles.buttons}>
+      <View style={[styles.buttons, short && styles.buttonsShort]}>
         <GradientButton
           label={appStrings.showTutorial}
           width={200}
@@ -179,7 +193,8 @@ const HomeBody = observer(function HomeBody({ controller }: { controller: Emerge
  */
 const ActiveEmergencyNote = observer(function ActiveEmergencyNote({ controller }: { controller: EmergencyController }) {
   const since = controller.activeEmergencySince();
-  if (since === null) return null;
+  // Not yet with the service: the pending note says so instead.
+  if (since === null || !controller.open?.atService) return null;
   const seen = acknowledgedText(controller);
   const position = positionText(controller);
   return (
@@ -220,8 +235,11 @@ const SafeNote = observer(function SafeNote({ controller }: { controller: Emerge
 const DeliveryNote = observer(function DeliveryNote({ controller }: { controller: EmergencyController }) {
   // Re-drawn when the delivered note's time is up.
   const [, setTick] = useState(0);
-  const note = deliveryNote(controller, Date.now());
-  const deliveredAt = note?.kind === 'delivered' ? note.at : null;
+  const { height } = useWindowDimensions();
+  const found = deliveryNote(controller, Date.now());
+  // On a short phone the open emergency's own note says enough once the service holds it.
+  const note = found?.kind === 'delivered' && height < 700 && controller.open?.atService ? null : found;
+  const deliveredAt = found?.kind === 'delivered' ? found.at : null;
 
   // Hide the delivered note once its time is up.
   useEffect(() => {
@@ -270,6 +288,8 @@ const styles = StyleSheet.create({
   body: { flex: 1 },
   column: { flexGrow: 1, alignItems: 'center', justifyContent: 'space-evenly' },
   title: { color: AppColors.grey, textAlign: 'center', marginHorizontal: 40, marginVertical: 20 },
+  titleShort: { marginVertical: 8 },
+  buttonsShort: { marginBottom: 16 },
   status: { marginHorizontal: 30, alignItems: 'center' },
   statusTitle: { color: AppColors.redAccent, fontWeight: 'bold', fontSize: 16, textAlign: 'center' },
   statusText: { color: AppColors.grey, fontSize: 14, textAlign: 'center' },

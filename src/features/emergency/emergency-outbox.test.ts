@@ -72,12 +72,13 @@ describe('sent without a position', () => {
     rig.connectivity.set(['wifi']);
     await jest.advanceTimersByTimeAsync(0);
     expect(rig.api.callsOf('POST /emergency').map((call) => call.body)).toEqual([{ activation_time: TAP, latitude: null, longitude: null }]);
-    expect(servicesTexts(rig.controller).lead).toBe(appStrings.locSharedText);
+    expect(servicesTexts(rig.controller).lead).toBe(appStrings.emergencyContactsTold);
 
     rig.location.enabled = true;
     await jest.advanceTimersByTimeAsync(POSITION_RETRY_PAUSE_MS);
     expect(rig.api.callsOf('POST /locations/create').map((call) => call.body?.latitude)).toEqual([48.1372]);
     expect(rig.controller.positionPending).toBe(false);
+    expect(servicesTexts(rig.controller).lead).toBe(appStrings.locSharedText);
     expect(storedPending(rig)).toEqual([]);
   });
 

@@ -110,6 +110,8 @@ export function servicesTexts(state: EmergencyState, hasContacts = true): Servic
   if (open?.atService || (open === null && state.lastActivationStatus === 'accepted' && !state.safePending && !state.lastSafe)) {
     const told = open ? open.contactsTold > 0 : hasContacts;
     if (!told) return { lead: appStrings.emergencyReceivedNoContacts, closing: callNow, pending: false };
+    // Told, but no position went with it yet: not "shared" until one follows.
+    if (state.positionPending) return { lead: appStrings.emergencyContactsTold, closing: callNow, pending: false };
     return { lead: appStrings.locSharedText, closing: appStrings.locSharedText, pending: false };
   }
   if (state.lastActivationNotKept && SENDING.includes(state.lastActivationStatus)) {

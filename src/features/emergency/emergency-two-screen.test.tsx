@@ -142,7 +142,7 @@ describe('EmergencyTwoScreen says only what is true', () => {
     rig.controller.onClose();
   });
 
-  it('sent without a position (location not allowed): shared, and it says why the position is missing', async () => {
+  it('sent without a position (location not allowed): the contacts told, no claim that the location was shared, and why it is missing', async () => {
     const rig = await screenRig([Routes.main], WITH_CONTACTS);
     rig.api.reply('POST /emergency', answer(200, { id: 1, joined: false, contacts_told: 1 }));
     rig.location.permission = 'deniedForever';
@@ -150,7 +150,8 @@ describe('EmergencyTwoScreen says only what is true', () => {
     render(<EmergencyTwoScreen />);
     await flush();
     expect(rig.api.callsOf('POST /emergency')[0].body).toMatchObject({ latitude: null, longitude: null });
-    expect(screen.getAllByText(appStrings.locSharedText).length).toBeGreaterThan(0);
+    expect(screen.getByText(appStrings.emergencyContactsTold)).toBeOnTheScreen();
+    expect(screen.queryByText(appStrings.locSharedText)).toBeNull();
     expect(screen.getByText(appStrings.emergencyNoPositionBlocked)).toBeOnTheScreen();
   });
 
