@@ -47,6 +47,48 @@ async function liveViewer(context: BrowserContext, link: string): Promise<{ view
 
 const activeNote = (page: Page) => page.getByText(ACTIVE).filter({ visible: true });
 
+/**
+ * At 360x640: every visible control lies whole inside the window and none
+ * lies over another (a tap on one's centre lands on it), then back to the
+ * journey's size.
+ */
+async function expectWholeControls(page: Page, where: string): Promise<void> {
+  const size = page.viewportSize();
+  await page.setViewportSize({ width: 360, height: 640 });
+  await page.waitForTimeout(400);
+  const faults = await page.evaluate(() => {
+    const found: string[] = [];
+    const controls = Array.from(document.querySelectorAll<HTMLElement>('[role="button"], button')).filter((element) => {
+      const box = element.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) return false;
+      for (let node: HTMLElement | null = element; node; node = node.parentElement) {
+        const style = getComputedStyle(node);
+        if (style.display === 'none' || style.visibility === 'hidden' || node.getAttribute('aria-hidden') === 'true') return false;
+      }
+      // Screens further down the stack lie off screen.
+      return box.right > 0 && box.left < innerWidth && box.bottom > 0 && box.top < innerHeight;
+    });
+    for (const element of controls) {
+      const box = element.getBoundingClientRect();
+      const name = element.getAttribute('aria-label') ?? element.textContent?.trim().slice(0, 30) ?? '';
+      if (box.top < 0 || box.bottom > innerHeight + 0.5) {
+        found.push(`"${name}" not whole on screen (${Math.round(box.top)}..${Math.round(box.bottom)})`);
+        continue;
+      }
+      const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      if (!hit || !(element === hit || element.contains(hit))) {
+        const other = hit?.closest('[role="button"], button');
+        found.push(
+          `"${name}": its centre lands on ${other ? `"${other.getAttribute('aria-label') ?? other.textContent?.trim().slice(0, 30)}"` : 'something else'}`,
+        );
+      }
+    }
+    return found;
+  });
+  if (size) await page.setViewportSize(size);
+  if (faults.length > 0) throw new Error(`${where} at 360x640: ${faults.join('; ')}`);
+}
+
 export const helpAgainAfterSafe: Journey = {
   name: "one emergency: help again after I'm safe raises a new emergency, a second notice in the development outbox",
   contextOptions: germanPhone,
@@ -58,6 +100,7 @@ export const helpAgainAfterSafe: Journey = {
     await until(async () => count(sent, 'POST', '/emergency') === 1, 20_000);
     await expect(text(page, SHARED).first()).toBeVisible(15_000);
     await shotBothSizes(page, 'one-services-active');
+    await expectWholeControls(page, 'services, active');
 
     await confirmSafe(page);
     await until(async () => count(sent, 'POST', '/emergency/safe') === 1, 15_000);
@@ -65,11 +108,13 @@ export const helpAgainAfterSafe: Journey = {
     await expect(text(page, TOLD_SAFE).first()).toBeVisible();
     expect(await button(page, "I'm safe").count()).toBe(0);
     await shotBothSizes(page, 'one-services-safe');
+    await expectWholeControls(page, 'services, safe');
     await button(page, 'Back').click();
     await waitForPath(page, (p) => p === '/main');
     await expect(text(page, TOLD_SAFE).first()).toBeVisible();
     expect(await activeNote(page).count()).toBe(0);
     await shotBothSizes(page, 'one-home-safe');
+    await expectWholeControls(page, 'home, safe');
 
     // Help again, a minute later: a new emergency that tells the contacts again, never a poll of the old one.
     await button(page, 'Emergency Call').click();
@@ -83,6 +128,7 @@ export const helpAgainAfterSafe: Journey = {
     await expect(activeNote(page)).toBeVisible();
     await expect(text(page, SHARED)).toBeVisible();
     await shotBothSizes(page, 'one-home-active');
+    await expectWholeControls(page, 'home, active');
   },
 };
 
@@ -160,7 +206,9 @@ export const noLocationPermission: Journey = {
     console.log(`    contacts told ${toldMs} ms after the tap, without a position`);
     expect(toldMs < 10_000).toBe(true);
     expect(notice?.text ?? '').toContain('Position not known yet');
-    await expect(text(page, SHARED).first()).toBeVisible(10_000);
+    // Told, and not "shared" while no position went with it.
+    await expect(text(page, 'Your emergency contacts have been told.')).toBeVisible(10_000);
+    expect(await text(page, SHARED).count()).toBe(0);
     await expect(
       page
         .getByText(/^Your emergency was sent without your location/)
@@ -168,6 +216,7 @@ export const noLocationPermission: Journey = {
         .first(),
     ).toBeVisible(15_000);
     await shotBothSizes(page, 'one-services-no-position');
+    await expectWholeControls(page, 'services, sent without a position');
 
     const { viewer, close } = await liveViewer(context, notice!.liveUrl!);
     try {
@@ -175,6 +224,7 @@ export const noLocationPermission: Journey = {
       await context.grantPermissions(['geolocation']);
       await until(async () => count(sent, 'POST', '/locations/create') >= 1 || count(sent, 'POST', '/locations/createV2') >= 1, 30_000);
       await expect(viewer.getByText('-33.86880, 151.20930')).toBeVisible(30_000);
+      await expect(text(page, SHARED).first()).toBeVisible(15_000);
     } finally {
       await close();
     }
@@ -191,9 +241,11 @@ export const deliveredAfterSignInAgain: Journey = {
     await button(page, 'Emergency Call').click();
     await waitForPath(page, (p) => p === '/emergency');
     await shotBothSizes(page, 'one-services-pending');
+    await expectWholeControls(page, 'services, pending');
     await button(page, 'Back').click();
     await waitForPath(page, (p) => p === '/main');
     await shotBothSizes(page, 'one-home-pending');
+    await expectWholeControls(page, 'home, pending');
     await page.getByRole('button', { name: 'Profile' }).filter({ visible: true }).first().click();
     await waitForPath(page, (p) => p.includes('profile'));
     await button(page, 'Logout').click();

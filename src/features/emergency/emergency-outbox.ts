@@ -626,12 +626,17 @@ export class EmergencyOutbox {
     for (const entry of this._pending.read().entries) {
       if (entry.kind === POSITION_KIND && withdrawnKeys.has(entry.target)) writes.push(this._pending.remove(entry));
     }
+    // The screens hear at once that they are withdrawn (the writes finish in a later task on the web).
+    const gone = new Set(withdrawn.map((entry) => entry.id));
+    runInAction(() => {
+      this.pendingEntries = Object.freeze(this.pendingEntries.filter((entry) => !gone.has(entry.id))) as PendingEmergency[];
+      this.pendingEmergencies = Object.freeze(this.pendingEmergencies.filter((entry) => !gone.has(entry.id))) as PendingEmergency[];
+    });
     const service = this.current.open;
     let target: string | null = inFlight?.key ?? (service ? (service.key ?? `emergency-${service.id}`) : null);
     // Never read: the service may hold one of this account (it ends whatever is open, and answers 404 when nothing is).
     if (target === null && !this.current.known && withdrawn.length === 0) target = 'current';
     if (target === null) {
-      this.syncPendingState();
       const stored = (await Promise.all(writes)).every(Boolean);
       this.syncPendingState();
       return { done: 'withdrawn', stored };
@@ -649,7 +654,9 @@ export class EmergencyOutbox {
     const account = this._currentAccount();
     if (account !== null) entry.account = account;
     writes.push(this._pending.append(entry));
-    this.syncPendingState();
+    runInAction(() => {
+      this.pendingEntries = Object.freeze([...this.pendingEntries, entry]) as PendingEmergency[];
+    });
     const stored = (await Promise.all(writes)).every(Boolean);
     this.syncPendingState();
     if (this._run.started) void this.deliverPendingEmergencies();
