@@ -170,6 +170,8 @@ export class EmergencyController implements Lifecycle {
    */
   startPendingDelivery(): void {
     this.outbox.start();
+    // The open emergency as the service knows it (a process without screens does not ask).
+    void this.outbox.current.refresh();
   }
 
   // ---- What the screens show ----

@@ -142,7 +142,7 @@ const HomeBody = observer(function HomeBody({ controller }: { controller: Emerge
           testID="emergency-button"
           label={appStrings.emergencyCall}
           image={AppImages.emergencyCall}
-          diameters={short ? [140, 132, 124] : [180, 170, 160]}
+          diameters={short ? [150, 142, 136] : [180, 170, 160]}
           colors={[convertColorWithOpacity(AppColors.red, 0.1), convertColorWithOpacity(AppColors.red, 0.2), AppColors.crimson]}
           onPress={() => {
             void controller.createEmergency();

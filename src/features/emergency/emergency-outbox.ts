@@ -338,14 +338,13 @@ export class EmergencyOutbox {
 
   /**
    * From now on every online event delivers pending activations and flushes
-   * the location queue, and both start now; the open emergency is read.
+   * the location queue, and both start now.
    */
   start(): void {
     this._run.started = true;
     this.syncPendingState();
     void this.deliverPendingEmergencies();
     void this.checkOfflineEmergency();
-    void this.current.refresh();
   }
 
   get started(): boolean {

@@ -80,13 +80,14 @@ const ServicesBody = observer(function ServicesBody({ controller }: { controller
   const position = positionText(controller);
   const call = (service: string, number: string) => controller.showCallDialog(number, service);
   const callLabel = (service: string, number: string) => appStrings.callServiceLabel.replace('{service}', service).replace('{number}', number);
-  const diameters: [number, number, number] = short ? [108, 102, 96] : [160, 150, 140];
+  const diameters: [number, number, number] = short ? [114, 108, 102] : [160, 150, 140];
   const fire = (
     <DiscButton
       label={appStrings.fire}
       accessibilityLabel={callLabel(appStrings.fire, controller.fireNumber)}
       image={AppImages.fire}
       diameters={diameters}
+      compact={short}
       colors={haloColors(CallColors.fire)}
       onPress={() => call(appStrings.fire, controller.fireNumber)}
     />
@@ -97,6 +98,7 @@ const ServicesBody = observer(function ServicesBody({ controller }: { controller
       accessibilityLabel={callLabel(appStrings.police, controller.policeNumber)}
       image={AppImages.siren}
       diameters={diameters}
+      compact={short}
       colors={haloColors(CallColors.police)}
       onPress={() => call(appStrings.police, controller.policeNumber)}
     />
@@ -107,6 +109,7 @@ const ServicesBody = observer(function ServicesBody({ controller }: { controller
       accessibilityLabel={callLabel(appStrings.ambulance, controller.ambulanceNumber)}
       image={AppImages.heartCirclePlus}
       diameters={diameters}
+      compact={short}
       colors={haloColors(CallColors.ambulance)}
       onPress={() => call(appStrings.ambulance, controller.ambulanceNumber)}
     />
