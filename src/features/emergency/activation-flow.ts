@@ -173,7 +173,10 @@ export class ActivationFlow {
       // One emergency at a time: its services screen again, and the contacts get a fresh position.
       this._deps.navigation.push(Routes.emergency);
       await this._pollForOpenEmergency();
-      return;
+      // The service may have ended it meanwhile (the desk, another phone): then this tap is a new emergency.
+      if (!open.atService) return;
+      await this.outbox.current.refresh();
+      if (this.outbox.openEmergency !== null || !this.outbox.current.known) return;
     }
     this._stopSearch?.();
     const activationTime = serviceTimestamp(now);

@@ -232,3 +232,21 @@ describe('"I\'m safe" is reachable for every open emergency', () => {
     expect(rig.controller.open).toMatchObject({ atService: true, activationTime: TAP });
   });
 });
+
+describe('a tap on an emergency the service has ended meanwhile', () => {
+  it('sends its position, reads the service again, and being told none is open raises a new emergency', async () => {
+    const rig = await signedIn();
+    rig.controller.startPendingDelivery();
+    rig.api.reply('GET /emergency/current', open({ activation_time: '2026-03-05T14:05:00.000Z' }));
+    await rig.controller.refreshOpenEmergency();
+    await settle(50);
+    rig.api.always('POST /locations/create', answer(201, { id: 1 }));
+    // The desk resolved it a moment ago; the phone's last read still has it open.
+    rig.api.always('GET /emergency/current', NONE);
+    await rig.controller.createEmergency();
+    await settle(50);
+    expect(rig.api.callsOf('POST /locations/create')).toHaveLength(1);
+    expect(rig.api.callsOf('POST /emergency')).toHaveLength(1);
+    expect(rig.controller.lastActivationStatus).toBe('accepted');
+  });
+});
