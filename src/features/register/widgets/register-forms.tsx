@@ -48,7 +48,7 @@ export const EmailStepForm = observer(function EmailStepForm({ register }: FormP
         label={appStrings.password}
         isRequired
         obscured
-        errorText={register.showErrors ? register.validatePassword() : null}
+        errorText={register.validatePassword()}
         onChanged={(text) => register.setPassword(text)}
       />
       <PasswordStrengthMeter password={register.password} showDetails />
