@@ -12,7 +12,7 @@ import { offline } from './offline';
 import { offlineLocation } from './offline-location';
 import { noLocation, refusedNotifications } from './permissions';
 import { profile } from './profile';
-import { registration } from './registration';
+import { registration, registrationSmallPhone } from './registration';
 import { reloadSignedIn, reloadWithoutGrant, reloadWithoutVerdict, tokenExpiry } from './session';
 import { signInFirstTap, signInWithEnter } from './sign-in-first-tap';
 import { safetyTimerExtend, safetyTimerImOk, safetyTimerNoContacts, safetyTimerOffline, safetyTimerRunsOut } from './safety-timer';
@@ -29,6 +29,7 @@ export const journeys: Journey[] = [
   signInBannerFirst,
   launchFailed,
   registration,
+  registrationSmallPhone,
   signInPrompts,
   signInFirstTap,
   signInWithEnter,

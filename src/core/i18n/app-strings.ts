@@ -279,6 +279,7 @@ export const TEXTS = {
   passwordRuleLower: 'Contains lowercase letter',
   passwordRuleNumber: 'Contains number',
   passwordRuleSpecial: 'Contains special character',
+  passwordAllowedCharacters: 'Use only the letters A-Z and a-z, the digits 0-9 and these characters: @ $ ! % * ? & #',
 } as const;
 
 export type AppStringKey = keyof typeof TEXTS;
