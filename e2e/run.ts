@@ -66,17 +66,22 @@ async function main(): Promise<number> {
     const defaultService: ServiceEndpoint = { origin: baseUrl, client: serviceClient(baseUrl) };
     // Services of other settings, each started on first use and shared by the journeys that name the same settings.
     const others = new Map<string, Promise<ServiceEndpoint>>();
-    const serviceFor = (settings: ServiceSettings): Promise<ServiceEndpoint> => {
+    const startOther = async (settings: ServiceSettings): Promise<ServiceEndpoint & { service: RunningService }> => {
+      const otherPort = await freePort();
+      const service = await startService(otherPort, buildDir, TOKEN_TTL_SECONDS, settings);
+      services.push(service);
+      const origin = `http://127.0.0.1:${otherPort}`;
+      return { origin, client: serviceClient(origin), service };
+    };
+    const serviceFor = async (settings: ServiceSettings): Promise<ServiceEndpoint> => {
+      if (settings.own) {
+        const { service, ...endpoint } = await startOther(settings);
+        return { ...endpoint, stop: () => service.stop() };
+      }
       const key = settingsKey(settings);
       let endpoint = others.get(key);
       if (!endpoint) {
-        endpoint = (async () => {
-          const otherPort = await freePort();
-          const service = await startService(otherPort, buildDir, TOKEN_TTL_SECONDS, settings);
-          services.push(service);
-          const origin = `http://127.0.0.1:${otherPort}`;
-          return { origin, client: serviceClient(origin) };
-        })();
+        endpoint = startOther(settings).then(({ origin, client }) => ({ origin, client }));
         others.set(key, endpoint);
       }
       return endpoint;

@@ -35,6 +35,12 @@ export interface JourneyContext extends JourneyEnv {
 export interface ServiceSettings {
   /** The length of a safety timer's minute, in whole seconds (the run's default is `CHECKIN_MINUTE_SECONDS`). */
   checkinMinuteSeconds?: number;
+  /**
+   * A service (and database) for this journey alone, started for it and stopped after it: for a
+   * journey that reads what other journeys would change at the same time (every open emergency,
+   * say).
+   */
+  own?: boolean;
 }
 
 export interface Journey {
@@ -58,12 +64,14 @@ export interface ServiceEndpoint {
   /** Its own address (loopback, its own port). */
   origin: string;
   client: ServiceClient;
+  /** Stops a service started for one journey alone; a shared one has none. */
+  stop?: () => Promise<void>;
 }
 
 export interface RunOptions {
   /** The service of the run's default settings. */
   defaultService: ServiceEndpoint;
-  /** A service started with `settings` (started once per distinct set, on first use). */
+  /** A service started with `settings` (started once per distinct set, on first use; each time when `own`). */
   serviceFor(settings: ServiceSettings): Promise<ServiceEndpoint>;
   /** How many journeys run at once. */
   jobs: number;
@@ -82,7 +90,7 @@ export interface JourneyResult {
 
 /** The service settings of a journey as one key: journeys with equal keys share a service. */
 export function settingsKey(settings: ServiceSettings | undefined): string {
-  if (!settings) return '';
+  if (!settings || Object.values(settings).every((value) => value === undefined || value === false)) return '';
   return JSON.stringify(
     Object.entries(settings)
       .filter(([, value]) => value !== undefined)
@@ -111,16 +119,17 @@ async function runOne(browser: Browser, baseUrl: string, journey: Journey, optio
   const started = Date.now();
   let context: BrowserContext | undefined;
   let page: Page | undefined;
+  let endpoint: ServiceEndpoint | undefined;
   const consoleLines: string[] = [];
   try {
-    const endpoint = settingsKey(journey.service) === '' ? options.defaultService : await options.serviceFor(journey.service!);
+    endpoint = settingsKey(journey.service) === '' ? options.defaultService : await options.serviceFor(journey.service!);
     context = await browser.newContext({ baseURL: baseUrl, ...PHONE, ...journey.contextOptions });
     if (endpoint !== options.defaultService) {
       // The app is built against `baseUrl`: its page, scripts and API calls go to this journey's service instead.
       const app = new URL(baseUrl).origin;
       await context.route(
         (url) => url.origin === app,
-        (route) => route.continue({ url: endpoint.origin + route.request().url().slice(app.length) }),
+        (route) => route.continue({ url: endpoint!.origin + route.request().url().slice(app.length) }),
       );
     }
     page = await context.newPage();
@@ -149,6 +158,7 @@ async function runOne(browser: Browser, baseUrl: string, journey: Journey, optio
     return { name: journey.name, ok: false, ms, error: message };
   } finally {
     await context?.close().catch(() => undefined);
+    await endpoint?.stop?.();
   }
 }
 
