@@ -14,4 +14,4 @@ if (screens.length > 0) {
   console.error('Load them where the app draws its screens (the route files, the router start), not from the entry.');
   process.exit(1);
 }
-console.log(`Background start: ${graph.files.length} modules (${Math.round(bytesOf(graph.files) / 1024)} KB of source), no screen.`);
+console.log(`Background start: ${graph.files.length} modules (${Math.round(bytesOf(graph.files) / 1000)} KB of source), no screen.`);
