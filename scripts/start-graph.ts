@@ -9,7 +9,9 @@
  *
  * Files resolve as the bundler resolves them for Android: the `@/` alias, `.android` and
  * `.native` files before the plain ones, and packages by their `exports` (conditions
- * `react-native`, `require`, `default`), `react-native` or `main` fields.
+ * `react-native`, `require`, `default`), `react-native`, `browser` or `main` fields. It is a
+ * reading of the graph, not the bundler's own: a few packages resolve to another of their builds
+ * than the bundler picks (an `.mjs` one, say), which moves a figure by a few kilobytes.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -85,11 +87,14 @@ function resolveFile(base: string): string | undefined {
 interface PackageJson {
   main?: string;
   'react-native'?: string | Record<string, string | false>;
+  browser?: string | Record<string, string | false>;
   exports?: unknown;
 }
 
+/** The bundler's main fields for Android, in its order: `react-native`, `browser`, `main`. */
 function packageMain(pkg: PackageJson): string | undefined {
   if (typeof pkg['react-native'] === 'string') return pkg['react-native'];
+  if (typeof pkg.browser === 'string') return pkg.browser;
   return pkg.main;
 }
 

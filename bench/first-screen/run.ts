@@ -19,8 +19,8 @@
  * - the size of the Android bundle (`expo export --platform android`, offline,
  *   Hermes bytecode) of each, and their ratio;
  * - what an Android start for background work evaluates (the entry's eager import
- *   graph, `scripts/start-graph.ts`) against a start with a screen: modules and
- *   bytes of source;
+ *   graph, `scripts/start-graph.ts`) against a start with a screen: modules, bytes
+ *   of source and bytes of the Android bundle's JavaScript (from its source map);
  * - at the end, the three ratios to the blank app and the machine's load average.
  */
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
@@ -30,8 +30,9 @@ import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { buildWeb, findChromium, freePort, repoRoot, startService, type RunningService } from '../../e2e/lib/processes';
 import { finishWebBuild } from '../../scripts/precompress';
-import { backgroundStart, bytesOf, fullStart } from '../../scripts/start-graph';
+import { backgroundStart, bytesOf, fullStart, relative } from '../../scripts/start-graph';
 import { buildBlank, installBlank, run } from './blank-app';
+import { bytesBySource } from './bundle-sources';
 
 const VIEWPORT = { width: 390, height: 844 };
 
@@ -266,6 +267,35 @@ function androidBundle(dir: string, name: string): { bytes: number } | { failed:
   }
 }
 
+/**
+ * Bytes of the app's Android bundle as JavaScript (before Hermes) that the given modules make up,
+ * from the bundle's source map; null when the export failed.
+ */
+function androidJsBytes(groups: string[][]): { total: number; groups: number[] } | null {
+  const outDir = path.join(os.tmpdir(), 'tavoren-bench', `android-js-${process.pid}`);
+  rmSync(outDir, { recursive: true, force: true });
+  const tmp = `${outDir}-tmp`;
+  mkdirSync(tmp, { recursive: true });
+  try {
+    run('npx', ['expo', 'export', '--platform', 'android', '--output-dir', outDir, '--no-bytecode', '--source-maps'], repoRoot, {
+      CI: '1',
+      EXPO_OFFLINE: '1',
+      TMPDIR: tmp,
+    });
+    const bundleDir = path.join(outDir, '_expo', 'static', 'js', 'android');
+    const bundle = readdirSync(bundleDir).find((name) => name.endsWith('.js'));
+    if (!bundle) return null;
+    const bySource = bytesBySource(path.join(bundleDir, bundle));
+    const total = [...bySource.values()].reduce((a, b) => a + b, 0);
+    return { total, groups: groups.map((files) => files.reduce((sum, file) => sum + (bySource.get(`/${relative(file)}`) ?? 0), 0)) };
+  } catch {
+    return null;
+  } finally {
+    rmSync(outDir, { recursive: true, force: true });
+    rmSync(tmp, { recursive: true, force: true });
+  }
+}
+
 const loadAverage = () =>
   os
     .loadavg()
@@ -417,10 +447,14 @@ async function main(): Promise<void> {
   const background = backgroundStart().files;
   const full = fullStart().files;
   console.log("\nAndroid start for background work (the entry's eager imports) against a start with a screen (every route, also later):");
-  console.log(`  background: ${background.length} modules, ${kb(bytesOf(background))} of source`);
-  console.log(`  with a screen: ${full.length} modules, ${kb(bytesOf(full))} of source`);
+  const inBundle = process.argv.includes('--no-android') ? null : androidJsBytes([background, full]);
+  const bundled = (at: number) =>
+    inBundle ? `, ${kb(inBundle.groups[at])} of the Android bundle's ${kb(inBundle.total)} of JavaScript (before Hermes)` : '';
+  console.log(`  background: ${background.length} modules, ${kb(bytesOf(background))} of source${bundled(0)}`);
+  console.log(`  with a screen: ${full.length} modules, ${kb(bytesOf(full))} of source${bundled(1)}`);
   summary.push(
-    `  background start: ${background.length} of ${full.length} modules, ${kb(bytesOf(background))} of ${kb(bytesOf(full))} of source (${((100 * bytesOf(background)) / bytesOf(full)).toFixed(0)} %)`,
+    `  background start: ${background.length} of ${full.length} modules, ${kb(bytesOf(background))} of ${kb(bytesOf(full))} of source (${((100 * bytesOf(background)) / bytesOf(full)).toFixed(0)} %)` +
+      (inBundle ? `, ${kb(inBundle.groups[0])} of ${kb(inBundle.groups[1])} of bundled JavaScript` : ''),
   );
 
   console.log(
