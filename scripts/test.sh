@@ -9,7 +9,15 @@ step_names=()
 step_ms=()
 current=""
 current_started=0
-now_ms() { date +%s%3N; }
+# Milliseconds; bash 5's clock where there is one, whole seconds otherwise (macOS ships bash 3.2).
+now_ms() {
+  if [ -n "${EPOCHREALTIME:-}" ]; then
+    local t=${EPOCHREALTIME/[.,]/}
+    echo $((10#$t / 1000))
+  else
+    echo $((SECONDS * 1000))
+  fi
+}
 run_started=$(now_ms)
 
 # step "<name>" <command>...: runs the command as one timed step.
