@@ -34,7 +34,7 @@ export function livePage(options: { token: string; tileUrl: string; tileAttribut
 <p id="state" class="state" role="status"></p>
 <p id="offline" class="offline" role="alert" hidden>Cannot reach the service. The page tries again every 10 seconds.</p>
 <div id="map"></div>
-<p>Latest position: <span id="coords">-</span> <span id="age" class="muted"></span></p>
+<p><span id="where">Latest position</span>: <span id="coords">-</span> <span id="age" class="muted"></span></p>
 <p class="muted">This page refreshes itself every 10 seconds.</p>
 </main>
 <script src="/live-assets/leaflet.js"></script>
@@ -67,7 +67,12 @@ export function expiredPage(): string {
 `;
 }
 
-/** The page's script: polls the data every 10 s and draws the trail and the latest position. */
+/**
+ * The page's script: polls the data every 10 s and draws the trail and the
+ * newest position (by the phone's clock). Ages are counted on the service's
+ * clock (its time in each answer), so a contact's wrong clock does not make a
+ * position look fresh; one older than 2 minutes is called the last known.
+ */
 export const LIVE_SCRIPT = `(function () {
   'use strict';
   var root = document.getElementById('live');
@@ -80,18 +85,37 @@ export const LIVE_SCRIPT = `(function () {
   var latest = null;
   var centred = false;
   var relative = typeof Intl !== 'undefined' && Intl.RelativeTimeFormat ? new Intl.RelativeTimeFormat('en', { numeric: 'always' }) : null;
+  var STALE_MS = 2 * 60 * 1000;
+  var skew = 0;
 
   function text(id, value) { document.getElementById(id).textContent = value; }
   function localTime(iso) { return new Date(iso).toLocaleString(); }
-  function age(iso) {
-    var seconds = Math.max(0, Math.round((Date.now() - new Date(iso).getTime()) / 1000));
-    var value = seconds < 60 ? [seconds, 'second'] : seconds < 3600 ? [Math.floor(seconds / 60), 'minute'] : [Math.floor(seconds / 3600), 'hour'];
-    if (relative) return '(' + relative.format(-value[0], value[1]) + ')';
-    return '(' + value[0] + ' ' + value[1] + (value[0] === 1 ? '' : 's') + ' ago)';
+  function serviceNow() { return Date.now() + skew; }
+  function plural(n, unit) { return n + ' ' + unit + (n === 1 ? '' : 's'); }
+  function oldText(ms) {
+    var minutes = Math.floor(ms / 60000);
+    if (minutes < 120) return plural(minutes, 'minute');
+    if (minutes < 48 * 60) return plural(Math.floor(minutes / 60), 'hour');
+    return plural(Math.floor(minutes / 1440), 'day');
   }
-  function showAge() { if (latest) text('age', age(latest.at)); }
+  function age(iso) {
+    var ms = Math.max(0, serviceNow() - new Date(iso).getTime());
+    if (ms > STALE_MS) return { stale: true, text: '(last known position, ' + oldText(ms) + ' old)' };
+    var seconds = Math.round(ms / 1000);
+    var value = seconds < 60 ? [seconds, 'second'] : [Math.floor(seconds / 60), 'minute'];
+    if (relative) return { stale: false, text: '(' + relative.format(-value[0], value[1]) + ')' };
+    return { stale: false, text: '(' + plural(value[0], value[1]) + ' ago)' };
+  }
+  function showAge() {
+    if (!latest) return;
+    var shown = age(latest.at);
+    text('where', shown.stale ? 'Position' : 'Latest position');
+    text('age', shown.text);
+    if (marker) marker.setStyle({ fillColor: shown.stale ? '#6b6b6b' : '#b3261e' });
+  }
 
   function show(data) {
+    if (data.server_time) skew = new Date(data.server_time).getTime() - Date.now();
     document.title = 'Tavoren: ' + data.first_name;
     text('title', data.first_name + ': live position');
     text('raised', 'Emergency raised at ' + localTime(data.activation_time));

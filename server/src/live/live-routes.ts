@@ -5,6 +5,7 @@ import type { LiveNotices } from './live-notices';
 import { liveTokenHash } from './live-notices';
 import { expiredPage, LIVE_CSS, LIVE_SCRIPT, livePage } from './live-page';
 import { FINAL_STATE_MS, sharingEnd, type LiveEmergency } from './live-store';
+import type { TrailPosition } from './live-trail';
 
 /** The development tiles, served by the service itself. */
 export const DEFAULT_LIVE_TILE_URL = '/dev/tiles/{z}/{x}/{y}.png';
@@ -37,6 +38,19 @@ function contentSecurityPolicy(tileUrl: string): string {
 }
 
 type Found = { emergency: LiveEmergency } | { status: 404 | 410 };
+
+/** The moment of the tap by the phone's clock, or the arrival where that is earlier (a phone clock ahead). */
+function trailStart(emergency: LiveEmergency): number {
+  const tap = Date.parse(emergency.activationTime);
+  return Number.isNaN(tap) ? emergency.receivedAt : Math.min(tap, emergency.receivedAt);
+}
+
+/** The emergency's own position, stamped when it was taken (by the phone's clock, never after its arrival). */
+function ownPosition(emergency: LiveEmergency): TrailPosition | null {
+  if (!emergency.positionKnown) return null;
+  const at = emergency.positionAt ?? trailStart(emergency);
+  return { latitude: emergency.latitude, longitude: emergency.longitude, at, receivedAt: emergency.receivedAt };
+}
 
 /**
  * The contacts' live pages: `GET /live/<token>` (HTML), `GET /live/<token>/data`
@@ -89,12 +103,13 @@ export function registerLiveRoutes(app: FastifyInstance, options: LiveRouteOptio
     const end = sharingEnd(emergency);
     const safe = emergency.safeAt !== null && emergency.safeAt <= end;
     const current = now();
-    const positions = [
-      ...(emergency.positionKnown
-        ? [{ latitude: emergency.latitude, longitude: emergency.longitude, at: emergency.positionAt ?? emergency.receivedAt }]
-        : []),
-      ...(await live.store.positions(emergency.userId, emergency.receivedAt, Math.min(end, current + 1))),
-    ];
+    const from = trailStart(emergency);
+    const trail = await live.trail.positions(emergency.userId, from, Math.min(end, current + 1));
+    const own = ownPosition(emergency);
+    if (own) {
+      const later = trail.findIndex((p) => p.at > own.at);
+      trail.splice(later === -1 ? trail.length : later, 0, own);
+    }
     privateHeaders(reply);
     return {
       first_name: (await live.store.firstName(emergency.userId)) || 'Your contact',
@@ -102,7 +117,8 @@ export function registerLiveRoutes(app: FastifyInstance, options: LiveRouteOptio
       state: safe ? 'safe' : current >= end ? 'ended' : 'active',
       safe_at: safe ? new Date(emergency.safeAt!).toISOString() : null,
       ended_at: current >= end ? new Date(end).toISOString() : null,
-      positions: positions.map((p) => ({ latitude: p.latitude, longitude: p.longitude, at: new Date(p.at).toISOString() })),
+      server_time: new Date(current).toISOString(),
+      positions: trail.map((p) => ({ latitude: p.latitude, longitude: p.longitude, at: new Date(p.at).toISOString() })),
     };
   });
 

@@ -29,13 +29,6 @@ export interface LiveEmergency {
   positionAt: number | null;
 }
 
-export interface LivePosition {
-  latitude: number;
-  longitude: number;
-  /** When the service received it (ms since the epoch). */
-  at: number;
-}
-
 const EMERGENCY_COLUMNS = [
   'e.id',
   'e.user_id',
@@ -120,22 +113,6 @@ export function liveStore(db: Kysely<Tables>) {
     async firstName(userId: number): Promise<string> {
       const row = await db.selectFrom('users').select('given_name').where('id', '=', userId).executeTakeFirst();
       return row?.given_name.trim() ?? '';
-    },
-    /** Positions the service received for the account in [from, until). */
-    async positions(userId: number, from: number, until: number): Promise<LivePosition[]> {
-      const polls = db
-        .selectFrom('location_polls')
-        .select(['latitude', 'longitude', 'received_at as at'])
-        .where('user_id', '=', userId)
-        .where('received_at', '>=', from)
-        .where('received_at', '<', until);
-      const tracked = db
-        .selectFrom('tracked_locations')
-        .select(['latitude', 'longitude', 'received_at as at'])
-        .where('user_id', '=', userId)
-        .where('received_at', '>=', from)
-        .where('received_at', '<', until);
-      return polls.unionAll(tracked).orderBy('at').limit(5000).execute();
     },
     /** Drops the links that have answered 410 for a long while; gives how many. */
     async prune(now: number): Promise<number> {
