@@ -5,7 +5,7 @@ import type { LiveNotices } from './live-notices';
 import { liveTokenHash } from './live-notices';
 import { expiredPage, LIVE_CSS, LIVE_SCRIPT, livePage } from './live-page';
 import { FINAL_STATE_MS, sharingEnd, type LiveEmergency } from './live-store';
-import type { TrailPosition } from './live-trail';
+import { CURSOR_OVERLAP_MS, thinTrail, type TrailPosition } from './live-trail';
 
 /** The development tiles, served by the service itself. */
 export const DEFAULT_LIVE_TILE_URL = '/dev/tiles/{z}/{x}/{y}.png';
@@ -21,6 +21,8 @@ export interface LiveRouteOptions {
 }
 
 const TOKEN_FORM = /^[A-Za-z0-9_-]{43}$/;
+/** A cursor: the arrival time (ms) of the newest position an answer held. */
+const CURSOR_FORM = /^\d{1,15}$/;
 
 function leafletFile(name: string): string {
   return readFileSync(join(dirname(require.resolve('leaflet/package.json')), 'dist', name), 'utf8');
@@ -93,34 +95,57 @@ export function registerLiveRoutes(app: FastifyInstance, options: LiveRouteOptio
       .send(livePage({ token: request.params.token, tileUrl: options.tileUrl, tileAttribution: options.tileAttribution }));
   });
 
-  app.get<{ Params: { token: string } }>('/live/:token/data', { onRequest: options.rateLimit }, async (request, reply) => {
-    const found = await find(request.params.token);
-    if ('status' in found) {
-      const message = found.status === 410 ? 'This link has expired.' : 'Not found.';
-      return privateHeaders(reply).code(found.status).send({ message, statusCode: found.status });
-    }
-    const { emergency } = found;
-    const end = sharingEnd(emergency);
-    const safe = emergency.safeAt !== null && emergency.safeAt <= end;
-    const current = now();
-    const from = trailStart(emergency);
-    const trail = await live.trail.positions(emergency.userId, from, Math.min(end, current + 1));
-    const own = ownPosition(emergency);
-    if (own) {
-      const later = trail.findIndex((p) => p.at > own.at);
-      trail.splice(later === -1 ? trail.length : later, 0, own);
-    }
-    privateHeaders(reply);
-    return {
-      first_name: (await live.store.firstName(emergency.userId)) || 'Your contact',
-      activation_time: emergency.activationTime,
-      state: safe ? 'safe' : current >= end ? 'ended' : 'active',
-      safe_at: safe ? new Date(emergency.safeAt!).toISOString() : null,
-      ended_at: current >= end ? new Date(end).toISOString() : null,
-      server_time: new Date(current).toISOString(),
-      positions: trail.map((p) => ({ latitude: p.latitude, longitude: p.longitude, at: new Date(p.at).toISOString() })),
-    };
-  });
+  /**
+   * What the page draws. Without `after`: the whole trail, thinned to at most
+   * MAX_TRAIL_POINTS, and a cursor; with the cursor of the last answer as
+   * `after`: only the positions that arrived since (a late record among them
+   * is placed by the page where its time puts it), so a steady poll stays small
+   * however long the trail is.
+   */
+  app.get<{ Params: { token: string }; Querystring: { after?: unknown } }>(
+    '/live/:token/data',
+    { onRequest: options.rateLimit },
+    async (request, reply) => {
+      const found = await find(request.params.token);
+      if ('status' in found) {
+        const message = found.status === 410 ? 'This link has expired.' : 'Not found.';
+        return privateHeaders(reply).code(found.status).send({ message, statusCode: found.status });
+      }
+      const after = request.query.after;
+      if (after !== undefined && (typeof after !== 'string' || !CURSOR_FORM.test(after))) {
+        return privateHeaders(reply).code(400).send({ message: '"after" must be the cursor of an earlier answer.', statusCode: 400 });
+      }
+      const { emergency } = found;
+      const end = sharingEnd(emergency);
+      const safe = emergency.safeAt !== null && emergency.safeAt <= end;
+      const current = now();
+      const from = trailStart(emergency);
+      const cursor = after === undefined ? null : Number(after);
+      const trail = await live.trail.positions(
+        emergency.userId,
+        from,
+        Math.min(end, current + 1),
+        cursor === null ? from : cursor - CURSOR_OVERLAP_MS,
+      );
+      const own = cursor === null ? ownPosition(emergency) : null;
+      if (own) {
+        const later = trail.findIndex((p) => p.at > own.at);
+        trail.splice(later === -1 ? trail.length : later, 0, own);
+      }
+      const next = trail.reduce((newest, p) => Math.max(newest, p.receivedAt), cursor ?? from);
+      privateHeaders(reply);
+      return {
+        first_name: (await live.store.firstName(emergency.userId)) || 'Your contact',
+        activation_time: emergency.activationTime,
+        state: safe ? 'safe' : current >= end ? 'ended' : 'active',
+        safe_at: safe ? new Date(emergency.safeAt!).toISOString() : null,
+        ended_at: current >= end ? new Date(end).toISOString() : null,
+        server_time: new Date(current).toISOString(),
+        cursor: String(next),
+        positions: thinTrail(trail).map((p) => ({ latitude: p.latitude, longitude: p.longitude, at: new Date(p.at).toISOString() })),
+      };
+    },
+  );
 
   app.get<{ Params: { file: string } }>('/live-assets/:file', async (request, reply) => {
     const asset = Object.hasOwn(assets, request.params.file) ? assets[request.params.file] : undefined;

@@ -6,7 +6,8 @@ const STUDENT = 'kim@students.tavoren.test';
 const MINUTE = 60;
 
 beforeEach(async () => {
-  service = await startTestService();
+  // Access tokens outlive the hours the clock is moved on.
+  service = await startTestService({ accessTokenTtlSeconds: 7 * 24 * 3600 });
   token = (await service.signUp(STUDENT)).accessToken;
   await service.patch('/user', { given_name: 'Kim', family_name: 'Lee' }, token);
   await service.post(
@@ -118,5 +119,74 @@ describe('the trail by the phone’s own time', () => {
     );
     const data = (await service.get(`${live}/data`)).json();
     expect(data.positions[1].at).toBe(iso(Date.parse(`${second}Z`) + ms));
+  });
+});
+
+/** `count` background positions straight into the table, one a second from `firstMs`, each received as taken. */
+async function storeMany(count: number, firstMs: number) {
+  const { id: userId } = await service.layer.db.selectFrom('users').select('id').where('email', '=', STUDENT).executeTakeFirstOrThrow();
+  for (let start = 0; start < count; start += 500) {
+    const rows = Array.from({ length: Math.min(500, count - start) }, (_, i) => {
+      const n = start + i;
+      return {
+        user_id: userId,
+        uuid: `bulk-${n}`,
+        timestamp: iso(firstMs + n * 1000),
+        latitude: 52.52 + n * 1e-5,
+        longitude: 13.405,
+        accuracy: 5,
+        altitude: null,
+        speed: null,
+        heading: null,
+        is_moving: 1,
+        battery_level: null,
+        battery_is_charging: null,
+        extras: '{}',
+        received_at: firstMs + n * 1000,
+      };
+    });
+    await service.layer.db.insertInto('tracked_locations').values(rows).execute();
+  }
+}
+
+describe('a trail of any length', () => {
+  it('answers a thinned trail ending at the newest position, then only what arrived after the cursor', async () => {
+    const start = service.clock.ms;
+    const live = await raise();
+    await storeMany(6000, start + 1000);
+    service.clock.advanceSeconds(6001);
+
+    const first = (await service.get(`${live}/data`)).json();
+    expect(first.positions.length).toBeLessThanOrEqual(2000);
+    expect(first.positions[0]).toEqual({ latitude: 52.52, longitude: 13.405, at: iso(start) });
+    expect(first.positions[first.positions.length - 1]).toEqual({ latitude: 52.52 + 5999e-5, longitude: 13.405, at: iso(start + 6000_000) });
+    expect(first.cursor).toBe(String(start + 6000_000));
+
+    // A new position, and a late one the phone took an hour ago: both come, and nothing else old.
+    service.clock.advanceSeconds(10);
+    await upload('new', service.clock.ms, 53.0);
+    await upload('late', start + 3600_000 + 500, 52.9);
+    const next = await service.get(`${live}/data?after=${first.cursor}`);
+    expect(next.body.length).toBeLessThan(20 * 1024);
+    const shown = next.json().positions.map((p: Shown) => [p.latitude, p.at]);
+    expect(shown).toContainEqual([53.0, iso(service.clock.ms)]);
+    expect(shown).toContainEqual([52.9, iso(start + 3600_000 + 500)]);
+    // And the positions of the last 30 s before the cursor (one a second), which the page already has.
+    expect(shown.length).toBe(2 + 31);
+    expect(Number(next.json().cursor)).toBe(service.clock.ms);
+
+    // A steady poll with nothing new: the positions of the overlap (the late one, the last 20 s of the bulk and the new one), nothing more.
+    service.clock.advanceSeconds(60);
+    const steady = await service.get(`${live}/data?after=${next.json().cursor}`);
+    const latitudes = steady.json().positions.map((p: Shown) => p.latitude);
+    expect([latitudes.length, latitudes[0], latitudes[latitudes.length - 1]]).toEqual([22, 52.9, 53.0]);
+    expect(steady.json().cursor).toBe(next.json().cursor);
+  });
+
+  it.each(['-1', 'abc', '1e9', '9'.repeat(16)])('refuses the cursor %p', async (after) => {
+    const live = await raise();
+    const answer = await service.get(`${live}/data?after=${after}`);
+    expect(answer.statusCode).toBe(400);
+    expect(answer.headers['cache-control']).toBe('no-store');
   });
 });
