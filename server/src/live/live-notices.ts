@@ -100,7 +100,7 @@ export class LiveNotices {
     let told = 0;
     for (const { email } of await this.contactAddresses(emergency.userId, db)) {
       const token = newLiveToken();
-      await store.addLink(liveTokenHash(token), emergencyId, now);
+      await store.addLink(liveTokenHash(token), emergencyId, now, email);
       const liveUrl = `${this.options.publicUrl}/live/${token}`;
       await this.options.notifier?.notifyContact(
         email,
@@ -162,7 +162,7 @@ export class LiveNotices {
     let told = 0;
     for (const { email } of await this.contactAddresses(emergency.userId, trx)) {
       const token = newLiveToken();
-      await store.addLink(liveTokenHash(token), emergencyId, now);
+      await store.addLink(liveTokenHash(token), emergencyId, now, email);
       const liveUrl = `${this.options.publicUrl}/live/${token}`;
       await this.options.notifier?.notifyContact(
         email,

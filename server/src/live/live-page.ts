@@ -67,6 +67,27 @@ export function expiredPage(): string {
 `;
 }
 
+/** The short page of a link that ended with its contact (removed, or given another address). */
+export function endedPage(): string {
+  return `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="robots" content="noindex">
+<title>Tavoren: link ended</title>
+<link rel="stylesheet" href="/live-assets/live.css">
+</head>
+<body>
+<main>
+<h1>This link has ended</h1>
+<p>The student no longer lists this address as an emergency contact, so this live page is closed.</p>
+</main>
+</body>
+</html>
+`;
+}
+
 /**
  * The page's thinning of its trail, by the rule of thinTrail in live-trail.ts
  * (points ordered by time, each { latitude, longitude, at } with `at` in ms).

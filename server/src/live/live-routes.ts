@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { LiveNotices } from './live-notices';
 import { liveTokenHash } from './live-notices';
-import { expiredPage, LIVE_CSS, LIVE_SCRIPT, livePage } from './live-page';
+import { endedPage, expiredPage, LIVE_CSS, LIVE_SCRIPT, livePage } from './live-page';
 import { FINAL_STATE_MS, sharingEnd, type LiveEmergency } from './live-store';
 import { CURSOR_OVERLAP_MS, thinTrail, type TrailPosition } from './live-trail';
 
@@ -39,7 +39,8 @@ function contentSecurityPolicy(tileUrl: string): string {
   return `default-src 'none'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src ${tiles} data:; connect-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'`;
 }
 
-type Found = { emergency: LiveEmergency } | { status: 404 | 410 };
+/** 410 `ended`: the link's contact was removed or given another address; 410 `expired`: the page's time is over. */
+type Found = { emergency: LiveEmergency } | { status: 404 } | { status: 410; why: 'ended' | 'expired' };
 
 /** The moment of the tap by the phone's clock, or the arrival where that is earlier (a phone clock ahead). */
 function trailStart(emergency: LiveEmergency): number {
@@ -72,7 +73,8 @@ export function registerLiveRoutes(app: FastifyInstance, options: LiveRouteOptio
     if (!TOKEN_FORM.test(token)) return { status: 404 };
     const emergency = await live.store.emergencyOfLink(liveTokenHash(token));
     if (!emergency) return { status: 404 };
-    if (now() >= sharingEnd(emergency) + FINAL_STATE_MS) return { status: 410 };
+    if (emergency.linkEndedAt !== null) return { status: 410, why: 'ended' };
+    if (now() >= sharingEnd(emergency) + FINAL_STATE_MS) return { status: 410, why: 'expired' };
     return { emergency };
   };
 
@@ -84,12 +86,15 @@ export function registerLiveRoutes(app: FastifyInstance, options: LiveRouteOptio
       .header('X-Content-Type-Options', 'nosniff')
       .header('Content-Security-Policy', csp);
 
-  const shortPage = (reply: FastifyReply, status: 404 | 410) =>
-    privateHeaders(reply).code(status).type('text/html; charset=utf-8').send(expiredPage());
+  const shortPage = (reply: FastifyReply, found: Exclude<Found, { emergency: LiveEmergency }>) =>
+    privateHeaders(reply)
+      .code(found.status)
+      .type('text/html; charset=utf-8')
+      .send('why' in found && found.why === 'ended' ? endedPage() : expiredPage());
 
   app.get<{ Params: { token: string } }>('/live/:token', { onRequest: options.rateLimit }, async (request, reply) => {
     const found = await find(request.params.token);
-    if ('status' in found) return shortPage(reply, found.status);
+    if ('status' in found) return shortPage(reply, found);
     return privateHeaders(reply)
       .type('text/html; charset=utf-8')
       .send(livePage({ token: request.params.token, tileUrl: options.tileUrl, tileAttribution: options.tileAttribution }));
@@ -108,7 +113,7 @@ export function registerLiveRoutes(app: FastifyInstance, options: LiveRouteOptio
     async (request, reply) => {
       const found = await find(request.params.token);
       if ('status' in found) {
-        const message = found.status === 410 ? 'This link has expired.' : 'Not found.';
+        const message = 'why' in found ? (found.why === 'ended' ? 'This link has ended.' : 'This link has expired.') : 'Not found.';
         return privateHeaders(reply).code(found.status).send({ message, statusCode: found.status });
       }
       const after = request.query.after;

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { lockAccount, type DataLayer } from '../data/data-layer';
 import { ApiError, badRequest, notFound } from '../http-error';
+import { endContactLinks } from '../live/live-store';
 import { isE164PhoneNumber } from '../phone-number';
 import { isValidEmail, normalizeEmail, objectBody, text, type JsonObject } from '../validation';
 import { sessionOf } from './session';
@@ -105,21 +106,33 @@ export function registerContactRoutes(app: FastifyInstance, layer: DataLayer, no
     return contact;
   });
 
+  // A contact removed, or given another address, stops following the student at once: its live links end
+  // in the transaction of the change.
   app.patch<{ Params: { id: string } }>('/contacts/:id', async (request) => {
     const { userId } = sessionOf(request);
     const id = contactId(request.params.id);
     const body = objectBody(request.body);
-    const current = await one(layer.db, id, userId);
-    if (!current) throw notFound('Contact not found.');
-    await layer.db.updateTable('contacts').set(contactFields(body, current)).where('id', '=', id).where('user_id', '=', userId).execute();
-    return one(layer.db, id, userId);
+    return layer.writeTransaction(async (trx) => {
+      await lockAccount(trx, layer.engine, userId);
+      const current = await one(trx, id, userId);
+      if (!current) throw notFound('Contact not found.');
+      const fields = contactFields(body, current);
+      await trx.updateTable('contacts').set(fields).where('id', '=', id).where('user_id', '=', userId).execute();
+      if (fields.email !== current.email) await endContactLinks(trx, userId, current.email, now());
+      return one(trx, id, userId);
+    });
   });
 
   app.delete<{ Params: { id: string } }>('/contacts/:id', async (request) => {
     const { userId } = sessionOf(request);
     const id = contactId(request.params.id);
-    const removed = await layer.db.deleteFrom('contacts').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
-    if (Number(removed.numDeletedRows) !== 1) throw notFound('Contact not found.');
+    await layer.writeTransaction(async (trx) => {
+      await lockAccount(trx, layer.engine, userId);
+      const current = await one(trx, id, userId);
+      if (!current) throw notFound('Contact not found.');
+      await trx.deleteFrom('contacts').where('id', '=', id).where('user_id', '=', userId).execute();
+      await endContactLinks(trx, userId, current.email, now());
+    });
     return { message: 'Contact deleted.' };
   });
 }
