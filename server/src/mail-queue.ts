@@ -41,6 +41,7 @@ interface Log {
 
 interface QueuedRow {
   id: number;
+  priority: number;
   recipient: string;
   subject: string;
   body: string;
@@ -66,6 +67,11 @@ const DEFAULTS: Required<MailQueueOptions> = {
 
 /** The most notices one round takes. */
 const CLAIM_BATCH = 50;
+
+/** The rank of an alarm: a new emergency, a safety timer that ran out. They go before all other mail. */
+export const ALARM_PRIORITY = 0;
+export const OTHER_PRIORITY = 1;
+const ALARMS: readonly ContactNotice['kind'][] = ['emergency', 'safety-timer'];
 
 /** Whether the SMTP server refused for good (5xx): trying again cannot help. */
 function isPermanent(error: unknown): boolean {
@@ -107,6 +113,8 @@ export class MailQueue implements Mailer, ContactNotifier {
   private running: Promise<void> | null = null;
   private again = false;
   private stopped = false;
+  /** An alarm was queued (or a commit that may hold one woke the queue) since the last claim. */
+  private alarmQueued = false;
   private starting: Promise<void> = Promise.resolve();
 
   constructor(
@@ -172,14 +180,20 @@ export class MailQueue implements Mailer, ContactNotifier {
 
   async notifyContact(email: string, notice: ContactNotice, trx?: Kysely<Tables>): Promise<void> {
     const now = this.now();
+    const priority = ALARMS.includes(notice.kind) ? ALARM_PRIORITY : OTHER_PRIORITY;
     await (trx ?? this.layer.db)
       .insertInto('mail_queue')
-      .values({ recipient: email, subject: notice.subject, body: notice.text, attempts: 0, next_attempt_at: now, created_at: now })
+      .values({ recipient: email, subject: notice.subject, body: notice.text, attempts: 0, next_attempt_at: now, created_at: now, priority })
       .execute();
-    if (!trx) void this.flush();
+    if (!trx) {
+      if (priority === ALARM_PRIORITY) this.alarmQueued = true;
+      void this.flush();
+    }
   }
 
+  /** After a commit that kept notices: they are sent now, an alarm among them before the rest of a batch under way. */
   wake(): void {
+    this.alarmQueued = true;
     void this.flush();
   }
 
@@ -199,8 +213,10 @@ export class MailQueue implements Mailer, ContactNotifier {
         await this.starting;
         do {
           this.again = false;
+          // Alarms first, then the codes (a student waiting at a screen), then the other notices.
+          await this.sendDueNotices(true);
           await this.sendDueCodes();
-          await this.sendDueNotices();
+          await this.sendDueNotices(false);
         } while (this.again && !this.stopped);
       } catch (error) {
         // The database did not answer: the next round tries again.
@@ -254,14 +270,17 @@ export class MailQueue implements Mailer, ContactNotifier {
    * once, each gets other rows (PostgreSQL skips the rows another is taking
    * and checks the hold again on those it waited for; SQLite writes one at a time).
    */
-  private async claimDue(tried: Set<number>): Promise<{ rows: QueuedRow[]; heldUntil: number }> {
+  private async claimDue(tried: Set<number>, alarmsOnly: boolean): Promise<{ rows: QueuedRow[]; heldUntil: number }> {
     const now = this.now();
     const heldUntil = now + this.options.claimMs;
+    this.alarmQueued = false;
     const free = this.layer.db
       .selectFrom('mail_queue')
       .select('id')
       .where('next_attempt_at', '<=', now)
       .where((eb) => eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<=', now)]))
+      .$if(alarmsOnly, (qb) => qb.where('priority', '=', ALARM_PRIORITY))
+      .orderBy('priority')
       .orderBy('next_attempt_at')
       .orderBy('id')
       .$if(tried.size > 0, (qb) => qb.where('id', 'not in', [...tried]))
@@ -273,33 +292,44 @@ export class MailQueue implements Mailer, ContactNotifier {
       .where('id', 'in', free)
       .where('next_attempt_at', '<=', now)
       .where((eb) => eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<=', now)]))
-      .returning(['id', 'recipient', 'subject', 'body', 'attempts', 'created_at'])
+      .returning(['id', 'priority', 'recipient', 'subject', 'body', 'attempts', 'created_at'])
       .execute();
-    return { rows: rows.sort((a, b) => a.id - b.id), heldUntil };
+    return { rows: rows.sort((a, b) => a.priority - b.priority || a.id - b.id), heldUntil };
   }
 
-  private async sendDueNotices(): Promise<void> {
+  /** Sends the due notices, or only the due alarms; an alarm queued meanwhile goes before the rest of the batch. */
+  /** Gives up the hold on notices taken and not sent. */
+  private async release(rows: QueuedRow[], heldUntil: number): Promise<void> {
+    await this.layer.db
+      .updateTable('mail_queue')
+      .set({ claimed_until: null })
+      .where(
+        'id',
+        'in',
+        rows.map((r) => r.id),
+      )
+      .where('claimed_until', '=', heldUntil)
+      .execute();
+  }
+
+  private async sendDueNotices(alarmsOnly: boolean): Promise<void> {
     const db = this.layer.db;
     // Each notice is tried once per round, whatever its next try's time.
     const tried = new Set<number>();
     for (;;) {
       if (this.stopped) return;
-      const { rows, heldUntil } = await this.claimDue(tried);
+      const { rows, heldUntil } = await this.claimDue(tried, alarmsOnly);
       if (rows.length === 0) return;
       for (const [index, row] of rows.entries()) {
+        if (this.alarmQueued && row.priority !== ALARM_PRIORITY) {
+          // Left at once (for this round's next claim, which takes the alarm first).
+          await this.release(rows.slice(index), heldUntil);
+          break;
+        }
         tried.add(row.id);
         if (this.stopped) {
           // Left for the next start, or for another process, at once.
-          await db
-            .updateTable('mail_queue')
-            .set({ claimed_until: null })
-            .where(
-              'id',
-              'in',
-              rows.slice(index).map((r) => r.id),
-            )
-            .where('claimed_until', '=', heldUntil)
-            .execute();
+          await this.release(rows.slice(index), heldUntil);
           return;
         }
         // The hold is renewed before each send: a batch that took longer than claimMs (a slow mail
