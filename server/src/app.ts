@@ -17,10 +17,11 @@ import { useStrictJsonBodies } from './json-body';
 import { clientErrorAnswer, MethodTable, requireHostHeader } from './protocol-errors';
 import { bothMailers, MailQueue, type MailQueueOptions, type MailTransport } from './mail-queue';
 import { DevOutbox } from './mailer';
+import { LimitedNotifier } from './notice-limits';
 import { LiveNotices } from './live/live-notices';
 import { DEFAULT_LIVE_TILE_URL, registerLiveRoutes } from './live/live-routes';
 import { registerAuthRoutes } from './routes/auth-routes';
-import { registerContactRoutes } from './routes/contact-routes';
+import { pruneAddressChanges, registerContactRoutes } from './routes/contact-routes';
 import { registerDevRoutes } from './routes/dev-routes';
 import { registerEmergencyRoutes } from './routes/emergency-routes';
 import { registerHealthRoute } from './routes/health-route';
@@ -94,6 +95,7 @@ declare module 'fastify' {
     accounts: AccountService;
     mailQueue: MailQueue | null;
     live: LiveNotices;
+    noticeLimits: LimitedNotifier;
     checkins: CheckinTimers;
   }
 }
@@ -176,10 +178,16 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
   const methods = new MethodTable();
   methods.collect(app);
 
+  // Every notice to a contact, of any kind, passes the limit per account and address on its way to the mail.
+  const notifier = new LimitedNotifier(mailer, settings.layer, now, { info: logLine, error: (m) => app.log.error(m) });
+  const sweepTimer = setInterval(() => void notifier.sweep(), 30_000);
+  sweepTimer.unref();
+  app.addHook('onClose', async () => clearInterval(sweepTimer));
+  app.decorate('noticeLimits', notifier);
   const live = new LiveNotices({
     layer: settings.layer,
     now,
-    notifier: mailer,
+    notifier,
     publicUrl: (settings.publicUrl ?? 'http://127.0.0.1:8787').replace(/\/+$/, ''),
   });
   app.decorate('live', live);
@@ -187,6 +195,7 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
     try {
       const links = await live.store.prune(now());
       if (links > 0) app.log.info(`pruned ${links} expired live page links`);
+      await pruneAddressChanges(settings.layer.db, now());
       const answers = await idempotentAnswers(settings.layer.db, now).prune();
       if (answers > 0) app.log.info(`pruned ${answers} kept answers to idempotency keys`);
       const dropped = await accounts.prune();

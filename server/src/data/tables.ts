@@ -83,8 +83,11 @@ export interface Tables {
     /** When the link ended before its emergency's end (its contact removed or readdressed). */
     ended_at: number | null;
   };
-  /** Notices per account (its address) and contact address in the hour from window_start; `held`: not sent. */
-  notice_limits: { sender: string; recipient: string; window_start: number; count: number; held: Generated<number> };
+  /**
+   * Notices per account (its address) and contact address in the hour from window_start; `held`: how many
+   * were held back, `held_notice` the latest of them (JSON), sent with their count once the hour is over.
+   */
+  notice_limits: { sender: string; recipient: string; window_start: number; count: number; held: Generated<number>; held_notice: string | null };
   contact_address_changes: { user_id: number; changed_at: number };
   idempotent_answers: {
     user_id: number;

@@ -1,12 +1,57 @@
 import type { FastifyInstance } from 'fastify';
 import { lockAccount, type DataLayer } from '../data/data-layer';
-import { ApiError, badRequest, notFound } from '../http-error';
+import type { Kysely } from 'kysely';
+import { waitText } from '../accounts/address-limits';
+import type { Tables } from '../data/tables';
+import { ApiError, badRequest, notFound, tooManyRequests } from '../http-error';
 import { endContactLinks } from '../live/live-store';
 import { isE164PhoneNumber } from '../phone-number';
 import { isValidEmail, normalizeEmail, objectBody, text, type JsonObject } from '../validation';
 import { sessionOf } from './session';
 
 export const MAX_CONTACTS = 3;
+/** Times a day an account may give its contacts an e-mail address (a new contact with one counts). */
+export const ADDRESS_CHANGES_PER_DAY = 10;
+const DAY_MS = 24 * 3600_000;
+
+function waitHours(seconds: number): string {
+  if (seconds < 7200) return waitText(seconds);
+  return `in ${Math.ceil(seconds / 3600)} hours`;
+}
+
+/**
+ * Counts one more address given to a contact of the account, in the
+ * transaction that stores it (the account's row locked on PostgreSQL); a 429
+ * once ADDRESS_CHANGES_PER_DAY were given in the last 24 hours: the notices of
+ * emergencies go to these addresses, and a few a day is what a student needs.
+ */
+async function countAddressChange(trx: Kysely<Tables>, userId: number, now: number): Promise<void> {
+  const recent = await trx
+    .selectFrom('contact_address_changes')
+    .select('changed_at')
+    .where('user_id', '=', userId)
+    .where('changed_at', '>', now - DAY_MS)
+    .orderBy('changed_at')
+    .limit(ADDRESS_CHANGES_PER_DAY)
+    .execute();
+  if (recent.length >= ADDRESS_CHANGES_PER_DAY) {
+    const seconds = Math.max(1, Math.ceil((recent[0].changed_at + DAY_MS - now) / 1000));
+    throw tooManyRequests(
+      `You can change your contacts' e-mail addresses at most ${ADDRESS_CHANGES_PER_DAY} times a day. Please try again ${waitHours(seconds)}.`,
+      seconds,
+    );
+  }
+  await trx.insertInto('contact_address_changes').values({ user_id: userId, changed_at: now }).execute();
+}
+
+/** Drops the counted address changes older than a day; gives how many. */
+export async function pruneAddressChanges(db: Kysely<Tables>, now: number): Promise<number> {
+  const result = await db
+    .deleteFrom('contact_address_changes')
+    .where('changed_at', '<=', now - DAY_MS)
+    .executeTakeFirst();
+  return Number(result.numDeletedRows);
+}
 
 interface ContactRow {
   id: number;
@@ -87,6 +132,7 @@ export function registerContactRoutes(app: FastifyInstance, layer: DataLayer, no
       if (Number(n) >= MAX_CONTACTS) {
         throw new ApiError(422, `You can keep at most ${MAX_CONTACTS} emergency contacts.`, 'code', 'CONTACT_LIMIT_REACHED');
       }
+      if (fields.email !== '') await countAddressChange(trx, userId, now());
       const { id } = await trx
         .insertInto('contacts')
         .values({ ...fields, user_id: userId, created_at: now() })
@@ -117,6 +163,7 @@ export function registerContactRoutes(app: FastifyInstance, layer: DataLayer, no
       const current = await one(trx, id, userId);
       if (!current) throw notFound('Contact not found.');
       const fields = contactFields(body, current);
+      if (fields.email !== current.email && fields.email !== '') await countAddressChange(trx, userId, now());
       await trx.updateTable('contacts').set(fields).where('id', '=', id).where('user_id', '=', userId).execute();
       if (fields.email !== current.email) await endContactLinks(trx, userId, current.email, now());
       return one(trx, id, userId);
