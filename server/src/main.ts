@@ -23,6 +23,7 @@ async function main(): Promise<void> {
   const { version } = JSON.parse(readFileSync(join(REPO_ROOT, 'package.json'), 'utf8')) as { version: string };
   const app = await buildApp({
     mailTransport,
+    mailQueue: { holder: settings.instanceId },
     version,
     layer,
     jwtSecret: key,
