@@ -24,6 +24,7 @@ async function main(): Promise<void> {
   const app = await buildApp({
     mailTransport,
     mailQueue: { holder: settings.instanceId },
+    metricsToken: settings.metricsToken,
     version,
     layer,
     jwtSecret: key,

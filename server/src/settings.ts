@@ -52,6 +52,8 @@ export interface ServiceSettings {
    * notices it holds while sending carry it); by default the host's name and the port.
    */
   instanceId: string;
+  /** METRICS_TOKEN: with it as a bearer token, /health tells others than loopback the mail queue and the version. */
+  metricsToken: string | null;
 }
 
 export class SettingsError extends Error {}
@@ -129,6 +131,7 @@ export function readSettings(env: Env): ServiceSettings {
     logLevel: env.LOG_LEVEL?.trim() || 'info',
     checkinMinuteSeconds: positiveInt(env, 'CHECKIN_MINUTE_SECONDS', 60, 60),
     instanceId: '',
+    metricsToken: env.METRICS_TOKEN?.trim() || null,
   };
   // A short minute makes every safety timer run out early: never outside development.
   if (!devMode && env.CHECKIN_MINUTE_SECONDS !== undefined && env.CHECKIN_MINUTE_SECONDS.trim() !== '') {

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { LiveNotices } from './live-notices';
@@ -92,13 +92,26 @@ export function registerLiveRoutes(app: FastifyInstance, options: LiveRouteOptio
       .type('text/html; charset=utf-8')
       .send('why' in found && found.why === 'ended' ? endedPage() : expiredPage());
 
-  app.get<{ Params: { token: string } }>('/live/:token', { onRequest: options.rateLimit }, async (request, reply) => {
+  // Every answer under /live/ carries the page's headers, whatever the path and method (an unknown one, a 405).
+  app.addHook('onRequest', async (request, reply) => {
+    const path = request.url.split(/[?#]/)[0];
+    if (path === '/live' || path.startsWith('/live/')) privateHeaders(reply);
+  });
+
+  const page = async (request: FastifyRequest<{ Params: { token: string } }>, reply: FastifyReply) => {
     const found = await find(request.params.token);
     if ('status' in found) return shortPage(reply, found);
     return privateHeaders(reply)
       .type('text/html; charset=utf-8')
       .send(livePage({ token: request.params.token, tileUrl: options.tileUrl, tileAttribution: options.tileAttribution }));
-  });
+  };
+  app.get<{ Params: { token: string } }>('/live/:token', { onRequest: options.rateLimit }, page);
+  // A link with a slash added (some mail programs do) is the same page.
+  app.get<{ Params: { token: string } }>('/live/:token/', { onRequest: options.rateLimit }, page);
+  // Anything else under /live is no page of ours: the short page, never the app.
+  const unknown = async (_request: FastifyRequest, reply: FastifyReply) => shortPage(reply, { status: 404 });
+  app.get('/live', { onRequest: options.rateLimit }, unknown);
+  app.get('/live/*', { onRequest: options.rateLimit }, unknown);
 
   /**
    * What the page draws. Without `after`: the whole trail, thinned to at most

@@ -6,7 +6,8 @@ import type { Tables } from '../data/tables';
 import { ApiError, badRequest, notFound, tooManyRequests } from '../http-error';
 import { endContactLinks } from '../live/live-store';
 import { isE164PhoneNumber } from '../phone-number';
-import { isValidEmail, normalizeEmail, objectBody, text, type JsonObject } from '../validation';
+import { checkNameCharacters } from '../accounts/profile-fields';
+import { isSingleAddress, normalizeEmail, objectBody, text, type JsonObject } from '../validation';
 import { sessionOf } from './session';
 
 export const MAX_CONTACTS = 3;
@@ -74,9 +75,9 @@ function field(body: JsonObject, name: keyof ContactFields, current: ContactFiel
   if (body[name] === undefined && current) return current[name];
   switch (name) {
     case 'first_name':
-      return text(body, name, { max: 100 }).trim();
+      return checkNameCharacters(text(body, name, { max: 100 }).trim(), name);
     case 'last_name':
-      return body[name] === undefined ? '' : text(body, name, { min: 0, max: 100 }).trim();
+      return body[name] === undefined ? '' : checkNameCharacters(text(body, name, { min: 0, max: 100 }).trim(), name);
     case 'phone_number': {
       const phone = text(body, name, { max: 32 }).trim();
       if (!isE164PhoneNumber(phone)) throw badRequest('"phone_number" must be a phone number in international form (for example +14155550123).');
@@ -85,7 +86,7 @@ function field(body: JsonObject, name: keyof ContactFields, current: ContactFiel
     case 'email': {
       if (body[name] === undefined) return '';
       const email = normalizeEmail(text(body, name, { min: 0, max: 254 }));
-      if (email !== '' && !isValidEmail(email)) throw badRequest('"email" must be a valid email address.');
+      if (email !== '' && !isSingleAddress(email)) throw badRequest('"email" must be a valid email address.');
       return email;
     }
     default: {
