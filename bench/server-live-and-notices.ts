@@ -79,6 +79,7 @@ async function noticeLatency(layer: DataLayer): Promise<NoticeFigures> {
   // The queue is busy with the others when the emergency comes.
   while (smtp.received.length < 20) await sleep(5);
   const queued = performance.now();
+  const alreadySent = smtp.received.length;
   await queue.notifyContact('mary@example.com', alarm);
   let index = -1;
   while (index === -1) {
@@ -90,7 +91,7 @@ async function noticeLatency(layer: DataLayer): Promise<NoticeFigures> {
   const allSentMs = performance.now() - started;
   await queue.stop();
   await smtp.close();
-  return { latencyMs, sentBefore: index, allSentMs };
+  return { latencyMs, sentBefore: index - alreadySent, allSentMs };
 }
 
 interface PollFigures {
@@ -179,7 +180,7 @@ function print(engine: string, figures: { notices: NoticeFigures; polls: PollFig
   console.log(`\n${engine}`);
   console.log(
     `  notice of a new emergency behind ${QUEUED} queued: out after ${notices.latencyMs.toFixed(0)} ms ` +
-      `(${notices.sentBefore} others went before it); all ${QUEUED + 1} sent in ${(notices.allSentMs / 1000).toFixed(1)} s`,
+      `(${notices.sentBefore} others went after it was queued and before it); all ${QUEUED + 1} sent in ${(notices.allSentMs / 1000).toFixed(1)} s`,
   );
   console.log(
     `  live page with ${POSITIONS} positions: first answer ${kb(polls.firstBytes)} (${polls.firstPoints} points) in ${polls.firstMs.toFixed(0)} ms; ` +
