@@ -85,7 +85,7 @@ export class LimitedNotifier implements ContactNotifier {
         .where('sender', '=', sender)
         .where('recipient', '=', email)
         .execute();
-      this.log.info(`[mail] a ${notice.kind} notice to ${email} held back: ${NOTICES_PER_ADDRESS_PER_HOUR} went to it within the hour`);
+      this.log.info(`[mail] a notice (${notice.kind}) to ${email} held back: ${NOTICES_PER_ADDRESS_PER_HOUR} went to it within the hour`);
       return null;
     };
     const send = trx ? await pass(trx) : await this.layer.writeTransaction(pass);
