@@ -8,6 +8,7 @@ import { emergencyPromise } from './emergency-promise';
 import { firstStart, launchFailed, launchScreen, signInBannerFirst } from './first-start';
 import { forgotPassword } from './forgot-password';
 import { liveFollowing, offlineSafe, withdrawnUnsent } from './live-page';
+import { liveLateAndRemoved } from './live-page-real-use';
 import { offline } from './offline';
 import { offlineLocation } from './offline-location';
 import { noLocation, refusedNotifications } from './permissions';
@@ -59,6 +60,7 @@ export const journeys: Journey[] = [
   noContactsTold,
   twoTabs,
   liveFollowing,
+  liveLateAndRemoved,
   offlineSafe,
   withdrawnUnsent,
   offlineLocation,

@@ -7,6 +7,7 @@ import fastify, {
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
+import { STATUS_CODES } from 'node:http';
 import { AccountService, type AddressLimitSettings } from './accounts/account-service';
 import { registerCheckinRoutes } from './checkins/checkin-routes';
 import { CheckinTimers } from './checkins/checkin-timers';
@@ -17,10 +18,11 @@ import { useStrictJsonBodies } from './json-body';
 import { clientErrorAnswer, MethodTable, requireHostHeader } from './protocol-errors';
 import { bothMailers, MailQueue, type MailQueueOptions, type MailTransport } from './mail-queue';
 import { DevOutbox } from './mailer';
+import { LimitedNotifier } from './notice-limits';
 import { LiveNotices } from './live/live-notices';
 import { DEFAULT_LIVE_TILE_URL, registerLiveRoutes } from './live/live-routes';
 import { registerAuthRoutes } from './routes/auth-routes';
-import { registerContactRoutes } from './routes/contact-routes';
+import { pruneAddressChanges, registerContactRoutes } from './routes/contact-routes';
 import { registerDevRoutes } from './routes/dev-routes';
 import { registerEmergencyRoutes } from './routes/emergency-routes';
 import { registerHealthRoute } from './routes/health-route';
@@ -58,8 +60,10 @@ export interface AppSettings {
   mailTransport?: MailTransport;
   /** Retry timing of the mail queue. */
   mailQueue?: MailQueueOptions;
-  /** Reported by GET /health. */
+  /** Reported by GET /health, to loopback and to requests with the metrics token. */
   version?: string;
+  /** A bearer token with which GET /health also tells the mail queue's length and the version to others than loopback. */
+  metricsToken?: string | null;
   /** Requests per client address to the account endpoints; see DEFAULT_RATE_LIMITS. */
   rateLimits?: RateLimitSettings;
   /** Sign-in failures, wrong codes and codes sent per e-mail address and hour. */
@@ -94,6 +98,7 @@ declare module 'fastify' {
     accounts: AccountService;
     mailQueue: MailQueue | null;
     live: LiveNotices;
+    noticeLimits: LimitedNotifier;
     checkins: CheckinTimers;
   }
 }
@@ -103,12 +108,15 @@ const DEFAULT_REFRESH_TTL_SECONDS = 30 * 24 * 3600;
 export const DEFAULT_REFRESH_REUSE_GRACE_SECONDS = 60;
 
 /** Texts for refusals raised by Fastify itself; they never repeat the request. */
-function frameworkErrorText(error: FastifyError, status: number): string {
+export function frameworkErrorText(error: Pick<FastifyError, 'code'> | SyntaxError, status: number): string {
   if (status === 413) return 'The request body is too large.';
   if (status === 415) return 'The request body must be JSON.';
   if (error instanceof SyntaxError || error.code === 'FST_ERR_CTP_INVALID_JSON_BODY') return 'The request body is not valid JSON.';
   if (error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY') return 'The request body is empty.';
-  return status === 404 ? 'Not found.' : 'Bad request.';
+  if (status === 404) return 'Not found.';
+  // Any other refusal says what it is ("Forbidden.", "Method Not Allowed."); only a 400 is a bad request.
+  const reason = status === 400 ? undefined : STATUS_CODES[status];
+  return reason ? `${reason}.` : 'Bad request.';
 }
 
 const LOOPBACK_ORIGIN = /^https?:\/\/(localhost|127\.\d{1,3}\.\d{1,3}\.\d{1,3}|\[::1\])(:\d+)?$/;
@@ -176,10 +184,16 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
   const methods = new MethodTable();
   methods.collect(app);
 
+  // Every notice to a contact, of any kind, passes the limit per account and address on its way to the mail.
+  const notifier = new LimitedNotifier(mailer, settings.layer, now, { info: logLine, error: (m) => app.log.error(m) });
+  const sweepTimer = setInterval(() => void notifier.sweep(), 30_000);
+  sweepTimer.unref();
+  app.addHook('onClose', async () => clearInterval(sweepTimer));
+  app.decorate('noticeLimits', notifier);
   const live = new LiveNotices({
     layer: settings.layer,
     now,
-    notifier: mailer,
+    notifier,
     publicUrl: (settings.publicUrl ?? 'http://127.0.0.1:8787').replace(/\/+$/, ''),
   });
   app.decorate('live', live);
@@ -187,6 +201,7 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
     try {
       const links = await live.store.prune(now());
       if (links > 0) app.log.info(`pruned ${links} expired live page links`);
+      await pruneAddressChanges(settings.layer.db, now());
       const answers = await idempotentAnswers(settings.layer.db, now).prune();
       if (answers > 0) app.log.info(`pruned ${answers} kept answers to idempotency keys`);
       const dropped = await accounts.prune();
@@ -291,7 +306,7 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
     rateLimit: limitFor(limits.liveMax ?? DEFAULT_RATE_LIMITS.liveMax!),
   });
   if (outbox) registerDevRoutes(app, outbox, accounts);
-  registerHealthRoute(app, settings.layer.db, mailQueue, settings.version ?? 'unknown');
+  registerHealthRoute(app, settings.layer.db, mailQueue, settings.version ?? 'unknown', settings.metricsToken ?? null);
 
   await registerWebRoutes(app, settings.webDir, (pathname) => methods.allowed(pathname));
   return app;

@@ -23,6 +23,8 @@ async function main(): Promise<void> {
   const { version } = JSON.parse(readFileSync(join(REPO_ROOT, 'package.json'), 'utf8')) as { version: string };
   const app = await buildApp({
     mailTransport,
+    mailQueue: { holder: settings.instanceId },
+    metricsToken: settings.metricsToken,
     version,
     layer,
     jwtSecret: key,

@@ -40,6 +40,10 @@ export interface Tables {
     created_at: number;
     /** Until when a process that took the row to send it holds it (null: not taken). */
     claimed_until: number | null;
+    /** The process holding the row (see MailQueueOptions.holder); null: not taken. */
+    claimed_by: string | null;
+    /** 0: an alarm (a new emergency, a safety timer that ran out), sent before all else; 1: the rest. */
+    priority: Generated<number>;
   };
   token_families: { id: string; user_id: number; revoked: Generated<number>; created_at: number };
   refresh_tokens: { token_hash: string; family_id: string; expires_at: number; used_at: number | null; successor: string | null };
@@ -70,7 +74,21 @@ export interface Tables {
     acknowledged_by: number | null;
     resolved_at: number | null;
   };
-  live_links: { token_hash: string; emergency_id: number; created_at: number };
+  live_links: {
+    token_hash: string;
+    emergency_id: number;
+    created_at: number;
+    /** The contact's address the link was sent to (null: a link made before it was kept). */
+    recipient: string | null;
+    /** When the link ended before its emergency's end (its contact removed or readdressed). */
+    ended_at: number | null;
+  };
+  /**
+   * Notices per account (its address) and contact address in the hour from window_start; `held`: how many
+   * were held back, `held_notice` the latest of them (JSON), sent with their count once the hour is over.
+   */
+  notice_limits: { sender: string; recipient: string; window_start: number; count: number; held: Generated<number>; held_notice: string | null };
+  contact_address_changes: { user_id: number; changed_at: number };
   idempotent_answers: {
     user_id: number;
     route: string;
@@ -78,6 +96,8 @@ export interface Tables {
     status: number;
     body: string;
     created_at: number;
+    /** What identifies the request the answer is to (see requestFingerprint); null for older answers. */
+    request_hash: string | null;
   };
   location_polls: {
     id: Generated<number>;

@@ -5,6 +5,7 @@ import type { Tables } from '../data/tables';
 import { localTimeIn, mapLink, type ContactNotifier } from '../mailer';
 import { sha256Hex } from '../security/tokens';
 import { liveStore, type LiveStore } from './live-store';
+import { trailStore, type TrailStore } from './live-trail';
 
 /** A new live page token: 32 random bytes (256 bits), URL-safe. */
 export function newLiveToken(): string {
@@ -48,9 +49,11 @@ export function positionAge(positionAt: number, alarmAt: number): string {
  */
 export class LiveNotices {
   readonly store: LiveStore;
+  readonly trail: TrailStore;
 
   constructor(private readonly options: LiveNoticeOptions) {
     this.store = liveStore(options.layer.db);
+    this.trail = trailStore(options.layer);
   }
 
   private async sender(userId: number, db = this.options.layer.db): Promise<{ name: string; email: string } | null> {
@@ -97,7 +100,7 @@ export class LiveNotices {
     let told = 0;
     for (const { email } of await this.contactAddresses(emergency.userId, db)) {
       const token = newLiveToken();
-      await store.addLink(liveTokenHash(token), emergencyId, now);
+      await store.addLink(liveTokenHash(token), emergencyId, now, email);
       const liveUrl = `${this.options.publicUrl}/live/${token}`;
       await this.options.notifier?.notifyContact(
         email,
@@ -159,7 +162,7 @@ export class LiveNotices {
     let told = 0;
     for (const { email } of await this.contactAddresses(emergency.userId, trx)) {
       const token = newLiveToken();
-      await store.addLink(liveTokenHash(token), emergencyId, now);
+      await store.addLink(liveTokenHash(token), emergencyId, now, email);
       const liveUrl = `${this.options.publicUrl}/live/${token}`;
       await this.options.notifier?.notifyContact(
         email,

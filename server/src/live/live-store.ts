@@ -29,13 +29,6 @@ export interface LiveEmergency {
   positionAt: number | null;
 }
 
-export interface LivePosition {
-  latitude: number;
-  longitude: number;
-  /** When the service received it (ms since the epoch). */
-  at: number;
-}
-
 const EMERGENCY_COLUMNS = [
   'e.id',
   'e.user_id',
@@ -71,17 +64,19 @@ const toEmergency = (row: EmergencyRow): LiveEmergency => ({
 export function liveStore(db: Kysely<Tables>) {
   const emergencies = () => db.selectFrom('emergencies as e').select(EMERGENCY_COLUMNS);
   return {
-    addLink: async (tokenHash: string, emergencyId: number, now: number): Promise<void> => {
-      await db.insertInto('live_links').values({ token_hash: tokenHash, emergency_id: emergencyId, created_at: now }).execute();
+    /** A contact's link; `recipient`: the address it was sent to (its contact's removal or new address ends it). */
+    addLink: async (tokenHash: string, emergencyId: number, now: number, recipient: string | null = null): Promise<void> => {
+      await db.insertInto('live_links').values({ token_hash: tokenHash, emergency_id: emergencyId, created_at: now, recipient }).execute();
     },
-    async emergencyOfLink(tokenHash: string): Promise<LiveEmergency | null> {
+    /** The emergency of a link, and when the link itself ended (null: it lasts as long as the emergency's page). */
+    async emergencyOfLink(tokenHash: string): Promise<(LiveEmergency & { linkEndedAt: number | null }) | null> {
       const row = await db
         .selectFrom('live_links as l')
         .innerJoin('emergencies as e', 'e.id', 'l.emergency_id')
-        .select(EMERGENCY_COLUMNS)
+        .select([...EMERGENCY_COLUMNS, 'l.ended_at'])
         .where('l.token_hash', '=', tokenHash)
         .executeTakeFirst();
-      return row ? toEmergency(row) : null;
+      return row ? { ...toEmergency(row), linkEndedAt: row.ended_at } : null;
     },
     async emergencyOfKey(userId: number, key: string): Promise<LiveEmergency | null> {
       const row = await emergencies()
@@ -121,22 +116,6 @@ export function liveStore(db: Kysely<Tables>) {
       const row = await db.selectFrom('users').select('given_name').where('id', '=', userId).executeTakeFirst();
       return row?.given_name.trim() ?? '';
     },
-    /** Positions the service received for the account in [from, until). */
-    async positions(userId: number, from: number, until: number): Promise<LivePosition[]> {
-      const polls = db
-        .selectFrom('location_polls')
-        .select(['latitude', 'longitude', 'received_at as at'])
-        .where('user_id', '=', userId)
-        .where('received_at', '>=', from)
-        .where('received_at', '<', until);
-      const tracked = db
-        .selectFrom('tracked_locations')
-        .select(['latitude', 'longitude', 'received_at as at'])
-        .where('user_id', '=', userId)
-        .where('received_at', '>=', from)
-        .where('received_at', '<', until);
-      return polls.unionAll(tracked).orderBy('at').limit(5000).execute();
-    },
     /** Drops the links that have answered 410 for a long while; gives how many. */
     async prune(now: number): Promise<number> {
       const result = await db
@@ -159,3 +138,23 @@ export function liveStore(db: Kysely<Tables>) {
 }
 
 export type LiveStore = ReturnType<typeof liveStore>;
+
+/**
+ * Ends at once the links of the account's emergencies that went to `email`,
+ * unless another of its contacts still has that address: a contact removed,
+ * or given another address, no longer follows the student. Run in the
+ * transaction that removes or readdresses the contact. Gives how many ended.
+ */
+export async function endContactLinks(db: Kysely<Tables>, userId: number, email: string, now: number): Promise<number> {
+  if (email === '') return 0;
+  const still = await db.selectFrom('contacts').select('id').where('user_id', '=', userId).where('email', '=', email).executeTakeFirst();
+  if (still) return 0;
+  const result = await db
+    .updateTable('live_links')
+    .set({ ended_at: now })
+    .where('recipient', '=', email)
+    .where('ended_at', 'is', null)
+    .where('emergency_id', 'in', (eb) => eb.selectFrom('emergencies').select('id').where('user_id', '=', userId))
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows);
+}

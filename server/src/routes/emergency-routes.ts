@@ -6,7 +6,7 @@ import { liveStore } from '../live/live-store';
 import { instantOutOfRange, isAppTimestamp, isLatitude, isLongitude, objectBody } from '../validation';
 import { EMERGENCY_NUMBERS } from './emergency-numbers';
 import { storeEmergency } from './emergency-store';
-import { idempotencyKeyOf, idempotentAnswers, replay } from './idempotency';
+import { activationFingerprint, idempotencyKeyOf, idempotentAnswers, replay, requestFingerprint } from './idempotency';
 import { sessionOf } from './session';
 
 function position(body: Record<string, unknown>): { latitude: number; longitude: number } {
@@ -48,7 +48,8 @@ export function registerEmergencyRoutes(app: FastifyInstance, layer: DataLayer, 
   app.post('/emergency', async (request, reply) => {
     const { userId } = sessionOf(request);
     const key = idempotencyKeyOf(request);
-    const prior = key === null ? null : await answers.find(userId, '/emergency', key);
+    const fingerprint = activationFingerprint(request.body);
+    const prior = key === null ? null : await answers.find(userId, '/emergency', key, fingerprint);
     if (prior) return replay(reply, prior);
     const body = objectBody(request.body);
     const activationTime = appTime(body, 'activation_time', now());
@@ -56,12 +57,12 @@ export function registerEmergencyRoutes(app: FastifyInstance, layer: DataLayer, 
     const stored = await layer.writeTransaction(async (trx) => {
       await lockAccount(trx, layer.engine, userId);
       const inTransaction = idempotentAnswers(trx, now);
-      const again = key === null ? null : await inTransaction.find(userId, '/emergency', key);
+      const again = key === null ? null : await inTransaction.find(userId, '/emergency', key, fingerprint);
       if (again) return { prior: again } as const;
       const { id, isNew } = await storeEmergency(trx, now, { userId, activationTime, position: { latitude, longitude }, idempotencyKey: key });
       const contactsTold = isNew ? await live.emergencyRaised(id, body.time_zone, trx) : await liveStore(trx).linkCount(id);
       const answer = { id, message: 'Emergency received.', contacts_told: contactsTold };
-      if (key !== null) await inTransaction.save(userId, '/emergency', key, { status: 200, body: answer });
+      if (key !== null) await inTransaction.save(userId, '/emergency', key, { status: 200, body: answer }, trx, fingerprint);
       return { answer, isNew };
     });
     if (stored.prior) return replay(reply, stored.prior);
@@ -90,7 +91,8 @@ export function registerEmergencyRoutes(app: FastifyInstance, layer: DataLayer, 
   app.post('/locations/create', async (request, reply) => {
     const { userId } = sessionOf(request);
     const key = idempotencyKeyOf(request);
-    const prior = key === null ? null : await answers.find(userId, '/locations/create', key);
+    const fingerprint = requestFingerprint(request.body);
+    const prior = key === null ? null : await answers.find(userId, '/locations/create', key, fingerprint);
     if (prior) return replay(reply, prior);
     const body = objectBody(request.body);
     const timestamp = appTime(body, 'timestamp', now());
@@ -106,10 +108,10 @@ export function registerEmergencyRoutes(app: FastifyInstance, layer: DataLayer, 
     const stored = await layer.writeTransaction(async (trx) => {
       await lockAccount(trx, layer.engine, userId);
       const inTransaction = idempotentAnswers(trx, now);
-      const again = await inTransaction.find(userId, '/locations/create', key);
+      const again = await inTransaction.find(userId, '/locations/create', key, fingerprint);
       if (again) return { prior: again };
       const answer = { id: (await insert(trx)).id };
-      await inTransaction.save(userId, '/locations/create', key, { status: 201, body: answer });
+      await inTransaction.save(userId, '/locations/create', key, { status: 201, body: answer }, trx, fingerprint);
       return { answer };
     });
     if (stored.prior) return replay(reply, stored.prior);
