@@ -121,7 +121,7 @@ describe('configurations', () => {
         accessToken: 'acc-1',
         refreshToken: 'ref-1',
         refreshUrl: 'http://127.0.0.1:8787/auth/refresh',
-        refreshPayload: { refreshToken: '{refreshToken}' },
+        refreshPayload: { refreshToken: '{refreshToken}', deviceIdentifier: '{deviceIdentifier}' },
         expires: -1,
       },
     } satisfies Config);

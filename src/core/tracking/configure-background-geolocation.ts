@@ -81,7 +81,8 @@ export function fullConfig(accessToken: string, refreshToken: string): Config {
       accessToken,
       refreshToken,
       refreshUrl: `${apiBaseUrl}/auth/refresh`,
-      refreshPayload: { refreshToken: '{refreshToken}' },
+      // The device lets the service answer a repeat of a refresh whose answer was lost with the same pair.
+      refreshPayload: { refreshToken: '{refreshToken}', deviceIdentifier: '{deviceIdentifier}' },
       expires: -1,
     },
   };

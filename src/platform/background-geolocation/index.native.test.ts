@@ -197,7 +197,7 @@ function fullConfig(access = 'access-1', refresh = 'refresh-1'): Config {
       accessToken: access,
       refreshToken: refresh,
       refreshUrl: `${API}/auth/refresh`,
-      refreshPayload: { refreshToken: '{refreshToken}' },
+      refreshPayload: { refreshToken: '{refreshToken}', deviceIdentifier: '{deviceIdentifier}' },
       expires: -1,
     },
   };
@@ -289,9 +289,9 @@ function startProcess({ foreground, entry = false }: { foreground: boolean; entr
 }
 
 /** Tracking running with the full configuration, set up while the app was in front. */
-async function trackingWasStarted(): Promise<void> {
+async function trackingWasStarted(config: Config = fullConfig()): Promise<void> {
   const { core } = startProcess({ foreground: true });
-  await core.ready(fullConfig());
+  await core.ready(config);
   await core.setConfig({ extras: { deviceIdentifier: 'dev-1' } });
   await core.start();
   core.dispose();
@@ -548,6 +548,51 @@ describe('tokens renewed while the app is closed', () => {
   });
 });
 
+describe('a refresh whose answer is lost', () => {
+  it('is sent again by the next task of a new process, with the same old token and the device, and its pair taken', async () => {
+    await trackingWasStarted();
+    // The service: a repeat of a rotated token from the same device gets the pair already issued.
+    const issued = new Map<string, { accessToken: string; refreshToken: string }>();
+    const refreshBodies: unknown[] = [];
+    let lose = true;
+    reply = (request) => {
+      if (request.url.endsWith('/auth/refresh')) {
+        const body = JSON.parse(request.body) as { refreshToken: string; deviceIdentifier: string };
+        refreshBodies.push(body);
+        const key = `${body.refreshToken}@${body.deviceIdentifier}`;
+        if (!issued.has(key)) issued.set(key, { accessToken: 'access-2', refreshToken: 'refresh-2' });
+        if (lose) throw new Error('connection reset');
+        return { status: 200, body: issued.get(key)! };
+      }
+      return request.authorization === 'Bearer access-2' ? { status: 201, body: { created: 1 } } : { status: 401, body: { message: 'expired' } };
+    };
+
+    const first = startProcess({ foreground: false });
+    await first.locationTask([mockFix(0)]);
+    expect(refreshBodies).toEqual([{ refreshToken: 'refresh-1', deviceIdentifier: 'dev-1' }]);
+    expect(storedRecords()).toBe(1);
+    // The task ended; its JavaScript is torn down with every timer it set.
+    first.core.dispose();
+
+    lose = false;
+    const second = startProcess({ foreground: false });
+    await second.locationTask([mockFix(50)]);
+    expect(refreshBodies).toEqual([
+      { refreshToken: 'refresh-1', deviceIdentifier: 'dev-1' },
+      { refreshToken: 'refresh-1', deviceIdentifier: 'dev-1' },
+    ]);
+    expect(paths().at(-1)).toEqual(['/locations/createV2', 'Bearer access-2']);
+    expect(storedRecords()).toBe(0);
+    second.core.dispose();
+
+    // Answered: nothing is owed any more.
+    const third = startProcess({ foreground: false });
+    await third.locationTask([mockFix(100)]);
+    expect(refreshBodies).toHaveLength(2);
+    expect((await third.core.getState()).authorization).toMatchObject({ accessToken: 'access-2', refreshToken: 'refresh-2' });
+  });
+});
+
 describe('where events go', () => {
   it('with the app in the background, events go to the headless handler even while listeners are subscribed', async () => {
     await trackingWasStarted();
@@ -759,24 +804,63 @@ describe('signing out', () => {
   });
 });
 
+/** An access token as the service issues them, expiring at `expMs` (only the payload matters here). */
+function expiringToken(expMs: number, n = 1): string {
+  const payload = Buffer.from(JSON.stringify({ sub: '7', exp: Math.floor(expMs / 1000) })).toString('base64url');
+  return `eyJhbGciOiJIUzI1NiJ9.${payload}.sig-${n}`;
+}
+
 describe('the budget of the location task', () => {
-  it('starts no token refresh that could outlast it; the heartbeat task refreshes', async () => {
+  it('a 401 is answered by a token refresh within the task, with its own short time-out, and the records go up', async () => {
     await trackingWasStarted();
-    const { locationTask, heartbeatTask } = startProcess({ foreground: false });
+    const { locationTask } = startProcess({ foreground: false });
     reply = (request) => {
       if (request.url.endsWith('/auth/refresh')) return { status: 200, body: { accessToken: 'access-2', refreshToken: 'refresh-2' } };
       return request.authorization === 'Bearer access-2' ? { status: 201, body: { created: 1 } } : { status: 401, body: { message: 'expired' } };
     };
     await locationTask([mockFix(0)]);
-    expect(paths()).toEqual([['/locations/createV2', 'Bearer access-1']]);
-    expect(storedRecords()).toBe(1);
-
-    await heartbeatTask();
-    expect(paths().slice(1)).toEqual([
+    expect(paths()).toEqual([
       ['/locations/createV2', 'Bearer access-1'],
       ['/auth/refresh', undefined],
       ['/locations/createV2', 'Bearer access-2'],
     ]);
+    expect(storedRecords()).toBe(0);
+  });
+
+  it('a token about to expire is renewed ahead, by any task, before the upload needs it', async () => {
+    await trackingWasStarted(fullConfig(expiringToken(Date.now() + 120_000)));
+    const { locationTask } = startProcess({ foreground: false });
+    const fresh = expiringToken(Date.now() + 900_000, 2);
+    reply = (request) => {
+      if (request.url.endsWith('/auth/refresh')) return { status: 200, body: { accessToken: fresh, refreshToken: 'refresh-2' } };
+      return request.authorization === `Bearer ${fresh}` ? { status: 201, body: { created: 1 } } : { status: 401, body: { message: 'expired' } };
+    };
+    await locationTask([mockFix(0)]);
+    expect(paths()).toEqual([
+      ['/auth/refresh', undefined],
+      ['/locations/createV2', `Bearer ${fresh}`],
+    ]);
+    // The renewed token has its 15 minutes: the next task goes straight to the upload.
+    await locationTask([mockFix(50)]);
+    expect(paths().slice(2)).toEqual([['/locations/createV2', `Bearer ${fresh}`]]);
+    expect(storedRecords()).toBe(0);
+  });
+
+  it('a heartbeat renews an expired token before it takes its fix', async () => {
+    await trackingWasStarted(fullConfig(expiringToken(Date.now() - 600_000)));
+    const { heartbeatTask } = startProcess({ foreground: false });
+    const order: string[] = [];
+    mockLocation.getCurrentPositionAsync.mockImplementation(async () => {
+      order.push('fix');
+      return mockFix(0);
+    });
+    reply = (request) => {
+      order.push(request.url.slice(API.length));
+      if (request.url.endsWith('/auth/refresh')) return { status: 200, body: { accessToken: 'access-2', refreshToken: 'refresh-2' } };
+      return request.authorization === 'Bearer access-2' ? { status: 201, body: { created: 1 } } : { status: 401, body: { message: 'expired' } };
+    };
+    await heartbeatTask();
+    expect(order).toEqual(['/auth/refresh', 'fix', '/locations/createV2']);
     expect(storedRecords()).toBe(0);
   });
 

@@ -114,6 +114,8 @@ export class BackgroundGeolocationCore implements BackgroundGeolocationPort {
   private appliedRequest: PlatformRequest | null = null;
   /** The open-the-app notification is up (until the updates run with their service again). */
   private openAppNoticeShown = false;
+  /** A token refresh was sent and its answer is not known (persisted: the next task of any process sends it again). */
+  private refreshOwed = false;
 
   constructor(deps: CoreDeps) {
     this.driver = deps.driver;
@@ -131,10 +133,18 @@ export class BackgroundGeolocationCore implements BackgroundGeolocationPort {
       account: () => this.account(),
       deadline: () => this.taskDeadline(),
       adoptTokens: async (accessToken, refreshToken) => {
-        if (!this.config.authorization) return;
-        this.config = mergeConfig(this.config, {
-          authorization: { ...this.config.authorization, accessToken, refreshToken },
-        });
+        this.refreshOwed = false;
+        if (this.config.authorization) {
+          this.config = mergeConfig(this.config, {
+            authorization: { ...this.config.authorization, accessToken, refreshToken },
+          });
+        }
+        await this.persist();
+      },
+      refreshOwed: () => this.refreshOwed,
+      setRefreshOwed: async (owed) => {
+        if (this.refreshOwed === owed) return;
+        this.refreshOwed = owed;
         await this.persist();
       },
       emitHttp: (event) => this.emit('http', event),
@@ -156,6 +166,7 @@ export class BackgroundGeolocationCore implements BackgroundGeolocationPort {
     // The start-up configuration carries no upload URL, tokens or identifier:
     // records taken before the app applies its full one still need them.
     if (this.enabled) this.config = keepUploadTarget(before, this.config);
+    this.tokensApplied(before);
     // Restarting updates that run under the same settings gains nothing and,
     // in the background, is refused by the platform.
     await this.applied(platformSettingsChanged(before, this.config));
@@ -170,6 +181,7 @@ export class BackgroundGeolocationCore implements BackgroundGeolocationPort {
     await this.load();
     const before = this.config;
     this.config = mergeConfig(this.config, config);
+    this.tokensApplied(before);
     // The app stamps the extras after every position: that must not restart the
     // platform's updates (with its permission checks) nor push the heartbeat back.
     await this.applied(platformSettingsChanged(before, this.config));
@@ -197,6 +209,7 @@ export class BackgroundGeolocationCore implements BackgroundGeolocationPort {
   async stop(): Promise<State> {
     await this.load();
     this.enabled = false;
+    this.refreshOwed = false;
     this.uploader.stopped();
     const auth = this.config.authorization;
     if (auth) this.config = mergeConfig(this.config, { authorization: { ...auth, accessToken: '', refreshToken: '' } });
@@ -225,6 +238,8 @@ export class BackgroundGeolocationCore implements BackgroundGeolocationPort {
     const id = this.nextTask++;
     this.taskEnds.set(id, deadline);
     this.uploader.expireStalled();
+    // Each task renews the pair when it is due (a refresh owed, the access token about to expire).
+    this.track(this.load().then(() => this.uploader.refreshIfDue()));
     return () => {
       this.taskEnds.delete(id);
     };
@@ -269,6 +284,8 @@ export class BackgroundGeolocationCore implements BackgroundGeolocationPort {
   async heartbeat(): Promise<void> {
     await this.load();
     if (!this.enabled) return;
+    // First the pair (the fix can take most of a task's budget), so the fix's upload goes through.
+    if (this.uploader.refreshDue()) await this.uploader.refreshIfDue();
     let location = this.lastLocation;
     if (!location) {
       // A fresh process knows no position yet: one fix at the rates' accuracy,
@@ -338,6 +355,13 @@ export class BackgroundGeolocationCore implements BackgroundGeolocationPort {
   private taskDeadline(): number | null {
     if (this.taskEnds.size === 0 || (this.lifecycle && this.lifecycle.isForeground())) return null;
     return Math.max(...this.taskEnds.values());
+  }
+
+  /** Other tokens than before are in force: a refresh owed for the old pair is not owed any more. */
+  private tokensApplied(before: ResolvedConfig): void {
+    const was = before.authorization;
+    const now = this.config.authorization;
+    if (was?.accessToken !== now?.accessToken || was?.refreshToken !== now?.refreshToken) this.refreshOwed = false;
   }
 
   /** The account of the tokens in force: the one records are taken and uploaded for. */
@@ -410,6 +434,7 @@ export class BackgroundGeolocationCore implements BackgroundGeolocationPort {
           this.enabled = saved.enabled;
           this.motion.isMoving = saved.isMoving;
           this.openAppNoticeShown = saved.openAppNoticeShown === true;
+          this.refreshOwed = saved.refreshOwed === true;
         }
       } catch (error) {
         this.log(1, `state not loaded: ${errorText(error)}`);
@@ -556,6 +581,7 @@ export class BackgroundGeolocationCore implements BackgroundGeolocationPort {
         enabled: this.enabled,
         isMoving: this.motion.isMoving,
         openAppNoticeShown: this.openAppNoticeShown,
+        refreshOwed: this.refreshOwed,
       });
     } catch (error) {
       this.log(1, `state not saved: ${errorText(error)}`);

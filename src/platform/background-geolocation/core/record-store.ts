@@ -54,6 +54,8 @@ export interface PersistedState {
   isMoving: boolean;
   /** The open-the-app notification was posted since the updates last ran with their service. */
   openAppNoticeShown?: boolean;
+  /** A token refresh was sent and no answer to it arrived. */
+  refreshOwed?: boolean;
 }
 
 export interface StatePersistence {
