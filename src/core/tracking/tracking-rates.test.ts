@@ -21,23 +21,22 @@ describe('an emergency and a safety timer at once', () => {
       'the emergency ends while the timer runs',
       ['emergency on', 'timer on', 'emergency off'],
       { distanceFilter: 100, locationUpdateInterval: 180_000, heartbeatInterval: 300, recordAtLeastEveryMs: 300_000 },
-      // Without an emergency the full configuration gives no distance filter or interval of its own.
-      { heartbeatInterval: 300, recordAtLeastEveryMs: 300_000 },
-      { distanceFilter: 100, locationUpdateInterval: 180_000, heartbeatInterval: 0, recordAtLeastEveryMs: 300_000 },
+      { distanceFilter: 100, locationUpdateInterval: 180_000, heartbeatInterval: 300, recordAtLeastEveryMs: 300_000 },
+      { distanceFilter: 100, locationUpdateInterval: 180_000, heartbeatInterval: 300, recordAtLeastEveryMs: 300_000 },
     ],
     [
       'the timer ends while the emergency is active',
       ['timer on', 'emergency on', 'timer off'],
       { distanceFilter: 10, locationUpdateInterval: 15_000, heartbeatInterval: 900, recordAtLeastEveryMs: 0 },
       { distanceFilter: 10, locationUpdateInterval: 15_000, heartbeatInterval: 900, recordAtLeastEveryMs: 0 },
-      { distanceFilter: 10, locationUpdateInterval: 15_000, heartbeatInterval: 0, recordAtLeastEveryMs: 0 },
+      { distanceFilter: 10, locationUpdateInterval: 15_000, heartbeatInterval: 900, recordAtLeastEveryMs: 0 },
     ],
     [
       'both run, then a later configuration',
       ['timer on', 'emergency on'],
       { distanceFilter: 10, locationUpdateInterval: 15_000, heartbeatInterval: 300, recordAtLeastEveryMs: 300_000 },
       { distanceFilter: 10, locationUpdateInterval: 15_000, heartbeatInterval: 300, recordAtLeastEveryMs: 300_000 },
-      { distanceFilter: 10, locationUpdateInterval: 15_000, heartbeatInterval: 0, recordAtLeastEveryMs: 300_000 },
+      { distanceFilter: 10, locationUpdateInterval: 15_000, heartbeatInterval: 300, recordAtLeastEveryMs: 300_000 },
     ],
   ])(
     '%s: neither undoes the other, nor does a later full or start-up configuration',

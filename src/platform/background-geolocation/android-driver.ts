@@ -86,6 +86,17 @@ async function isRegistered(task: string): Promise<boolean> {
   }
 }
 
+/** The interval the heartbeat task is registered with; null when it is not registered, 0 when it tells none. */
+async function heartbeatMinutes(): Promise<number | null> {
+  if (!(await isRegistered(HEARTBEAT_TASK))) return null;
+  try {
+    const options = await TaskManager.getTaskOptionsAsync<{ minimumInterval?: unknown } | null>(HEARTBEAT_TASK);
+    return typeof options?.minimumInterval === 'number' ? options.minimumInterval : 0;
+  } catch {
+    return 0;
+  }
+}
+
 /** The options of the location task for `request`. */
 export function updateOptions(config: ResolvedConfig, request: PlatformRequest): Location.LocationTaskOptions {
   return {
@@ -107,9 +118,14 @@ export const androidDriver: PlatformDriver = {
     await Location.startLocationUpdatesAsync(LOCATION_TASK, updateOptions(config, request));
     if (config.heartbeatInterval > 0) {
       // The system runs background tasks at most every 15 minutes.
-      await BackgroundTask.registerTaskAsync(HEARTBEAT_TASK, {
-        minimumInterval: Math.max(15, Math.round(config.heartbeatInterval / 60)),
-      });
+      const minimumInterval = Math.max(15, Math.round(config.heartbeatInterval / 60));
+      // expo-background-task ignores a registration of a registered task: a new interval needs the old one
+      // unregistered first, and the same one is left as it is (its work keeps its period).
+      const registered = await heartbeatMinutes();
+      if (registered !== minimumInterval) {
+        if (registered !== null) await BackgroundTask.unregisterTaskAsync(HEARTBEAT_TASK);
+        await BackgroundTask.registerTaskAsync(HEARTBEAT_TASK, { minimumInterval });
+      }
     } else if (await isRegistered(HEARTBEAT_TASK)) {
       await BackgroundTask.unregisterTaskAsync(HEARTBEAT_TASK);
     }
@@ -120,12 +136,6 @@ export const androidDriver: PlatformDriver = {
       await Location.stopLocationUpdatesAsync(LOCATION_TASK);
     }
     if (await isRegistered(HEARTBEAT_TASK)) await BackgroundTask.unregisterTaskAsync(HEARTBEAT_TASK);
-  },
-
-  async resumeUpdates(config, request) {
-    // A foreground service may be started only while the app is in front.
-    if (!appLifecycle.isForeground()) return;
-    if (!(await Location.hasStartedLocationUpdatesAsync(LOCATION_TASK))) await androidDriver.startUpdates(config, request);
   },
 
   async currentPosition({ desiredAccuracy }) {

@@ -36,19 +36,27 @@ const mockDevice = {
   /** fetch ignores its abort signal, as a stalled request does while the JavaScript timers are paused. */
   ignoreAbort: false,
   notifications: [] as { title: string; body: string }[],
+  /** expo-location's foreground service runs (with its notification). */
+  service: false,
 };
 
 const mockLocation = {
   startLocationUpdatesAsync: jest.fn(async (task: string, options: { foregroundService?: object }) => {
     // As LocationModule.startLocationUpdatesAsync does.
     if (mockDevice.permission.foreground !== 'granted') throw new Error('Not authorized to use location services');
+    if (!options.foregroundService && mockDevice.permission.background !== 'granted') {
+      throw new Error('Not authorized to use background location services');
+    }
     if (!mockDevice.lifecycle.isForeground() && options.foregroundService) {
       throw new Error("Couldn't start the foreground service. Foreground service cannot be started when the application is in the background");
     }
     mockDevice.registered.set(task, options);
+    // LocationTaskConsumer.maybeStartForegroundService: nothing while the app is in the background.
+    if (mockDevice.lifecycle.isForeground()) mockDevice.service = Boolean(options.foregroundService);
   }),
   stopLocationUpdatesAsync: jest.fn(async (task: string) => {
     mockDevice.registered.delete(task);
+    mockDevice.service = false;
   }),
   requestForegroundPermissionsAsync: jest.fn(async () => mockPermissionAnswer(mockDevice.permission.foreground)),
   requestBackgroundPermissionsAsync: jest.fn(async () => mockPermissionAnswer(mockDevice.permission.background)),
@@ -87,10 +95,17 @@ jest.mock('expo-notifications/build/scheduleNotificationAsync', () => ({
 jest.mock('expo-task-manager', () => ({
   defineTask: (name: string, executor: TaskExecutor) => mockDevice.executors.set(name, executor),
   isTaskRegisteredAsync: async (name: string) => mockDevice.registered.has(name),
+  getTaskOptionsAsync: async (name: string) => mockDevice.registered.get(name) ?? null,
 }));
+const mockBackgroundTask = {
+  // As BackgroundTask.registerTaskAsync does: a registered task is left as it is.
+  registerTaskAsync: jest.fn(async (name: string, options: object) => {
+    if (!mockDevice.registered.has(name)) mockDevice.registered.set(name, options);
+  }),
+};
 jest.mock('expo-background-task', () => ({
   BackgroundTaskResult: { Success: 1, Failed: 2 },
-  registerTaskAsync: async (name: string, options: object) => void mockDevice.registered.set(name, options),
+  registerTaskAsync: (name: string, options: object) => mockBackgroundTask.registerTaskAsync(name, options),
   unregisterTaskAsync: async (name: string) => void mockDevice.registered.delete(name),
 }));
 jest.mock('expo-battery', () => ({
@@ -235,6 +250,8 @@ interface Process {
   logLines(): string[];
   /** The app's start-up configuration. */
   startupConfig(): Config;
+  /** What the app does at a launch while signed in (its start-up and tracking service), over the component. */
+  launch(): Promise<void>;
 }
 
 /**
@@ -250,6 +267,7 @@ function startProcess({ foreground, entry = false }: { foreground: boolean; entr
   const documents = new FakeDocumentsDirectory();
   let core!: BackgroundGeolocationCore;
   let startupConfig!: () => Config;
+  let appFullConfig!: (access: string, refresh: string) => Config;
   jest.isolateModules(() => {
     /* eslint-disable @typescript-eslint/no-require-imports */
     // React Native's own view of the app state, for code that reads it directly.
@@ -259,9 +277,10 @@ function startProcess({ foreground, entry = false }: { foreground: boolean; entr
       get: () => (mockDevice.lifecycle.isForeground() ? 'active' : 'background'),
     });
     core = (require('./index.native') as typeof import('./index.native')).BackgroundGeolocation;
-    startupConfig = (
-      require('@/core/tracking/configure-background-geolocation') as typeof import('@/core/tracking/configure-background-geolocation')
-    ).startupConfig;
+    const configs =
+      require('@/core/tracking/configure-background-geolocation') as typeof import('@/core/tracking/configure-background-geolocation');
+    startupConfig = configs.startupConfig;
+    appFullConfig = configs.fullConfig;
     if (entry) {
       const { TalkerService } = require('@/core/logging/talker-service') as typeof import('@/core/logging/talker-service');
       TalkerService.setDependencies({ documents, console: new FakeConsoleOutput() });
@@ -277,6 +296,14 @@ function startProcess({ foreground, entry = false }: { foreground: boolean; entr
   return {
     core,
     startupConfig,
+    async launch() {
+      // configureBackgroundGeolocation, then BackgroundLocationService.startGeolocationService.
+      await core.ready(startupConfig());
+      await core.setConfig({ extras: { deviceIdentifier: 'dev-1' } });
+      await core.setConfig({ extras: { deviceIdentifier: 'dev-1' } });
+      const state = await core.ready(appFullConfig('access-1', 'refresh-1'));
+      if (!state.enabled) await core.start();
+    },
     locationTask: (locations) => run(LOCATION_TASK, { locations }),
     heartbeatTask: () => run(HEARTBEAT_TASK, {}),
     logLines: () =>
@@ -338,6 +365,7 @@ beforeEach(() => {
   mockDevice.network = null;
   mockDevice.ignoreAbort = false;
   mockDevice.notifications = [];
+  mockDevice.service = false;
   jest.clearAllMocks();
   requests = [];
   reply = () => ({ status: 201, body: { created: 1 } });
@@ -918,6 +946,60 @@ describe('battery', () => {
     await heartbeatTask();
     expect(mockLocation.getCurrentPositionAsync).toHaveBeenCalledTimes(1);
     expect(mockLocation.getCurrentPositionAsync.mock.calls[0][0]).toMatchObject({ mayShowUserSettingsDialog: false });
+  });
+});
+
+describe('a launch while signed in', () => {
+  const calls = () => mockLocation.startLocationUpdatesAsync.mock.calls;
+
+  it('applies the one set of normal rates once, with the foreground service, and leaves the heartbeat as it is registered', async () => {
+    const first = startProcess({ foreground: true });
+    await first.launch();
+    expect(calls().at(-1)![1]).toMatchObject({ distanceInterval: 100, timeInterval: 180_000 });
+    first.core.dispose();
+    mockLocation.startLocationUpdatesAsync.mockClear();
+    mockBackgroundTask.registerTaskAsync.mockClear();
+
+    const next = startProcess({ foreground: true });
+    await next.launch();
+    expect(calls()).toHaveLength(1);
+    expect(calls()[0][1]).toEqual({
+      accuracy: 5,
+      distanceInterval: 100,
+      timeInterval: 180_000,
+      pausesUpdatesAutomatically: false,
+      foregroundService: {
+        notificationTitle: 'Tavoren',
+        notificationBody: 'Tracking your location for your safety',
+        killServiceOnDestroy: false,
+      },
+    });
+    expect(mockBackgroundTask.registerTaskAsync).not.toHaveBeenCalled();
+    expect(await next.core.getState()).toMatchObject({
+      distanceFilter: 100,
+      locationUpdateInterval: 180_000,
+      stopTimeout: 10,
+      stationaryRadius: 25,
+    });
+  });
+
+  it.each([
+    ['a task ran without a screen first', true],
+    ['no task ran before the app was opened', false],
+  ])('after a reboot the foreground service comes back when the app is opened (%s)', async (_case, taskRan) => {
+    const first = startProcess({ foreground: true });
+    await first.launch();
+    first.core.dispose();
+    // The reboot: expo-task-manager restores the task, without the service.
+    mockDevice.service = false;
+    if (taskRan) {
+      const headless = startProcess({ foreground: false });
+      await headless.locationTask([mockFix(0)]);
+      headless.core.dispose();
+    }
+    const opened = startProcess({ foreground: true });
+    await opened.launch();
+    expect(mockDevice.service).toBe(true);
   });
 });
 

@@ -450,9 +450,12 @@ export class BackgroundGeolocationCore implements BackgroundGeolocationPort {
           await this.askToOpenApp();
           return;
         }
-        await this.driver.resumeUpdates?.(this.config, this.request()).catch((error: unknown) => {
-          this.log(1, `updates not resumed: ${errorText(error)}`);
-        });
+        // A launch with a screen applies the updates once: whatever ran before
+        // (restored after a reboot or an update without their foreground
+        // service, stopped at the end of faster rates) runs as configured, with
+        // the service. Configurations applied later in the launch restart them
+        // only when they change what the platform reads.
+        await this.restartUpdates();
       }
     })();
     return this.loaded;

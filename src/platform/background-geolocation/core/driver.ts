@@ -14,8 +14,6 @@ export interface PlatformDriver {
   /** One fix; rejects when none is obtained. */
   currentPosition(options: { desiredAccuracy: number; timeoutMs: number }): Promise<RawPosition>;
   battery(): Promise<Battery>;
-  /** The process started while tracking was on (for example after a restart): make sure updates run. */
-  resumeUpdates?(config: ResolvedConfig, request: PlatformRequest): Promise<void>;
   subscribeConnectivity?(listener: (connected: boolean) => void): Unsubscribe;
   subscribeProvider?(listener: (event: ProviderChangeEvent) => void): Unsubscribe;
   subscribePowerSave?(listener: (on: boolean) => void): Unsubscribe;
