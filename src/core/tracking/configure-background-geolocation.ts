@@ -3,7 +3,7 @@ import { appStrings } from '@/core/i18n/app-strings';
 import { hasTranslations } from '@/core/i18n/messages';
 import { DesiredAccuracy, LogLevel, type Config, type PermissionRationale } from '@/platform/background-geolocation/types';
 import { trackingPorts } from './tracking-ports';
-import { EMERGENCY_RATES, NORMAL_RATES, rateInputs, ratesInForce } from './tracking-rates';
+import { NORMAL_RATES, ratesInForce } from './tracking-rates';
 
 export const startupRationale: PermissionRationale = {
   title: "Allow {applicationName} to access to this device's location in the background?",
@@ -21,12 +21,10 @@ export const fullRationale: PermissionRationale = {
 
 /** How positions are recorded and what the user is shown; no upload address, no tokens. */
 export function startupConfig(): Config {
-  const { distanceFilter, locationUpdateInterval, heartbeatInterval, recordAtLeastEveryMs } = ratesInForce();
+  const { heartbeatInterval, recordAtLeastEveryMs } = ratesInForce();
   return {
     desiredAccuracy: DesiredAccuracy.high,
     ...NORMAL_RATES,
-    distanceFilter,
-    locationUpdateInterval,
     // The full configuration's heartbeat too: a launch applying one after the other changes nothing.
     heartbeatInterval,
     recordAtLeastEveryMs,
@@ -57,9 +55,9 @@ export function fullConfig(accessToken: string, refreshToken: string): Config {
   const { heartbeatInterval, recordAtLeastEveryMs } = ratesInForce();
   return {
     desiredAccuracy: DesiredAccuracy.high,
-    // The same normal rates as the start-up configuration (so applying this one restarts nothing); while an emergency is active its faster ones.
+    // The same normal rates as the start-up configuration, so applying this one restarts nothing. An
+    // emergency's faster rates are a setting of their own (`fastRates`), which the component keeps.
     ...NORMAL_RATES,
-    ...(rateInputs().emergencyActive ? EMERGENCY_RATES : {}),
     stopOnStationary: false,
     stopOnTerminate: false,
     startOnBoot: true,

@@ -44,9 +44,13 @@ export interface RateInputs {
   timerRunning: boolean;
 }
 
-export function trackingRates({ emergencyActive, timerRunning }: RateInputs): RateSettings {
+/**
+ * The rates the configurations carry. An emergency's faster rates are not
+ * among them: they go to the component with their end (`EmergencyRates`).
+ */
+export function trackingRates({ timerRunning }: RateInputs): RateSettings {
   return {
-    ...(emergencyActive ? EMERGENCY_RATES : CONFIGURED_RATES),
+    ...CONFIGURED_RATES,
     heartbeatInterval: timerRunning ? TIMER_HEARTBEAT_S : CONFIGURED_HEARTBEAT_S,
     recordAtLeastEveryMs: timerRunning ? TIMER_LEAST_RATE_MS : 0,
   };

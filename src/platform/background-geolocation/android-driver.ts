@@ -131,6 +131,23 @@ export const androidDriver: PlatformDriver = {
     }
   },
 
+  async retuneInBackground(config, request) {
+    // LocationModule.startLocationUpdatesAsync lets the app register its task from the background only
+    // without a foreground service, and then only with the background location permission. The task
+    // being registered, expo-task-manager hands the new options to its consumer (setOptions), which
+    // restarts the fused-location request and leaves a running foreground service as it is
+    // (maybeStartForegroundService returns at once while the app is in the background).
+    const background = await Location.getBackgroundPermissionsAsync();
+    if (!background.granted) throw new Error('Background location permission not granted');
+    if (!(await Location.hasStartedLocationUpdatesAsync(LOCATION_TASK))) throw new Error('No location updates to retune');
+    const { foregroundService: _service, ...options } = updateOptions(config, request);
+    await Location.startLocationUpdatesAsync(LOCATION_TASK, options);
+  },
+
+  async stopPositionUpdates() {
+    if (await Location.hasStartedLocationUpdatesAsync(LOCATION_TASK)) await Location.stopLocationUpdatesAsync(LOCATION_TASK);
+  },
+
   async stopUpdates() {
     if (await Location.hasStartedLocationUpdatesAsync(LOCATION_TASK)) {
       await Location.stopLocationUpdatesAsync(LOCATION_TASK);

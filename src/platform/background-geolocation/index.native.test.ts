@@ -1003,6 +1003,82 @@ describe('a launch while signed in', () => {
   });
 });
 
+describe('faster rates in the background', () => {
+  const calls = () => mockLocation.startLocationUpdatesAsync.mock.calls;
+  const last = () => calls().at(-1)![1] as Record<string, unknown>;
+  const TWO_HOURS = 2 * 3600_000;
+
+  /** Signed in, an emergency's faster rates applied with the app in front, then the phone goes in a pocket. */
+  async function fastRatesThenPocket() {
+    const phone = startProcess({ foreground: true });
+    await phone.launch();
+    await phone.core.setConfig({ fastRates: { distanceFilter: 10, locationUpdateInterval: 15_000, until: Date.now() + TWO_HOURS } });
+    expect(last()).toMatchObject({ distanceInterval: 10, timeInterval: 15_000, foregroundService: expect.any(Object) });
+    mockDevice.lifecycle.emit('background');
+    // The JavaScript is paused between tasks: its timers do not run while the hours pass.
+    jest.setSystemTime(Date.now() + TWO_HOURS + 1_000);
+    return phone;
+  }
+
+  beforeEach(() => jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] }));
+  afterEach(() => jest.useRealTimers());
+  async function soon(condition: () => boolean): Promise<void> {
+    for (let i = 0; i < 50 && !condition(); i++) await jest.advanceTimersByTimeAsync(10);
+    expect(condition()).toBe(true);
+  }
+
+  it('end on time at the next position: the running updates are retuned, the foreground service left running', async () => {
+    mockDevice.permission.background = 'granted';
+    const phone = await fastRatesThenPocket();
+    const before = calls().length;
+    await phone.locationTask([mockFix(0)]);
+    expect(calls()).toHaveLength(before + 1);
+    expect(last()).toEqual({ accuracy: 5, distanceInterval: 100, timeInterval: 180_000, pausesUpdatesAutomatically: false });
+    expect(mockDevice.service).toBe(true);
+    expect((await phone.core.getState()).fastRates).toBeNull();
+
+    // Back in front: the full options again, with the service's.
+    mockDevice.lifecycle.emit('foreground');
+    await soon(() => calls().length === before + 2);
+    expect(last()).toMatchObject({ distanceInterval: 100, timeInterval: 180_000, foregroundService: expect.any(Object) });
+  });
+
+  it('where the platform refuses a retune (no "Allow all the time"), the fast updates stop and the normal ones start when the app is opened', async () => {
+    const phone = await fastRatesThenPocket();
+    await phone.heartbeatTask();
+    expect(mockLocation.stopLocationUpdatesAsync).toHaveBeenCalledTimes(1);
+    expect(mockDevice.registered.has(LOCATION_TASK)).toBe(false);
+    // The heartbeat goes on, and tracking stays on.
+    expect(mockDevice.registered.has(HEARTBEAT_TASK)).toBe(true);
+    expect((await phone.core.getState()).enabled).toBe(true);
+
+    mockDevice.lifecycle.emit('foreground');
+    await soon(() => mockDevice.registered.has(LOCATION_TASK));
+    expect(last()).toMatchObject({ distanceInterval: 100, timeInterval: 180_000, foregroundService: expect.any(Object) });
+    expect(mockDevice.service).toBe(true);
+  });
+
+  it('a process without a screen ends them too, from the persisted end', async () => {
+    mockDevice.permission.background = 'granted';
+    const phone = await fastRatesThenPocket();
+    phone.core.dispose();
+    const headless = startProcess({ foreground: false });
+    await headless.locationTask([mockFix(0)]);
+    expect(last()).toEqual({ accuracy: 5, distanceInterval: 100, timeInterval: 180_000, pausesUpdatesAutomatically: false });
+  });
+
+  it('a phone turning stationary in the background takes the stationary rates at once where the platform lets it', async () => {
+    mockDevice.permission.background = 'granted';
+    const phone = startProcess({ foreground: true });
+    await phone.launch();
+    await phone.core.ingest([toRawFix(0)]);
+    mockDevice.lifecycle.emit('background');
+    await jest.advanceTimersByTimeAsync(11 * 60_000);
+    expect((await phone.core.getState()).isMoving).toBe(false);
+    expect(last()).toEqual({ accuracy: 3, distanceInterval: 100, timeInterval: 300_000, pausesUpdatesAutomatically: false });
+  });
+});
+
 describe('after a reboot', () => {
   it('the first process without a screen asks the student to open the app, once until it is opened', async () => {
     await trackingWasStarted();

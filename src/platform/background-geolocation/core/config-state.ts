@@ -88,10 +88,23 @@ export function keepUploadTarget(before: ResolvedConfig, after: ResolvedConfig):
     if (before.notification) kept.notification = before.notification;
   }
   if (!after.authorization && before.authorization) kept.authorization = before.authorization;
+  if (after.fastRates === undefined && before.fastRates) kept.fastRates = before.fastRates;
   const id = before.extras.deviceIdentifier;
   const given = after.extras.deviceIdentifier;
   if (typeof id === 'string' && id !== '' && (typeof given !== 'string' || given === '')) kept.extras.deviceIdentifier = id;
   return copy(kept);
+}
+
+/** Whether faster rates are in force at `now`. */
+export function fastRatesActive(config: ResolvedConfig, now: number): boolean {
+  return config.fastRates != null && now < config.fastRates.until;
+}
+
+/** The configuration with the rates in force at `now`: the faster ones while they last. */
+export function ratesAt(config: ResolvedConfig, now: number): ResolvedConfig {
+  const fast = config.fastRates;
+  if (!fast || !fastRatesActive(config, now)) return config;
+  return { ...config, distanceFilter: fast.distanceFilter, locationUpdateInterval: fast.locationUpdateInterval };
 }
 
 export function copyExtras(extras: JsonObject | undefined): JsonObject {

@@ -11,6 +11,15 @@ export interface PlatformDriver {
    */
   startUpdates(config: ResolvedConfig, request: PlatformRequest): Promise<void>;
   stopUpdates(): Promise<void>;
+  /**
+   * With the app in the background, where `startUpdates` may not start its
+   * foreground service: puts `request` into the running updates without
+   * touching the service, where the platform lets the app; rejects where it
+   * does not.
+   */
+  retuneInBackground?(config: ResolvedConfig, request: PlatformRequest): Promise<void>;
+  /** Stops the position updates only (the heartbeat goes on). */
+  stopPositionUpdates?(): Promise<void>;
   /** One fix; rejects when none is obtained. */
   currentPosition(options: { desiredAccuracy: number; timeoutMs: number }): Promise<RawPosition>;
   battery(): Promise<Battery>;
