@@ -23,6 +23,8 @@ import type { PlatformRequest } from './core/platform-request';
 export const LOCATION_TASK = 'tavoren-background-location';
 export const HEARTBEAT_TASK = 'tavoren-background-heartbeat';
 const PROVIDER_POLL_MS = 60_000;
+/** The open-the-app notification's own identifier, so that opening the app can dismiss it. */
+export const OPEN_APP_NOTICE_ID = 'tavoren-open-app';
 /** The channel of the component's own notifications when the configuration names none. */
 const DEFAULT_CHANNEL = { id: 'tavoren_location_channel', name: 'Location Tracking' };
 
@@ -174,7 +176,15 @@ export const androidDriver: PlatformDriver = {
     /* eslint-enable @typescript-eslint/no-require-imports */
     const channel = { id: notification?.channelId ?? DEFAULT_CHANNEL.id, name: notification?.channelName ?? DEFAULT_CHANNEL.name };
     await setNotificationChannelAsync(channel.id, { name: channel.name, importance: AndroidImportance.DEFAULT });
-    await scheduleNotificationAsync({ content: { title, body: text }, trigger: { channelId: channel.id } });
+    await scheduleNotificationAsync({ identifier: OPEN_APP_NOTICE_ID, content: { title, body: text }, trigger: { channelId: channel.id } });
+  },
+
+  async dismissOpenAppNotice() {
+    /* eslint-disable @typescript-eslint/no-require-imports */
+    const { dismissNotificationAsync } =
+      require('expo-notifications/build/dismissNotificationAsync') as typeof import('expo-notifications/build/dismissNotificationAsync');
+    /* eslint-enable @typescript-eslint/no-require-imports */
+    await dismissNotificationAsync(OPEN_APP_NOTICE_ID);
   },
 
   async battery() {

@@ -38,6 +38,8 @@ const mockDevice = {
   notifications: [] as { title: string; body: string }[],
   /** expo-location's foreground service runs (with its notification). */
   service: false,
+  /** Identifiers of the notifications in the shade. */
+  shown: [] as string[],
 };
 
 const mockLocation = {
@@ -87,9 +89,16 @@ jest.mock('expo-location', () => ({
 jest.mock('expo-notifications/build/NotificationChannelManager.types', () => ({ AndroidImportance: { DEFAULT: 5 } }));
 jest.mock('expo-notifications/build/setNotificationChannelAsync', () => ({ setNotificationChannelAsync: async () => null }));
 jest.mock('expo-notifications/build/scheduleNotificationAsync', () => ({
-  scheduleNotificationAsync: async (request: { content: { title: string; body: string } }) => {
+  scheduleNotificationAsync: async (request: { identifier?: string; content: { title: string; body: string } }) => {
     mockDevice.notifications.push(request.content);
-    return 'n-1';
+    const id = request.identifier ?? `n-${++mockDevice.ids}`;
+    mockDevice.shown = [...mockDevice.shown.filter((shown) => shown !== id), id];
+    return id;
+  },
+}));
+jest.mock('expo-notifications/build/dismissNotificationAsync', () => ({
+  dismissNotificationAsync: async (id: string) => {
+    mockDevice.shown = mockDevice.shown.filter((shown) => shown !== id);
   },
 }));
 jest.mock('expo-task-manager', () => ({
@@ -366,6 +375,7 @@ beforeEach(() => {
   mockDevice.ignoreAbort = false;
   mockDevice.notifications = [];
   mockDevice.service = false;
+  mockDevice.shown = [];
   jest.clearAllMocks();
   requests = [];
   reply = () => ({ status: 201, body: { created: 1 } });
@@ -1099,6 +1109,28 @@ describe('after a reboot', () => {
     const third = startProcess({ foreground: false });
     await third.locationTask([mockFix(20)]);
     expect(mockDevice.notifications).toHaveLength(2);
+  });
+});
+
+describe('the open-the-app notification', () => {
+  it.each([
+    ['in the process that posted it', true],
+    ['in a new process', false],
+  ])('goes away when the app is opened (%s)', async (_case, sameProcess) => {
+    await trackingWasStarted();
+    const headless = startProcess({ foreground: false });
+    await headless.locationTask([mockFix(0)]);
+    expect(mockDevice.shown).toEqual(['tavoren-open-app']);
+    if (sameProcess) {
+      mockDevice.lifecycle.emit('foreground');
+      await until(() => mockDevice.shown.length === 0, 'the dismissal');
+    } else {
+      headless.core.dispose();
+      const opened = startProcess({ foreground: true });
+      await opened.launch();
+      expect(mockDevice.shown).toEqual([]);
+    }
+    expect(mockDevice.service).toBe(true);
   });
 });
 

@@ -562,6 +562,7 @@ export class BackgroundGeolocationCore implements BackgroundGeolocationPort {
           await this.askToOpenApp();
           return;
         }
+        await this.appOpened();
         // A launch with a screen applies the updates once: whatever ran before
         // (restored after a reboot or an update without their foreground
         // service, stopped at the end of faster rates) runs as configured, with
@@ -591,8 +592,9 @@ export class BackgroundGeolocationCore implements BackgroundGeolocationPort {
     if (this.lifecycle) {
       this.observers.push(
         this.lifecycle.subscribe((change) => {
-          if (change !== 'foreground' || !this.enabled || !this.restartPending) return;
-          this.track(this.restartUpdates());
+          if (change !== 'foreground') return;
+          const restart = this.enabled && this.restartPending;
+          this.track(this.appOpened().then(() => (restart ? this.restartUpdates() : undefined)));
         }),
       );
     }
@@ -658,6 +660,16 @@ export class BackgroundGeolocationCore implements BackgroundGeolocationPort {
       return;
     }
     await this.restartUpdates();
+  }
+
+  /** The app is in front: the notification asking the user to open it has done its work. */
+  private async appOpened(): Promise<void> {
+    if (!this.openAppNoticeShown || !this.driver.dismissOpenAppNotice) return;
+    try {
+      await this.driver.dismissOpenAppNotice();
+    } catch (error) {
+      this.log(1, `open-the-app notification not dismissed: ${errorText(error)}`);
+    }
   }
 
   /** Once per stretch without the foreground service: the notification asking the user to open the app. */

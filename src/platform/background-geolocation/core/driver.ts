@@ -32,4 +32,6 @@ export interface PlatformDriver {
    * open it (a notification).
    */
   askToOpenApp?(notice: { title: string; text: string }, notification: NotificationConfig | undefined): Promise<void>;
+  /** The app was opened: the notification of `askToOpenApp` goes away. */
+  dismissOpenAppNotice?(): Promise<void>;
 }
