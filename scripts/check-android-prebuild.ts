@@ -4,6 +4,8 @@
  * on:
  *   - the app manifest asks for exactly the permissions the app uses, and
  *     removes the ones libraries would otherwise add;
+ *   - expo-notifications sets exact alarms for date triggers where the app may
+ *     (SCHEDULE_EXACT_ALARM), so the safety timer's reminders are not deferred;
  *   - the tracking notification has its own small icon;
  *   - the installed libraries declare the location service as a foreground
  *     service of type location, and the receiver that restores the location
@@ -25,7 +27,10 @@ import path from 'node:path';
 const root = path.resolve(__dirname, '..');
 const modules = path.join(root, 'node_modules');
 
-/** What the app asks for: location (also in the background, through a foreground service), notifications, boot, network. */
+/**
+ * What the app asks for: location (also in the background, through a foreground service), notifications, boot, network,
+ * and exact alarms (the safety timer's reminders must come before the service's alarm).
+ */
 const NEEDED = [
   'ACCESS_BACKGROUND_LOCATION',
   'ACCESS_COARSE_LOCATION',
@@ -35,6 +40,7 @@ const NEEDED = [
   'INTERNET',
   'POST_NOTIFICATIONS',
   'RECEIVE_BOOT_COMPLETED',
+  'SCHEDULE_EXACT_ALARM',
 ].map((p) => `android.permission.${p}`);
 /** Added by the template or by libraries, not used by the app: marked for removal from the merged manifest. */
 const BLOCKED = ['READ_EXTERNAL_STORAGE', 'SYSTEM_ALERT_WINDOW', 'VIBRATE', 'WRITE_EXTERNAL_STORAGE'].map((p) => `android.permission.${p}`);
@@ -130,6 +136,18 @@ function checkLibraryManifests(): void {
     `expo-task-manager ${version('expo-task-manager')}: receiver ${receiver?.attributes['android:name'] ?? '(none)'}, actions ${actions.join(', ')}`,
   );
   expect(actions.includes('android.intent.action.BOOT_COMPLETED'), 'expo-task-manager declares no boot receiver');
+
+  // The alarm of a date trigger: exact when the app may set exact alarms, else one the system may defer.
+  const scheduling = path.join(
+    modules,
+    'expo-notifications/android/src/main/java/expo/modules/notifications/service/delegates/ExpoSchedulingDelegate.kt',
+  );
+  const delegate = fs.existsSync(scheduling) ? fs.readFileSync(scheduling, 'utf8') : '';
+  const exact = /canScheduleExactAlarms\(\)\)\s*\{\s*AlarmManagerCompat\.setExactAndAllowWhileIdle/.test(delegate);
+  console.log(
+    `expo-notifications ${version('expo-notifications')}: date triggers ${exact ? 'exact where the app may set exact alarms' : '(not found)'}`,
+  );
+  expect(exact, 'expo-notifications no longer sets exact alarms for date triggers where the app may: the reminders can be late');
 }
 
 /** Every package under `dir` (scoped ones included, nested node_modules too) that is an Expo module. */
