@@ -253,7 +253,14 @@ export class BackgroundGeolocationCore implements BackgroundGeolocationPort {
     this.uploader.expireStalled();
     // Each task renews the pair when it is due (a refresh owed, the access token about to expire)
     // and ends faster rates whose time is up.
-    this.track(this.load().then(() => Promise.all([this.uploader.refreshIfDue(), this.endFastRatesIfDue()]).then(() => undefined)));
+    this.track(
+      this.load()
+        .then(() => Promise.all([this.uploader.refreshIfDue(), this.endFastRatesIfDue()]))
+        .then(
+          () => undefined,
+          (error: unknown) => this.log(1, `task start failed: ${errorText(error)}`),
+        ),
+    );
     return () => {
       this.taskEnds.delete(id);
     };
