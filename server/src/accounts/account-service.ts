@@ -49,10 +49,24 @@ export interface AccountSettings {
    * refresh it). 0: every reuse revokes.
    */
   refreshReuseGraceSeconds?: number;
+  /**
+   * A rotated refresh token presented again by the device that rotated it
+   * within this many seconds is answered with the pair issued for it, as long
+   * as that pair's refresh token was not used yet: a phone's background task
+   * whose answer was lost (its JavaScript torn down, the network gone) tries
+   * again at its next task, minutes later. From another device, or once the
+   * successor was used, a reuse still ends the sign-in. 0: no such window.
+   */
+  refreshDeviceReuseSeconds?: number;
   whitelist: Whitelist;
   mailer: Mailer;
   addressLimits?: AddressLimitSettings;
 }
+
+/** See AccountSettings.refreshDeviceReuseSeconds. */
+export const DEFAULT_REFRESH_DEVICE_REUSE_SECONDS = 30 * 60;
+/** Longest device identifier kept with a rotation. */
+export const DEVICE_IDENTIFIER_MAX = 200;
 
 export interface TokenPair {
   accessToken: string;
@@ -117,6 +131,8 @@ interface RefreshRow {
   expires_at: number;
   used_at: number | null;
   successor: string | null;
+  /** The device that rotated it (see `refresh`); null when it sent none. */
+  rotated_by: string | null;
   user_id: number;
   revoked: number;
 }
@@ -430,7 +446,7 @@ export class AccountService {
     return this.db
       .selectFrom('refresh_tokens as r')
       .innerJoin('token_families as f', 'f.id', 'r.family_id')
-      .select(['r.token_hash', 'r.family_id', 'r.expires_at', 'r.used_at', 'r.successor', 'f.user_id', 'f.revoked'])
+      .select(['r.token_hash', 'r.family_id', 'r.expires_at', 'r.used_at', 'r.successor', 'r.rotated_by', 'f.user_id', 'f.revoked'])
       .where('r.token_hash', '=', tokenHash)
       .executeTakeFirst();
   }
@@ -439,17 +455,18 @@ export class AccountService {
    * Rotates a refresh token. A token presented a second time means it leaked
    * (or two clients share it): the whole family is revoked, unless it comes
    * within the grace interval after its rotation, which answers with the pair
-   * already issued for it. The successor is kept sealed with the rotated token
-   * itself, so only a holder of that token can read it back. All of it is in
-   * the database, so a repeat sent to another process of the service is
-   * answered alike.
+   * already issued for it, or within the device window from the device that
+   * rotated it (`device`, the identifier the client sends; '' when none). The
+   * successor is kept sealed with the rotated token itself, so only a holder
+   * of that token can read it back. All of it is in the database, so a repeat
+   * sent to another process of the service is answered alike.
    */
-  async refresh(refreshToken: string, accessToken?: string): Promise<TokenPair> {
+  async refresh(refreshToken: string, accessToken?: string, device = ''): Promise<TokenPair> {
     const tokenHash = refreshToken === '' ? null : sha256Hex(refreshToken);
     const row = tokenHash === null ? undefined : await this.refreshRow(tokenHash);
     if (!row) throw unauthorized('Invalid refresh token.');
     if (row.revoked === 1) throw unauthorized('Refresh token has been revoked. Please sign in again.');
-    if (row.used_at !== null) return this.reuse(refreshToken, accessToken, row);
+    if (row.used_at !== null) return this.reuse(refreshToken, accessToken, row, device);
     if (row.expires_at <= this.nowMs()) throw unauthorized('Refresh token has expired. Please sign in again.');
     await this.checkAccessTokenOwner(accessToken, row.user_id);
     const pair = await this.newPair(row.user_id, row.family_id);
@@ -457,7 +474,7 @@ export class AccountService {
     const won = await this.layer.writeTransaction(async (trx) => {
       const marked = await trx
         .updateTable('refresh_tokens')
-        .set({ used_at: pair.issuedAt, successor: seal(refreshToken, pair.refreshToken) })
+        .set({ used_at: pair.issuedAt, successor: seal(refreshToken, pair.refreshToken), rotated_by: device === '' ? null : device })
         .where('token_hash', '=', row.token_hash)
         .where('used_at', 'is', null)
         .executeTakeFirst();
@@ -469,17 +486,28 @@ export class AccountService {
       // The other refresh rotated it a moment ago: a reuse within the grace interval.
       const now = await this.refreshRow(row.token_hash);
       if (!now || now.used_at === null) throw unauthorized('Refresh token has already been used. Please sign in again.');
-      return this.reuse(refreshToken, accessToken, now);
+      return this.reuse(refreshToken, accessToken, now, device);
     }
     return { accessToken: pair.accessToken, refreshToken: pair.refreshToken };
   }
 
-  /** A rotated token presented again: the pair already issued within the grace interval, else the family ends. */
-  private async reuse(refreshToken: string, accessToken: string | undefined, row: RefreshRow): Promise<TokenPair> {
+  /**
+   * A rotated token presented again: the pair already issued, within the grace
+   * interval, or within the device window from the device that rotated it;
+   * else the family ends.
+   */
+  private async reuse(refreshToken: string, accessToken: string | undefined, row: RefreshRow, device: string): Promise<TokenPair> {
     const grace = (this.settings.refreshReuseGraceSeconds ?? 0) * 1000;
-    if (row.used_at !== null && grace > 0 && this.nowMs() - row.used_at < grace) {
+    const window = (this.settings.refreshDeviceReuseSeconds ?? DEFAULT_REFRESH_DEVICE_REUSE_SECONDS) * 1000;
+    const age = row.used_at === null ? Infinity : this.nowMs() - row.used_at;
+    if (grace > 0 && age < grace) {
       await this.checkAccessTokenOwner(accessToken, row.user_id);
-      const issued = await this.pairIssuedFor(refreshToken, row);
+      const issued = await this.pairIssuedFor(refreshToken, row, false);
+      if (issued) return issued;
+    } else if (window > 0 && age < window && device !== '' && row.rotated_by === device) {
+      await this.checkAccessTokenOwner(accessToken, row.user_id);
+      // Minutes later the first access token may have run out: a fresh one of the same sign-in.
+      const issued = await this.pairIssuedFor(refreshToken, row, true);
       if (issued) return issued;
     }
     await this.db.updateTable('token_families').set({ revoked: 1 }).where('id', '=', row.family_id).execute();
@@ -493,14 +521,21 @@ export class AccountService {
     if (verified.ok && verified.claims.sub !== String(userId)) throw unauthorized('Invalid refresh token.');
   }
 
-  /** The pair a rotation of `refreshToken` issued, while its successor still stands; none otherwise. */
-  private async pairIssuedFor(refreshToken: string, row: RefreshRow): Promise<TokenPair | null> {
+  /**
+   * The pair a rotation of `refreshToken` issued, while its successor still
+   * stands; none otherwise. `unusedOnly`: only while the successor was not
+   * used either (a holder that got it has moved on, so a repeat is not a
+   * lost answer), and with an access token issued now.
+   */
+  private async pairIssuedFor(refreshToken: string, row: RefreshRow, unusedOnly: boolean): Promise<TokenPair | null> {
     if (row.successor === null || row.used_at === null) return null;
     const successor = unseal(refreshToken, row.successor);
     if (successor === null) return null;
     const next = await this.refreshRow(sha256Hex(successor));
     if (!next || next.family_id !== row.family_id || next.expires_at <= this.nowMs()) return null;
-    return { accessToken: await this.accessToken(row.user_id, row.family_id, row.used_at), refreshToken: successor };
+    if (unusedOnly && next.used_at !== null) return null;
+    const issuedAt = unusedOnly ? this.nowMs() : row.used_at;
+    return { accessToken: await this.accessToken(row.user_id, row.family_id, issuedAt), refreshToken: successor };
   }
 
   /** Resolves a bearer access token to its session, or throws a 401. */

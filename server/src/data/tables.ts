@@ -46,7 +46,15 @@ export interface Tables {
     priority: Generated<number>;
   };
   token_families: { id: string; user_id: number; revoked: Generated<number>; created_at: number };
-  refresh_tokens: { token_hash: string; family_id: string; expires_at: number; used_at: number | null; successor: string | null };
+  refresh_tokens: {
+    token_hash: string;
+    family_id: string;
+    expires_at: number;
+    used_at: number | null;
+    successor: string | null;
+    /** The device identifier the rotating refresh sent (migration 0009); null when none. */
+    rotated_by: Generated<string | null>;
+  };
   contacts: {
     id: Generated<number>;
     user_id: number;

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest, onRequestHookHandler } from 'fastify';
-import type { AccountService, CodeCheck, Session } from '../accounts/account-service';
+import { DEVICE_IDENTIFIER_MAX, type AccountService, type CodeCheck, type Session } from '../accounts/account-service';
 import { ApiError, badRequest, unauthorized } from '../http-error';
 import { countryCode, dateOfBirth, personName } from '../accounts/profile-fields';
 import { isE164PhoneNumber } from '../phone-number';
@@ -124,7 +124,10 @@ export function registerAuthRoutes(app: FastifyInstance, accounts: AccountServic
     const refreshToken = body.refreshToken;
     if (typeof refreshToken !== 'string') throw badRequest('"refreshToken" must be a text.');
     const accessToken = typeof body.accessToken === 'string' ? body.accessToken : undefined;
-    const pair = await accounts.refresh(refreshToken, accessToken);
+    // The phone's own identifier, sent by its background refresh (see AccountService.refresh).
+    const device = body.deviceIdentifier ?? '';
+    if (typeof device !== 'string' || device.length > DEVICE_IDENTIFIER_MAX) throw badRequest('"deviceIdentifier" must be a text.');
+    const pair = await accounts.refresh(refreshToken, accessToken, device);
     return { accessToken: pair.accessToken, refreshToken: pair.refreshToken };
   });
 }
