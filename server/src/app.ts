@@ -300,7 +300,8 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
         ),
     });
 
-  registerAuthRoutes(app, accounts, now, { account: limitFor(limits.accountMax), refresh: limitFor(limits.refreshMax) });
+  const authLimits = { account: limitFor(limits.accountMax), refresh: limitFor(limits.refreshMax) };
+  registerAuthRoutes(app, accounts, now, authLimits, !settings.devMode);
 
   await app.register(async (signedIn) => {
     signedIn.addHook('onRequest', requireSession(accounts));
