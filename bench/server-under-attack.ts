@@ -20,7 +20,8 @@
  * Each figure comes with the machine's load average (1 minute) at its start:
  * the machine is shared, and latency figures move with it.
  *   npx tsx bench/server-under-attack.ts     (BENCH_SECONDS=10 for shorter bursts;
- *                                             BENCH_PART=loop or drill for one part)
+ *                                             BENCH_PART=loop or drill for one part;
+ *                                             BENCH_ENGINE=sqlite for SQLite only)
  */
 import autocannon from 'autocannon';
 import { spawn } from 'node:child_process';
@@ -119,13 +120,18 @@ interface Burst {
   latencies: number[];
   done: number;
   failed: number;
+  /** Statuses of the failed answers, with their counts. */
+  failures: Map<number, number>;
 }
+
+const failureText = (burst: Burst) =>
+  burst.failed === 0 ? '' : ` (${[...burst.failures].map(([status, n]) => `${n} x ${status}`).join(', ')} failed)`;
 
 /** `CONNECTIONS` connections split over the services, each request by the next of `tokens`. */
 async function burst(bases: string[], tokens: string[], kind: 'emergencies' | 'uploads', seconds: number): Promise<Burst> {
   let next = 0;
   let serial = 0;
-  const result: Burst = { latencies: [], done: 0, failed: 0 };
+  const result: Burst = { latencies: [], done: 0, failed: 0, failures: new Map() };
   await Promise.all(
     bases.map(
       (base) =>
@@ -164,7 +170,10 @@ async function burst(bases: string[], tokens: string[], kind: 'emergencies' | 'u
             if (status < 300) {
               result.done += 1;
               result.latencies.push(responseTime);
-            } else result.failed += 1;
+            } else {
+              result.failed += 1;
+              result.failures.set(status, (result.failures.get(status) ?? 0) + 1);
+            }
           });
         }),
     ),
@@ -253,7 +262,7 @@ async function loopFigures(setup: Setup, dir: string, web: string): Promise<stri
     cells.push(
       p50p95(floodProbe.page),
       p50p95(floodProbe.emergency),
-      `${(flood.done / SECONDS).toFixed(0)}/s, ${ms(percentile(floodSorted, 50))}${flood.failed ? ` (${flood.failed} failed)` : ''}`,
+      `${(flood.done / SECONDS).toFixed(0)}/s, ${ms(percentile(floodSorted, 50))}${failureText(flood)}`,
     );
 
     loads.push(load1());
@@ -272,7 +281,7 @@ async function loopFigures(setup: Setup, dir: string, web: string): Promise<stri
     cells.push(
       p50p95(uploadProbe.page),
       p50p95(uploadProbe.emergency),
-      `${(uploads.done / SECONDS).toFixed(0)}/s, ${ms(uploadMedian)}${uploads.failed ? ` (${uploads.failed} failed)` : ''}`,
+      `${(uploads.done / SECONDS).toFixed(0)}/s, ${ms(uploadMedian)}${failureText(uploads)}`,
       (probeP95 / uploadMedian).toFixed(2),
     );
     return [loads.join(' / '), ...cells];
@@ -351,14 +360,14 @@ async function main(): Promise<void> {
     const setups: Setup[] = [
       { name: 'SQLite', location: async () => ({ engine: 'sqlite', path: join(dir, `bench-${(files += 1)}.sqlite`) }), processes: 1 },
     ];
-    const binDir = findPostgresBinaries();
+    const binDir = process.env.BENCH_ENGINE === 'sqlite' ? null : findPostgresBinaries();
     if (binDir) {
       postgres = await startThrowawayPostgres(binDir, { durable: true });
       const server = postgres.url;
       let databases = 0;
       const fresh = async () => ({ engine: 'postgres' as const, url: await createDatabase(server, `bench_${(databases += 1)}`) });
       setups.push({ name: 'PostgreSQL', location: fresh, processes: 1 }, { name: 'PostgreSQL, 2 processes', location: fresh, processes: 2 });
-    } else {
+    } else if (process.env.BENCH_ENGINE !== 'sqlite') {
       console.log('!! No PostgreSQL binaries (initdb, pg_ctl; PG_BIN names their folder): the PostgreSQL columns are SKIPPED.');
     }
     const part = process.env.BENCH_PART;

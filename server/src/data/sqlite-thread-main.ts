@@ -58,10 +58,35 @@ function errorOf(error: unknown): { message: string; code?: string } {
 let uploading = false;
 const held: ThreadRequest[] = [];
 let wake: (() => void)[] = [];
+/** When the service's last statement was run, and when the last upload group ended. */
+let lastStatementAt = 0;
+let lastGroupAt = 0;
 
-/** Resolves once neither a transaction of the service nor another upload group is open. */
+/**
+ * A request of the service (an emergency) runs its statements one after
+ * another, each sent once the one before was answered: an upload group waits
+ * until the service has sent nothing for this long, so it does not slip in
+ * between them. Only up to MAX_UPLOAD_WAIT_MS since the last group, so
+ * uploads still go on during a flood of the service's own writes.
+ */
+const SERVICE_GRACE_MS = 2;
+const MAX_UPLOAD_WAIT_MS = 100;
+
+/** Resolves once neither a transaction of the service nor another upload group is open, and the service has paused. */
 async function connectionFree(): Promise<void> {
-  while (handle.inTransaction || uploading) await new Promise<void>((resolve) => wake.push(resolve));
+  for (;;) {
+    if (handle.inTransaction || uploading) {
+      await new Promise<void>((resolve) => wake.push(resolve));
+      continue;
+    }
+    const now = performance.now();
+    const quietFor = now - lastStatementAt;
+    if (quietFor < SERVICE_GRACE_MS && now - lastGroupAt < MAX_UPLOAD_WAIT_MS) {
+      await new Promise((resolve) => setTimeout(resolve, Math.max(1, SERVICE_GRACE_MS - quietFor)));
+      continue;
+    }
+    return;
+  }
 }
 
 function wakeWaiters(): void {
@@ -87,6 +112,7 @@ const writer = new UploadWriter(
         throw error;
       } finally {
         uploading = false;
+        lastGroupAt = performance.now();
         // The service's statements that came meanwhile, in their order.
         while (held.length > 0 && !uploading) handleRequest(held.shift()!);
         wakeWaiters();
@@ -95,6 +121,24 @@ const writer = new UploadWriter(
   },
   () => clock,
 );
+
+/**
+ * Upload bodies waiting to be read. They are read one per turn of this
+ * thread's loop, after the statements that came meanwhile: a burst of uploads
+ * never queues in front of an emergency's statements.
+ */
+const unread: Extract<ThreadRequest, { op: 'upload' }>[] = [];
+let reading = false;
+
+function readNextUpload(): void {
+  const request = unread.shift();
+  if (!request) {
+    reading = false;
+    return;
+  }
+  handleUpload(request);
+  setImmediate(readNextUpload);
+}
 
 function handleUpload(request: Extract<ThreadRequest, { op: 'upload' }>): void {
   let records;
@@ -114,7 +158,11 @@ function handleUpload(request: Extract<ThreadRequest, { op: 'upload' }>): void {
 
 function handleRequest(request: ThreadRequest): void {
   if (request.op === 'upload') {
-    handleUpload(request);
+    unread.push(request);
+    if (!reading) {
+      reading = true;
+      setImmediate(readNextUpload);
+    }
     return;
   }
   if (uploading) {
@@ -131,6 +179,7 @@ function handleRequest(request: ThreadRequest): void {
   } else {
     reply(runStatement(request));
   }
+  lastStatementAt = performance.now();
   if (!handle.inTransaction) wakeWaiters();
 }
 

@@ -79,6 +79,23 @@ describe('a SQLite file served by its database thread', () => {
     expect(inserted.insertId).toBe(BigInt(2));
   });
 
+  it('answers a plain read while a transaction is open, with what was committed', async () => {
+    let finish!: () => void;
+    const open = new Promise<void>((resolve) => (finish = resolve));
+    let changed!: () => void;
+    const hasChanged = new Promise<void>((resolve) => (changed = resolve));
+    const transaction = layer.writeTransaction(async (trx) => {
+      await trx.updateTable('users').set({ given_name: 'Uncommitted' }).where('id', '=', 1).execute();
+      changed();
+      await open;
+    });
+    await hasChanged;
+    expect(await layer.db.selectFrom('users').select('given_name').executeTakeFirst()).toEqual({ given_name: '' });
+    finish();
+    await transaction;
+    expect(await layer.db.selectFrom('users').select('given_name').executeTakeFirst()).toEqual({ given_name: 'Uncommitted' });
+  });
+
   it('writes an upload that arrives during a transaction after it, never inside it', async () => {
     const thread = layer.sqliteThread!;
     let upload: Promise<number> | null = null;

@@ -1,8 +1,10 @@
+import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import {
   CompiledQuery,
   Kysely,
+  SelectQueryNode,
   SqliteAdapter,
   SqliteIntrospector,
   SqliteQueryCompiler,
@@ -48,6 +50,10 @@ export class SqliteThread {
   private closed = false;
   /** A transaction was begun and not yet ended by this side. */
   private inTransaction = false;
+
+  get transactionOpen(): boolean {
+    return this.inTransaction;
+  }
   /** The thread was lost while a transaction was under way: its later statements are refused until it ends. */
   private lostTransaction = false;
 
@@ -97,8 +103,16 @@ export class SqliteThread {
       this.lostTransaction = false;
       this.inTransaction = true;
     }
-    const reply = await this.send({ id: this.nextId++, op: 'query', sql, parameters });
-    if (verb === 'commit') this.inTransaction = false;
+    let reply: ThreadReply;
+    try {
+      reply = await this.send({ id: this.nextId++, op: 'query', sql, parameters });
+    } catch (error) {
+      if (verb === 'begin') this.inTransaction = false;
+      throw error;
+    }
+    // A failed BEGIN opened nothing; a failed COMMIT leaves the transaction to its rollback.
+    if (verb === 'commit' && !('error' in reply)) this.inTransaction = false;
+    if (verb === 'begin' && 'error' in reply) this.inTransaction = false;
     if ('error' in reply) throw Object.assign(new Error(reply.error.message), { code: reply.error.code });
     if (!('rows' in reply)) throw new Error('the database thread answered a statement with something else');
     return {
@@ -141,40 +155,96 @@ export class SqliteThread {
   }
 }
 
-/** Kysely's SQLite dialect with its statements run on the database thread. */
-export function sqliteThreadDialect(thread: SqliteThread): Dialect {
+/** Kysely's SQLite dialect with its statements run on the database thread (reads outside a transaction on `reader`). */
+export function sqliteThreadDialect(thread: SqliteThread, reader: Database.Database | null): Dialect {
   return {
     createAdapter: () => new SqliteAdapter(),
     createQueryCompiler: () => new SqliteQueryCompiler(),
     createIntrospector: (db: Kysely<unknown>) => new SqliteIntrospector(db),
-    createDriver: () => new SqliteThreadDriver(thread),
+    createDriver: () => new SqliteThreadDriver(thread, reader),
   };
 }
 
+/** First come, first served. */
+class Mutex {
+  private tail: Promise<void> = Promise.resolve();
+
+  /** Resolves with the function that lets the next one in. */
+  lock(): Promise<() => void> {
+    let release!: () => void;
+    const mine = new Promise<void>((resolve) => (release = resolve));
+    const before = this.tail;
+    this.tail = before.then(() => mine);
+    return before.then(() => release);
+  }
+}
+
 /**
- * One connection, held by one user at a time (as Kysely's own SQLite driver
- * does): a transaction's statements are never mixed with others of this process.
+ * The thread's one connection is held by one writer at a time: a transaction
+ * (from its BEGIN to its end) or a single statement that writes, so a
+ * transaction's statements are never mixed with others of this process. A
+ * plain read outside a transaction needs no lock of the file in WAL mode: it
+ * runs at once on this thread's read-only connection (a read that finds the
+ * file busy, which WAL makes rare, goes to the database thread instead).
  */
 class SqliteThreadDriver implements Driver {
-  private held: Promise<void> | null = null;
-  private release: (() => void) | null = null;
-  private readonly connection: DatabaseConnection;
+  private readonly writer = new Mutex();
+  private readonly reads = new Map<string, Database.Statement>();
 
-  constructor(private readonly thread: SqliteThread) {
-    this.connection = {
-      executeQuery: <R>(query: CompiledQuery) => thread.query(query.sql, query.parameters) as Promise<QueryResult<R>>,
+  constructor(
+    private readonly thread: SqliteThread,
+    private readonly reader: Database.Database | null,
+  ) {}
+
+  async init(): Promise<void> {}
+
+  private readHere(query: CompiledQuery): QueryResult<unknown> | null {
+    if (!this.reader || !SelectQueryNode.is(query.query)) return null;
+    try {
+      let statement = this.reads.get(query.sql);
+      if (!statement) {
+        if (this.reads.size >= 500) this.reads.clear();
+        statement = this.reader.prepare(query.sql);
+        this.reads.set(query.sql, statement);
+      }
+      return { rows: statement.all(query.parameters as unknown[]) };
+    } catch (error) {
+      if ((error as { code?: unknown }).code === 'SQLITE_BUSY') return null;
+      throw error;
+    }
+  }
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    // Each user of a connection gets its own view of whether it is in a transaction.
+    let release: (() => void) | null = null;
+    const letGo = () => {
+      release?.();
+      release = null;
+    };
+    const executeQuery = async <R>(query: CompiledQuery): Promise<QueryResult<R>> => {
+      const verb = /^\s*(\w+)/.exec(query.sql)?.[1]?.toLowerCase();
+      if (release === null) {
+        const read = this.readHere(query);
+        if (read) return read as QueryResult<R>;
+        if (verb === 'rollback') return { rows: [] };
+        release = await this.writer.lock();
+      }
+      try {
+        // Ends the transaction if one is open (a failed statement may have ended it).
+        if (verb === 'rollback') await this.thread.rollback();
+        else return (await this.thread.query(query.sql, query.parameters)) as QueryResult<R>;
+        return { rows: [] };
+      } finally {
+        // A statement alone, or the end of a transaction, lets the next writer in.
+        if (!this.thread.transactionOpen) letGo();
+      }
+    };
+    return {
+      executeQuery,
       streamQuery: () => {
         throw new Error('Streaming is not offered on SQLite.');
       },
     };
-  }
-
-  async init(): Promise<void> {}
-
-  async acquireConnection(): Promise<DatabaseConnection> {
-    while (this.held) await this.held;
-    this.held = new Promise((resolve) => (this.release = resolve));
-    return this.connection;
   }
 
   async beginTransaction(connection: DatabaseConnection): Promise<void> {
@@ -185,23 +255,23 @@ class SqliteThreadDriver implements Driver {
     await connection.executeQuery(CompiledQuery.raw('commit'));
   }
 
-  async rollbackTransaction(): Promise<void> {
-    await this.thread.rollback();
+  async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('rollback'));
   }
 
-  async releaseConnection(): Promise<void> {
-    const release = this.release;
-    this.held = null;
-    this.release = null;
-    release?.();
-  }
+  async releaseConnection(): Promise<void> {}
 
   async destroy(): Promise<void> {
+    this.reader?.close();
     await this.thread.close();
   }
 }
 
-/** A Kysely over the thread (see sqliteThreadDialect). */
+/** A Kysely over the thread (see sqliteThreadDialect), with a read-only connection of this thread for plain reads. */
 export function kyselyOverThread(thread: SqliteThread): Kysely<Tables> {
-  return new Kysely<Tables>({ dialect: sqliteThreadDialect(thread) });
+  const reader = new Database(thread.file, { fileMustExist: true });
+  // Never waits: a busy file sends the read to the database thread.
+  reader.pragma('busy_timeout = 0');
+  reader.pragma('query_only = ON');
+  return new Kysely<Tables>({ dialect: sqliteThreadDialect(thread, reader) });
 }
