@@ -21,7 +21,7 @@
  * the machine is shared, and latency figures move with it.
  *   npx tsx bench/server-under-attack.ts     (BENCH_SECONDS=10 for shorter bursts;
  *                                             BENCH_PART=loop or drill for one part;
- *                                             BENCH_ENGINE=sqlite for SQLite only)
+ *                                             BENCH_ENGINE=sqlite or postgres for one engine)
  */
 import autocannon from 'autocannon';
 import { spawn } from 'node:child_process';
@@ -296,7 +296,7 @@ function drillCell(outcome: DrillOutcome): string {
   const slowest = outcome.resets.some((r) => r === null)
     ? 'a reset NOT within 10 min'
     : `slowest reset ${Math.max(...(outcome.resets as number[]))} s`;
-  return `${outcome.signIns.succeeded}/${outcome.signIns.tries} in, ${slowest}; guessed ${outcome.stranger.passwordsChecked} pw, ${outcome.stranger.codesChecked} codes`;
+  return `${outcome.deviceCookie ? '' : '(no device cookie) '}${outcome.signIns.succeeded}/${outcome.signIns.tries} in, ${slowest}; guessed ${outcome.stranger.passwordsChecked} pw, ${outcome.stranger.codesChecked} codes`;
 }
 
 async function drillFigures(setup: Setup): Promise<string[]> {
@@ -357,9 +357,10 @@ async function main(): Promise<void> {
     mkdirSync(web, { recursive: true });
     writeFileSync(join(web, 'index.html'), `<!doctype html><title>Tavoren</title>${'<!-- page -->'.repeat(200)}`);
     let files = 0;
-    const setups: Setup[] = [
-      { name: 'SQLite', location: async () => ({ engine: 'sqlite', path: join(dir, `bench-${(files += 1)}.sqlite`) }), processes: 1 },
-    ];
+    const setups: Setup[] =
+      process.env.BENCH_ENGINE === 'postgres'
+        ? []
+        : [{ name: 'SQLite', location: async () => ({ engine: 'sqlite', path: join(dir, `bench-${(files += 1)}.sqlite`) }), processes: 1 }];
     const binDir = process.env.BENCH_ENGINE === 'sqlite' ? null : findPostgresBinaries();
     if (binDir) {
       postgres = await startThrowawayPostgres(binDir, { durable: true });

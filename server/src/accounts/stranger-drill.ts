@@ -32,6 +32,8 @@ export interface DrillTarget {
 }
 
 export interface DrillOutcome {
+  /** Whether her first sign-in gave her phone a device cookie. */
+  deviceCookie: boolean;
   signIns: { tries: number; succeeded: number };
   /** Each reset's time from its first request to the password changed; null: not within 10 minutes. */
   resets: (number | null)[];
@@ -65,6 +67,7 @@ export async function strangerDrill(target: DrillTarget, plan: DrillPlan): Promi
       headers: cookie ? { cookie } : {},
     });
   const outcome: DrillOutcome = {
+    deviceCookie: false,
     signIns: { tries: 0, succeeded: 0 },
     resets: [],
     stranger: { requests: 0, passwordsChecked: 0, codesChecked: 0 },
@@ -75,10 +78,10 @@ export async function strangerDrill(target: DrillTarget, plan: DrillPlan): Promi
   // The student's phone signs in once, a day before the hour, and keeps its cookie.
   target.setTime(target.startMs - 24 * 3600 * 1000);
   const first = await send('/auth/login', { email, password }, STUDENT_ADDRESS);
+  if (first.statusCode !== 200) throw new Error(`the student's first sign-in answered ${first.statusCode}`);
+  // A service that gives no device cookie is drilled all the same: her phone then sends none.
   const cookie = /^([^;]+)/.exec(String(first.headers['set-cookie'] ?? ''))?.[1];
-  if (first.statusCode !== 200 || !cookie?.startsWith(`${DEVICE_COOKIE}=`)) {
-    throw new Error(`the student's first sign-in answered ${first.statusCode} without a device cookie`);
-  }
+  outcome.deviceCookie = cookie?.startsWith(`${DEVICE_COOKIE}=`) ?? false;
 
   const events: Event[] = [];
   const at = (seconds: number, run: () => Promise<void>) => events.push({ at: seconds, run });

@@ -33,6 +33,7 @@ describe('a stranger who knows only the address, against its owner on the phone 
           },
           { strangerRequestsPerHour: perHour, strangerAddresses: addresses },
         );
+        expect(outcome.deviceCookie).toBe(true);
         expect(outcome.stranger.requests).toBe(perHour);
         expect(outcome.signIns.tries).toBe(100);
         expect(outcome.signIns.succeeded).toBeGreaterThanOrEqual(99);
