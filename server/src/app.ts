@@ -79,7 +79,26 @@ export interface AppSettings {
   checkinMinuteMs?: number;
   /** How often running safety timers are checked for one that ran out; by default a quarter minute, at most 5 s. */
   checkinScanEveryMs?: number;
+  /** How long a client may take over its request and keep a connection; see DEFAULT_SERVER_TIMEOUTS. */
+  timeouts?: ServerTimeouts;
 }
+
+export interface ServerTimeouts {
+  /** From the connection (or the end of the last answer) to the end of the request's headers. */
+  headersMs: number;
+  /** From the connection (or the end of the last answer) to the end of the request's body. */
+  requestMs: number;
+  /** An open connection with no request under way is closed after this. */
+  keepAliveMs: number;
+  /** A connection on which nothing moves either way for this long is closed (a stream must send within it). */
+  idleMs: number;
+}
+
+/**
+ * A client that sends its request slowly (a byte a second) is answered 408 and
+ * cut off, so slow clients cannot hold the service's connections.
+ */
+export const DEFAULT_SERVER_TIMEOUTS: ServerTimeouts = { headersMs: 10_000, requestMs: 30_000, keepAliveMs: 5_000, idleMs: 120_000 };
 
 export interface RateLimitSettings {
   /** Account endpoints that check a password or a code or send one, together. */
@@ -123,13 +142,22 @@ const LOOPBACK_ORIGIN = /^https?:\/\/(localhost|127\.\d{1,3}\.\d{1,3}\.\d{1,3}|\
 
 export async function buildApp(settings: AppSettings): Promise<FastifyInstance> {
   const now = settings.now ?? Date.now;
+  const timeouts = settings.timeouts ?? DEFAULT_SERVER_TIMEOUTS;
   const app = fastify({
     logger: settings.logger ?? false,
+    requestTimeout: timeouts.requestMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    connectionTimeout: timeouts.idleMs,
     // One line per answer is written by the onResponse hook below instead.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
     // Checked by a hook instead, so that the refusal has the service's error shape.
-    http: { requireHostHeader: false },
+    // Node checks the header and request limits of open connections this often (30 s by default).
+    http: {
+      requireHostHeader: false,
+      headersTimeout: timeouts.headersMs,
+      connectionsCheckingInterval: Math.min(1000, timeouts.headersMs / 2),
+    },
     clientErrorHandler: clientErrorAnswer,
     // URLs the router cannot read (bad percent escapes, over-long parameters) answer
     // in the service's error shape, without repeating the URL.
@@ -287,7 +315,8 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
         ),
     });
 
-  registerAuthRoutes(app, accounts, now, { account: limitFor(limits.accountMax), refresh: limitFor(limits.refreshMax) });
+  const authLimits = { account: limitFor(limits.accountMax), refresh: limitFor(limits.refreshMax) };
+  registerAuthRoutes(app, accounts, now, authLimits, !settings.devMode);
 
   await app.register(async (signedIn) => {
     signedIn.addHook('onRequest', requireSession(accounts));

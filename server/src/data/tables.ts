@@ -19,7 +19,17 @@ export interface Tables {
     requires_new_password: Generated<number>;
     created_at: number;
   };
-  one_time_codes: { email: string; purpose: string; code_hash: string; expires_at: number; wrong_attempts: Generated<number> };
+  one_time_codes: {
+    email: string;
+    purpose: string;
+    /** '' for a code anyone may try; a known device's key for the code it asked for, which only it can use. */
+    requester: Generated<string>;
+    code_hash: string;
+    expires_at: number;
+    wrong_attempts: Generated<number>;
+  };
+  /** Devices that signed in to an address (the hash of the device cookie's id), and when they last did. */
+  known_devices: { device_hash: string; email: string; signed_in_at: number };
   address_limits: { email: string; kind: string; window_start: number; count: number };
   sign_in_locks: {
     email: string;
