@@ -46,6 +46,10 @@ export interface ServiceSettings {
   logLevel: string;
   /** CHECKIN_MINUTE_SECONDS: the length of a safety timer's minute; development mode only. */
   checkinMinuteSeconds: number;
+  /** CAMPUS_TIME_ZONE: the desk's time zone (IANA); the machine's by default. */
+  campusTimeZone: string;
+  /** CONSOLE_DIR: the desk's web build; console/dist by default. */
+  consoleDir: string;
 }
 
 export class SettingsError extends Error {}
@@ -122,6 +126,8 @@ export function readSettings(env: Env): ServiceSettings {
     demoPassword,
     logLevel: env.LOG_LEVEL?.trim() || 'info',
     checkinMinuteSeconds: positiveInt(env, 'CHECKIN_MINUTE_SECONDS', 60, 60),
+    campusTimeZone: timeZoneSetting(env.CAMPUS_TIME_ZONE),
+    consoleDir: pathSetting(env.CONSOLE_DIR, join(REPO_ROOT, 'console', 'dist')),
   };
   // A short minute makes every safety timer run out early: never outside development.
   if (!devMode && env.CHECKIN_MINUTE_SECONDS !== undefined && env.CHECKIN_MINUTE_SECONDS.trim() !== '') {
@@ -135,6 +141,16 @@ export function readSettings(env: Env): ServiceSettings {
   settings.mapTileUrl = tiles === '' ? null : tiles;
   settings.mapTileAttribution = (env.MAP_TILE_ATTRIBUTION ?? env.EXPO_PUBLIC_MAP_TILE_ATTRIBUTION ?? '').trim();
   return settings;
+}
+
+function timeZoneSetting(raw: string | undefined): string {
+  const zone = raw?.trim() || Intl.DateTimeFormat().resolvedOptions().timeZone;
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: zone });
+  } catch {
+    throw new SettingsError(`CAMPUS_TIME_ZONE must be an IANA time zone (Europe/London), got "${zone}".`);
+  }
+  return zone;
 }
 
 /** PUBLIC_URL without a trailing slash; by default the listening address. */

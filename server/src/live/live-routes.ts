@@ -17,6 +17,8 @@ export interface LiveRouteOptions {
   tileAttribution: string;
   /** Per client address; applied to the page and its data. */
   rateLimit: ReturnType<FastifyInstance['rateLimit']>;
+  /** Told when a link's page is opened (the desk shows whether the contacts opened theirs). */
+  linkOpened?: (tokenHash: string) => Promise<void>;
 }
 
 const TOKEN_FORM = /^[A-Za-z0-9_-]{43}$/;
@@ -74,6 +76,7 @@ export function registerLiveRoutes(app: FastifyInstance, options: LiveRouteOptio
   app.get<{ Params: { token: string } }>('/live/:token', { onRequest: options.rateLimit }, async (request, reply) => {
     const found = await find(request.params.token);
     if ('status' in found) return shortPage(reply, found.status);
+    await options.linkOpened?.(liveTokenHash(request.params.token));
     return privateHeaders(reply)
       .type('text/html; charset=utf-8')
       .send(livePage({ token: request.params.token, tileUrl: options.tileUrl, tileAttribution: options.tileAttribution }));

@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
 
 /** Paths that belong to the API: an unknown one answers a JSON 404, never the web page. */
-const API_PREFIXES = ['/auth/', '/contacts/', '/locations/', '/lookup/', '/dev/'];
+const API_PREFIXES = ['/auth/', '/contacts/', '/locations/', '/lookup/', '/dev/', '/console/'];
 const API_PATHS = new Set(['/user', '/auth', '/dev', '/locations', '/lookup', '/health']);
 
 export function isApiPath(pathname: string): boolean {
