@@ -4,6 +4,7 @@
  * development outbox on), drives Chromium through each journey, and stops
  * everything it started, also when a journey fails.
  */
+import { spawnSync } from 'node:child_process';
 import { mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
@@ -24,6 +25,14 @@ async function main(): Promise<number> {
   console.log(`Building the web app against ${baseUrl} ...`);
   rmSync(buildDir, { recursive: true, force: true });
   buildWeb(baseUrl, buildDir);
+  // The campus security desk's web app, served by the service under /console.
+  const consoleDir = path.join(repoRoot, 'e2e', '.build', `console-${process.pid}`);
+  const desk = spawnSync('npx', ['vite', 'build', '--config', 'console/vite.config.mts', '--outDir', consoleDir], {
+    cwd: repoRoot,
+    encoding: 'utf8',
+  });
+  if (desk.status !== 0) throw new Error(`The desk's build failed:\n${desk.stdout}${desk.stderr}`);
+  process.env.CONSOLE_DIR = consoleDir;
 
   let service: RunningService | undefined;
   let browser: Browser | undefined;
@@ -31,6 +40,7 @@ async function main(): Promise<number> {
     await browser?.close().catch(() => undefined);
     await service?.stop();
     rmSync(buildDir, { recursive: true, force: true });
+    rmSync(consoleDir, { recursive: true, force: true });
   };
   const onSignal = () => {
     void stopAll().then(() => process.exit(130));

@@ -18,6 +18,8 @@ echo "Building the web app against $EXPO_PUBLIC_API_BASE_URL ..."
 npx expo export --platform web --output-dir dist --clear --source-maps >/dev/null
 # Brotli and gzip copies beside each file, sent by the service as they are.
 npx tsx scripts/precompress.ts dist
+echo "Building the campus security desk (/console) ..."
+npm run --silent build:console
 
 export DEV_MODE="${DEV_MODE:-1}"
 export WEB_DIR="${WEB_DIR:-dist}"

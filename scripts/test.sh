@@ -11,6 +11,8 @@ echo "== type-check (Android)"
 npx tsc -p tsconfig.check.android.json
 echo "== type-check (web)"
 npx tsc -p tsconfig.check.web.json
+echo "== type-check (campus security desk)"
+npx tsc -p console/tsconfig.json
 echo "== Android prebuild check (offline, temporary folder)"
 npx tsx scripts/check-android-prebuild.ts
 if [ -f server/tsconfig.json ]; then
@@ -25,5 +27,7 @@ if [ -f server/jest.config.js ]; then
 fi
 echo "== type-check (browser journeys)"
 npx tsc -p e2e/tsconfig.json
+echo "== campus security desk build (console/dist)"
+npm run --silent build:console
 echo "== browser journeys"
 npx tsx e2e/run.ts

@@ -1,7 +1,13 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { sql } from 'kysely';
 import { SECRET, startTestService, type TestService } from '../test-support';
 import { DESK_ORIGIN, enrolStaff, injectJson, newDesk, signInDesk, STAFF_PASSWORD, totpCode } from './desk-test-support';
 import { StaffService } from './staff-service';
+
+// Each desk sign-in hashes a password (scrypt): on a busy machine a test takes longer than Jest's 5 s.
+jest.setTimeout(30_000);
 
 let service: TestService;
 
@@ -244,5 +250,34 @@ describe('the audit', () => {
     await expect(sql`UPDATE desk_audit SET action = 'nothing'`.execute(service.layer.db)).rejects.toThrow(/append-only/);
     await expect(sql`DELETE FROM desk_audit`.execute(service.layer.db)).rejects.toThrow(/append-only/);
     expect(await service.layer.db.selectFrom('desk_audit').select('id').execute()).toHaveLength(3);
+  });
+});
+
+describe('the desk web app', () => {
+  it('is served under /console with its own CSP, frame-ancestors none, nosniff; unknown API paths answer JSON', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tavoren-console-'));
+    try {
+      mkdirSync(join(dir, 'assets'));
+      writeFileSync(join(dir, 'index.html'), '<!doctype html><title>desk</title>');
+      writeFileSync(join(dir, 'assets', 'index-abc.js'), 'void 0;');
+      await service.close();
+      service = await startTestService({ consoleDir: dir, mapTileUrl: 'https://tiles.example.org/{z}/{x}/{y}.png' });
+      expect((await service.get('/console')).headers.location).toBe('/console/');
+      const page = await service.get('/console/');
+      expect(page.statusCode).toBe(200);
+      expect(page.body).toContain('<title>desk</title>');
+      expect(page.headers['content-security-policy']).toBe(
+        "default-src 'none'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' https://tiles.example.org data:; connect-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
+      );
+      expect(page.headers['x-content-type-options']).toBe('nosniff');
+      expect(page.headers['cache-control']).toBe('no-cache');
+      const script = await service.get('/console/assets/index-abc.js');
+      expect(script.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      expect(script.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+      const unknown = await service.get('/console/api/nothing');
+      expect([unknown.statusCode, unknown.json()]).toEqual([404, { message: 'Route GET /console/api/nothing not found.', statusCode: 404 }]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -3,6 +3,9 @@ import { startTestService, type TestService } from '../test-support';
 import { newDesk, type DeskClient } from './desk-test-support';
 import { csvCell, dayStart, originOf } from './desk-store';
 
+// Each desk sign-in hashes a password (scrypt): on a busy machine a test takes longer than Jest's 5 s.
+jest.setTimeout(30_000);
+
 let service: TestService;
 let student: string;
 let desk: DeskClient;

@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DataLayer } from '../data/data-layer';
 import { ApiError, badRequest, notFound, unauthorized } from '../http-error';
-import { fakeAddress } from '../routes/dev-routes';
+import { fakeAddress, requireLoopback } from '../routes/dev-routes';
 import { isCalendarDate, objectBody } from '../validation';
 import { audit, auditRows } from './desk-audit';
 import { DeskHub, recordDeskEvent, type DeskEvent, type DeskStreamClient } from './desk-events';
@@ -599,6 +599,21 @@ export async function registerDesk(app: FastifyInstance, options: DeskOptions): 
     },
     { prefix: '/console/api' },
   );
+
+  if (options.devMode) {
+    /** Development: a staff account and its set-up link for the browser journeys (this machine only). */
+    app.post('/dev/desk/staff', async (request, reply) => {
+      requireLoopback(request);
+      const body = objectBody(request.body);
+      const { staff: added, token } = await staff.add(
+        typeof body.email === 'string' ? body.email : '',
+        typeof body.role === 'string' ? body.role : '',
+        null,
+      );
+      reply.code(201);
+      return { staff: added, setup_path: `/console/#/setup/${token}` };
+    });
+  }
 
   // ---- the web app ----------------------------------------------------------------------
   const served = options.consoleDir !== null && existsSync(join(options.consoleDir, 'index.html'));
