@@ -21,11 +21,16 @@ export function AuditLog({ timeZone }: { timeZone: string }) {
   const [query, setQuery] = useState({ from, to });
   const [rows, setRows] = useState<AuditRow[] | null>(null);
   const [error, setError] = useState('');
+  const [refused, setRefused] = useState(false);
 
   useEffect(() => {
     api<{ rows: AuditRow[] }>('GET', `/audit?${new URLSearchParams(query)}`).then(
       (data) => (setRows(data.rows), setError('')),
-      (failure: unknown) => (setRows(null), setError(failure instanceof ApiFailure ? failure.message : TEXTS.failed)),
+      (failure: unknown) => {
+        setRows(null);
+        setRefused(failure instanceof ApiFailure && failure.status === 403);
+        setError(failure instanceof ApiFailure ? failure.message : TEXTS.failed);
+      },
     );
   }, [query]);
 
@@ -37,7 +42,7 @@ export function AuditLog({ timeZone }: { timeZone: string }) {
   return (
     <main>
       <h1>{TEXTS.auditTitle}</h1>
-      <form className="filters" onSubmit={submit}>
+      <form className="filters" onSubmit={submit} hidden={refused}>
         <label>
           {TEXTS.from}
           <input type="date" value={from} onChange={(e) => setFrom(e.target.value)} required />

@@ -38,10 +38,11 @@ export function TrailMap({ trail, tileUrl, attribution }: { trail: TrailPoint[];
       .setRadius(latest.accuracy ?? 0)
       .addTo(current.map);
     if (!current.fitted) {
-      current.map.setView([latest.latitude, latest.longitude], 17);
+      if (points.length > 1) current.map.fitBounds(L.latLngBounds(points), { padding: [40, 40], maxZoom: 17 });
+      else current.map.setView([latest.latitude, latest.longitude], 17);
       current.fitted = true;
     } else if (!current.map.getBounds().contains([latest.latitude, latest.longitude])) {
-      current.map.panTo([latest.latitude, latest.longitude]);
+      current.map.fitBounds(L.latLngBounds(points), { padding: [40, 40], maxZoom: 17 });
     }
   }, [trail]);
 

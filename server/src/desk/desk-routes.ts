@@ -218,7 +218,7 @@ export async function registerDesk(app: FastifyInstance, options: DeskOptions): 
 
         desk.get('/emergencies', async (request) => {
           const emergencies = await store.open();
-          await audit(layer.db, now(), { ...who(request), action: 'viewed-open-list', detail: `${emergencies.length} emergencies` });
+          await audit(layer.db, now(), { ...who(request), action: 'viewed-open-list', detail: `${emergencies.length} listed` });
           return { emergencies };
         });
 
