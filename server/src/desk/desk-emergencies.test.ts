@@ -1,4 +1,5 @@
 import { request as httpRequest } from 'node:http';
+import { storeEmergency } from '../routes/emergency-store';
 import { startTestService, type TestService } from '../test-support';
 import { newDesk, type DeskClient } from './desk-test-support';
 import { csvCell, dayStart, originOf } from './desk-store';
@@ -191,6 +192,57 @@ describe('the open list and an emergency page', () => {
     await service.layer.db.updateTable('emergencies').set({ idempotency_key: 'k-1' }).where('id', '=', id).execute();
     expect((await service.post('/emergency/safe', { key: 'k-1' }, student)).statusCode).toBe(200);
     expect((await desk.get('/console/api/emergencies')).json().emergencies).toEqual([expect.objectContaining({ id, state: 'safe' })]);
+  });
+
+  it('two desks acknowledging at once make one acknowledgement, both shown the same', async () => {
+    const id = await raise();
+    const other = await newDesk(service, 'ben@campus.test', 'responder');
+    const answers = await Promise.all([
+      desk.post(`/console/api/emergencies/${id}/acknowledge`),
+      other.post(`/console/api/emergencies/${id}/acknowledge`),
+    ]);
+    expect(answers.map((a) => a.statusCode)).toEqual([200, 200]);
+    const [first, second] = answers.map((a) => a.json().emergency);
+    expect(second.acknowledged_by).toBe(first.acknowledged_by);
+    expect(second.acknowledged_at).toBe(first.acknowledged_at);
+    const kept = await service.layer.db.selectFrom('desk_audit').select('staff_email').where('action', '=', 'acknowledged').execute();
+    expect(kept).toEqual([{ staff_email: first.acknowledged_by }]);
+    const events = await service.layer.db.selectFrom('desk_events').select('kind').where('kind', '=', 'acknowledged').execute();
+    expect(events).toHaveLength(1);
+  });
+
+  it('tells a safety timer that ran out, a tap delivered late, and an emergency with no position', async () => {
+    const late = await raise(service.clock.ms - 10 * 60_000);
+    const userId = (await service.layer.db.selectFrom('emergencies').select('user_id').where('id', '=', late).executeTakeFirstOrThrow()).user_id;
+    const timerEmergency = await service.layer.writeTransaction(async (trx) => {
+      const { id } = await storeEmergency(trx, service.clock.now, {
+        userId,
+        activationTime: new Date(service.clock.ms - 60_000).toISOString(),
+        position: null,
+        idempotencyKey: 'checkin-1',
+      });
+      await trx
+        .insertInto('checkins')
+        .values({
+          user_id: userId,
+          state: 'fired',
+          started_at: service.clock.ms - 3_600_000,
+          due_at: service.clock.ms - 60_000,
+          time_zone: null,
+          done_at: null,
+          fired_at: service.clock.ms,
+          emergency_id: id,
+        })
+        .execute();
+      return id;
+    });
+    const listed = (await desk.get('/console/api/emergencies')).json().emergencies;
+    expect(listed.map((e: { id: number; origin: unknown; position_known: boolean }) => [e.id, e.origin, e.position_known])).toEqual([
+      [timerEmergency, { kind: 'safety-timer' }, false],
+      [late, { kind: 'late', late_seconds: 600 }, true],
+    ]);
+    const page = (await desk.get(`/console/api/emergencies/${timerEmergency}`)).json();
+    expect([page.position, page.trail, page.address]).toEqual([null, [], null]);
   });
 
   it('answers 404 for an emergency that does not exist, and refuses bad date ranges', async () => {

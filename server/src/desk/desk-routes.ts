@@ -50,6 +50,7 @@ export function cookieValue(header: string | undefined, name: string): string | 
 
 const forbidden = (message: string) => new ApiError(403, message);
 const conflict = (message: string) => new ApiError(409, message);
+class AlreadyAcknowledged extends Error {}
 
 function contentSecurityPolicy(tileUrl: string): string {
   let tiles = "'self'";
@@ -325,16 +326,22 @@ export async function registerDesk(app: FastifyInstance, options: DeskOptions): 
           // Acknowledged once: a second click (or another desk) gets the first acknowledgement.
           if (current.acknowledged_at !== null) return { emergency: current };
           if (current.resolved_at !== null) throw conflict('This emergency is resolved.');
-          return change(request, id, 'acknowledged', async (trx, at) => {
-            const done = await trx
-              .updateTable('emergencies')
-              .set({ acknowledged_at: at, acknowledged_by: sessionOf(request).staff.id })
-              .where('id', '=', id)
-              .where('acknowledged_at', 'is', null)
-              .executeTakeFirst();
-            if (Number(done.numUpdatedRows) !== 1) throw conflict('This emergency was acknowledged meanwhile.');
-            return '';
-          });
+          try {
+            return await change(request, id, 'acknowledged', async (trx, at) => {
+              const done = await trx
+                .updateTable('emergencies')
+                .set({ acknowledged_at: at, acknowledged_by: sessionOf(request).staff.id })
+                .where('id', '=', id)
+                .where('acknowledged_at', 'is', null)
+                .executeTakeFirst();
+              if (Number(done.numUpdatedRows) !== 1) throw new AlreadyAcknowledged();
+              return '';
+            });
+          } catch (error) {
+            // Another desk acknowledged it in the meantime: theirs is the acknowledgement.
+            if (error instanceof AlreadyAcknowledged) return { emergency: await store.summary(id) };
+            throw error;
+          }
         });
 
         desk.post<{ Params: { id: string } }>('/emergencies/:id/notes', async (request, reply) => {
