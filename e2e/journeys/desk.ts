@@ -51,8 +51,10 @@ async function deskSignedIn(browser: Browser, baseUrl: string, service: ServiceC
   await page.getByLabel('Password', { exact: true }).fill(DESK_PASSWORD);
   const key = (await page.getByTestId('totp-key').textContent())?.trim() ?? '';
   await page.getByLabel('Code from the authenticator', { exact: true }).fill(code(key, Date.now()));
+  if (role === 'responder') await deskShots(page, 'desk-setup');
   await button(page, 'Finish set-up').click();
   await button(page, 'Go to sign-in').click();
+  if (role === 'responder') await deskShots(page, 'desk-sign-in');
   await page.getByLabel('E-mail', { exact: true }).fill(email);
   await page.getByLabel('Password', { exact: true }).fill(DESK_PASSWORD);
   await page.getByLabel('Code from the authenticator', { exact: true }).fill(code(key, Date.now() + 30_000));
@@ -145,7 +147,7 @@ export const deskFollowsAnEmergency: Journey = {
 };
 
 export const responderNoAudit: Journey = {
-  name: 'desk: a responder has no audit log (no link, and the page is refused)',
+  name: 'desk: a responder has no audit log (no link, and the page is refused); sound off after a reload is said, and one click allows it',
   async run({ context, service, baseUrl }) {
     const browser = context.browser();
     if (!browser) throw new Error('No browser behind the context');
@@ -155,6 +157,14 @@ export const responderNoAudit: Journey = {
       await expect(d.getByRole('link', { name: 'History' })).toBeVisible();
       expect(await d.getByRole('link', { name: 'Audit' }).count()).toBe(0);
       expect(await d.getByRole('link', { name: 'Staff' }).count()).toBe(0);
+      // After a reload no click has allowed sound yet: the desk says so, and one click allows it.
+      await d.reload();
+      const soundOff = d.getByRole('status').filter({ hasText: 'Sound is off: new emergencies flash but make no sound.' });
+      await expect(soundOff).toBeVisible();
+      await deskShots(d, 'desk-sound-off');
+      await button(d, 'Allow sound').click();
+      await expect(soundOff).toBeHidden();
+
       await d.goto('/console/#/audit');
       await expect(d.getByRole('alert').filter({ hasText: 'Only a supervisor may do this.' })).toBeVisible();
       expect(await d.getByRole('table').count()).toBe(0);

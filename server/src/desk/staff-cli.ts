@@ -21,7 +21,8 @@ async function main(argv: string[]): Promise<number> {
     process.stderr.write(`${USAGE}\n`);
     return 2;
   }
-  const settings = readSettings(process.env);
+  // Only the database and the public address are read; the command sends no mail, so it needs no SMTP settings.
+  const settings = readSettings({ ...process.env, DEV_MODE: '1', CHECKIN_MINUTE_SECONDS: undefined });
   const layer = await openDataLayer(dataLocation(process.env, settings.dbPath));
   try {
     // Adding and re-enrolling seal no TOTP key: the set-up link makes it in the service.
