@@ -310,6 +310,16 @@ describe('the event stream', () => {
     expect(missed.map((e) => JSON.parse(e.data).kind)).toEqual(['acknowledged', 'note']);
     expect(Number(missed[0].id)).toBeGreaterThan(Number(got[1].id));
 
+    // Many at once (positions from several requests in parallel): every event once, in id order.
+    const burst = readEvents(base, desk.cookie, missed[1].id, 30);
+    await Promise.all(Array.from({ length: 30 }, (_, i) => poll(51.5 + i / 1000, -0.12)));
+    const streamed = (await burst).map((e) => Number(e.id));
+    const stored = (
+      await service.layer.db.selectFrom('desk_events').select('id').where('id', '>', Number(missed[1].id)).orderBy('id').execute()
+    ).map((r) => r.id);
+    expect(stored).toHaveLength(30);
+    expect(streamed).toEqual(stored);
+
     // The stream needs a desk session.
     const refused = await fetch(`${base}/console/api/events`, { headers: { authorization: `Bearer ${student}` } });
     expect(refused.status).toBe(401);

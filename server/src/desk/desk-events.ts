@@ -30,8 +30,9 @@ localEvents.setMaxListeners(0);
  * sees an id below N appear later, and every process is told by NOTIFY when
  * the transaction commits. On SQLite the one process is told in memory; its
  * read of the new rows waits for the write transaction's connection, so it
- * comes after the commit. Call it last in a transaction (after the row locks
- * the transaction takes), so that transactions never wait on each other in a circle.
+ * comes after the commit. Call it in a transaction (outside one the lock
+ * would end with its own statement), last (after the row locks the
+ * transaction takes), so that transactions never wait on each other in a circle.
  */
 export async function recordDeskEvent(
   db: Kysely<Tables>,
@@ -65,7 +66,8 @@ export async function recordPositionEvent(layer: DataLayer, userId: number, now:
     .orderBy('id', 'desc')
     .limit(1)
     .executeTakeFirst();
-  if (open) await recordDeskEvent(layer.db, layer.engine, 'position', open.id, now);
+  // In a transaction of its own: on PostgreSQL the order lock is held until the row is committed.
+  if (open) await layer.writeTransaction((trx) => recordDeskEvent(trx, layer.engine, 'position', open.id, now));
 }
 
 export interface DeskStreamClient {
