@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely';
+import { sql, type Kysely, type Selectable } from 'kysely';
 import type { Tables } from '../data/tables';
 import { SHARE_MS } from '../live/live-store';
 
@@ -179,6 +179,67 @@ export function deskStore(db: Kysely<Tables>) {
         .orderBy('n.id')
         .execute();
       return rows.map((n) => ({ id: n.id, kind: n.kind, body: n.body, at: iso(n.created_at)!, author: n.email ?? '' }));
+    },
+
+    /** What an emergency's page shows; `addressOf` looks a position's address up where the service can. */
+    async page(
+      row: Selectable<Tables['emergencies']>,
+      at: number,
+      addressOf: ((latitude: number, longitude: number) => string) | null,
+      campusTimeZone: string,
+    ) {
+      const id = row.id;
+      const [summary, student, contacts, liveLinks, notes] = await Promise.all([
+        this.summary(id),
+        this.student(row.user_id),
+        this.contacts(row.user_id),
+        this.liveLinks(id),
+        this.notes(id),
+      ]);
+      const own =
+        row.position_known !== 0 && row.latitude != null && row.longitude != null
+          ? [
+              {
+                latitude: row.latitude,
+                longitude: row.longitude,
+                accuracy: null,
+                at: new Date(row.position_at ?? row.received_at).toISOString(),
+              },
+            ]
+          : [];
+      const trail = [...own, ...(await this.trail(row.user_id, row.received_at, trailEnd(row, at)))];
+      const latest = trail.length > 0 ? trail[trail.length - 1] : null;
+      const address = latest && addressOf ? addressOf(latest.latitude, latest.longitude) : null;
+      const resolution =
+        summary?.resolved_at && summary.outcome
+          ? {
+              outcome: summary.outcome,
+              note:
+                (await db.selectFrom('desk_cases').select('resolution_note').where('emergency_id', '=', id).executeTakeFirst())
+                  ?.resolution_note ?? '',
+              by: summary.resolved_by,
+              at: summary.resolved_at,
+            }
+          : null;
+      return {
+        emergency: summary,
+        student: student
+          ? {
+              name: `${student.given_name} ${student.family_name}`.trim() || student.email,
+              email: student.email,
+              phone: student.phone_number,
+            }
+          : null,
+        contacts: contacts.map((c) => ({ name: `${c.first_name} ${c.last_name}`.trim(), phone: c.phone_number })),
+        student_time_zone: row.time_zone,
+        campus_time_zone: campusTimeZone,
+        position: latest,
+        trail,
+        address,
+        live_links: liveLinks,
+        notes,
+        resolution,
+      };
     },
 
     /** The notes of many emergencies, for the CSV. */
