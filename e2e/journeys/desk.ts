@@ -45,16 +45,20 @@ async function deskSignedIn(browser: Browser, baseUrl: string, service: ServiceC
   const email = `${tag}-${Date.now().toString(36)}@campus.test`;
   const made = await service.request('POST', '/dev/desk/staff', { email, role });
   if (made.status !== 201) throw new Error(`Making a staff account answered ${made.status}: ${JSON.stringify(made.body)}`);
+  return setUpAndSignIn(browser, baseUrl, email, (made.body as { setup_path: string }).setup_path, false);
+}
+
+async function setUpAndSignIn(browser: Browser, baseUrl: string, email: string, setupLink: string, shots: boolean) {
   const context = await browser.newContext({ baseURL: baseUrl, viewport: DESK });
   const page = await context.newPage();
-  await page.goto((made.body as { setup_path: string }).setup_path);
+  await page.goto(setupLink);
   await page.getByLabel('Password', { exact: true }).fill(DESK_PASSWORD);
   const key = (await page.getByTestId('totp-key').textContent())?.trim() ?? '';
   await page.getByLabel('Code from the authenticator', { exact: true }).fill(code(key, Date.now()));
-  if (role === 'responder') await deskShots(page, 'desk-setup');
+  if (shots) await deskShots(page, 'desk-setup');
   await button(page, 'Finish set-up').click();
   await button(page, 'Go to sign-in').click();
-  if (role === 'responder') await deskShots(page, 'desk-sign-in');
+  if (shots) await deskShots(page, 'desk-sign-in');
   await page.getByLabel('E-mail', { exact: true }).fill(email);
   await page.getByLabel('Password', { exact: true }).fill(DESK_PASSWORD);
   await page.getByLabel('Code from the authenticator', { exact: true }).fill(code(key, Date.now() + 30_000));
@@ -147,11 +151,30 @@ export const deskFollowsAnEmergency: Journey = {
 };
 
 export const responderNoAudit: Journey = {
-  name: 'desk: a responder has no audit log (no link, and the page is refused); sound off after a reload is said, and one click allows it',
+  name: 'desk: a supervisor adds a responder, who sets up, signs in and has no audit log (no link, the page refused); sound off after a reload is said',
   async run({ context, service, baseUrl }) {
     const browser = context.browser();
     if (!browser) throw new Error('No browser behind the context');
-    const desk = await deskSignedIn(browser, baseUrl, service, 'responder', 'responder');
+    // A supervisor adds the responder from the desk and hands over the set-up link it shows.
+    const supervisor = await deskSignedIn(browser, baseUrl, service, 'chief', 'supervisor');
+    let link = '';
+    const email = `responder-${Date.now().toString(36)}@campus.test`;
+    try {
+      const s = supervisor.page;
+      await s.getByRole('link', { name: 'Staff' }).click();
+      await s.getByLabel('E-mail', { exact: true }).fill(email);
+      await s.getByLabel('Role', { exact: true }).selectOption('responder');
+      await button(s, 'Add staff member').click();
+      const shown = s.getByRole('status').filter({ hasText: `One-time set-up link for ${email} (valid for 24 hours):` });
+      await expect(shown).toBeVisible();
+      link = ((await shown.locator('code').textContent()) ?? '').trim();
+      expect(link.startsWith(`${baseUrl}/console/#/setup/`)).toBe(true);
+      await expect(s.getByRole('cell', { name: email, exact: true })).toBeVisible();
+      await deskShots(s, 'desk-staff');
+    } finally {
+      await supervisor.context.close();
+    }
+    const desk = await setUpAndSignIn(browser, baseUrl, email, link, true);
     try {
       const d = desk.page;
       await expect(d.getByRole('link', { name: 'History' })).toBeVisible();

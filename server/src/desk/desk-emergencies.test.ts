@@ -254,12 +254,18 @@ describe('the open list and an emergency page', () => {
 });
 
 /** Reads an event stream until `count` events came or the time is up. */
-function readEvents(base: string, cookie: string, lastEventId: string | null, count: number): Promise<{ id: string; data: string }[]> {
+function readEvents(
+  base: string,
+  cookie: string,
+  lastEventId: string | null,
+  count: number,
+  viaQuery = false,
+): Promise<{ id: string; data: string }[]> {
   return new Promise((resolve, reject) => {
     const events: { id: string; data: string }[] = [];
     const req = httpRequest(
-      `${base}/console/api/events`,
-      { headers: { cookie, ...(lastEventId === null ? {} : { 'last-event-id': lastEventId }) } },
+      `${base}/console/api/events${viaQuery && lastEventId !== null ? `?last_event_id=${lastEventId}` : ''}`,
+      { headers: { cookie, ...(lastEventId === null || viaQuery ? {} : { 'last-event-id': lastEventId }) } },
       (res) => {
         let buffer = '';
         res.setEncoding('utf8');
@@ -309,6 +315,9 @@ describe('the event stream', () => {
     const missed = await readEvents(base, desk.cookie, got[1].id, 2);
     expect(missed.map((e) => JSON.parse(e.data).kind)).toEqual(['acknowledged', 'note']);
     expect(Number(missed[0].id)).toBeGreaterThan(Number(got[1].id));
+    // A reloaded page has no Last-Event-ID header: it passes the id it kept in the query.
+    const reloaded = await readEvents(base, desk.cookie, got[1].id, 2, true);
+    expect(reloaded.map((e) => e.id)).toEqual(missed.map((e) => e.id));
 
     // Many at once (positions from several requests in parallel): every event once, in id order.
     const burst = readEvents(base, desk.cookie, missed[1].id, 30);
