@@ -14,6 +14,7 @@ import { cookieValue, DESK_COOKIE, forbidden, sessionOf, setSession, who } from 
 import { OUTCOMES } from './desk-store';
 import { registerDeskStream } from './desk-stream';
 import { StaffService } from './staff-service';
+import { sameHex } from '../security/tokens';
 
 export interface DeskOptions {
   layer: DataLayer;
@@ -146,7 +147,9 @@ export async function registerDesk(app: FastifyInstance, options: DeskOptions): 
           if (request.method !== 'GET' && request.method !== 'HEAD') {
             if (!originAllowed(request)) throw forbidden('The request did not come from the desk.');
             const csrf = request.headers['x-csrf-token'];
-            if (typeof csrf !== 'string' || csrf !== session.csrfToken) throw forbidden("The request lacks the desk's CSRF token.");
+            if (typeof csrf !== 'string' || !/^[0-9a-f]{64}$/.test(csrf) || !sameHex(csrf, session.csrfToken)) {
+              throw forbidden("The request lacks the desk's CSRF token.");
+            }
           }
           setSession(request, session);
         });

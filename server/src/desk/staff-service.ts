@@ -253,7 +253,8 @@ export class StaffService {
     if (typeof rawEmail !== 'string' || typeof password !== 'string' || password.length > 1024)
       throw badRequest('Give "email", "password" and "code".');
     const email = normalizeEmail(rawEmail);
-    const lockKey = `desk:${email}`;
+    // A space cannot be in an address, so no student's address shares the desk's lock.
+    const lockKey = `desk ${email}`;
     const wait = await this.locks.admit(lockKey);
     if (wait > 0) throw tooManyRequests(`Too many failed sign-ins. Please try again ${waitText(wait)}.`, wait);
     const row = await this.db
