@@ -60,6 +60,7 @@ export function SignIn({ onSignedIn }: { onSignedIn: () => void }) {
         <button type="submit" disabled={busy}>
           {busy ? TEXTS.signingIn : TEXTS.signIn}
         </button>
+        <p className="hint">{TEXTS.signInSound}</p>
       </form>
     </main>
   );

@@ -7,6 +7,7 @@ export const TEXTS = {
   code: 'Code from the authenticator',
   signIn: 'Sign in',
   signingIn: 'Signing in…',
+  signInSound: 'Signing in also turns on the alarm sound of this browser tab.',
   signOut: 'Sign out',
   soundOff: 'Sound is off: new emergencies flash but make no sound.',
   soundOn: 'Sound is on.',
