@@ -34,13 +34,15 @@ export function App() {
         setCsrfToken(s.csrf_token);
         setSession(s);
       },
-      (failure: unknown) => setSession(failure instanceof ApiFailure && failure.status === 401 ? null : null),
+      // Signed out, or the service did not answer: the sign-in page (it says what went wrong when used).
+      () => setSession(null),
     );
   }, []);
 
+  const onSetup = route.startsWith('/setup/');
   useEffect(() => {
-    if (!route.startsWith('/setup/')) loadSession();
-  }, [loadSession, route]);
+    if (!onSetup) loadSession();
+  }, [loadSession, onSetup]);
 
   const signedIn = Boolean(session);
   useEffect(() => {
@@ -74,7 +76,7 @@ export function App() {
     alarm.set(signedIn && ringing);
   }, [signedIn, ringing]);
 
-  if (route.startsWith('/setup/')) return <Setup token={route.slice('/setup/'.length)} />;
+  if (onSetup) return <Setup token={route.slice('/setup/'.length)} />;
   if (session === undefined) return <p className="narrow">{TEXTS.loading}</p>;
   if (session === null) return <SignIn onSignedIn={loadSession} />;
 
