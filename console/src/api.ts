@@ -64,7 +64,11 @@ export function setCsrfToken(token: string): void {
   csrfToken = token;
 }
 
-export async function api<T>(method: 'GET' | 'POST' | 'DELETE', path: string, body?: unknown): Promise<T> {
+/**
+ * `refresh`: a read the live stream caused, not a person; it does not count
+ * as use of the session (the desk signs out after 30 minutes unused).
+ */
+export async function api<T>(method: 'GET' | 'POST' | 'DELETE', path: string, body?: unknown, refresh = false): Promise<T> {
   let answer: Response;
   try {
     answer = await fetch(`/console/api${path}`, {
@@ -74,6 +78,7 @@ export async function api<T>(method: 'GET' | 'POST' | 'DELETE', path: string, bo
         Accept: 'application/json',
         ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
         ...(method === 'GET' ? {} : { 'X-CSRF-Token': csrfToken }),
+        ...(refresh ? { 'X-Desk-Refresh': '1' } : {}),
       },
       body: body === undefined ? undefined : JSON.stringify(body),
     });

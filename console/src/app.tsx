@@ -27,6 +27,13 @@ export function App() {
   const [connected, setConnected] = useState(true);
   const alarmState = useAlarm();
   const refreshTimer = useRef<number | null>(null);
+  // The list is read again for the stream's events (a refresh) or for a person's step.
+  const listFromEvent = useRef(false);
+  const [ended, setEnded] = useState(false);
+  const sessionEnded = useCallback(() => {
+    setSession(null);
+    setEnded(true);
+  }, []);
 
   const loadSession = useCallback(() => {
     api<Session>('GET', '/session').then(
@@ -53,23 +60,26 @@ export function App() {
         if (refreshTimer.current !== null) return;
         refreshTimer.current = window.setTimeout(() => {
           refreshTimer.current = null;
+          listFromEvent.current = true;
           setRevision((r) => r + 1);
         }, 150);
       },
-      onSignedOut: () => setSession(null),
+      onSignedOut: sessionEnded,
       onConnection: setConnected,
     });
-  }, [signedIn]);
+  }, [signedIn, sessionEnded]);
 
   useEffect(() => {
     if (!signedIn) return;
-    api<{ emergencies: EmergencySummary[] }>('GET', '/emergencies').then(
+    const refresh = listFromEvent.current;
+    listFromEvent.current = false;
+    api<{ emergencies: EmergencySummary[] }>('GET', '/emergencies', undefined, refresh).then(
       (data) => setEmergencies(data.emergencies),
       (failure: unknown) => {
-        if (failure instanceof ApiFailure && failure.status === 401) setSession(null);
+        if (failure instanceof ApiFailure && failure.status === 401) sessionEnded();
       },
     );
-  }, [signedIn, revision, route]);
+  }, [signedIn, revision, route, sessionEnded]);
 
   const ringing = (emergencies ?? []).some((e) => !e.opened && e.state === 'new');
   useEffect(() => {
@@ -78,7 +88,17 @@ export function App() {
 
   if (onSetup) return <Setup token={route.slice('/setup/'.length)} />;
   if (session === undefined) return <p className="narrow">{TEXTS.loading}</p>;
-  if (session === null) return <SignIn onSignedIn={loadSession} />;
+  if (session === null) {
+    return (
+      <SignIn
+        ended={ended}
+        onSignedIn={() => {
+          setEnded(false);
+          loadSession();
+        }}
+      />
+    );
+  }
 
   const supervisor = session.staff.role === 'supervisor';
   const signOut = async () => {

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { api, ApiFailure, type EmergencyPage as PageData, type Session } from './api';
 import { clockIn, originText, stateText, timeIn } from './format';
 import { TEXTS } from './texts';
@@ -15,9 +15,13 @@ export function EmergencyPage({ id, session, revision }: { id: number; session: 
   const [now, setNow] = useState(() => Date.now());
   const zone = session.campus_time_zone;
 
+  const shownId = useRef<number | null>(null);
   useEffect(() => {
     let current = true;
-    api<PageData>('GET', `/emergencies/${id}`).then(
+    // The same emergency read again: the stream's doing, not the person's.
+    const refresh = shownId.current === id;
+    shownId.current = id;
+    api<PageData>('GET', `/emergencies/${id}`, undefined, refresh).then(
       (data) => current && (setPage(data), setError('')),
       (failure: unknown) => current && setError(failure instanceof ApiFailure ? failure.message : TEXTS.failed),
     );

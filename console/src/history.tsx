@@ -1,4 +1,4 @@
-import { useEffect, useState, type FormEvent } from 'react';
+import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { api, ApiFailure, type EmergencySummary } from './api';
 import { originText, timeIn, today } from './format';
 import { TEXTS } from './texts';
@@ -12,9 +12,12 @@ export function History({ timeZone, revision }: { timeZone: string; revision: nu
   const [rows, setRows] = useState<EmergencySummary[] | null>(null);
   const [error, setError] = useState('');
 
+  const shownQuery = useRef<typeof query | null>(null);
   useEffect(() => {
     const params = new URLSearchParams(query);
-    api<{ emergencies: EmergencySummary[] }>('GET', `/history?${params}`).then(
+    const refresh = shownQuery.current === query;
+    shownQuery.current = query;
+    api<{ emergencies: EmergencySummary[] }>('GET', `/history?${params}`, undefined, refresh).then(
       (data) => (setRows(data.emergencies), setError('')),
       (failure: unknown) => setError(failure instanceof ApiFailure ? failure.message : TEXTS.failed),
     );

@@ -4,7 +4,7 @@ import { api, ApiFailure } from './api';
 import { TEXTS } from './texts';
 
 /** Password and TOTP code; the click that signs in also allows the alarm's sound. */
-export function SignIn({ onSignedIn }: { onSignedIn: () => void }) {
+export function SignIn({ onSignedIn, ended }: { onSignedIn: () => void; ended: boolean }) {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [code, setCode] = useState('');
@@ -31,6 +31,11 @@ export function SignIn({ onSignedIn }: { onSignedIn: () => void }) {
   return (
     <main className="narrow">
       <h1>{TEXTS.signInTitle}</h1>
+      {ended && (
+        <p role="alert" className="error">
+          {TEXTS.sessionEnded}
+        </p>
+      )}
       <form onSubmit={submit} className="stack">
         <label>
           {TEXTS.email}

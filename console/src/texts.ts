@@ -7,6 +7,8 @@ export const TEXTS = {
   code: 'Code from the authenticator',
   signIn: 'Sign in',
   signingIn: 'Signing in…',
+  sessionEnded:
+    'You were signed out (30 minutes without use, or 12 hours after signing in). New emergencies do not reach this screen until you sign in again.',
   signInSound: 'Signing in also turns on the alarm sound of this browser tab.',
   signOut: 'Sign out',
   soundOff: 'Sound is off: new emergencies flash but make no sound.',

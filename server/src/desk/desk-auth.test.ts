@@ -135,6 +135,19 @@ describe('sign-in', () => {
   });
 });
 
+describe('use of a session', () => {
+  it("is a person's request: the stream's refreshes (X-Desk-Refresh) do not keep it alive", async () => {
+    const desk = await newDesk(service, 'una@campus.test', 'responder');
+    const refresh = () => injectJson(service, 'GET', '/console/api/emergencies', undefined, { cookie: desk.cookie, 'x-desk-refresh': '1' });
+    service.clock.advanceSeconds(20 * 60);
+    expect((await refresh()).statusCode).toBe(200);
+    service.clock.advanceSeconds(9 * 60);
+    expect((await refresh()).statusCode).toBe(200);
+    service.clock.advanceSeconds(60);
+    expect((await refresh()).statusCode).toBe(401);
+  });
+});
+
 describe('state changes', () => {
   it.each([
     ['no Origin', { origin: '' }],

@@ -141,8 +141,10 @@ export async function registerDesk(app: FastifyInstance, options: DeskOptions): 
       await api.register(async (desk) => {
         desk.addHook('onRequest', async (request) => {
           const token = cookieValue(request.headers.cookie, DESK_COOKIE);
+          // The stream, and the page's reads that the stream caused, are not use of the session.
           const isStream = request.routeOptions.url === '/console/api/events';
-          const session = await staff.session(token, !isStream);
+          const isRefresh = request.headers['x-desk-refresh'] === '1';
+          const session = await staff.session(token, !isStream && !isRefresh);
           if (!session) throw unauthorized('Sign in to the desk.');
           if (request.method !== 'GET' && request.method !== 'HEAD') {
             if (!originAllowed(request)) throw forbidden('The request did not come from the desk.');
