@@ -1,5 +1,5 @@
 import type { EmergencySummary } from './api';
-import { originText, stateText, timeIn } from './format';
+import { clockIn, originText, stateText, timeIn } from './format';
 import { TEXTS } from './texts';
 import { go } from './use-hash';
 
@@ -36,7 +36,12 @@ export function OpenList({ emergencies, timeZone }: { emergencies: EmergencySumm
                 <td>{timeIn(e.raised_at, timeZone)}</td>
                 <td>{originText(e.origin)}</td>
                 <td>{e.position_known ? TEXTS.positionKnown : TEXTS.positionUnknown}</td>
-                <td className={`state state-${e.state}`}>{stateText(e.state)}</td>
+                <td className={`state state-${e.state}`}>
+                  {stateText(e.state)}
+                  {e.acknowledged_at && (
+                    <span className="meta"> {TEXTS.acknowledgedShort(e.acknowledged_by ?? '', clockIn(e.acknowledged_at, timeZone))}</span>
+                  )}
+                </td>
                 <td>
                   <a href={`#/emergency/${e.id}`} onClick={(event) => event.stopPropagation()}>
                     {TEXTS.open}

@@ -59,6 +59,7 @@ export const TEXTS = {
   safeAt: (time: string) => `The student marked themselves safe at ${time}`,
   acknowledgedBy: (who: string, time: string) => `Acknowledged by ${who} at ${time}`,
   notAcknowledged: 'Not acknowledged yet.',
+  acknowledgedShort: (who: string, time: string) => `at ${time} by ${who}`,
   acknowledge: 'Acknowledge',
   notes: 'Notes',
   noNotes: 'No notes yet.',

@@ -75,6 +75,8 @@ export const deskFollowsAnEmergency: Journey = {
     if (!browser) throw new Error('No browser behind the context');
     const student = await signedInStudent(page, service, 'desk');
     const desk = await deskSignedIn(browser, baseUrl, service, 'officer', 'supervisor');
+    // A second desk watches the open list only.
+    const second = await deskSignedIn(browser, baseUrl, service, 'colleague', 'responder');
     try {
       const d = desk.page;
       // The stream is connected before the tap.
@@ -106,6 +108,11 @@ export const deskFollowsAnEmergency: Journey = {
       await contains(d.getByTestId('position'), '52.52001, 13.40495');
       await button(d, 'Acknowledge').click();
       await contains(d.getByTestId('acknowledged'), `Acknowledged by ${desk.email} at `);
+      // Every desk shows who acknowledged it and when, and no longer flashes it, without a reload.
+      const seen = second.page.locator(`tr[data-emergency="${id}"]`);
+      await contains(seen, `Acknowledged at `, 2000);
+      await contains(seen, `by ${desk.email}`, 2000);
+      expect(await seen.getAttribute('class')).toBe('');
       await waitForPath(page, (p) => p === '/emergency');
 
       // The student moves: the trail follows.
@@ -146,6 +153,7 @@ export const deskFollowsAnEmergency: Journey = {
       await deskShots(d, 'desk-audit');
     } finally {
       await desk.context.close();
+      await second.context.close();
     }
   },
 };
