@@ -33,6 +33,16 @@ module.exports = defineConfig([
     languageOptions: { globals: globals.node },
   },
   {
+    // The desk is a web app of its own: nothing of it may enter the student app's bundle.
+    files: ['src/**', 'app/**', 'index.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/console/src/**', 'console/src/**'], message: "The student app imports nothing of the desk's web app." }] },
+      ],
+    },
+  },
+  {
     // The campus security desk's web app runs in desktop browsers.
     files: ['console/src/**'],
     languageOptions: { globals: globals.browser },
