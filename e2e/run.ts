@@ -10,6 +10,7 @@
  * (or E2E_JOBS) sets how many run at once (4 by default, 1 runs them one after
  * another).
  */
+import { spawnSync } from 'node:child_process';
 import { mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
@@ -46,6 +47,14 @@ async function main(): Promise<number> {
   console.log(`Building the web app against ${baseUrl} ...`);
   rmSync(buildDir, { recursive: true, force: true });
   buildWeb(baseUrl, buildDir);
+  // The campus security desk's web app, served by the service under /console.
+  const consoleDir = path.join(repoRoot, 'e2e', '.build', `console-${process.pid}`);
+  const desk = spawnSync('npx', ['vite', 'build', '--config', 'console/vite.config.mts', '--outDir', consoleDir], {
+    cwd: repoRoot,
+    encoding: 'utf8',
+  });
+  if (desk.status !== 0) throw new Error(`The desk's build failed:\n${desk.stdout}${desk.stderr}`);
+  process.env.CONSOLE_DIR = consoleDir;
   const built = Date.now();
 
   const services: RunningService[] = [];
@@ -54,6 +63,7 @@ async function main(): Promise<number> {
     await browser?.close().catch(() => undefined);
     await Promise.all(services.map((s) => s.stop()));
     rmSync(buildDir, { recursive: true, force: true });
+    rmSync(consoleDir, { recursive: true, force: true });
   };
   const onSignal = () => {
     void stopAll().then(() => process.exit(130));

@@ -40,6 +40,8 @@ trap - EXIT
 node -e 'require("fs").writeFileSync(process.argv[1], JSON.stringify({ apiBaseUrl: process.env.EXPO_PUBLIC_API_BASE_URL }) + "\n")' "$WEB_DIR/build-info.json"
 # Brotli and gzip copies beside each file, sent by the service as they are.
 npx tsx scripts/precompress.ts "$WEB_DIR"
+echo "Building the campus security desk (/console) ..."
+npm run --silent build:console
 
 export DEV_MODE="${DEV_MODE:-1}"
 export WEB_DIR DATA_DIR PORT HOST

@@ -52,6 +52,7 @@ step "packages" bash scripts/ensure-deps.sh
 step "lint (ESLint, Prettier)" npm run --silent lint
 step "type-check (Android)" npx tsc -p tsconfig.check.android.json
 step "type-check (web)" npx tsc -p tsconfig.check.web.json
+step "type-check (campus security desk)" npx tsc -p console/tsconfig.json
 step "Android prebuild check (offline, temporary folder)" npx tsx scripts/check-android-prebuild.ts
 if [ -f server/tsconfig.json ]; then
   step "type-check (local service)" npx tsc -p server/tsconfig.json
@@ -61,4 +62,5 @@ if [ -f server/jest.config.js ]; then
   step "local service tests" npx jest --ci --config server/jest.config.js
 fi
 step "type-check (browser journeys)" npx tsc -p e2e/tsconfig.json
+step "campus security desk build (console/dist)" npm run --silent build:console
 step "browser journeys" npx tsx e2e/run.ts

@@ -1,6 +1,7 @@
 import type { Journey } from '../lib/harness';
 import { bannerOverModals } from './banner-over-modals';
 import { contacts, localContactNumbers } from './contacts';
+import { deskFollowsAnEmergency, responderNoAudit } from './desk';
 import { diagnostics } from './diagnostics';
 import { hangingService, offlineEmergency, onlineEmergency } from './emergency';
 import { heldAtSignOut, keptAtTheTap, lostAnswer, noContactsTold, signOnPage, twoTabs, waitingForAPosition } from './emergency-outbox';
@@ -61,6 +62,8 @@ export const journeys: Journey[] = [
   twoTabs,
   liveFollowing,
   liveLateAndRemoved,
+  deskFollowsAnEmergency,
+  responderNoAudit,
   offlineSafe,
   withdrawnUnsent,
   offlineLocation,

@@ -10,6 +10,8 @@ import fastify, {
 import { STATUS_CODES } from 'node:http';
 import { AccountService, type AddressLimitSettings } from './accounts/account-service';
 import { registerCheckinRoutes } from './checkins/checkin-routes';
+import { liveLinkOpened } from './desk/desk-events';
+import { registerDeskService } from './desk/desk-routes';
 import { CheckinTimers } from './checkins/checkin-timers';
 import { waitText } from './accounts/address-limits';
 import type { DataLayer } from './data/data-layer';
@@ -81,6 +83,9 @@ export interface AppSettings {
   checkinScanEveryMs?: number;
   /** How long a client may take over its request and keep a connection; see DEFAULT_SERVER_TIMEOUTS. */
   timeouts?: ServerTimeouts;
+  /** The campus security desk: its time zone (IANA; the machine's by default) and its web build (none serves no pages). */
+  campusTimeZone?: string;
+  consoleDir?: string | null;
 }
 
 export interface ServerTimeouts {
@@ -327,12 +332,28 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
     registerCheckinRoutes(signedIn, settings.layer, now, checkins);
   });
 
+  await registerDeskService(app, {
+    layer: settings.layer,
+    now,
+    serviceKey: settings.jwtSecret,
+    devMode: settings.devMode ?? false,
+    publicUrl: settings.publicUrl ?? 'http://127.0.0.1:8787',
+    tileUrl: settings.mapTileUrl ?? DEFAULT_LIVE_TILE_URL,
+    tileAttribution: settings.mapTileAttribution ?? '',
+    campusTimeZone: settings.campusTimeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone,
+    consoleDir: settings.consoleDir ?? null,
+    accountLimit: limitFor(limits.accountMax),
+    log: { info: (m) => app.log.info(m), error: (m) => app.log.error(m) },
+    pruneEveryMs: settings.pruneEveryMs,
+  });
+
   registerLiveRoutes(app, {
     live,
     now,
     tileUrl: settings.mapTileUrl ?? DEFAULT_LIVE_TILE_URL,
     tileAttribution: settings.mapTileAttribution ?? '',
     rateLimit: limitFor(limits.liveMax ?? DEFAULT_RATE_LIMITS.liveMax!),
+    linkOpened: (tokenHash) => liveLinkOpened(settings.layer, tokenHash, now()),
   });
   if (outbox) registerDevRoutes(app, outbox, accounts);
   registerHealthRoute(app, settings.layer.db, mailQueue, settings.version ?? 'unknown', settings.metricsToken ?? null);

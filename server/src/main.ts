@@ -41,6 +41,8 @@ async function main(): Promise<void> {
     mapTileAttribution: settings.mapTileAttribution,
     logger: { level: settings.logLevel },
     checkinMinuteMs: settings.checkinMinuteSeconds * 1000,
+    campusTimeZone: settings.campusTimeZone,
+    consoleDir: settings.consoleDir,
   });
 
   if (settings.checkinMinuteSeconds !== 60) {

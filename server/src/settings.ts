@@ -54,6 +54,10 @@ export interface ServiceSettings {
   instanceId: string;
   /** METRICS_TOKEN: with it as a bearer token, /health tells others than loopback the mail queue and the version. */
   metricsToken: string | null;
+  /** CAMPUS_TIME_ZONE: the desk's time zone (IANA); the machine's by default. */
+  campusTimeZone: string;
+  /** CONSOLE_DIR: the desk's web build; console/dist by default. */
+  consoleDir: string;
 }
 
 export class SettingsError extends Error {}
@@ -132,6 +136,8 @@ export function readSettings(env: Env): ServiceSettings {
     checkinMinuteSeconds: positiveInt(env, 'CHECKIN_MINUTE_SECONDS', 60, 60),
     instanceId: '',
     metricsToken: env.METRICS_TOKEN?.trim() || null,
+    campusTimeZone: timeZoneSetting(env.CAMPUS_TIME_ZONE),
+    consoleDir: pathSetting(env.CONSOLE_DIR, join(REPO_ROOT, 'console', 'dist')),
   };
   // A short minute makes every safety timer run out early: never outside development.
   if (!devMode && env.CHECKIN_MINUTE_SECONDS !== undefined && env.CHECKIN_MINUTE_SECONDS.trim() !== '') {
@@ -153,6 +159,16 @@ function instanceIdSetting(env: Env, port: number): string {
   if (raw === '') return `${hostname()}:${port}`;
   if (!/^[\x21-\x7e]{1,100}$/.test(raw)) throw new SettingsError('INSTANCE_ID must be 1 to 100 visible ASCII characters.');
   return raw;
+}
+
+function timeZoneSetting(raw: string | undefined): string {
+  const zone = raw?.trim() || Intl.DateTimeFormat().resolvedOptions().timeZone;
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: zone });
+  } catch {
+    throw new SettingsError(`CAMPUS_TIME_ZONE must be an IANA time zone (Europe/London), got "${zone}".`);
+  }
+  return zone;
 }
 
 /** PUBLIC_URL without a trailing slash; by default the listening address. */

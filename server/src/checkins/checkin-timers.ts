@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import { lockAccount, type DataLayer } from '../data/data-layer';
 import type { Tables } from '../data/tables';
+import { recordDeskEvent } from '../desk/desk-events';
 import type { LiveNotices } from '../live/live-notices';
 import { localTimeIn } from '../mailer';
 import { storeEmergency } from '../routes/emergency-store';
@@ -166,6 +167,7 @@ export class CheckinTimers {
         idempotencyKey: `checkin-${id}`,
       });
       await store.attachEmergency(id, emergencyId);
+      if (isNew) await recordDeskEvent(trx, layer.engine, 'raised', emergencyId, now());
       const told = isNew ? await live.safetyTimerRanOut(emergencyId, claimed.time_zone, trx) : 0;
       return { emergencyId, told };
     });

@@ -100,6 +100,8 @@ export interface Tables {
     recipient: string | null;
     /** When the link ended before its emergency's end (its contact removed or readdressed). */
     ended_at: number | null;
+    /** When the contact first opened the link (the desk shows it). */
+    opened_at: number | null;
   };
   /**
    * Notices per account (its address) and contact address in the hour from window_start; `held`: how many
@@ -154,5 +156,59 @@ export interface Tables {
     done_at: number | null;
     fired_at: number | null;
     emergency_id: number | null;
+  };
+  // The campus security desk (server/src/desk/).
+  staff: {
+    id: Generated<number>;
+    email: string;
+    role: 'responder' | 'supervisor';
+    /** Null until the set-up link is used (and again after a re-enrolment). */
+    password_hash: string | null;
+    /** The TOTP key, sealed with the service's key; null until enrolled. */
+    totp_sealed: string | null;
+    /** The last TOTP time step accepted, so that a code is accepted once. */
+    totp_last_step: Generated<number>;
+    enrolled_at: number | null;
+    disabled_at: number | null;
+    created_at: number;
+    created_by: number | null;
+  };
+  staff_setup_links: {
+    token_hash: string;
+    staff_id: number;
+    expires_at: number;
+    used_at: number | null;
+    /** The TOTP key shown at the link, sealed, until the set-up completes. */
+    pending_totp_sealed: string | null;
+    created_at: number;
+  };
+  staff_sessions: { token_hash: string; staff_id: number; created_at: number; last_seen_at: number; address: string };
+  desk_events: { id: Generated<number>; kind: string; emergency_id: number | null; created_at: number };
+  desk_cases: {
+    emergency_id: number;
+    opened_at: number | null;
+    opened_by: number | null;
+    outcome: string | null;
+    resolution_note: string | null;
+    resolved_by: number | null;
+  };
+  desk_notes: {
+    id: Generated<number>;
+    emergency_id: number;
+    staff_id: number;
+    kind: 'note' | 'resolution' | 'reopen';
+    body: string;
+    created_at: number;
+  };
+  desk_audit: {
+    id: Generated<number>;
+    created_at: number;
+    staff_id: number | null;
+    staff_email: string;
+    action: string;
+    emergency_id: number | null;
+    student_id: number | null;
+    detail: string;
+    address: string;
   };
 }

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { DataLayer } from '../data/data-layer';
+import { recordDeskEvent } from '../desk/desk-events';
 import type { Tables } from '../data/tables';
 import { localTimeIn, mapLink, type ContactNotifier } from '../mailer';
 import { sha256Hex } from '../security/tokens';
@@ -204,6 +205,7 @@ export class LiveNotices {
     const mark = async (trx: Kysely<Tables>) => {
       const store = liveStore(trx);
       if (!(await store.markSafe(emergencyId, now))) return { safeAt: (await store.emergency(emergencyId))?.safeAt ?? null, told: false };
+      await recordDeskEvent(trx, this.options.layer.engine, 'safe', emergencyId, now);
       const emergency = await store.emergency(emergencyId);
       const from = emergency ? await this.sender(emergency.userId, trx) : null;
       if (!emergency || !from) return { safeAt: now, told: false };

@@ -18,6 +18,8 @@ export interface LiveRouteOptions {
   tileAttribution: string;
   /** Per client address; applied to the page and its data. */
   rateLimit: ReturnType<FastifyInstance['rateLimit']>;
+  /** Told when a link's page is opened (the desk shows whether the contacts opened theirs). */
+  linkOpened?: (tokenHash: string) => Promise<void>;
 }
 
 const TOKEN_FORM = /^[A-Za-z0-9_-]{43}$/;
@@ -101,6 +103,7 @@ export function registerLiveRoutes(app: FastifyInstance, options: LiveRouteOptio
   const page = async (request: FastifyRequest<{ Params: { token: string } }>, reply: FastifyReply) => {
     const found = await find(request.params.token);
     if ('status' in found) return shortPage(reply, found);
+    await options.linkOpened?.(liveTokenHash(request.params.token));
     return privateHeaders(reply)
       .type('text/html; charset=utf-8')
       .send(livePage({ token: request.params.token, tileUrl: options.tileUrl, tileAttribution: options.tileAttribution }));

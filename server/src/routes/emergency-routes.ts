@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { lockAccount, type DataLayer } from '../data/data-layer';
+import { recordDeskEvent, recordPositionEvent } from '../desk/desk-events';
 import { badRequest, notFound } from '../http-error';
 import type { LiveNotices } from '../live/live-notices';
 import { liveStore } from '../live/live-store';
@@ -61,6 +62,7 @@ export function registerEmergencyRoutes(app: FastifyInstance, layer: DataLayer, 
       if (again) return { prior: again } as const;
       const { id, isNew } = await storeEmergency(trx, now, { userId, activationTime, position: { latitude, longitude }, idempotencyKey: key });
       const contactsTold = isNew ? await live.emergencyRaised(id, body.time_zone, trx) : await liveStore(trx).linkCount(id);
+      if (isNew) await recordDeskEvent(trx, layer.engine, 'raised', id, now());
       const answer = { id, message: 'Emergency received.', contacts_told: contactsTold };
       if (key !== null) await inTransaction.save(userId, '/emergency', key, { status: 200, body: answer }, trx, fingerprint);
       return { answer, isNew };
@@ -102,7 +104,9 @@ export function registerEmergencyRoutes(app: FastifyInstance, layer: DataLayer, 
     const insert = (db: typeof layer.db) => db.insertInto('location_polls').values(values).returning('id').executeTakeFirstOrThrow();
     if (key === null) {
       reply.code(201);
-      return { id: (await insert(layer.db)).id };
+      const { id } = await insert(layer.db);
+      await recordPositionEvent(layer, userId, now());
+      return { id };
     }
     // With a key: the poll and its answer together, so a copy sent at once to another process stores nothing.
     const stored = await layer.writeTransaction(async (trx) => {
@@ -115,6 +119,7 @@ export function registerEmergencyRoutes(app: FastifyInstance, layer: DataLayer, 
       return { answer };
     });
     if (stored.prior) return replay(reply, stored.prior);
+    await recordPositionEvent(layer, userId, now());
     reply.code(201);
     return stored.answer;
   });

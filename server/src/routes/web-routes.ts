@@ -5,7 +5,18 @@ import { join, resolve, sep } from 'node:path';
 import { routeList } from '../../../src/core/routes';
 
 /** Paths that belong to the API: an unknown one answers a JSON 404, never the web page. */
-const API_PREFIXES = ['/auth/', '/contacts/', '/locations/', '/lookup/', '/dev/', '/user/', '/emergency/', '/checkins/', '/live-assets/'];
+const API_PREFIXES = [
+  '/auth/',
+  '/contacts/',
+  '/locations/',
+  '/lookup/',
+  '/dev/',
+  '/user/',
+  '/emergency/',
+  '/checkins/',
+  '/live-assets/',
+  '/console/',
+];
 const API_PATHS = new Set(['/user', '/auth', '/dev', '/locations', '/lookup', '/health', '/checkins', '/live-assets']);
 /** The app's own pages: a reload of one gets the app, also where the API answers another method (POST /emergency). */
 const APP_PAGES: ReadonlySet<string> = new Set(routeList);
