@@ -8,13 +8,16 @@ const globals = require('globals');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/', '.expo/', 'android/', 'ios/', 'coverage/', 'server/data/', 'e2e/artifacts/', 'e2e/.build/', '**/*.json'],
+    ignores: ['dist/', '.expo/', 'android/', 'ios/', 'coverage/', 'server/data/', 'e2e/artifacts/', 'e2e/.build/', 'console/dist/', '**/*.json'],
   },
   {
     settings: {
       // `@/…` through each tsconfig's paths, and a port's `index.native.ts` / `index.web.ts` as the bundler picks them.
       'import/resolver': {
-        typescript: { project: ['tsconfig.json', 'server/tsconfig.json', 'e2e/tsconfig.json'], extensions: allExtensions },
+        typescript: {
+          project: ['tsconfig.json', 'server/tsconfig.json', 'e2e/tsconfig.json', 'console/tsconfig.json'],
+          extensions: allExtensions,
+        },
       },
     },
   },
@@ -28,6 +31,21 @@ module.exports = defineConfig([
     // The local service, the browser journeys, the benchmarks and the build scripts run in Node.
     files: ['server/**', 'e2e/**', 'bench/**', 'scripts/**', 'assets/**/*.ts', '*.config.{js,ts}', 'jest.setup.js'],
     languageOptions: { globals: globals.node },
+  },
+  {
+    // The desk is a web app of its own: nothing of it may enter the student app's bundle.
+    files: ['src/**', 'app/**', 'index.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/console/src/**', 'console/src/**'], message: "The student app imports nothing of the desk's web app." }] },
+      ],
+    },
+  },
+  {
+    // The campus security desk's web app runs in desktop browsers.
+    files: ['console/src/**'],
+    languageOptions: { globals: globals.browser },
   },
   {
     // Fastify's `use…` hooks are not React hooks.

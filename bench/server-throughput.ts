@@ -14,13 +14,14 @@
  *   npx tsx bench/server-throughput.ts     (5 s per row; BENCH_SECONDS=10 for longer;
  *                                           BENCH_ENGINE=sqlite or postgres for one engine only)
  * Each cell ends with the busiest service process's CPU use (100% = one core,
- * its threads added up), read from /proc.
+ * its threads added up), read from /proc, and the machine's load average
+ * (1 minute) when the row started.
  * Without PostgreSQL binaries (initdb, pg_ctl; PG_BIN names their folder) the
  * PostgreSQL columns are left out, and this says so.
  */
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { openDataLayer, type DataLocation } from '../server/src/data/data-layer';
@@ -211,12 +212,14 @@ async function measure(setup: Setup, dir: string): Promise<{ cells: string[]; st
     for (const row of ROWS) {
       const pids = services.map((service) => service.child.pid);
       const before = pids.map(cpuSeconds);
+      // The machine is shared: its load when the row starts goes with the row's figures.
+      const load = loadavg()[0].toFixed(1);
       const started = performance.now();
       const cell = await row.run(clients);
       const seconds = (performance.now() - started) / 1000;
       // The busiest process's share of one CPU (its threads together).
       const busiest = Math.max(...pids.map((pid, i) => ((cpuSeconds(pid) ?? NaN) - (before[i] ?? NaN)) / seconds));
-      cells.push(Number.isFinite(busiest) ? `${cell}, cpu ${(busiest * 100).toFixed(0)}%` : cell);
+      cells.push(Number.isFinite(busiest) ? `${cell}, cpu ${(busiest * 100).toFixed(0)}%, load ${load}` : `${cell}, load ${load}`);
     }
     const layer = await openDataLayer(setup.location);
     const { n } = await layer.db
@@ -259,7 +262,7 @@ async function main(): Promise<void> {
       if (stored === 0) cells.fill('(nothing stored in this database)');
       results.push({ name: setup.name, cells });
     }
-    const width = 50;
+    const width = 60;
     console.log(`${''.padEnd(36)}${results.map((r) => r.name.padEnd(width)).join('')}`);
     ROWS.forEach((row, i) => console.log(`${row.label.padEnd(36)}${results.map((r) => r.cells[i].padEnd(width)).join('')}`));
   } finally {

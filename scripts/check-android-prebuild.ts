@@ -4,6 +4,8 @@
  * on:
  *   - the app manifest asks for exactly the permissions the app uses, and
  *     removes the ones libraries would otherwise add;
+ *   - expo-notifications sets exact alarms for date triggers where the app may
+ *     (SCHEDULE_EXACT_ALARM), so the safety timer's reminders are not deferred;
  *   - the tracking notification has its own small icon;
  *   - the installed libraries declare the location service as a foreground
  *     service of type location, and the receiver that restores the location
@@ -12,7 +14,9 @@
  *     which autolinking links into the build) is of the SDK's major version: a
  *     module of another SDK compiles against native APIs this one lacks;
  *   - the build has a Google Maps key (GOOGLE_MAPS_API_KEY); without one it only
- *     warns: the location screen then draws no map.
+ *     warns: the location screen then draws no map;
+ *   - the app's "the build has a map key" follows the manifest prebuild wrote,
+ *     not a key given later (to Gradle only), with a key and without.
  * Prints what it found; exits non-zero on any mismatch.
  *
  *   npx tsx scripts/check-android-prebuild.ts
@@ -25,7 +29,10 @@ import path from 'node:path';
 const root = path.resolve(__dirname, '..');
 const modules = path.join(root, 'node_modules');
 
-/** What the app asks for: location (also in the background, through a foreground service), notifications, boot, network. */
+/**
+ * What the app asks for: location (also in the background, through a foreground service), notifications, boot, network,
+ * and exact alarms (the safety timer's reminders must come before the service's alarm).
+ */
 const NEEDED = [
   'ACCESS_BACKGROUND_LOCATION',
   'ACCESS_COARSE_LOCATION',
@@ -35,6 +42,7 @@ const NEEDED = [
   'INTERNET',
   'POST_NOTIFICATIONS',
   'RECEIVE_BOOT_COMPLETED',
+  'SCHEDULE_EXACT_ALARM',
 ].map((p) => `android.permission.${p}`);
 /** Added by the template or by libraries, not used by the app: marked for removal from the merged manifest. */
 const BLOCKED = ['READ_EXTERNAL_STORAGE', 'SYSTEM_ALERT_WINDOW', 'VIBRATE', 'WRITE_EXTERNAL_STORAGE'].map((p) => `android.permission.${p}`);
@@ -66,7 +74,7 @@ function sameSet(a: string[], b: string[]): boolean {
   return a.length === b.length && [...a].sort().every((v, i) => v === [...b].sort()[i]);
 }
 
-function prebuild(work: string): string {
+function prebuild(work: string, env: NodeJS.ProcessEnv = process.env, name = 'project'): string {
   const sdk = version('expo');
   const templateVersion = version('expo-template-bare-minimum');
   console.log(`expo ${sdk}, native template expo-template-bare-minimum ${templateVersion}`);
@@ -77,7 +85,7 @@ function prebuild(work: string): string {
   });
   const tarball = path.join(work, `expo-template-bare-minimum-${templateVersion}.tgz`);
 
-  const project = path.join(work, 'project');
+  const project = path.join(work, name);
   fs.mkdirSync(project);
   for (const file of ['app.json', 'app.config.ts', 'package.json']) fs.copyFileSync(path.join(root, file), path.join(project, file));
   fs.cpSync(path.join(root, 'assets'), path.join(project, 'assets'), { recursive: true });
@@ -86,11 +94,50 @@ function prebuild(work: string): string {
   const started = Date.now();
   execFileSync(path.join(modules, '.bin', 'expo'), ['prebuild', '--platform', 'android', '--template', tarball, '--no-install'], {
     cwd: project,
-    env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', EXPO_NO_GIT_STATUS: '1' },
+    env: { ...env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', EXPO_NO_GIT_STATUS: '1' },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   console.log(`prebuild: ${((Date.now() - started) / 1000).toFixed(1)} s, offline, into ${project}`);
   return project;
+}
+
+/** The app's public configuration as the build reads it in `project` (what expo-constants embeds), under `env`. */
+function builtConfig(project: string, env: NodeJS.ProcessEnv): { extra?: { mapKeyPresent?: unknown } } {
+  const out = execFileSync(path.join(modules, '.bin', 'expo'), ['config', '--type', 'public', '--json'], {
+    cwd: project,
+    env: { ...env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return JSON.parse(out) as { extra?: { mapKeyPresent?: unknown } };
+}
+
+function manifestMapKey(project: string): string | null {
+  const manifest = fs.readFileSync(path.join(project, 'android', 'app', 'src', 'main', 'AndroidManifest.xml'), 'utf8');
+  const meta = elements(manifest, 'meta-data').find((e) => e.attributes['android:name'] === 'com.google.android.geo.API_KEY');
+  return meta?.attributes['android:value'] || null;
+}
+
+/**
+ * The map key has one source: the manifest. A project prebuilt without a key
+ * and built with one given to Gradle only says it has none (no map view, no
+ * crash); one prebuilt with a key says it has one, whatever Gradle is given.
+ */
+function checkMapKeySource(project: string, work: string): void {
+  const withoutKey: NodeJS.ProcessEnv = { ...process.env };
+  delete withoutKey.GOOGLE_MAPS_API_KEY;
+  const withKey = { ...withoutKey, GOOGLE_MAPS_API_KEY: 'check-only-not-a-key' };
+  const cases: [string, string, NodeJS.ProcessEnv][] = [];
+  if (!manifestMapKey(project)) cases.push(['prebuilt without a key, the key given to Gradle only', project, withKey]);
+  const keyed = prebuild(work, withKey, 'project-with-key');
+  expect(manifestMapKey(keyed) === 'check-only-not-a-key', 'a key given to prebuild is not in the manifest');
+  cases.push(['prebuilt with a key, none given to Gradle', keyed, withoutKey]);
+  for (const [label, folder, env] of cases) {
+    const present = builtConfig(folder, env).extra?.mapKeyPresent;
+    const expected = manifestMapKey(folder) !== null;
+    console.log(`map key, ${label}: manifest ${expected ? 'has' : 'has no'} key, the app reads mapKeyPresent=${String(present)}`);
+    expect(present === expected, `map key, ${label}: the app would read mapKeyPresent=${String(present)} against the manifest`);
+  }
 }
 
 function checkAppManifest(project: string): void {
@@ -130,6 +177,18 @@ function checkLibraryManifests(): void {
     `expo-task-manager ${version('expo-task-manager')}: receiver ${receiver?.attributes['android:name'] ?? '(none)'}, actions ${actions.join(', ')}`,
   );
   expect(actions.includes('android.intent.action.BOOT_COMPLETED'), 'expo-task-manager declares no boot receiver');
+
+  // The alarm of a date trigger: exact when the app may set exact alarms, else one the system may defer.
+  const scheduling = path.join(
+    modules,
+    'expo-notifications/android/src/main/java/expo/modules/notifications/service/delegates/ExpoSchedulingDelegate.kt',
+  );
+  const delegate = fs.existsSync(scheduling) ? fs.readFileSync(scheduling, 'utf8') : '';
+  const exact = /canScheduleExactAlarms\(\)\)\s*\{\s*AlarmManagerCompat\.setExactAndAllowWhileIdle/.test(delegate);
+  console.log(
+    `expo-notifications ${version('expo-notifications')}: date triggers ${exact ? 'exact where the app may set exact alarms' : '(not found)'}`,
+  );
+  expect(exact, 'expo-notifications no longer sets exact alarms for date triggers where the app may: the reminders can be late');
 }
 
 /** Every package under `dir` (scoped ones included, nested node_modules too) that is an Expo module. */
@@ -176,8 +235,10 @@ checkModuleVersions();
 checkMapKey();
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'tavoren-prebuild-'));
 try {
-  checkAppManifest(prebuild(work));
+  const project = prebuild(work);
+  checkAppManifest(project);
   checkLibraryManifests();
+  checkMapKeySource(project, work);
 } finally {
   fs.rmSync(work, { recursive: true, force: true });
 }

@@ -24,7 +24,7 @@ if ! node -e '
 fi
 
 if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
-  echo "Installing packages (npm ci; the first time takes several minutes) ..."
+  echo "Installing packages (npm ci; about a minute and a half on a fast connection) ..."
   if ! npm ci --no-audit --no-fund; then
     echo "npm ci failed. Where no prebuilt better-sqlite3 can be downloaded it is compiled from source," >&2
     echo "which needs python3, make and a C++ compiler (g++), e.g. 'apt-get install python3 make g++'." >&2

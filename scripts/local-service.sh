@@ -8,6 +8,8 @@ if (exec 3<>"/dev/tcp/$HOST/$PORT") 2>/dev/null; then
   echo "Something already listens on $HOST:$PORT; using it as the local service."
 else
   echo "Starting the local service on http://$HOST:$PORT (development mode) ..."
+  # Every port but 8787 keeps its database apart, as `npm start` does.
+  if [ "$PORT" != 8787 ]; then export DATA_DIR="${DATA_DIR:-server/data/port-$PORT}"; fi
   DEV_MODE="${DEV_MODE:-1}" node_modules/.bin/tsx server/src/main.ts &
   LOCAL_SERVICE_PID=$!
   trap 'kill "$LOCAL_SERVICE_PID" 2>/dev/null || true' EXIT

@@ -105,8 +105,7 @@ export async function finishWebBuild(dir: string): Promise<{ preloaded: string[]
 async function main(): Promise<void> {
   const dir = process.argv[2];
   if (!dir) throw new Error('Usage: tsx scripts/precompress.ts <build folder>');
-  const { preloaded, compressed: results } = await finishWebBuild(path.resolve(dir));
-  if (preloaded.length > 0) console.log(`The page loads at once: ${preloaded.join(', ')}`);
+  const { compressed: results } = await finishWebBuild(path.resolve(dir));
   const total = results.reduce((sum, r) => sum + r.size, 0);
   const totalBr = results.reduce((sum, r) => sum + (r.brotli ?? r.size), 0);
   const kib = (n: number) => `${(n / 1024).toFixed(0)} KiB`;

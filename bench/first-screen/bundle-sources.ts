@@ -27,22 +27,33 @@ interface Mapping {
 }
 
 /** Bytes per owner in one bundle; bytes no mapping covers count as "(not mapped)". */
-export function bytesByOwner(bundle: string): Map<string, number> {
+/** Bytes per source file in one bundle (as its source map names the file); bytes no mapping covers count as "(not mapped)". */
+export function bytesBySource(bundle: string): Map<string, number> {
   const code = readFileSync(bundle, 'utf8');
   const map = JSON.parse(readFileSync(`${bundle}.map`, 'utf8')) as RawSourceMap;
   const consumer = new SourceMapConsumer(map) as unknown as { eachMapping(callback: (m: Mapping) => void): void };
   const lines = code.split('\n');
   const bytes = new Map<string, number>();
-  const credit = (owner: string, amount: number) => bytes.set(owner, (bytes.get(owner) ?? 0) + amount);
+  const credit = (source: string, amount: number) => bytes.set(source, (bytes.get(source) ?? 0) + amount);
   const mappings: Mapping[] = [];
   consumer.eachMapping((m) => mappings.push({ generatedLine: m.generatedLine, generatedColumn: m.generatedColumn, source: m.source }));
   mappings.forEach((m, i) => {
     const next = mappings[i + 1];
     const end = next && next.generatedLine === m.generatedLine ? next.generatedColumn : lines[m.generatedLine - 1].length;
-    credit(m.source ? ownerOf(m.source) : '(not mapped)', end - m.generatedColumn);
+    credit(m.source ?? '(not mapped)', end - m.generatedColumn);
   });
   const attributed = [...bytes.values()].reduce((a, b) => a + b, 0);
   if (code.length > attributed) credit('(not mapped)', code.length - attributed);
+  return bytes;
+}
+
+/** Bytes per owner (package or app folder) in one bundle. */
+export function bytesByOwner(bundle: string): Map<string, number> {
+  const bytes = new Map<string, number>();
+  for (const [source, amount] of bytesBySource(bundle)) {
+    const owner = source === '(not mapped)' ? source : ownerOf(source);
+    bytes.set(owner, (bytes.get(owner) ?? 0) + amount);
+  }
   return bytes;
 }
 

@@ -16,7 +16,12 @@
  *   accepting typing, and the median of the pairwise ratios;
  * - the size of each script the first screen did not load (the later routes);
  * - the route change from the sign-in screen to the not yet loaded registration screen;
- * - the size of the Android bundle (`expo export --platform android`, offline).
+ * - the size of the Android bundle (`expo export --platform android`, offline,
+ *   Hermes bytecode) of each, and their ratio;
+ * - what an Android start for background work evaluates (the entry's eager import
+ *   graph, `scripts/start-graph.ts`) against a start with a screen: modules, bytes
+ *   of source and bytes of the Android bundle's JavaScript (from its source map);
+ * - at the end, the three ratios to the blank app and the machine's load average.
  */
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
@@ -25,7 +30,9 @@ import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { buildWeb, findChromium, freePort, repoRoot, startService, type RunningService } from '../../e2e/lib/processes';
 import { finishWebBuild } from '../../scripts/precompress';
+import { backgroundStart, bytesOf, fullStart, relative } from '../../scripts/start-graph';
 import { buildBlank, installBlank, run } from './blank-app';
+import { bytesBySource } from './bundle-sources';
 
 const VIEWPORT = { width: 390, height: 844 };
 
@@ -232,33 +239,73 @@ function jsFilesUnder(dir: string, prefix = ''): string[] {
   });
 }
 
-function androidBundleSize(): void {
-  const outDir = path.join(os.tmpdir(), 'tavoren-bench', `android-${process.pid}`);
+/** The Android bundle of the project in `dir` (its bytes, Hermes bytecode as exported), or why there is none. */
+function androidBundle(dir: string, name: string): { bytes: number } | { failed: string } {
+  const outDir = path.join(os.tmpdir(), 'tavoren-bench', `android-${name}-${process.pid}`);
   rmSync(outDir, { recursive: true, force: true });
   const tmp = `${outDir}-tmp`;
   mkdirSync(tmp, { recursive: true });
   try {
     try {
-      run('npx', ['expo', 'export', '--platform', 'android', '--output-dir', outDir], repoRoot, { CI: '1', EXPO_OFFLINE: '1', TMPDIR: tmp });
+      run('npx', ['expo', 'export', '--platform', 'android', '--output-dir', outDir], dir, { CI: '1', EXPO_OFFLINE: '1', TMPDIR: tmp });
     } catch (error) {
       const text = error instanceof Error ? error.message : String(error);
       const reason = text.split('\n').find((line) => /Error:/.test(line)) ?? text.split('\n')[0];
-      console.log(`  the export failed: ${reason.trim()}`);
-      return;
+      return { failed: reason.trim() };
     }
     const bundleDir = path.join(outDir, '_expo', 'static', 'js', 'android');
-    for (const name of readdirSync(bundleDir)) {
-      const raw = readFileSync(path.join(bundleDir, name));
-      console.log(`  ${name}: ${kb(raw.length)} (gzip ${kb(gzipSync(raw, { level: 9 }).length)})`);
+    let bytes = 0;
+    for (const file of readdirSync(bundleDir)) {
+      const raw = readFileSync(path.join(bundleDir, file));
+      bytes += raw.length;
+      console.log(`  ${name.padEnd(5)} ${file}: ${raw.length.toLocaleString('en')} B (gzip ${kb(gzipSync(raw, { level: 9 }).length)})`);
     }
+    return { bytes };
   } finally {
     rmSync(outDir, { recursive: true, force: true });
     rmSync(tmp, { recursive: true, force: true });
   }
 }
 
+/**
+ * Bytes of the app's Android bundle as JavaScript (before Hermes) that the given modules make up,
+ * from the bundle's source map; null when the export failed.
+ */
+function androidJsBytes(groups: string[][]): { total: number; groups: number[] } | null {
+  const outDir = path.join(os.tmpdir(), 'tavoren-bench', `android-js-${process.pid}`);
+  rmSync(outDir, { recursive: true, force: true });
+  const tmp = `${outDir}-tmp`;
+  mkdirSync(tmp, { recursive: true });
+  try {
+    run('npx', ['expo', 'export', '--platform', 'android', '--output-dir', outDir, '--no-bytecode', '--source-maps'], repoRoot, {
+      CI: '1',
+      EXPO_OFFLINE: '1',
+      TMPDIR: tmp,
+    });
+    const bundleDir = path.join(outDir, '_expo', 'static', 'js', 'android');
+    const bundle = readdirSync(bundleDir).find((name) => name.endsWith('.js'));
+    if (!bundle) return null;
+    const bySource = bytesBySource(path.join(bundleDir, bundle));
+    const total = [...bySource.values()].reduce((a, b) => a + b, 0);
+    return { total, groups: groups.map((files) => files.reduce((sum, file) => sum + (bySource.get(`/${relative(file)}`) ?? 0), 0)) };
+  } catch {
+    return null;
+  } finally {
+    rmSync(outDir, { recursive: true, force: true });
+    rmSync(tmp, { recursive: true, force: true });
+  }
+}
+
+const loadAverage = () =>
+  os
+    .loadavg()
+    .map((l) => l.toFixed(2))
+    .join(', ');
+
 async function main(): Promise<void> {
   const runs = argValue('--runs', 7);
+  const loadAtStart = loadAverage();
+  const summary: string[] = [];
   const work = path.join(os.tmpdir(), 'tavoren-bench', `first-screen-${process.pid}`);
   const blankDist = path.join(work, 'blank');
   const appDist = path.join(work, 'app');
@@ -338,6 +385,9 @@ async function main(): Promise<void> {
     console.log(
       `  ratio app/blank: ${(appInitial.sizes.gzip / blankInitial.sizes.gzip).toFixed(2)} (gzip), ${(appInitial.sizes.raw / blankInitial.sizes.raw).toFixed(2)} (raw)`,
     );
+    summary.push(
+      `  1. initial JavaScript, gzip: ${appInitial.sizes.gzip.toLocaleString('en')} B / ${blankInitial.sizes.gzip.toLocaleString('en')} B = ${(appInitial.sizes.gzip / blankInitial.sizes.gzip).toFixed(2)}`,
+    );
 
     const blankTimes = blankLoads.map((l) => l.readyMs);
     const appTimes = appLoads.map((l) => l.readyMs);
@@ -346,6 +396,9 @@ async function main(): Promise<void> {
     console.log(`  blank, first text:                  median ${ms(median(blankTimes))}  (${blankTimes.map((t) => t.toFixed(0)).join(', ')})`);
     console.log(`  app, e-mail input accepts typing:   median ${ms(median(appTimes))}  (${appTimes.map((t) => t.toFixed(0)).join(', ')})`);
     console.log(`  median of the pairwise ratios app/blank: ${median(ratios).toFixed(2)}`);
+    summary.push(
+      `  2. first screen ready: median of the pairwise ratios ${median(ratios).toFixed(2)} (medians ${ms(median(appTimes))} / ${ms(median(blankTimes))} = ${(median(appTimes) / median(blankTimes)).toFixed(2)})`,
+    );
 
     const loadedByFirst = new Set(appLoads.flatMap((l) => l.scripts));
     const later = jsFilesUnder(path.join(appDist, '_expo'))
@@ -373,9 +426,41 @@ async function main(): Promise<void> {
   }
 
   if (!process.argv.includes('--no-android')) {
-    console.log('\nAndroid bundle (expo export --platform android, offline):');
-    androidBundleSize();
+    console.log('\nAndroid bundle (expo export --platform android, offline, Hermes bytecode):');
+    const app = androidBundle(repoRoot, 'app');
+    const blank = androidBundle(installBlank(), 'blank');
+    if ('bytes' in app && 'bytes' in blank) {
+      console.log(`  ratio app/blank: ${(app.bytes / blank.bytes).toFixed(2)}`);
+      summary.push(
+        `  3. Android bundle: ${app.bytes.toLocaleString('en')} B / ${blank.bytes.toLocaleString('en')} B = ${(app.bytes / blank.bytes).toFixed(2)}`,
+      );
+    } else {
+      for (const [name, result] of [
+        ['app', app],
+        ['blank', blank],
+      ] as const) {
+        if ('failed' in result) console.log(`  ${name}: the export failed: ${result.failed}`);
+      }
+    }
   }
+
+  const background = backgroundStart().files;
+  const full = fullStart().files;
+  console.log("\nAndroid start for background work (the entry's eager imports) against a start with a screen (every route, also later):");
+  const inBundle = process.argv.includes('--no-android') ? null : androidJsBytes([background, full]);
+  const bundled = (at: number) =>
+    inBundle ? `, ${kb(inBundle.groups[at])} of the Android bundle's ${kb(inBundle.total)} of JavaScript (before Hermes)` : '';
+  console.log(`  background: ${background.length} modules, ${kb(bytesOf(background))} of source${bundled(0)}`);
+  console.log(`  with a screen: ${full.length} modules, ${kb(bytesOf(full))} of source${bundled(1)}`);
+  summary.push(
+    `  background start: ${background.length} of ${full.length} modules, ${kb(bytesOf(background))} of ${kb(bytesOf(full))} of source (${((100 * bytesOf(background)) / bytesOf(full)).toFixed(0)} %)` +
+      (inBundle ? `, ${kb(inBundle.groups[0])} of ${kb(inBundle.groups[1])} of bundled JavaScript` : ''),
+  );
+
+  console.log(
+    `\nRatios to the blank app, this run (load average ${loadAtStart} at the start, ${loadAverage()} at the end, ${os.cpus().length} CPUs):`,
+  );
+  for (const line of summary) console.log(line);
 }
 
 main().then(

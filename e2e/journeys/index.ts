@@ -1,6 +1,7 @@
 import type { Journey } from '../lib/harness';
 import { bannerOverModals } from './banner-over-modals';
 import { contacts, localContactNumbers } from './contacts';
+import { deskFollowsAnEmergency, responderNoAudit } from './desk';
 import { diagnostics } from './diagnostics';
 import { hangingService, offlineEmergency, onlineEmergency } from './emergency';
 import { heldAtSignOut, keptAtTheTap, lostAnswer, noContactsTold, signOnPage, twoTabs, waitingForAPosition } from './emergency-outbox';
@@ -8,12 +9,13 @@ import { emergencyPromise } from './emergency-promise';
 import { firstStart, launchFailed, launchScreen, signInBannerFirst } from './first-start';
 import { forgotPassword } from './forgot-password';
 import { liveFollowing, offlineSafe, withdrawnUnsent } from './live-page';
+import { liveLateAndRemoved } from './live-page-real-use';
 import { offline } from './offline';
 import { deliveredAfterSignInAgain, helpAgainAfterSafe, noLocationPermission, reloadBeforeSafe } from './one-emergency';
 import { offlineLocation } from './offline-location';
 import { noLocation, refusedNotifications } from './permissions';
 import { profile } from './profile';
-import { registration } from './registration';
+import { registration, registrationSmallPhone } from './registration';
 import { reloadSignedIn, reloadWithoutGrant, reloadWithoutVerdict, tokenExpiry } from './session';
 import { signInFirstTap, signInWithEnter } from './sign-in-first-tap';
 import { safetyTimerExtend, safetyTimerImOk, safetyTimerNoContacts, safetyTimerOffline, safetyTimerRunsOut } from './safety-timer';
@@ -30,6 +32,7 @@ export const journeys: Journey[] = [
   signInBannerFirst,
   launchFailed,
   registration,
+  registrationSmallPhone,
   signInPrompts,
   signInFirstTap,
   signInWithEnter,
@@ -59,6 +62,9 @@ export const journeys: Journey[] = [
   noContactsTold,
   twoTabs,
   liveFollowing,
+  liveLateAndRemoved,
+  deskFollowsAnEmergency,
+  responderNoAudit,
   offlineSafe,
   withdrawnUnsent,
   helpAgainAfterSafe,

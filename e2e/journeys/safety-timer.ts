@@ -1,6 +1,8 @@
 /**
  * The safety timer against the local service, whose "minute" is a few
  * seconds long in the journeys (`CHECKIN_MINUTE_SECONDS` in the harness).
+ * The journeys that wait for a deadline and its grace run against a service
+ * of their own with a shorter minute still.
  */
 import type { Page } from 'playwright-core';
 import { waitForPath } from '../lib/accounts';
@@ -11,6 +13,18 @@ import { CHECKIN_MINUTE_SECONDS } from '../lib/processes';
 import { button, field, shotBothSizes, text } from '../lib/ui';
 
 const TIME_FIELD = 'Or until a time (HH:MM)';
+
+/**
+ * The minute of the journeys that wait for a timer to run out: a deadline of
+ * about 6 minutes and the grace of 2 pass in about 8 s.
+ */
+const RUN_OUT_MINUTE_SECONDS = 1;
+/**
+ * The minute of the journey that checks in before the deadline: long enough
+ * that "I'm OK" is delivered well before the timer could fire on a busy
+ * machine (a deadline of at least 12 s).
+ */
+const CHECK_IN_MINUTE_SECONDS = 2;
 
 /** "HH:MM" in the page's own time zone, `minutes` (and a half) from now: a deadline of that many minutes or one more. */
 function clockIn(page: Page, minutes: number): Promise<string> {
@@ -67,6 +81,7 @@ async function positionUploaded(sent: SentRequest[]): Promise<void> {
 export const safetyTimerRunsOut: Journey = {
   name: 'safety timer: a timer that runs out tells the contacts with the last position',
   contextOptions: germanPhone,
+  service: { checkinMinuteSeconds: RUN_OUT_MINUTE_SECONDS },
   async run({ page, service }) {
     const sent = recordBodies(page);
     const { contacts } = await signedInStudent(page, service, 'timer-out');
@@ -83,7 +98,7 @@ export const safetyTimerRunsOut: Journey = {
         notice = (await allNotices(service, contacts[0])).find((n) => n.kind === 'safety-timer');
         return notice !== undefined;
       },
-      (9 * CHECKIN_MINUTE_SECONDS + 20) * 1000,
+      (9 * RUN_OUT_MINUTE_SECONDS + 20) * 1000,
     );
     const position = notice?.position as { latitude: number; longitude: number } | null;
     expect(position !== null && Math.abs(position.latitude - 52.520008) < 1e-4 && Math.abs(position.longitude - 13.404954) < 1e-4).toBe(true);
@@ -104,13 +119,14 @@ export const safetyTimerRunsOut: Journey = {
 export const safetyTimerNoContacts: Journey = {
   name: 'safety timer: a timer that runs out with no contact to tell says that no one was alerted',
   contextOptions: germanPhone,
+  service: { checkinMinuteSeconds: RUN_OUT_MINUTE_SECONDS },
   async run({ page, service }) {
     await signedInStudent(page, service, 'timer-alone', 0);
     await startUntilTime(page);
     await expect(text(page, "I'm OK")).toBeVisible();
     // Deadline (at most 7 minutes), grace (2) and the app's next read (every 15 s).
     await expect(page.getByText(/^Your safety timer ran out at \d\d:\d\d, but you have no emergency contact/)).toBeVisible(
-      (9 * CHECKIN_MINUTE_SECONDS + 35) * 1000,
+      (9 * RUN_OUT_MINUTE_SECONDS + 35) * 1000,
     );
     await expect(page.getByText(/your emergency contacts were alerted/)).toHaveCount(0);
     await shotBothSizes(page, 'home-timer-fired-no-contacts');
@@ -120,6 +136,7 @@ export const safetyTimerNoContacts: Journey = {
 export const safetyTimerImOk: Journey = {
   name: "safety timer: I'm OK before the deadline tells nobody",
   contextOptions: germanPhone,
+  service: { checkinMinuteSeconds: CHECK_IN_MINUTE_SECONDS },
   async run({ page, service }) {
     const sent = recordBodies(page);
     const { email, contacts } = await signedInStudent(page, service, 'timer-ok');
@@ -133,7 +150,7 @@ export const safetyTimerImOk: Journey = {
     expect(await currentTimer(service, token)).toBe(null);
 
     // Past the old deadline and its grace: nothing went out.
-    const left = Date.parse(running!.due_at) + 2 * CHECKIN_MINUTE_SECONDS * 1000 + 4000 - Date.now();
+    const left = Date.parse(running!.due_at) + 2 * CHECK_IN_MINUTE_SECONDS * 1000 + 4000 - Date.now();
     if (left > 0) await page.waitForTimeout(left);
     expect(await allNotices(service, contacts[0])).toEqual([]);
     expect(accepted(sent, 'POST', `/checkins/${running!.id}/done`).length).toBe(1);

@@ -3,6 +3,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
+import type { ServiceSettings } from './harness';
 
 export const repoRoot = path.resolve(__dirname, '..', '..');
 
@@ -63,7 +64,12 @@ export interface RunningService {
 }
 
 /** Starts the local service with a fresh in-memory database and waits until it answers. */
-export async function startService(port: number, webDir: string, tokenTtlSeconds: number): Promise<RunningService> {
+export async function startService(
+  port: number,
+  webDir: string,
+  tokenTtlSeconds: number,
+  settings: ServiceSettings = {},
+): Promise<RunningService> {
   const child = spawn('npx', ['tsx', 'server/src/main.ts'], {
     cwd: repoRoot,
     env: {
@@ -79,7 +85,7 @@ export async function startService(port: number, webDir: string, tokenTtlSeconds
       // makes the app refresh every few seconds: the per-client limits would refuse a whole run.
       AUTH_RATE_LIMIT_MAX: '100000',
       REFRESH_RATE_LIMIT_MAX: '100000',
-      CHECKIN_MINUTE_SECONDS: String(CHECKIN_MINUTE_SECONDS),
+      CHECKIN_MINUTE_SECONDS: String(settings.checkinMinuteSeconds ?? CHECKIN_MINUTE_SECONDS),
     },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,

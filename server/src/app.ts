@@ -7,8 +7,11 @@ import fastify, {
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
+import { STATUS_CODES } from 'node:http';
 import { AccountService, type AddressLimitSettings } from './accounts/account-service';
 import { registerCheckinRoutes } from './checkins/checkin-routes';
+import { liveLinkOpened } from './desk/desk-events';
+import { registerDeskService } from './desk/desk-routes';
 import { CheckinTimers } from './checkins/checkin-timers';
 import { waitText } from './accounts/address-limits';
 import type { DataLayer } from './data/data-layer';
@@ -17,10 +20,11 @@ import { useStrictJsonBodies } from './json-body';
 import { clientErrorAnswer, MethodTable, requireHostHeader } from './protocol-errors';
 import { bothMailers, MailQueue, type MailQueueOptions, type MailTransport } from './mail-queue';
 import { DevOutbox } from './mailer';
+import { LimitedNotifier } from './notice-limits';
 import { LiveNotices } from './live/live-notices';
 import { DEFAULT_LIVE_TILE_URL, registerLiveRoutes } from './live/live-routes';
 import { registerAuthRoutes } from './routes/auth-routes';
-import { registerContactRoutes } from './routes/contact-routes';
+import { pruneAddressChanges, registerContactRoutes } from './routes/contact-routes';
 import { registerDevRoutes } from './routes/dev-routes';
 import { registerEmergencyRoutes } from './routes/emergency-routes';
 import { registerHealthRoute } from './routes/health-route';
@@ -58,8 +62,10 @@ export interface AppSettings {
   mailTransport?: MailTransport;
   /** Retry timing of the mail queue. */
   mailQueue?: MailQueueOptions;
-  /** Reported by GET /health. */
+  /** Reported by GET /health, to loopback and to requests with the metrics token. */
   version?: string;
+  /** A bearer token with which GET /health also tells the mail queue's length and the version to others than loopback. */
+  metricsToken?: string | null;
   /** Requests per client address to the account endpoints; see DEFAULT_RATE_LIMITS. */
   rateLimits?: RateLimitSettings;
   /** Sign-in failures, wrong codes and codes sent per e-mail address and hour. */
@@ -75,7 +81,29 @@ export interface AppSettings {
   checkinMinuteMs?: number;
   /** How often running safety timers are checked for one that ran out; by default a quarter minute, at most 5 s. */
   checkinScanEveryMs?: number;
+  /** How long a client may take over its request and keep a connection; see DEFAULT_SERVER_TIMEOUTS. */
+  timeouts?: ServerTimeouts;
+  /** The campus security desk: its time zone (IANA; the machine's by default) and its web build (none serves no pages). */
+  campusTimeZone?: string;
+  consoleDir?: string | null;
 }
+
+export interface ServerTimeouts {
+  /** From the connection (or the end of the last answer) to the end of the request's headers. */
+  headersMs: number;
+  /** From the connection (or the end of the last answer) to the end of the request's body. */
+  requestMs: number;
+  /** An open connection with no request under way is closed after this. */
+  keepAliveMs: number;
+  /** A connection on which nothing moves either way for this long is closed (a stream must send within it). */
+  idleMs: number;
+}
+
+/**
+ * A client that sends its request slowly (a byte a second) is answered 408 and
+ * cut off, so slow clients cannot hold the service's connections.
+ */
+export const DEFAULT_SERVER_TIMEOUTS: ServerTimeouts = { headersMs: 10_000, requestMs: 30_000, keepAliveMs: 5_000, idleMs: 120_000 };
 
 export interface RateLimitSettings {
   /** Account endpoints that check a password or a code or send one, together. */
@@ -94,6 +122,7 @@ declare module 'fastify' {
     accounts: AccountService;
     mailQueue: MailQueue | null;
     live: LiveNotices;
+    noticeLimits: LimitedNotifier;
     checkins: CheckinTimers;
   }
 }
@@ -103,25 +132,37 @@ const DEFAULT_REFRESH_TTL_SECONDS = 30 * 24 * 3600;
 export const DEFAULT_REFRESH_REUSE_GRACE_SECONDS = 60;
 
 /** Texts for refusals raised by Fastify itself; they never repeat the request. */
-function frameworkErrorText(error: FastifyError, status: number): string {
+export function frameworkErrorText(error: Pick<FastifyError, 'code'> | SyntaxError, status: number): string {
   if (status === 413) return 'The request body is too large.';
   if (status === 415) return 'The request body must be JSON.';
   if (error instanceof SyntaxError || error.code === 'FST_ERR_CTP_INVALID_JSON_BODY') return 'The request body is not valid JSON.';
   if (error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY') return 'The request body is empty.';
-  return status === 404 ? 'Not found.' : 'Bad request.';
+  if (status === 404) return 'Not found.';
+  // Any other refusal says what it is ("Forbidden.", "Method Not Allowed."); only a 400 is a bad request.
+  const reason = status === 400 ? undefined : STATUS_CODES[status];
+  return reason ? `${reason}.` : 'Bad request.';
 }
 
 const LOOPBACK_ORIGIN = /^https?:\/\/(localhost|127\.\d{1,3}\.\d{1,3}\.\d{1,3}|\[::1\])(:\d+)?$/;
 
 export async function buildApp(settings: AppSettings): Promise<FastifyInstance> {
   const now = settings.now ?? Date.now;
+  const timeouts = settings.timeouts ?? DEFAULT_SERVER_TIMEOUTS;
   const app = fastify({
     logger: settings.logger ?? false,
+    requestTimeout: timeouts.requestMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    connectionTimeout: timeouts.idleMs,
     // One line per answer is written by the onResponse hook below instead.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
     // Checked by a hook instead, so that the refusal has the service's error shape.
-    http: { requireHostHeader: false },
+    // Node checks the header and request limits of open connections this often (30 s by default).
+    http: {
+      requireHostHeader: false,
+      headersTimeout: timeouts.headersMs,
+      connectionsCheckingInterval: Math.min(1000, timeouts.headersMs / 2),
+    },
     clientErrorHandler: clientErrorAnswer,
     // URLs the router cannot read (bad percent escapes, over-long parameters) answer
     // in the service's error shape, without repeating the URL.
@@ -176,10 +217,16 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
   const methods = new MethodTable();
   methods.collect(app);
 
+  // Every notice to a contact, of any kind, passes the limit per account and address on its way to the mail.
+  const notifier = new LimitedNotifier(mailer, settings.layer, now, { info: logLine, error: (m) => app.log.error(m) });
+  const sweepTimer = setInterval(() => void notifier.sweep(), 30_000);
+  sweepTimer.unref();
+  app.addHook('onClose', async () => clearInterval(sweepTimer));
+  app.decorate('noticeLimits', notifier);
   const live = new LiveNotices({
     layer: settings.layer,
     now,
-    notifier: mailer,
+    notifier,
     publicUrl: (settings.publicUrl ?? 'http://127.0.0.1:8787').replace(/\/+$/, ''),
     linkSecret: settings.jwtSecret,
   });
@@ -188,6 +235,7 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
     try {
       const links = await live.store.prune(now());
       if (links > 0) app.log.info(`pruned ${links} expired live page links`);
+      await pruneAddressChanges(settings.layer.db, now());
       const answers = await idempotentAnswers(settings.layer.db, now).prune();
       if (answers > 0) app.log.info(`pruned ${answers} kept answers to idempotency keys`);
       const dropped = await accounts.prune();
@@ -273,7 +321,8 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
         ),
     });
 
-  registerAuthRoutes(app, accounts, now, { account: limitFor(limits.accountMax), refresh: limitFor(limits.refreshMax) });
+  const authLimits = { account: limitFor(limits.accountMax), refresh: limitFor(limits.refreshMax) };
+  registerAuthRoutes(app, accounts, now, authLimits, !settings.devMode);
 
   await app.register(async (signedIn) => {
     signedIn.addHook('onRequest', requireSession(accounts));
@@ -284,15 +333,31 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
     registerCheckinRoutes(signedIn, settings.layer, now, checkins);
   });
 
+  await registerDeskService(app, {
+    layer: settings.layer,
+    now,
+    serviceKey: settings.jwtSecret,
+    devMode: settings.devMode ?? false,
+    publicUrl: settings.publicUrl ?? 'http://127.0.0.1:8787',
+    tileUrl: settings.mapTileUrl ?? DEFAULT_LIVE_TILE_URL,
+    tileAttribution: settings.mapTileAttribution ?? '',
+    campusTimeZone: settings.campusTimeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone,
+    consoleDir: settings.consoleDir ?? null,
+    accountLimit: limitFor(limits.accountMax),
+    log: { info: (m) => app.log.info(m), error: (m) => app.log.error(m) },
+    pruneEveryMs: settings.pruneEveryMs,
+  });
+
   registerLiveRoutes(app, {
     live,
     now,
     tileUrl: settings.mapTileUrl ?? DEFAULT_LIVE_TILE_URL,
     tileAttribution: settings.mapTileAttribution ?? '',
     rateLimit: limitFor(limits.liveMax ?? DEFAULT_RATE_LIMITS.liveMax!),
+    linkOpened: (tokenHash) => liveLinkOpened(settings.layer, tokenHash, now()),
   });
   if (outbox) registerDevRoutes(app, outbox, accounts);
-  registerHealthRoute(app, settings.layer.db, mailQueue, settings.version ?? 'unknown');
+  registerHealthRoute(app, settings.layer.db, mailQueue, settings.version ?? 'unknown', settings.metricsToken ?? null);
 
   await registerWebRoutes(app, settings.webDir, (pathname) => methods.allowed(pathname));
   return app;

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { randomUUID } from 'node:crypto';
 import type { DataLayer } from './data/data-layer';
 import type { Tables } from './data/tables';
 import { CODE_TTL_SECONDS } from './accounts/account-service';
@@ -26,11 +27,20 @@ export interface MailQueueOptions {
   /** A notice still not sent after this long is given up (and logged as an error). */
   giveUpAfterMs?: number;
   /**
-   * How long a process holds the notices it took to send. Another process
-   * leaves them alone meanwhile; the notices of a process that died while
-   * sending are tried again once its hold is over.
+   * How long a hold on the notices a process took lasts. The holder renews
+   * it every heartbeatMs while it is alive, and before each send; another
+   * process leaves them alone meanwhile. The notices of a process that died
+   * are taken by another at most claimMs after its last renewal.
    */
   claimMs?: number;
+  heartbeatMs?: number;
+  /**
+   * Who holds the notices this queue takes: a name the process keeps over
+   * restarts (host and port), unique among the processes on one database. A
+   * start releases at once what an earlier run under this name still held.
+   * Without one, a random name (a restart then waits for the holds to lapse).
+   */
+  holder?: string;
 }
 
 interface Log {
@@ -41,6 +51,7 @@ interface Log {
 
 interface QueuedRow {
   id: number;
+  priority: number;
   recipient: string;
   subject: string;
   body: string;
@@ -56,16 +67,21 @@ interface PendingCode {
   expiresAt: number;
 }
 
-const DEFAULTS: Required<MailQueueOptions> = {
+const DEFAULTS: Omit<Required<MailQueueOptions>, 'holder' | 'heartbeatMs'> = {
   retryBaseMs: 30_000,
   retryMaxMs: 3600_000,
   pollMs: 5_000,
   giveUpAfterMs: 7 * 24 * 3600_000,
-  claimMs: 5 * 60_000,
+  claimMs: 30_000,
 };
 
 /** The most notices one round takes. */
 const CLAIM_BATCH = 50;
+
+/** The rank of an alarm: a new emergency, a safety timer that ran out. They go before all other mail. */
+export const ALARM_PRIORITY = 0;
+export const OTHER_PRIORITY = 1;
+const ALARMS: readonly ContactNotice['kind'][] = ['emergency', 'safety-timer'];
 
 /** Whether the SMTP server refused for good (5xx): trying again cannot help. */
 function isPermanent(error: unknown): boolean {
@@ -104,9 +120,12 @@ export class MailQueue implements Mailer, ContactNotifier {
   private readonly options: Required<MailQueueOptions>;
   private readonly codes: PendingCode[] = [];
   private timer: NodeJS.Timeout | null = null;
+  private heartbeat: NodeJS.Timeout | null = null;
   private running: Promise<void> | null = null;
   private again = false;
   private stopped = false;
+  /** An alarm was queued (or a commit that may hold one woke the queue) since the last claim. */
+  private alarmQueued = false;
   private starting: Promise<void> = Promise.resolve();
 
   constructor(
@@ -116,7 +135,21 @@ export class MailQueue implements Mailer, ContactNotifier {
     private readonly log: Log,
     options: MailQueueOptions = {},
   ) {
-    this.options = { ...DEFAULTS, ...options };
+    const claimMs = options.claimMs ?? DEFAULTS.claimMs;
+    this.options = { ...DEFAULTS, heartbeatMs: Math.max(1, Math.floor(claimMs / 3)), holder: randomUUID(), ...options };
+  }
+
+  /** Renews the holds this process has (notices it took and has not sent yet). */
+  private async renewHolds(): Promise<void> {
+    try {
+      await this.layer.db
+        .updateTable('mail_queue')
+        .set({ claimed_until: this.now() + this.options.claimMs })
+        .where('claimed_by', '=', this.options.holder)
+        .execute();
+    } catch (error) {
+      this.log.warn(`[mail] the holds on notices being sent could not be renewed: ${describe(error)}`);
+    }
   }
 
   /**
@@ -127,14 +160,23 @@ export class MailQueue implements Mailer, ContactNotifier {
     if (this.timer) return;
     this.timer = setInterval(() => void this.flush(), this.options.pollMs);
     this.timer.unref();
+    this.heartbeat = setInterval(() => {
+      if (this.running) void this.renewHolds();
+    }, this.options.heartbeatMs);
+    this.heartbeat.unref();
     const now = this.now();
-    // Not the notices another process holds now: it is sending them.
-    const waiting = this.layer.db
-      .updateTable('mail_queue')
-      .set({ next_attempt_at: now })
-      .where('next_attempt_at', '>', now)
-      .where((eb) => eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<=', now)]))
-      .execute();
+    const db = this.layer.db;
+    const waiting = (async () => {
+      // What an earlier run of this process held when it ended is free at once.
+      await db.updateTable('mail_queue').set({ claimed_until: null, claimed_by: null }).where('claimed_by', '=', this.options.holder).execute();
+      // Not the notices another process holds now: it is sending them.
+      await db
+        .updateTable('mail_queue')
+        .set({ next_attempt_at: now })
+        .where('next_attempt_at', '>', now)
+        .where((eb) => eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<=', now)]))
+        .execute();
+    })();
     this.starting = waiting.then(
       () => undefined,
       (error: unknown) => this.log.error(`[mail] the waiting notices could not be made due: ${describe(error)}`),
@@ -146,7 +188,9 @@ export class MailQueue implements Mailer, ContactNotifier {
   async stop(): Promise<void> {
     this.stopped = true;
     if (this.timer) clearInterval(this.timer);
+    if (this.heartbeat) clearInterval(this.heartbeat);
     this.timer = null;
+    this.heartbeat = null;
     await this.starting;
     await this.running;
     this.transport.close();
@@ -172,14 +216,20 @@ export class MailQueue implements Mailer, ContactNotifier {
 
   async notifyContact(email: string, notice: ContactNotice, trx?: Kysely<Tables>): Promise<void> {
     const now = this.now();
+    const priority = ALARMS.includes(notice.kind) ? ALARM_PRIORITY : OTHER_PRIORITY;
     await (trx ?? this.layer.db)
       .insertInto('mail_queue')
-      .values({ recipient: email, subject: notice.subject, body: notice.text, attempts: 0, next_attempt_at: now, created_at: now })
+      .values({ recipient: email, subject: notice.subject, body: notice.text, attempts: 0, next_attempt_at: now, created_at: now, priority })
       .execute();
-    if (!trx) void this.flush();
+    if (!trx) {
+      if (priority === ALARM_PRIORITY) this.alarmQueued = true;
+      void this.flush();
+    }
   }
 
+  /** After a commit that kept notices: they are sent now, an alarm among them before the rest of a batch under way. */
   wake(): void {
+    this.alarmQueued = true;
     void this.flush();
   }
 
@@ -199,8 +249,10 @@ export class MailQueue implements Mailer, ContactNotifier {
         await this.starting;
         do {
           this.again = false;
+          // Alarms first, then the codes (a student waiting at a screen), then the other notices.
+          await this.sendDueNotices(true);
           await this.sendDueCodes();
-          await this.sendDueNotices();
+          await this.sendDueNotices(false);
         } while (this.again && !this.stopped);
       } catch (error) {
         // The database did not answer: the next round tries again.
@@ -254,14 +306,17 @@ export class MailQueue implements Mailer, ContactNotifier {
    * once, each gets other rows (PostgreSQL skips the rows another is taking
    * and checks the hold again on those it waited for; SQLite writes one at a time).
    */
-  private async claimDue(tried: Set<number>): Promise<{ rows: QueuedRow[]; heldUntil: number }> {
+  private async claimDue(tried: Set<number>, alarmsOnly: boolean): Promise<QueuedRow[]> {
     const now = this.now();
     const heldUntil = now + this.options.claimMs;
+    this.alarmQueued = false;
     const free = this.layer.db
       .selectFrom('mail_queue')
       .select('id')
       .where('next_attempt_at', '<=', now)
       .where((eb) => eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<=', now)]))
+      .$if(alarmsOnly, (qb) => qb.where('priority', '=', ALARM_PRIORITY))
+      .orderBy('priority')
       .orderBy('next_attempt_at')
       .orderBy('id')
       .$if(tried.size > 0, (qb) => qb.where('id', 'not in', [...tried]))
@@ -269,37 +324,48 @@ export class MailQueue implements Mailer, ContactNotifier {
       .$if(this.layer.engine === 'postgres', (qb) => qb.forUpdate().skipLocked());
     const rows = await this.layer.db
       .updateTable('mail_queue')
-      .set({ claimed_until: heldUntil })
+      .set({ claimed_until: heldUntil, claimed_by: this.options.holder })
       .where('id', 'in', free)
       .where('next_attempt_at', '<=', now)
       .where((eb) => eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<=', now)]))
-      .returning(['id', 'recipient', 'subject', 'body', 'attempts', 'created_at'])
+      .returning(['id', 'priority', 'recipient', 'subject', 'body', 'attempts', 'created_at'])
       .execute();
-    return { rows: rows.sort((a, b) => a.id - b.id), heldUntil };
+    return rows.sort((a, b) => a.priority - b.priority || a.id - b.id);
   }
 
-  private async sendDueNotices(): Promise<void> {
+  /** Gives up the hold on notices taken and not sent. */
+  private async release(rows: QueuedRow[]): Promise<void> {
+    await this.layer.db
+      .updateTable('mail_queue')
+      .set({ claimed_until: null, claimed_by: null })
+      .where(
+        'id',
+        'in',
+        rows.map((r) => r.id),
+      )
+      .where('claimed_by', '=', this.options.holder)
+      .execute();
+  }
+
+  /** Sends the due notices, or only the due alarms; an alarm queued meanwhile goes before the rest of the batch. */
+  private async sendDueNotices(alarmsOnly: boolean): Promise<void> {
     const db = this.layer.db;
     // Each notice is tried once per round, whatever its next try's time.
     const tried = new Set<number>();
     for (;;) {
       if (this.stopped) return;
-      const { rows, heldUntil } = await this.claimDue(tried);
+      const rows = await this.claimDue(tried, alarmsOnly);
       if (rows.length === 0) return;
       for (const [index, row] of rows.entries()) {
+        if (this.alarmQueued && row.priority !== ALARM_PRIORITY) {
+          // Left at once (for this round's next claim, which takes the alarm first).
+          await this.release(rows.slice(index));
+          break;
+        }
         tried.add(row.id);
         if (this.stopped) {
           // Left for the next start, or for another process, at once.
-          await db
-            .updateTable('mail_queue')
-            .set({ claimed_until: null })
-            .where(
-              'id',
-              'in',
-              rows.slice(index).map((r) => r.id),
-            )
-            .where('claimed_until', '=', heldUntil)
-            .execute();
+          await this.release(rows.slice(index));
           return;
         }
         // The hold is renewed before each send: a batch that took longer than claimMs (a slow mail
@@ -308,7 +374,7 @@ export class MailQueue implements Mailer, ContactNotifier {
           .updateTable('mail_queue')
           .set({ claimed_until: this.now() + this.options.claimMs })
           .where('id', '=', row.id)
-          .where('claimed_until', '=', heldUntil)
+          .where('claimed_by', '=', this.options.holder)
           .executeTakeFirst();
         if (Number(renewed.numUpdatedRows) !== 1) continue;
         try {
@@ -323,7 +389,13 @@ export class MailQueue implements Mailer, ContactNotifier {
           } else {
             await db
               .updateTable('mail_queue')
-              .set({ attempts, next_attempt_at: this.retryAt(attempts), last_error: describe(error).slice(0, 500), claimed_until: null })
+              .set({
+                attempts,
+                next_attempt_at: this.retryAt(attempts),
+                last_error: describe(error).slice(0, 500),
+                claimed_until: null,
+                claimed_by: null,
+              })
               .where('id', '=', row.id)
               .execute();
             this.log.warn(`[mail] emergency notice ${row.id} to ${row.recipient} could not be sent (try ${attempts}): ${describe(error)}`);

@@ -5,7 +5,7 @@ import { dataLocation, DataLocationError, describeLocation, openDataLayer } from
 import { newDemoPassword } from './security/tokens';
 import { readSettings, REPO_ROOT, SettingsError, signingKey } from './settings';
 import { smtpTransport } from './smtp-transport';
-import { startBanner } from './start-banner';
+import { changedSettings, mailLine, startBanner, webBuildNote } from './start-banner';
 import { Whitelist } from './whitelist';
 
 async function main(): Promise<void> {
@@ -23,6 +23,8 @@ async function main(): Promise<void> {
   const { version } = JSON.parse(readFileSync(join(REPO_ROOT, 'package.json'), 'utf8')) as { version: string };
   const app = await buildApp({
     mailTransport,
+    mailQueue: { holder: settings.instanceId },
+    metricsToken: settings.metricsToken,
     version,
     layer,
     jwtSecret: key,
@@ -39,6 +41,8 @@ async function main(): Promise<void> {
     mapTileAttribution: settings.mapTileAttribution,
     logger: { level: settings.logLevel },
     checkinMinuteMs: settings.checkinMinuteSeconds * 1000,
+    campusTimeZone: settings.campusTimeZone,
+    consoleDir: settings.consoleDir,
   });
 
   if (settings.checkinMinuteSeconds !== 60) {
@@ -84,10 +88,31 @@ async function main(): Promise<void> {
       database: describeLocation(location),
       webDir: settings.webDir,
       webBuildFound: existsSync(join(settings.webDir, 'index.html')),
+      webBuildNote: webBuildNote(builtFor(settings.webDir), ownAddresses(settings.host, settings.port, address, settings.publicUrl)),
       signingKeySource: source,
-      mail: settings.smtp ? `SMTP ${new URL(settings.smtp.url).host}, from ${settings.smtp.from}` : 'development outbox (GET /dev/outbox)',
+      mail: mailLine(settings, address),
+      whitelist: settings.whitelist,
+      checkinMinuteSeconds: settings.checkinMinuteSeconds,
+      changed: changedSettings(settings),
     }),
   );
+}
+
+/** The addresses a page reaches this service at: on loopback, or on every address, any loopback name. */
+function ownAddresses(host: string, port: number, address: string, publicUrl: string): string[] {
+  const loopback = ['0.0.0.0', '::', 'localhost', '::1'].includes(host) || host.startsWith('127.');
+  const names = loopback ? ['localhost', '127.0.0.1', '[::1]'] : [];
+  return [address, publicUrl, ...names.map((name) => `http://${name}:${port}`)];
+}
+
+/** The service address the web build in `webDir` was made for, as `npm start` records it; null when not recorded. */
+function builtFor(webDir: string): string | null {
+  try {
+    const info = JSON.parse(readFileSync(join(webDir, 'build-info.json'), 'utf8')) as { apiBaseUrl?: unknown };
+    return typeof info.apiBaseUrl === 'string' ? info.apiBaseUrl : null;
+  } catch {
+    return null;
+  }
 }
 
 main().catch((error: unknown) => {

@@ -1,4 +1,5 @@
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { hostname } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
 import { newSigningKey } from './security/tokens';
 import { smtpOptions, SmtpUrlError } from './smtp-transport';
@@ -46,6 +47,17 @@ export interface ServiceSettings {
   logLevel: string;
   /** CHECKIN_MINUTE_SECONDS: the length of a safety timer's minute; development mode only. */
   checkinMinuteSeconds: number;
+  /**
+   * INSTANCE_ID: this process's name among those on one database, kept over restarts (the
+   * notices it holds while sending carry it); by default the host's name and the port.
+   */
+  instanceId: string;
+  /** METRICS_TOKEN: with it as a bearer token, /health tells others than loopback the mail queue and the version. */
+  metricsToken: string | null;
+  /** CAMPUS_TIME_ZONE: the desk's time zone (IANA); the machine's by default. */
+  campusTimeZone: string;
+  /** CONSOLE_DIR: the desk's web build; console/dist by default. */
+  consoleDir: string;
 }
 
 export class SettingsError extends Error {}
@@ -122,6 +134,10 @@ export function readSettings(env: Env): ServiceSettings {
     demoPassword,
     logLevel: env.LOG_LEVEL?.trim() || 'info',
     checkinMinuteSeconds: positiveInt(env, 'CHECKIN_MINUTE_SECONDS', 60, 60),
+    instanceId: '',
+    metricsToken: env.METRICS_TOKEN?.trim() || null,
+    campusTimeZone: timeZoneSetting(env.CAMPUS_TIME_ZONE),
+    consoleDir: pathSetting(env.CONSOLE_DIR, join(REPO_ROOT, 'console', 'dist')),
   };
   // A short minute makes every safety timer run out early: never outside development.
   if (!devMode && env.CHECKIN_MINUTE_SECONDS !== undefined && env.CHECKIN_MINUTE_SECONDS.trim() !== '') {
@@ -129,12 +145,30 @@ export function readSettings(env: Env): ServiceSettings {
   }
   settings.smtp = smtpSettings(env, devMode);
   settings.publicUrl = publicUrlSetting(env, settings.host, settings.port);
+  settings.instanceId = instanceIdSetting(env, settings.port);
   const tiles = (env.MAP_TILE_URL ?? env.EXPO_PUBLIC_MAP_TILE_URL ?? '').trim();
   if (tiles !== '' && !/^(https?:\/\/|\/)/i.test(tiles))
     throw new SettingsError('MAP_TILE_URL must be an http(s) URL or a path on this service.');
   settings.mapTileUrl = tiles === '' ? null : tiles;
   settings.mapTileAttribution = (env.MAP_TILE_ATTRIBUTION ?? env.EXPO_PUBLIC_MAP_TILE_ATTRIBUTION ?? '').trim();
   return settings;
+}
+
+function instanceIdSetting(env: Env, port: number): string {
+  const raw = env.INSTANCE_ID?.trim() ?? '';
+  if (raw === '') return `${hostname()}:${port}`;
+  if (!/^[\x21-\x7e]{1,100}$/.test(raw)) throw new SettingsError('INSTANCE_ID must be 1 to 100 visible ASCII characters.');
+  return raw;
+}
+
+function timeZoneSetting(raw: string | undefined): string {
+  const zone = raw?.trim() || Intl.DateTimeFormat().resolvedOptions().timeZone;
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: zone });
+  } catch {
+    throw new SettingsError(`CAMPUS_TIME_ZONE must be an IANA time zone (Europe/London), got "${zone}".`);
+  }
+  return zone;
 }
 
 /** PUBLIC_URL without a trailing slash; by default the listening address. */

@@ -53,6 +53,8 @@ export interface ReceivedMail {
 export interface TestSmtpServer {
   port: number;
   received: ReceivedMail[];
+  /** How many connections clients opened. */
+  connections(): number;
   /** Refuse the next deliveries with this SMTP reply (451: try later, 550: refused for good). */
   refuseNext(count: number, code?: number): void;
   close(): Promise<void>;
@@ -87,6 +89,7 @@ export async function startSmtpServer(options: { secure?: boolean; startTls?: bo
   const { key, cert } = loopbackCertificate();
   const received: ReceivedMail[] = [];
   let refusals: number[] = [];
+  let connections = 0;
   const settings: SMTPServerOptions = {
     secure: options.secure ?? true,
     key,
@@ -94,6 +97,12 @@ export async function startSmtpServer(options: { secure?: boolean; startTls?: bo
     authOptional: true,
     disabledCommands: options.startTls === false ? ['STARTTLS'] : [],
     logger: false,
+    // Clients keep their connections (a pool): a close ends them soon, as a mail server going down does.
+    closeTimeout: 200,
+    onConnect(_session, callback) {
+      connections += 1;
+      callback();
+    },
     onRcptTo(_address, _session, callback) {
       const code = refusals.shift();
       if (code === undefined) return callback();
@@ -122,6 +131,7 @@ export async function startSmtpServer(options: { secure?: boolean; startTls?: bo
   return {
     port: (server.server.address() as AddressInfo).port,
     received,
+    connections: () => connections,
     refuseNext(count, code = 451) {
       refusals = Array(count).fill(code);
     },

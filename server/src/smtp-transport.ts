@@ -41,9 +41,16 @@ export function smtpOptions(settings: SmtpSettings) {
   };
 }
 
-/** Sends over SMTP with nodemailer; each message opens its own connection. */
+/**
+ * Sends over SMTP with nodemailer's pool: connections are kept open and
+ * reused (at most 2 at once, each for up to 100 messages), so a notice does
+ * not wait for a new connection and its TLS handshake.
+ */
 export function smtpTransport(settings: SmtpSettings): MailTransport {
-  const transporter = nodemailer.createTransport(smtpOptions(settings), { from: settings.from });
+  const transporter = nodemailer.createTransport(
+    { ...smtpOptions(settings), pool: true, maxConnections: 2, maxMessages: 100 },
+    { from: settings.from },
+  );
   return {
     async send(message: MailMessage): Promise<void> {
       await transporter.sendMail({ to: message.to, subject: message.subject, text: message.text });

@@ -39,6 +39,18 @@ export function isValidEmail(email: string): boolean {
   return EMAIL.test(email);
 }
 
+/** A dot-atom local part (letters, digits and !#$%&'*+/=?^_`{|}~-, dots between) and a host name of labels. */
+const SINGLE_ADDRESS =
+  /^[A-Za-z0-9!#$%&'*+/=?^_`{|}~-]+(?:\.[A-Za-z0-9!#$%&'*+/=?^_`{|}~-]+)*@(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?\.)+[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?$/;
+
+/**
+ * Exactly one plain address (no list, no display name, no comment, no quoted
+ * part): the service mails it, and a mail library reads "a@b.org,c" as two.
+ */
+export function isSingleAddress(email: string): boolean {
+  return SINGLE_ADDRESS.test(email);
+}
+
 function isLeapYear(year: number): boolean {
   return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
 }

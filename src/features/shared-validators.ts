@@ -13,6 +13,9 @@ const STRICT_EMAIL = /^[a-zA-Z0-9._%+-]+@[a-zA-Z0-9.-]+\.[a-zA-Z]{2,}$/;
 /** Registration rule: letters, digits and @$!%*?&# only, at least one of each class. */
 export const REGISTRATION_PASSWORD = /^(?=.*[a-z])(?=.*[A-Z])(?=.*\d)(?=.*[@$!%*?&#])[A-Za-z\d@$!%*?&#]{8,}$/;
 
+/** The characters the registration rule admits, and nothing else. */
+const REGISTRATION_CHARACTERS = /^[A-Za-z\d@$!%*?&#]*$/;
+
 /** Account rule (sign-in side): as the registration rule, without "#". */
 export const ACCOUNT_PASSWORD = /^(?=.*[a-z])(?=.*[A-Z])(?=.*\d)(?=.*[@$!%*?&])[A-Za-z\d@$!%*?&]{8,}$/;
 
@@ -32,6 +35,11 @@ export function isStrictEmail(address: string): boolean {
 
 export function matchesRegistrationRule(password: string): boolean {
   return REGISTRATION_PASSWORD.test(password);
+}
+
+/** Whether the password holds a character that the registration rule never admits (a hyphen, a space, a letter beyond A-Z). */
+export function holdsCharacterOutsideRegistrationRule(password: string): boolean {
+  return !REGISTRATION_CHARACTERS.test(password);
 }
 
 export function matchesAccountRule(password: string): boolean {

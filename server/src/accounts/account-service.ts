@@ -7,7 +7,8 @@ import { signJwt, verifyJwt } from '../security/jwt';
 import { burnPasswordCheck, hashPassword, verifyPassword } from '../security/passwords';
 import { hmacHex, newId, newRefreshToken, newSixDigitCode, sameHex, seal, sha256Hex, unseal } from '../security/tokens';
 import type { Whitelist } from '../whitelist';
-import { AddressLimits, waitText, type LimitKind } from './address-limits';
+import { AddressLimits, kindFor, waitText } from './address-limits';
+import { KnownDevices, newDeviceId } from './known-devices';
 import { DEFAULT_SIGN_IN_LOCKS, SignInLocks } from './sign-in-locks';
 
 /** Codes live this long (seconds) and allow this many wrong tries. */
@@ -49,10 +50,24 @@ export interface AccountSettings {
    * refresh it). 0: every reuse revokes.
    */
   refreshReuseGraceSeconds?: number;
+  /**
+   * A rotated refresh token presented again by the device that rotated it
+   * within this many seconds is answered with the pair issued for it, as long
+   * as that pair's refresh token was not used yet: a phone's background task
+   * whose answer was lost (its JavaScript torn down, the network gone) tries
+   * again at its next task, minutes later. From another device, or once the
+   * successor was used, a reuse still ends the sign-in. 0: no such window.
+   */
+  refreshDeviceReuseSeconds?: number;
   whitelist: Whitelist;
   mailer: Mailer;
   addressLimits?: AddressLimitSettings;
 }
+
+/** See AccountSettings.refreshDeviceReuseSeconds. */
+export const DEFAULT_REFRESH_DEVICE_REUSE_SECONDS = 30 * 60;
+/** Longest device identifier kept with a rotation. */
+export const DEVICE_IDENTIFIER_MAX = 200;
 
 export interface TokenPair {
   accessToken: string;
@@ -117,6 +132,8 @@ interface RefreshRow {
   expires_at: number;
   used_at: number | null;
   successor: string | null;
+  /** The device that rotated it (see `refresh`); null when it sent none. */
+  rotated_by: string | null;
   user_id: number;
   revoked: number;
 }
@@ -145,12 +162,14 @@ export class AccountService {
   private readonly db: Kysely<Tables>;
   private readonly limits: AddressLimits;
   private readonly locks: SignInLocks;
+  private readonly devices: KnownDevices;
   private readonly limitSettings: AddressLimitSettings;
 
   constructor(private readonly settings: AccountSettings) {
     this.layer = settings.layer;
     this.db = settings.layer.db;
     this.limits = new AddressLimits(settings.layer, settings.now);
+    this.devices = new KnownDevices(settings.layer, settings.now);
     this.limitSettings = settings.addressLimits ?? DEFAULT_ADDRESS_LIMITS;
     this.locks = new SignInLocks(settings.layer, settings.now, {
       failuresBeforeLock: this.limitSettings.signInFailuresPerHour,
@@ -274,8 +293,8 @@ export class AccountService {
    * hour; counts one otherwise. The check and the count are one transaction,
    * so requests at once (to any process) cannot pass the limit together.
    */
-  private async allowCode(email: string, purpose: CodePurpose): Promise<void> {
-    const kind: LimitKind = `code:${purpose}`;
+  private async allowCode(email: string, purpose: CodePurpose, device: string | null = null): Promise<void> {
+    const kind = kindFor(`code:${purpose}`, device);
     const wait = await this.layer.writeTransaction(async (trx) => {
       const blocked = await this.limits.blockedFor(email, kind, this.limitSettings.codesPerHour, trx);
       if (blocked === 0) await this.limits.count(email, kind, trx);
@@ -287,18 +306,22 @@ export class AccountService {
   }
 
   /**
-   * A new code replaces the previous one of the same purpose and resets its own
-   * tries; the wrong tries per address over the hour are counted apart and stay.
+   * A new code replaces the previous one of the same purpose and requester and
+   * resets its own tries; the wrong tries per address over the hour are
+   * counted apart and stay. A known device's code is its own (`requester`):
+   * no other request replaces it.
    */
-  private async issueCode(email: string, purpose: CodePurpose, send = true): Promise<void> {
+  private async issueCode(email: string, purpose: CodePurpose, send = true, requester = ''): Promise<void> {
     const code = newSixDigitCode();
     const now = this.nowMs();
     const expiresAt = now + CODE_TTL_SECONDS * 1000;
     const codeHash = this.codeHash(email, purpose, code);
     await this.db
       .insertInto('one_time_codes')
-      .values({ email, purpose, code_hash: codeHash, expires_at: expiresAt, wrong_attempts: 0 })
-      .onConflict((oc) => oc.columns(['email', 'purpose']).doUpdateSet({ code_hash: codeHash, expires_at: expiresAt, wrong_attempts: 0 }))
+      .values({ email, purpose, requester, code_hash: codeHash, expires_at: expiresAt, wrong_attempts: 0 })
+      .onConflict((oc) =>
+        oc.columns(['email', 'purpose', 'requester']).doUpdateSet({ code_hash: codeHash, expires_at: expiresAt, wrong_attempts: 0 }),
+      )
       .execute();
     if (send) this.settings.mailer.sendCode(email, purpose, code, now, expiresAt);
   }
@@ -309,15 +332,24 @@ export class AccountService {
    * address is over that limit every try is refused with 429, the right code too.
    * One transaction, with the code's row and the address's counter locked on
    * PostgreSQL: tries at once are counted one after another, and a right code
-   * is consumed once.
+   * is consumed once. A known device (`device`, its key) that asked for a code
+   * of its own tries that one, under a count of its own; every other try
+   * goes to the address's code and count.
    */
-  private async checkCode(email: string, purpose: CodePurpose, code: unknown, shape: ErrorShape = 'message'): Promise<CodeCheck> {
-    // One count for both purposes: an unverified account must not get twice the guesses.
-    const kind: LimitKind = 'wrong-code';
+  private async checkCode(
+    email: string,
+    purpose: CodePurpose,
+    code: unknown,
+    shape: ErrorShape = 'message',
+    device: string | null = null,
+  ): Promise<CodeCheck> {
     const checked = await this.layer.writeTransaction(async (trx): Promise<{ wait: number } | { outcome: CodeCheck }> => {
+      const requester = device !== null && (await this.hasCode(trx, email, purpose, device)) ? device : '';
+      // One count for both purposes: an unverified account must not get twice the guesses.
+      const kind = kindFor('wrong-code', requester === '' ? null : requester);
       const wait = await this.limits.blockedFor(email, kind, this.limitSettings.wrongCodesPerHour, trx);
       if (wait > 0) return { wait };
-      const outcome = await this.compareCode(trx, email, purpose, code);
+      const outcome = await this.compareCode(trx, email, purpose, code, requester);
       if (outcome === 'ok') await this.limits.clear(email, kind, trx);
       else await this.limits.count(email, kind, trx);
       return { outcome };
@@ -328,12 +360,24 @@ export class AccountService {
     return checked.outcome;
   }
 
-  private async compareCode(trx: Kysely<Tables>, email: string, purpose: CodePurpose, code: unknown): Promise<CodeCheck> {
+  private async hasCode(trx: Kysely<Tables>, email: string, purpose: CodePurpose, requester: string): Promise<boolean> {
+    const row = await trx
+      .selectFrom('one_time_codes')
+      .select('expires_at')
+      .where('email', '=', email)
+      .where('purpose', '=', purpose)
+      .where('requester', '=', requester)
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
+  private async compareCode(trx: Kysely<Tables>, email: string, purpose: CodePurpose, code: unknown, requester: string): Promise<CodeCheck> {
     const row: CodeRow | undefined = await trx
       .selectFrom('one_time_codes')
       .select(['code_hash', 'expires_at', 'wrong_attempts'])
       .where('email', '=', email)
       .where('purpose', '=', purpose)
+      .where('requester', '=', requester)
       .$if(this.locking, (qb) => qb.forUpdate())
       .executeTakeFirst();
     if (!row) return 'none';
@@ -341,6 +385,7 @@ export class AccountService {
     if (row.wrong_attempts >= MAX_WRONG_CODE_ATTEMPTS) return 'locked';
     const given = typeof code === 'string' ? code.trim() : '';
     if (/^\d{6}$/.test(given) && sameHex(this.codeHash(email, purpose, given), row.code_hash)) {
+      // The address's other codes of the purpose go too: the one used has done its work.
       await trx.deleteFrom('one_time_codes').where('email', '=', email).where('purpose', '=', purpose).execute();
       return 'ok';
     }
@@ -349,6 +394,7 @@ export class AccountService {
       .set((eb) => ({ wrong_attempts: eb('wrong_attempts', '+', 1) }))
       .where('email', '=', email)
       .where('purpose', '=', purpose)
+      .where('requester', '=', requester)
       .execute();
     return 'wrong';
   }
@@ -359,34 +405,52 @@ export class AccountService {
    * Every attempt is counted against the address before the password is
    * checked (so attempts sent at once cannot all pass the limit), and a
    * successful one clears the count; too many lock the address for a while.
+   * A device that signed in to the address before (`deviceId`, from its
+   * cookie) is counted and locked on its own instead, so guesses of others
+   * do not keep it out. A sign-in gives the device id to keep (`deviceId` of
+   * the answer: the one sent, or a new one).
    */
-  async login(email: string, password: string): Promise<{ requiresNewPassword: boolean; tokens?: TokenPair }> {
+  async login(
+    email: string,
+    password: string,
+    deviceId: string | null = null,
+  ): Promise<{ requiresNewPassword: boolean; tokens?: TokenPair; deviceId?: string }> {
     const user = await this.userByEmail(email);
-    const right = await this.checkPasswordOf(email, password, user);
+    const right = await this.checkPasswordOf(email, password, user, await this.devices.keyFor(email, deviceId));
     if (!right || !user) throw unauthorized('Invalid email or password.');
     if (user.verified !== 1) {
       throw unauthorized('Email not verified. Please verify your email address before signing in.');
     }
     if (user.requires_new_password === 1) return { requiresNewPassword: true };
-    return { requiresNewPassword: false, tokens: await this.startSession(user.id) };
+    const tokens = await this.startSession(user.id);
+    const device = deviceId ?? newDeviceId();
+    await this.devices.remember(email, device);
+    return { requiresNewPassword: false, tokens, deviceId: device };
+  }
+
+  /** The sign-in lock a guess meets: the known device's own, else the address's. */
+  private lockKey(email: string, device: string | null): string {
+    // Addresses hold no spaces, so no address is taken for a device's key.
+    return device === null ? email : `${email} device:${device}`;
   }
 
   /**
    * Checks a password guess for an address under its sign-in lock: refused
    * with 429 while the address is locked (or as many guesses as would lock it
    * are being checked); a wrong one is counted. An unknown address takes as
-   * long as a known one.
+   * long as a known one. A known device (`device`, its key) has a lock of its own.
    */
-  private async checkPasswordOf(email: string, password: string, user: UserRow | undefined): Promise<boolean> {
-    const wait = await this.locks.admit(email);
+  private async checkPasswordOf(email: string, password: string, user: UserRow | undefined, device: string | null): Promise<boolean> {
+    const key = this.lockKey(email, device);
+    const wait = await this.locks.admit(key);
     if (wait > 0) throw tooManyRequests(`Too many failed sign-ins for this address. Please try again ${waitText(wait)}.`, wait);
     let right = false;
     try {
       if (user) right = await verifyPassword(password, user.password_hash);
       else await burnPasswordCheck(password);
     } finally {
-      if (right) await this.locks.succeeded(email);
-      else await this.locks.failed(email);
+      if (right) await this.locks.succeeded(key);
+      else await this.locks.failed(key);
     }
     return right;
   }
@@ -430,7 +494,7 @@ export class AccountService {
     return this.db
       .selectFrom('refresh_tokens as r')
       .innerJoin('token_families as f', 'f.id', 'r.family_id')
-      .select(['r.token_hash', 'r.family_id', 'r.expires_at', 'r.used_at', 'r.successor', 'f.user_id', 'f.revoked'])
+      .select(['r.token_hash', 'r.family_id', 'r.expires_at', 'r.used_at', 'r.successor', 'r.rotated_by', 'f.user_id', 'f.revoked'])
       .where('r.token_hash', '=', tokenHash)
       .executeTakeFirst();
   }
@@ -439,17 +503,18 @@ export class AccountService {
    * Rotates a refresh token. A token presented a second time means it leaked
    * (or two clients share it): the whole family is revoked, unless it comes
    * within the grace interval after its rotation, which answers with the pair
-   * already issued for it. The successor is kept sealed with the rotated token
-   * itself, so only a holder of that token can read it back. All of it is in
-   * the database, so a repeat sent to another process of the service is
-   * answered alike.
+   * already issued for it, or within the device window from the device that
+   * rotated it (`device`, the identifier the client sends; '' when none). The
+   * successor is kept sealed with the rotated token itself, so only a holder
+   * of that token can read it back. All of it is in the database, so a repeat
+   * sent to another process of the service is answered alike.
    */
-  async refresh(refreshToken: string, accessToken?: string): Promise<TokenPair> {
+  async refresh(refreshToken: string, accessToken?: string, device = ''): Promise<TokenPair> {
     const tokenHash = refreshToken === '' ? null : sha256Hex(refreshToken);
     const row = tokenHash === null ? undefined : await this.refreshRow(tokenHash);
     if (!row) throw unauthorized('Invalid refresh token.');
     if (row.revoked === 1) throw unauthorized('Refresh token has been revoked. Please sign in again.');
-    if (row.used_at !== null) return this.reuse(refreshToken, accessToken, row);
+    if (row.used_at !== null) return this.reuse(refreshToken, accessToken, row, device);
     if (row.expires_at <= this.nowMs()) throw unauthorized('Refresh token has expired. Please sign in again.');
     await this.checkAccessTokenOwner(accessToken, row.user_id);
     const pair = await this.newPair(row.user_id, row.family_id);
@@ -457,7 +522,7 @@ export class AccountService {
     const won = await this.layer.writeTransaction(async (trx) => {
       const marked = await trx
         .updateTable('refresh_tokens')
-        .set({ used_at: pair.issuedAt, successor: seal(refreshToken, pair.refreshToken) })
+        .set({ used_at: pair.issuedAt, successor: seal(refreshToken, pair.refreshToken), rotated_by: device === '' ? null : device })
         .where('token_hash', '=', row.token_hash)
         .where('used_at', 'is', null)
         .executeTakeFirst();
@@ -469,17 +534,28 @@ export class AccountService {
       // The other refresh rotated it a moment ago: a reuse within the grace interval.
       const now = await this.refreshRow(row.token_hash);
       if (!now || now.used_at === null) throw unauthorized('Refresh token has already been used. Please sign in again.');
-      return this.reuse(refreshToken, accessToken, now);
+      return this.reuse(refreshToken, accessToken, now, device);
     }
     return { accessToken: pair.accessToken, refreshToken: pair.refreshToken };
   }
 
-  /** A rotated token presented again: the pair already issued within the grace interval, else the family ends. */
-  private async reuse(refreshToken: string, accessToken: string | undefined, row: RefreshRow): Promise<TokenPair> {
+  /**
+   * A rotated token presented again: the pair already issued, within the grace
+   * interval, or within the device window from the device that rotated it;
+   * else the family ends.
+   */
+  private async reuse(refreshToken: string, accessToken: string | undefined, row: RefreshRow, device: string): Promise<TokenPair> {
     const grace = (this.settings.refreshReuseGraceSeconds ?? 0) * 1000;
-    if (row.used_at !== null && grace > 0 && this.nowMs() - row.used_at < grace) {
+    const window = (this.settings.refreshDeviceReuseSeconds ?? DEFAULT_REFRESH_DEVICE_REUSE_SECONDS) * 1000;
+    const age = row.used_at === null ? Infinity : this.nowMs() - row.used_at;
+    if (grace > 0 && age < grace) {
       await this.checkAccessTokenOwner(accessToken, row.user_id);
-      const issued = await this.pairIssuedFor(refreshToken, row);
+      const issued = await this.pairIssuedFor(refreshToken, row, false);
+      if (issued) return issued;
+    } else if (window > 0 && age < window && device !== '' && row.rotated_by === device) {
+      await this.checkAccessTokenOwner(accessToken, row.user_id);
+      // Minutes later the first access token may have run out: a fresh one of the same sign-in.
+      const issued = await this.pairIssuedFor(refreshToken, row, true);
       if (issued) return issued;
     }
     await this.db.updateTable('token_families').set({ revoked: 1 }).where('id', '=', row.family_id).execute();
@@ -493,14 +569,21 @@ export class AccountService {
     if (verified.ok && verified.claims.sub !== String(userId)) throw unauthorized('Invalid refresh token.');
   }
 
-  /** The pair a rotation of `refreshToken` issued, while its successor still stands; none otherwise. */
-  private async pairIssuedFor(refreshToken: string, row: RefreshRow): Promise<TokenPair | null> {
+  /**
+   * The pair a rotation of `refreshToken` issued, while its successor still
+   * stands; none otherwise. `unusedOnly`: only while the successor was not
+   * used either (a holder that got it has moved on, so a repeat is not a
+   * lost answer), and with an access token issued now.
+   */
+  private async pairIssuedFor(refreshToken: string, row: RefreshRow, unusedOnly: boolean): Promise<TokenPair | null> {
     if (row.successor === null || row.used_at === null) return null;
     const successor = unseal(refreshToken, row.successor);
     if (successor === null) return null;
     const next = await this.refreshRow(sha256Hex(successor));
     if (!next || next.family_id !== row.family_id || next.expires_at <= this.nowMs()) return null;
-    return { accessToken: await this.accessToken(row.user_id, row.family_id, row.used_at), refreshToken: successor };
+    if (unusedOnly && next.used_at !== null) return null;
+    const issuedAt = unusedOnly ? this.nowMs() : row.used_at;
+    return { accessToken: await this.accessToken(row.user_id, row.family_id, issuedAt), refreshToken: successor };
   }
 
   /** Resolves a bearer access token to its session, or throws a 401. */
@@ -528,13 +611,19 @@ export class AccountService {
 
   // ---- passwords -----------------------------------------------------------------------
 
-  /** Sends a reset code when the address has an account; the answer does not tell. */
-  async initiatePasswordReset(email: string): Promise<void> {
+  /**
+   * Sends a reset code when the address has an account; the answer does not
+   * tell. A device that signed in to the address before gets a code of its
+   * own under a count of its own, so requests of others neither use up its
+   * codes nor replace the code it waits for.
+   */
+  async initiatePasswordReset(email: string, deviceId: string | null = null): Promise<void> {
+    const device = await this.devices.keyFor(email, deviceId);
     // Counted for unknown addresses too, so the limit's answer does not tell either.
-    await this.allowCode(email, 'reset-password');
+    await this.allowCode(email, 'reset-password', device);
     // An unknown address gets a code that is sent nowhere, so that trying codes
     // for it meets the same expiry and the same limits as for a known one.
-    await this.issueCode(email, 'reset-password', (await this.userByEmail(email)) !== undefined);
+    await this.issueCode(email, 'reset-password', (await this.userByEmail(email)) !== undefined, device ?? '');
   }
 
   /**
@@ -542,10 +631,17 @@ export class AccountService {
    * old password may have leaked), except the caller's own when it sends its
    * access token; a sign-in lock of the address ends too.
    */
-  async completePasswordReset(email: string, code: unknown, newPassword: string, keepSession?: Session): Promise<CodeCheck> {
+  async completePasswordReset(
+    email: string,
+    code: unknown,
+    newPassword: string,
+    keepSession?: Session,
+    deviceId: string | null = null,
+  ): Promise<CodeCheck> {
     // The password rule comes first, so a known and an unknown address answer alike.
     checkPasswordPolicy(newPassword, 'newPassword');
-    const outcome = await this.checkCode(email, 'reset-password', code);
+    const device = await this.devices.keyFor(email, deviceId);
+    const outcome = await this.checkCode(email, 'reset-password', code, 'message', device);
     const user = await this.userByEmail(email);
     if (!user) return outcome === 'ok' ? 'wrong' : outcome;
     if (outcome !== 'ok') return outcome;
@@ -554,7 +650,8 @@ export class AccountService {
     await this.setVerified(user.id);
     await this.revokeFamiliesExcept(user.id, keepSession && keepSession.userId === user.id ? keepSession.sessionId : '');
     // The owner has shown the address is theirs: a sign-in lock (anyone can cause one) ends here.
-    await this.locks.clear(email);
+    // A known device's reset ends its own lock only: the address's then still holds off guessers.
+    await this.locks.clear(this.lockKey(email, device));
     return 'ok';
   }
 
@@ -563,10 +660,17 @@ export class AccountService {
    * sign-in that answered requiresNewPassword). Other sessions end; the
    * session of `keepSession` (the caller's own, when signed in) stays.
    */
-  async changePassword(email: string, oldPassword: string, newPassword: string, keepSession?: Session): Promise<void> {
-    // The old password is a password guess like a sign-in: it meets the same per-address limit.
+  async changePassword(
+    email: string,
+    oldPassword: string,
+    newPassword: string,
+    keepSession?: Session,
+    deviceId: string | null = null,
+  ): Promise<void> {
+    // The old password is a password guess like a sign-in: it meets the same per-address (or device) limit.
     const user = await this.userByEmail(email);
-    if (!(await this.checkPasswordOf(email, oldPassword, user)) || !user) throw unauthorized('The current password is incorrect.');
+    const right = await this.checkPasswordOf(email, oldPassword, user, await this.devices.keyFor(email, deviceId));
+    if (!right || !user) throw unauthorized('The current password is incorrect.');
     checkPasswordPolicy(newPassword, 'newPassword');
     if (newPassword === oldPassword) throw badRequest('The new password must differ from the current one.');
     await this.setPassword(user.id, await hashPassword(newPassword));
@@ -633,7 +737,8 @@ export class AccountService {
 
   /**
    * Drops what can no longer be used: expired refresh tokens, sign-ins that
-   * were ended or have no token left, expired codes and finished limit windows.
+   * were ended or have no token left, expired codes, finished limit windows and
+   * devices that have not signed in for a year (counted with the limits).
    */
   async prune(): Promise<{ refreshTokens: number; signIns: number; codes: number; limits: number }> {
     const now = this.nowMs();
@@ -659,7 +764,7 @@ export class AccountService {
         codes: Number(codes.numDeletedRows),
       };
     });
-    return { ...counts, limits: (await this.limits.prune()) + (await this.locks.prune()) };
+    return { ...counts, limits: (await this.limits.prune()) + (await this.locks.prune()) + (await this.devices.prune()) };
   }
 
   /** Flags an account so that its next sign-in must set a new password. */

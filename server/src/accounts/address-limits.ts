@@ -2,8 +2,15 @@ import { sql, type Kysely } from 'kysely';
 import type { DataLayer } from '../data/data-layer';
 import type { Tables } from '../data/tables';
 
-/** What is counted per e-mail address. */
-export type LimitKind = 'code:verify-email' | 'code:reset-password' | 'wrong-code';
+type AddressKind = 'code:verify-email' | 'code:reset-password' | 'wrong-code';
+
+/** What is counted per e-mail address; with a device's key, for that device apart (see KnownDevices). */
+export type LimitKind = AddressKind | `${AddressKind} device:${string}`;
+
+/** The kind counted for a known device (its key), or for the address itself (null). */
+export function kindFor(kind: AddressKind, device: string | null): LimitKind {
+  return device === null ? kind : `${kind} device:${device}`;
+}
 
 export const LIMIT_WINDOW_SECONDS = 3600;
 

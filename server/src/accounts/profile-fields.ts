@@ -10,9 +10,21 @@ import { isCalendarDate, isCountryCode, isLocalDateTime, text, type JsonObject }
 /** No student was born before this day. */
 export const EARLIEST_BIRTH_DATE = '1900-01-01';
 
-/** A name: text, trimmed, 1 to 100 characters. */
+/**
+ * Line breaks and other control characters: never part of a name, and a name
+ * goes into the subject line of the notices to the student's contacts.
+ */
+const CONTROL = /[\u0000-\u001f\u007f]/;
+
+/** Refuses a name with a line break or another control character. */
+export function checkNameCharacters(value: string, name: string): string {
+  if (CONTROL.test(value)) throw badRequest(`"${name}" must not hold line breaks or other control characters.`);
+  return value;
+}
+
+/** A name: text, trimmed, 1 to 100 characters, on one line. */
 export function personName(body: JsonObject, name: string): string {
-  return text(body, name, { max: 100 }).trim();
+  return checkNameCharacters(text(body, name, { max: 100 }).trim(), name);
 }
 
 /**

@@ -4,7 +4,7 @@ import { lockAccount, type DataLayer } from '../data/data-layer';
 import type { Tables } from '../data/tables';
 import { badRequest, notFound } from '../http-error';
 import { liveStore } from '../live/live-store';
-import { idempotencyKeyOf, idempotentAnswers, replay, type StoredAnswer } from '../routes/idempotency';
+import { idempotencyKeyOf, idempotentAnswers, replay, requestFingerprint, type StoredAnswer } from '../routes/idempotency';
 import { sessionOf } from '../routes/session';
 import { objectBody } from '../validation';
 import type { CheckinRow } from './checkin-store';
@@ -53,13 +53,14 @@ export function registerCheckinRoutes(app: FastifyInstance, layer: DataLayer, no
   ): Promise<unknown> => {
     const { userId } = sessionOf(request);
     const key = idempotencyKeyOf(request);
+    const fingerprint = requestFingerprint(request.body);
     const { answer, replayed } = await layer.writeTransaction(async (trx) => {
       await lockAccount(trx, layer.engine, userId);
       const answers = idempotentAnswers(trx, now);
-      const prior = key === null ? null : await answers.find(userId, route, key);
+      const prior = key === null ? null : await answers.find(userId, route, key, fingerprint);
       if (prior) return { answer: prior, replayed: true };
       const fresh = await work(userId, trx);
-      if (key !== null) await answers.save(userId, route, key, fresh);
+      if (key !== null) await answers.save(userId, route, key, fresh, trx, fingerprint);
       return { answer: fresh, replayed: false };
     });
     // The notices of a safe mark made in the transaction go out now that it is committed.

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import { lockAccount, type DataLayer } from '../data/data-layer';
 import type { Tables } from '../data/tables';
+import { recordDeskEvent } from '../desk/desk-events';
 import type { LiveNotices } from '../live/live-notices';
 import { localTimeIn } from '../mailer';
 import { openEmergency, storeEmergency } from '../routes/emergency-store';
@@ -9,6 +10,8 @@ import { checkinStore, type CheckinRow, type CheckinStore, type HeldPosition } f
 /** The shortest and longest timer, and the longest extension, in minutes. */
 export const MIN_MINUTES = 5;
 export const MAX_MINUTES = 240;
+/** The furthest a deadline can be moved ahead of now. */
+export const MAX_AHEAD_MINUTES = 24 * 60;
 /** How long after the deadline the alarm goes out, in minutes. */
 export const GRACE_MINUTES = 2;
 export const DEFAULT_MINUTE_MS = 60_000;
@@ -90,13 +93,20 @@ export class CheckinTimers {
     return { started: (await store.checkin(userId, id))! };
   }
 
-  /** Moves the deadline to `minutes` after the later of the deadline and now; null for another account's id. */
+  /**
+   * Moves the deadline to `minutes` after the later of the deadline and now,
+   * but never more than MAX_AHEAD_MINUTES (24 hours) ahead of now: extensions
+   * one after another do not put the alarm off for days. Null for another
+   * account's id.
+   */
   async extend(trx: Kysely<Tables>, userId: number, id: number, minutes: number): Promise<{ extended: boolean; checkin: CheckinRow } | null> {
     const store = checkinStore(trx);
     const checkin = await store.checkin(userId, id);
     if (!checkin) return null;
     if (checkin.state !== 'running') return { extended: false, checkin };
-    await store.extend(userId, id, Math.max(checkin.due_at, this.options.now()) + minutes * this.minuteMs);
+    const now = this.options.now();
+    const due = Math.min(Math.max(checkin.due_at, now) + minutes * this.minuteMs, now + MAX_AHEAD_MINUTES * this.minuteMs);
+    await store.extend(userId, id, due);
     return { extended: true, checkin: (await store.checkin(userId, id))! };
   }
 
@@ -164,6 +174,7 @@ export class CheckinTimers {
           });
       await store.attachEmergency(id, emergencyId);
       const deadline = open ? new Date(claimed.due_at).toISOString() : undefined;
+      if (isNew && !open) await recordDeskEvent(trx, layer.engine, 'raised', emergencyId, now());
       const told = isNew ? await live.safetyTimerRanOut(emergencyId, claimed.time_zone, trx, deadline) : 0;
       return { emergencyId, told };
     });

@@ -19,7 +19,17 @@ export interface Tables {
     requires_new_password: Generated<number>;
     created_at: number;
   };
-  one_time_codes: { email: string; purpose: string; code_hash: string; expires_at: number; wrong_attempts: Generated<number> };
+  one_time_codes: {
+    email: string;
+    purpose: string;
+    /** '' for a code anyone may try; a known device's key for the code it asked for, which only it can use. */
+    requester: Generated<string>;
+    code_hash: string;
+    expires_at: number;
+    wrong_attempts: Generated<number>;
+  };
+  /** Devices that signed in to an address (the hash of the device cookie's id), and when they last did. */
+  known_devices: { device_hash: string; email: string; signed_in_at: number };
   address_limits: { email: string; kind: string; window_start: number; count: number };
   sign_in_locks: {
     email: string;
@@ -40,9 +50,21 @@ export interface Tables {
     created_at: number;
     /** Until when a process that took the row to send it holds it (null: not taken). */
     claimed_until: number | null;
+    /** The process holding the row (see MailQueueOptions.holder); null: not taken. */
+    claimed_by: string | null;
+    /** 0: an alarm (a new emergency, a safety timer that ran out), sent before all else; 1: the rest. */
+    priority: Generated<number>;
   };
   token_families: { id: string; user_id: number; revoked: Generated<number>; created_at: number };
-  refresh_tokens: { token_hash: string; family_id: string; expires_at: number; used_at: number | null; successor: string | null };
+  refresh_tokens: {
+    token_hash: string;
+    family_id: string;
+    expires_at: number;
+    used_at: number | null;
+    successor: string | null;
+    /** The device identifier the rotating refresh sent (migration 0009); null when none. */
+    rotated_by: Generated<string | null>;
+  };
   contacts: {
     id: Generated<number>;
     user_id: number;
@@ -72,7 +94,23 @@ export interface Tables {
     /** When the contacts were last told that the student needs help (null: at received_at). */
     notified_at: number | null;
   };
-  live_links: { token_hash: string; emergency_id: number; created_at: number };
+  live_links: {
+    token_hash: string;
+    emergency_id: number;
+    created_at: number;
+    /** The contact's address the link was sent to (null: a link made before it was kept). */
+    recipient: string | null;
+    /** When the link ended before its emergency's end (its contact removed or readdressed). */
+    ended_at: number | null;
+    /** When the contact first opened the link (the desk shows it). */
+    opened_at: number | null;
+  };
+  /**
+   * Notices per account (its address) and contact address in the hour from window_start; `held`: how many
+   * were held back, `held_notice` the latest of them (JSON), sent with their count once the hour is over.
+   */
+  notice_limits: { sender: string; recipient: string; window_start: number; count: number; held: Generated<number>; held_notice: string | null };
+  contact_address_changes: { user_id: number; changed_at: number };
   idempotent_answers: {
     user_id: number;
     route: string;
@@ -80,6 +118,8 @@ export interface Tables {
     status: number;
     body: string;
     created_at: number;
+    /** What identifies the request the answer is to (see requestFingerprint); null for older answers. */
+    request_hash: string | null;
   };
   location_polls: {
     id: Generated<number>;
@@ -118,5 +158,59 @@ export interface Tables {
     done_at: number | null;
     fired_at: number | null;
     emergency_id: number | null;
+  };
+  // The campus security desk (server/src/desk/).
+  staff: {
+    id: Generated<number>;
+    email: string;
+    role: 'responder' | 'supervisor';
+    /** Null until the set-up link is used (and again after a re-enrolment). */
+    password_hash: string | null;
+    /** The TOTP key, sealed with the service's key; null until enrolled. */
+    totp_sealed: string | null;
+    /** The last TOTP time step accepted, so that a code is accepted once. */
+    totp_last_step: Generated<number>;
+    enrolled_at: number | null;
+    disabled_at: number | null;
+    created_at: number;
+    created_by: number | null;
+  };
+  staff_setup_links: {
+    token_hash: string;
+    staff_id: number;
+    expires_at: number;
+    used_at: number | null;
+    /** The TOTP key shown at the link, sealed, until the set-up completes. */
+    pending_totp_sealed: string | null;
+    created_at: number;
+  };
+  staff_sessions: { token_hash: string; staff_id: number; created_at: number; last_seen_at: number; address: string };
+  desk_events: { id: Generated<number>; kind: string; emergency_id: number | null; created_at: number };
+  desk_cases: {
+    emergency_id: number;
+    opened_at: number | null;
+    opened_by: number | null;
+    outcome: string | null;
+    resolution_note: string | null;
+    resolved_by: number | null;
+  };
+  desk_notes: {
+    id: Generated<number>;
+    emergency_id: number;
+    staff_id: number;
+    kind: 'note' | 'resolution' | 'reopen';
+    body: string;
+    created_at: number;
+  };
+  desk_audit: {
+    id: Generated<number>;
+    created_at: number;
+    staff_id: number | null;
+    staff_email: string;
+    action: string;
+    emergency_id: number | null;
+    student_id: number | null;
+    detail: string;
+    address: string;
   };
 }

@@ -1,10 +1,12 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { lockAccount, type DataLayer } from '../data/data-layer';
+import { recordDeskEvent } from '../desk/desk-events';
 import type { Tables } from '../data/tables';
 import { localTimeIn, mapLink, type ContactNotifier } from '../mailer';
 import { sha256Hex } from '../security/tokens';
 import { liveStore, type LiveEmergency, type LiveStore } from './live-store';
+import { trailStore, type TrailStore } from './live-trail';
 
 export const liveTokenHash = (token: string): string => sha256Hex(token);
 
@@ -60,10 +62,12 @@ export function positionAge(positionAt: number, alarmAt: number): string {
  */
 export class LiveNotices {
   readonly store: LiveStore;
+  readonly trail: TrailStore;
   private readonly linkKey: Buffer;
 
   constructor(private readonly options: LiveNoticeOptions) {
     this.store = liveStore(options.layer.db);
+    this.trail = trailStore(options.layer);
     this.linkKey = createHmac('sha256', options.linkSecret ?? randomBytes(32).toString('base64url'))
       .update('tavoren live page links')
       .digest();
@@ -77,7 +81,7 @@ export class LiveNotices {
   private async liveUrl(store: LiveStore, emergencyId: number, email: string, now: number): Promise<string> {
     const token = createHmac('sha256', this.linkKey).update(`${emergencyId}\n${email.toLowerCase()}`).digest('base64url');
     const hash = liveTokenHash(token);
-    if (!(await store.hasLink(hash))) await store.addLink(hash, emergencyId, now);
+    await store.keepLink(hash, emergencyId, now, email);
     return `${this.options.publicUrl}/live/${token}`;
   }
 
@@ -175,7 +179,10 @@ export class LiveNotices {
     const from = await this.sender(emergency.userId, trx);
     if (!from) return 0;
     const now = this.options.now();
-    const latest = tap.position ?? (await store.positions(emergency.userId, emergency.receivedAt, now + 1)).at(-1) ?? null;
+    const latest =
+      tap.position ??
+      (await trailStore({ db: trx, engine: this.options.layer.engine }).positions(emergency.userId, emergency.receivedAt, now + 1)).at(-1) ??
+      null;
     const position =
       latest !== null
         ? { latitude: latest.latitude, longitude: latest.longitude }
@@ -293,7 +300,9 @@ export class LiveNotices {
       const store = liveStore(trx);
       const ended: LiveEmergency[] = [];
       for (const open of await store.openEmergencies(userId)) {
-        if (await store.markSafe(open.id, now)) ended.push(open);
+        if (!(await store.markSafe(open.id, now))) continue;
+        await recordDeskEvent(trx, this.options.layer.engine, 'safe', open.id, now);
+        ended.push(open);
       }
       const from = ended.length > 0 ? await this.sender(userId, trx) : null;
       if (!from) return { safeAt: now, ended: ended.map((e) => e.id), told: 0 };

@@ -36,13 +36,6 @@ export interface LiveEmergency {
   resolvedAt: number | null;
 }
 
-export interface LivePosition {
-  latitude: number;
-  longitude: number;
-  /** When the service received it (ms since the epoch). */
-  at: number;
-}
-
 const EMERGENCY_COLUMNS = [
   'e.id',
   'e.user_id',
@@ -97,11 +90,18 @@ const toEmergency = (row: EmergencyRow): LiveEmergency => ({
 export function liveStore(db: Kysely<Tables>) {
   const emergencies = () => db.selectFrom('emergencies as e').select(EMERGENCY_COLUMNS);
   return {
-    addLink: async (tokenHash: string, emergencyId: number, now: number): Promise<void> => {
-      await db.insertInto('live_links').values({ token_hash: tokenHash, emergency_id: emergencyId, created_at: now }).execute();
-    },
-    async hasLink(tokenHash: string): Promise<boolean> {
-      return (await db.selectFrom('live_links').select('emergency_id').where('token_hash', '=', tokenHash).executeTakeFirst()) !== undefined;
+    /**
+     * Keeps a contact's link, which every notice to that contact repeats: made the first time, with the
+     * address it went to (its contact's removal or new address ends it); a link that ended when its contact was
+     * removed or readdressed lasts again once a contact has its address again (the notice goes to it).
+     */
+    async keepLink(tokenHash: string, emergencyId: number, now: number, recipient: string): Promise<void> {
+      const row = await db.selectFrom('live_links').select('ended_at').where('token_hash', '=', tokenHash).executeTakeFirst();
+      if (!row) {
+        await db.insertInto('live_links').values({ token_hash: tokenHash, emergency_id: emergencyId, created_at: now, recipient }).execute();
+      } else if (row.ended_at !== null) {
+        await db.updateTable('live_links').set({ ended_at: null }).where('token_hash', '=', tokenHash).execute();
+      }
     },
     /** The account's open emergencies (neither safe nor resolved), oldest first. */
     async openEmergencies(userId: number): Promise<LiveEmergency[]> {
@@ -116,14 +116,15 @@ export function liveStore(db: Kysely<Tables>) {
     async setNotified(emergencyId: number, now: number): Promise<void> {
       await db.updateTable('emergencies').set({ notified_at: now }).where('id', '=', emergencyId).execute();
     },
-    async emergencyOfLink(tokenHash: string): Promise<LiveEmergency | null> {
+    /** The emergency of a link, and when the link itself ended (null: it lasts as long as the emergency's page). */
+    async emergencyOfLink(tokenHash: string): Promise<(LiveEmergency & { linkEndedAt: number | null }) | null> {
       const row = await db
         .selectFrom('live_links as l')
         .innerJoin('emergencies as e', 'e.id', 'l.emergency_id')
-        .select(EMERGENCY_COLUMNS)
+        .select([...EMERGENCY_COLUMNS, 'l.ended_at'])
         .where('l.token_hash', '=', tokenHash)
         .executeTakeFirst();
-      return row ? toEmergency(row) : null;
+      return row ? { ...toEmergency(row), linkEndedAt: row.ended_at } : null;
     },
     async emergencyOfKey(userId: number, key: string): Promise<LiveEmergency | null> {
       const row = await emergencies()
@@ -163,22 +164,6 @@ export function liveStore(db: Kysely<Tables>) {
       const row = await db.selectFrom('users').select('given_name').where('id', '=', userId).executeTakeFirst();
       return row?.given_name.trim() ?? '';
     },
-    /** Positions the service received for the account in [from, until). */
-    async positions(userId: number, from: number, until: number): Promise<LivePosition[]> {
-      const polls = db
-        .selectFrom('location_polls')
-        .select(['latitude', 'longitude', 'received_at as at'])
-        .where('user_id', '=', userId)
-        .where('received_at', '>=', from)
-        .where('received_at', '<', until);
-      const tracked = db
-        .selectFrom('tracked_locations')
-        .select(['latitude', 'longitude', 'received_at as at'])
-        .where('user_id', '=', userId)
-        .where('received_at', '>=', from)
-        .where('received_at', '<', until);
-      return polls.unionAll(tracked).orderBy('at').limit(5000).execute();
-    },
     /** Drops the links that have answered 410 for a long while; gives how many. */
     async prune(now: number): Promise<number> {
       const result = await db
@@ -201,3 +186,23 @@ export function liveStore(db: Kysely<Tables>) {
 }
 
 export type LiveStore = ReturnType<typeof liveStore>;
+
+/**
+ * Ends at once the links of the account's emergencies that went to `email`,
+ * unless another of its contacts still has that address: a contact removed,
+ * or given another address, no longer follows the student. Run in the
+ * transaction that removes or readdresses the contact. Gives how many ended.
+ */
+export async function endContactLinks(db: Kysely<Tables>, userId: number, email: string, now: number): Promise<number> {
+  if (email === '') return 0;
+  const still = await db.selectFrom('contacts').select('id').where('user_id', '=', userId).where('email', '=', email).executeTakeFirst();
+  if (still) return 0;
+  const result = await db
+    .updateTable('live_links')
+    .set({ ended_at: now })
+    .where('recipient', '=', email)
+    .where('ended_at', 'is', null)
+    .where('emergency_id', 'in', (eb) => eb.selectFrom('emergencies').select('id').where('user_id', '=', userId))
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows);
+}

@@ -366,6 +366,48 @@ describe('POST /auth/refresh', () => {
     }
   });
 
+  // A phone's background refresh whose answer was lost is sent again at its next task, minutes later.
+  describe('a repeat from the device that rotated the token', () => {
+    it('within 30 minutes gets the same refresh token and a working access token; the successor then rotates as usual', async () => {
+      const first = await service.signUp(email);
+      const issued = (await service.post('/auth/refresh', { refreshToken: first.refreshToken, deviceIdentifier: 'phone-1' })).json();
+      service.clock.advanceSeconds(29 * 60);
+      const again = await service.post('/auth/refresh', { refreshToken: first.refreshToken, deviceIdentifier: 'phone-1' });
+      expect(again.statusCode).toBe(200);
+      expect(again.json().refreshToken).toBe(issued.refreshToken);
+      // The first access token ran out 14 minutes ago; the repeat's is fresh.
+      expect((await service.get('/user', issued.accessToken)).statusCode).toBe(401);
+      expect((await service.get('/user', again.json().accessToken)).statusCode).toBe(200);
+      expect((await service.post('/auth/refresh', { refreshToken: issued.refreshToken, deviceIdentifier: 'phone-1' })).statusCode).toBe(200);
+    });
+
+    it.each([
+      ['from another device', { deviceIdentifier: 'phone-2' }, 5 * 60, false],
+      ['without a device', {}, 5 * 60, false],
+      ['after 30 minutes', { deviceIdentifier: 'phone-1' }, 30 * 60, false],
+      ['once the successor was used', { deviceIdentifier: 'phone-1' }, 5 * 60, true],
+    ])('%s ends that whole sign-in', async (_case, repeat, wait, successorUsed) => {
+      const first = await service.signUp(email);
+      const issued = (await service.post('/auth/refresh', { refreshToken: first.refreshToken, deviceIdentifier: 'phone-1' })).json();
+      service.clock.advanceSeconds(wait);
+      let current = issued;
+      if (successorUsed)
+        current = (await service.post('/auth/refresh', { refreshToken: issued.refreshToken, deviceIdentifier: 'phone-1' })).json();
+
+      const reuse = await service.post('/auth/refresh', { refreshToken: first.refreshToken, ...repeat });
+      expect(reuse.statusCode).toBe(401);
+      expect(reuse.json().message).toMatch(/already been used/);
+      expect((await service.post('/auth/refresh', { refreshToken: current.refreshToken, deviceIdentifier: 'phone-1' })).statusCode).toBe(401);
+    });
+
+    it('refuses a device identifier that is no text', async () => {
+      const first = await service.signUp(email);
+      const answer = await service.post('/auth/refresh', { refreshToken: first.refreshToken, deviceIdentifier: 7 });
+      expect(answer.statusCode).toBe(400);
+      expect(answer.json().message).toBe('"deviceIdentifier" must be a text.');
+    });
+  });
+
   it("refuses another account's access token with a reused refresh token within the grace interval", async () => {
     const mine = await service.signUp(email);
     const theirs = await service.signUp('fay@students.tavoren.test');

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest, onRequestHookHandler } from 'fastify';
-import type { AccountService, CodeCheck, Session } from '../accounts/account-service';
+import { DEVICE_IDENTIFIER_MAX, type AccountService, type CodeCheck, type Session } from '../accounts/account-service';
+import { deviceCookie, deviceIdOf } from '../accounts/known-devices';
 import { ApiError, badRequest, unauthorized } from '../http-error';
 import { countryCode, dateOfBirth, personName } from '../accounts/profile-fields';
 import { isE164PhoneNumber } from '../phone-number';
@@ -47,8 +48,21 @@ export interface AuthRateLimits {
   refresh: onRequestHookHandler;
 }
 
-/** The account endpoints, all usable before sign-in. */
-export function registerAuthRoutes(app: FastifyInstance, accounts: AccountService, now: () => number, limits: AuthRateLimits): void {
+/** The device id the request's cookie names (see KnownDevices); null without one. */
+const deviceOf = (request: FastifyRequest) => deviceIdOf(request.headers.cookie);
+
+/**
+ * The account endpoints, all usable before sign-in. A sign-in gives the device
+ * a cookie naming it; `secureCookies` marks it for HTTPS only (off in development
+ * mode, which is served over plain HTTP on loopback).
+ */
+export function registerAuthRoutes(
+  app: FastifyInstance,
+  accounts: AccountService,
+  now: () => number,
+  limits: AuthRateLimits,
+  secureCookies = true,
+): void {
   const limited = { onRequest: limits.account };
 
   app.post('/auth/email/exists', limited, async (request) => {
@@ -56,10 +70,12 @@ export function registerAuthRoutes(app: FastifyInstance, accounts: AccountServic
     return accounts.checkEmail(emailMember(body));
   });
 
-  app.post('/auth/login', limited, async (request) => {
+  app.post('/auth/login', limited, async (request, reply) => {
     const body = objectBody(request.body);
     const email = emailMember(body);
-    return accounts.login(email, secret(body, 'password'));
+    const { deviceId, ...answer } = await accounts.login(email, secret(body, 'password'), deviceOf(request));
+    if (deviceId) reply.header('set-cookie', deviceCookie(deviceId, secureCookies));
+    return answer;
   });
 
   app.post('/auth/email/resend-code', limited, async (request) => {
@@ -99,7 +115,7 @@ export function registerAuthRoutes(app: FastifyInstance, accounts: AccountServic
 
   app.post('/auth/password/forgot/initiate', limited, async (request) => {
     const body = objectBody(request.body);
-    await accounts.initiatePasswordReset(emailMember(body));
+    await accounts.initiatePasswordReset(emailMember(body), deviceOf(request));
     return { message: 'If an account exists for this address, a reset code was sent to it.' };
   });
 
@@ -107,7 +123,8 @@ export function registerAuthRoutes(app: FastifyInstance, accounts: AccountServic
     const body = objectBody(request.body);
     const email = emailMember(body);
     const newPassword = secret(body, 'newPassword');
-    const outcome = await accounts.completePasswordReset(email, body.code, newPassword, await optionalSession(accounts, request));
+    const session = await optionalSession(accounts, request);
+    const outcome = await accounts.completePasswordReset(email, body.code, newPassword, session, deviceOf(request));
     if (outcome !== 'ok') throw resetFailure(outcome);
     return { message: 'Password changed successfully.' };
   });
@@ -115,7 +132,8 @@ export function registerAuthRoutes(app: FastifyInstance, accounts: AccountServic
   app.post('/auth/password/reset', limited, async (request) => {
     const body = objectBody(request.body);
     const email = emailMember(body);
-    await accounts.changePassword(email, secret(body, 'oldPassword'), secret(body, 'newPassword'), await optionalSession(accounts, request));
+    const session = await optionalSession(accounts, request);
+    await accounts.changePassword(email, secret(body, 'oldPassword'), secret(body, 'newPassword'), session, deviceOf(request));
     return { message: 'Password changed successfully.' };
   });
 
@@ -124,7 +142,10 @@ export function registerAuthRoutes(app: FastifyInstance, accounts: AccountServic
     const refreshToken = body.refreshToken;
     if (typeof refreshToken !== 'string') throw badRequest('"refreshToken" must be a text.');
     const accessToken = typeof body.accessToken === 'string' ? body.accessToken : undefined;
-    const pair = await accounts.refresh(refreshToken, accessToken);
+    // The phone's own identifier, sent by its background refresh (see AccountService.refresh).
+    const device = body.deviceIdentifier ?? '';
+    if (typeof device !== 'string' || device.length > DEVICE_IDENTIFIER_MAX) throw badRequest('"deviceIdentifier" must be a text.');
+    const pair = await accounts.refresh(refreshToken, accessToken, device);
     return { accessToken: pair.accessToken, refreshToken: pair.refreshToken };
   });
 }

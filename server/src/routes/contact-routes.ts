@@ -1,11 +1,58 @@
 import type { FastifyInstance } from 'fastify';
 import { lockAccount, type DataLayer } from '../data/data-layer';
-import { ApiError, badRequest, notFound } from '../http-error';
+import type { Kysely } from 'kysely';
+import { waitText } from '../accounts/address-limits';
+import type { Tables } from '../data/tables';
+import { ApiError, badRequest, notFound, tooManyRequests } from '../http-error';
+import { endContactLinks } from '../live/live-store';
 import { isE164PhoneNumber } from '../phone-number';
-import { isValidEmail, normalizeEmail, objectBody, text, type JsonObject } from '../validation';
+import { checkNameCharacters } from '../accounts/profile-fields';
+import { isSingleAddress, normalizeEmail, objectBody, text, type JsonObject } from '../validation';
 import { sessionOf } from './session';
 
 export const MAX_CONTACTS = 3;
+/** Times a day an account may give its contacts an e-mail address (a new contact with one counts). */
+export const ADDRESS_CHANGES_PER_DAY = 10;
+const DAY_MS = 24 * 3600_000;
+
+function waitHours(seconds: number): string {
+  if (seconds < 7200) return waitText(seconds);
+  return `in ${Math.ceil(seconds / 3600)} hours`;
+}
+
+/**
+ * Counts one more address given to a contact of the account, in the
+ * transaction that stores it (the account's row locked on PostgreSQL); a 429
+ * once ADDRESS_CHANGES_PER_DAY were given in the last 24 hours: the notices of
+ * emergencies go to these addresses, and a few a day is what a student needs.
+ */
+async function countAddressChange(trx: Kysely<Tables>, userId: number, now: number): Promise<void> {
+  const recent = await trx
+    .selectFrom('contact_address_changes')
+    .select('changed_at')
+    .where('user_id', '=', userId)
+    .where('changed_at', '>', now - DAY_MS)
+    .orderBy('changed_at')
+    .limit(ADDRESS_CHANGES_PER_DAY)
+    .execute();
+  if (recent.length >= ADDRESS_CHANGES_PER_DAY) {
+    const seconds = Math.max(1, Math.ceil((recent[0].changed_at + DAY_MS - now) / 1000));
+    throw tooManyRequests(
+      `You can change your contacts' e-mail addresses at most ${ADDRESS_CHANGES_PER_DAY} times a day. Please try again ${waitHours(seconds)}.`,
+      seconds,
+    );
+  }
+  await trx.insertInto('contact_address_changes').values({ user_id: userId, changed_at: now }).execute();
+}
+
+/** Drops the counted address changes older than a day; gives how many. */
+export async function pruneAddressChanges(db: Kysely<Tables>, now: number): Promise<number> {
+  const result = await db
+    .deleteFrom('contact_address_changes')
+    .where('changed_at', '<=', now - DAY_MS)
+    .executeTakeFirst();
+  return Number(result.numDeletedRows);
+}
 
 interface ContactRow {
   id: number;
@@ -28,9 +75,9 @@ function field(body: JsonObject, name: keyof ContactFields, current: ContactFiel
   if (body[name] === undefined && current) return current[name];
   switch (name) {
     case 'first_name':
-      return text(body, name, { max: 100 }).trim();
+      return checkNameCharacters(text(body, name, { max: 100 }).trim(), name);
     case 'last_name':
-      return body[name] === undefined ? '' : text(body, name, { min: 0, max: 100 }).trim();
+      return body[name] === undefined ? '' : checkNameCharacters(text(body, name, { min: 0, max: 100 }).trim(), name);
     case 'phone_number': {
       const phone = text(body, name, { max: 32 }).trim();
       if (!isE164PhoneNumber(phone)) throw badRequest('"phone_number" must be a phone number in international form (for example +14155550123).');
@@ -39,7 +86,7 @@ function field(body: JsonObject, name: keyof ContactFields, current: ContactFiel
     case 'email': {
       if (body[name] === undefined) return '';
       const email = normalizeEmail(text(body, name, { min: 0, max: 254 }));
-      if (email !== '' && !isValidEmail(email)) throw badRequest('"email" must be a valid email address.');
+      if (email !== '' && !isSingleAddress(email)) throw badRequest('"email" must be a valid email address.');
       return email;
     }
     default: {
@@ -86,6 +133,7 @@ export function registerContactRoutes(app: FastifyInstance, layer: DataLayer, no
       if (Number(n) >= MAX_CONTACTS) {
         throw new ApiError(422, `You can keep at most ${MAX_CONTACTS} emergency contacts.`, 'code', 'CONTACT_LIMIT_REACHED');
       }
+      if (fields.email !== '') await countAddressChange(trx, userId, now());
       const { id } = await trx
         .insertInto('contacts')
         .values({ ...fields, user_id: userId, created_at: now() })
@@ -105,21 +153,34 @@ export function registerContactRoutes(app: FastifyInstance, layer: DataLayer, no
     return contact;
   });
 
+  // A contact removed, or given another address, stops following the student at once: its live links end
+  // in the transaction of the change.
   app.patch<{ Params: { id: string } }>('/contacts/:id', async (request) => {
     const { userId } = sessionOf(request);
     const id = contactId(request.params.id);
     const body = objectBody(request.body);
-    const current = await one(layer.db, id, userId);
-    if (!current) throw notFound('Contact not found.');
-    await layer.db.updateTable('contacts').set(contactFields(body, current)).where('id', '=', id).where('user_id', '=', userId).execute();
-    return one(layer.db, id, userId);
+    return layer.writeTransaction(async (trx) => {
+      await lockAccount(trx, layer.engine, userId);
+      const current = await one(trx, id, userId);
+      if (!current) throw notFound('Contact not found.');
+      const fields = contactFields(body, current);
+      if (fields.email !== current.email && fields.email !== '') await countAddressChange(trx, userId, now());
+      await trx.updateTable('contacts').set(fields).where('id', '=', id).where('user_id', '=', userId).execute();
+      if (fields.email !== current.email) await endContactLinks(trx, userId, current.email, now());
+      return one(trx, id, userId);
+    });
   });
 
   app.delete<{ Params: { id: string } }>('/contacts/:id', async (request) => {
     const { userId } = sessionOf(request);
     const id = contactId(request.params.id);
-    const removed = await layer.db.deleteFrom('contacts').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
-    if (Number(removed.numDeletedRows) !== 1) throw notFound('Contact not found.');
+    await layer.writeTransaction(async (trx) => {
+      await lockAccount(trx, layer.engine, userId);
+      const current = await one(trx, id, userId);
+      if (!current) throw notFound('Contact not found.');
+      await trx.deleteFrom('contacts').where('id', '=', id).where('user_id', '=', userId).execute();
+      await endContactLinks(trx, userId, current.email, now());
+    });
     return { message: 'Contact deleted.' };
   });
 }

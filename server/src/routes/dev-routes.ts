@@ -29,7 +29,7 @@ export function isLoopbackHost(host: string | undefined): boolean {
  * The development tools that touch accounts answer only callers on this
  * machine that name it, whatever address the service listens on.
  */
-function requireLoopback(request: FastifyRequest): void {
+export function requireLoopback(request: FastifyRequest): void {
   if (!isLoopbackAddress(request.socket.remoteAddress) || !isLoopbackHost(request.headers.host)) {
     throw new ApiError(403, 'The development endpoints answer only requests from this machine.');
   }

@@ -602,8 +602,8 @@ describe('idempotency keys and one instant in two text forms', () => {
     await service.post('/contacts/create', contact('Mary'), token);
     const first = await post('/emergency', emergency, token, KEY);
     expect(first.statusCode).toBe(200);
-    // Another moment under the same key (a retry whose body changed): still the first answer.
-    const again = await post('/emergency', { ...emergency, activation_time: '2026-03-05T14:08:00.000Z' }, token, KEY);
+    // The same activation again, with another position (found since): still the first answer.
+    const again = await post('/emergency', { ...emergency, latitude: 10, longitude: 20 }, token, KEY);
     expect(again.statusCode).toBe(200);
     expect(again.json()).toEqual(first.json());
     expect(again.headers['idempotent-replayed']).toBe('true');

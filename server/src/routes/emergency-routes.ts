@@ -1,12 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { lockAccount, type DataLayer } from '../data/data-layer';
+import { recordDeskEvent, recordPositionEvent } from '../desk/desk-events';
 import { badRequest, notFound } from '../http-error';
 import type { LiveNotices } from '../live/live-notices';
 import { liveStore, type LiveEmergency } from '../live/live-store';
 import { instantOutOfRange, isAppTimestamp, isLatitude, isLongitude, objectBody } from '../validation';
 import { EMERGENCY_NUMBERS } from './emergency-numbers';
 import { openEmergency, storeTap } from './emergency-store';
-import { idempotencyKeyOf, idempotentAnswers, replay } from './idempotency';
+import { activationFingerprint, idempotencyKeyOf, idempotentAnswers, replay, requestFingerprint } from './idempotency';
 import { sessionOf } from './session';
 
 function position(body: Record<string, unknown>): { latitude: number; longitude: number } {
@@ -79,7 +80,8 @@ export function registerEmergencyRoutes(app: FastifyInstance, layer: DataLayer, 
   app.post('/emergency', async (request, reply) => {
     const { userId } = sessionOf(request);
     const key = idempotencyKeyOf(request);
-    const prior = key === null ? null : await answers.find(userId, '/emergency', key);
+    const fingerprint = activationFingerprint(request.body);
+    const prior = key === null ? null : await answers.find(userId, '/emergency', key, fingerprint);
     if (prior) return replay(reply, prior);
     const body = objectBody(request.body);
     const activationTime = appTime(body, 'activation_time', now());
@@ -87,7 +89,7 @@ export function registerEmergencyRoutes(app: FastifyInstance, layer: DataLayer, 
     const stored = await layer.writeTransaction(async (trx) => {
       await lockAccount(trx, layer.engine, userId);
       const inTransaction = idempotentAnswers(trx, now);
-      const again = key === null ? null : await inTransaction.find(userId, '/emergency', key);
+      const again = key === null ? null : await inTransaction.find(userId, '/emergency', key, fingerprint);
       if (again) return { prior: again } as const;
       const tap = await storeTap(trx, now, live, {
         userId,
@@ -96,6 +98,8 @@ export function registerEmergencyRoutes(app: FastifyInstance, layer: DataLayer, 
         idempotencyKey: key,
         timeZone: body.time_zone,
       });
+      if (tap.outcome === 'raised') await recordDeskEvent(trx, layer.engine, 'raised', tap.id, now());
+      else if (tap.outcome === 'joined' && tapPosition !== null) await recordDeskEvent(trx, layer.engine, 'position', tap.id, now());
       const contactsTold = tap.outcome === 'raised' ? tap.told : await liveStore(trx).linkCount(tap.id);
       const answer = {
         id: tap.id,
@@ -105,7 +109,7 @@ export function registerEmergencyRoutes(app: FastifyInstance, layer: DataLayer, 
         joined: tap.outcome === 'joined',
         told_again: tap.outcome === 'joined' ? tap.told : 0,
       };
-      if (key !== null) await inTransaction.save(userId, '/emergency', key, { status: 200, body: answer });
+      if (key !== null) await inTransaction.save(userId, '/emergency', key, { status: 200, body: answer }, trx, fingerprint);
       return { answer, wake: tap.told > 0 };
     });
     if (stored.prior) return replay(reply, stored.prior);
@@ -163,7 +167,8 @@ export function registerEmergencyRoutes(app: FastifyInstance, layer: DataLayer, 
   app.post('/locations/create', async (request, reply) => {
     const { userId } = sessionOf(request);
     const key = idempotencyKeyOf(request);
-    const prior = key === null ? null : await answers.find(userId, '/locations/create', key);
+    const fingerprint = requestFingerprint(request.body);
+    const prior = key === null ? null : await answers.find(userId, '/locations/create', key, fingerprint);
     if (prior) return replay(reply, prior);
     const body = objectBody(request.body);
     const timestamp = appTime(body, 'timestamp', now());
@@ -173,19 +178,22 @@ export function registerEmergencyRoutes(app: FastifyInstance, layer: DataLayer, 
     const insert = (db: typeof layer.db) => db.insertInto('location_polls').values(values).returning('id').executeTakeFirstOrThrow();
     if (key === null) {
       reply.code(201);
-      return { id: (await insert(layer.db)).id };
+      const { id } = await insert(layer.db);
+      await recordPositionEvent(layer, userId, now());
+      return { id };
     }
     // With a key: the poll and its answer together, so a copy sent at once to another process stores nothing.
     const stored = await layer.writeTransaction(async (trx) => {
       await lockAccount(trx, layer.engine, userId);
       const inTransaction = idempotentAnswers(trx, now);
-      const again = await inTransaction.find(userId, '/locations/create', key);
+      const again = await inTransaction.find(userId, '/locations/create', key, fingerprint);
       if (again) return { prior: again };
       const answer = { id: (await insert(trx)).id };
-      await inTransaction.save(userId, '/locations/create', key, { status: 201, body: answer });
+      await inTransaction.save(userId, '/locations/create', key, { status: 201, body: answer }, trx, fingerprint);
       return { answer };
     });
     if (stored.prior) return replay(reply, stored.prior);
+    await recordPositionEvent(layer, userId, now());
     reply.code(201);
     return stored.answer;
   });

@@ -1,7 +1,10 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Tables } from '../data/tables';
-import { badRequest } from '../http-error';
+import { createHash } from 'node:crypto';
+import { canonicalInstant } from '../database';
+import { ApiError, badRequest } from '../http-error';
+import { isObject } from '../validation';
 
 /** How long the first answer to a key is kept and replayed. */
 export const IDEMPOTENCY_WINDOW_MS = 24 * 60 * 60 * 1000;
@@ -20,6 +23,36 @@ export function idempotencyKeyOf(request: FastifyRequest): string | null {
   return key;
 }
 
+/** JSON with the members of each object in one order, so equal requests give equal text. */
+function canonicalJson(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(canonicalJson).join(',')}]`;
+  if (isObject(value)) {
+    const members = Object.keys(value)
+      .sort()
+      .map((name) => `${JSON.stringify(name)}:${canonicalJson(value[name])}`);
+    return `{${members.join(',')}}`;
+  }
+  return JSON.stringify(value ?? null);
+}
+
+/** What a request asked, for telling a repeat of it from another request under the same key: a hash of its body. */
+export function requestFingerprint(body: unknown): string {
+  return createHash('sha256').update(canonicalJson(body)).digest('hex');
+}
+
+/**
+ * What identifies an activation: its moment (in any of the app's forms). The
+ * app sends a pending activation again with the position found since, so a
+ * copy with a position is the same request, not another one.
+ */
+export function activationFingerprint(body: unknown): string {
+  const time = isObject(body) && typeof body.activation_time === 'string' ? canonicalInstant(body.activation_time) : null;
+  return requestFingerprint({ activation_time: time });
+}
+
+/** The key was used for another request: answered 422 (as the IETF draft on the header says), nothing replayed or done. */
+export const keyReused = () => new ApiError(422, 'This Idempotency-Key was already used for another request.');
+
 export interface StoredAnswer {
   status: number;
   body: unknown;
@@ -28,24 +61,35 @@ export interface StoredAnswer {
 /**
  * The first answers to requests with a key, per account and route: a repeat
  * of the key from the same account within 24 hours gets the first answer
- * again and changes nothing.
+ * again and changes nothing. Given the request's fingerprint, a key that was
+ * used for another request is refused (422) instead (answers kept before
+ * fingerprints were are replayed).
  */
 export function idempotentAnswers(db: Kysely<Tables>, now: () => number) {
   return {
-    async find(userId: number, route: string, key: string): Promise<StoredAnswer | null> {
+    async find(userId: number, route: string, key: string, fingerprint: string | null = null): Promise<StoredAnswer | null> {
       const row = await db
         .selectFrom('idempotent_answers')
-        .select(['status', 'body'])
+        .select(['status', 'body', 'request_hash'])
         .where('user_id', '=', userId)
         .where('route', '=', route)
         .where('idempotency_key', '=', key)
         .where('created_at', '>', now() - IDEMPOTENCY_WINDOW_MS)
         .executeTakeFirst();
-      return row ? { status: row.status, body: JSON.parse(row.body) as unknown } : null;
+      if (!row) return null;
+      if (fingerprint !== null && row.request_hash !== null && row.request_hash !== fingerprint) throw keyReused();
+      return { status: row.status, body: JSON.parse(row.body) as unknown };
     },
     /** Keeps the answer; `trx`: the transaction that made it, so the answer is kept with what it reports. */
-    async save(userId: number, route: string, key: string, answer: StoredAnswer, trx: Kysely<Tables> = db): Promise<void> {
-      const row = { status: answer.status, body: JSON.stringify(answer.body), created_at: now() };
+    async save(
+      userId: number,
+      route: string,
+      key: string,
+      answer: StoredAnswer,
+      trx: Kysely<Tables> = db,
+      fingerprint: string | null = null,
+    ): Promise<void> {
+      const row = { status: answer.status, body: JSON.stringify(answer.body), created_at: now(), request_hash: fingerprint };
       await trx
         .insertInto('idempotent_answers')
         .values({ user_id: userId, route, idempotency_key: key, ...row })

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { DataLayer } from '../data/data-layer';
+import { recordPositionEvent } from '../desk/desk-events';
 import { UploadThread } from '../tracking/upload-thread';
 import { UploadWriter } from '../tracking/upload-writer';
 import { parseUpload } from './location-records';
@@ -18,6 +19,7 @@ export function registerUploadRoutes(app: FastifyInstance, layer: DataLayer, now
     app.post('/locations/createV2', async (request, reply) => {
       const records = parseUpload(request.body, now());
       const created = await writer.store(sessionOf(request).userId, records);
+      if (created > 0) await recordPositionEvent(layer, sessionOf(request).userId, now());
       reply.code(201);
       return { created };
     });
@@ -29,6 +31,7 @@ export function registerUploadRoutes(app: FastifyInstance, layer: DataLayer, now
     raw.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
     raw.post('/locations/createV2', async (request, reply) => {
       const created = await thread.store(sessionOf(request).userId, request.body as Buffer, now());
+      if (created > 0) await recordPositionEvent(layer, sessionOf(request).userId, now());
       reply.code(201);
       return { created };
     });

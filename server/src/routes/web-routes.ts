@@ -2,10 +2,24 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { existsSync } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
+import { routeList } from '../../../src/core/routes';
 
 /** Paths that belong to the API: an unknown one answers a JSON 404, never the web page. */
-const API_PREFIXES = ['/auth/', '/contacts/', '/locations/', '/lookup/', '/dev/'];
-const API_PATHS = new Set(['/user', '/auth', '/dev', '/locations', '/lookup', '/health']);
+const API_PREFIXES = [
+  '/auth/',
+  '/contacts/',
+  '/locations/',
+  '/lookup/',
+  '/dev/',
+  '/user/',
+  '/emergency/',
+  '/checkins/',
+  '/live-assets/',
+  '/console/',
+];
+const API_PATHS = new Set(['/user', '/auth', '/dev', '/locations', '/lookup', '/health', '/checkins', '/live-assets']);
+/** The app's own pages: a reload of one gets the app, also where the API answers another method (POST /emergency). */
+const APP_PAGES: ReadonlySet<string> = new Set(routeList);
 
 export function isApiPath(pathname: string): boolean {
   return API_PATHS.has(pathname) || API_PREFIXES.some((prefix) => pathname.startsWith(prefix));
@@ -99,7 +113,13 @@ export async function registerWebRoutes(
     const pathname = pathnameOf(request.url);
     const method = request.method;
     const lastSegment = pathname.slice(pathname.lastIndexOf('/') + 1);
-    const isPage = (method === 'GET' || method === 'HEAD') && !isApiPath(pathname) && !lastSegment.includes('.');
+    // A path of the service asked with a method it does not answer there.
+    const allowed = allowedMethods(pathname);
+    const isPage =
+      (method === 'GET' || method === 'HEAD') &&
+      !isApiPath(pathname) &&
+      !lastSegment.includes('.') &&
+      (allowed.length === 0 || APP_PAGES.has(pathname));
     if (isPage && served) {
       return reply.code(200).type('text/html; charset=utf-8').sendFile('index.html');
     }
@@ -109,8 +129,6 @@ export async function registerWebRoutes(
         .type('text/plain; charset=utf-8')
         .send('The web build was not found. Export it first (npm run export:web) or set WEB_DIR.');
     }
-    // A path of the service asked with a method it does not answer there.
-    const allowed = allowedMethods(pathname);
     if (allowed.length > 0) {
       return reply
         .code(405)

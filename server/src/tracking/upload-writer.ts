@@ -23,10 +23,18 @@ export const MAX_GROUP_RECORDS = 500;
 export class UploadWriter {
   private readonly waiting: Waiting[] = [];
   private scheduled = false;
+  private writing = 0;
 
+  /**
+   * `groupsAtOnce`: how many groups may be written at the same time. One by
+   * default: the uploads then wait here, in the service, and not in the
+   * database, where each group's commit would sit in front of an emergency's
+   * (on PostgreSQL an emergency's commit waits for the WAL written before it).
+   */
   constructor(
     private readonly layer: Pick<DataLayer, 'writeTransaction'>,
     private readonly now: () => number,
+    private readonly groupsAtOnce = 1,
   ) {}
 
   /** Stores the records (a uuid the account already uploaded is skipped); gives the number of new rows once committed. */
@@ -38,7 +46,7 @@ export class UploadWriter {
   }
 
   private schedule(): void {
-    if (this.scheduled) return;
+    if (this.scheduled || this.writing >= this.groupsAtOnce) return;
     this.scheduled = true;
     // After the I/O of this turn, so that the uploads read in it join the group.
     setImmediate(() => void this.commitGroup());
@@ -46,6 +54,8 @@ export class UploadWriter {
 
   private async commitGroup(): Promise<void> {
     this.scheduled = false;
+    // Another group's end took them already.
+    if (this.waiting.length === 0) return;
     const group: Waiting[] = [];
     let records = 0;
     while (this.waiting.length > 0 && (group.length === 0 || records + this.waiting[0].records.length <= MAX_GROUP_RECORDS)) {
@@ -53,6 +63,7 @@ export class UploadWriter {
       records += next.records.length;
       group.push(next);
     }
+    this.writing += 1;
     if (this.waiting.length > 0) this.schedule();
     try {
       const created = await this.writeGroup(group);
@@ -66,6 +77,9 @@ export class UploadWriter {
           upload.reject(error);
         }
       }
+    } finally {
+      this.writing -= 1;
+      if (this.waiting.length > 0) this.schedule();
     }
   }
 

@@ -175,6 +175,9 @@ export const TEXTS = {
   timerFiredNoContacts:
     'Your safety timer ran out at {time}, but you have no emergency contact with an e-mail address, so no one was alerted. Call for help if you need it, and add a contact on "Edit Contacts".',
   timerNotificationsOff: 'Notifications are off for Tavoren, so the reminders show only while the app is open.',
+  timerRemindersMayBeLate:
+    'On this phone the reminders may come late, even after your timer has run out, unless Tavoren may set alarms and reminders. Allowing it lets the reminder come 5 minutes before.',
+  timerAllowExactReminders: 'Allow on-time reminders',
   timerReminderSoon: 'Your safety timer runs out at {time}. Check in with "I\'m OK" or add 15 minutes.',
   timerReminderDue: 'Your safety timer has run out. Check in now with "I\'m OK", or your emergency contacts will be alerted.',
   safeContactsTold: 'Your contacts were told that you are safe.',
@@ -290,6 +293,7 @@ export const TEXTS = {
   passwordRuleLower: 'Contains lowercase letter',
   passwordRuleNumber: 'Contains number',
   passwordRuleSpecial: 'Contains special character',
+  passwordAllowedCharacters: 'Use only the letters A-Z and a-z, the digits 0-9 and these characters: @ $ ! % * ? & #',
 } as const;
 
 export type AppStringKey = keyof typeof TEXTS;

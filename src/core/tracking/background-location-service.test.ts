@@ -60,6 +60,7 @@ describe('configurations', () => {
         desiredAccuracy: -1,
         distanceFilter: 100,
         locationUpdateInterval: 180000,
+        heartbeatInterval: 900,
         recordAtLeastEveryMs: 0,
         stationaryRadius: 25,
         stopTimeout: 10,
@@ -95,6 +96,11 @@ describe('configurations', () => {
     const first = BackgroundLocationService.config;
     expect(first).toEqual({
       desiredAccuracy: -1,
+      // The normal rates, as in the start-up configuration.
+      distanceFilter: 100,
+      locationUpdateInterval: 180_000,
+      stationaryRadius: 25,
+      stopTimeout: 10,
       stopOnStationary: false,
       stopOnTerminate: false,
       startOnBoot: true,
@@ -121,7 +127,7 @@ describe('configurations', () => {
         accessToken: 'acc-1',
         refreshToken: 'ref-1',
         refreshUrl: 'http://127.0.0.1:8787/auth/refresh',
-        refreshPayload: { refreshToken: '{refreshToken}' },
+        refreshPayload: { refreshToken: '{refreshToken}', deviceIdentifier: '{deviceIdentifier}' },
         expires: -1,
       },
     } satisfies Config);

@@ -3,7 +3,7 @@ import { appStrings } from '@/core/i18n/app-strings';
 import { hasTranslations } from '@/core/i18n/messages';
 import { DesiredAccuracy, LogLevel, type Config, type PermissionRationale } from '@/platform/background-geolocation/types';
 import { trackingPorts } from './tracking-ports';
-import { EMERGENCY_RATES, rateInputs, ratesInForce } from './tracking-rates';
+import { NORMAL_RATES, ratesInForce } from './tracking-rates';
 
 export const startupRationale: PermissionRationale = {
   title: "Allow {applicationName} to access to this device's location in the background?",
@@ -21,14 +21,13 @@ export const fullRationale: PermissionRationale = {
 
 /** How positions are recorded and what the user is shown; no upload address, no tokens. */
 export function startupConfig(): Config {
-  const { distanceFilter, locationUpdateInterval, recordAtLeastEveryMs } = ratesInForce();
+  const { heartbeatInterval, recordAtLeastEveryMs } = ratesInForce();
   return {
     desiredAccuracy: DesiredAccuracy.high,
-    distanceFilter,
-    locationUpdateInterval,
+    ...NORMAL_RATES,
+    // The full configuration's heartbeat too: a launch applying one after the other changes nothing.
+    heartbeatInterval,
     recordAtLeastEveryMs,
-    stationaryRadius: 25,
-    stopTimeout: 10,
     stopOnTerminate: false,
     startOnBoot: true,
     enableHeadless: true,
@@ -56,8 +55,9 @@ export function fullConfig(accessToken: string, refreshToken: string): Config {
   const { heartbeatInterval, recordAtLeastEveryMs } = ratesInForce();
   return {
     desiredAccuracy: DesiredAccuracy.high,
-    // While an emergency is active its faster rates; otherwise the component's own.
-    ...(rateInputs().emergencyActive ? EMERGENCY_RATES : {}),
+    // The same normal rates as the start-up configuration, so applying this one restarts nothing. An
+    // emergency's faster rates are a setting of their own (`fastRates`), which the component keeps.
+    ...NORMAL_RATES,
     stopOnStationary: false,
     stopOnTerminate: false,
     startOnBoot: true,
@@ -81,7 +81,8 @@ export function fullConfig(accessToken: string, refreshToken: string): Config {
       accessToken,
       refreshToken,
       refreshUrl: `${apiBaseUrl}/auth/refresh`,
-      refreshPayload: { refreshToken: '{refreshToken}' },
+      // The device lets the service answer a repeat of a refresh whose answer was lost with the same pair.
+      refreshPayload: { refreshToken: '{refreshToken}', deviceIdentifier: '{deviceIdentifier}' },
       expires: -1,
     },
   };

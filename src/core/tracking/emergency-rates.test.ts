@@ -1,6 +1,7 @@
 import { EMERGENCY_RATES, EMERGENCY_RATES_MS, EmergencyRates } from './emergency-rates';
 
-const CONFIGURED = { distanceFilter: 100, locationUpdateInterval: 180_000 };
+const CONFIGURED = { fastRates: null };
+const fastUntil = (until: number) => ({ fastRates: { ...EMERGENCY_RATES, until } });
 
 function rig() {
   const clock = { now: Date.UTC(2026, 2, 5, 14, 0, 0) };
@@ -22,13 +23,15 @@ describe('tracking rates while an emergency is active', () => {
     const { clock, configs, rates } = rig();
     rates.follow(clock.now);
     await jest.advanceTimersByTimeAsync(0);
-    expect(configs).toEqual([EMERGENCY_RATES]);
+    // The component is told when they end, so it ends them on time itself.
+    expect(configs).toEqual([fastUntil(clock.now + EMERGENCY_RATES_MS)]);
+    expect(EMERGENCY_RATES).toEqual({ distanceFilter: 10, locationUpdateInterval: 15_000 });
     // The same emergency again (a re-render, a restart of the reaction) changes nothing.
     rates.follow(clock.now);
     await jest.advanceTimersByTimeAsync(EMERGENCY_RATES_MS - 1);
     expect(configs).toHaveLength(1);
     await jest.advanceTimersByTimeAsync(1);
-    expect(configs).toEqual([EMERGENCY_RATES, CONFIGURED]);
+    expect(configs).toEqual([fastUntil(clock.now + EMERGENCY_RATES_MS), CONFIGURED]);
     expect(rates.isFast).toBe(false);
   });
 
@@ -38,7 +41,7 @@ describe('tracking rates while an emergency is active', () => {
     rates.follow(null);
     await Promise.resolve();
     await Promise.resolve();
-    expect(configs).toEqual([EMERGENCY_RATES, CONFIGURED]);
+    expect(configs).toEqual([fastUntil(clock.now - 60_000 + EMERGENCY_RATES_MS), CONFIGURED]);
     rates.follow(clock.now - EMERGENCY_RATES_MS);
     rates.follow(null);
     await Promise.resolve();

@@ -2,13 +2,15 @@
  * Faster tracking while an emergency is active, so that the contacts' live
  * page draws a useful trail: positions every 15 s or 10 m, for 2 hours after
  * the tap at most, then the configured rates again (also as soon as the
- * student is safe). Only the two rates change; the rest of the configuration
- * is left as it is.
+ * student is safe). The component is given the faster rates with their end
+ * (`fastRates`), kept with its configuration: it ends them on time itself,
+ * also in a process without a screen and with the app in the background.
+ * The configured rates and the rest of the configuration are left as they are.
  */
 import { errorText } from '@/core/error-text';
 import { Logga, LogArea } from '@/core/logging/logga';
 import type { Config } from '@/platform/background-geolocation/types';
-import { changeRateInputs } from './tracking-rates';
+import { changeRateInputs, EMERGENCY_RATES } from './tracking-rates';
 import { trackingPorts } from './tracking-ports';
 
 export { EMERGENCY_RATES } from './tracking-rates';
@@ -27,13 +29,14 @@ const appDeps: EmergencyRatesDeps = {
 
 export class EmergencyRates {
   private timer: ReturnType<typeof setTimeout> | null = null;
-  private fast = false;
+  /** The end of the faster rates given to the component; null: none. */
+  private until: number | null = null;
 
   constructor(private readonly deps: EmergencyRatesDeps = appDeps) {}
 
   /** Whether the faster rates are applied now. */
   get isFast(): boolean {
-    return this.fast;
+    return this.until !== null;
   }
 
   /**
@@ -42,15 +45,17 @@ export class EmergencyRates {
    */
   follow(activationMs: number | null): void {
     this.clearTimer();
-    const left = activationMs === null ? 0 : activationMs + EMERGENCY_RATES_MS - this.deps.now();
-    if (left <= 0) {
-      if (this.fast) this.apply(false);
+    const until = activationMs === null ? null : activationMs + EMERGENCY_RATES_MS;
+    const left = until === null ? 0 : until - this.deps.now();
+    if (until === null || left <= 0) {
+      if (this.until !== null) this.apply(null);
       return;
     }
-    if (!this.fast) this.apply(true);
+    if (this.until !== until) this.apply(until);
+    // The component ends them at `until` too; this keeps the app's own view in step.
     this.timer = setTimeout(() => {
       this.timer = null;
-      this.apply(false);
+      this.apply(null);
     }, left);
   }
 
@@ -63,16 +68,16 @@ export class EmergencyRates {
     this.timer = null;
   }
 
-  private apply(fast: boolean): void {
-    this.fast = fast;
-    // Only the two rates: the safety timer's settings stay as they are.
-    const { distanceFilter, locationUpdateInterval } = changeRateInputs({ emergencyActive: fast });
+  private apply(until: number | null): void {
+    this.until = until;
+    changeRateInputs({ emergencyActive: until !== null });
+    const fastRates = until === null ? null : { ...EMERGENCY_RATES, until };
     Promise.resolve()
-      .then(() => this.deps.setConfig({ distanceFilter, locationUpdateInterval }))
+      .then(() => this.deps.setConfig({ fastRates }))
       .then(
         () =>
           Logga.info(
-            fast ? 'Tracking faster while the emergency is active' : 'Tracking at the configured rates again',
+            until !== null ? 'Tracking faster while the emergency is active' : 'Tracking at the configured rates again',
             LogArea.bgLocationService,
           ),
         (error: unknown) => Logga.error(`Changing the tracking rates failed: ${errorText(error)}`, LogArea.bgLocationService),

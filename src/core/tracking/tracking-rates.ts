@@ -14,9 +14,19 @@ import type { Config } from '@/platform/background-geolocation/types';
 
 export type RateSettings = Required<Pick<Config, 'distanceFilter' | 'locationUpdateInterval' | 'heartbeatInterval' | 'recordAtLeastEveryMs'>>;
 
-export const CONFIGURED_RATES: Pick<RateSettings, 'distanceFilter' | 'locationUpdateInterval'> = {
+/**
+ * The normal rates, the one set both the start-up and the full configuration
+ * carry, so that applying one after the other changes nothing the platform reads.
+ */
+export const NORMAL_RATES = {
   distanceFilter: 100,
   locationUpdateInterval: 180_000,
+  stationaryRadius: 25,
+  stopTimeout: 10,
+} as const satisfies Config;
+export const CONFIGURED_RATES: Pick<RateSettings, 'distanceFilter' | 'locationUpdateInterval'> = {
+  distanceFilter: NORMAL_RATES.distanceFilter,
+  locationUpdateInterval: NORMAL_RATES.locationUpdateInterval,
 };
 export const EMERGENCY_RATES: Pick<RateSettings, 'distanceFilter' | 'locationUpdateInterval'> = {
   distanceFilter: 10,
@@ -34,9 +44,13 @@ export interface RateInputs {
   timerRunning: boolean;
 }
 
-export function trackingRates({ emergencyActive, timerRunning }: RateInputs): RateSettings {
+/**
+ * The rates the configurations carry. An emergency's faster rates are not
+ * among them: they go to the component with their end (`EmergencyRates`).
+ */
+export function trackingRates({ timerRunning }: RateInputs): RateSettings {
   return {
-    ...(emergencyActive ? EMERGENCY_RATES : CONFIGURED_RATES),
+    ...CONFIGURED_RATES,
     heartbeatInterval: timerRunning ? TIMER_HEARTBEAT_S : CONFIGURED_HEARTBEAT_S,
     recordAtLeastEveryMs: timerRunning ? TIMER_LEAST_RATE_MS : 0,
   };

@@ -9,7 +9,7 @@ async function build(plain: Record<string, string> = {}, secure: Record<string, 
   const secureStorage = new FakeSecureStorage(secure);
   const store = await KeyValueStore.open(backend, secureStorage);
   const api = new FakeAccountApi();
-  return { api, store, backend, secureStorage, repo: new AuthRepo(api, store) };
+  return { api, store, backend, secureStorage, repo: new AuthRepo(api, store, async () => 'android-id-1') };
 }
 
 describe('AuthRepo requests', () => {
@@ -83,12 +83,28 @@ describe('AuthRepo requests', () => {
   });
 
   it.each([
-    ['no stored tokens: both members empty', {}, { accessToken: '', refreshToken: '' }],
-    ['stored tokens', { access_token: '"acc-1"', refresh_token: '"ref-1"' }, { accessToken: 'acc-1', refreshToken: 'ref-1' }],
-  ])('refreshTokenApi with %s', async (_name, secure, body) => {
+    ['no stored tokens: both members empty', {}, { accessToken: '', refreshToken: '', deviceIdentifier: 'android-id-1' }],
+    [
+      'stored tokens',
+      { access_token: '"acc-1"', refresh_token: '"ref-1"' },
+      { accessToken: 'acc-1', refreshToken: 'ref-1', deviceIdentifier: 'android-id-1' },
+    ],
+  ])('refreshTokenApi with %s, and the device identifier', async (_name, secure, body) => {
     const { api, repo } = await build({}, secure);
     await repo.refreshTokenApi();
     expect(api.requests).toEqual([{ method: 'POST', path: '/auth/refresh', body }]);
+  });
+
+  it('refreshTokenApi without a readable device identifier sends an empty one', async () => {
+    const store = await KeyValueStore.open(new FakeKeyValueBackend(), new FakeSecureStorage({ refresh_token: '"ref-1"' }));
+    const api = new FakeAccountApi();
+    const repo = new AuthRepo(api, store, async () => {
+      throw new Error('no id');
+    });
+    await repo.refreshTokenApi();
+    expect(api.requests).toEqual([
+      { method: 'POST', path: '/auth/refresh', body: { accessToken: '', refreshToken: 'ref-1', deviceIdentifier: '' } },
+    ]);
   });
 });
 

@@ -5,6 +5,7 @@
  */
 import type { ApiResponse } from '@/core/api/api-response';
 import { StoreKeys, type JsonValue, type KeyValueStore } from '@/core/store/key-value-store';
+import { deviceInfo } from '@/platform/device-info';
 
 /** What this repository needs of the API client (the real `ApiClient` fits it). */
 export interface AccountApiClient {
@@ -33,10 +34,14 @@ export function localDateTimeText(date: Date): string {
   );
 }
 
+/** This install's device identifier, the one the background component's records and refreshes carry. */
+const platformDeviceId = async (): Promise<string> => (await deviceInfo.deviceRecord()).id;
+
 export class AuthRepo {
   constructor(
     private readonly _apiClient: AccountApiClient,
     private readonly _store: KeyValueStore,
+    private readonly _deviceId: () => Promise<string> = platformDeviceId,
   ) {}
 
   // ---- Stored tokens and sign-in state ----
@@ -134,11 +139,21 @@ export class AuthRepo {
     });
   }
 
-  refreshTokenApi(): Promise<ApiResponse> {
-    return this._apiClient.postData('/auth/refresh', {
-      accessToken: this.getUserToken(),
-      refreshToken: this.getRefreshToken(),
-    });
+  /**
+   * The device identifier lets the service answer a repeat of a refresh whose
+   * answer the background component lost (minutes ago, from this phone) with
+   * the pair it issued then, instead of ending the sign-in.
+   */
+  async refreshTokenApi(): Promise<ApiResponse> {
+    const accessToken = this.getUserToken();
+    const refreshToken = this.getRefreshToken();
+    let deviceIdentifier = '';
+    try {
+      deviceIdentifier = await this._deviceId();
+    } catch {
+      // No identifier readable: the refresh goes without one (the service's short grace only).
+    }
+    return this._apiClient.postData('/auth/refresh', { accessToken, refreshToken, deviceIdentifier });
   }
 
   getUserInfo(): Promise<ApiResponse> {

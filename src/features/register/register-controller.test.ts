@@ -13,6 +13,7 @@ import { requirePhoneLibrary } from './phone-library-in-tests';
 import { RegisterController, RegistrationStep, type CountryChoice } from './register-controller';
 
 const RULE = 'Password must contain at least 8 characters, including uppercase, lowercase, number, and special character';
+const ALLOWED = 'Use only the letters A-Z and a-z, the digits 0-9 and these characters: @ $ ! % * ? & #';
 const germany: CountryChoice = { name: 'Germany', nationality: 'German', dialCode: '+49', code: 'DE', flag: '🇩🇪' };
 
 async function build() {
@@ -93,7 +94,7 @@ describe('getters', () => {
     controller.setPassword('Abcdef1-!');
     expect(controller.isFormValid).toBe(true);
     controller.setShowErrors(true);
-    expect(controller.validatePassword()).toBe(RULE);
+    expect(controller.validatePassword()).toBe(ALLOWED);
     controller.setDateOfBirth(null);
     expect(controller.isFormValid).toBe(false);
   });
@@ -118,6 +119,27 @@ describe('validators', () => {
     controller.setEmail('');
     controller.setShowErrors(true);
     expect(controller.validateEmail()).toBe('Email is required');
+  });
+
+  // A character the registration never admits is named before any submit, whatever the meter says;
+  // the other faults wait for the step's button.
+  it.each([
+    ['Walk4-Secret!9', ALLOWED, ALLOWED],
+    ['-', ALLOWED, ALLOWED],
+    ['Abcdéf1!', ALLOWED, ALLOWED],
+    ['Abcdef1^', ALLOWED, ALLOWED],
+    ['Abcdef1~', ALLOWED, ALLOWED],
+    ['Campus!2026', null, null],
+    ['Abcdef1#', null, null],
+    ['abc', null, RULE],
+    ['', null, 'Password is required'],
+  ])('the password field on %j, while typing and after the button', async (password, typing, afterButton) => {
+    const { controller } = await build();
+    controller.setEmail('new@students.tavoren.test');
+    controller.setPassword(password);
+    expect(controller.validatePassword()).toBe(typing);
+    expect(controller.validateCurrentStep()).toBe(afterButton === null);
+    expect(controller.validatePassword()).toBe(afterButton);
   });
 
   it.each<[keyof RegisterController, Partial<Record<string, unknown>>, string | null]>([

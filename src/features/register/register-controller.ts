@@ -14,6 +14,7 @@ import type { JsonValue } from '@/core/store/key-value-store';
 import { TextHolder } from '@/ui/text-holder';
 import {
   failureText,
+  holdsCharacterOutsideRegistrationRule,
   isLooseEmail,
   isStrictEmail,
   matchesRegistrationRule,
@@ -195,7 +196,12 @@ export class RegisterController {
     return null;
   }
 
+  /**
+   * The allowed characters are named as soon as the password holds another one
+   * (the strength meter may call such a password strong); the rest waits for `showErrors`.
+   */
   validatePassword(): string | null {
+    if (holdsCharacterOutsideRegistrationRule(this.password)) return appStrings.passwordAllowedCharacters;
     if (!this.showErrors) return null;
     if (this.password === '') return 'Password is required';
     if (!this.isValidPassword(this.password)) return PASSWORD_RULE_MESSAGE;

@@ -154,6 +154,17 @@ describe('RegisterScreen form steps', () => {
     expect(register.showErrors).toBe(false);
   });
 
+  it('names the allowed characters under the password while it holds another, before any press', async () => {
+    await openAt(RegistrationStep.EmailStep);
+    fireEvent.changeText(screen.getByLabelText(appStrings.password), 'Walk4-Secret!9');
+    expect(screen.getByText(appStrings.passwordAllowedCharacters)).toBeOnTheScreen();
+    fireEvent.press(next());
+    expect(register.currentStep).toBe(RegistrationStep.EmailStep);
+    expect(screen.getByText(appStrings.passwordAllowedCharacters)).toBeOnTheScreen();
+    fireEvent.changeText(screen.getByLabelText(appStrings.password), 'Walk4Secret!9');
+    expect(screen.queryByText(appStrings.passwordAllowedCharacters)).toBeNull();
+  });
+
   it('a second press of the same step with the same input within 2 seconds is ignored', async () => {
     await openAt(RegistrationStep.EmailStep);
     fireEvent.changeText(screen.getByLabelText(appStrings.password), 'weak');

@@ -130,6 +130,7 @@ export const RegisterScreen = observer(function RegisterScreen() {
   return (
     <AccountPage
       scroll={pageScroll}
+      barPlacement="after"
       barHeight="minimum"
       barAlign="top"
       bottomBar={

@@ -10,7 +10,8 @@ import { endTimerRates } from '@/core/tracking/timer-rates';
 import type { EmergencyOutbox, OutboxSender } from '@/features/emergency/emergency-outbox';
 import { newIdempotencyKey } from '@/features/emergency/idempotency-key';
 import type { PendingEmergency } from '@/features/emergency/pending-emergencies';
-import { EXTEND_MINUTES } from './checkin-model';
+import { checkinOfError, EXTEND_MINUTES, readCheckin } from './checkin-model';
+import { followAnswerWithoutScreens } from './checkin-reminders';
 import { CheckinRepo } from './checkin-repo';
 
 /** Outbox kinds: "I'm OK" and "+15 min". */
@@ -42,13 +43,33 @@ export function registerCheckinSenders(outbox: EmergencyOutbox, repo: CheckinRep
 
 /**
  * Where no controller hears the answers (a process without screens), an "I'm
- * OK" the service took ends the timer's tracking rates here.
+ * OK" the service took ends the timer's tracking rates here, and the timer's
+ * reminders and kept copy follow the answer (ended: the reminders go; moved:
+ * they move with the deadline).
  */
 export const setUpCheckins: OutboxSetup = (outbox, client) =>
   registerCheckinSenders(outbox, new CheckinRepo(client), async (entry, response) => {
-    if (entry.kind !== CHECKIN_DONE_KIND || response.statusCode !== 200) return;
-    await endTimerRates().catch((error: unknown) => console.log(`Ending the safety timer's tracking rates failed: ${errorText(error)}`));
+    if (entry.kind === CHECKIN_DONE_KIND && response.statusCode === 200) {
+      await endTimerRates().catch((error: unknown) => console.log(`Ending the safety timer's tracking rates failed: ${errorText(error)}`));
+    }
+    await followWithoutScreens(entry, response).catch((error: unknown) =>
+      console.log(`The safety timer's reminders did not follow the answer: ${errorText(error)}`),
+    );
   });
+
+async function followWithoutScreens(entry: PendingEmergency, response: ApiResponse): Promise<void> {
+  const answered = response.statusCode === 200 ? readCheckin(response.body) : response.statusCode === 409 ? checkinOfError(response.body) : null;
+  // Only an answer about the timer (it, or that the service has none such) moves anything.
+  if (answered === null && response.statusCode !== 404) return;
+  const checkinId = answered?.id ?? entry.checkin;
+  if (checkinId === undefined) return;
+  // Loaded here, at the first answer: the entry installs these senders before anything else.
+  /* eslint-disable @typescript-eslint/no-require-imports */
+  const { openStore } = require('@/core/store/open-store') as typeof import('@/core/store/open-store');
+  const { localNotifications } = require('@/platform/notifications') as typeof import('@/platform/notifications');
+  /* eslint-enable @typescript-eslint/no-require-imports */
+  await followAnswerWithoutScreens(checkinId, answered, { store: await openStore(), notifications: localNotifications, now: () => Date.now() });
+}
 
 /** Every outbox the app makes, with or without screens, sends the safety timer's check-ins. */
 export function installCheckinSenders(): void {

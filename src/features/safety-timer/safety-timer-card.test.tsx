@@ -54,4 +54,26 @@ describe("home's safety timer card", () => {
     expect(screen.queryByText(appStrings.timerFired.replace('{time}', time))).toBeNull();
     view.unmount();
   });
+
+  it.each([
+    ['may come late (no exact alarms)', 'mayBeLate', true],
+    ['come on time', 'scheduled', false],
+    ['cannot show (notifications off): only that note', 'denied', false],
+  ] as const)('reminders that %s: the card says so and offers the system page', async (_case, outcome, shown) => {
+    const rig = await timerRig();
+    rig.notifications.outcome = outcome;
+    rig.api.reply('POST /checkins', answer(201, timer()));
+    await rig.timer.start(30);
+    await act(() => settle(40));
+    const view = render(<SafetyTimerCard controller={rig.timer} now={() => rig.clock.now} />);
+    expect(screen.queryByText(appStrings.timerRemindersMayBeLate) !== null).toBe(shown);
+    const allow = screen.queryByRole('button', { name: appStrings.timerAllowExactReminders });
+    expect(allow !== null).toBe(shown);
+    if (allow) {
+      fireEvent.press(allow);
+      await act(() => settle(5));
+      expect(rig.notifications.exactAlarmSettingsOpened).toBe(1);
+    }
+    view.unmount();
+  });
 });

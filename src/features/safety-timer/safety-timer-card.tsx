@@ -97,6 +97,20 @@ export const SafetyTimerCard = observer(function SafetyTimerCard({
         </Text>
       ) : null}
       {controller.notificationsDenied ? <Text style={styles.note}>{appStrings.timerNotificationsOff}</Text> : null}
+      {controller.remindersMayBeLate && !controller.notificationsDenied ? (
+        <>
+          <Text style={styles.note}>{appStrings.timerRemindersMayBeLate}</Text>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={appStrings.timerAllowExactReminders}
+            onPress={() => void controller.allowExactReminders()}
+            style={styles.allow}
+            testID="safety-timer-allow-exact"
+          >
+            <Text style={styles.allowText}>{appStrings.timerAllowExactReminders}</Text>
+          </Pressable>
+        </>
+      ) : null}
     </View>
   );
 });
@@ -135,5 +149,7 @@ const styles = StyleSheet.create({
   extend: { backgroundColor: AppColors.nearBlack },
   actionText: { color: AppColors.white, fontSize: 16, fontWeight: 'bold' },
   note: { color: AppColors.nearBlack, fontSize: 13, textAlign: 'center', marginTop: 4 },
+  allow: { minHeight: 48, paddingHorizontal: 16, justifyContent: 'center' },
+  allowText: { color: AppColors.crimson, fontSize: 14, fontWeight: 'bold', textDecorationLine: 'underline' },
   risk: { color: AppColors.crimson, fontWeight: 'bold' },
 });

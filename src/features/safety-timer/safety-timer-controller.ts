@@ -18,23 +18,20 @@ import { KeyValueStore, StoreKeys } from '@/core/store/key-value-store';
 import { TimerRates } from '@/core/tracking/timer-rates';
 import type { EmergencyOutbox, KeptEntry } from '@/features/emergency/emergency-outbox';
 import type { ShowSnackBar } from '@/features/emergency/emergency-parts';
-import { clockTime } from '@/features/emergency/emergency-status';
 import { newIdempotencyKey } from '@/features/emergency/idempotency-key';
 import type { PendingEmergency } from '@/features/emergency/pending-emergencies';
 import { nowEpochMs, parseServiceTimestamp } from '@/features/emergency/service-timestamp';
 import type { AppLifecycle } from '@/platform/app-lifecycle/types';
 import { isOnline, type ConnectionKind, type Connectivity } from '@/platform/connectivity/types';
 import type { LocalNotifications } from '@/platform/notifications/types';
-import { checkinOfError, checkinValue, EXTEND_MINUTES, isValidMinutes, readCheckin, REMINDER_LEAD_MS, type Checkin } from './checkin-model';
+import { checkinOfError, checkinValue, EXTEND_MINUTES, isValidMinutes, readCheckin, type Checkin } from './checkin-model';
 import type { CheckinRepo } from './checkin-repo';
 import { CHECKIN_DONE_KIND, CHECKIN_EXTEND_KIND, registerCheckinSenders } from './checkin-senders';
+import { reminderIds, remindersOf, SafetyTimerStoreKeys, scheduleReminder } from './checkin-reminders';
 
 export { CHECKIN_DONE_KIND, CHECKIN_EXTEND_KIND } from './checkin-senders';
 
-export const SafetyTimerStoreKeys = {
-  /** The last timer the service answered: its own JSON form. */
-  checkin: 'safety_timer',
-} as const;
+export { reminderIds, SafetyTimerStoreKeys } from './checkin-reminders';
 
 const TIMER_KINDS = [CHECKIN_DONE_KIND, CHECKIN_EXTEND_KIND];
 
@@ -53,12 +50,6 @@ export interface SafetyTimerDeps {
   now: () => number;
 }
 
-/** The two reminders of a deadline; each deadline has its own, so a late cancel never hits a newer one. */
-export const reminderIds = (checkin: Pick<Checkin, 'id' | 'dueAt'>) => {
-  const at = parseServiceTimestamp(checkin.dueAt);
-  return [`checkin-${checkin.id}-${at}-before`, `checkin-${checkin.id}-${at}-due`];
-};
-
 /** Past the deadline, the timer is read again this often while it still runs (did it fire?). */
 export const OVERDUE_CHECK_MS = 15_000;
 
@@ -71,6 +62,8 @@ export class SafetyTimerController implements Lifecycle {
   undelivered: PendingEmergency[] = [];
   /** The phone may not show notifications: the reminders show only inside the app. */
   notificationsDenied = false;
+  /** The phone may show the reminders late (no exact alarms): the card says so and offers the system's page. */
+  remindersMayBeLate = false;
 
   private readonly deps: SafetyTimerDeps;
   private subscriptions: (() => void)[] = [];
@@ -404,20 +397,16 @@ export class SafetyTimerController implements Lifecycle {
     const { notifications, now } = this.deps;
     if (before) for (const id of reminderIds(before)) await notifications.cancel(id);
     if (!checkin || plan !== this.planCount) return;
-    const due = this.dueMs(checkin);
-    const [beforeId, dueId] = reminderIds(checkin);
-    const reminders = [
-      { id: beforeId, atMs: due - REMINDER_LEAD_MS, body: appStrings.timerReminderSoon.replace('{time}', clockTime(due)) },
-      { id: dueId, atMs: due, body: appStrings.timerReminderDue },
-    ].filter((reminder) => reminder.atMs > now());
     let denied = false;
-    for (const reminder of reminders) {
-      const outcome = await notifications.schedule({ ...reminder, title: appStrings.safetyTimer });
+    let late = false;
+    for (const reminder of remindersOf(checkin, now())) {
+      const outcome = await scheduleReminder(notifications, reminder);
       if (plan !== this.planCount) {
         await notifications.cancel(reminder.id);
         return;
       }
       if (outcome === 'denied') denied = true;
+      if (outcome === 'mayBeLate') late = true;
       const timer = setTimeout(() => {
         if (this.deps.lifecycle.isForeground()) this.deps.snackBar(reminder.body, true);
       }, reminder.atMs - now());
@@ -425,7 +414,15 @@ export class SafetyTimerController implements Lifecycle {
     }
     runInAction(() => {
       this.notificationsDenied = denied;
+      this.remindersMayBeLate = late;
     });
+  }
+
+  /** Opens the system's page where the student lets the app set exact alarms (the reminders then come on time). */
+  async allowExactReminders(): Promise<void> {
+    if (!(await this.deps.notifications.openExactAlarmSettings())) {
+      Logga.warning('The page for exact alarms did not open', LogArea.emergency);
+    }
   }
 
   private clearReminderTimers(): void {

@@ -23,6 +23,8 @@ import type { PlatformRequest } from './core/platform-request';
 export const LOCATION_TASK = 'tavoren-background-location';
 export const HEARTBEAT_TASK = 'tavoren-background-heartbeat';
 const PROVIDER_POLL_MS = 60_000;
+/** The open-the-app notification's own identifier, so that opening the app can dismiss it. */
+export const OPEN_APP_NOTICE_ID = 'tavoren-open-app';
 /** The channel of the component's own notifications when the configuration names none. */
 const DEFAULT_CHANNEL = { id: 'tavoren_location_channel', name: 'Location Tracking' };
 
@@ -86,6 +88,17 @@ async function isRegistered(task: string): Promise<boolean> {
   }
 }
 
+/** The interval the heartbeat task is registered with; null when it is not registered, 0 when it tells none. */
+async function heartbeatMinutes(): Promise<number | null> {
+  if (!(await isRegistered(HEARTBEAT_TASK))) return null;
+  try {
+    const options = await TaskManager.getTaskOptionsAsync<{ minimumInterval?: unknown } | null>(HEARTBEAT_TASK);
+    return typeof options?.minimumInterval === 'number' ? options.minimumInterval : 0;
+  } catch {
+    return 0;
+  }
+}
+
 /** The options of the location task for `request`. */
 export function updateOptions(config: ResolvedConfig, request: PlatformRequest): Location.LocationTaskOptions {
   return {
@@ -107,12 +120,34 @@ export const androidDriver: PlatformDriver = {
     await Location.startLocationUpdatesAsync(LOCATION_TASK, updateOptions(config, request));
     if (config.heartbeatInterval > 0) {
       // The system runs background tasks at most every 15 minutes.
-      await BackgroundTask.registerTaskAsync(HEARTBEAT_TASK, {
-        minimumInterval: Math.max(15, Math.round(config.heartbeatInterval / 60)),
-      });
+      const minimumInterval = Math.max(15, Math.round(config.heartbeatInterval / 60));
+      // expo-background-task ignores a registration of a registered task: a new interval needs the old one
+      // unregistered first, and the same one is left as it is (its work keeps its period).
+      const registered = await heartbeatMinutes();
+      if (registered !== minimumInterval) {
+        if (registered !== null) await BackgroundTask.unregisterTaskAsync(HEARTBEAT_TASK);
+        await BackgroundTask.registerTaskAsync(HEARTBEAT_TASK, { minimumInterval });
+      }
     } else if (await isRegistered(HEARTBEAT_TASK)) {
       await BackgroundTask.unregisterTaskAsync(HEARTBEAT_TASK);
     }
+  },
+
+  async retuneInBackground(config, request) {
+    // LocationModule.startLocationUpdatesAsync lets the app register its task from the background only
+    // without a foreground service, and then only with the background location permission. The task
+    // being registered, expo-task-manager hands the new options to its consumer (setOptions), which
+    // restarts the fused-location request and leaves a running foreground service as it is
+    // (maybeStartForegroundService returns at once while the app is in the background).
+    const background = await Location.getBackgroundPermissionsAsync();
+    if (!background.granted) throw new Error('Background location permission not granted');
+    if (!(await Location.hasStartedLocationUpdatesAsync(LOCATION_TASK))) throw new Error('No location updates to retune');
+    const { foregroundService: _service, ...options } = updateOptions(config, request);
+    await Location.startLocationUpdatesAsync(LOCATION_TASK, options);
+  },
+
+  async stopPositionUpdates() {
+    if (await Location.hasStartedLocationUpdatesAsync(LOCATION_TASK)) await Location.stopLocationUpdatesAsync(LOCATION_TASK);
   },
 
   async stopUpdates() {
@@ -120,12 +155,6 @@ export const androidDriver: PlatformDriver = {
       await Location.stopLocationUpdatesAsync(LOCATION_TASK);
     }
     if (await isRegistered(HEARTBEAT_TASK)) await BackgroundTask.unregisterTaskAsync(HEARTBEAT_TASK);
-  },
-
-  async resumeUpdates(config, request) {
-    // A foreground service may be started only while the app is in front.
-    if (!appLifecycle.isForeground()) return;
-    if (!(await Location.hasStartedLocationUpdatesAsync(LOCATION_TASK))) await androidDriver.startUpdates(config, request);
   },
 
   async currentPosition({ desiredAccuracy }) {
@@ -147,7 +176,15 @@ export const androidDriver: PlatformDriver = {
     /* eslint-enable @typescript-eslint/no-require-imports */
     const channel = { id: notification?.channelId ?? DEFAULT_CHANNEL.id, name: notification?.channelName ?? DEFAULT_CHANNEL.name };
     await setNotificationChannelAsync(channel.id, { name: channel.name, importance: AndroidImportance.DEFAULT });
-    await scheduleNotificationAsync({ content: { title, body: text }, trigger: { channelId: channel.id } });
+    await scheduleNotificationAsync({ identifier: OPEN_APP_NOTICE_ID, content: { title, body: text }, trigger: { channelId: channel.id } });
+  },
+
+  async dismissOpenAppNotice() {
+    /* eslint-disable @typescript-eslint/no-require-imports */
+    const { dismissNotificationAsync } =
+      require('expo-notifications/build/dismissNotificationAsync') as typeof import('expo-notifications/build/dismissNotificationAsync');
+    /* eslint-enable @typescript-eslint/no-require-imports */
+    await dismissNotificationAsync(OPEN_APP_NOTICE_ID);
   },
 
   async battery() {

@@ -36,19 +36,29 @@ const mockDevice = {
   /** fetch ignores its abort signal, as a stalled request does while the JavaScript timers are paused. */
   ignoreAbort: false,
   notifications: [] as { title: string; body: string }[],
+  /** expo-location's foreground service runs (with its notification). */
+  service: false,
+  /** Identifiers of the notifications in the shade. */
+  shown: [] as string[],
 };
 
 const mockLocation = {
   startLocationUpdatesAsync: jest.fn(async (task: string, options: { foregroundService?: object }) => {
     // As LocationModule.startLocationUpdatesAsync does.
     if (mockDevice.permission.foreground !== 'granted') throw new Error('Not authorized to use location services');
+    if (!options.foregroundService && mockDevice.permission.background !== 'granted') {
+      throw new Error('Not authorized to use background location services');
+    }
     if (!mockDevice.lifecycle.isForeground() && options.foregroundService) {
       throw new Error("Couldn't start the foreground service. Foreground service cannot be started when the application is in the background");
     }
     mockDevice.registered.set(task, options);
+    // LocationTaskConsumer.maybeStartForegroundService: nothing while the app is in the background.
+    if (mockDevice.lifecycle.isForeground()) mockDevice.service = Boolean(options.foregroundService);
   }),
   stopLocationUpdatesAsync: jest.fn(async (task: string) => {
     mockDevice.registered.delete(task);
+    mockDevice.service = false;
   }),
   requestForegroundPermissionsAsync: jest.fn(async () => mockPermissionAnswer(mockDevice.permission.foreground)),
   requestBackgroundPermissionsAsync: jest.fn(async () => mockPermissionAnswer(mockDevice.permission.background)),
@@ -79,18 +89,32 @@ jest.mock('expo-location', () => ({
 jest.mock('expo-notifications/build/NotificationChannelManager.types', () => ({ AndroidImportance: { DEFAULT: 5 } }));
 jest.mock('expo-notifications/build/setNotificationChannelAsync', () => ({ setNotificationChannelAsync: async () => null }));
 jest.mock('expo-notifications/build/scheduleNotificationAsync', () => ({
-  scheduleNotificationAsync: async (request: { content: { title: string; body: string } }) => {
+  scheduleNotificationAsync: async (request: { identifier?: string; content: { title: string; body: string } }) => {
     mockDevice.notifications.push(request.content);
-    return 'n-1';
+    const id = request.identifier ?? `n-${++mockDevice.ids}`;
+    mockDevice.shown = [...mockDevice.shown.filter((shown) => shown !== id), id];
+    return id;
+  },
+}));
+jest.mock('expo-notifications/build/dismissNotificationAsync', () => ({
+  dismissNotificationAsync: async (id: string) => {
+    mockDevice.shown = mockDevice.shown.filter((shown) => shown !== id);
   },
 }));
 jest.mock('expo-task-manager', () => ({
   defineTask: (name: string, executor: TaskExecutor) => mockDevice.executors.set(name, executor),
   isTaskRegisteredAsync: async (name: string) => mockDevice.registered.has(name),
+  getTaskOptionsAsync: async (name: string) => mockDevice.registered.get(name) ?? null,
 }));
+const mockBackgroundTask = {
+  // As BackgroundTask.registerTaskAsync does: a registered task is left as it is.
+  registerTaskAsync: jest.fn(async (name: string, options: object) => {
+    if (!mockDevice.registered.has(name)) mockDevice.registered.set(name, options);
+  }),
+};
 jest.mock('expo-background-task', () => ({
   BackgroundTaskResult: { Success: 1, Failed: 2 },
-  registerTaskAsync: async (name: string, options: object) => void mockDevice.registered.set(name, options),
+  registerTaskAsync: (name: string, options: object) => mockBackgroundTask.registerTaskAsync(name, options),
   unregisterTaskAsync: async (name: string) => void mockDevice.registered.delete(name),
 }));
 jest.mock('expo-battery', () => ({
@@ -197,7 +221,7 @@ function fullConfig(access = 'access-1', refresh = 'refresh-1'): Config {
       accessToken: access,
       refreshToken: refresh,
       refreshUrl: `${API}/auth/refresh`,
-      refreshPayload: { refreshToken: '{refreshToken}' },
+      refreshPayload: { refreshToken: '{refreshToken}', deviceIdentifier: '{deviceIdentifier}' },
       expires: -1,
     },
   };
@@ -235,6 +259,8 @@ interface Process {
   logLines(): string[];
   /** The app's start-up configuration. */
   startupConfig(): Config;
+  /** What the app does at a launch while signed in (its start-up and tracking service), over the component. */
+  launch(): Promise<void>;
 }
 
 /**
@@ -250,6 +276,7 @@ function startProcess({ foreground, entry = false }: { foreground: boolean; entr
   const documents = new FakeDocumentsDirectory();
   let core!: BackgroundGeolocationCore;
   let startupConfig!: () => Config;
+  let appFullConfig!: (access: string, refresh: string) => Config;
   jest.isolateModules(() => {
     /* eslint-disable @typescript-eslint/no-require-imports */
     // React Native's own view of the app state, for code that reads it directly.
@@ -259,9 +286,10 @@ function startProcess({ foreground, entry = false }: { foreground: boolean; entr
       get: () => (mockDevice.lifecycle.isForeground() ? 'active' : 'background'),
     });
     core = (require('./index.native') as typeof import('./index.native')).BackgroundGeolocation;
-    startupConfig = (
-      require('@/core/tracking/configure-background-geolocation') as typeof import('@/core/tracking/configure-background-geolocation')
-    ).startupConfig;
+    const configs =
+      require('@/core/tracking/configure-background-geolocation') as typeof import('@/core/tracking/configure-background-geolocation');
+    startupConfig = configs.startupConfig;
+    appFullConfig = configs.fullConfig;
     if (entry) {
       const { TalkerService } = require('@/core/logging/talker-service') as typeof import('@/core/logging/talker-service');
       TalkerService.setDependencies({ documents, console: new FakeConsoleOutput() });
@@ -277,6 +305,14 @@ function startProcess({ foreground, entry = false }: { foreground: boolean; entr
   return {
     core,
     startupConfig,
+    async launch() {
+      // configureBackgroundGeolocation, then BackgroundLocationService.startGeolocationService.
+      await core.ready(startupConfig());
+      await core.setConfig({ extras: { deviceIdentifier: 'dev-1' } });
+      await core.setConfig({ extras: { deviceIdentifier: 'dev-1' } });
+      const state = await core.ready(appFullConfig('access-1', 'refresh-1'));
+      if (!state.enabled) await core.start();
+    },
     locationTask: (locations) => run(LOCATION_TASK, { locations }),
     heartbeatTask: () => run(HEARTBEAT_TASK, {}),
     logLines: () =>
@@ -289,9 +325,9 @@ function startProcess({ foreground, entry = false }: { foreground: boolean; entr
 }
 
 /** Tracking running with the full configuration, set up while the app was in front. */
-async function trackingWasStarted(): Promise<void> {
+async function trackingWasStarted(config: Config = fullConfig()): Promise<void> {
   const { core } = startProcess({ foreground: true });
-  await core.ready(fullConfig());
+  await core.ready(config);
   await core.setConfig({ extras: { deviceIdentifier: 'dev-1' } });
   await core.start();
   core.dispose();
@@ -338,6 +374,8 @@ beforeEach(() => {
   mockDevice.network = null;
   mockDevice.ignoreAbort = false;
   mockDevice.notifications = [];
+  mockDevice.service = false;
+  mockDevice.shown = [];
   jest.clearAllMocks();
   requests = [];
   reply = () => ({ status: 201, body: { created: 1 } });
@@ -545,6 +583,51 @@ describe('tokens renewed while the app is closed', () => {
     // The component keeps the same pair for its own next upload.
     const next = startProcess({ foreground: true });
     expect((await next.core.getState()).authorization).toMatchObject({ accessToken: 'access-2', refreshToken: 'refresh-2' });
+  });
+});
+
+describe('a refresh whose answer is lost', () => {
+  it('is sent again by the next task of a new process, with the same old token and the device, and its pair taken', async () => {
+    await trackingWasStarted();
+    // The service: a repeat of a rotated token from the same device gets the pair already issued.
+    const issued = new Map<string, { accessToken: string; refreshToken: string }>();
+    const refreshBodies: unknown[] = [];
+    let lose = true;
+    reply = (request) => {
+      if (request.url.endsWith('/auth/refresh')) {
+        const body = JSON.parse(request.body) as { refreshToken: string; deviceIdentifier: string };
+        refreshBodies.push(body);
+        const key = `${body.refreshToken}@${body.deviceIdentifier}`;
+        if (!issued.has(key)) issued.set(key, { accessToken: 'access-2', refreshToken: 'refresh-2' });
+        if (lose) throw new Error('connection reset');
+        return { status: 200, body: issued.get(key)! };
+      }
+      return request.authorization === 'Bearer access-2' ? { status: 201, body: { created: 1 } } : { status: 401, body: { message: 'expired' } };
+    };
+
+    const first = startProcess({ foreground: false });
+    await first.locationTask([mockFix(0)]);
+    expect(refreshBodies).toEqual([{ refreshToken: 'refresh-1', deviceIdentifier: 'dev-1' }]);
+    expect(storedRecords()).toBe(1);
+    // The task ended; its JavaScript is torn down with every timer it set.
+    first.core.dispose();
+
+    lose = false;
+    const second = startProcess({ foreground: false });
+    await second.locationTask([mockFix(50)]);
+    expect(refreshBodies).toEqual([
+      { refreshToken: 'refresh-1', deviceIdentifier: 'dev-1' },
+      { refreshToken: 'refresh-1', deviceIdentifier: 'dev-1' },
+    ]);
+    expect(paths().at(-1)).toEqual(['/locations/createV2', 'Bearer access-2']);
+    expect(storedRecords()).toBe(0);
+    second.core.dispose();
+
+    // Answered: nothing is owed any more.
+    const third = startProcess({ foreground: false });
+    await third.locationTask([mockFix(100)]);
+    expect(refreshBodies).toHaveLength(2);
+    expect((await third.core.getState()).authorization).toMatchObject({ accessToken: 'access-2', refreshToken: 'refresh-2' });
   });
 });
 
@@ -759,24 +842,63 @@ describe('signing out', () => {
   });
 });
 
+/** An access token as the service issues them, expiring at `expMs` (only the payload matters here). */
+function expiringToken(expMs: number, n = 1): string {
+  const payload = Buffer.from(JSON.stringify({ sub: '7', exp: Math.floor(expMs / 1000) })).toString('base64url');
+  return `eyJhbGciOiJIUzI1NiJ9.${payload}.sig-${n}`;
+}
+
 describe('the budget of the location task', () => {
-  it('starts no token refresh that could outlast it; the heartbeat task refreshes', async () => {
+  it('a 401 is answered by a token refresh within the task, with its own short time-out, and the records go up', async () => {
     await trackingWasStarted();
-    const { locationTask, heartbeatTask } = startProcess({ foreground: false });
+    const { locationTask } = startProcess({ foreground: false });
     reply = (request) => {
       if (request.url.endsWith('/auth/refresh')) return { status: 200, body: { accessToken: 'access-2', refreshToken: 'refresh-2' } };
       return request.authorization === 'Bearer access-2' ? { status: 201, body: { created: 1 } } : { status: 401, body: { message: 'expired' } };
     };
     await locationTask([mockFix(0)]);
-    expect(paths()).toEqual([['/locations/createV2', 'Bearer access-1']]);
-    expect(storedRecords()).toBe(1);
-
-    await heartbeatTask();
-    expect(paths().slice(1)).toEqual([
+    expect(paths()).toEqual([
       ['/locations/createV2', 'Bearer access-1'],
       ['/auth/refresh', undefined],
       ['/locations/createV2', 'Bearer access-2'],
     ]);
+    expect(storedRecords()).toBe(0);
+  });
+
+  it('a token about to expire is renewed ahead, by any task, before the upload needs it', async () => {
+    await trackingWasStarted(fullConfig(expiringToken(Date.now() + 120_000)));
+    const { locationTask } = startProcess({ foreground: false });
+    const fresh = expiringToken(Date.now() + 900_000, 2);
+    reply = (request) => {
+      if (request.url.endsWith('/auth/refresh')) return { status: 200, body: { accessToken: fresh, refreshToken: 'refresh-2' } };
+      return request.authorization === `Bearer ${fresh}` ? { status: 201, body: { created: 1 } } : { status: 401, body: { message: 'expired' } };
+    };
+    await locationTask([mockFix(0)]);
+    expect(paths()).toEqual([
+      ['/auth/refresh', undefined],
+      ['/locations/createV2', `Bearer ${fresh}`],
+    ]);
+    // The renewed token has its 15 minutes: the next task goes straight to the upload.
+    await locationTask([mockFix(50)]);
+    expect(paths().slice(2)).toEqual([['/locations/createV2', `Bearer ${fresh}`]]);
+    expect(storedRecords()).toBe(0);
+  });
+
+  it('a heartbeat renews an expired token before it takes its fix', async () => {
+    await trackingWasStarted(fullConfig(expiringToken(Date.now() - 600_000)));
+    const { heartbeatTask } = startProcess({ foreground: false });
+    const order: string[] = [];
+    mockLocation.getCurrentPositionAsync.mockImplementation(async () => {
+      order.push('fix');
+      return mockFix(0);
+    });
+    reply = (request) => {
+      order.push(request.url.slice(API.length));
+      if (request.url.endsWith('/auth/refresh')) return { status: 200, body: { accessToken: 'access-2', refreshToken: 'refresh-2' } };
+      return request.authorization === 'Bearer access-2' ? { status: 201, body: { created: 1 } } : { status: 401, body: { message: 'expired' } };
+    };
+    await heartbeatTask();
+    expect(order).toEqual(['/auth/refresh', 'fix', '/locations/createV2']);
     expect(storedRecords()).toBe(0);
   });
 
@@ -837,6 +959,136 @@ describe('battery', () => {
   });
 });
 
+describe('a launch while signed in', () => {
+  const calls = () => mockLocation.startLocationUpdatesAsync.mock.calls;
+
+  it('applies the one set of normal rates once, with the foreground service, and leaves the heartbeat as it is registered', async () => {
+    const first = startProcess({ foreground: true });
+    await first.launch();
+    expect(calls().at(-1)![1]).toMatchObject({ distanceInterval: 100, timeInterval: 180_000 });
+    first.core.dispose();
+    mockLocation.startLocationUpdatesAsync.mockClear();
+    mockBackgroundTask.registerTaskAsync.mockClear();
+
+    const next = startProcess({ foreground: true });
+    await next.launch();
+    expect(calls()).toHaveLength(1);
+    expect(calls()[0][1]).toEqual({
+      accuracy: 5,
+      distanceInterval: 100,
+      timeInterval: 180_000,
+      pausesUpdatesAutomatically: false,
+      foregroundService: {
+        notificationTitle: 'Tavoren',
+        notificationBody: 'Tracking your location for your safety',
+        killServiceOnDestroy: false,
+      },
+    });
+    expect(mockBackgroundTask.registerTaskAsync).not.toHaveBeenCalled();
+    expect(await next.core.getState()).toMatchObject({
+      distanceFilter: 100,
+      locationUpdateInterval: 180_000,
+      stopTimeout: 10,
+      stationaryRadius: 25,
+    });
+  });
+
+  it.each([
+    ['a task ran without a screen first', true],
+    ['no task ran before the app was opened', false],
+  ])('after a reboot the foreground service comes back when the app is opened (%s)', async (_case, taskRan) => {
+    const first = startProcess({ foreground: true });
+    await first.launch();
+    first.core.dispose();
+    // The reboot: expo-task-manager restores the task, without the service.
+    mockDevice.service = false;
+    if (taskRan) {
+      const headless = startProcess({ foreground: false });
+      await headless.locationTask([mockFix(0)]);
+      headless.core.dispose();
+    }
+    const opened = startProcess({ foreground: true });
+    await opened.launch();
+    expect(mockDevice.service).toBe(true);
+  });
+});
+
+describe('faster rates in the background', () => {
+  const calls = () => mockLocation.startLocationUpdatesAsync.mock.calls;
+  const last = () => calls().at(-1)![1] as Record<string, unknown>;
+  const TWO_HOURS = 2 * 3600_000;
+
+  /** Signed in, an emergency's faster rates applied with the app in front, then the phone goes in a pocket. */
+  async function fastRatesThenPocket() {
+    const phone = startProcess({ foreground: true });
+    await phone.launch();
+    await phone.core.setConfig({ fastRates: { distanceFilter: 10, locationUpdateInterval: 15_000, until: Date.now() + TWO_HOURS } });
+    expect(last()).toMatchObject({ distanceInterval: 10, timeInterval: 15_000, foregroundService: expect.any(Object) });
+    mockDevice.lifecycle.emit('background');
+    // The JavaScript is paused between tasks: its timers do not run while the hours pass.
+    jest.setSystemTime(Date.now() + TWO_HOURS + 1_000);
+    return phone;
+  }
+
+  beforeEach(() => jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] }));
+  afterEach(() => jest.useRealTimers());
+  async function soon(condition: () => boolean): Promise<void> {
+    for (let i = 0; i < 50 && !condition(); i++) await jest.advanceTimersByTimeAsync(10);
+    expect(condition()).toBe(true);
+  }
+
+  it('end on time at the next position: the running updates are retuned, the foreground service left running', async () => {
+    mockDevice.permission.background = 'granted';
+    const phone = await fastRatesThenPocket();
+    const before = calls().length;
+    await phone.locationTask([mockFix(0)]);
+    expect(calls()).toHaveLength(before + 1);
+    expect(last()).toEqual({ accuracy: 5, distanceInterval: 100, timeInterval: 180_000, pausesUpdatesAutomatically: false });
+    expect(mockDevice.service).toBe(true);
+    expect((await phone.core.getState()).fastRates).toBeNull();
+
+    // Back in front: the full options again, with the service's.
+    mockDevice.lifecycle.emit('foreground');
+    await soon(() => calls().length === before + 2);
+    expect(last()).toMatchObject({ distanceInterval: 100, timeInterval: 180_000, foregroundService: expect.any(Object) });
+  });
+
+  it('where the platform refuses a retune (no "Allow all the time"), the fast updates stop and the normal ones start when the app is opened', async () => {
+    const phone = await fastRatesThenPocket();
+    await phone.heartbeatTask();
+    expect(mockLocation.stopLocationUpdatesAsync).toHaveBeenCalledTimes(1);
+    expect(mockDevice.registered.has(LOCATION_TASK)).toBe(false);
+    // The heartbeat goes on, and tracking stays on.
+    expect(mockDevice.registered.has(HEARTBEAT_TASK)).toBe(true);
+    expect((await phone.core.getState()).enabled).toBe(true);
+
+    mockDevice.lifecycle.emit('foreground');
+    await soon(() => mockDevice.registered.has(LOCATION_TASK));
+    expect(last()).toMatchObject({ distanceInterval: 100, timeInterval: 180_000, foregroundService: expect.any(Object) });
+    expect(mockDevice.service).toBe(true);
+  });
+
+  it('a process without a screen ends them too, from the persisted end', async () => {
+    mockDevice.permission.background = 'granted';
+    const phone = await fastRatesThenPocket();
+    phone.core.dispose();
+    const headless = startProcess({ foreground: false });
+    await headless.locationTask([mockFix(0)]);
+    expect(last()).toEqual({ accuracy: 5, distanceInterval: 100, timeInterval: 180_000, pausesUpdatesAutomatically: false });
+  });
+
+  it('a phone turning stationary in the background takes the stationary rates at once where the platform lets it', async () => {
+    mockDevice.permission.background = 'granted';
+    const phone = startProcess({ foreground: true });
+    await phone.launch();
+    await phone.core.ingest([toRawFix(0)]);
+    mockDevice.lifecycle.emit('background');
+    await jest.advanceTimersByTimeAsync(11 * 60_000);
+    expect((await phone.core.getState()).isMoving).toBe(false);
+    expect(last()).toEqual({ accuracy: 3, distanceInterval: 100, timeInterval: 300_000, pausesUpdatesAutomatically: false });
+  });
+});
+
 describe('after a reboot', () => {
   it('the first process without a screen asks the student to open the app, once until it is opened', async () => {
     await trackingWasStarted();
@@ -857,6 +1109,28 @@ describe('after a reboot', () => {
     const third = startProcess({ foreground: false });
     await third.locationTask([mockFix(20)]);
     expect(mockDevice.notifications).toHaveLength(2);
+  });
+});
+
+describe('the open-the-app notification', () => {
+  it.each([
+    ['in the process that posted it', true],
+    ['in a new process', false],
+  ])('goes away when the app is opened (%s)', async (_case, sameProcess) => {
+    await trackingWasStarted();
+    const headless = startProcess({ foreground: false });
+    await headless.locationTask([mockFix(0)]);
+    expect(mockDevice.shown).toEqual(['tavoren-open-app']);
+    if (sameProcess) {
+      mockDevice.lifecycle.emit('foreground');
+      await until(() => mockDevice.shown.length === 0, 'the dismissal');
+    } else {
+      headless.core.dispose();
+      const opened = startProcess({ foreground: true });
+      await opened.launch();
+      expect(mockDevice.shown).toEqual([]);
+    }
+    expect(mockDevice.service).toBe(true);
   });
 });
 

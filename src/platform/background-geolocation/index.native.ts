@@ -9,8 +9,9 @@
  * timers stop, so each executor waits for the work its event started (the
  * headless handler, the upload with its token refresh) within a budget well
  * inside the platform's own limit for the job. The component is told the
- * budget's end: it starts no request that could outlast it (a token refresh
- * needs the heartbeat's budget or the foreground).
+ * budget's end: it starts no request that could outlast it, and each task
+ * renews the token pair when it is about to expire (a refresh has a time-out
+ * of its own that fits a location task's budget).
  */
 import { errorText } from '@/core/error-text';
 import * as BackgroundTask from 'expo-background-task';

@@ -47,6 +47,13 @@ export interface Authorization {
   expires?: number;
 }
 
+export interface FastRates {
+  distanceFilter: number;
+  locationUpdateInterval: number;
+  /** Milliseconds since the epoch. */
+  until: number;
+}
+
 export interface Config {
   desiredAccuracy?: number;
   /** Metres the phone must move before the next position is recorded. */
@@ -71,6 +78,13 @@ export interface Config {
    * without a screen. 0: off.
    */
   recordAtLeastEveryMs?: number;
+  /**
+   * Faster rates for a while (an emergency's live trail): they replace the
+   * distance filter and the interval until `until` (ms since the epoch), then
+   * the configured ones hold again. Kept with the configuration, so their end
+   * is applied on time also in a process without a screen. null or unset: none.
+   */
+  fastRates?: FastRates | null;
   scheduleUseAlarmManager?: boolean;
   preventSuspend?: boolean;
   locationAuthorizationRequest?: 'Always' | 'WhenInUse' | 'Any';

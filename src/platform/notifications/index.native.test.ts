@@ -1,3 +1,4 @@
+import { Linking, Platform } from 'react-native';
 import { localNotifications, REMINDER_CHANNEL } from './index.native';
 
 const mockPermission = { granted: true };
@@ -13,6 +14,10 @@ jest.mock('expo-notifications/build/scheduleNotificationAsync', () => ({
 }));
 jest.mock('expo-notifications/build/cancelScheduledNotificationAsync', () => ({
   cancelScheduledNotificationAsync: (id: string) => mockCancel(id),
+}));
+const mockScheduled = { ids: ['checkin-1-before', 'other'] };
+jest.mock('expo-notifications/build/getAllScheduledNotificationsAsync', () => ({
+  getAllScheduledNotificationsAsync: async () => mockScheduled.ids.map((identifier) => ({ identifier })),
 }));
 jest.mock('expo-notifications/build/setNotificationChannelAsync', () => ({
   setNotificationChannelAsync: (id: string, channel: unknown) => mockChannel(id, channel),
@@ -47,5 +52,28 @@ describe('local notifications on Android', () => {
     expect(await localNotifications.schedule(notice)).toBe('unavailable');
     mockCancel.mockRejectedValueOnce(new Error('unknown id'));
     await expect(localNotifications.cancel('checkin-1-due')).resolves.toBeUndefined();
+  });
+
+  it.each([
+    [30, 'scheduled'],
+    [33, 'scheduled'],
+    [34, 'mayBeLate'],
+    [36, 'mayBeLate'],
+  ])('on API level %i a reminder is %s: exact alarms are granted at install only before Android 14', async (level, outcome) => {
+    const version = jest.spyOn(Platform, 'Version', 'get').mockReturnValue(level);
+    try {
+      expect(await localNotifications.schedule(notice)).toBe(outcome);
+    } finally {
+      version.mockRestore();
+    }
+  });
+
+  it("lists the notices to come, and opens the system's page for exact alarms", async () => {
+    expect(await localNotifications.scheduledIds()).toEqual(['checkin-1-before', 'other']);
+    const send = jest.spyOn(Linking, 'sendIntent').mockResolvedValueOnce(undefined);
+    expect(await localNotifications.openExactAlarmSettings()).toBe(true);
+    expect(send).toHaveBeenCalledWith('android.settings.REQUEST_SCHEDULE_EXACT_ALARM');
+    send.mockRejectedValueOnce(new Error('No Activity found'));
+    expect(await localNotifications.openExactAlarmSettings()).toBe(false);
   });
 });

@@ -7,4 +7,6 @@ import type { LocalNotifications } from './types';
 export const localNotifications = {
   schedule: () => Promise.resolve('unavailable' as const),
   cancel: () => Promise.resolve(),
+  scheduledIds: () => Promise.resolve([]),
+  openExactAlarmSettings: () => Promise.resolve(false),
 } satisfies LocalNotifications;

@@ -24,6 +24,13 @@ export interface AccountPageProps {
   overlay?: ReactNode;
   /** The content of the bar at the bottom, which the keyboard lifts while it is shown. */
   bottomBar: ReactNode;
+  /**
+   * 'over' (the default): the bar floats over the page's bottom and the content scrolls under it.
+   * 'after': the bar follows the content in the scrolling page, at the page's bottom while the
+   * content is shorter, so no line of the content is ever under the bar; while the keyboard is
+   * shown the page can scroll that much further.
+   */
+  barPlacement?: 'over' | 'after';
   /** 'fixed': the bar is exactly its height; 'minimum': it grows with its content. */
   barHeight: 'fixed' | 'minimum';
   /** Whether the bar's content starts at its top or stands in its middle. */
@@ -52,6 +59,7 @@ export function AccountPage({
   scrollStyle,
   overlay,
   bottomBar,
+  barPlacement = 'over',
   barHeight,
   barAlign,
   dialogs,
@@ -78,6 +86,33 @@ export function AccountPage({
       if (!touching.current) setHeldBottom(null);
     }, 0);
   };
+  const barStyle = [barAlign === 'top' ? styles.barTop : styles.barMiddle, barHeight === 'fixed' ? { height: barSize } : { minHeight: barSize }];
+  if (barPlacement === 'after') {
+    return (
+      <View style={styles.page}>
+        {header}
+        {placeholder ?? (
+          <ScrollView
+            ref={scroll?.scrollRef}
+            onScroll={scroll?.onScroll}
+            scrollEventThrottle={scroll ? 16 : undefined}
+            keyboardShouldPersistTaps="handled"
+            contentContainerStyle={{ flexGrow: 1, paddingBottom: extraBottomPadding + keyboardHeight }}
+            style={scrollStyle}
+          >
+            {children}
+            <View style={styles.fill} />
+            <View testID="account-bottom-bar" style={[styles.barAfter, ...barStyle]}>
+              {bottomBar}
+            </View>
+          </ScrollView>
+        )}
+        {overlay}
+        {dialogs}
+        {bannersAboveBar ? <KeepBannersAbove height={barSize} /> : null}
+      </View>
+    );
+  }
   return (
     <View style={styles.page}>
       {header}
@@ -99,12 +134,7 @@ export function AccountPage({
         onTouchStart={onBarTouchStart}
         onTouchEnd={onBarTouchEnd}
         onTouchCancel={onBarTouchEnd}
-        style={[
-          styles.bottomBar,
-          barAlign === 'top' ? styles.barTop : styles.barMiddle,
-          barHeight === 'fixed' ? { height: barSize } : { minHeight: barSize },
-          { bottom: barBottom },
-        ]}
+        style={[styles.bottomBar, ...barStyle, { bottom: barBottom }]}
       >
         {bottomBar}
       </View>
@@ -129,6 +159,8 @@ const styles = StyleSheet.create({
     backgroundColor: 'transparent',
     alignItems: 'center',
   },
+  barAfter: { alignItems: 'center' },
+  fill: { flexGrow: 1 },
   barTop: { justifyContent: 'flex-start' },
   barMiddle: { justifyContent: 'center' },
 });

@@ -10,7 +10,7 @@ import { PasswordStrengthMeter } from '@/ui/password-strength-meter';
 import { StyledTextField } from '@/ui/styled-text-field';
 import { AppColors } from '@/ui/styles/colors';
 import { Gap } from '@/ui/styles/gaps';
-import { fontSize, scrHeight, scrSize } from '@/ui/styles/metrics';
+import { fontSize, scrSize } from '@/ui/styles/metrics';
 import type { RegisterController } from '../register-controller';
 import { countryItems, EARLIEST_BIRTH_DAY } from './shared-fields';
 
@@ -48,7 +48,7 @@ export const EmailStepForm = observer(function EmailStepForm({ register }: FormP
         label={appStrings.password}
         isRequired
         obscured
-        errorText={register.showErrors ? register.validatePassword() : null}
+        errorText={register.validatePassword()}
         onChanged={(text) => register.setPassword(text)}
       />
       <PasswordStrengthMeter password={register.password} showDetails />
@@ -59,7 +59,7 @@ export const EmailStepForm = observer(function EmailStepForm({ register }: FormP
 
 export const PersonalInfoStepForm = observer(function PersonalInfoStepForm({ register }: FormProps) {
   return (
-    <View style={{ minHeight: Math.max(0, scrHeight() - 300) }}>
+    <View>
       <StyledTextField
         textSource={register.givenNameInput}
         label={appStrings.givenName}

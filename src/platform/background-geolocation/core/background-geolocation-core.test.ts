@@ -462,8 +462,8 @@ describe('moving and stationary', () => {
     });
 
     it('a student pacing within the distance filter is recorded every 5 minutes', async () => {
-      // 30 m back and forth: motion (beyond the 25 m radius) that never reaches the 100 m filter.
-      const pacing: [number, number][] = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10].map((minute) => [minute % 2 === 0 ? 0 : 30, minute]);
+      // 60 m back and forth with ±10 m fixes: motion (beyond the 25 m radius) that never reaches the 100 m filter.
+      const pacing: [number, number][] = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10].map((minute) => [minute % 2 === 0 ? 0 : 60, minute]);
       expect(await feed(300_000, pacing)).toEqual([
         ['motionchange', true, 0],
         ['location', true, 5],

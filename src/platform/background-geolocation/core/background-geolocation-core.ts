@@ -15,7 +15,17 @@ import type {
   Unsubscribe,
 } from '../types';
 import { systemClock, type Clock, type TimerHandle } from './clock';
-import { copyConfig, copyExtras, DEFAULT_CONFIG, keepUploadTarget, mergeConfig, resolveConfig, type ResolvedConfig } from './config-state';
+import {
+  copyConfig,
+  copyExtras,
+  DEFAULT_CONFIG,
+  fastRatesActive,
+  keepUploadTarget,
+  mergeConfig,
+  ratesAt,
+  resolveConfig,
+  type ResolvedConfig,
+} from './config-state';
 import type { PlatformDriver } from './driver';
 import { EventBus } from './event-bus';
 import { fetchTransport, type UploadTransport } from './upload-transport';
@@ -65,6 +75,7 @@ const PLATFORM_SETTINGS = [
   'stopOnTerminate',
   'heartbeatInterval',
   'recordAtLeastEveryMs',
+  'fastRates',
   'notification',
 ] as const satisfies readonly (keyof Config)[];
 
@@ -98,6 +109,7 @@ export class BackgroundGeolocationCore implements BackgroundGeolocationPort {
   private headlessHandler: HeadlessHandler | null = null;
   private heartbeatTimer: TimerHandle | null = null;
   private stopTimer: TimerHandle | null = null;
+  private fastRatesTimer: TimerHandle | null = null;
   private lastLocation: Location | null = null;
   private loaded: Promise<void> | null = null;
   private observers: Unsubscribe[] = [];
@@ -114,6 +126,8 @@ export class BackgroundGeolocationCore implements BackgroundGeolocationPort {
   private appliedRequest: PlatformRequest | null = null;
   /** The open-the-app notification is up (until the updates run with their service again). */
   private openAppNoticeShown = false;
+  /** A token refresh was sent and its answer is not known (persisted: the next task of any process sends it again). */
+  private refreshOwed = false;
 
   constructor(deps: CoreDeps) {
     this.driver = deps.driver;
@@ -131,10 +145,18 @@ export class BackgroundGeolocationCore implements BackgroundGeolocationPort {
       account: () => this.account(),
       deadline: () => this.taskDeadline(),
       adoptTokens: async (accessToken, refreshToken) => {
-        if (!this.config.authorization) return;
-        this.config = mergeConfig(this.config, {
-          authorization: { ...this.config.authorization, accessToken, refreshToken },
-        });
+        this.refreshOwed = false;
+        if (this.config.authorization) {
+          this.config = mergeConfig(this.config, {
+            authorization: { ...this.config.authorization, accessToken, refreshToken },
+          });
+        }
+        await this.persist();
+      },
+      refreshOwed: () => this.refreshOwed,
+      setRefreshOwed: async (owed) => {
+        if (this.refreshOwed === owed) return;
+        this.refreshOwed = owed;
         await this.persist();
       },
       emitHttp: (event) => this.emit('http', event),
@@ -156,9 +178,10 @@ export class BackgroundGeolocationCore implements BackgroundGeolocationPort {
     // The start-up configuration carries no upload URL, tokens or identifier:
     // records taken before the app applies its full one still need them.
     if (this.enabled) this.config = keepUploadTarget(before, this.config);
+    this.tokensApplied(before);
     // Restarting updates that run under the same settings gains nothing and,
     // in the background, is refused by the platform.
-    await this.applied(platformSettingsChanged(before, this.config));
+    await this.applied(platformSettingsChanged(before, this.config), this.fastRatesEndedBetween(before));
     return this.state();
   }
 
@@ -170,9 +193,10 @@ export class BackgroundGeolocationCore implements BackgroundGeolocationPort {
     await this.load();
     const before = this.config;
     this.config = mergeConfig(this.config, config);
+    this.tokensApplied(before);
     // The app stamps the extras after every position: that must not restart the
     // platform's updates (with its permission checks) nor push the heartbeat back.
-    await this.applied(platformSettingsChanged(before, this.config));
+    await this.applied(platformSettingsChanged(before, this.config), this.fastRatesEndedBetween(before));
     return this.state();
   }
 
@@ -197,9 +221,11 @@ export class BackgroundGeolocationCore implements BackgroundGeolocationPort {
   async stop(): Promise<State> {
     await this.load();
     this.enabled = false;
+    this.refreshOwed = false;
     this.uploader.stopped();
     const auth = this.config.authorization;
     if (auth) this.config = mergeConfig(this.config, { authorization: { ...auth, accessToken: '', refreshToken: '' } });
+    this.config = mergeConfig(this.config, { fastRates: null });
     await this.halt();
     return this.state();
   }
@@ -225,6 +251,16 @@ export class BackgroundGeolocationCore implements BackgroundGeolocationPort {
     const id = this.nextTask++;
     this.taskEnds.set(id, deadline);
     this.uploader.expireStalled();
+    // Each task renews the pair when it is due (a refresh owed, the access token about to expire)
+    // and ends faster rates whose time is up.
+    this.track(
+      this.load()
+        .then(() => Promise.all([this.uploader.refreshIfDue(), this.endFastRatesIfDue()]))
+        .then(
+          () => undefined,
+          (error: unknown) => this.log(1, `task start failed: ${errorText(error)}`),
+        ),
+    );
     return () => {
       this.taskEnds.delete(id);
     };
@@ -262,6 +298,7 @@ export class BackgroundGeolocationCore implements BackgroundGeolocationPort {
   async ingest(positions: readonly RawPosition[]): Promise<void> {
     await this.load();
     if (!this.enabled) return;
+    if (this.fastRatesDue()) await this.endFastRatesIfDue();
     for (const position of positions) await this.onPosition(position);
   }
 
@@ -269,6 +306,9 @@ export class BackgroundGeolocationCore implements BackgroundGeolocationPort {
   async heartbeat(): Promise<void> {
     await this.load();
     if (!this.enabled) return;
+    // First the pair (the fix can take most of a task's budget), so the fix's upload goes through.
+    if (this.uploader.refreshDue()) await this.uploader.refreshIfDue();
+    if (this.fastRatesDue()) await this.endFastRatesIfDue();
     let location = this.lastLocation;
     if (!location) {
       // A fresh process knows no position yet: one fix at the rates' accuracy,
@@ -340,6 +380,13 @@ export class BackgroundGeolocationCore implements BackgroundGeolocationPort {
     return Math.max(...this.taskEnds.values());
   }
 
+  /** Other tokens than before are in force: a refresh owed for the old pair is not owed any more. */
+  private tokensApplied(before: ResolvedConfig): void {
+    const was = before.authorization;
+    const now = this.config.authorization;
+    if (was?.accessToken !== now?.accessToken || was?.refreshToken !== now?.refreshToken) this.refreshOwed = false;
+  }
+
   /** The account of the tokens in force: the one records are taken and uploaded for. */
   private account(): string {
     return accountOf(this.config.authorization?.accessToken);
@@ -347,7 +394,101 @@ export class BackgroundGeolocationCore implements BackgroundGeolocationPort {
 
   /** The platform request for the configuration and motion state in force. */
   private request(): PlatformRequest {
-    return platformRequest(this.config, this.motion.isMoving);
+    return platformRequest(this.rates(), this.motion.isMoving);
+  }
+
+  /** The configuration with the rates in force now (faster ones while they last). */
+  private rates(): ResolvedConfig {
+    return ratesAt(this.config, this.clock.now());
+  }
+
+  /** Faster rates were in force under `before` and are not now. */
+  private fastRatesEndedBetween(before: ResolvedConfig): boolean {
+    const now = this.clock.now();
+    return fastRatesActive(before, now) && !fastRatesActive(this.config, now);
+  }
+
+  /**
+   * Faster rates whose time is up end now: the configuration drops them and
+   * the running updates take the configured rates, also in the background
+   * (see `applyInBackground`). Checked by every task, position and heartbeat
+   * and by a timer at their end, so a phone in a pocket does not keep the
+   * fast rates until the app is next opened.
+   */
+  private async endFastRatesIfDue(): Promise<void> {
+    if (!this.fastRatesDue()) return;
+    this.config = mergeConfig(this.config, { fastRates: null });
+    this.disarmFastRates();
+    await this.persist();
+    if (!this.enabled) return;
+    this.log(3, 'faster rates ended');
+    await this.applyRates(true);
+  }
+
+  /** Faster rates are set and their time is up. */
+  private fastRatesDue(): boolean {
+    return this.config.fastRates != null && !fastRatesActive(this.config, this.clock.now());
+  }
+
+  /** Puts the rates in force into the running updates when they differ from the ones applied. */
+  private async applyRates(stopIfRefused: boolean): Promise<void> {
+    const request = this.request();
+    if (this.appliedRequest && sameRequest(this.appliedRequest, request)) return;
+    if (this.lifecycle && !this.lifecycle.isForeground()) await this.applyInBackground(request, stopIfRefused);
+    else await this.restartUpdates();
+  }
+
+  /**
+   * New rates with the app in the background, where the foreground service
+   * may not be (re)started: the driver retunes the running updates where the
+   * platform lets it (expo-location takes new options without a service with
+   * the background location permission), and the full set is applied again
+   * at the next return to the foreground. Where it does not, the running
+   * updates go on until then, unless they are faster ones that ended
+   * (`stopIfRefused`): those stop, since the phone would otherwise keep its
+   * satellites on every 15 s for hours; the configured ones start at the next
+   * return to the foreground (the heartbeat goes on meanwhile).
+   */
+  private async applyInBackground(request: PlatformRequest, stopIfRefused: boolean): Promise<void> {
+    this.restartPending = true;
+    if (this.driver.retuneInBackground) {
+      try {
+        await this.driver.retuneInBackground(this.config, request);
+        this.appliedRequest = request;
+        await this.persist();
+        return;
+      } catch (error) {
+        this.log(1, `updates not retuned in the background: ${errorText(error)}`);
+      }
+    }
+    if (!stopIfRefused || !this.driver.stopPositionUpdates) return;
+    try {
+      await this.driver.stopPositionUpdates();
+      this.appliedRequest = null;
+      console.log('Background geolocation: the faster updates stopped; the configured ones start when the app is opened');
+    } catch (error) {
+      this.log(1, `faster updates not stopped: ${errorText(error)}`);
+    }
+    await this.persist();
+  }
+
+  /** While faster rates last, a timer ends them on time where the JavaScript runs. */
+  private armFastRates(): void {
+    this.disarmFastRates();
+    const fast = this.config.fastRates;
+    if (!fast || !this.enabled || !fastRatesActive(this.config, this.clock.now())) return;
+    this.fastRatesTimer = this.clock.setTimeout(
+      () => {
+        this.fastRatesTimer = null;
+        this.track(this.endFastRatesIfDue().catch((error: unknown) => this.log(1, `ending the faster rates failed: ${errorText(error)}`)));
+      },
+      Math.max(0, fast.until - this.clock.now()),
+    );
+  }
+
+  private disarmFastRates(): void {
+    if (this.fastRatesTimer !== null) this.clock.clearTimeout(this.fastRatesTimer);
+    this.fastRatesTimer = null;
   }
 
   /** A screen of the app runs: events go to its listeners instead of the headless handler. */
@@ -410,6 +551,8 @@ export class BackgroundGeolocationCore implements BackgroundGeolocationPort {
           this.enabled = saved.enabled;
           this.motion.isMoving = saved.isMoving;
           this.openAppNoticeShown = saved.openAppNoticeShown === true;
+          this.refreshOwed = saved.refreshOwed === true;
+          this.appliedRequest = saved.appliedRequest ?? null;
         }
       } catch (error) {
         this.log(1, `state not loaded: ${errorText(error)}`);
@@ -417,6 +560,7 @@ export class BackgroundGeolocationCore implements BackgroundGeolocationPort {
       this.observe();
       if (this.enabled) {
         this.armHeartbeat();
+        this.armFastRates();
         if (this.lifecycle && !this.lifecycle.isForeground()) {
           // Started without a screen (after a reboot, or for a background
           // task): the platform may run the updates without their foreground
@@ -425,9 +569,13 @@ export class BackgroundGeolocationCore implements BackgroundGeolocationPort {
           await this.askToOpenApp();
           return;
         }
-        await this.driver.resumeUpdates?.(this.config, this.request()).catch((error: unknown) => {
-          this.log(1, `updates not resumed: ${errorText(error)}`);
-        });
+        await this.appOpened();
+        // A launch with a screen applies the updates once: whatever ran before
+        // (restored after a reboot or an update without their foreground
+        // service, stopped at the end of faster rates) runs as configured, with
+        // the service. Configurations applied later in the launch restart them
+        // only when they change what the platform reads.
+        await this.restartUpdates();
       }
     })();
     return this.loaded;
@@ -451,26 +599,31 @@ export class BackgroundGeolocationCore implements BackgroundGeolocationPort {
     if (this.lifecycle) {
       this.observers.push(
         this.lifecycle.subscribe((change) => {
-          if (change !== 'foreground' || !this.enabled || !this.restartPending) return;
-          this.track(this.restartUpdates());
+          if (change !== 'foreground') return;
+          const restart = this.enabled && this.restartPending;
+          this.track(this.appOpened().then(() => (restart ? this.restartUpdates() : undefined)));
         }),
       );
     }
   }
 
-  private async applied(restartUpdates: boolean): Promise<void> {
+  private async applied(restartUpdates: boolean, fastRatesEnded = false): Promise<void> {
     this.uploader.configChanged();
     await this.persist();
     await this.dropOtherAccountsRecords();
+    this.armFastRates();
     if (!this.enabled) return;
     const background = this.lifecycle !== null && !this.lifecycle.isForeground();
     if (background) {
       // The platform refuses to start the updates' foreground service from the
       // background (and a refused start is not worth the risk to the running
-      // ones): they go on under their settings until the next return to the
-      // foreground. A setting the component itself reads (the least rate, the
-      // stationary radius) holds at once.
-      if (restartUpdates) this.restartPending = true;
+      // ones): new rates are retuned where the platform lets the app, and the
+      // rest waits for the next return to the foreground. A setting the
+      // component itself reads (the least rate, the stationary radius) holds at once.
+      if (!restartUpdates) return;
+      const request = this.request();
+      if (this.appliedRequest && sameRequest(this.appliedRequest, request)) this.restartPending = true;
+      else await this.applyInBackground(request, fastRatesEnded);
       return;
     }
     // A refused restart is tried again with the next configuration.
@@ -499,8 +652,8 @@ export class BackgroundGeolocationCore implements BackgroundGeolocationPort {
     if (this.openAppNoticeShown && (!this.lifecycle || this.lifecycle.isForeground())) {
       // The updates run with their foreground service again: a later start without a screen may ask again.
       this.openAppNoticeShown = false;
-      await this.persist();
     }
+    await this.persist();
     this.armHeartbeat();
   }
 
@@ -508,13 +661,22 @@ export class BackgroundGeolocationCore implements BackgroundGeolocationPort {
   private async motionChanged(): Promise<void> {
     await this.persist();
     if (!this.enabled || (this.appliedRequest && sameRequest(this.appliedRequest, this.request()))) return;
-    // The platform accepts a new request only with the app in front; otherwise
-    // the running updates go on and the new rates follow at the next return to the foreground.
+    // With the app in the background, only a retune without the foreground service (see `applyInBackground`).
     if (this.lifecycle && !this.lifecycle.isForeground()) {
-      this.restartPending = true;
+      await this.applyInBackground(this.request(), false);
       return;
     }
     await this.restartUpdates();
+  }
+
+  /** The app is in front: the notification asking the user to open it has done its work. */
+  private async appOpened(): Promise<void> {
+    if (!this.openAppNoticeShown || !this.driver.dismissOpenAppNotice) return;
+    try {
+      await this.driver.dismissOpenAppNotice();
+    } catch (error) {
+      this.log(1, `open-the-app notification not dismissed: ${errorText(error)}`);
+    }
   }
 
   /** Once per stretch without the foreground service: the notification asking the user to open the app. */
@@ -556,6 +718,8 @@ export class BackgroundGeolocationCore implements BackgroundGeolocationPort {
         enabled: this.enabled,
         isMoving: this.motion.isMoving,
         openAppNoticeShown: this.openAppNoticeShown,
+        refreshOwed: this.refreshOwed,
+        appliedRequest: this.appliedRequest,
       });
     } catch (error) {
       this.log(1, `state not saved: ${errorText(error)}`);
@@ -564,7 +728,7 @@ export class BackgroundGeolocationCore implements BackgroundGeolocationPort {
 
   private async onPosition(position: RawPosition): Promise<void> {
     const now = this.clock.now();
-    const decision = this.motion.onPosition(position, now, this.config);
+    const decision = this.motion.onPosition(position, now, this.rates());
     if (decision.kind === 'ignore') {
       this.armStopTimer();
       return;
@@ -695,6 +859,7 @@ export class BackgroundGeolocationCore implements BackgroundGeolocationPort {
   }
 
   private disarm(): void {
+    this.disarmFastRates();
     if (this.heartbeatTimer !== null) this.clock.clearTimeout(this.heartbeatTimer);
     if (this.stopTimer !== null) this.clock.clearTimeout(this.stopTimer);
     this.heartbeatTimer = null;

@@ -76,16 +76,35 @@ export function mergeConfig(current: ResolvedConfig, change: Config): ResolvedCo
 /**
  * `ready` while tracking runs: a configuration without an upload URL, without
  * tokens or without a device identifier keeps the ones in force until one
- * supplies them.
+ * supplies them. One without an upload URL (the start-up configuration of a
+ * launch while signed in) also keeps the notification of the signed-in one,
+ * so that the launch does not change the foreground service's text back and
+ * forth (each change restarts the updates).
  */
 export function keepUploadTarget(before: ResolvedConfig, after: ResolvedConfig): ResolvedConfig {
   const kept: ResolvedConfig = { ...after, extras: { ...after.extras } };
-  if (!after.url && before.url) kept.url = before.url;
+  if (!after.url && before.url) {
+    kept.url = before.url;
+    if (before.notification) kept.notification = before.notification;
+  }
   if (!after.authorization && before.authorization) kept.authorization = before.authorization;
+  if (after.fastRates === undefined && before.fastRates) kept.fastRates = before.fastRates;
   const id = before.extras.deviceIdentifier;
   const given = after.extras.deviceIdentifier;
   if (typeof id === 'string' && id !== '' && (typeof given !== 'string' || given === '')) kept.extras.deviceIdentifier = id;
   return copy(kept);
+}
+
+/** Whether faster rates are in force at `now`. */
+export function fastRatesActive(config: ResolvedConfig, now: number): boolean {
+  return config.fastRates != null && now < config.fastRates.until;
+}
+
+/** The configuration with the rates in force at `now`: the faster ones while they last. */
+export function ratesAt(config: ResolvedConfig, now: number): ResolvedConfig {
+  const fast = config.fastRates;
+  if (!fast || !fastRatesActive(config, now)) return config;
+  return { ...config, distanceFilter: fast.distanceFilter, locationUpdateInterval: fast.locationUpdateInterval };
 }
 
 export function copyExtras(extras: JsonObject | undefined): JsonObject {

@@ -11,11 +11,18 @@ export interface PlatformDriver {
    */
   startUpdates(config: ResolvedConfig, request: PlatformRequest): Promise<void>;
   stopUpdates(): Promise<void>;
+  /**
+   * With the app in the background, where `startUpdates` may not start its
+   * foreground service: puts `request` into the running updates without
+   * touching the service, where the platform lets the app; rejects where it
+   * does not.
+   */
+  retuneInBackground?(config: ResolvedConfig, request: PlatformRequest): Promise<void>;
+  /** Stops the position updates only (the heartbeat goes on). */
+  stopPositionUpdates?(): Promise<void>;
   /** One fix; rejects when none is obtained. */
   currentPosition(options: { desiredAccuracy: number; timeoutMs: number }): Promise<RawPosition>;
   battery(): Promise<Battery>;
-  /** The process started while tracking was on (for example after a restart): make sure updates run. */
-  resumeUpdates?(config: ResolvedConfig, request: PlatformRequest): Promise<void>;
   subscribeConnectivity?(listener: (connected: boolean) => void): Unsubscribe;
   subscribeProvider?(listener: (event: ProviderChangeEvent) => void): Unsubscribe;
   subscribePowerSave?(listener: (on: boolean) => void): Unsubscribe;
@@ -25,4 +32,6 @@ export interface PlatformDriver {
    * open it (a notification).
    */
   askToOpenApp?(notice: { title: string; text: string }, notification: NotificationConfig | undefined): Promise<void>;
+  /** The app was opened: the notification of `askToOpenApp` goes away. */
+  dismissOpenAppNotice?(): Promise<void>;
 }

@@ -35,10 +35,25 @@ export function leastRateDue(lastRecorded: RawPosition | null, position: RawPosi
   return lastRecorded === null || position.timestamp - lastRecorded.timestamp >= every - LEAST_RATE_EARLY_MS;
 }
 
+/** A fix's accuracy radius in metres; 0 when it tells none. */
+function accuracyOf(position: RawPosition): number {
+  const { accuracy } = position;
+  return typeof accuracy === 'number' && Number.isFinite(accuracy) && accuracy > 0 ? accuracy : 0;
+}
+
+/**
+ * Whether `position` lies beyond `radius` of `from` even where each fix's
+ * error puts it nearest: a network fix (~100 m) wandering around a phone on a
+ * desk is no motion, a fix clearly outside is.
+ */
+export function movedBeyond(from: RawPosition, position: RawPosition, radius: number): boolean {
+  return distanceMetres(from, position) - accuracyOf(from) - accuracyOf(position) > radius;
+}
+
 /**
  * Moving/stationary logic. While moving, a position is recorded once it lies
  * the distance filter away from the last recorded one; every move beyond the
- * stationary radius counts as motion, and after stop-timeout minutes without
+ * stationary radius (judged with both fixes' accuracy) counts as motion, and after stop-timeout minutes without
  * motion the phone turns stationary at its last position. While stationary,
  * positions inside the stationary radius of that place are dropped; the first
  * one outside turns the phone moving again. With a least rate
@@ -67,7 +82,7 @@ export class MotionTracker {
   onPosition(position: RawPosition, now: number, config: ResolvedConfig): MotionDecision {
     this.lastPosition = position;
     if (!this.isMoving) {
-      if (this.stationaryAt && distanceMetres(this.stationaryAt, position) <= config.stationaryRadius) {
+      if (this.stationaryAt && !movedBeyond(this.stationaryAt, position, config.stationaryRadius)) {
         if (!leastRateDue(this.lastRecorded, position, config)) return { kind: 'ignore' };
         this.lastRecorded = position;
         return { kind: 'location' };
@@ -80,7 +95,7 @@ export class MotionTracker {
       this.startMotion(position, now);
       return { kind: 'motionchange', isMoving: true };
     }
-    if (this.motionAnchor && distanceMetres(this.motionAnchor, position) > config.stationaryRadius) {
+    if (this.motionAnchor && movedBeyond(this.motionAnchor, position, config.stationaryRadius)) {
       this.motionAnchor = position;
       this.lastMotionAt = now;
     }

@@ -1,5 +1,6 @@
 import type { Location } from '../types';
 import type { ResolvedConfig } from './config-state';
+import type { PlatformRequest } from './platform-request';
 
 /** Most records kept in the refused list; the oldest entries go first. */
 export const MAX_REFUSED_RECORDS = 100;
@@ -54,6 +55,10 @@ export interface PersistedState {
   isMoving: boolean;
   /** The open-the-app notification was posted since the updates last ran with their service. */
   openAppNoticeShown?: boolean;
+  /** A token refresh was sent and no answer to it arrived. */
+  refreshOwed?: boolean;
+  /** The rates the platform's updates run at (their task's options outlive the process); null: none known. */
+  appliedRequest?: PlatformRequest | null;
 }
 
 export interface StatePersistence {

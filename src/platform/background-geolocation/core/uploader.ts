@@ -6,6 +6,17 @@ import { HttpTimeoutError, type UploadAnswer, type UploadRequest, type UploadTra
 import type { RecordStore } from './record-store';
 
 export const HTTP_TIMEOUT_MS = 30_000;
+/**
+ * A token refresh's own time-out, short enough for a location task's budget.
+ * An answer lost to it (or to the end of the task) is no loss: the refresh is
+ * owed until answered, and the service gives the same device the same new
+ * pair for the same old token again (see `doRefresh`).
+ */
+export const REFRESH_TIMEOUT_MS = 8_000;
+/** Shortest time-out a refresh is started with when a background task's end is near. */
+export const MIN_REFRESH_TIMEOUT_MS = 4_000;
+/** Within a background task, the access token is renewed once it expires within this. */
+export const REFRESH_AHEAD_MS = 5 * 60_000;
 /** Shortest time-out an upload is started with when a background task's end is near. */
 export const MIN_UPLOAD_TIMEOUT_MS = 5_000;
 /** What a request started in a background task leaves before the task's end (writing its outcome). */
@@ -33,8 +44,11 @@ export interface UploaderDeps {
    * the JavaScript context may be torn down; null when no such end applies.
    */
   deadline(): number | null;
-  /** Takes over a refreshed token pair into the configuration in force (and its persistent copy). */
+  /** Takes over a refreshed token pair into the configuration in force (and its persistent copy); the refresh is no longer owed. */
   adoptTokens(accessToken: string, refreshToken: string): Promise<void>;
+  /** A refresh of the pair in force was sent and its answer is not known yet (kept with the persisted state). */
+  refreshOwed(): boolean;
+  setRefreshOwed(owed: boolean): Promise<void>;
   emitHttp(event: HttpEvent): void;
   emitAuthorization(event: AuthorizationEvent): void;
   /** The component's log, at one of the `LogLevel`s. */
@@ -112,6 +126,18 @@ export function accountOf(accessToken: string | undefined): string {
   }
 }
 
+/** When the access token expires (its unverified `exp` claim, in ms since the epoch); null when it tells none. */
+export function expiryOf(accessToken: string | undefined): number | null {
+  const payload = accessToken?.split('.')[1];
+  if (!payload) return null;
+  try {
+    const claims = JSON.parse(decodeBase64(payload.replace(/-/g, '+').replace(/_/g, '/'))) as { exp?: unknown };
+    return typeof claims.exp === 'number' && Number.isFinite(claims.exp) ? claims.exp * 1000 : null;
+  } catch {
+    return null;
+  }
+}
+
 /** Base64 to text (UTF-8); `atob` gives the bytes as characters. */
 function decodeBase64(text: string): string {
   const bytes = atob(text);
@@ -152,12 +178,16 @@ function parseObject(text: string): JsonObject | null {
   }
 }
 
-/** The refresh body: each "{refreshToken}" in a payload value replaced by the token. */
-export function refreshBody(authorization: Authorization): string {
+/**
+ * The refresh body: each "{refreshToken}" in a payload value replaced by the
+ * token, each "{deviceIdentifier}" by the records' device identifier (its
+ * extra, '' when none is set).
+ */
+export function refreshBody(authorization: Authorization, deviceIdentifier = ''): string {
   const payload = authorization.refreshPayload ?? { refreshToken: '{refreshToken}' };
   const body: Record<string, string> = {};
   for (const [key, value] of Object.entries(payload)) {
-    body[key] = String(value).split('{refreshToken}').join(authorization.refreshToken);
+    body[key] = String(value).split('{refreshToken}').join(authorization.refreshToken).split('{deviceIdentifier}').join(deviceIdentifier);
   }
   return JSON.stringify(body);
 }
@@ -321,9 +351,35 @@ export class Uploader {
     }, wait);
   }
 
+  /**
+   * Renews the pair before it is needed: when a refresh of it is owed (its
+   * answer was lost, possibly in a process that is gone), and, within a
+   * background task, when the access token expires within
+   * `REFRESH_AHEAD_MS`, so positions never wait for a 401. In the foreground
+   * the app renews its own pair. Never fails.
+   */
+  async refreshIfDue(): Promise<void> {
+    if (!this.refreshDue()) return;
+    try {
+      await this.refresh();
+    } catch (error) {
+      this.deps.log(LogLevel.error, `token refresh failed: ${errorText(error)}`);
+    }
+  }
+
+  /** Whether `refreshIfDue` would refresh now. */
+  refreshDue(): boolean {
+    const auth = this.deps.config().authorization;
+    if (!this.deps.enabled() || !this.online || !auth?.refreshUrl || !auth.refreshToken || this.isBlocked) return false;
+    if (this.deps.refreshOwed()) return true;
+    const expires = expiryOf(auth.accessToken);
+    return this.deps.deadline() !== null && expires !== null && expires - this.deps.clock.now() <= REFRESH_AHEAD_MS;
+  }
+
   private async run(): Promise<Location[]> {
     const config = this.deps.config();
     if (!config.url || !this.online || this.isBlocked || !this.deps.enabled()) return [];
+    if (this.refreshDue()) await this.refreshIfDue();
     try {
       return await this.uploadAll(config.url, config.maxBatchSize);
     } catch (error) {
@@ -477,16 +533,22 @@ export class Uploader {
    * refresh does. Every other outcome is temporary, to be tried again later, after
    * the wait the service asks for: no answer, a server fault, and the other
    * 4xx answers (429 when the service limits refreshes per client address,
-   * which a campus NAT shares, 408, ...). 'deferred': not sent, since its
-   * answer could arrive after a background task's end: the service would have
-   * rotated the pair and the renewed one be lost with the torn-down context,
-   * so refreshes wait for a task with time enough (the heartbeat) or the
-   * foreground.
+   * which a campus NAT shares, 408, ...). 'deferred': not sent, since not even
+   * `MIN_REFRESH_TIMEOUT_MS` is left of the background task.
+   *
+   * The service rotates the pair when it answers, so an answer that never
+   * arrives (the time-out, or the task's JavaScript torn down) would leave the
+   * component with a retired refresh token. The refresh is marked owed in
+   * the persisted state before it is sent and cleared once an answer is in;
+   * an owed refresh is sent again by the next task of any process (see
+   * `refreshIfDue`), with the same old token and the device identifier, and
+   * the service answers a repeat from the same device within its reuse
+   * window with the pair it issued.
    */
   private async doRefresh(): Promise<RefreshOutcome> {
     const auth = this.deps.config().authorization;
     if (!auth?.refreshUrl) return 'refused';
-    const timeoutMs = this.timeoutFor(HTTP_TIMEOUT_MS, HTTP_TIMEOUT_MS);
+    const timeoutMs = this.timeoutFor(REFRESH_TIMEOUT_MS, MIN_REFRESH_TIMEOUT_MS);
     if (timeoutMs === null || !this.deps.enabled()) return 'deferred';
     // The pair this refresh speaks for: a newer pair applied while it runs is not the one refused.
     const refreshedWith = this.tokenKey();
@@ -501,20 +563,20 @@ export class Uploader {
       Accept: 'application/json',
       ...(auth.refreshHeaders ?? {}),
     };
+    const device = this.deps.config().extras.deviceIdentifier;
+    const body = refreshBody(auth, typeof device === 'string' ? device : '');
+    await this.deps.setRefreshOwed(true);
     let answer: UploadAnswer;
     try {
-      answer = await this.exchange({
-        method: 'POST',
-        url: auth.refreshUrl,
-        headers,
-        body: refreshBody(auth),
-        timeoutMs,
-      });
+      answer = await this.exchange({ method: 'POST', url: auth.refreshUrl, headers, body, timeoutMs });
     } catch {
+      // The answer is lost: the refresh stays owed.
       return { retryAfterMs: null };
     }
     // Signed out, or other tokens applied, while the refresh was under way: its answer speaks for a pair no longer in force.
     if (!this.deps.enabled() || this.tokenKey() !== refreshedWith) return 'deferred';
+    // Answered: whatever it says, the service did not rotate the pair behind our back.
+    if (!isSuccess(answer.status)) await this.deps.setRefreshOwed(false);
     const response = parseObject(answer.text);
     if (answer.status === 401 || answer.status === 403) {
       return refused(answer.status, response, `Token refresh refused with status ${answer.status}`);
@@ -526,6 +588,7 @@ export class Uploader {
     const accessToken = response?.accessToken;
     const refreshToken = response?.refreshToken;
     if (typeof accessToken !== 'string' || !accessToken || typeof refreshToken !== 'string' || !refreshToken) {
+      await this.deps.setRefreshOwed(false);
       return refused(answer.status, null, 'Token refresh answer holds no token pair');
     }
     await this.deps.adoptTokens(accessToken, refreshToken);

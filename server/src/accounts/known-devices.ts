@@ -1,0 +1,79 @@
+import { randomBytes } from 'node:crypto';
+import type { DataLayer } from '../data/data-layer';
+import { sha256Hex } from '../security/tokens';
+
+/** The cookie that names a device to the account endpoints. */
+export const DEVICE_COOKIE = 'tavoren_device';
+
+/** A device is remembered for an address this long after its last sign-in to it. */
+export const DEVICE_MEMORY_SECONDS = 365 * 24 * 3600;
+
+const DEVICE_ID = /^[A-Za-z0-9_-]{43}$/;
+
+/** The device id a request's Cookie header carries; null when it carries none (or one not of ours). */
+export function deviceIdOf(cookieHeader: string | undefined): string | null {
+  for (const part of (cookieHeader ?? '').split(';')) {
+    const [name, ...value] = part.trim().split('=');
+    if (name === DEVICE_COOKIE) {
+      const id = value.join('=');
+      return DEVICE_ID.test(id) ? id : null;
+    }
+  }
+  return null;
+}
+
+export function newDeviceId(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+/**
+ * The Set-Cookie value that gives a device its id: only the account endpoints
+ * get it back, never a script of a page, never another site's request.
+ */
+export function deviceCookie(id: string, secure: boolean): string {
+  return `${DEVICE_COOKIE}=${id}; Path=/auth; Max-Age=${DEVICE_MEMORY_SECONDS}; HttpOnly; SameSite=Strict${secure ? '; Secure' : ''}`;
+}
+
+/**
+ * Devices that signed in to an address with its password: such a device
+ * (its cookie sent back) meets limits of its own instead of the address's, so
+ * a stranger who knows only the address cannot keep its owner out. Only the
+ * hash of a device's id is kept.
+ */
+export class KnownDevices {
+  constructor(
+    private readonly layer: DataLayer,
+    private readonly now: () => number,
+  ) {}
+
+  /** The key of the device for `email` when it signed in to it within the memory; null otherwise. */
+  async keyFor(email: string, deviceId: string | null): Promise<string | null> {
+    if (deviceId === null) return null;
+    const hash = sha256Hex(deviceId);
+    const row = await this.layer.db
+      .selectFrom('known_devices')
+      .select('signed_in_at')
+      .where('device_hash', '=', hash)
+      .where('email', '=', email)
+      .executeTakeFirst();
+    return row && row.signed_in_at > this.now() - DEVICE_MEMORY_SECONDS * 1000 ? hash : null;
+  }
+
+  /** A sign-in to `email` from the device. */
+  async remember(email: string, deviceId: string): Promise<void> {
+    const now = this.now();
+    await this.layer.db
+      .insertInto('known_devices')
+      .values({ device_hash: sha256Hex(deviceId), email, signed_in_at: now })
+      .onConflict((oc) => oc.columns(['device_hash', 'email']).doUpdateSet({ signed_in_at: now }))
+      .execute();
+  }
+
+  async prune(): Promise<number> {
+    const result = await this.layer.db
+      .deleteFrom('known_devices')
+      .where('signed_in_at', '<=', this.now() - DEVICE_MEMORY_SECONDS * 1000)
+      .executeTakeFirst();
+    return Number(result.numDeletedRows);
+  }
+}

@@ -1,0 +1,242 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { DataLayer } from '../data/data-layer';
+import { badRequest, notFound } from '../http-error';
+import { fakeAddress } from '../routes/dev-routes';
+import { objectBody } from '../validation';
+import { audit } from './desk-audit';
+import { recordDeskEvent } from './desk-events';
+import { conflict, dateRange, idParam, sessionOf, supervisorOnly, who } from './desk-http';
+import type { DeskOptions } from './desk-routes';
+import { csvLines, deskStore, OUTCOMES, type Outcome } from './desk-store';
+
+class AlreadyAcknowledged extends Error {}
+
+/** The development geocoder's address of a position (the service has no geocoder in production). */
+function developmentAddress(latitude: number, longitude: number): string {
+  const found = fakeAddress(latitude, longitude);
+  return `${found.name}, ${found.city}, ${found.region} ${found.postalCode}`;
+}
+
+/**
+ * The desk's emergencies: the open list, an emergency's page (each view
+ * audited), acknowledge, notes, resolve and reopen (each with its audit row
+ * and its event in one transaction), the history and its CSV.
+ */
+export function registerDeskEmergencyRoutes(desk: FastifyInstance, options: DeskOptions): void {
+  const { layer, now } = options;
+  const store = deskStore(layer.db);
+
+  desk.get('/emergencies', async (request) => {
+    const emergencies = await store.open();
+    await audit(layer.db, now(), { ...who(request), action: 'viewed-open-list', detail: `${emergencies.length} listed` });
+    return { emergencies };
+  });
+
+  desk.get<{ Params: { id: string } }>('/emergencies/:id', async (request) => {
+    const id = idParam(request.params.id);
+    const row = await store.emergencyRow(id);
+    if (!row) throw notFound('No such emergency.');
+    const session = sessionOf(request);
+    const at = now();
+    await layer.writeTransaction(async (trx) => {
+      await trx
+        .insertInto('desk_cases')
+        .values({ emergency_id: id })
+        .onConflict((oc) => oc.column('emergency_id').doNothing())
+        .execute();
+      const opened = await trx
+        .updateTable('desk_cases')
+        .set({ opened_at: at, opened_by: session.staff.id })
+        .where('emergency_id', '=', id)
+        .where('opened_at', 'is', null)
+        .executeTakeFirst();
+      await audit(trx, at, { ...who(request), action: 'viewed-emergency', emergencyId: id, studentId: row.user_id });
+      if (Number(opened.numUpdatedRows) === 1) await recordDeskEvent(trx, layer.engine, 'opened', id, at);
+    });
+    return store.page(row, at, options.devMode ? developmentAddress : null, options.campusTimeZone);
+  });
+
+  /** Runs a change of an emergency with its audit row and its event in one transaction. */
+  const change = async (
+    request: FastifyRequest,
+    id: number,
+    action: 'acknowledged' | 'note' | 'resolved' | 'reopened',
+    work: (trx: DataLayer['db'], at: number) => Promise<string>,
+  ) => {
+    const at = now();
+    await layer.writeTransaction(async (trx) => {
+      const row = await trx.selectFrom('emergencies').select(['id', 'user_id']).where('id', '=', id).executeTakeFirst();
+      if (!row) throw notFound('No such emergency.');
+      const detail = await work(trx, at);
+      await audit(trx, at, { ...who(request), action, emergencyId: id, studentId: row.user_id, detail });
+      await recordDeskEvent(trx, layer.engine, action, id, at);
+    });
+    return { emergency: await store.summary(id) };
+  };
+
+  desk.post<{ Params: { id: string } }>('/emergencies/:id/acknowledge', async (request) => {
+    const id = idParam(request.params.id);
+    const current = await store.summary(id);
+    if (!current) throw notFound('No such emergency.');
+    // Acknowledged once: a second click (or another desk) gets the first acknowledgement.
+    if (current.acknowledged_at !== null) return { emergency: current };
+    if (current.resolved_at !== null) throw conflict('This emergency is resolved.');
+    try {
+      return await change(request, id, 'acknowledged', async (trx, at) => {
+        const done = await trx
+          .updateTable('emergencies')
+          .set({ acknowledged_at: at, acknowledged_by: sessionOf(request).staff.id })
+          .where('id', '=', id)
+          .where('acknowledged_at', 'is', null)
+          .executeTakeFirst();
+        if (Number(done.numUpdatedRows) !== 1) throw new AlreadyAcknowledged();
+        return '';
+      });
+    } catch (error) {
+      // Another desk acknowledged it in the meantime: theirs is the acknowledgement.
+      if (error instanceof AlreadyAcknowledged) return { emergency: await store.summary(id) };
+      throw error;
+    }
+  });
+
+  desk.post<{ Params: { id: string } }>('/emergencies/:id/notes', async (request, reply) => {
+    const id = idParam(request.params.id);
+    const body = objectBody(request.body);
+    const text = typeof body.body === 'string' ? body.body.trim() : '';
+    if (text === '' || text.length > 2000) throw badRequest('"body" must be a note of 1 to 2000 characters.');
+    const answer = await change(request, id, 'note', async (trx, at) => {
+      await trx
+        .insertInto('desk_notes')
+        .values({ emergency_id: id, staff_id: sessionOf(request).staff.id, kind: 'note', body: text, created_at: at })
+        .execute();
+      return text;
+    });
+    reply.code(201);
+    return answer;
+  });
+
+  desk.post<{ Params: { id: string } }>('/emergencies/:id/resolve', async (request) => {
+    const id = idParam(request.params.id);
+    const body = objectBody(request.body);
+    if (typeof body.outcome !== 'string' || !OUTCOMES.includes(body.outcome as Outcome)) {
+      throw badRequest(`"outcome" must be one of: ${OUTCOMES.join(', ')}.`);
+    }
+    const outcome = body.outcome;
+    const note = typeof body.note === 'string' ? body.note.trim() : '';
+    if (note.length > 2000) throw badRequest('"note" must be at most 2000 characters.');
+    return change(request, id, 'resolved', async (trx, at) => {
+      const staffId = sessionOf(request).staff.id;
+      const done = await trx
+        .updateTable('emergencies')
+        .set({ resolved_at: at })
+        .where('id', '=', id)
+        .where('resolved_at', 'is', null)
+        .executeTakeFirst();
+      if (Number(done.numUpdatedRows) !== 1) throw conflict('This emergency is already resolved.');
+      await trx
+        .insertInto('desk_cases')
+        .values({ emergency_id: id, outcome, resolution_note: note, resolved_by: staffId })
+        .onConflict((oc) => oc.column('emergency_id').doUpdateSet({ outcome, resolution_note: note, resolved_by: staffId }))
+        .execute();
+      await trx
+        .insertInto('desk_notes')
+        .values({ emergency_id: id, staff_id: staffId, kind: 'resolution', body: note ? `${outcome}: ${note}` : outcome, created_at: at })
+        .execute();
+      return outcome;
+    });
+  });
+
+  desk.post<{ Params: { id: string } }>('/emergencies/:id/reopen', { onRequest: supervisorOnly }, async (request) => {
+    const id = idParam(request.params.id);
+    const body = request.body === undefined || request.body === null ? {} : objectBody(request.body);
+    const reason = typeof body.note === 'string' ? body.note.trim().slice(0, 2000) : '';
+    return change(request, id, 'reopened', async (trx, at) => {
+      const done = await trx
+        .updateTable('emergencies')
+        .set({ resolved_at: null })
+        .where('id', '=', id)
+        .where('resolved_at', 'is not', null)
+        .executeTakeFirst();
+      if (Number(done.numUpdatedRows) !== 1) throw conflict('This emergency is not resolved.');
+      await trx
+        .updateTable('desk_cases')
+        .set({ outcome: null, resolution_note: null, resolved_by: null })
+        .where('emergency_id', '=', id)
+        .execute();
+      await trx
+        .insertInto('desk_notes')
+        .values({ emergency_id: id, staff_id: sessionOf(request).staff.id, kind: 'reopen', body: reason || 'Reopened.', created_at: at })
+        .execute();
+      return reason;
+    });
+  });
+
+  desk.get<{ Querystring: Record<string, unknown> }>('/history', async (request) => {
+    const { from, until } = dateRange(request.query, options.campusTimeZone);
+    const student = typeof request.query.student === 'string' ? request.query.student.slice(0, 200) : '';
+    const emergencies = await store.history(from, until, student);
+    await audit(layer.db, now(), {
+      ...who(request),
+      action: 'viewed-history',
+      detail: `${request.query.from}..${request.query.to} ${student}`.trim(),
+    });
+    return { emergencies };
+  });
+
+  desk.get<{ Querystring: Record<string, unknown> }>('/history.csv', async (request, reply) => {
+    const { from, until } = dateRange(request.query, options.campusTimeZone);
+    const emergencies = await store.history(from, until, '');
+    const notes = await store.notesOf(emergencies.map((e) => e.id));
+    const rows = await Promise.all(
+      emergencies
+        .slice()
+        .reverse()
+        .map(async (e) => {
+          const row = (await store.emergencyRow(e.id))!;
+          const known = e.position_known;
+          return [
+            e.id,
+            e.student_name,
+            e.activation_time,
+            e.raised_at,
+            e.origin.kind,
+            e.acknowledged_at,
+            e.acknowledged_by,
+            e.resolved_at,
+            e.resolved_by,
+            e.outcome,
+            (notes.get(e.id) ?? []).join(' | '),
+            known ? row.latitude : null,
+            known ? row.longitude : null,
+          ];
+        }),
+    );
+    await audit(layer.db, now(), {
+      ...who(request),
+      action: 'exported-history',
+      detail: `${request.query.from}..${request.query.to}, ${rows.length} emergencies`,
+    });
+    const csv = csvLines(
+      [
+        'id',
+        'student',
+        'tapped_at',
+        'raised_at',
+        'origin',
+        'acknowledged_at',
+        'acknowledged_by',
+        'resolved_at',
+        'resolved_by',
+        'outcome',
+        'notes',
+        'latitude',
+        'longitude',
+      ],
+      rows,
+    );
+    return reply
+      .type('text/csv; charset=utf-8')
+      .header('Content-Disposition', `attachment; filename="incidents-${request.query.from}-${request.query.to}.csv"`)
+      .send(csv);
+  });
+}

@@ -1,0 +1,220 @@
+import { EventEmitter } from 'node:events';
+import { sql, type Kysely } from 'kysely';
+import pg from 'pg';
+import type { DataLayer } from '../data/data-layer';
+import type { Tables } from '../data/tables';
+
+/** What happened to an emergency, as the desks are told it; the desk reads the rest from the service. */
+export type DeskEventKind = 'raised' | 'position' | 'safe' | 'opened' | 'acknowledged' | 'note' | 'resolved' | 'reopened' | 'contact-opened';
+
+export interface DeskEvent {
+  id: number;
+  kind: string;
+  emergency_id: number | null;
+  created_at: number;
+}
+
+/** The PostgreSQL channel every process LISTENs on. */
+export const DESK_CHANNEL = 'desk_events';
+/** Taken before an event row is written, so that event ids are committed in their order on PostgreSQL. */
+const EVENT_ORDER_LOCK = 736_001;
+
+/** SQLite: the events of this process, told in memory (one process serves a SQLite file). */
+const localEvents = new EventEmitter();
+localEvents.setMaxListeners(0);
+
+/**
+ * Records a desk event in the caller's transaction (or on `db` outside one).
+ * On PostgreSQL the rows are written one transaction after another (an
+ * advisory lock held to the commit), so a desk that has read up to id N never
+ * sees an id below N appear later, and every process is told by NOTIFY when
+ * the transaction commits. On SQLite the one process is told in memory; its
+ * read of the new rows waits for the write transaction's connection, so it
+ * comes after the commit. Call it in a transaction (outside one the lock
+ * would end with its own statement), last (after the row locks the
+ * transaction takes), so that transactions never wait on each other in a circle.
+ */
+export async function recordDeskEvent(
+  db: Kysely<Tables>,
+  engine: DataLayer['engine'],
+  kind: DeskEventKind,
+  emergencyId: number | null,
+  now: number,
+): Promise<void> {
+  if (engine === 'postgres') await sql`SELECT pg_advisory_xact_lock(${EVENT_ORDER_LOCK})`.execute(db);
+  const { id } = await db
+    .insertInto('desk_events')
+    .values({ kind, emergency_id: emergencyId, created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  if (engine === 'postgres') await sql`SELECT pg_notify(${DESK_CHANNEL}, ${String(id)})`.execute(db);
+  else localEvents.emit('event', id);
+}
+
+/**
+ * A new position of a student: an event for their emergency still before the
+ * desk (not resolved, not marked safe), if they have one. Called after the
+ * position is stored.
+ */
+export async function recordPositionEvent(layer: DataLayer, userId: number, now: number): Promise<void> {
+  const open = await layer.db
+    .selectFrom('emergencies')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('resolved_at', 'is', null)
+    .where('safe_at', 'is', null)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  // In a transaction of its own: on PostgreSQL the order lock is held until the row is committed.
+  if (open) await layer.writeTransaction((trx) => recordDeskEvent(trx, layer.engine, 'position', open.id, now));
+}
+
+export interface DeskStreamClient {
+  /** The last event id this client was sent. */
+  lastId: number;
+  send(event: DeskEvent): void;
+}
+
+/** Events are kept this long, for desks that reconnect with Last-Event-ID. */
+export const EVENTS_KEPT_MS = 7 * 24 * 3600_000;
+
+/**
+ * The desks connected to this process. Woken by NOTIFY (PostgreSQL, one
+ * listening connection per process) or in memory (SQLite), it reads each
+ * client's events after its last id from the table, in order, so a desk
+ * that reconnects with Last-Event-ID gets what it missed and a wake never
+ * loses or repeats one.
+ */
+export class DeskHub {
+  private readonly clients = new Map<DeskStreamClient, Promise<void>>();
+  private listener: pg.Client | null = null;
+  private closed = false;
+  private retryTimer: NodeJS.Timeout | null = null;
+  private readonly onLocal = () => this.wake();
+
+  constructor(
+    private readonly layer: DataLayer,
+    private readonly log: (message: string) => void,
+  ) {}
+
+  async start(): Promise<void> {
+    if (this.layer.engine === 'postgres' && this.layer.postgresUrl) await this.listen();
+    else localEvents.on('event', this.onLocal);
+  }
+
+  private async listen(): Promise<void> {
+    if (this.closed) return;
+    const client = new pg.Client({ connectionString: this.layer.postgresUrl });
+    const retry = () => {
+      if (this.closed || this.listener !== client) return;
+      this.listener = null;
+      client.removeAllListeners('notification');
+      void client.end().catch(() => undefined);
+      this.retryTimer = setTimeout(() => void this.listen(), 1000);
+      this.retryTimer.unref();
+    };
+    this.listener = client;
+    client.on('error', (error) => {
+      this.log(`desk events: the listening connection failed (${error.message}); connecting again`);
+      retry();
+    });
+    client.on('end', retry);
+    client.on('notification', () => this.wake());
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${DESK_CHANNEL}`);
+    } catch (error) {
+      this.log(`desk events: could not listen (${error instanceof Error ? error.message : String(error)}); trying again`);
+      retry();
+      return;
+    }
+    // What was recorded while no connection listened.
+    this.wake();
+  }
+
+  /** The id of the newest event (0 with none). */
+  async latestId(): Promise<number> {
+    const row = await this.layer.db
+      .selectFrom('desk_events')
+      .select((eb) => eb.fn.max('id').as('id'))
+      .executeTakeFirst();
+    return Number(row?.id ?? 0);
+  }
+
+  /** Adds a client and sends it what it missed after its lastId. */
+  add(client: DeskStreamClient): void {
+    this.clients.set(client, Promise.resolve());
+    this.flush(client);
+  }
+
+  remove(client: DeskStreamClient): void {
+    this.clients.delete(client);
+  }
+
+  wake(): void {
+    for (const client of this.clients.keys()) this.flush(client);
+  }
+
+  /** One read at a time per client, so events go out in order and once. */
+  private flush(client: DeskStreamClient): void {
+    const previous = this.clients.get(client);
+    if (!previous) return;
+    const next = previous.then(async () => {
+      if (!this.clients.has(client)) return;
+      try {
+        for (;;) {
+          const rows = await this.layer.db
+            .selectFrom('desk_events')
+            .selectAll()
+            .where('id', '>', client.lastId)
+            .orderBy('id')
+            .limit(500)
+            .execute();
+          for (const row of rows) {
+            client.lastId = row.id;
+            client.send(row);
+          }
+          if (rows.length < 500) return;
+        }
+      } catch (error) {
+        this.log(`desk events: could not read (${error instanceof Error ? error.message : String(error)})`);
+      }
+    });
+    this.clients.set(client, next);
+  }
+
+  /** Drops events older than they are kept; gives how many. */
+  async prune(now: number): Promise<number> {
+    const result = await this.layer.db
+      .deleteFrom('desk_events')
+      .where('created_at', '<', now - EVENTS_KEPT_MS)
+      .executeTakeFirst();
+    return Number(result.numDeletedRows);
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    localEvents.off('event', this.onLocal);
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.clients.clear();
+    const listener = this.listener;
+    this.listener = null;
+    if (listener) await listener.end().catch(() => undefined);
+  }
+}
+
+/** A contact opened a live page link: its first opening is kept, and the desks are told. */
+export async function liveLinkOpened(layer: DataLayer, tokenHash: string, now: number): Promise<void> {
+  await layer.writeTransaction(async (trx) => {
+    const link = await trx.selectFrom('live_links').select(['emergency_id', 'opened_at']).where('token_hash', '=', tokenHash).executeTakeFirst();
+    if (!link || link.opened_at !== null) return;
+    const marked = await trx
+      .updateTable('live_links')
+      .set({ opened_at: now })
+      .where('token_hash', '=', tokenHash)
+      .where('opened_at', 'is', null)
+      .executeTakeFirst();
+    if (Number(marked.numUpdatedRows) === 1) await recordDeskEvent(trx, layer.engine, 'contact-opened', link.emergency_id, now);
+  });
+}

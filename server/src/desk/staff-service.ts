@@ -1,0 +1,339 @@
+import { randomBytes } from 'node:crypto';
+import { Secret, TOTP } from 'otpauth';
+import QRCode from 'qrcode';
+import { checkPasswordPolicy } from '../accounts/account-service';
+import { waitText } from '../accounts/address-limits';
+import { SignInLocks } from '../accounts/sign-in-locks';
+import type { DataLayer } from '../data/data-layer';
+import type { Tables } from '../data/tables';
+import { ApiError, badRequest, tooManyRequests, unauthorized } from '../http-error';
+import { burnPasswordCheck, hashPassword, verifyPassword } from '../security/passwords';
+import { hmacHex, seal, sha256Hex, unseal } from '../security/tokens';
+import { isValidEmail, normalizeEmail } from '../validation';
+
+export type StaffRole = Tables['staff']['role'];
+export const STAFF_ROLES: readonly StaffRole[] = ['responder', 'supervisor'];
+
+export const SETUP_LINK_MS = 24 * 3600_000;
+export const SESSION_IDLE_MS = 30 * 60_000;
+export const SESSION_ABSOLUTE_MS = 12 * 3600_000;
+/** A session's last use is written at most this often. */
+const TOUCH_EVERY_MS = 15_000;
+const TOTP_PERIOD_S = 30;
+
+/** The students' registration rule: upper, lower, digit and one of @$!%*?&#, only those characters. */
+const STAFF_PASSWORD = /^(?=.*[a-z])(?=.*[A-Z])(?=.*\d)(?=.*[@$!%*?&#])[A-Za-z\d@$!%*?&#]{8,}$/;
+
+export interface Staff {
+  id: number;
+  email: string;
+  role: StaffRole;
+}
+
+export interface StaffSession {
+  staff: Staff;
+  tokenHash: string;
+  /** The token the page sends back in X-CSRF-Token on every change (derived from the session's token). */
+  csrfToken: string;
+}
+
+export const newToken = (): string => randomBytes(32).toString('base64url');
+export const csrfTokenOf = (sessionToken: string): string => hmacHex(sessionToken, 'tavoren-desk-csrf');
+
+const conflict = (message: string) => new ApiError(409, message);
+const gone = (message: string) => new ApiError(410, message);
+
+function totpOf(secretBase32: string, email: string): TOTP {
+  return new TOTP({
+    issuer: 'Tavoren desk',
+    label: email,
+    algorithm: 'SHA1',
+    digits: 6,
+    period: TOTP_PERIOD_S,
+    secret: Secret.fromBase32(secretBase32),
+  });
+}
+
+/**
+ * Staff accounts of the campus security desk, apart from the students': the
+ * set-up link (once, 24 hours) where a password and a TOTP second factor are
+ * chosen, sign-in with both, and sessions kept as hashes of their tokens.
+ * Wrong passwords and codes meet the students' progressive locks (per
+ * address, under a key of their own).
+ */
+export class StaffService {
+  private readonly locks: SignInLocks;
+  private readonly sealKey: string;
+
+  constructor(
+    private readonly layer: DataLayer,
+    private readonly now: () => number,
+    /** The service's signing key: TOTP keys are sealed under a key derived from it. */
+    serviceKey: string,
+  ) {
+    this.locks = new SignInLocks(layer, now);
+    this.sealKey = `tavoren-desk-totp\0${serviceKey}`;
+  }
+
+  private get db() {
+    return this.layer.db;
+  }
+
+  /** A new staff account, with its set-up link token. */
+  async add(rawEmail: string, role: string, createdBy: number | null): Promise<{ staff: Staff; token: string }> {
+    const email = normalizeEmail(rawEmail);
+    if (!isValidEmail(email) || email.length > 254) throw badRequest('Please enter a valid email address.');
+    if (!STAFF_ROLES.includes(role as StaffRole)) throw badRequest('"role" must be "responder" or "supervisor".');
+    const existing = await this.db.selectFrom('staff').select('id').where('email', '=', email).executeTakeFirst();
+    if (existing) throw conflict('A staff account with this address exists.');
+    const { id } = await this.db
+      .insertInto('staff')
+      .values({
+        email,
+        role: role as StaffRole,
+        password_hash: null,
+        totp_sealed: null,
+        enrolled_at: null,
+        disabled_at: null,
+        created_at: this.now(),
+        created_by: createdBy,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return { staff: { id, email, role: role as StaffRole }, token: await this.newSetupLink(id) };
+  }
+
+  private async newSetupLink(staffId: number): Promise<string> {
+    const token = newToken();
+    const now = this.now();
+    await this.db
+      .insertInto('staff_setup_links')
+      .values({
+        token_hash: sha256Hex(token),
+        staff_id: staffId,
+        expires_at: now + SETUP_LINK_MS,
+        used_at: null,
+        pending_totp_sealed: null,
+        created_at: now,
+      })
+      .execute();
+    return token;
+  }
+
+  /**
+   * A new set-up link for an account (a lost phone, a forgotten password):
+   * its password and second factor stop working at once, its sessions end,
+   * and its earlier links no longer open.
+   */
+  async reenrol(staffId: number): Promise<string> {
+    await this.db.updateTable('staff').set({ password_hash: null, totp_sealed: null, enrolled_at: null }).where('id', '=', staffId).execute();
+    await this.db.deleteFrom('staff_sessions').where('staff_id', '=', staffId).execute();
+    await this.db
+      .updateTable('staff_setup_links')
+      .set({ used_at: this.now() })
+      .where('staff_id', '=', staffId)
+      .where('used_at', 'is', null)
+      .execute();
+    return this.newSetupLink(staffId);
+  }
+
+  async setDisabled(staffId: number, disabled: boolean): Promise<void> {
+    await this.db
+      .updateTable('staff')
+      .set({ disabled_at: disabled ? this.now() : null })
+      .where('id', '=', staffId)
+      .execute();
+    if (disabled) await this.db.deleteFrom('staff_sessions').where('staff_id', '=', staffId).execute();
+  }
+
+  async staffById(id: number): Promise<(Staff & { disabled: boolean; enrolled: boolean }) | null> {
+    const row = await this.db
+      .selectFrom('staff')
+      .select(['id', 'email', 'role', 'disabled_at', 'enrolled_at'])
+      .where('id', '=', id)
+      .executeTakeFirst();
+    return row ? { id: row.id, email: row.email, role: row.role, disabled: row.disabled_at !== null, enrolled: row.enrolled_at !== null } : null;
+  }
+
+  async list(): Promise<{ id: number; email: string; role: StaffRole; enrolled: boolean; disabled: boolean; created_at: string }[]> {
+    const rows = await this.db
+      .selectFrom('staff')
+      .select(['id', 'email', 'role', 'enrolled_at', 'disabled_at', 'created_at'])
+      .orderBy('email')
+      .execute();
+    return rows.map((r) => ({
+      id: r.id,
+      email: r.email,
+      role: r.role,
+      enrolled: r.enrolled_at !== null,
+      disabled: r.disabled_at !== null,
+      created_at: new Date(r.created_at).toISOString(),
+    }));
+  }
+
+  private async openLink(token: string) {
+    const link = await this.db
+      .selectFrom('staff_setup_links as l')
+      .innerJoin('staff as s', 's.id', 'l.staff_id')
+      .select(['l.token_hash', 'l.expires_at', 'l.used_at', 'l.pending_totp_sealed', 's.id', 's.email', 's.role', 's.disabled_at'])
+      .where('l.token_hash', '=', sha256Hex(token))
+      .executeTakeFirst();
+    if (!link || link.used_at !== null || link.disabled_at !== null)
+      throw gone('This set-up link has been used or withdrawn. Ask a supervisor for a new one.');
+    if (this.now() >= link.expires_at) throw gone('This set-up link has expired. Ask a supervisor for a new one.');
+    return link;
+  }
+
+  /** What the set-up page shows: the account and its new TOTP key (the same one on every visit of the link). */
+  async setupDetails(token: string): Promise<{ email: string; role: StaffRole; totp: { secret: string; uri: string; qr_svg: string } }> {
+    const link = await this.openLink(token);
+    let secret = link.pending_totp_sealed ? unseal(this.sealKey, link.pending_totp_sealed) : null;
+    if (!secret) {
+      secret = new Secret({ size: 20 }).base32;
+      await this.db
+        .updateTable('staff_setup_links')
+        .set({ pending_totp_sealed: seal(this.sealKey, secret) })
+        .where('token_hash', '=', link.token_hash)
+        .execute();
+    }
+    const uri = totpOf(secret, link.email).toString();
+    const qr = await QRCode.toString(uri, { type: 'svg', margin: 1, errorCorrectionLevel: 'M' });
+    return { email: link.email, role: link.role, totp: { secret, uri, qr_svg: qr } };
+  }
+
+  /**
+   * Completes a set-up link: the password (the students' rule) and a code of
+   * the key shown, which proves the authenticator holds it. The link works once.
+   */
+  async completeSetup(token: string, password: unknown, code: unknown): Promise<Staff> {
+    const link = await this.openLink(token);
+    if (typeof password !== 'string') throw badRequest('"password" must be a text.');
+    checkPasswordPolicy(password, 'password');
+    if (!STAFF_PASSWORD.test(password)) {
+      throw badRequest('The password needs an upper-case letter, a lower-case letter, a digit and one of @$!%*?&#, and only those characters.');
+    }
+    const secret = link.pending_totp_sealed ? unseal(this.sealKey, link.pending_totp_sealed) : null;
+    if (!secret) throw badRequest('Open the set-up link first: it shows the key for the authenticator.');
+    const step = this.stepOf(secret, link.email, code);
+    if (step === null) throw badRequest("The code does not match the key. Check the authenticator's time and try the next code.");
+    const passwordHash = await hashPassword(password);
+    const done = await this.layer.writeTransaction(async (trx) => {
+      const used = await trx
+        .updateTable('staff_setup_links')
+        .set({ used_at: this.now() })
+        .where('token_hash', '=', link.token_hash)
+        .where('used_at', 'is', null)
+        .executeTakeFirst();
+      if (Number(used.numUpdatedRows) !== 1) return false;
+      await trx
+        .updateTable('staff')
+        .set({ password_hash: passwordHash, totp_sealed: seal(this.sealKey, secret), totp_last_step: step, enrolled_at: this.now() })
+        .where('id', '=', link.id)
+        .execute();
+      return true;
+    });
+    if (!done) throw gone('This set-up link has been used or withdrawn. Ask a supervisor for a new one.');
+    return { id: link.id, email: link.email, role: link.role };
+  }
+
+  /** The time step of a right code (the current one or one either side), or null. */
+  private stepOf(secret: string, email: string, code: unknown): number | null {
+    if (typeof code !== 'string' || !/^\d{6}$/.test(code)) return null;
+    const delta = totpOf(secret, email).validate({ token: code, timestamp: this.now(), window: 1 });
+    if (delta === null) return null;
+    return Math.floor(this.now() / 1000 / TOTP_PERIOD_S) + delta;
+  }
+
+  /**
+   * Sign-in with password and code. Each attempt is counted against the
+   * address before it is checked (the students' progressive lock); a code is
+   * accepted once (its time step must be later than the last one accepted).
+   */
+  async signIn(rawEmail: unknown, password: unknown, code: unknown, address: string): Promise<{ staff: Staff; token: string }> {
+    if (typeof rawEmail !== 'string' || typeof password !== 'string' || password.length > 1024)
+      throw badRequest('Give "email", "password" and "code".');
+    const email = normalizeEmail(rawEmail);
+    // A space cannot be in an address, so no student's address shares the desk's lock.
+    const lockKey = `desk ${email}`;
+    const wait = await this.locks.admit(lockKey);
+    if (wait > 0) throw tooManyRequests(`Too many failed sign-ins. Please try again ${waitText(wait)}.`, wait);
+    const row = await this.db
+      .selectFrom('staff')
+      .select(['id', 'email', 'role', 'password_hash', 'totp_sealed', 'totp_last_step', 'disabled_at'])
+      .where('email', '=', email)
+      .executeTakeFirst();
+    const usable = row && row.disabled_at === null && row.password_hash !== null && row.totp_sealed !== null;
+    let right = false;
+    if (usable) right = await verifyPassword(password, row.password_hash!);
+    else await burnPasswordCheck(password);
+    if (right && usable) {
+      const secret = unseal(this.sealKey, row.totp_sealed!);
+      const step = secret ? this.stepOf(secret, email, code) : null;
+      right = false;
+      if (step !== null && step > row.totp_last_step) {
+        const taken = await this.db
+          .updateTable('staff')
+          .set({ totp_last_step: step })
+          .where('id', '=', row.id)
+          .where('totp_last_step', '<', step)
+          .executeTakeFirst();
+        right = Number(taken.numUpdatedRows) === 1;
+      }
+    }
+    if (!right || !row) {
+      await this.locks.failed(lockKey);
+      throw unauthorized('Invalid email, password or code.');
+    }
+    await this.locks.succeeded(lockKey);
+    const token = newToken();
+    const now = this.now();
+    await this.db
+      .insertInto('staff_sessions')
+      .values({ token_hash: sha256Hex(token), staff_id: row.id, created_at: now, last_seen_at: now, address })
+      .execute();
+    return { staff: { id: row.id, email: row.email, role: row.role }, token };
+  }
+
+  /**
+   * The session of a cookie's token, or null: past 30 minutes without use or
+   * 12 hours after sign-in it is gone. `touch` counts the request as use.
+   */
+  async session(token: string | undefined, touch: boolean): Promise<StaffSession | null> {
+    if (!token || token.length > 100) return null;
+    const tokenHash = sha256Hex(token);
+    const row = await this.db
+      .selectFrom('staff_sessions as x')
+      .innerJoin('staff as s', 's.id', 'x.staff_id')
+      .select(['x.created_at', 'x.last_seen_at', 's.id', 's.email', 's.role', 's.disabled_at'])
+      .where('x.token_hash', '=', tokenHash)
+      .executeTakeFirst();
+    if (!row) return null;
+    const now = this.now();
+    if (row.disabled_at !== null || now - row.last_seen_at >= SESSION_IDLE_MS || now - row.created_at >= SESSION_ABSOLUTE_MS) {
+      await this.db.deleteFrom('staff_sessions').where('token_hash', '=', tokenHash).execute();
+      return null;
+    }
+    if (touch && now - row.last_seen_at >= TOUCH_EVERY_MS) {
+      await this.db.updateTable('staff_sessions').set({ last_seen_at: now }).where('token_hash', '=', tokenHash).execute();
+    }
+    return { staff: { id: row.id, email: row.email, role: row.role }, tokenHash, csrfToken: csrfTokenOf(token) };
+  }
+
+  async signOut(tokenHash: string): Promise<void> {
+    await this.db.deleteFrom('staff_sessions').where('token_hash', '=', tokenHash).execute();
+  }
+
+  /** Drops ended sessions and links unused for a month; gives how many rows went. */
+  async prune(): Promise<number> {
+    const now = this.now();
+    const sessions = await this.db
+      .deleteFrom('staff_sessions')
+      .where((eb) => eb.or([eb('last_seen_at', '<=', now - SESSION_IDLE_MS), eb('created_at', '<=', now - SESSION_ABSOLUTE_MS)]))
+      .executeTakeFirst();
+    const links = await this.db
+      .deleteFrom('staff_setup_links')
+      .where('expires_at', '<=', now - 30 * 24 * 3600_000)
+      .executeTakeFirst();
+    return Number(sessions.numDeletedRows) + Number(links.numDeletedRows);
+  }
+}
