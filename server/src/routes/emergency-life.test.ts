@@ -172,6 +172,7 @@ describe('a tap while an emergency is open', () => {
     expect((await liveData(raisedNotice)).positions.map((p: { latitude: number }) => p.latitude)).toEqual([52.52, 52.53]);
 
     service.clock.advanceSeconds(1);
+    const laterAt = service.clock.ms;
     const later = await tap('key-3', {});
     expect(later.json()).toMatchObject({ id: first.id, key: 'key-1', joined: true, told_again: 2 });
     for (const email of ['mary@example.com', 'sam@example.com']) {
@@ -188,7 +189,7 @@ describe('a tap while an emergency is open', () => {
     // The next notice again only 10 minutes after this one; a repeat of a key tells no one.
     service.clock.advanceSeconds(5 * 60);
     expect((await tap('key-4')).json()).toMatchObject({ told_again: 0 });
-    expect((await tap('key-3', {})).json()).toEqual(later.json());
+    expect((await tap('key-3', { activation_time: iso(laterAt) })).json()).toEqual(later.json());
     expect(await outbox('mary@example.com')).toHaveLength(2);
   });
 

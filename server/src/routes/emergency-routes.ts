@@ -137,7 +137,8 @@ export function registerEmergencyRoutes(app: FastifyInstance, layer: DataLayer, 
   app.post('/emergency/safe', async (request, reply) => {
     const { userId } = sessionOf(request);
     const requestKey = idempotencyKeyOf(request);
-    const prior = requestKey === null ? null : await answers.find(userId, '/emergency/safe', requestKey);
+    const fingerprint = requestFingerprint(request.body);
+    const prior = requestKey === null ? null : await answers.find(userId, '/emergency/safe', requestKey, fingerprint);
     if (prior) return replay(reply, prior);
     const body = objectBody(request.body);
     const key = body.key;
@@ -156,7 +157,8 @@ export function registerEmergencyRoutes(app: FastifyInstance, layer: DataLayer, 
         ended: mark.ended.length,
         contacts_told: mark.told,
       };
-      if (requestKey !== null) await idempotentAnswers(trx, now).save(userId, '/emergency/safe', requestKey, { status: 200, body: answer });
+      if (requestKey !== null)
+        await idempotentAnswers(trx, now).save(userId, '/emergency/safe', requestKey, { status: 200, body: answer }, trx, fingerprint);
       return { answer, wake: mark.told > 0 };
     });
     if (!marked) throw notFound('No emergency of this account is open, and none has this key.');
