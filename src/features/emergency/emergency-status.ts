@@ -89,7 +89,7 @@ export function seenTexts(state: EmergencyState): { id: string; text: string }[]
   for (const mark of state.open?.seenBy ?? []) {
     const at = parseServiceTimestamp(mark.seenAt);
     if (Number.isNaN(at)) continue;
-    const name = mark.name.trim().split(/\s+/)[0] ?? '';
+    const name = mark.name.trim();
     lines.push({
       id: 'contact-seen-note',
       text: appStrings.contactSeen.replace('{name}', name || appStrings.aContact).replace('{time}', clockTime(at)),
