@@ -83,6 +83,7 @@ export const silentConversation: Journey = {
       console.log(`    the desk's answer was in the app ${Date.now() - at} ms after it was sent`);
       // Read by the student (the thread is open): the desk sees it.
       await contains(thread, 'read by the student', 15_000);
+      await button(page, 'Send').scrollIntoViewIfNeeded();
       await phoneShots(page, 'thread-answered');
 
       // The contact presses "I've seen this": the page says so, the student's screen and the desk show it.

@@ -133,7 +133,7 @@ const styles = StyleSheet.create({
   error: { color: '#B3261E', fontSize: 14, marginVertical: 4 },
   quick: { flexDirection: 'row', flexWrap: 'wrap', marginVertical: 6 },
   quickButton: {
-    minHeight: 44,
+    minHeight: 48,
     paddingHorizontal: 12,
     borderRadius: 18,
     borderWidth: 1,
@@ -158,7 +158,7 @@ const styles = StyleSheet.create({
     marginVertical: 4,
   },
   sendButton: {
-    minHeight: 44,
+    minHeight: 48,
     borderRadius: 22,
     backgroundColor: '#1D4ED8',
     alignItems: 'center',
@@ -166,6 +166,6 @@ const styles = StyleSheet.create({
     marginVertical: 4,
   },
   disabled: { opacity: 0.5 },
-  smallButton: { minHeight: 44, justifyContent: 'center', paddingHorizontal: 8 },
+  smallButton: { minHeight: 48, justifyContent: 'center', paddingHorizontal: 8 },
   smallCaption: { color: '#1D4ED8', fontSize: 14, fontWeight: 'bold' },
 });
