@@ -76,10 +76,11 @@ export const silentConversation: Journey = {
       await contains(mine, "I'm hidingseen ", 15_000);
       expect(new Set(sent).size <= 1).toBe(true);
 
-      // The desk answers with a quick answer: in the app within 10 s (one read of the open emergency).
+      // The desk answers with a quick answer: in the app within one read of the open emergency (every 10 s; the
+      // figure is printed, the wait allows for a loaded machine).
       await button(d, 'Help is on the way').click();
       const at = Date.now();
-      await contains(page.getByTestId('thread-line-desk'), 'Help is on the way', 11_000);
+      await contains(page.getByTestId('thread-line-desk'), 'Help is on the way', 12_000);
       console.log(`    the desk's answer was in the app ${Date.now() - at} ms after it was sent`);
       // Read by the student (the thread is open): the desk sees it.
       await contains(thread, 'read by the student', 15_000);

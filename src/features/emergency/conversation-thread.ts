@@ -67,6 +67,8 @@ export class ConversationThread {
           if (outcome === 'delivered') runInAction(() => this._delivered.set(entry.key!, entry.text ?? ''));
           else if (outcome === 'refused') Logga.warning('The service refused a message to campus security', LogArea.emergency);
         },
+        // The next student's thread starts empty.
+        signInEnded: () => this._forget(),
       }),
       reaction(
         () => (this._outbox.current.open?.messages ?? []).filter((m) => m.from === 'desk').map((m) => m.id),
@@ -149,6 +151,16 @@ export class ConversationThread {
 
   sendDraft(): boolean {
     return this.send(this.draft);
+  }
+
+  private _forget(): void {
+    this._delivered.clear();
+    this._knownAnswers = null;
+    this._markedUpTo = 0;
+    this.isOpen = false;
+    this.soundOn = false;
+    this.draft = '';
+    this.notKept = false;
   }
 
   private _onAnswers(ids: number[]): void {
