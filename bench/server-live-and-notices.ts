@@ -12,6 +12,7 @@
  *   - PostgreSQL: a throwaway server from the machine's binaries, fsync on.
  *   npx tsx bench/server-live-and-notices.ts
  */
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,7 +20,7 @@ import { performance } from 'node:perf_hooks';
 import { buildApp } from '../server/src/app';
 import { openDataLayer, type DataLayer, type DataLocation } from '../server/src/data/data-layer';
 import { createDatabase, describePostgresBinaries, findPostgresBinaries, startThrowawayPostgres } from '../server/src/data/throwaway-postgres';
-import { liveTokenHash, newLiveToken } from '../server/src/live/live-notices';
+import { liveTokenHash } from '../server/src/live/live-notices';
 import { MailQueue } from '../server/src/mail-queue';
 import type { ContactNotice } from '../server/src/mailer';
 import { storeEmergency } from '../server/src/routes/emergency-store';
@@ -118,8 +119,8 @@ async function pollSize(layer: DataLayer): Promise<PollFigures> {
         idempotencyKey: 'bench',
       }),
     );
-    const token = newLiveToken();
-    await app.live.store.addLink(liveTokenHash(token), id, now, 'mary@example.com');
+    const token = randomBytes(32).toString('base64url');
+    await app.live.store.keepLink(liveTokenHash(token), id, now, 'mary@example.com');
     const position = (n: number, at: number) => ({
       user_id: userId,
       uuid: `p-${n}`,

@@ -8,7 +8,6 @@ import { banner, button, callButton, shotBothSizes, text } from '../lib/ui';
 const SHARED = 'Your location has been shared with your emergency contacts.';
 const RETRYING = 'Your emergency has not reached the service yet. The app keeps trying to send it.';
 const WAITING = 'Your emergency is saved on this phone but has no location yet. It will be sent the moment your phone finds one.';
-const WAITING_HOME = 'Emergency saved, not sent yet: it will be sent as soon as your phone finds your location';
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 type FixMode = 'pass' | 'hold' | 'fail';
@@ -71,22 +70,29 @@ function recordKeys(page: Page): string[] {
 }
 
 export const keptAtTheTap: Journey = {
-  name: 'emergency kept at the tap: stored before the fix arrives, sent with it once it does',
+  name: 'emergency kept at the tap: stored with its key before anything is sent, sent at once, the call buttons from the tap',
   contextOptions: germanPhone,
   async run({ page, service }) {
-    const fixes = await controlFixes(page, 'pass');
     const sent = recordBodies(page);
     await signedInStudent(page, service, 'keep');
-    await fixes.set('hold');
+    // The service's answer is held back until the kept entry has been looked at.
+    let release: () => void = () => undefined;
+    const answered = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route('**/emergency', async (route) => {
+      if (route.request().method() !== 'POST') return route.continue();
+      await answered;
+      return route.continue();
+    });
     await button(page, 'Emergency Call').click();
-    // The services screen comes up after the busy limit; the activation is kept long before.
+    await waitForPath(page, (p) => p === '/emergency', 2_000);
+    await expect(callButton(page, 'Police')).toBeVisible();
     await until(async () => (await pendingEntries(page)).length === 1);
     const [kept] = await pendingEntries(page);
-    expect([kept.latitude, kept.longitude]).toEqual([null, null]);
     expect(UUID_V4.test(String(kept.key))).toBe(true);
-    await waitForPath(page, (p) => p === '/emergency', 10_000);
-    expect(count(sent, 'POST', '/emergency')).toBe(0);
-    await fixes.release();
+    await until(async () => sent.some((r) => r.method === 'POST' && r.path === '/emergency'), 10_000);
+    release();
     await until(async () => count(sent, 'POST', '/emergency') === 1);
     await expect(text(page, SHARED).first()).toBeVisible();
     expect(await pendingEntries(page)).toEqual([]);
@@ -94,7 +100,7 @@ export const keptAtTheTap: Journey = {
 };
 
 export const waitingForAPosition: Journey = {
-  name: 'emergency without a position: kept and said so, sent the moment a position arrives',
+  name: 'emergency while no fix comes: sent at once all the same, the contact told, nothing left waiting on the phone',
   contextOptions: germanPhone,
   async run({ page, service }) {
     const fixes = await controlFixes(page, 'pass');
@@ -103,26 +109,12 @@ export const waitingForAPosition: Journey = {
     await fixes.set('fail');
     await button(page, 'Emergency Call').click();
     await waitForPath(page, (p) => p === '/emergency');
-    await expect(text(page, WAITING)).toBeVisible();
-    await expect(text(page, 'You can call for help now with the buttons above.')).toBeVisible();
     await expect(callButton(page, 'Police')).toBeVisible();
-    expect(await text(page, 'Your emergency was not sent.').count()).toBe(0);
-    expect((await pendingEntries(page)).map((entry) => entry.latitude)).toEqual([null]);
-    await shotBothSizes(page, 'waiting-services');
-
-    await button(page, 'Back').click();
-    await waitForPath(page, (p) => p === '/main');
-    await expect(text(page, WAITING_HOME)).toBeVisible();
-    await expect(button(page, 'Call for help')).toBeVisible();
-    await shotBothSizes(page, 'waiting-home');
-
-    // The app is started again (the page reloaded) and the phone finds its position now: the wait
-    // resumes for the kept activation, and it goes out with the position.
-    await page.reload();
-    await waitForPath(page, (p) => p === '/main');
-    await until(async () => count(sent, 'POST', '/emergency') === 1, 30_000);
-    await expect(text(page, WAITING_HOME)).toBeHidden();
+    await until(async () => count(sent, 'POST', '/emergency') === 1, 10_000);
     await until(async () => (await noticesFor(service, contacts[0])).length === 1);
+    expect(await pendingEntries(page)).toEqual([]);
+    expect(await text(page, WAITING).count()).toBe(0);
+    expect(await text(page, 'Your emergency was not sent.').count()).toBe(0);
   },
 };
 
@@ -236,7 +228,7 @@ export const noContactsTold: Journey = {
 };
 
 export const twoTabs: Journey = {
-  name: 'emergency in two tabs: each keeps its own, each is sent once',
+  name: 'emergency in two tabs: one emergency, kept once and sent once',
   contextOptions: germanPhone,
   async run({ page, context, service }) {
     const sent = recordBodies(page);
@@ -255,19 +247,19 @@ export const twoTabs: Journey = {
     await page.waitForTimeout(300);
     await button(second, 'Emergency Call').click();
     await waitForPath(second, (p) => p === '/emergency');
-    // The second tab's write keeps the first tab's entry.
-    await until(async () => (await pendingEntries(page)).length === 2);
+    // One emergency, wherever the tap comes from: the second tab sees the first tab's and adds to it.
     await page.waitForTimeout(500);
-    expect((await pendingEntries(second)).length).toBe(2);
+    expect((await pendingEntries(second)).length).toBe(1);
+    expect((await pendingEntries(page)).length).toBe(1);
 
     await context.setOffline(false);
-    await until(async () => count(sent, 'POST', '/emergency') + count(sentSecond, 'POST', '/emergency') === 2, 20_000);
+    await until(async () => count(sent, 'POST', '/emergency') + count(sentSecond, 'POST', '/emergency') === 1, 20_000);
     await page.waitForTimeout(2_000);
-    if (count(sent, 'POST', '/emergency') + count(sentSecond, 'POST', '/emergency') !== 2) {
+    if (count(sent, 'POST', '/emergency') + count(sentSecond, 'POST', '/emergency') !== 1) {
       throw new Error(`locks ${hasLocks}; tab A sent ${JSON.stringify(keysA)}, tab B sent ${JSON.stringify(keysB)}`);
     }
     expect(await pendingEntries(page)).toEqual([]);
-    expect((await noticesFor(service, contacts[0])).length).toBe(2);
+    expect((await noticesFor(service, contacts[0])).length).toBe(1);
     await second.close();
   },
 };

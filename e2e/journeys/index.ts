@@ -11,6 +11,7 @@ import { forgotPassword } from './forgot-password';
 import { liveFollowing, offlineSafe, withdrawnUnsent } from './live-page';
 import { liveLateAndRemoved } from './live-page-real-use';
 import { offline } from './offline';
+import { deliveredAfterSignInAgain, helpAgainAfterSafe, noLocationPermission, reloadBeforeSafe } from './one-emergency';
 import { offlineLocation } from './offline-location';
 import { noLocation, refusedNotifications } from './permissions';
 import { profile } from './profile';
@@ -66,6 +67,10 @@ export const journeys: Journey[] = [
   responderNoAudit,
   offlineSafe,
   withdrawnUnsent,
+  helpAgainAfterSafe,
+  reloadBeforeSafe,
+  noLocationPermission,
+  deliveredAfterSignInAgain,
   offlineLocation,
   contacts,
   localContactNumbers,

@@ -57,11 +57,11 @@ export const noLocation: Journey = {
 
     await button(page, 'Emergency Call').click();
     await waitForPath(page, (p) => p === '/emergency');
-    // Kept on the phone, and the student hears what would send it.
+    // Sent at once without a position, and the student hears why none went with it.
     await expect(
       text(
         page,
-        'Your emergency is saved on this phone but has not been sent: Tavoren cannot use your location. Turn on location for Tavoren and it will be sent at once.',
+        'Your emergency was sent without your location: Tavoren cannot use it. Turn on location for Tavoren and your contacts will see it.',
       ),
     ).toBeVisible();
     await expect(callButton(page, 'Police')).toBeVisible();

@@ -228,6 +228,7 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
     now,
     notifier,
     publicUrl: (settings.publicUrl ?? 'http://127.0.0.1:8787').replace(/\/+$/, ''),
+    linkSecret: settings.jwtSecret,
   });
   app.decorate('live', live);
   const prune = async () => {

@@ -23,11 +23,30 @@ export interface EmergencyNotice {
   from: { name: string; email: string };
   /** The moment of the tap, as the app sent it. */
   activationTime: string;
-  latitude: number;
-  longitude: number;
-  mapUrl: string;
+  /** Null when the phone had no position yet (it follows on the live page). */
+  latitude: number | null;
+  longitude: number | null;
+  mapUrl: string | null;
   /** This contact's own live page of the emergency. */
   liveUrl?: string;
+  subject: string;
+  text: string;
+}
+
+/** What a contact is told when the student taps the emergency button again, 10 minutes or more after the last notice. */
+export interface StillNeedsHelpNotice {
+  kind: 'still-needs-help';
+  sentAt: string;
+  from: { name: string; email: string };
+  /** The moment of the emergency's first tap. */
+  activationTime: string;
+  /** The moment of this tap, as the app sent it. */
+  tapTime: string;
+  /** The position sent with this tap, or else the latest the service holds for the emergency; null when none. */
+  position: { latitude: number; longitude: number } | null;
+  mapUrl: string | null;
+  /** The live page this contact was given with the emergency's notice. */
+  liveUrl: string;
   subject: string;
   text: string;
 }
@@ -59,7 +78,7 @@ export interface SafetyTimerNotice {
   text: string;
 }
 
-export type ContactNotice = EmergencyNotice | SafeNotice | SafetyTimerNotice;
+export type ContactNotice = EmergencyNotice | StillNeedsHelpNotice | SafeNotice | SafetyTimerNotice;
 
 /** Where notices to emergency contacts go. */
 export interface ContactNotifier {

@@ -21,6 +21,8 @@ const outbox = async (email: string): Promise<Notice[]> =>
   (await service.get(`/dev/outbox?email=${encodeURIComponent(email)}`)).json().notifications;
 
 async function raise(n: number, accessToken = token): Promise<number> {
+  // An emergency of its own each time: the open one before it is resolved, as the desk would, which tells no one.
+  await service.layer.db.updateTable('emergencies').set({ resolved_at: service.clock.ms }).where('resolved_at', 'is', null).execute();
   const answer = await service.app.inject({
     method: 'POST',
     url: '/emergency',

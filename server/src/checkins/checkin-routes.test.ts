@@ -228,6 +228,8 @@ describe('a timer that runs out', () => {
   it('takes the newest position of uploads, polls and emergencies, never dated after it arrived', async () => {
     await withContacts(service, token, 'mary@example.com');
     await service.post('/emergency', { activation_time: iso(START), latitude: 1, longitude: 1 }, token);
+    // Ended, so the alarm raises an emergency of its own (one still open would take the alarm).
+    await service.post('/emergency/safe', { key: 'k' }, token);
     service.clock.advanceSeconds(60);
     const upload = {
       locations: [5, 6].map((n) => ({

@@ -4,7 +4,7 @@ import type { Tables } from '../data/tables';
 import { recordDeskEvent } from '../desk/desk-events';
 import type { LiveNotices } from '../live/live-notices';
 import { localTimeIn } from '../mailer';
-import { storeEmergency } from '../routes/emergency-store';
+import { openEmergency, storeEmergency } from '../routes/emergency-store';
 import { checkinStore, type CheckinRow, type CheckinStore, type HeldPosition } from './checkin-store';
 
 /** The shortest and longest timer, and the longest extension, in minutes. */
@@ -112,8 +112,9 @@ export class CheckinTimers {
 
   /**
    * "I'm OK": ends a running timer. One that already fired stays fired, and
-   * its emergency is marked safe (its contacts are told, as by "I'm safe",
-   * once the caller's transaction is committed and it calls `live.wake`).
+   * it ends every open emergency of the account, its own among them, as
+   * "I'm safe" does (the contacts are told once the caller's transaction is
+   * committed and it calls `live.wake`).
    */
   async done(trx: Kysely<Tables>, userId: number, id: number): Promise<DoneResult> {
     const store = checkinStore(trx);
@@ -124,8 +125,9 @@ export class CheckinTimers {
       return { checkin: (await store.checkin(userId, id))!, safeAt: null };
     }
     if (checkin.state === 'fired' && checkin.emergency_id !== null) {
-      const safeAt = await this.options.live.markSafe(checkin.emergency_id, trx);
-      return { checkin: (await store.checkin(userId, id))!, safeAt };
+      await this.options.live.endOpenEmergencies(userId, trx);
+      const after = (await store.checkin(userId, id))!;
+      return { checkin: after, safeAt: after.safe_at };
     }
     return { checkin, safeAt: null };
   }
@@ -158,17 +160,22 @@ export class CheckinTimers {
       const at = now();
       const claimed = await store.claim(id, at, at - this.graceMs);
       if (!claimed) return null;
-      const position = await this.lastPosition(claimed.user_id, trx);
-      const { id: emergencyId, isNew } = await storeEmergency(trx, now, {
-        userId: claimed.user_id,
-        activationTime: new Date(claimed.due_at).toISOString(),
-        position,
-        positionAt: position?.at ?? null,
-        idempotencyKey: `checkin-${id}`,
-      });
+      // One open emergency per account: an alarm while one is open goes out as part of it, with its live links.
+      const open = await openEmergency(trx, claimed.user_id);
+      const position = open ? null : await this.lastPosition(claimed.user_id, trx);
+      const { id: emergencyId, isNew } = open
+        ? { id: open.id, isNew: true }
+        : await storeEmergency(trx, now, {
+            userId: claimed.user_id,
+            activationTime: new Date(claimed.due_at).toISOString(),
+            position,
+            positionAt: position?.at ?? null,
+            idempotencyKey: `checkin-${id}`,
+          });
       await store.attachEmergency(id, emergencyId);
-      if (isNew) await recordDeskEvent(trx, layer.engine, 'raised', emergencyId, now());
-      const told = isNew ? await live.safetyTimerRanOut(emergencyId, claimed.time_zone, trx) : 0;
+      const deadline = open ? new Date(claimed.due_at).toISOString() : undefined;
+      if (isNew && !open) await recordDeskEvent(trx, layer.engine, 'raised', emergencyId, now());
+      const told = isNew ? await live.safetyTimerRanOut(emergencyId, claimed.time_zone, trx, deadline) : 0;
       return { emergencyId, told };
     });
     if (!fired) return false;

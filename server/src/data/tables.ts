@@ -91,6 +91,8 @@ export interface Tables {
     acknowledged_at: number | null;
     acknowledged_by: number | null;
     resolved_at: number | null;
+    /** When the contacts were last told that the student needs help (null: at received_at). */
+    notified_at: number | null;
   };
   live_links: {
     token_hash: string;

@@ -139,14 +139,24 @@ onPostgres('the desk across two processes on one PostgreSQL', () => {
     process.stdout.write(`desk event from process A to a desk on process B in ${raised.receivedAt - sentAt} ms\n`);
     stream.request.destroy();
 
-    // B goes away; meanwhile A takes another emergency; B comes back and the desk reconnects.
+    // B goes away; meanwhile the student is safe and raises another emergency through A; B comes back
+    // and the desk reconnects.
     await b.stop();
+    const safe = await fetch(`${a.base}/emergency/safe`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${student}` },
+      body: JSON.stringify({ key: 'any' }),
+    });
+    expect(safe.status).toBe(200);
     const second = await raise(Date.now() + 1);
     b = await startServiceProcess(deployment);
     processes.push(b);
     const again = await openStream(b.base, cookie, raised.id);
     await again.next('raised', 5000);
-    expect(again.events.map((e) => [e.kind, e.emergency_id])).toEqual([['raised', second]]);
+    expect(again.events.map((e) => [e.kind, e.emergency_id])).toEqual([
+      ['safe', first],
+      ['raised', second],
+    ]);
     again.request.destroy();
   }, 90_000);
 });

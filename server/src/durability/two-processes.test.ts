@@ -186,10 +186,16 @@ async function readStored(layer: DataLayer): Promise<Stored> {
   };
 }
 
-/** Every send in `sends` is stored exactly once: each record one row, each emergency one row with the id it was answered with. */
+/**
+ * Every send in `sends` is stored exactly once: each record one row; the
+ * emergencies, one account's taps, one emergency (the first tap raised it,
+ * every later tap joined it as a position with the tap's time), and every
+ * answer named that one.
+ */
 function expectStoredOnce(stored: Stored, sends: Send[]): void {
   const missing: string[] = [];
   const doubled: string[] = [];
+  const raised = [...stored.emergencies.values()].flat();
   for (const send of sends) {
     for (const uuid of send.uuids) {
       const n = stored.records.get(uuid) ?? 0;
@@ -202,14 +208,15 @@ function expectStoredOnce(stored: Stored, sends: Send[]): void {
       if (n > 1) doubled.push(`poll ${send.pollTime} x${n}`);
     }
     if (send.activationTime) {
-      const ids = stored.emergencies.get(send.activationTime) ?? [];
-      if (ids.length === 0) missing.push(`emergency ${send.activationTime}`);
-      if (ids.length > 1) doubled.push(`emergency ${send.activationTime} x${ids.length}`);
-      if (ids.length === 1 && send.emergencyId !== null && ids[0] !== send.emergencyId) {
-        doubled.push(`emergency ${send.activationTime} answered as ${send.emergencyId}, stored as ${ids[0]}`);
+      const n = (stored.emergencies.get(send.activationTime)?.length ?? 0) + (stored.polls.get(send.activationTime) ?? 0);
+      if (n === 0) missing.push(`emergency ${send.activationTime}`);
+      if (n > 1) doubled.push(`emergency ${send.activationTime} x${n}`);
+      if (send.emergencyId !== null && raised.length === 1 && send.emergencyId !== raised[0]) {
+        doubled.push(`emergency ${send.activationTime} answered as ${send.emergencyId}, open one is ${raised[0]}`);
       }
     }
   }
+  if (raised.length > 1) doubled.push(`${raised.length} emergencies open at once`);
   expect({ missing: missing.slice(0, 10), doubled: doubled.slice(0, 10) }).toEqual({ missing: [], doubled: [] });
 }
 
@@ -321,9 +328,11 @@ describe(`the service killed with SIGKILL mid-burst, on ${testEngine()}`, () => 
         expectStoredOnce(stored, sends);
         // Nothing beyond what was sent.
         expect(stored.records.size).toBe(sends.reduce((n, send) => n + send.uuids.length, 0));
-        expect([...stored.polls.values()].reduce((a, b) => a + b, 0)).toBe(sends.filter((send) => send.kind === 'poll').length);
-        expect([...stored.emergencies.values()].flat()).toHaveLength(sends.filter((send) => send.kind === 'emergency').length);
-        // Each emergency told each contact once: one live link per contact, none missing after a kill, none doubled.
+        // One account's taps make one open emergency; each later tap is one position of it.
+        const taps = sends.filter((send) => send.kind === 'emergency').length;
+        expect([...stored.polls.values()].reduce((a, b) => a + b, 0)).toBe(sends.filter((send) => send.kind === 'poll').length + taps - 1);
+        expect([...stored.emergencies.values()].flat()).toHaveLength(1);
+        // The emergency told each contact once: one live link per contact, none missing after a kill, none doubled.
         const told = [...stored.emergencies.values()].flat().map((id) => [id, stored.links.get(id) ?? 0]);
         expect(told.filter(([, n]) => n !== CONTACTS.length)).toEqual([]);
       } finally {

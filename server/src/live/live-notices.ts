@@ -1,17 +1,12 @@
-import { randomBytes } from 'node:crypto';
+import { createHmac, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import type { DataLayer } from '../data/data-layer';
+import { lockAccount, type DataLayer } from '../data/data-layer';
 import { recordDeskEvent } from '../desk/desk-events';
 import type { Tables } from '../data/tables';
 import { localTimeIn, mapLink, type ContactNotifier } from '../mailer';
 import { sha256Hex } from '../security/tokens';
-import { liveStore, type LiveStore } from './live-store';
+import { liveStore, type LiveEmergency, type LiveStore } from './live-store';
 import { trailStore, type TrailStore } from './live-trail';
-
-/** A new live page token: 32 random bytes (256 bits), URL-safe. */
-export function newLiveToken(): string {
-  return randomBytes(32).toString('base64url');
-}
 
 export const liveTokenHash = (token: string): string => sha256Hex(token);
 
@@ -21,6 +16,23 @@ export interface LiveNoticeOptions {
   notifier: ContactNotifier | null;
   /** The service's public address, without a trailing slash (links are `<publicUrl>/live/<token>`). */
   publicUrl: string;
+  /**
+   * The secret the live page tokens are derived from (the signing key; a new
+   * one per process when not given). A contact's token is the same for the
+   * whole emergency, so a later notice can carry the link the contact already
+   * has, while the database holds only its hash.
+   */
+  linkSecret?: string;
+}
+
+/** How long after the last notice another tap tells the contacts again ("still needs help"). */
+export const NOTICE_AGAIN_MS = 10 * 60_000;
+
+/** What "I'm safe" did: the emergencies it ended, when, and how many contacts it told. */
+export interface SafeMark {
+  safeAt: number;
+  ended: number[];
+  told: number;
 }
 
 /** "<local time> (<zone>), <UTC> (UTC)" where the zone is known, else "<UTC> (UTC)". */
@@ -51,10 +63,26 @@ export function positionAge(positionAt: number, alarmAt: number): string {
 export class LiveNotices {
   readonly store: LiveStore;
   readonly trail: TrailStore;
+  private readonly linkKey: Buffer;
 
   constructor(private readonly options: LiveNoticeOptions) {
     this.store = liveStore(options.layer.db);
     this.trail = trailStore(options.layer);
+    this.linkKey = createHmac('sha256', options.linkSecret ?? randomBytes(32).toString('base64url'))
+      .update('tavoren live page links')
+      .digest();
+  }
+
+  /**
+   * The live page of `email` for the emergency: 32 bytes (256 bits) derived
+   * from the secret, the emergency and the address, the same at each notice;
+   * its hash is stored the first time.
+   */
+  private async liveUrl(store: LiveStore, emergencyId: number, email: string, now: number): Promise<string> {
+    const token = createHmac('sha256', this.linkKey).update(`${emergencyId}\n${email.toLowerCase()}`).digest('base64url');
+    const hash = liveTokenHash(token);
+    await store.keepLink(hash, emergencyId, now, email);
+    return `${this.options.publicUrl}/live/${token}`;
   }
 
   private async sender(userId: number, db = this.options.layer.db): Promise<{ name: string; email: string } | null> {
@@ -94,15 +122,19 @@ export class LiveNotices {
     }
     const from = await this.sender(emergency.userId, db);
     if (!from) return 0;
-    const { activationTime, latitude, longitude } = emergency;
-    const mapUrl = mapLink(latitude, longitude);
+    const { activationTime } = emergency;
+    const latitude = emergency.positionKnown ? emergency.latitude : null;
+    const longitude = emergency.positionKnown ? emergency.longitude : null;
+    const mapUrl = latitude !== null && longitude !== null ? mapLink(latitude, longitude) : null;
+    const positionText =
+      mapUrl !== null
+        ? `Position: ${latitude}, ${longitude} (${mapUrl}).`
+        : `Position not known yet: the phone had none when the emergency was sent. The live page shows it as soon as the phone sends one.`;
     const now = this.options.now();
     const sentAt = new Date(now).toISOString();
     let told = 0;
     for (const { email } of await this.contactAddresses(emergency.userId, db)) {
-      const token = newLiveToken();
-      await store.addLink(liveTokenHash(token), emergencyId, now, email);
-      const liveUrl = `${this.options.publicUrl}/live/${token}`;
+      const liveUrl = await this.liveUrl(store, emergencyId, email, now);
       await this.options.notifier?.notifyContact(
         email,
         {
@@ -117,13 +149,74 @@ export class LiveNotices {
           subject: `Emergency: ${from.name} needs help`,
           text:
             `${from.name} raised an emergency in Tavoren at ${noticeTime(activationTime, emergency.timeZone)} and listed you as an emergency contact. ` +
-            `Position: ${latitude}, ${longitude} (${mapUrl}).\n\n` +
+            `${positionText}\n\n` +
             `Follow the position live until ${from.name} is safe: ${liveUrl}`,
         },
         trx,
       );
       told += 1;
     }
+    await store.setNotified(emergencyId, now);
+    return told;
+  }
+
+  /**
+   * The student tapped the emergency button again while the emergency is
+   * open, `NOTICE_AGAIN_MS` or more after its last notice: each contact is
+   * told that the student still needs help, with the live page link that
+   * contact already has. `tap`: the tap's time as the app sent it, and its
+   * position (null: the latest the service holds is named). Written in
+   * `trx`; call `wake` once it is committed. Gives the number of contacts told.
+   */
+  async stillNeedsHelp(
+    emergencyId: number,
+    tap: { time: string; position: { latitude: number; longitude: number } | null },
+    trx: Kysely<Tables>,
+  ): Promise<number> {
+    const store = liveStore(trx);
+    const emergency = await store.emergency(emergencyId);
+    if (!emergency) return 0;
+    const from = await this.sender(emergency.userId, trx);
+    if (!from) return 0;
+    const now = this.options.now();
+    const latest =
+      tap.position ??
+      (await trailStore({ db: trx, engine: this.options.layer.engine }).positions(emergency.userId, emergency.receivedAt, now + 1)).at(-1) ??
+      null;
+    const position =
+      latest !== null
+        ? { latitude: latest.latitude, longitude: latest.longitude }
+        : emergency.positionKnown
+          ? { latitude: emergency.latitude, longitude: emergency.longitude }
+          : null;
+    const mapUrl = position ? mapLink(position.latitude, position.longitude) : null;
+    const positionText = position ? `Latest position: ${position.latitude}, ${position.longitude} (${mapUrl}).` : 'Position not known yet.';
+    const sentAt = new Date(now).toISOString();
+    let told = 0;
+    for (const { email } of await this.contactAddresses(emergency.userId, trx)) {
+      const liveUrl = await this.liveUrl(store, emergencyId, email, now);
+      await this.options.notifier?.notifyContact(
+        email,
+        {
+          kind: 'still-needs-help',
+          sentAt,
+          from,
+          activationTime: emergency.activationTime,
+          tapTime: tap.time,
+          position,
+          mapUrl,
+          liveUrl,
+          subject: `Emergency: ${from.name} still needs help`,
+          text:
+            `${from.name} still needs help: they tapped the emergency button in Tavoren again at ${noticeTime(tap.time, emergency.timeZone)}. ` +
+            `The emergency raised at ${noticeTime(emergency.activationTime, emergency.timeZone)} is still open.\n\n${positionText}\n\n` +
+            `Follow the position live on the page you were sent before: ${liveUrl}`,
+        },
+        trx,
+      );
+      told += 1;
+    }
+    await store.setNotified(emergencyId, now);
     return told;
   }
 
@@ -135,17 +228,17 @@ export class LiveNotices {
    * of contacts told. Written in `trx`, the transaction that raised the
    * emergency; call `wake` once it is committed.
    */
-  async safetyTimerRanOut(emergencyId: number, timeZone: string | null, trx: Kysely<Tables>): Promise<number> {
+  async safetyTimerRanOut(emergencyId: number, timeZone: string | null, trx: Kysely<Tables>, deadline?: string): Promise<number> {
     const store = liveStore(trx);
     const emergency = await store.emergency(emergencyId);
     if (!emergency) return 0;
-    if (timeZone !== null && localTimeIn(emergency.activationTime, timeZone) !== null) {
+    if (deadline === undefined && timeZone !== null && localTimeIn(emergency.activationTime, timeZone) !== null) {
       await store.setTimeZone(emergencyId, timeZone);
       emergency.timeZone = timeZone;
     }
     const from = await this.sender(emergency.userId, trx);
     if (!from) return 0;
-    const { activationTime } = emergency;
+    const activationTime = deadline ?? emergency.activationTime;
     const position = emergency.positionKnown
       ? {
           latitude: emergency.latitude,
@@ -162,9 +255,7 @@ export class LiveNotices {
     const sentAt = new Date(now).toISOString();
     let told = 0;
     for (const { email } of await this.contactAddresses(emergency.userId, trx)) {
-      const token = newLiveToken();
-      await store.addLink(liveTokenHash(token), emergencyId, now, email);
-      const liveUrl = `${this.options.publicUrl}/live/${token}`;
+      const liveUrl = await this.liveUrl(store, emergencyId, email, now);
       await this.options.notifier?.notifyContact(
         email,
         {
@@ -186,50 +277,63 @@ export class LiveNotices {
       );
       told += 1;
     }
+    await store.setNotified(emergencyId, now);
     return told;
   }
 
-  /**
-   * Marks the emergency safe and tells its contacts; a repeat changes nothing
-   * and tells no one. Gives the moment of the mark.
-   */
   /** Sends the notices kept in a transaction of emergencyRaised, once it is committed. */
   wake(): void {
     this.options.notifier?.wake?.();
   }
 
-  async markSafe(emergencyId: number, inTransaction?: Kysely<Tables>): Promise<number | null> {
+  /**
+   * "I'm safe": every open emergency of the account is marked safe (its live
+   * pages say so and share no later position), and each contact is told once,
+   * however many were open. Nothing open: nothing changes, no one is told.
+   * In `inTransaction` when given (the caller wakes the mail once it is
+   * committed); otherwise in a transaction of its own, the account's row
+   * locked, so a repeat here or at another process tells no one again.
+   */
+  async endOpenEmergencies(userId: number, inTransaction?: Kysely<Tables>): Promise<SafeMark> {
     const now = this.options.now();
-    // The mark and its notices in one transaction: a repeat, here or at another process, tells no one again.
-    // Given the caller's transaction, in that one (the caller wakes the mail once it is committed).
-    const mark = async (trx: Kysely<Tables>) => {
+    const mark = async (trx: Kysely<Tables>): Promise<SafeMark> => {
       const store = liveStore(trx);
-      if (!(await store.markSafe(emergencyId, now))) return { safeAt: (await store.emergency(emergencyId))?.safeAt ?? null, told: false };
-      await recordDeskEvent(trx, this.options.layer.engine, 'safe', emergencyId, now);
-      const emergency = await store.emergency(emergencyId);
-      const from = emergency ? await this.sender(emergency.userId, trx) : null;
-      if (!emergency || !from) return { safeAt: now, told: false };
+      const ended: LiveEmergency[] = [];
+      for (const open of await store.openEmergencies(userId)) {
+        if (!(await store.markSafe(open.id, now))) continue;
+        await recordDeskEvent(trx, this.options.layer.engine, 'safe', open.id, now);
+        ended.push(open);
+      }
+      const from = ended.length > 0 ? await this.sender(userId, trx) : null;
+      if (!from) return { safeAt: now, ended: ended.map((e) => e.id), told: 0 };
       const safeTime = new Date(now).toISOString();
-      for (const { email } of await this.contactAddresses(emergency.userId, trx)) {
+      // The zone of the latest that names one.
+      const zone = [...ended].reverse().find((e) => e.timeZone !== null)?.timeZone ?? null;
+      let told = 0;
+      for (const { email } of await this.contactAddresses(userId, trx)) {
         await this.options.notifier?.notifyContact(
           email,
           {
             kind: 'safe',
             sentAt: safeTime,
             from,
-            activationTime: emergency.activationTime,
+            activationTime: ended[0].activationTime,
             safeTime,
             subject: `${from.name} is safe`,
-            text: `${from.name} has marked themselves safe at ${noticeTime(safeTime, emergency.timeZone)}.`,
+            text: `${from.name} has marked themselves safe at ${noticeTime(safeTime, zone)}.`,
           },
           trx,
         );
+        told += 1;
       }
-      return { safeAt: now, told: true };
+      return { safeAt: now, ended: ended.map((e) => e.id), told };
     };
-    if (inTransaction) return (await mark(inTransaction)).safeAt;
-    const marked = await this.options.layer.writeTransaction(mark);
-    if (marked.told) this.wake();
-    return marked.safeAt;
+    if (inTransaction) return mark(inTransaction);
+    const marked = await this.options.layer.writeTransaction(async (trx) => {
+      await lockAccount(trx, this.options.layer.engine, userId);
+      return mark(trx);
+    });
+    if (marked.told > 0) this.wake();
+    return marked;
   }
 }

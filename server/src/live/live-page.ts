@@ -207,6 +207,8 @@ export const LIVE_SCRIPT = `(function () {
       else marker.setLatLng(here);
       text('coords', latest.latitude.toFixed(5) + ', ' + latest.longitude.toFixed(5));
       if (!centred) { map.setView(here, 16); centred = true; } else if (!map.getBounds().contains(here)) { map.panTo(here); }
+    } else {
+      text('coords', 'not known yet');
     }
     showAge();
   }

@@ -185,9 +185,10 @@ describe('POST /emergency/safe', () => {
     const first = await service.post('/emergency/safe', { key: 'key-1' }, token);
     expect(first.statusCode).toBe(200);
     expect(first.json()).toMatchObject({ id, safe_at: '2026-03-05T14:01:30.000Z' });
+    expect(first.json()).toMatchObject({ ended: 1, contacts_told: 1 });
     service.clock.advanceSeconds(10);
     const again = await service.post('/emergency/safe', { key: 'key-1' }, token);
-    expect(again.json()).toEqual(first.json());
+    expect(again.json()).toEqual({ ...first.json(), ended: 0, contacts_told: 0 });
 
     const notices = await outbox('mary@example.com');
     expect(notices.map((n: { kind: string }) => n.kind)).toEqual(['emergency', 'safe']);
@@ -210,14 +211,18 @@ describe('POST /emergency/safe', () => {
   });
 
   it.each([
-    ['an unknown key', 'no-such-key', false],
+    ['an unknown key once nothing is open', 'no-such-key', false],
     ["another account's key", 'key-1', true],
   ])('answers 404 for %s', async (_name, key, otherAccount) => {
     await raise('key-1');
+    if (!otherAccount) expect((await service.post('/emergency/safe', { key: 'key-1' }, token)).statusCode).toBe(200);
     const caller = otherAccount ? (await service.signUp('alex@students.tavoren.test')).accessToken : token;
     const answer = await service.post('/emergency/safe', { key }, caller);
     expect(answer.statusCode).toBe(404);
-    expect((await outbox('mary@example.com')).map((n: { kind: string }) => n.kind)).toEqual(['emergency']);
+    expect(answer.json()).toEqual({ message: 'No emergency of this account is open, and none has this key.', statusCode: 404 });
+    expect((await outbox('mary@example.com')).map((n: { kind: string }) => n.kind)).toEqual(
+      otherAccount ? ['emergency'] : ['emergency', 'safe'],
+    );
   });
 
   it('refuses a body without a key, and a request without a session', async () => {

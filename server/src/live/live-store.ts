@@ -27,6 +27,13 @@ export interface LiveEmergency {
   positionKnown: boolean;
   /** When the position was taken, where earlier than receivedAt (a safety timer's last known position). */
   positionAt: number | null;
+  /** The key it is known by: the activation's Idempotency-Key, or "checkin-<id>" for a safety timer's. */
+  key: string | null;
+  /** When the contacts were last told that the student needs help. */
+  notifiedAt: number;
+  /** When the campus security desk acknowledged it; null until then. */
+  acknowledgedAt: number | null;
+  resolvedAt: number | null;
 }
 
 const EMERGENCY_COLUMNS = [
@@ -40,11 +47,26 @@ const EMERGENCY_COLUMNS = [
   'e.time_zone',
   'e.position_known',
   'e.position_at',
+  'e.idempotency_key',
+  'e.notified_at',
+  'e.acknowledged_at',
+  'e.resolved_at',
 ] as const;
 
 type EmergencyRow = Pick<
   Tables['emergencies'],
-  'activation_time' | 'latitude' | 'longitude' | 'received_at' | 'safe_at' | 'time_zone' | 'user_id' | 'position_at'
+  | 'activation_time'
+  | 'latitude'
+  | 'longitude'
+  | 'received_at'
+  | 'safe_at'
+  | 'time_zone'
+  | 'user_id'
+  | 'position_at'
+  | 'idempotency_key'
+  | 'notified_at'
+  | 'acknowledged_at'
+  | 'resolved_at'
 > & { id: number; position_known: number };
 
 const toEmergency = (row: EmergencyRow): LiveEmergency => ({
@@ -58,15 +80,41 @@ const toEmergency = (row: EmergencyRow): LiveEmergency => ({
   timeZone: row.time_zone,
   positionKnown: row.position_known !== 0,
   positionAt: row.position_at,
+  key: row.idempotency_key,
+  notifiedAt: row.notified_at ?? row.received_at,
+  acknowledgedAt: row.acknowledged_at,
+  resolvedAt: row.resolved_at,
 });
 
 /** Every query of the live pages and the safe mark. */
 export function liveStore(db: Kysely<Tables>) {
   const emergencies = () => db.selectFrom('emergencies as e').select(EMERGENCY_COLUMNS);
   return {
-    /** A contact's link; `recipient`: the address it was sent to (its contact's removal or new address ends it). */
-    addLink: async (tokenHash: string, emergencyId: number, now: number, recipient: string | null = null): Promise<void> => {
-      await db.insertInto('live_links').values({ token_hash: tokenHash, emergency_id: emergencyId, created_at: now, recipient }).execute();
+    /**
+     * Keeps a contact's link, which every notice to that contact repeats: made the first time, with the
+     * address it went to (its contact's removal or new address ends it); a link that ended when its contact was
+     * removed or readdressed lasts again once a contact has its address again (the notice goes to it).
+     */
+    async keepLink(tokenHash: string, emergencyId: number, now: number, recipient: string): Promise<void> {
+      const row = await db.selectFrom('live_links').select('ended_at').where('token_hash', '=', tokenHash).executeTakeFirst();
+      if (!row) {
+        await db.insertInto('live_links').values({ token_hash: tokenHash, emergency_id: emergencyId, created_at: now, recipient }).execute();
+      } else if (row.ended_at !== null) {
+        await db.updateTable('live_links').set({ ended_at: null }).where('token_hash', '=', tokenHash).execute();
+      }
+    },
+    /** The account's open emergencies (neither safe nor resolved), oldest first. */
+    async openEmergencies(userId: number): Promise<LiveEmergency[]> {
+      const rows = await emergencies()
+        .where('e.user_id', '=', userId)
+        .where('e.safe_at', 'is', null)
+        .where('e.resolved_at', 'is', null)
+        .orderBy('e.id')
+        .execute();
+      return rows.map(toEmergency);
+    },
+    async setNotified(emergencyId: number, now: number): Promise<void> {
+      await db.updateTable('emergencies').set({ notified_at: now }).where('id', '=', emergencyId).execute();
     },
     /** The emergency of a link, and when the link itself ended (null: it lasts as long as the emergency's page). */
     async emergencyOfLink(tokenHash: string): Promise<(LiveEmergency & { linkEndedAt: number | null }) | null> {

@@ -26,7 +26,7 @@ function takenAt(engine: Engine, table: 'location_polls' | 'tracked_locations'):
 }
 
 /** The positions of an account that a live page shows. */
-export function trailStore(layer: DataLayer) {
+export function trailStore(layer: Pick<DataLayer, 'db' | 'engine'>) {
   const { db, engine } = layer;
   return {
     /**

@@ -339,7 +339,14 @@ describe('emergency notices to contacts (development mode)', () => {
 
     const first = await service.post('/emergency', emergency, token);
     expect(first.statusCode).toBe(200);
-    expect(first.json()).toEqual({ id: expect.any(Number), message: 'Emergency received.', contacts_told: 2 });
+    expect(first.json()).toEqual({
+      id: expect.any(Number),
+      key: null,
+      message: 'Emergency received.',
+      contacts_told: 2,
+      joined: false,
+      told_again: 0,
+    });
 
     const notice = {
       kind: 'emergency',
@@ -366,11 +373,19 @@ describe('emergency notices to contacts (development mode)', () => {
     expect(again.json()).toEqual(first.json());
     expect(await outbox('mary@example.com')).toHaveLength(1);
 
+    // Another tap is no copy, but while the first is open it joins it: nobody is told again within 10 minutes.
     const next = await service.post('/emergency', { ...emergency, activation_time: '2026-03-05T14:09:00.000Z' }, token);
-    expect(next.json().id).not.toBe(first.json().id);
-    expect((await outbox('mary@example.com')).map((n: { activationTime: string }) => n.activationTime)).toEqual([
-      '2026-03-05T14:07:09.512334Z',
-      '2026-03-05T14:09:00.000Z',
+    expect(next.json()).toMatchObject({ id: first.json().id, joined: true, told_again: 0 });
+    expect(await outbox('mary@example.com')).toHaveLength(1);
+    // Once it is safe, a tap raises a new emergency and tells the contacts again.
+    expect((await service.post('/emergency/safe', { key: 'none' }, token)).statusCode).toBe(200);
+    const after = await service.post('/emergency', { ...emergency, activation_time: '2026-03-05T14:09:30.000Z' }, token);
+    expect(after.json()).toMatchObject({ joined: false, contacts_told: 1 });
+    expect(after.json().id).not.toBe(first.json().id);
+    expect((await outbox('mary@example.com')).map((n: { kind: string; activationTime: string }) => `${n.kind} ${n.activationTime}`)).toEqual([
+      'emergency 2026-03-05T14:07:09.512334Z',
+      'safe 2026-03-05T14:07:09.512334Z',
+      'emergency 2026-03-05T14:09:30.000Z',
     ]);
   });
 

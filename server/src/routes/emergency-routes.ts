@@ -3,10 +3,10 @@ import { lockAccount, type DataLayer } from '../data/data-layer';
 import { recordDeskEvent, recordPositionEvent } from '../desk/desk-events';
 import { badRequest, notFound } from '../http-error';
 import type { LiveNotices } from '../live/live-notices';
-import { liveStore } from '../live/live-store';
+import { liveStore, type LiveEmergency } from '../live/live-store';
 import { instantOutOfRange, isAppTimestamp, isLatitude, isLongitude, objectBody } from '../validation';
 import { EMERGENCY_NUMBERS } from './emergency-numbers';
-import { storeEmergency } from './emergency-store';
+import { openEmergency, storeTap } from './emergency-store';
 import { activationFingerprint, idempotencyKeyOf, idempotentAnswers, replay, requestFingerprint } from './idempotency';
 import { sessionOf } from './session';
 
@@ -14,6 +14,32 @@ function position(body: Record<string, unknown>): { latitude: number; longitude:
   if (!isLatitude(body.latitude)) throw badRequest('"latitude" must be a number between -90 and 90.');
   if (!isLongitude(body.longitude)) throw badRequest('"longitude" must be a number between -180 and 180.');
   return { latitude: body.latitude, longitude: body.longitude };
+}
+
+/** An emergency's position: both members, or neither (null or absent: the phone has none yet). */
+function positionOrNone(body: Record<string, unknown>): { latitude: number; longitude: number } | null {
+  const none = (value: unknown) => value === undefined || value === null;
+  if (none(body.latitude) && none(body.longitude)) return null;
+  if (none(body.latitude) || none(body.longitude)) throw badRequest('"latitude" and "longitude" must be given together, or neither.');
+  return position(body);
+}
+
+const iso = (ms: number | null): string | null => (ms === null ? null : new Date(ms).toISOString());
+
+/** The open emergency as GET /emergency/current answers it. */
+function currentAnswer(emergency: LiveEmergency, contactsTold: number) {
+  return {
+    id: emergency.id,
+    key: emergency.key,
+    activation_time: emergency.activationTime,
+    received_at: iso(emergency.receivedAt),
+    safe: emergency.safeAt !== null,
+    safe_at: iso(emergency.safeAt),
+    position_known: emergency.positionKnown,
+    contacts_told: contactsTold,
+    notified_at: iso(emergency.notifiedAt),
+    acknowledged_at: iso(emergency.acknowledgedAt),
+  };
 }
 
 const TIMESTAMP_RULE = (name: string) => `"${name}" must be a UTC ISO 8601 timestamp with milliseconds that exists (2026-03-05T14:07:09.512Z).`;
@@ -31,7 +57,8 @@ function appTime(body: Record<string, unknown>, name: string, nowMs: number): st
  * Emergencies, location polls and the emergency-number lookup (background
  * uploads: upload-routes.ts). Every new emergency is told to each of the
  * student's contacts that has an e-mail address, with a live page of its own
- * (see live-notices.ts); POST /emergency/safe ends it.
+ * (see live-notices.ts); GET /emergency/current answers the open one, and
+ * POST /emergency/safe ends every open one.
  */
 export function registerEmergencyRoutes(app: FastifyInstance, layer: DataLayer, now: () => number, live: LiveNotices): void {
   const answers = idempotentAnswers(layer.db, now);
@@ -42,9 +69,13 @@ export function registerEmergencyRoutes(app: FastifyInstance, layer: DataLayer, 
    * One activation is one emergency: the app sends a pending one again when it
    * did not see the answer, so a second copy (same account, same moment of the
    * tap, or the same key) is answered like the first and not stored or told
-   * again. The emergency, its live links, its kept notices and the answer to
-   * its key are written in one transaction, with the account's row locked on
-   * PostgreSQL: copies sent at once, to one process or to several, make one.
+   * again. One open emergency per account: a tap while one is open adds to it
+   * (see storeTap), and the answer names the open one. The position may be
+   * missing (the phone has none yet): the contacts are told so, and the
+   * position follows as a location poll. The emergency, its live links, its
+   * kept notices and the answer to its key are written in one transaction,
+   * with the account's row locked on PostgreSQL: copies sent at once, to one
+   * process or to several, make one.
    */
   app.post('/emergency', async (request, reply) => {
     const { userId } = sessionOf(request);
@@ -54,40 +85,85 @@ export function registerEmergencyRoutes(app: FastifyInstance, layer: DataLayer, 
     if (prior) return replay(reply, prior);
     const body = objectBody(request.body);
     const activationTime = appTime(body, 'activation_time', now());
-    const { latitude, longitude } = position(body);
+    const tapPosition = positionOrNone(body);
     const stored = await layer.writeTransaction(async (trx) => {
       await lockAccount(trx, layer.engine, userId);
       const inTransaction = idempotentAnswers(trx, now);
       const again = key === null ? null : await inTransaction.find(userId, '/emergency', key, fingerprint);
       if (again) return { prior: again } as const;
-      const { id, isNew } = await storeEmergency(trx, now, { userId, activationTime, position: { latitude, longitude }, idempotencyKey: key });
-      const contactsTold = isNew ? await live.emergencyRaised(id, body.time_zone, trx) : await liveStore(trx).linkCount(id);
-      if (isNew) await recordDeskEvent(trx, layer.engine, 'raised', id, now());
-      const answer = { id, message: 'Emergency received.', contacts_told: contactsTold };
+      const tap = await storeTap(trx, now, live, {
+        userId,
+        activationTime,
+        position: tapPosition,
+        idempotencyKey: key,
+        timeZone: body.time_zone,
+      });
+      if (tap.outcome === 'raised') await recordDeskEvent(trx, layer.engine, 'raised', tap.id, now());
+      else if (tap.outcome === 'joined' && tapPosition !== null) await recordDeskEvent(trx, layer.engine, 'position', tap.id, now());
+      const contactsTold = tap.outcome === 'raised' ? tap.told : await liveStore(trx).linkCount(tap.id);
+      const answer = {
+        id: tap.id,
+        key: tap.key,
+        message: tap.outcome === 'joined' ? 'Added to the open emergency.' : 'Emergency received.',
+        contacts_told: contactsTold,
+        joined: tap.outcome === 'joined',
+        told_again: tap.outcome === 'joined' ? tap.told : 0,
+      };
       if (key !== null) await inTransaction.save(userId, '/emergency', key, { status: 200, body: answer }, trx, fingerprint);
-      return { answer, isNew };
+      return { answer, wake: tap.told > 0 };
     });
     if (stored.prior) return replay(reply, stored.prior);
-    if (stored.isNew) live.wake();
+    if (stored.wake) live.wake();
     return stored.answer;
   });
 
-  /**
-   * The student is safe: the emergency of the activation sent with this
-   * Idempotency-Key is marked, its contacts told, and its live pages say so.
-   * A repeat answers the same and tells no one again.
-   */
-  app.post('/emergency/safe', async (request) => {
+  /** The account's open emergency; 404 when none is open. */
+  app.get('/emergency/current', async (request) => {
     const { userId } = sessionOf(request);
+    const open = await openEmergency(layer.db, userId);
+    if (!open) throw notFound('No emergency of this account is open.');
+    return currentAnswer(open, await live.store.linkCount(open.id));
+  });
+
+  /**
+   * The student is safe: every open emergency of the account is marked safe
+   * (the safety timer's among them), their live pages say so, and each
+   * contact is told once. `key` names the emergency the app knows of; it may
+   * be one the service never saw (a tap withdrawn on the phone) while another
+   * is open, which is ended all the same. With nothing open, a key of an
+   * emergency already safe answers as its mark did; any other key 404.
+   * A repeat of the Idempotency-Key gets the first answer again.
+   */
+  app.post('/emergency/safe', async (request, reply) => {
+    const { userId } = sessionOf(request);
+    const requestKey = idempotencyKeyOf(request);
+    const fingerprint = requestFingerprint(request.body);
+    const prior = requestKey === null ? null : await answers.find(userId, '/emergency/safe', requestKey, fingerprint);
+    if (prior) return replay(reply, prior);
     const body = objectBody(request.body);
     const key = body.key;
     if (typeof key !== 'string' || !/^[\x21-\x7e]{1,255}$/.test(key)) {
       throw badRequest('"key" must be the activation\'s Idempotency-Key (1 to 255 visible ASCII characters).');
     }
-    const emergency = await live.store.emergencyOfKey(userId, key);
-    if (!emergency) throw notFound('No emergency of this account has this key.');
-    const safeAt = (await live.markSafe(emergency.id)) ?? now();
-    return { id: emergency.id, safe_at: new Date(safeAt).toISOString(), message: 'Marked safe.' };
+    const marked = await layer.writeTransaction(async (trx) => {
+      await lockAccount(trx, layer.engine, userId);
+      const mark = await live.endOpenEmergencies(userId, trx);
+      const named = await liveStore(trx).emergencyOfKey(userId, key);
+      if (mark.ended.length === 0 && named?.safeAt == null) return null;
+      const answer = {
+        id: named?.id ?? mark.ended[0],
+        safe_at: new Date(mark.ended.length > 0 ? mark.safeAt : named!.safeAt!).toISOString(),
+        message: 'Marked safe.',
+        ended: mark.ended.length,
+        contacts_told: mark.told,
+      };
+      if (requestKey !== null)
+        await idempotentAnswers(trx, now).save(userId, '/emergency/safe', requestKey, { status: 200, body: answer }, trx, fingerprint);
+      return { answer, wake: mark.told > 0 };
+    });
+    if (!marked) throw notFound('No emergency of this account is open, and none has this key.');
+    if (marked.wake) live.wake();
+    return marked.answer;
   });
 
   app.post('/locations/create', async (request, reply) => {

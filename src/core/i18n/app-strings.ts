@@ -180,6 +180,17 @@ export const TEXTS = {
   timerAllowExactReminders: 'Allow on-time reminders',
   timerReminderSoon: 'Your safety timer runs out at {time}. Check in with "I\'m OK" or add 15 minutes.',
   timerReminderDue: 'Your safety timer has run out. Check in now with "I\'m OK", or your emergency contacts will be alerted.',
+  safeContactsTold: 'Your contacts were told that you are safe.',
+  safeNoContactsTold: 'Your emergency has ended. No one was told: you have no emergency contact with an e-mail address.',
+  safeWillBeTold: 'You said that you are safe. Your contacts will be told as soon as your phone reaches the service.',
+  safeWithdrawn: 'Your emergency was withdrawn before it was sent. No one was told.',
+  campusSecuritySeen: 'Campus security has seen your alert ({time})',
+  emergencyNoPositionYet:
+    'Your emergency was sent without your location, because your phone has not found it yet. It follows as soon as your phone finds it.',
+  emergencyNoPositionBlocked:
+    'Your emergency was sent without your location: Tavoren cannot use it. Turn on location for Tavoren and your contacts will see it.',
+  emergencyContactsTold: 'Your emergency contacts have been told.',
+  timerCheckedIn: 'You checked in. The safety timer has ended and no one was alerted.',
   offlineActivation: 'Your emergency notification will be sent once you are back online.',
   enableLocation: 'Please enable location service to proceed.',
   contactSaved: 'Contact saved successfully.',

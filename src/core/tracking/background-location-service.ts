@@ -12,6 +12,7 @@ import { Session } from '@/core/session/session-port';
 import { KeyValueStore, StoreKeys } from '@/core/store/key-value-store';
 import type { AuthorizationEvent, Config, Location, Unsubscribe } from '@/platform/background-geolocation/types';
 import { fullConfig } from './configure-background-geolocation';
+import { latestPosition } from './latest-position';
 import { heartbeatText, httpText, mapText, maskedMapText, providerChangeText, valueText } from './record-text-forms';
 import { trackingPorts } from './tracking-ports';
 
@@ -141,6 +142,11 @@ export class BackgroundLocationService {
     const { component } = trackingPorts();
     const onLocation = (location: Location) => {
       BackgroundLocationService.logLocation(location);
+      const taken = Date.parse(location.timestamp);
+      if (!Number.isNaN(taken)) {
+        const { latitude, longitude, accuracy } = location.coords;
+        latestPosition.note({ latitude, longitude, accuracy: accuracy ?? null, timestamp: taken, source: 'tracker' });
+      }
       BackgroundLocationService.getDeviceId()
         .then((id) => component.setConfig({ extras: { deviceIdentifier: id } }))
         .catch((e: unknown) => error(`Error setting device ID: ${errorText(e)}`));

@@ -1,10 +1,11 @@
 /**
  * The one-tap activation as the student sees it: the activation is kept in
- * the outbox at the tap, the services screen opens (at once offline, once
- * the answer is in or the busy limit has passed online), the position goes
- * into the kept activation when the fix arrives, and banners say what
- * happened. Also the position fix itself and the location screen's polls.
- * Delivery, retries and keys are the outbox's.
+ * the outbox at the tap and the services screen opens at once; it goes to the
+ * service at once, with a position the phone already has or without one (the
+ * first position follows it); banners say what happened. Whether an
+ * emergency is open is the outbox's mirror of the service. Also the position
+ * fix itself and the location screen's polls. Delivery, retries and keys are
+ * the outbox's.
  */
 import { errorText } from '@/core/error-text';
 import { makeAutoObservable, runInAction } from 'mobx';
@@ -14,33 +15,44 @@ import { Logga, LogArea } from '@/core/logging/logga';
 import { Routes } from '@/core/routes';
 import type { KeyValueStore } from '@/core/store/key-value-store';
 import { isOnline, reportsNoNetwork, type ConnectionKind, type Connectivity } from '@/platform/connectivity/types';
-import type { LocationService, Position } from '@/platform/location/types';
+import { isGranted, type LocationService, type Position } from '@/platform/location/types';
+import type { LatestPosition } from '@/core/tracking/latest-position';
 import { type DeliveryOutcome, type EmergencyOutbox } from './emergency-outbox';
-import { BUSY_LIMIT_MS, statusTextOf, type BusyState, type EmergencyNavigation, type ShowSnackBar } from './emergency-parts';
+import { isObject, statusTextOf, type BusyState, type EmergencyNavigation, type ShowSnackBar } from './emergency-parts';
 import { EmergencyStoreKeys } from './emergency-store-keys';
 import { EmergencyLogs } from './emergency-texts';
 import { newIdempotencyKey } from './idempotency-key';
-import type { PendingEmergency } from './pending-emergencies';
+import { SAFE_KIND, type PendingEmergency } from './pending-emergencies';
 import { takeBoundedFix, type FixSource } from './position-fix';
-import { serviceTimestamp } from './service-timestamp';
+import { parseServiceTimestamp, serviceTimestamp } from './service-timestamp';
 
 /**
- * Where the last activation stands. `accepted`: the service answered, so the
- * contacts have it; `pending`: kept and delivered once the service can be
- * reached; `waitingForPosition`: kept, sent the moment a position arrives;
- * `refused`: the service refused it for good (a 4xx); `noPosition`: no
- * position came within the wait, nothing was sent.
+ * Where the last activation of this process stands. `sending`: kept and on
+ * its way; `accepted`: the service answered, so the contacts have it;
+ * `pending`: kept and delivered once the service can be reached;
+ * `refused`: the service refused it for good (a 4xx).
  */
-export type ActivationStatus = 'none' | 'locating' | 'sending' | 'accepted' | 'pending' | 'waitingForPosition' | 'refused' | 'noPosition';
+export type ActivationStatus = 'none' | 'sending' | 'accepted' | 'pending' | 'refused';
 
-/** How long after its tap an emergency stays the active one: a tap within it does not raise another. */
-export const ACTIVE_EMERGENCY_MS = 10 * 60_000;
+/**
+ * A tap this long after the last notice to the contacts tells them again that
+ * the student still needs help (the service decides; it counts the same).
+ * A tap sooner sends a position.
+ */
+export const NOTICE_AGAIN_MS = 10 * 60_000;
 
-/** The statuses of an emergency that was raised and not given up or refused. */
-const STILL_ACTIVE: readonly ActivationStatus[] = ['locating', 'sending', 'accepted', 'pending', 'waitingForPosition'];
-
-/** How long the follow-up fix after an activation on a cached position may take. */
-export const FOLLOW_UP_FIX_TIME_LIMIT_MS = 60_000;
+/** A position the phone already has, at most this old, goes with the emergency. */
+export const KNOWN_POSITION_MAX_AGE_MS = 60_000;
+/** How long the phone's cached position may take to answer before the emergency goes without. */
+export const KNOWN_POSITION_TIME_LIMIT_MS = 1_000;
+/** Where location is allowed, a fresh fix may take this long at the tap; the emergency then goes without. */
+export const TAP_FIX_TIME_LIMIT_MS = 3_000;
+/** After a tap without a position, positions are looked for this long; the first one follows the emergency. */
+export const POSITION_FOLLOW_MS = 30 * 60_000;
+/** How long each attempt of that search may take; the next starts right after. */
+export const POSITION_ATTEMPT_MS = 15_000;
+/** The pause between two attempts that failed at once (no permission, services off). */
+export const POSITION_RETRY_PAUSE_MS = 10_000;
 
 export interface ActivationFlowDeps {
   store: KeyValueStore;
@@ -50,6 +62,8 @@ export interface ActivationFlowDeps {
   snackBar: ShowSnackBar;
   busy: BusyState;
   now: () => number;
+  /** The freshest position any part of the app has seen. */
+  latest: LatestPosition;
 }
 
 export class ActivationFlow {
@@ -59,9 +73,9 @@ export class ActivationFlow {
   longitude = 0;
   /** Where the last fix came from: taken now, or the platform's cached position (recent or of any age). */
   lastFixSource: FixSource | null = null;
-  /** Where the last activation of this process stands; the services screen says "shared" only for `accepted`. */
+  /** Where the last activation of this process stands. */
   lastActivationStatus: ActivationStatus = 'none';
-  /** An activation is running (from the tap until it is sent, kept or given up); a second tap does nothing. */
+  /** An activation is being kept and sent; a second tap meanwhile does nothing. */
   isActivating = false;
   /** The phone's storage refused to keep the last activation: it lives in memory only until it is sent. */
   lastActivationNotKept = false;
@@ -69,32 +83,40 @@ export class ActivationFlow {
   lastActivationId: string | null = null;
   /** When the last activation was tapped (epoch ms); null before any. */
   lastActivationAt: number | null = null;
+  /** The last activation went without a position and none has followed it yet. */
+  positionPending = false;
+  /** While a position is looked for: location is off or not allowed for the app. */
+  isLocationBlocked = false;
 
   private readonly _deps: ActivationFlowDeps;
   private _unlisten: (() => void) | null = null;
-  /** A tap during the active emergency is sending its position. */
+  /** A tap during the open emergency is sending its position. */
   private _polling = false;
+  /** Stops the running search for a position (a new tap, the end of the sign-in, close). */
+  private _stopSearch: (() => void) | null = null;
+  /** Whether the last attempt of the search found location off or not allowed for the app. */
+  private _lastBlocked = false;
+  /** The search asked for the permission once already. */
+  private _asked = false;
 
   constructor(
     readonly outbox: EmergencyOutbox,
     deps: ActivationFlowDeps,
   ) {
     this._deps = deps;
-    makeAutoObservable<this, '_deps' | '_unlisten' | '_polling'>(
+    makeAutoObservable<this, '_deps' | '_unlisten' | '_polling' | '_stopSearch' | '_lastBlocked' | '_asked'>(
       this,
-      { outbox: false, _deps: false, _unlisten: false, _polling: false },
+      { outbox: false, _deps: false, _unlisten: false, _polling: false, _stopSearch: false, _lastBlocked: false, _asked: false },
       { autoBind: true },
     );
   }
 
-  /** Listens to the outbox's answers (the status of the last activation, a late refusal's banner). */
+  /** Listens to the outbox's answers (the status of the last activation, a late refusal's banner, "I'm safe"). */
   attach(): void {
     this._unlisten?.();
     this._unlisten = this.outbox.listen({
       answered: (entry, outcome, response, waited) => this._answered(entry, outcome, response, waited),
-      gaveUp: (entry) => {
-        if (entry.id === this.lastActivationId) this.lastActivationStatus = 'noPosition';
-      },
+      settled: (entry, outcome, response) => this._settled(entry, outcome, response),
       signInEnded: () => this.forget(),
     });
   }
@@ -102,115 +124,119 @@ export class ActivationFlow {
   close(): void {
     this._unlisten?.();
     this._unlisten = null;
+    this._stopSearch?.();
   }
 
   private _answered(entry: PendingEmergency, outcome: DeliveryOutcome, response: ApiResponse, waited: boolean): void {
     if (entry.id === this.lastActivationId) {
       this.lastActivationStatus = outcome === 'delivered' ? 'accepted' : outcome === 'refused' ? 'refused' : 'pending';
+      if (outcome === 'refused') this._stopSearch?.();
     }
     // The activation's own caller shows its answer; a later delivery shows a refusal here.
     if (outcome === 'refused' && !waited) this._deps.snackBar(statusTextOf(response), true);
   }
 
+  /** "I'm safe" answered: what was done, at once over any other banner. */
+  private _settled(entry: PendingEmergency, outcome: DeliveryOutcome, response: ApiResponse): void {
+    if (entry.kind !== SAFE_KIND || outcome === 'retry') return;
+    const told = outcome === 'delivered' && isObject(response.body) ? response.body.contacts_told : 0;
+    this._deps.snackBar(typeof told === 'number' && told > 0 ? appStrings.safeContactsTold : appStrings.safeNoContactsTold, false, true);
+  }
+
   /** The sign-in ended: the last activation is not the next student's. */
   forget(): void {
+    this._stopSearch?.();
+    this._deps.latest.clear();
     this.lastActivationId = null;
     this.lastActivationAt = null;
     this.lastActivationStatus = 'none';
     this.lastActivationNotKept = false;
+    this.positionPending = false;
+    this.isLocationBlocked = false;
   }
 
   /**
-   * The activation: kept in the outbox at once (the moment of the tap, a key
-   * of its own, no position yet), then a bounded fix whose position goes into
-   * it; online it is sent at once, offline (or when sending fails) the outbox
-   * delivers it later. Without a position it waits for one and is sent the
-   * moment one arrives. The services screen opens in every case. A second
-   * call while one runs does nothing.
+   * The tap. The services screen opens at once, with its call buttons. While
+   * an emergency is open (the service's, or one not delivered yet) a tap
+   * within 10 minutes of the last notice sends a position; a later one goes
+   * to the service as a tap of its own, which tells the contacts again.
+   * Otherwise a new emergency: kept in the outbox at once (the moment of the
+   * tap, a key of its own), with a position the phone already has, else
+   * without one; sent at once online, delivered by the outbox later offline.
+   * The first position after a tap without one follows it as a location poll.
    */
   async createEmergency(): Promise<void> {
     if (this.isActivating) return;
-    if (this.activeEmergencySince(this._deps.now()) !== null) {
+    const now = this._deps.now();
+    const open = this.outbox.openEmergency;
+    if (open !== null && now - parseServiceTimestamp(open.lastNoticeAt) < NOTICE_AGAIN_MS) {
       // One emergency at a time: its services screen again, and the contacts get a fresh position.
       this._deps.navigation.push(Routes.emergency);
-      await this._pollForActiveEmergency();
-      return;
+      await this._pollForOpenEmergency();
+      // The service may have ended it meanwhile (the desk, another phone): then this tap is a new emergency.
+      if (!open.atService) return;
+      await this.outbox.current.refresh();
+      if (this.outbox.openEmergency !== null || !this.outbox.current.known) return;
     }
-    const tappedAt = this._deps.now();
-    const activationTime = serviceTimestamp(tappedAt);
-    const { entry, stored } = this.outbox.keepActivation(activationTime);
+    this._stopSearch?.();
+    const activationTime = serviceTimestamp(now);
+    // Held back from the delivery loop only while the tap looks for a position it can have at once.
+    const { entry, stored } = this.outbox.keepActivation(activationTime, { preparing: true });
     runInAction(() => {
       this.isActivating = true;
-      this.lastActivationStatus = 'locating';
+      this.lastActivationStatus = 'sending';
       this.lastActivationNotKept = false;
       this.lastActivationId = entry.id;
-      this.lastActivationAt = tappedAt;
+      this.lastActivationAt = now;
+      this.positionPending = true;
     });
     void stored.then((ok) => {
       if (ok) return;
       runInAction(() => {
         this.lastActivationNotKept = true;
       });
-      this._deps.snackBar(appStrings.emergencyNotKept, true);
+      this._deps.snackBar(appStrings.emergencyNotKept, true, true);
     });
-    const busy = this._deps.busy;
-    // The services screen opens once per activation: when the answer is in, or
-    // when the wait has been long enough that the call buttons must show.
-    let servicesOpened = false;
-    let busyTimer: ReturnType<typeof setTimeout> | null = null;
-    const openServices = () => {
-      if (servicesOpened) return;
-      servicesOpened = true;
-      busy.setLoading(false);
-      this._deps.navigation.push(Routes.emergency);
-    };
+    // The call buttons from the tap on: nothing is waited for first.
+    this._deps.busy.setLoading(false);
+    this._deps.navigation.push(Routes.emergency);
     try {
       await this.initiateEmergency();
+      const known = (await this._knownPosition()) ?? (await this._quickFix());
+      if (known && (await this.outbox.placeEntry(entry.id, known))) {
+        this._showFix(known, this._deps.now() - known.timestamp <= KNOWN_POSITION_MAX_AGE_MS ? 'recent' : 'fresh');
+        runInAction(() => {
+          this.positionPending = false;
+        });
+      } else {
+        this._followWithPosition(entry);
+      }
       const kinds = await this._connectionKinds();
       this.outbox.noteConnectivity(kinds);
-      const online = isOnline(kinds);
-      if (!online) {
-        this._deps.snackBar(appStrings.offlineActivation, true);
-        servicesOpened = true;
-        this._deps.navigation.push(Routes.emergency);
-        await this._activateOffline(entry.id);
+      if (!isOnline(kinds)) {
+        this.outbox.release(entry.id);
+        runInAction(() => {
+          if (this.lastActivationStatus === 'sending') this.lastActivationStatus = 'pending';
+        });
+        this._deps.snackBar(appStrings.offlineActivation, true, true);
         return;
       }
-      busy.setLoading(true);
-      busyTimer = setTimeout(() => {
-        busyTimer = null;
-        busy.setCallButtonsDue(true);
-        openServices();
-      }, BUSY_LIMIT_MS);
-      const fix = await this._takeFix();
-      if (!fix) {
-        openServices();
-        this._waitForPosition(entry.id);
-        return;
-      }
-      await this.outbox.placeEntry(entry.id, fix.position);
-      runInAction(() => {
-        if (this.lastActivationStatus === 'locating') this.lastActivationStatus = 'sending';
-      });
       const { response, outcome } = await this.outbox.sendNow(entry.id);
       if (outcome === 'delivered') {
-        busy.setLoading(false);
-        this._deps.snackBar(appStrings.emergencyReceived, false);
-        openServices();
-      } else {
-        openServices();
+        this._deps.snackBar(appStrings.emergencyReceived, false, true);
+      } else if (outcome === 'refused') {
         // A refusal is final and said as the service said it; anything else is kept and retried, as the screen says.
-        if (outcome === 'refused') this._deps.snackBar(statusTextOf(response), true);
+        this._deps.snackBar(statusTextOf(response), true, true);
+      } else {
+        runInAction(() => {
+          if (this.lastActivationStatus === 'sending') this.lastActivationStatus = 'pending';
+        });
       }
-      if (fix.source !== 'fresh') void this._followUpFix();
     } catch (error) {
-      // Whatever failed, the activation is kept and the call buttons are reachable.
+      // Whatever failed, the activation is kept and the call buttons are on screen.
       Logga.error(`Emergency activation failed: ${errorText(error)}`, LogArea.emergency);
-      openServices();
     } finally {
-      if (busyTimer !== null) clearTimeout(busyTimer);
-      busy.setCallButtonsDue(false);
-      busy.setLoading(false);
+      this.outbox.release(entry.id);
       runInAction(() => {
         this.isActivating = false;
       });
@@ -218,24 +244,23 @@ export class ActivationFlow {
   }
 
   /**
-   * When the active emergency was tapped (epoch ms): the last one of this
-   * sign-in, less than `ACTIVE_EMERGENCY_MS` old at `now`, neither refused nor
-   * given up. Null when there is none. `now`: the flow's clock when not given.
+   * When the open emergency was raised (epoch ms), or null when none is open:
+   * the service's open one, or one of this phone not delivered yet.
    */
-  activeEmergencySince(now: number = this._deps.now()): number | null {
-    const at = this.lastActivationAt;
-    if (at === null || !STILL_ACTIVE.includes(this.lastActivationStatus)) return null;
-    return now - at >= 0 && now - at < ACTIVE_EMERGENCY_MS ? at : null;
+  activeEmergencySince(): number | null {
+    const open = this.outbox.openEmergency;
+    return open === null ? null : parseServiceTimestamp(open.activationTime);
   }
 
-  /** A tap while an emergency is active: one bounded fix, sent as a location poll with a key of its own. */
-  private async _pollForActiveEmergency(): Promise<void> {
+  /** A tap while an emergency is open: one bounded fix, sent as a location poll with a key of its own. */
+  private async _pollForOpenEmergency(): Promise<void> {
     if (this._polling) return;
     this._polling = true;
     try {
-      const fix = await this._takeFix();
-      if (!fix) return;
-      await this._sendPoll(fix.position, newIdempotencyKey());
+      const known = await this._knownPosition();
+      const position = known ?? (await this._takeFix())?.position ?? null;
+      if (!position) return;
+      await this._sendPoll(position, newIdempotencyKey());
     } catch (error) {
       Logga.warning(`Sending a position to the service failed: ${errorText(error)}`, LogArea.emergency);
     } finally {
@@ -243,46 +268,141 @@ export class ActivationFlow {
     }
   }
 
+  /**
+   * A position the phone already has and that is fresh: the latest any part
+   * of the app saw (the tracker, the location screen), else the platform's
+   * cached one, asked for a moment only. Null when there is none.
+   */
+  private async _knownPosition(): Promise<Position | null> {
+    const now = this._deps.now();
+    const seen = this._deps.latest.fresh(now, KNOWN_POSITION_MAX_AGE_MS);
+    if (seen) return { latitude: seen.latitude, longitude: seen.longitude, accuracy: seen.accuracy, timestamp: seen.timestamp };
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    try {
+      const cached = await Promise.race([
+        this._deps.location.lastKnownPosition({ maxAgeMs: KNOWN_POSITION_MAX_AGE_MS }),
+        new Promise<null>((resolve) => {
+          timer = setTimeout(() => resolve(null), KNOWN_POSITION_TIME_LIMIT_MS);
+        }),
+      ]);
+      return cached && Number.isFinite(cached.latitude) && Number.isFinite(cached.longitude) ? cached : null;
+    } catch {
+      return null;
+    } finally {
+      if (timer !== undefined) clearTimeout(timer);
+    }
+  }
+
+  /** A fresh fix of at most `TAP_FIX_TIME_LIMIT_MS`, only where location is on and allowed (no prompt); null otherwise. */
+  private async _quickFix(): Promise<Position | null> {
+    const { location } = this._deps;
+    try {
+      const [enabled, permission] = await Promise.all([location.servicesEnabled(), location.checkPermission()]);
+      if (!enabled || !isGranted(permission)) return null;
+      const position = await location.currentPosition({ timeLimitMs: TAP_FIX_TIME_LIMIT_MS });
+      return Number.isFinite(position.latitude) && Number.isFinite(position.longitude) ? position : null;
+    } catch (error) {
+      Logga.debug(`${EmergencyLogs.locationError}${errorText(error)}`, LogArea.emergency);
+      return null;
+    }
+  }
+
+  /**
+   * After a tap without a position: the first position from any source (a
+   * fix of this search, the tracker, the location screen) goes into the
+   * activation while it is not sent yet, else after it as a location poll
+   * with a key of its own. Looked for until one comes, the emergency is
+   * over, or `POSITION_FOLLOW_MS` have passed.
+   */
+  private _followWithPosition(entry: PendingEmergency): void {
+    const key = entry.key;
+    if (key === undefined) return;
+    const signIn = this.outbox.signInsEnded;
+    const startedAt = this._deps.now();
+    let done = false;
+    let pause: { timer: ReturnType<typeof setTimeout>; resolve: () => void } | null = null;
+    const stop = () => {
+      done = true;
+      unsubscribe();
+      if (pause) {
+        clearTimeout(pause.timer);
+        pause.resolve();
+      }
+      if (this._stopSearch === stop) this._stopSearch = null;
+    };
+    const stillWanted = () =>
+      !done && signIn === this.outbox.signInsEnded && this.outbox.openEmergency !== null && this._deps.now() - startedAt < POSITION_FOLLOW_MS;
+    const found = async (position: Position) => {
+      if (!stillWanted()) return;
+      stop();
+      this._showFix(position, 'fresh');
+      runInAction(() => {
+        this.positionPending = false;
+        this.isLocationBlocked = false;
+      });
+      if (await this.outbox.placeEntry(entry.id, position)) {
+        if (this.outbox.started) void this.outbox.deliverPendingEmergencies();
+        return;
+      }
+      // Sent already (or on its way): the position follows as a poll, after it.
+      if (this.lastActivationStatus !== 'refused' && this.outbox.openEmergency !== null) this.outbox.keepPosition(key, position);
+    };
+    const unsubscribe = this._deps.latest.subscribe((seen) => {
+      void found({ latitude: seen.latitude, longitude: seen.longitude, accuracy: seen.accuracy, timestamp: seen.timestamp });
+    });
+    this._stopSearch = stop;
+    this._asked = false;
+    void (async () => {
+      while (stillWanted()) {
+        const attemptAt = Date.now();
+        runInAction(() => {
+          this.isLocationBlocked = false;
+        });
+        const position = await this._onePosition();
+        if (position) {
+          await found(position);
+          break;
+        }
+        if (!stillWanted()) break;
+        runInAction(() => {
+          this.isLocationBlocked = this._lastBlocked;
+        });
+        // Failed at once (no permission, services off): a pause, not a busy loop.
+        if (Date.now() - attemptAt < POSITION_RETRY_PAUSE_MS) {
+          await new Promise<void>((resolve) => {
+            pause = { timer: setTimeout(resolve, POSITION_RETRY_PAUSE_MS), resolve };
+          });
+          pause = null;
+        }
+      }
+      if (!done) stop();
+    })();
+  }
+
+  /** One bounded attempt of the search; null when none came. */
+  private async _onePosition(): Promise<Position | null> {
+    const { location } = this._deps;
+    try {
+      const enabled = await location.servicesEnabled();
+      let permission = await location.checkPermission();
+      // Asked once per search (the emergency has gone already; the prompt only brings its position).
+      if (enabled && permission === 'denied' && !this._asked) {
+        this._asked = true;
+        permission = await location.requestPermission();
+      }
+      this._lastBlocked = !enabled || !isGranted(permission);
+      if (this._lastBlocked) return null;
+      const position = await location.currentPosition({ timeLimitMs: POSITION_ATTEMPT_MS });
+      return Number.isFinite(position.latitude) && Number.isFinite(position.longitude) ? position : null;
+    } catch (error) {
+      Logga.debug(`${EmergencyLogs.locationError}${errorText(error)}`, LogArea.emergency);
+      return null;
+    }
+  }
+
   /** Sets "offline_emergency" to true in the store; resolves with the store's answer. */
   initiateEmergency(): Promise<boolean> {
     return this._deps.store.write(EmergencyStoreKeys.offlineEmergency, true);
-  }
-
-  private _waitForPosition(id: string): void {
-    runInAction(() => {
-      if (id === this.lastActivationId) this.lastActivationStatus = 'waitingForPosition';
-    });
-    this.outbox.waitForPosition(id);
-  }
-
-  private async _activateOffline(id: string): Promise<void> {
-    const fix = await this._takeFix();
-    if (!fix) {
-      this._waitForPosition(id);
-      return;
-    }
-    await this.outbox.placeEntry(id, fix.position);
-    runInAction(() => {
-      if (this.lastActivationStatus === 'locating') this.lastActivationStatus = 'pending';
-    });
-    if (fix.source !== 'fresh') void this._followUpFix();
-    // The network may be back already (its event came during the fix).
-    if (this.outbox.started && isOnline(await this._connectionKinds())) {
-      void this.outbox.deliverPendingEmergencies();
-    }
-  }
-
-  /** After an activation on a cached position: the next fresh fix goes to the service once, as a location poll. */
-  private async _followUpFix(): Promise<void> {
-    let position: Position;
-    try {
-      position = await this._deps.location.currentPosition({ timeLimitMs: FOLLOW_UP_FIX_TIME_LIMIT_MS });
-    } catch (error) {
-      Logga.warning(`${EmergencyLogs.locationError}${errorText(error)}`, LogArea.emergency);
-      return;
-    }
-    this._showFix(position, 'fresh');
-    await this._sendPoll(position, newIdempotencyKey());
   }
 
   /** One position to the service as a location poll online; kept in the outbox's queue (with the same key) otherwise. */

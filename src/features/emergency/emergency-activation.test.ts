@@ -3,9 +3,10 @@ import { resetRegistry } from '@/core/registry';
 import { TalkerService } from '@/core/logging/talker-service';
 import { startTestLogging, type TestLogging } from '@/core/logging/logging-test-support';
 import { FakeKeyValueBackend } from '@/platform/key-value/fake';
-import { BUSY_LIMIT_MS, DELIVERY_BACKOFF_CAP_MS, DELIVERY_BACKOFF_START_MS } from './emergency-controller';
+import { latestPosition } from '@/core/tracking/latest-position';
+import { POSITION_RETRY_PAUSE_MS, TAP_FIX_TIME_LIMIT_MS } from './activation-flow';
+import { DELIVERY_BACKOFF_CAP_MS, DELIVERY_BACKOFF_START_MS } from './emergency-controller';
 import { answer, closeRigs, emergencyRig, FakeEmergencyApi, settle } from './emergency-fakes';
-import { FRESH_FIX_TIME_LIMIT_MS } from './position-fix';
 
 const OFFLINE_TEXT = 'Your emergency notification will be sent once you are back online.';
 const SENT_TEXT = appStrings.emergencyReceived;
@@ -35,7 +36,8 @@ describe('activation online', () => {
     expect(rig.api.callsOf('POST /emergency').map((call) => call.body)).toEqual([
       { activation_time: TAP, latitude: 48.1372, longitude: 11.5756 },
     ]);
-    expect(rig.events).toEqual([`success ${SENT_TEXT}`, 'push /emergency']);
+    // The services screen at the tap, the answer after.
+    expect(rig.events).toEqual(['push /emergency', `success ${SENT_TEXT}`]);
     expect(rig.controller).toMatchObject({ isLoading: false, isActivating: false, lastActivationStatus: 'accepted', pendingCount: 0 });
     expect(rig.store.read('offline_emergency')).toBe(true);
     expect(rig.controller.lastDeliveryTime).toBe(TAP);
@@ -126,20 +128,16 @@ describe('activation online', () => {
   });
 });
 
-describe('a slow activation does not hide the call buttons', () => {
-  it('a service that hangs: after the busy limit the services screen shows its buttons, and the answer follows as a banner', async () => {
+describe('the call buttons from the tap', () => {
+  it('a service that hangs: the services screen at once, never an indicator, and the answer follows as a banner', async () => {
     jest.useFakeTimers();
     const rig = await emergencyRig();
     rig.api.hold('POST /emergency');
     const run = rig.controller.createEmergency();
-    await jest.advanceTimersByTimeAsync(BUSY_LIMIT_MS - 1);
-    expect(rig.controller.isLoading).toBe(true);
-    expect(rig.events).toEqual([]);
-
-    await jest.advanceTimersByTimeAsync(1);
-    expect(rig.controller).toMatchObject({ isLoading: false, isActivating: true, lastActivationStatus: 'sending' });
+    await jest.advanceTimersByTimeAsync(0);
     expect(rig.events).toEqual(['push /emergency']);
-    // A second tap meanwhile still does nothing.
+    expect(rig.controller).toMatchObject({ isLoading: false, isActivating: true, lastActivationStatus: 'sending' });
+    // A second tap meanwhile does nothing.
     await rig.controller.createEmergency();
     expect(rig.api.callsOf('POST /emergency')).toHaveLength(1);
 
@@ -149,79 +147,94 @@ describe('a slow activation does not hide the call buttons', () => {
     expect(rig.controller).toMatchObject({ isLoading: false, isActivating: false, lastActivationStatus: 'accepted' });
   });
 
-  it('the services screen it opened does not hide the buttons again behind its own number lookup', async () => {
-    jest.useFakeTimers();
+  it("the services screen's number lookup never hides the call buttons", async () => {
     const rig = await emergencyRig();
-    rig.api.hold('POST /emergency').hold('GET /lookup/phone/:country');
-    const run = rig.controller.createEmergency();
-    await jest.advanceTimersByTimeAsync(BUSY_LIMIT_MS);
-    expect(rig.events).toEqual(['push /emergency']);
-    // What the services screen starts when it is set up.
+    rig.api.hold('GET /lookup/phone/:country');
     const lookup = rig.controller.getCountryInfo();
     expect(rig.controller.isLoading).toBe(false);
-
-    rig.api.held[0].release(answer(200, { id: 1 }));
-    await run;
-    rig.api.held[1].release(answer(200, { fire: '112', police: '110', ambulance: '112' }));
+    rig.api.held[0].release(answer(200, { fire: '112', police: '110', ambulance: '112' }));
     await lookup;
-    expect(rig.controller.isLoading).toBe(false);
-    // The next visit's lookup shows the indicator as usual.
-    rig.api.unhold('GET /lookup/phone/:country');
-    const next = rig.controller.getCountryInfo();
-    expect(rig.controller.isLoading).toBe(true);
-    await next;
+    expect(rig.controller).toMatchObject({ isLoading: false, policeNumber: '110' });
   });
 
-  it('a fix that takes its full time opens the services screen once, at the busy limit', async () => {
+  it('a fix that does not come: the emergency goes after at most 3 s without a position, and the fix follows it as a poll', async () => {
     jest.useFakeTimers();
     const rig = await emergencyRig();
     rig.location.holdFixes();
     const run = rig.controller.createEmergency();
-    await jest.advanceTimersByTimeAsync(FRESH_FIX_TIME_LIMIT_MS);
-    await run;
+    await jest.advanceTimersByTimeAsync(0);
     expect(rig.events).toEqual(['push /emergency']);
-    expect(rig.controller).toMatchObject({ isLoading: false, lastActivationStatus: 'waitingForPosition', pendingCount: 1 });
+    await jest.advanceTimersByTimeAsync(TAP_FIX_TIME_LIMIT_MS);
+    await run;
+    expect(rig.api.callsOf('POST /emergency').map((call) => call.body)).toEqual([{ activation_time: TAP, latitude: null, longitude: null }]);
+    expect(rig.controller).toMatchObject({ lastActivationStatus: 'accepted', pendingCount: 0, positionPending: true });
+    // The search's next attempt finds it: a poll with a key of its own, after the emergency.
+    rig.location.deliver({ latitude: 48.2, longitude: 11.6 });
+    await jest.advanceTimersByTimeAsync(0);
+    const polls = rig.api.callsOf('POST /locations/create');
+    expect(polls.map((call) => [call.body?.latitude, call.body?.longitude])).toEqual([[48.2, 11.6]]);
+    expect(polls[0].headers?.['Idempotency-Key']).not.toBe(rig.api.callsOf('POST /emergency')[0].headers?.['Idempotency-Key']);
+    expect(rig.controller.positionPending).toBe(false);
   });
 });
 
 describe('no position', () => {
   it.each([
-    ['location services off', { enabled: false }, '[EMERGENCY] Location services disabled!'],
-    ['permission refused', { permission: 'denied' as const, requestAnswer: 'denied' as const }, '[EMERGENCY] Location permission denied!'],
-    ['permission permanently refused', { permission: 'deniedForever' as const }, '[EMERGENCY] Permission permanently denied!'],
-  ])('%s: the banner, the services screen, no request, the activation kept waiting for a position', async (_what, setup, record) => {
+    ['location services off', { enabled: false }],
+    ['permission refused', { permission: 'denied' as const, requestAnswer: 'denied' as const }],
+    ['permission permanently refused', { permission: 'deniedForever' as const }],
+  ])('%s: sent at once without a position, no banner asking for location first, and the screen says why', async (_what, setup) => {
     const rig = await emergencyRig();
     Object.assign(rig.location, setup);
     await rig.controller.createEmergency();
-    expect(rig.api.calls).toHaveLength(0);
-    expect(rig.events).toEqual(['error Please enable location service to proceed.', 'push /emergency']);
-    expect(emergencyRecords()).toEqual([record]);
-    expect(rig.controller).toMatchObject({ isLoading: false, lastActivationStatus: 'waitingForPosition', pendingCount: 1 });
+    await settle();
+    expect(rig.api.callsOf('POST /emergency').map((call) => call.body)).toEqual([{ activation_time: TAP, latitude: null, longitude: null }]);
+    expect(rig.events).toEqual(['push /emergency', `success ${SENT_TEXT}`]);
+    expect(rig.controller).toMatchObject({
+      isLoading: false,
+      lastActivationStatus: 'accepted',
+      pendingCount: 0,
+      positionPending: true,
+      isLocationBlocked: true,
+    });
   });
 
-  it('a fix that fails with nothing cached is only logged', async () => {
+  it('location allowed later: the first position follows as a poll, once', async () => {
+    jest.useFakeTimers();
     const rig = await emergencyRig();
-    rig.location.failNextFix(new Error('GPS lost'));
+    rig.api.always('POST /locations/create', answer(201, { id: 1 }));
+    Object.assign(rig.location, { permission: 'denied', requestAnswer: 'denied' });
     await rig.controller.createEmergency();
-    expect(rig.events).toEqual(['push /emergency']);
-    expect(emergencyRecords()).toEqual(['[EMERGENCY] Error getting location: GPS lost']);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(rig.location.calls).toContain('requestPermission');
+    rig.location.permission = 'whileInUse';
+    await jest.advanceTimersByTimeAsync(POSITION_RETRY_PAUSE_MS);
+    await jest.advanceTimersByTimeAsync(10 * POSITION_RETRY_PAUSE_MS);
+    expect(rig.api.callsOf('POST /locations/create').map((call) => call.body?.latitude)).toEqual([48.1372]);
+    expect(rig.controller).toMatchObject({ positionPending: false, isLocationBlocked: false });
   });
 
-  it('a phone indoors sends within about 10 s on its older cached position, then the fresh fix as a poll', async () => {
+  it('a position another part of the app sees first (the tracker, the location screen) is the one that follows', async () => {
     jest.useFakeTimers();
     const rig = await emergencyRig();
     rig.location.holdFixes();
-    rig.location.lastKnown = { latitude: 1.5, longitude: 2, accuracy: 30, timestamp: rig.clock.now - 600_000 };
     const run = rig.controller.createEmergency();
-    await jest.advanceTimersByTimeAsync(FRESH_FIX_TIME_LIMIT_MS);
+    await jest.advanceTimersByTimeAsync(TAP_FIX_TIME_LIMIT_MS);
     await run;
-    expect(rig.api.callsOf('POST /emergency').map((call) => call.body)).toEqual([{ activation_time: TAP, latitude: 1.5, longitude: 2 }]);
-    expect(rig.controller.lastFixSource).toBe('stale');
-    // The follow-up fix arrives later and goes out once as a location poll.
-    rig.location.deliver({ latitude: 1.6, longitude: 2.1 });
+    latestPosition.note({ latitude: 52.5, longitude: 13.4, accuracy: 8, timestamp: rig.clock.now, source: 'tracker' });
     await jest.advanceTimersByTimeAsync(0);
-    expect(rig.api.callsOf('POST /locations/create').map((call) => [call.body?.latitude, call.body?.longitude])).toEqual([[1.6, 2.1]]);
-    expect(rig.controller).toMatchObject({ latitude: 1.6, longitude: 2.1 });
+    expect(rig.api.callsOf('POST /locations/create').map((call) => [call.body?.latitude, call.body?.longitude])).toEqual([[52.5, 13.4]]);
+    latestPosition.clear();
+  });
+
+  it('a fresh position the tracker recorded goes with the emergency itself; an old cached one does not', async () => {
+    const rig = await emergencyRig();
+    rig.location.holdFixes();
+    latestPosition.note({ latitude: 52.5, longitude: 13.4, accuracy: 8, timestamp: rig.clock.now - 30_000, source: 'tracker' });
+    await rig.controller.createEmergency();
+    expect(rig.api.callsOf('POST /emergency').map((call) => call.body)).toEqual([{ activation_time: TAP, latitude: 52.5, longitude: 13.4 }]);
+    expect(rig.location.calls.filter((call) => call.startsWith('currentPosition'))).toEqual([]);
+    latestPosition.clear();
   });
 });
 
@@ -229,7 +242,7 @@ describe('activation offline', () => {
   it('shows the offline banner, opens the services screen, keeps the activation and sends it on reconnection', async () => {
     const rig = await emergencyRig({ kinds: ['none'] });
     await rig.controller.createEmergency();
-    expect(rig.events).toEqual([`error ${OFFLINE_TEXT}`, 'push /emergency']);
+    expect(rig.events).toEqual(['push /emergency', `error ${OFFLINE_TEXT}`]);
     expect(rig.api.calls).toHaveLength(0);
     expect(rig.store.read('offline_emergency')).toBe(true);
     expect(rig.controller).toMatchObject({ pendingCount: 1, lastActivationStatus: 'pending', isLoading: false });
@@ -334,7 +347,7 @@ describe('the delivery loop', () => {
     });
     await rig.controller.createEmergency();
     expect(rig.api.callsOf('POST /emergency').map((call) => call.body?.activation_time)).toEqual([TAP, '2026-03-05T15:07:09.512Z']);
-    expect(rig.events).toEqual([`success ${SENT_TEXT}`, 'push /emergency']);
+    expect(rig.events).toEqual(['push /emergency', `success ${SENT_TEXT}`]);
     expect(rig.controller).toMatchObject({ lastActivationStatus: 'accepted', pendingCount: 1, oldestPendingActivation: TAP });
     expect(rig.controller.isRetryScheduled()).toBe(true);
   });
@@ -430,7 +443,7 @@ describe('one emergency at a time', () => {
     const rig = await emergencyRig();
     rig.api.reply('POST /emergency', answer(200, { id: 1 }));
     await rig.controller.createEmergency();
-    expect(rig.controller.activeEmergencySince(rig.clock.now)).toBe(Date.parse(TAP));
+    expect(rig.controller.activeEmergencySince()).toBe(Date.parse(TAP));
 
     rig.events.length = 0;
     for (const minutes of [1, 5, 9]) {
@@ -464,14 +477,15 @@ describe('one emergency at a time', () => {
   });
 
   it.each([
-    ['10 minutes after the tap', 10 * 60_000, undefined],
-    ['a refused emergency', 60_000, answer(422, { message: 'No' }, 'Unprocessable Entity')],
-  ])('%s: a tap raises a new emergency', async (_what, later, reply) => {
+    // Still open at the service: the tap goes to it, which tells the contacts again ("still needs help").
+    ['10 minutes after the last notice', 10 * 60_000, undefined, Date.parse(TAP)],
+    ['a refused emergency', 60_000, answer(422, { message: 'No' }, 'Unprocessable Entity'), null],
+  ])('%s: a tap goes to the service as an emergency, not as a poll', async (_what, later, reply, openSince) => {
     const rig = await emergencyRig();
-    rig.api.reply('POST /emergency', reply ?? answer(200, { id: 1 }), answer(200, { id: 2 }));
+    rig.api.reply('POST /emergency', reply ?? answer(200, { id: 1, joined: false }), answer(200, { id: 2 }));
     await rig.controller.createEmergency();
     rig.clock.now += later;
-    expect(rig.controller.activeEmergencySince(rig.clock.now)).toBeNull();
+    expect(rig.controller.activeEmergencySince()).toBe(openSince);
     await rig.controller.createEmergency();
     expect(rig.api.callsOf('POST /emergency')).toHaveLength(2);
     expect(rig.api.callsOf('POST /locations/create')).toHaveLength(0);

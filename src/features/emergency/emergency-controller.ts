@@ -13,10 +13,15 @@
  * call it; it hands each call to its part.
  */
 import { reaction } from 'mobx';
+import { appStrings } from '@/core/i18n/app-strings';
+import { Logga, LogArea } from '@/core/logging/logga';
 import * as nav from '@/core/navigation';
 import { find, type Lifecycle } from '@/core/registry';
 import { KeyValueStore } from '@/core/store/key-value-store';
 import { EmergencyRates } from '@/core/tracking/emergency-rates';
+import { latestPosition, type LatestPosition } from '@/core/tracking/latest-position';
+import { appLifecycle } from '@/platform/app-lifecycle';
+import type { AppLifecycle } from '@/platform/app-lifecycle/types';
 import { connectivity as platformConnectivity } from '@/platform/connectivity';
 import type { Connectivity } from '@/platform/connectivity/types';
 import { deviceLocale as platformLocale } from '@/platform/locale';
@@ -29,7 +34,7 @@ import { customSnackBar } from '@/ui/snackbar/custom-snackbar';
 import { ActivationFlow, type ActivationStatus } from './activation-flow';
 import type { ModelContactList } from './contact-record';
 import { ContactsEditor } from './contacts-editor';
-import { EmergencyOutbox } from './emergency-outbox';
+import { EmergencyOutbox, type OpenState, type SafeOutcome } from './emergency-outbox';
 import { BusyState, type EmergencyNavigation, type ShowSnackBar } from './emergency-parts';
 import type { EmergencyRepo } from './emergency-repo';
 import type { PendingEmergency } from './pending-emergencies';
@@ -39,7 +44,7 @@ import { nowEpochMs, parseServiceTimestamp } from './service-timestamp';
 import { ServiceNumbers } from './service-numbers';
 
 export type { ActivationStatus } from './activation-flow';
-export { FOLLOW_UP_FIX_TIME_LIMIT_MS } from './activation-flow';
+export { NOTICE_AGAIN_MS } from './activation-flow';
 export { DELIVERY_BACKOFF_CAP_MS, DELIVERY_BACKOFF_START_MS } from './emergency-outbox';
 export { BUSY_LIMIT_MS, type EmergencyNavigation, type ShowSnackBar } from './emergency-parts';
 
@@ -59,6 +64,10 @@ export interface EmergencyCollaborators {
   outbox: EmergencyOutbox;
   /** The tracking rates while an emergency is active. */
   rates: EmergencyRates;
+  /** Foreground and background: the open emergency is read again at each return, and polled while shown. */
+  lifecycle: AppLifecycle;
+  /** The freshest position any part of the app has seen. */
+  latest: LatestPosition;
 }
 
 export class EmergencyController implements Lifecycle {
@@ -92,10 +101,21 @@ export class EmergencyController implements Lifecycle {
       phoneLibrary: deps.phoneLibrary ?? loadPhoneLibrary,
       outbox: deps.outbox ?? new EmergencyOutbox(repository, { store, connectivity, location, now }),
       rates: deps.rates ?? new EmergencyRates(),
+      lifecycle: deps.lifecycle ?? appLifecycle,
+      latest: deps.latest ?? latestPosition,
     };
     const { snackBar, locale, navigation } = this._deps;
     this.outbox = this._deps.outbox;
-    this.activation = new ActivationFlow(this.outbox, { store, connectivity, location, navigation, snackBar, busy: this.busy, now });
+    this.activation = new ActivationFlow(this.outbox, {
+      store,
+      connectivity,
+      location,
+      navigation,
+      snackBar,
+      busy: this.busy,
+      now,
+      latest: this._deps.latest,
+    });
     this.contactsEditor = new ContactsEditor(repository, {
       store,
       locale,
@@ -112,6 +132,7 @@ export class EmergencyController implements Lifecycle {
   onInit(): void {
     this.busy.setLoading(false);
     this.outbox.attach();
+    this.outbox.current.attach(this._deps.lifecycle);
     this.activation.attach();
     this.outbox.listen({
       answered: () => {},
@@ -121,10 +142,10 @@ export class EmergencyController implements Lifecycle {
       },
     });
     this.connectivitySubscription = () => this.outbox.close();
-    // The tracking rates follow the active emergency: faster until it is safe (2 hours at most).
+    // The tracking rates follow the open emergency: faster until it is safe (2 hours at most).
     this._ratesReaction?.();
     this._ratesReaction = reaction(
-      () => (this.outbox.isEmergencyActive ? (this.outbox.activeEmergency?.activationTime ?? null) : null),
+      () => this.outbox.openEmergency?.activationTime ?? null,
       (activationTime) => this._deps.rates.follow(activationTime === null ? null : parseServiceTimestamp(activationTime)),
       { fireImmediately: true },
     );
@@ -149,6 +170,8 @@ export class EmergencyController implements Lifecycle {
    */
   startPendingDelivery(): void {
     this.outbox.start();
+    // The open emergency as the service knows it (a process without screens does not ask).
+    void this.outbox.current.refresh();
   }
 
   // ---- What the screens show ----
@@ -172,13 +195,25 @@ export class EmergencyController implements Lifecycle {
   get lastDeliveryTime(): string | null {
     return this.outbox.lastDeliveryTime;
   }
-  /** Some kept activation has no position yet (it is sent the moment one arrives). */
-  get isWaitingForPosition(): boolean {
-    return this.outbox.isWaitingForPosition;
+  /** The last activation went without a position and none has followed it yet. */
+  get positionPending(): boolean {
+    return this.activation.positionPending;
   }
-  /** While waiting: location was off or not allowed for the app at the last attempt. */
+  /** While a position is looked for: location was off or not allowed for the app at the last attempt. */
   get isLocationBlocked(): boolean {
-    return this.outbox.isLocationBlocked;
+    return this.activation.isLocationBlocked;
+  }
+  /** The open emergency: the service's, or one of this phone not delivered yet; null when none is open. */
+  get open(): OpenState | null {
+    return this.outbox.openEmergency;
+  }
+  /** What the last "I'm safe" did; null before any answer. */
+  get lastSafe(): SafeOutcome | null {
+    return this.outbox.lastSafe;
+  }
+  /** An "I'm safe" waits for delivery. */
+  get safePending(): boolean {
+    return this.outbox.isSafePending;
   }
   /** When the last delivered activation was raised (service timestamp); null when not known. */
   get lastDeliveredActivation(): string | null {
@@ -282,9 +317,13 @@ export class EmergencyController implements Lifecycle {
 
   // ---- The activation ----
 
-  /** When the active emergency was tapped (epoch ms), or null; see `ActivationFlow.activeEmergencySince`. */
-  activeEmergencySince(now?: number): number | null {
-    return this.activation.activeEmergencySince(now);
+  /** When the open emergency was raised (epoch ms), or null when none is open. */
+  activeEmergencySince(): number | null {
+    return this.activation.activeEmergencySince();
+  }
+  /** Reads the open emergency from the service again. */
+  refreshOpenEmergency(): Promise<void> {
+    return this.outbox.current.refresh();
   }
   createEmergency(): Promise<void> {
     return this.activation.createEmergency();
@@ -299,15 +338,29 @@ export class EmergencyController implements Lifecycle {
     return this.activation.createLocationPoll();
   }
 
+  /**
+   * "I'm safe": activations not sent yet are withdrawn, and where the service
+   * may hold an open emergency a safe mark goes to it (see
+   * `EmergencyOutbox.markSafe`). Says at once what was done; the service's
+   * answer says whom it told.
+   */
+  async markSafe(): Promise<void> {
+    const { done, stored } = await this.outbox.markSafe();
+    if (done === 'withdrawn') this._deps.snackBar(appStrings.safeWithdrawn, false, true);
+    else if (done === 'kept' && this.outbox.isSafePending && !this.outbox.isOnline) this._deps.snackBar(appStrings.safeWillBeTold, false, true);
+    if (!stored) Logga.error('The phone could not keep the "I\'m safe" mark', LogArea.emergency);
+  }
+
   // ---- Contacts ----
 
   /**
    * Loads the contacts and refills the form (see `ContactsEditor`). The home
    * screen (`isInit`) opens after a sign-in: activations held for this
-   * student are delivered now.
+   * student are delivered now, and the open emergency is read.
    */
   getEmergencyContact(options: { isInit?: boolean; busyAtMost?: boolean } = {}): Promise<void> {
     if (options.isInit && this.outbox.started && this.outbox.hasHeldEmergencies()) void this.outbox.deliverPendingEmergencies();
+    if (options.isInit && this.outbox.started) void this.outbox.current.refresh();
     return this.contactsEditor.getEmergencyContact(options);
   }
   readOfflineContacts(): ModelContactList[] {

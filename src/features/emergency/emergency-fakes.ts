@@ -12,6 +12,7 @@ import { startTestLogging, type TestLogging } from '@/core/logging/logging-test-
 import { resetRegistry } from '@/core/registry';
 import { KeyValueStore } from '@/core/store/key-value-store';
 import type { RouteName } from '@/core/routes';
+import { FakeAppLifecycle } from '@/platform/app-lifecycle/fake';
 import { FakeConnectivity } from '@/platform/connectivity/fake';
 import type { ConnectionKind } from '@/platform/connectivity/types';
 import { FakeDeviceInfo } from '@/platform/device-info/fake';
@@ -134,6 +135,8 @@ export interface EmergencyRig {
   events: string[];
   /** The fake wall clock (ms since the epoch); tests move it. */
   clock: { now: number };
+  /** Foreground and background of the app (the open emergency is read on each return). */
+  lifecycle: FakeAppLifecycle;
 }
 
 export interface RigOptions {
@@ -193,6 +196,7 @@ export async function emergencyRig(options: RigOptions = {}): Promise<EmergencyR
   const locale = new FakeLocale(options.region === undefined ? 'DE' : options.region);
   const urlLauncher = new FakeUrlLauncher();
   const deviceInfo = new FakeDeviceInfo();
+  const lifecycle = new FakeAppLifecycle();
   const snacks: Snack[] = [];
   const pushes: RouteName[] = [];
   const events: string[] = [];
@@ -214,6 +218,7 @@ export async function emergencyRig(options: RigOptions = {}): Promise<EmergencyR
       events.push(`${isError ? 'error' : 'success'} ${message}`);
     },
     now: () => clock.now,
+    lifecycle,
     rates: new EmergencyRates({ setConfig: async () => ({}), now: () => clock.now }),
     // Jest runs without dynamic import; the app loads the same module through it.
     // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -221,7 +226,22 @@ export async function emergencyRig(options: RigOptions = {}): Promise<EmergencyR
   });
   controller.onInit();
   if (options.started !== false) controller.startPendingDelivery();
-  const rig = { controller, api, store, backend, connectivity, location, locale, urlLauncher, deviceInfo, snacks, pushes, events, clock };
+  const rig = {
+    controller,
+    api,
+    store,
+    backend,
+    connectivity,
+    location,
+    locale,
+    urlLauncher,
+    deviceInfo,
+    snacks,
+    pushes,
+    events,
+    clock,
+    lifecycle,
+  };
   openRigs.push(rig);
   return rig;
 }

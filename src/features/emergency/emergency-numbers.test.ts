@@ -1,4 +1,3 @@
-import { BUSY_LIMIT_MS } from './emergency-controller';
 import { answer, emergencyRig, FakeEmergencyApi, useEmergencyTestHooks } from './emergency-fakes';
 
 const hooks = useEmergencyTestHooks();
@@ -99,13 +98,10 @@ describe('the number lookup', () => {
 });
 
 describe('a slow lookup', () => {
-  it('hides the call buttons at most for the busy limit; a late answer still brings its numbers', async () => {
-    jest.useFakeTimers();
+  it('never hides the call buttons: the known numbers show until a late answer brings its own', async () => {
     const api = new FakeEmergencyApi().hold('GET /lookup/phone/:country');
     const rig = await emergencyRig({ api, region: 'GB' });
     const lookup = rig.controller.getCountryInfo();
-    expect(rig.controller.isLoading).toBe(true);
-    await jest.advanceTimersByTimeAsync(BUSY_LIMIT_MS);
     expect(rig.controller.isLoading).toBe(false);
     expect(numbers(rig)).toEqual(['999', '999', '999']);
 
@@ -113,7 +109,6 @@ describe('a slow lookup', () => {
     await lookup;
     expect(numbers(rig)).toEqual(['998', '997', '996']);
     expect(rig.controller.isLoading).toBe(false);
-    jest.useRealTimers();
   });
 });
 

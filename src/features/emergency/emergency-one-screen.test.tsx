@@ -1,6 +1,6 @@
+import { StoreKeys } from '@/core/store/key-value-store';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { appStrings } from '@/core/i18n/app-strings';
-import { replaceAll } from '@/core/navigation';
 import { Routes } from '@/core/routes';
 import { FakeAppLifecycle } from '@/platform/app-lifecycle/fake';
 import { FakeConsoleOutput } from '@/platform/console/fake';
@@ -78,22 +78,23 @@ describe('EmergencyOneScreen contacts status', () => {
     expect(screen.queryByText('No Contacts Found')).toBeNull();
   });
 
-  it('shows only the progress indicator while an activation runs: no button can be reached', async () => {
+  it('never goes blank while an activation runs: the tap opens the call buttons at once, and home keeps its buttons', async () => {
     const rig = await screenRig([Routes.main]);
     rig.api.always('GET /contacts/all', answer(200, [CONTACT]));
     rig.api.hold('POST /emergency');
+    rig.location.holdFixes();
     render(<EmergencyOneScreen deps={homeDeps().deps} />);
     await flush();
     fireEvent.press(button(appStrings.emergencyCall));
     await flush();
 
-    expect(screen.getByLabelText('Loading')).toBeOnTheScreen();
+    expect(rig.pushes).toEqual([Routes.emergency]);
+    expect(screen.queryByLabelText('Loading')).toBeNull();
     for (const caption of [appStrings.emergencyCall, appStrings.showTutorial, appStrings.editContacts]) {
-      expect(screen.queryByRole('button', { name: caption })).toBeNull();
+      expect(button(caption)).toBeOnTheScreen();
     }
-    rig.api.held[0].release(answer(200, {}));
-    await flush();
-    expect(button(appStrings.emergencyCall)).toBeOnTheScreen();
+    rig.controller.onClose();
+    rig.location.pending.forEach(() => rig.location.fail());
   });
 
   it('a contacts load that hangs hides the emergency button only for the busy limit; its late answer still shows', async () => {
@@ -269,37 +270,28 @@ describe('EmergencyOneScreen pending emergency', () => {
   });
 });
 
-describe('EmergencyOneScreen while an emergency waits for a position', () => {
-  it('says so in its own words, with the call buttons one tap away', async () => {
-    const rig = await screenRig([Routes.main]);
-    rig.location.failNextFix(new Error('no fix indoors'));
-    rig.location.holdFixes();
-    await act(() => rig.controller.createEmergency());
-    replaceAll(Routes.main);
-    render(<EmergencyOneScreen deps={homeDeps().deps} />);
-    await flush();
-    expect(screen.getByText(appStrings.emergencyWaitingPositionHome)).toBeOnTheScreen();
-    expect(screen.queryByText(appStrings.emergencyPendingHome)).toBeNull();
-    fireEvent.press(screen.getByRole('button', { name: appStrings.openCallButtons }));
-    expect(routes()).toEqual([Routes.main, Routes.emergency]);
-    rig.controller.onClose();
-    rig.location.fail();
-  });
-});
+describe('EmergencyOneScreen while an emergency is open', () => {
+  const open = (activationTime: string, extra: Record<string, unknown> = {}) =>
+    answer(200, { id: 4, key: 'k-1', activation_time: activationTime, safe: false, contacts_told: 1, acknowledged_at: null, ...extra });
 
-describe('EmergencyOneScreen while an emergency is active', () => {
-  it('says since when; a second tap opens its services screen and sends a poll, not a new emergency; the note goes after 10 minutes', async () => {
+  it('says since when; a second tap within 10 minutes opens its services screen and sends a poll; the service keeps it open after them', async () => {
     const rig = await screenRig([Routes.main]);
     jest.useFakeTimers({ now: rig.clock.now });
     rig.api.always('GET /contacts/all', answer(200, [CONTACT]));
+    rig.api.always('POST /locations/create', answer(201, { id: 1 }));
+    rig.api.reply('POST /emergency', answer(200, { id: 4, key: 'k-1', joined: false, contacts_told: 1 }));
     render(<EmergencyOneScreen deps={homeDeps().deps} />);
     await flush();
     expect(screen.queryByTestId('active-emergency-note')).toBeNull();
+    expect(screen.getByText(appStrings.locSharingText)).toBeOnTheScreen();
     fireEvent.press(button(appStrings.emergencyCall));
     await flush();
     const at = new Date(rig.clock.now);
     const time = `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
     expect(screen.getByText(appStrings.emergencyActiveSince.replace('{time}', time))).toBeOnTheScreen();
+    // Shared now, and said so: not "will be shared".
+    expect(screen.getByText(appStrings.locSharedText)).toBeOnTheScreen();
+    expect(screen.queryByText(appStrings.locSharingText)).toBeNull();
 
     expect(rig.pushes).toEqual([Routes.emergency]);
     rig.clock.now += 5 * 60_000;
@@ -309,10 +301,70 @@ describe('EmergencyOneScreen while an emergency is active', () => {
     expect(rig.api.callsOf('POST /emergency')).toHaveLength(1);
     expect(rig.api.callsOf('POST /locations/create')).toHaveLength(1);
 
-    rig.clock.now += 5 * 60_000;
+    rig.clock.now += 60 * 60_000;
     await act(async () => {
       jest.advanceTimersByTime(31_000);
     });
+    expect(screen.getByTestId('active-emergency-note')).toBeOnTheScreen();
+    expect(button("I'm safe")).toBeOnTheScreen();
+  });
+
+  it('after a reload: the service says it is open, so home says since when and offers "I\'m safe"', async () => {
+    const rig = await screenRig([Routes.main]);
+    await rig.store.write(StoreKeys.accessToken, 'token');
+    rig.api.always('GET /emergency/current', open('2026-03-05T13:55:00.000Z'));
+    await rig.controller.refreshOpenEmergency();
+    render(<EmergencyOneScreen deps={homeDeps().deps} />);
+    await flush();
+    const at = new Date(Date.parse('2026-03-05T13:55:00.000Z'));
+    const time = `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
+    expect(screen.getByText(appStrings.emergencyActiveSince.replace('{time}', time))).toBeOnTheScreen();
+    expect(button("I'm safe")).toBeOnTheScreen();
+  });
+
+  it('campus security acknowledged it: home says so with the local time, read within one poll of 10 s', async () => {
+    jest.useFakeTimers({ now: Date.UTC(2026, 2, 5, 14, 7, 9, 512) });
+    const rig = await screenRig([Routes.main]);
+    await rig.store.write(StoreKeys.accessToken, 'token');
+    rig.api.reply('GET /emergency/current', open('2026-03-05T14:00:00.000Z'));
+    await rig.controller.refreshOpenEmergency();
+    render(<EmergencyOneScreen deps={homeDeps().deps} />);
+    await flush();
+    expect(screen.queryByTestId('acknowledged-note')).toBeNull();
+    const seen = Date.UTC(2026, 2, 5, 14, 6, 0);
+    rig.api.always('GET /emergency/current', open('2026-03-05T14:00:00.000Z', { acknowledged_at: new Date(seen).toISOString() }));
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(10_000);
+    });
+    const local = new Date(seen);
+    const hhmm = `${String(local.getHours()).padStart(2, '0')}:${String(local.getMinutes()).padStart(2, '0')}`;
+    expect(screen.getByText(`Campus security has seen your alert (${hhmm})`)).toBeOnTheScreen();
+  });
+
+  it('a tap after "I\'m safe" raises a new emergency, never a poll of the old one', async () => {
+    const rig = await screenRig([Routes.main]);
+    // The note after "I'm safe" is timed by the wall clock.
+    rig.clock.now = Date.now();
+    rig.api.always('GET /contacts/all', answer(200, [CONTACT]));
+    rig.api.reply('POST /emergency', answer(200, { id: 4, key: 'k-1', joined: false, contacts_told: 1 }));
+    rig.api.reply('POST /emergency/safe', answer(200, { id: 4, ended: 1, contacts_told: 1, safe_at: '2026-03-05T14:08:00.000Z' }));
+    render(<EmergencyOneScreen deps={homeDeps().deps} />);
+    await flush();
+    fireEvent.press(button(appStrings.emergencyCall));
+    await flush();
+    fireEvent.press(button("I'm safe"));
+    fireEvent.press(button("Yes, I'm safe"));
+    await flush();
+    expect(rig.api.callsOf('POST /emergency/safe')).toHaveLength(1);
+    expect(screen.getByText(appStrings.safeContactsTold)).toBeOnTheScreen();
+    expect(rig.snacks.map((snack) => snack.message)).toContain(appStrings.safeContactsTold);
     expect(screen.queryByTestId('active-emergency-note')).toBeNull();
+
+    rig.clock.now += 60_000;
+    fireEvent.press(button(appStrings.emergencyCall));
+    await flush();
+    expect(rig.api.callsOf('POST /emergency')).toHaveLength(2);
+    expect(rig.api.callsOf('POST /locations/create')).toHaveLength(0);
+    expect(screen.getByTestId('active-emergency-note')).toBeOnTheScreen();
   });
 });

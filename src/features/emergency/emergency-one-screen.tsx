@@ -21,7 +21,7 @@ import { fontSize } from '@/ui/styles/metrics';
 import { touchTarget } from '@/ui/styles/styles';
 import { MissingPermissionsNotice } from '@/features/permissions/missing-permissions-notice';
 import { EmergencyController } from './emergency-controller';
-import { clockTime, deliveryNote, DELIVERED_NOTE_MS } from './emergency-status';
+import { acknowledgedText, clockTime, deliveryNote, DELIVERED_NOTE_MS, positionText, safeText } from './emergency-status';
 import { appHomeScreenDeps, type HomeScreenDeps } from './home-screen-deps';
 import { DiscButton } from './widgets/disc-button';
 import { SafeButton } from './widgets/safe-button';
@@ -99,7 +99,7 @@ export const EmergencyOneScreen = observer(function EmergencyOneScreen({ deps = 
 });
 
 const HomeBody = observer(function HomeBody({ controller }: { controller: EmergencyController }) {
-  const { width } = useWindowDimensions();
+  const { width, height } = useWindowDimensions();
 
   // Set-up of the body: before the first frame, so that frame already shows the busy indicator.
   useLayoutEffect(() => {
@@ -114,6 +114,13 @@ const HomeBody = observer(function HomeBody({ controller }: { controller: Emerge
     );
   }
   const hasContacts = controller.contacts.length > 0;
+  // Said as it stands: shared once the service told the contacts, not before.
+  const open = controller.open;
+  const told = open !== null && open.atService && open.contactsTold > 0;
+  const shared = told && !controller.positionPending;
+  // A short phone (360x640): a smaller button, tighter gaps, no lead line while an emergency is open (its note says
+  // what the button does), so every control of every state is on screen whole and never under the buttons below.
+  const short = height < 700;
   const buttonMaxWidth = width / 2 - 30;
   const Card = tryFind(HomeCard);
   return (
@@ -121,30 +128,43 @@ const HomeBody = observer(function HomeBody({ controller }: { controller: Emerge
       {/* Scrolls on a short screen; the buttons stand below it, never over its last lines. */}
       <ScrollView style={styles.body} contentContainerStyle={styles.column}>
         <ActiveEmergencyNote controller={controller} />
+        <SafeNote controller={controller} />
         <DeliveryNote controller={controller} />
-        <SafeButton outbox={controller.outbox} />
+        <SafeButton controller={controller} />
         {Card ? <Card /> : null}
-        <Text style={[styles.title, { fontSize: fontSize(16) }]}>{appStrings.emergencyOneTitle}</Text>
-        <View style={{ height: 30 }} />
+        {open === null || !short ? (
+          <>
+            <Text style={[styles.title, { fontSize: fontSize(16) }, short && styles.titleShort]}>{appStrings.emergencyOneTitle}</Text>
+            <View style={{ height: short ? 8 : 30 }} />
+          </>
+        ) : null}
         <DiscButton
           testID="emergency-button"
           label={appStrings.emergencyCall}
           image={AppImages.emergencyCall}
-          diameters={[180, 170, 160]}
+          diameters={short ? [150, 142, 136] : [180, 170, 160]}
           colors={[convertColorWithOpacity(AppColors.red, 0.1), convertColorWithOpacity(AppColors.red, 0.2), AppColors.crimson]}
           onPress={() => {
             void controller.createEmergency();
           }}
         />
-        <View style={{ height: 40 }} />
+        <View style={{ height: short ? 12 : 40 }} />
         <View style={styles.status}>
           <Text style={styles.statusTitle}>{hasContacts ? appStrings.keepCalm : appStrings.noContactsFound}</Text>
           <View style={{ height: 5 }} />
-          <Text style={styles.statusText}>{hasContacts ? appStrings.locSharingText : appStrings.noContactsSpecified}</Text>
+          <Text style={styles.statusText}>
+            {shared
+              ? appStrings.locSharedText
+              : told
+                ? appStrings.emergencyContactsTold
+                : hasContacts
+                  ? appStrings.locSharingText
+                  : appStrings.noContactsSpecified}
+          </Text>
         </View>
         <View style={{ height: 16 }} />
       </ScrollView>
-      <View style={styles.buttons}>
+      <View style={[styles.buttons, short && styles.buttonsShort]}>
         <GradientButton
           label={appStrings.showTutorial}
           width={200}
@@ -166,22 +186,44 @@ const HomeBody = observer(function HomeBody({ controller }: { controller: Emerge
   );
 });
 
-const ACTIVE_NOTE_RECHECK_MS = 30_000;
-
-/** While an emergency is active: since when, and what the emergency button does now. */
+/**
+ * While an emergency is open: since when, what the emergency button does now,
+ * whether campus security has seen it, and a position that has not followed
+ * it yet.
+ */
 const ActiveEmergencyNote = observer(function ActiveEmergencyNote({ controller }: { controller: EmergencyController }) {
-  // Looked at again every half minute, so the note goes once the emergency stops being the active one.
-  const [, setTick] = useState(0);
   const since = controller.activeEmergencySince();
-  useEffect(() => {
-    if (since === null) return;
-    const timer = setInterval(() => setTick((tick) => tick + 1), ACTIVE_NOTE_RECHECK_MS);
-    return () => clearInterval(timer);
-  }, [since]);
-  if (since === null) return null;
+  // Not yet with the service: the pending note says so instead.
+  if (since === null || !controller.open?.atService) return null;
+  const seen = acknowledgedText(controller);
+  const position = positionText(controller);
   return (
     <View style={[styles.note, styles.noteActive]} accessibilityLiveRegion="polite" testID="active-emergency-note">
       <Text style={styles.noteText}>{appStrings.emergencyActiveSince.replace('{time}', clockTime(since))}</Text>
+      {seen !== null ? (
+        <Text style={[styles.noteText, styles.noteSeen]} testID="acknowledged-note">
+          {seen}
+        </Text>
+      ) : null}
+      {position !== null ? <Text style={styles.noteText}>{position}</Text> : null}
+    </View>
+  );
+});
+
+/** For a short while after "I'm safe": what was done (or that it is on its way). */
+const SafeNote = observer(function SafeNote({ controller }: { controller: EmergencyController }) {
+  const [, setTick] = useState(0);
+  const text = safeText(controller, Date.now());
+  const at = controller.lastSafe?.at ?? null;
+  useEffect(() => {
+    if (at === null) return;
+    const timer = setTimeout(() => setTick((tick) => tick + 1), Math.max(0, at + DELIVERED_NOTE_MS - Date.now()) + 50);
+    return () => clearTimeout(timer);
+  }, [at]);
+  if (text === null) return null;
+  return (
+    <View style={[styles.note, styles.noteDelivered]} accessibilityLiveRegion="polite" testID="safe-note">
+      <Text style={styles.noteText}>{text}</Text>
     </View>
   );
 });
@@ -193,8 +235,11 @@ const ActiveEmergencyNote = observer(function ActiveEmergencyNote({ controller }
 const DeliveryNote = observer(function DeliveryNote({ controller }: { controller: EmergencyController }) {
   // Re-drawn when the delivered note's time is up.
   const [, setTick] = useState(0);
-  const note = deliveryNote(controller, Date.now());
-  const deliveredAt = note?.kind === 'delivered' ? note.at : null;
+  const { height } = useWindowDimensions();
+  const found = deliveryNote(controller, Date.now());
+  // On a short phone the open emergency's own note says enough once the service holds it.
+  const note = found?.kind === 'delivered' && height < 700 && controller.open?.atService ? null : found;
+  const deliveredAt = found?.kind === 'delivered' ? found.at : null;
 
   // Hide the delivered note once its time is up.
   useEffect(() => {
@@ -243,6 +288,8 @@ const styles = StyleSheet.create({
   body: { flex: 1 },
   column: { flexGrow: 1, alignItems: 'center', justifyContent: 'space-evenly' },
   title: { color: AppColors.grey, textAlign: 'center', marginHorizontal: 40, marginVertical: 20 },
+  titleShort: { marginVertical: 8 },
+  buttonsShort: { marginBottom: 16 },
   status: { marginHorizontal: 30, alignItems: 'center' },
   statusTitle: { color: AppColors.redAccent, fontWeight: 'bold', fontSize: 16, textAlign: 'center' },
   statusText: { color: AppColors.grey, fontSize: 14, textAlign: 'center' },
@@ -258,6 +305,7 @@ const styles = StyleSheet.create({
   noteActive: { backgroundColor: '#FFEBEE', borderWidth: 1, borderColor: AppColors.crimson },
   noteDelivered: { backgroundColor: '#E8F5E9', borderWidth: 1, borderColor: AppColors.green },
   noteText: { color: AppColors.nearBlack, fontSize: 14, textAlign: 'center' },
+  noteSeen: { marginTop: 4, fontWeight: 'bold' },
   noteActions: { marginTop: 6, flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', alignItems: 'center', gap: 8 },
   callButton: {
     minHeight: 44,

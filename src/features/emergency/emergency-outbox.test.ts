@@ -7,9 +7,10 @@ import { FakeSecureStorage } from '@/platform/secure-storage/fake';
 import type { KeyValueBackend } from '@/platform/key-value/types';
 import { FakeKeyValueBackend, FakeKeyValueBackend as MemoryBackend } from '@/platform/key-value/fake';
 import { answer, emergencyRig, FakeEmergencyApi, settle, useEmergencyTestHooks } from './emergency-fakes';
-import { EmergencyOutbox, POSITION_WAIT_MS } from './emergency-outbox';
+import { POSITION_RETRY_PAUSE_MS, TAP_FIX_TIME_LIMIT_MS } from './activation-flow';
+import { EmergencyOutbox } from './emergency-outbox';
 import { EmergencyRepo } from './emergency-repo';
-import { deliveryNote, servicesTexts } from './emergency-status';
+import { servicesTexts } from './emergency-status';
 import { deliverPendingHeadless } from './headless-outbox';
 import { queueEntryText } from './location-queue';
 import { PendingEmergencyList } from './pending-emergencies';
@@ -26,97 +27,82 @@ afterEach(() => {
 });
 
 describe('the activation is kept at the tap', () => {
-  it('is in the persistent store, with its tap time and no position, while the fix is still running', async () => {
+  it('is in the persistent store, with its tap time and no position, while the tap looks for one; without one it goes after 3 s', async () => {
+    jest.useFakeTimers();
     const rig = await emergencyRig();
     rig.location.holdFixes();
     const run = rig.controller.createEmergency();
-    await settle();
+    await jest.advanceTimersByTimeAsync(0);
     expect(storedPending(rig)).toEqual([
       { id: expect.any(String), key: expect.stringMatching(UUID_V4), activation_time: TAP, latitude: null, longitude: null },
     ]);
     expect(rig.controller.pendingCount).toBe(1);
+    expect(rig.api.callsOf('POST /emergency')).toHaveLength(0);
 
-    rig.location.deliver();
+    await jest.advanceTimersByTimeAsync(TAP_FIX_TIME_LIMIT_MS);
     await run;
-    expect(rig.api.callsOf('POST /emergency').map((call) => call.body)).toEqual([
-      { activation_time: TAP, latitude: 48.1372, longitude: 11.5756 },
-    ]);
+    expect(rig.api.callsOf('POST /emergency').map((call) => call.body)).toEqual([{ activation_time: TAP, latitude: null, longitude: null }]);
     expect(storedPending(rig)).toEqual([]);
   });
 
-  it('offline too: kept before the fix, its position filled in when the fix arrives', async () => {
+  it('offline too: kept at once, its position filled in when a fix arrives before it could be sent', async () => {
+    jest.useFakeTimers();
     const rig = await emergencyRig({ kinds: ['none'] });
     rig.location.holdFixes();
     const run = rig.controller.createEmergency();
-    await settle();
+    await jest.advanceTimersByTimeAsync(0);
     expect(storedPending(rig)).toMatchObject([{ activation_time: TAP, latitude: null }]);
     rig.location.deliver({ latitude: 1.5, longitude: 2.5 });
+    await jest.advanceTimersByTimeAsync(0);
     await run;
     expect(storedPending(rig)).toMatchObject([{ activation_time: TAP, latitude: 1.5, longitude: 2.5 }]);
   });
 });
 
-describe('no position yet', () => {
-  it.each([
-    ['online', ['wifi'] as const],
-    ['offline', ['none'] as const],
-  ])('%s: kept as waiting for a position, asked for again, and sent the moment one arrives', async (_what, kinds) => {
+describe('sent without a position', () => {
+  it('offline, location off: delivered without a position on reconnection; the position found later goes after it as a poll', async () => {
     jest.useFakeTimers();
-    const rig = await emergencyRig({ kinds: [...kinds] });
-    rig.location.failNextFix(new Error('no fix indoors'));
-    rig.location.holdFixes();
-    await rig.controller.createEmergency();
-    await jest.advanceTimersByTimeAsync(0);
-    expect(rig.controller).toMatchObject({ lastActivationStatus: 'waitingForPosition', pendingCount: 1, isWaitingForPosition: true });
-    expect(storedPending(rig)).toMatchObject([{ activation_time: TAP, latitude: null }]);
-    expect(rig.api.callsOf('POST /emergency')).toHaveLength(0);
-
-    // The first attempt of the wait runs out; the next one starts at once.
-    await jest.advanceTimersByTimeAsync(15_000);
-    expect(rig.location.pending).toHaveLength(1);
-    if (kinds[0] === 'none') rig.connectivity.set(['wifi']);
-    rig.location.deliver({ latitude: 10, longitude: 20 });
-    await jest.advanceTimersByTimeAsync(0);
-    expect(rig.api.callsOf('POST /emergency').map((call) => call.body)).toEqual([{ activation_time: TAP, latitude: 10, longitude: 20 }]);
-    expect(rig.controller).toMatchObject({ lastActivationStatus: 'accepted', pendingCount: 0 });
-  });
-
-  it('with location not allowed for the app: says that turning it on sends the emergency, and sends it once it is allowed', async () => {
-    jest.useFakeTimers();
-    const rig = await emergencyRig();
-    rig.location.permission = 'denied';
-    rig.location.failNextFix(new Error('permission denied'));
-    rig.location.holdFixes();
-    await rig.controller.createEmergency();
-    await jest.advanceTimersByTimeAsync(15_000);
-    expect(rig.controller.isLocationBlocked).toBe(true);
-    expect(servicesTexts(rig.controller).lead).toBe(appStrings.emergencyLocationOffServices);
-    expect(deliveryNote(rig.controller, Date.now())?.text).toBe(appStrings.emergencyLocationOffHome);
-
-    rig.location.permission = 'whileInUse';
-    expect(rig.location.pending).toHaveLength(1);
-    rig.location.deliver({ latitude: 10, longitude: 20 });
-    await jest.advanceTimersByTimeAsync(0);
-    expect(rig.api.callsOf('POST /emergency').map((call) => call.body)).toEqual([{ activation_time: TAP, latitude: 10, longitude: 20 }]);
-    expect(rig.controller.isLocationBlocked).toBe(false);
-  });
-
-  it('gives up 30 minutes after the tap: dropped with an error record, and the screen says it was not sent', async () => {
-    jest.useFakeTimers();
-    const rig = await emergencyRig();
+    const rig = await emergencyRig({ kinds: ['none'] });
+    rig.api.reply('POST /emergency', answer(200, { id: 1, joined: false, contacts_told: 1 }));
+    rig.api.always('POST /locations/create', answer(201, { id: 1 }));
     rig.location.enabled = false;
-    // Every attempt of the wait fails at once.
-    rig.location.position = { ...rig.location.position, latitude: Number.NaN };
     await rig.controller.createEmergency();
     await jest.advanceTimersByTimeAsync(0);
-    expect(rig.controller.lastActivationStatus).toBe('waitingForPosition');
-    await jest.advanceTimersByTimeAsync(60_000);
-    expect(rig.controller.pendingCount).toBe(1);
-    rig.clock.now += POSITION_WAIT_MS + 1;
-    await jest.advanceTimersByTimeAsync(60_000);
-    expect(rig.controller).toMatchObject({ lastActivationStatus: 'noPosition', pendingCount: 0 });
-    expect(records().some((text) => text.includes(`No position for the emergency of ${TAP} within 30 minutes`))).toBe(true);
-    expect(rig.api.callsOf('POST /emergency')).toHaveLength(0);
+    expect(rig.controller).toMatchObject({ lastActivationStatus: 'pending', pendingCount: 1, positionPending: true, isLocationBlocked: true });
+    rig.connectivity.set(['wifi']);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(rig.api.callsOf('POST /emergency').map((call) => call.body)).toEqual([{ activation_time: TAP, latitude: null, longitude: null }]);
+    expect(servicesTexts(rig.controller).lead).toBe(appStrings.emergencyContactsTold);
+
+    rig.location.enabled = true;
+    await jest.advanceTimersByTimeAsync(POSITION_RETRY_PAUSE_MS);
+    expect(rig.api.callsOf('POST /locations/create').map((call) => call.body?.latitude)).toEqual([48.1372]);
+    expect(rig.controller.positionPending).toBe(false);
+    expect(servicesTexts(rig.controller).lead).toBe(appStrings.locSharedText);
+    expect(storedPending(rig)).toEqual([]);
+  });
+
+  it('a position kept after its activation waits for it: never sent before the emergency is with the service', async () => {
+    jest.useFakeTimers();
+    const rig = await emergencyRig();
+    rig.api.hold('POST /emergency');
+    rig.location.holdFixes();
+    void rig.controller.createEmergency();
+    await jest.advanceTimersByTimeAsync(TAP_FIX_TIME_LIMIT_MS);
+    expect(rig.api.held).toHaveLength(1);
+    // The search finds one while the request is out: kept as a poll behind it.
+    rig.location.deliver({ latitude: 7, longitude: 8 });
+    await jest.advanceTimersByTimeAsync(0);
+    expect(storedPending(rig).map((entry) => entry.kind ?? 'activation')).toEqual(['activation', 'position']);
+    expect(rig.api.callsOf('POST /locations/create')).toHaveLength(0);
+    rig.api.unhold('POST /emergency');
+    rig.api.always('POST /locations/create', answer(201, { id: 1 }));
+    rig.api.held[0].release(answer(200, { id: 1, joined: false }));
+    await jest.advanceTimersByTimeAsync(0);
+    await rig.controller.deliverPendingEmergencies();
+    const order = rig.api.calls.filter((call) => call.method === 'POST').map((call) => call.path);
+    expect(order).toEqual(['/emergency', '/locations/create']);
+    expect(storedPending(rig)).toEqual([]);
   });
 });
 
@@ -330,30 +316,20 @@ class LaterTaskLock {
 }
 
 describe('a lock granted in a later task (the browser)', () => {
-  it("a position wait that starts at once after the tap (location not allowed) finds the tap's entry and sends it once allowed", async () => {
+  it("a position given at once after the tap waits for the tap's own write, and goes with the emergency", async () => {
     const store = await KeyValueStore.open(new MemoryBackend(), new FakeSecureStorage(), undefined, new LaterTaskLock());
-    const location = new FakeLocation();
-    location.permission = 'deniedForever';
-    location.holdFixes();
     const api = new FakeEmergencyApi();
     const outbox = new EmergencyOutbox(new EmergencyRepo(api, { console: () => {}, timeZone: () => null }), {
       store,
       connectivity: new FakeConnectivity(['wifi']),
-      location,
+      location: new FakeLocation(),
       now: () => Date.UTC(2026, 2, 5, 14, 7, 9, 512),
     });
     outbox.attach();
     outbox.start();
-    const kept = outbox.keepActivation(TAP);
-    outbox.waitForPosition(kept.entry.id);
-    await kept.stored;
-    await settle();
-    expect(outbox.isLocationBlocked).toBe(true);
-    expect(location.pending).toHaveLength(1);
-
-    location.permission = 'whileInUse';
-    location.deliver({ latitude: 10, longitude: 20 });
-    for (let i = 0; i < 5 && api.callsOf('POST /emergency').length === 0; i++) await new Promise((resolve) => setTimeout(resolve, 5));
+    const kept = outbox.keepActivation(TAP, { preparing: true });
+    expect(await outbox.placeEntry(kept.entry.id, { latitude: 10, longitude: 20, accuracy: 5, timestamp: 0 })).toBe(true);
+    await outbox.sendNow(kept.entry.id);
     expect(api.callsOf('POST /emergency').map((call) => call.body)).toEqual([{ activation_time: TAP, latitude: 10, longitude: 20 }]);
     outbox.close();
   });

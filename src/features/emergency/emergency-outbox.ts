@@ -12,7 +12,10 @@
  * kind: one loop, one back-off, one set of rules for what counts as an answer.
  *
  * Also here: the held list (entries of an ended sign-in, kept for their
- * account) and the offline location queue with its flush.
+ * account), the offline location queue with its flush, and the mirror of
+ * the service's open emergency (`current`): whether an emergency is open is
+ * the service's answer together with what this phone has not delivered yet,
+ * never the phone's own guess.
  */
 import { errorText } from '@/core/error-text';
 import { makeAutoObservable, observableRef, runInAction } from 'mobx';
@@ -22,18 +25,19 @@ import { jwtSubject } from '@/core/api/jwt-claims';
 import { Logga, LogArea } from '@/core/logging/logga';
 import { KeyValueStore, StoreKeys, type JsonValue } from '@/core/store/key-value-store';
 import { isOnline, type ConnectionKind, type Connectivity } from '@/platform/connectivity/types';
-import { isGranted, type LocationService, type Position } from '@/platform/location/types';
+import type { LocationService, Position } from '@/platform/location/types';
 import type { EmergencyRepo } from './emergency-repo';
 import { EmergencyStoreKeys } from './emergency-store-keys';
 import { EmergencyLogs } from './emergency-texts';
 import { newIdempotencyKey } from './idempotency-key';
 import { decodeQueueEntry, queueEntryText, readQueueEntries, QueueList } from './location-queue';
+import { CurrentEmergency, type OpenEmergency } from './current-emergency';
 import {
-  awaitsPosition,
   HELD_EMERGENCY_MAX_AGE_MS,
   HeldEmergencyList,
   isActivation,
   PendingEmergencyList,
+  POSITION_KIND,
   SAFE_KIND,
   type PendingEmergency,
 } from './pending-emergencies';
@@ -43,40 +47,41 @@ import type { StoreLock } from '@/core/store/store-lock';
 /** First pause before a failed delivery is tried again; it doubles up to the cap. */
 export const DELIVERY_BACKOFF_START_MS = 5_000;
 export const DELIVERY_BACKOFF_CAP_MS = 60_000;
-/** An activation kept without a position is given a position for this long after its tap. */
-export const POSITION_WAIT_MS = 30 * 60_000;
-/** How long each attempt of the position wait may take; the next starts right after. */
-export const POSITION_ATTEMPT_MS = 15_000;
-/** The pause between two attempts of the position wait that failed at once (no permission, services off). */
-export const POSITION_RETRY_PAUSE_MS = 10_000;
+/**
+ * The open emergency as this phone knows it: the service's answer, or an
+ * activation not delivered yet (and after an "I'm safe" not yet delivered,
+ * only a tap made after it).
+ */
+export interface OpenState {
+  /** The key the service knows it by, or the pending activation's own; null when the service gave none. */
+  key: string | null;
+  /** When it was raised (service timestamp of its first tap). */
+  activationTime: string;
+  /** The service holds it (false: only on this phone so far). */
+  atService: boolean;
+  /** Contacts the service told (0 until it holds it). */
+  contactsTold: number;
+  /** When the campus security desk acknowledged it; null until then. */
+  acknowledgedAt: string | null;
+  /** When the contacts were last told it needs help, or the latest tap not yet delivered (service timestamp). */
+  lastNoticeAt: string;
+}
 
-/** An emergency stays active this long after its tap unless it is marked safe. */
-export const ACTIVE_EMERGENCY_MS = 24 * 3600_000;
-
-/** The latest activation of the sign-in, as kept in the store. */
+/** The open emergency in the form the screens and the safety timer read ("I'm safe" ends it). */
 export interface ActiveEmergency {
-  /** The activation's idempotency key (the service finds the emergency by it). */
   key: string;
-  /** The service timestamp of the tap. */
   activationTime: string;
   safe: boolean;
-  /** Contacts the service told (with a live page each); 0 until its answer. */
   contactsTold: number;
 }
 
-function readActiveEmergency(value: JsonValue | undefined): ActiveEmergency | null {
-  if (!isObject(value)) return null;
-  const { key, activation_time: activationTime, safe, contacts_told: contactsTold } = value;
-  if (typeof key !== 'string' || typeof activationTime !== 'string' || Number.isNaN(parseServiceTimestamp(activationTime))) return null;
-  return { key, activationTime, safe: safe === true, contactsTold: typeof contactsTold === 'number' ? contactsTold : 0 };
+/** What the last "I'm safe" did, as the service answered it. */
+export interface SafeOutcome {
+  /** When the answer came (epoch ms). */
+  at: number;
+  /** Contacts told that the student is safe. */
+  told: number;
 }
-
-const activeEmergencyValue = (active: ActiveEmergency): JsonValue => ({
-  key: active.key,
-  activation_time: active.activationTime,
-  safe: active.safe,
-  contacts_told: active.contactsTold,
-});
 
 export type DeliveryOutcome = 'delivered' | 'refused' | 'retry';
 
@@ -127,8 +132,8 @@ export interface OutboxSender {
 export interface OutboxListener {
   /** `waited`: the entry's own caller waits for this answer (and shows it itself). */
   answered(entry: PendingEmergency, outcome: DeliveryOutcome, response: ApiResponse, waited: boolean): void;
-  /** No position came for the entry within the wait: it is dropped, nothing was sent. */
-  gaveUp?(entry: PendingEmergency): void;
+  /** Any entry's answer (a safe mark's and the other kinds' too), after the entry left the list or was kept. */
+  settled?(entry: PendingEmergency, outcome: DeliveryOutcome, response: ApiResponse): void;
   /** A sign-in ended: the store was cleared and the held list written. */
   signInEnded?(): void;
 }
@@ -167,14 +172,12 @@ interface RunState {
   subscriptions: (() => void)[];
   signInsEnded: number;
   startAccount: string | null;
-  /** Ids of the entries whose position wait runs now. */
-  waitingForPosition: Set<string>;
   /** The entry whose request is out now. */
   inFlight: string | null;
+  /** Activations whose tap is still taking a position (a few seconds at most): the loop passes them over. */
+  preparing: Set<string>;
   /** The tap's writes still under way, by entry id (a Web Lock is granted in a later task). */
   storing: Map<string, Promise<boolean>>;
-  /** The pauses between attempts of the position waits, cleared at close. */
-  pauses: Set<{ timer: ReturnType<typeof setTimeout>; resolve: () => void }>;
   closed: boolean;
 }
 
@@ -185,14 +188,16 @@ export class EmergencyOutbox {
   lastDeliveryTime: string | null = null;
   /** When the last activation the service accepted was raised (service timestamp); null before any. */
   lastDeliveredActivation: string | null = null;
-  /** The latest activation of this sign-in, until it is marked safe; null before any. */
-  activeEmergency: ActiveEmergency | null = null;
+  /** Every entry not yet answered, of any kind, oldest first (as stored). */
+  pendingEntries: PendingEmergency[] = [];
+  /** What the last "I'm safe" of this sign-in did; null before any answer. */
+  lastSafe: SafeOutcome | null = null;
   /** The delivery loop is sending pending activations. */
   isDelivering = false;
   /** Verdict of the last connectivity change event. */
   isOnline = true;
-  /** The last attempt for a waiting entry's position found location off or not allowed for the app. */
-  isLocationBlocked = false;
+  /** The service's open emergency, as last answered. */
+  readonly current: CurrentEmergency;
 
   private readonly _deps: OutboxDeps;
   private readonly _pending: PendingEmergencyList;
@@ -215,10 +220,9 @@ export class EmergencyOutbox {
     subscriptions: [],
     signInsEnded: 0,
     startAccount: null,
-    waitingForPosition: new Set(),
     inFlight: null,
     storing: new Map(),
-    pauses: new Set(),
+    preparing: new Set(),
     closed: false,
   };
 
@@ -239,10 +243,20 @@ export class EmergencyOutbox {
     this._senders.set('activation', {
       acceptedStatus: 200,
       bodyRequired: true,
-      send: (entry) => this.repository.createEmergency(entry.latitude ?? 0, entry.longitude ?? 0, entry.activationTime, entry.key),
+      send: (entry) => this.repository.createEmergency(entry.latitude, entry.longitude, entry.activationTime, entry.key),
     });
-    this.pendingEmergencies = this._pending.read().entries.filter(isActivation);
-    this.activeEmergency = readActiveEmergency(this._deps.store.read(EmergencyStoreKeys.activeEmergency));
+    // A position that came after its activation was sent: a location poll with a key of its own, after the activation.
+    this._senders.set(POSITION_KIND, {
+      acceptedStatus: 201,
+      bodyRequired: false,
+      send: (entry) => this.repository.createLocationPoll(entry.latitude ?? 0, entry.longitude ?? 0, entry.key),
+    });
+    this.current = new CurrentEmergency({ store: this._deps.store, read: () => this.repository.getCurrentEmergency() });
+    this.pendingEntries = Object.freeze(this._pending.read().entries) as PendingEmergency[];
+    this.pendingEmergencies = this.pendingEntries.filter(isActivation);
+    // An earlier version's own idea of the active emergency; the service's answer replaces it.
+    if (this._deps.store.read(EmergencyStoreKeys.activeEmergency) !== undefined)
+      void this._deps.store.remove(EmergencyStoreKeys.activeEmergency);
     const delivered = this._deps.store.read(EmergencyStoreKeys.lastEmergencyDelivery);
     this.lastDeliveryTime = typeof delivered === 'string' ? delivered : null;
     const raised = this._deps.store.read(EmergencyStoreKeys.lastDeliveredActivation);
@@ -251,9 +265,10 @@ export class EmergencyOutbox {
       this,
       {
         repository: false,
+        current: false,
         pendingEmergencies: observableRef,
-        // Depends on the clock, which is not observable: a plain getter, never a cached computed.
-        isEmergencyActive: false,
+        pendingEntries: observableRef,
+        lastSafe: observableRef,
         _deps: false,
         _pending: false,
         _held: false,
@@ -318,25 +333,16 @@ export class EmergencyOutbox {
     this._run.closed = true;
     this._clearBackoff();
     this._clearFlushTimer();
-    this._run.waitingForPosition.clear();
-    for (const pause of this._run.pauses) {
-      clearTimeout(pause.timer);
-      pause.resolve();
-    }
-    this._run.pauses.clear();
+    this.current.close();
   }
 
   /**
    * From now on every online event delivers pending activations and flushes
-   * the location queue, and both start now; kept activations without a
-   * position get their position wait again (after a restart).
+   * the location queue, and both start now.
    */
   start(): void {
     this._run.started = true;
     this.syncPendingState();
-    for (const entry of this._pending.read().entries) {
-      if (awaitsPosition(entry)) this.waitForPosition(entry.id);
-    }
     void this.deliverPendingEmergencies();
     void this.checkOfflineEmergency();
   }
@@ -378,10 +384,11 @@ export class EmergencyOutbox {
     this._run.failedAttempts = 0;
     this._run.flushFailures = 0;
     this._run.flushAgain = false;
-    this._run.waitingForPosition.clear();
+    this.current.forget();
     runInAction(() => {
       this.pendingEmergencies = [];
-      this.activeEmergency = null;
+      this.pendingEntries = [];
+      this.lastSafe = null;
       this.lastDeliveryTime = null;
       this.lastDeliveredActivation = null;
     });
@@ -395,7 +402,7 @@ export class EmergencyOutbox {
    * phone's storage took the write (the entry is in the view either way and
    * is delivered from there).
    */
-  keepActivation(activationTime: string): KeptEntry {
+  keepActivation(activationTime: string, options: { preparing?: boolean } = {}): KeptEntry {
     this._run.idCounter += 1;
     const entry: PendingEmergency = {
       id: `${activationTime}-${this._run.idCounter}-${Math.random().toString(36).slice(2, 8)}`,
@@ -406,6 +413,7 @@ export class EmergencyOutbox {
     };
     const account = this._currentAccount();
     if (account !== null) entry.account = account;
+    if (options.preparing) this._run.preparing.add(entry.id);
     const stored = this._pending.append(entry).then((ok) => {
       this.syncPendingState();
       if (!ok) {
@@ -415,8 +423,6 @@ export class EmergencyOutbox {
     });
     this._run.storing.set(entry.id, stored);
     void stored.finally(() => this._run.storing.delete(entry.id));
-    // After the activation's own write: the activation is what must be kept first.
-    void this._setActive({ key: entry.key!, activationTime, safe: false, contactsTold: 0 });
     this.syncPendingState();
     return { entry, stored };
   }
@@ -427,7 +433,7 @@ export class EmergencyOutbox {
    * registered sender delivers it, once. `stored` tells whether the phone's
    * storage took the write.
    */
-  keepEntry(kind: string, fields: Pick<PendingEmergency, 'checkin' | 'minutes' | 'target'> = {}): KeptEntry {
+  keepEntry(kind: string, fields: Partial<Pick<PendingEmergency, 'checkin' | 'minutes' | 'target' | 'latitude' | 'longitude'>> = {}): KeptEntry {
     this._run.idCounter += 1;
     const activationTime = serviceTimestamp(this._deps.now());
     const entry: PendingEmergency = {
@@ -442,9 +448,11 @@ export class EmergencyOutbox {
     const account = this._currentAccount();
     if (account !== null) entry.account = account;
     const stored = this._pending.append(entry).then((ok) => {
+      this.syncPendingState();
       if (!ok) Logga.error(`The phone could not keep an entry of kind "${kind}": the store refused the write`, LogArea.emergency);
       return ok;
     });
+    this.syncPendingState();
     this._run.storing.set(entry.id, stored);
     void stored.finally(() => this._run.storing.delete(entry.id));
     return { entry, stored };
@@ -455,17 +463,43 @@ export class EmergencyOutbox {
     return this._pending.read().entries.filter((entry) => entry.kind === kind);
   }
 
-  /** Gives the kept entry `id` its position (the first one wins); false when the write failed or the entry is gone. */
+  /**
+   * Gives the kept activation `id` its position (the first one wins), unless
+   * its request is out already; false when the write failed, the entry is
+   * gone or sent meanwhile (then the position must follow as a poll).
+   */
   async placeEntry(id: string, position: Position): Promise<boolean> {
-    this._run.waitingForPosition.delete(id);
-    const write = this._pending.update(id, (entry) =>
-      entry.latitude === null ? { ...entry, latitude: position.latitude, longitude: position.longitude } : entry,
-    );
+    // The tap's own write may still wait for the store (a Web Lock is granted in a later task).
+    await this._run.storing.get(id);
+    if (this._run.inFlight === id) return false;
+    let placed = false;
+    const write = this._pending.update(id, (entry) => {
+      if (entry.latitude !== null || this._run.inFlight === id) return entry;
+      placed = true;
+      return { ...entry, latitude: position.latitude, longitude: position.longitude };
+    });
     this.syncPendingState();
     const ok = await write;
     this.syncPendingState();
     if (!ok) Logga.error('The phone could not keep the position of a pending emergency', LogArea.emergency);
-    return ok;
+    return ok && placed;
+  }
+
+  /**
+   * The first position of an activation sent without one: kept and delivered
+   * as a location poll with a key of its own, after its activation (`target`).
+   */
+  keepPosition(activationKey: string, position: Position): KeptEntry {
+    const kept = this.keepEntry(POSITION_KIND, { target: activationKey, latitude: position.latitude, longitude: position.longitude });
+    void kept.stored.then(() => {
+      if (this._run.started) void this.deliverPendingEmergencies();
+    });
+    return kept;
+  }
+
+  /** The tap of `id` is done with its position: the loop may send it from now on. */
+  release(id: string): void {
+    this._run.preparing.delete(id);
   }
 
   /** The kept entry `id`, or null when it is no longer pending. */
@@ -473,170 +507,168 @@ export class EmergencyOutbox {
     return this._pending.read().entries.find((entry) => entry.id === id) ?? null;
   }
 
-  /** Whether some entry waits for its position now. */
-  get isWaitingForPosition(): boolean {
-    return this.pendingEmergencies.some(awaitsPosition);
+  /** Whether the request of entry `id` is out now. */
+  isInFlight(id: string): boolean {
+    return this._run.inFlight === id;
   }
+
+  // ---- The open emergency ----
 
   /**
-   * Asks for a position again and again (each attempt bounded) until one
-   * arrives or `POSITION_WAIT_MS` after the tap have passed; the first
-   * position goes into the entry and it is sent at once.
+   * The open emergency as this phone knows it (see `OpenState`): after an
+   * "I'm safe" not delivered yet, only a tap made after it is open; else the
+   * service's open emergency; else an activation not delivered yet; else none.
    */
-  waitForPosition(id: string): void {
-    if (this._run.waitingForPosition.has(id) || this._run.closed) return;
-    this._run.waitingForPosition.add(id);
-    void this._positionWait(id);
-  }
-
-  private async _positionWait(id: string): Promise<void> {
-    const signIn = this._run.signInsEnded;
-    const stillWaiting = () => this._run.waitingForPosition.has(id) && signIn === this._run.signInsEnded && !this._run.closed;
-    // A wait that starts right after the tap (no permission: no fix to wait for) must find the tap's entry stored.
-    await this._run.storing.get(id);
-    for (;;) {
-      const entry = this.entry(id);
-      if (!entry || !awaitsPosition(entry) || !stillWaiting()) break;
-      if (this._deps.now() - parseServiceTimestamp(entry.activationTime) > POSITION_WAIT_MS) {
-        Logga.error(`No position for the emergency of ${entry.activationTime} within 30 minutes; it was not sent`, LogArea.emergency);
-        await this._pending.remove(entry);
-        this.syncPendingState();
-        for (const listener of this._listeners) listener.gaveUp?.(entry);
-        break;
-      }
-      // Said before each attempt, so the student hears at once what would send it.
-      this._setLocationBlocked(await this._locationBlocked());
-      const position = await this._onePosition();
-      if (!stillWaiting()) break;
-      if (position) {
-        await this.placeEntry(id, position);
-        if (this._run.started) void this.deliverPendingEmergencies();
-        break;
-      }
-    }
-    this._run.waitingForPosition.delete(id);
-  }
-
-  /** Whether the phone's location services are off or the app may not use them (what the student can change). */
-  private async _locationBlocked(): Promise<boolean> {
-    try {
-      const [enabled, permission] = await Promise.all([this._deps.location.servicesEnabled(), this._deps.location.checkPermission()]);
-      return !enabled || !isGranted(permission);
-    } catch {
-      // Not known: say nothing more than that the position is missing.
-      return false;
-    }
-  }
-
-  private _setLocationBlocked(blocked: boolean): void {
-    runInAction(() => {
-      this.isLocationBlocked = blocked;
+  get openEmergency(): OpenState | null {
+    const all = this.pendingEntries;
+    let lastSafe = -1;
+    all.forEach((entry, index) => {
+      if (entry.kind === SAFE_KIND) lastSafe = index;
     });
+    const taps = all.slice(lastSafe + 1).filter(isActivation);
+    const lastTap = taps.length > 0 ? taps[taps.length - 1].activationTime : null;
+    const open = lastSafe < 0 ? this.current.open : null;
+    if (open) {
+      const notified = open.notifiedAt ?? open.activationTime;
+      const lastNoticeAt = lastTap !== null && parseServiceTimestamp(lastTap) > parseServiceTimestamp(notified) ? lastTap : notified;
+      return {
+        key: open.key,
+        activationTime: open.activationTime,
+        atService: true,
+        contactsTold: open.contactsTold,
+        acknowledgedAt: open.acknowledgedAt,
+        lastNoticeAt,
+      };
+    }
+    if (taps.length === 0) return null;
+    return {
+      key: taps[0].key ?? null,
+      activationTime: taps[0].activationTime,
+      atService: false,
+      contactsTold: 0,
+      acknowledgedAt: null,
+      lastNoticeAt: lastTap!,
+    };
   }
 
-  /** One bounded attempt; null (after a pause when it failed at once) when none came. */
-  private async _onePosition(): Promise<Position | null> {
-    const startedAt = Date.now();
-    try {
-      const position = await this._deps.location.currentPosition({ timeLimitMs: POSITION_ATTEMPT_MS });
-      if (Number.isFinite(position.latitude) && Number.isFinite(position.longitude)) {
-        this._setLocationBlocked(false);
-        return position;
-      }
-    } catch (error) {
-      Logga.debug(`${EmergencyLogs.locationError}${errorText(error)}`, LogArea.emergency);
-      this._setLocationBlocked(await this._locationBlocked());
+  /** An "I'm safe" waits for delivery, and no tap was made after it. */
+  get isSafePending(): boolean {
+    const all = this.pendingEntries;
+    for (let i = all.length - 1; i >= 0; i--) {
+      if (isActivation(all[i])) return false;
+      if (all[i].kind === SAFE_KIND) return true;
     }
-    // Failed at once (no permission, services off): a pause, not a busy loop.
-    if (Date.now() - startedAt < POSITION_RETRY_PAUSE_MS && !this._run.closed) {
-      await new Promise<void>((resolve) => {
-        const pause = {
-          timer: setTimeout(() => {
-            this._run.pauses.delete(pause);
-            resolve();
-          }, POSITION_RETRY_PAUSE_MS),
-          resolve,
-        };
-        this._run.pauses.add(pause);
-      });
-    }
-    return null;
+    return false;
   }
 
-  // ---- The safe mark ----
-
-  /** Whether an emergency is active: raised less than 24 hours ago and not marked safe (pending ones included). */
+  /** Whether an emergency is open (see `openEmergency`): "I'm safe" is offered exactly then. */
   get isEmergencyActive(): boolean {
-    const active = this.activeEmergency;
-    if (!active || active.safe) return false;
-    return this._deps.now() - parseServiceTimestamp(active.activationTime) < ACTIVE_EMERGENCY_MS;
+    return this.openEmergency !== null;
   }
 
-  private _setActive(active: ActiveEmergency | null): Promise<boolean> {
-    runInAction(() => {
-      this.activeEmergency = active;
-    });
-    if (active === null) return this._deps.store.remove(EmergencyStoreKeys.activeEmergency);
-    return this._deps.store.write(EmergencyStoreKeys.activeEmergency, activeEmergencyValue(active));
+  /** The open emergency in its short form; null when none is open. */
+  get activeEmergency(): ActiveEmergency | null {
+    const open = this.openEmergency;
+    if (!open) return null;
+    return { key: open.key ?? '', activationTime: open.activationTime, safe: false, contactsTold: open.contactsTold };
   }
 
-  /**
-   * An emergency the service raised on its own (a safety timer that ran out)
-   * becomes the active one, so that "I'm safe" ends it like any other. Kept
-   * as it is when it is the active one already (marked safe or not), and
-   * when another emergency of the student's own is still active.
-   */
+  /** The service raised an emergency on its own (a safety timer ran out): read the open one again. */
   adoptEmergency(key: string, activationTime: string): Promise<boolean> {
-    const active = this.activeEmergency;
-    if (active?.key === key) return Promise.resolve(true);
-    if (this.isEmergencyActive) return Promise.resolve(false);
-    return this._setActive({ key, activationTime, safe: false, contactsTold: 0 });
+    const open = this.current.open;
+    if (open?.key === key) return Promise.resolve(true);
+    Logga.info(`The service raised the emergency of ${activationTime}; reading the open emergency`, LogArea.emergency);
+    return this.current.refresh().then(() => this.current.open?.key === key);
   }
 
-  private _noteContactsTold(entry: PendingEmergency, response: ApiResponse): void {
-    const active = this.activeEmergency;
+  /** The answer to a delivered activation: a new emergency shows at once; the read after it confirms. */
+  private _noteDelivered(entry: PendingEmergency, response: ApiResponse): void {
     const body = response.body;
-    if (!active || active.key !== entry.key || !isObject(body)) return;
-    const told = body.contacts_told;
-    if (typeof told === 'number' && Number.isInteger(told) && told >= 0) void this._setActive({ ...active, contactsTold: told });
+    // A new emergency (not a tap added to the open one) shows at once.
+    if (isObject(body) && body.joined !== true) {
+      const told = body.contacts_told;
+      const open: OpenEmergency = {
+        id: typeof body.id === 'number' ? body.id : 0,
+        key: typeof body.key === 'string' ? body.key : (entry.key ?? null),
+        activationTime: entry.activationTime,
+        contactsTold: typeof told === 'number' && Number.isInteger(told) && told >= 0 ? told : 0,
+        positionKnown: entry.latitude !== null,
+        notifiedAt: entry.activationTime,
+        acknowledgedAt: null,
+      };
+      void this.current.show(open);
+    }
+    void this.current.refresh();
   }
 
   /**
-   * The student is safe. An activation not yet sent is withdrawn (nothing
-   * goes out for it); otherwise (sent, or its request out now) a safe entry
-   * is kept and delivered after it, exactly once, like any other entry.
-   * Resolves with what was done; false when the store refused the write.
+   * The student is safe. Every activation not yet sent is withdrawn (nothing
+   * goes out for it). Where the service may hold an open emergency (its last
+   * answer, an activation whose request is out now, or no answer yet), a safe
+   * mark is kept and delivered once, after an activation whose request is
+   * out; the service ends every open emergency of the account with it.
+   * Resolves with what was done; false when the store refused a write.
    */
   async markSafe(): Promise<{ done: 'withdrawn' | 'kept' | 'none'; stored: boolean }> {
-    const active = this.activeEmergency;
-    if (!active || active.safe) return { done: 'none', stored: true };
-    const pending = this._pending.read().entries.find((entry) => isActivation(entry) && entry.key === active.key);
-    if (pending && this._run.inFlight !== pending.id) {
-      this._run.waitingForPosition.delete(pending.id);
-      const removed = this._pending.remove(pending);
-      const marked = this._setActive({ ...active, safe: true });
+    const open = this.openEmergency;
+    if (!open) return { done: 'none', stored: true };
+    const taps = this._pending.read().entries.filter(isActivation);
+    const inFlight = taps.find((entry) => entry.id === this._run.inFlight) ?? null;
+    const withdrawn = taps.filter((entry) => entry !== inFlight);
+    const writes: Promise<boolean>[] = [];
+    for (const entry of withdrawn) {
+      writes.push(this._pending.remove(entry));
+      Logga.info(`The emergency of ${entry.activationTime} was withdrawn before it was sent`, LogArea.emergency);
+    }
+    // Positions of withdrawn activations go nowhere either.
+    const withdrawnKeys = new Set(withdrawn.map((entry) => entry.key));
+    for (const entry of this._pending.read().entries) {
+      if (entry.kind === POSITION_KIND && withdrawnKeys.has(entry.target)) writes.push(this._pending.remove(entry));
+    }
+    // The screens hear at once that they are withdrawn (the writes finish in a later task on the web).
+    const gone = new Set(withdrawn.map((entry) => entry.id));
+    runInAction(() => {
+      this.pendingEntries = Object.freeze(this.pendingEntries.filter((entry) => !gone.has(entry.id))) as PendingEmergency[];
+      this.pendingEmergencies = Object.freeze(this.pendingEmergencies.filter((entry) => !gone.has(entry.id))) as PendingEmergency[];
+    });
+    const service = this.current.open;
+    let target: string | null = inFlight?.key ?? (service ? (service.key ?? `emergency-${service.id}`) : null);
+    // Never read: the service may hold one of this account (it ends whatever is open, and answers 404 when nothing is).
+    if (target === null && !this.current.known && withdrawn.length === 0) target = 'current';
+    if (target === null) {
+      const stored = (await Promise.all(writes)).every(Boolean);
       this.syncPendingState();
-      Logga.info(`The emergency of ${pending.activationTime} was withdrawn before it was sent`, LogArea.emergency);
-      return { done: 'withdrawn', stored: (await removed) && (await marked) };
+      return { done: 'withdrawn', stored };
     }
     this._run.idCounter += 1;
     const entry: PendingEmergency = {
-      id: `safe-${active.activationTime}-${this._run.idCounter}-${Math.random().toString(36).slice(2, 8)}`,
+      id: `safe-${open.activationTime}-${this._run.idCounter}-${Math.random().toString(36).slice(2, 8)}`,
       key: newIdempotencyKey(),
       kind: SAFE_KIND,
-      target: active.key,
-      activationTime: active.activationTime,
+      target,
+      activationTime: open.activationTime,
       latitude: null,
       longitude: null,
     };
     const account = this._currentAccount();
     if (account !== null) entry.account = account;
-    const appended = this._pending.append(entry);
-    const marked = this._setActive({ ...active, safe: true });
-    const stored = (await appended) && (await marked);
+    writes.push(this._pending.append(entry));
+    runInAction(() => {
+      this.pendingEntries = Object.freeze([...this.pendingEntries, entry]) as PendingEmergency[];
+    });
+    const stored = (await Promise.all(writes)).every(Boolean);
     this.syncPendingState();
     if (this._run.started) void this.deliverPendingEmergencies();
     return { done: 'kept', stored };
+  }
+
+  private _noteSafe(outcome: DeliveryOutcome, response: ApiResponse): void {
+    const told = isObject(response.body) ? response.body.contacts_told : undefined;
+    runInAction(() => {
+      this.lastSafe = { at: this._deps.now(), told: outcome === 'delivered' && typeof told === 'number' ? told : 0 };
+    });
+    // Taken or refused (nothing open), the service has no open emergency now; the read confirms it.
+    void this.current.show(null).then(() => this.current.refresh());
   }
 
   // ---- The held list ----
@@ -700,8 +732,6 @@ export class EmergencyOutbox {
     if (released.length > 0) writes.unshift(this._pending.merge(released));
     await Promise.all(writes);
     this.syncPendingState();
-    // Held before its position came: the wait goes on under this sign-in.
-    for (const entry of released) if (awaitsPosition(entry)) this.waitForPosition(entry.id);
   }
 
   /** The held activations (any account's), oldest first. */
@@ -718,6 +748,7 @@ export class EmergencyOutbox {
 
   /** Runs the delivery loop and waits for the answer to the entry `id` (or for the loop to stop before it). */
   sendNow(id: string): Promise<{ response: ApiResponse; outcome: DeliveryOutcome | 'notTried' }> {
+    this.release(id);
     const result = new Promise<{ response: ApiResponse; outcome: DeliveryOutcome | 'notTried' }>((resolve) => {
       this._run.waiters.set(id, { resolve });
     });
@@ -730,7 +761,7 @@ export class EmergencyOutbox {
    * service's answer. A refusal (4xx other than 401, 408, 429) is final:
    * logged and removed. Any other failure keeps the entry; while online a
    * timer tries again (5 s, doubling up to 60 s). A call while the loop runs
-   * joins it. Entries still waiting for a position are passed over.
+   * joins it.
    */
   deliverPendingEmergencies(): Promise<void> {
     if (this._run.delivering) {
@@ -774,8 +805,6 @@ export class EmergencyOutbox {
       // Entries the loop did not reach are still pending; their callers hear why.
       const blocking = stoppedOn ?? noAnswer();
       for (const [id, waiter] of this._run.waiters) {
-        const waiting = this.entry(id);
-        if (waiting && awaitsPosition(waiting)) continue;
         this._run.waiters.delete(id);
         waiter.resolve({ response: blocking, outcome: 'notTried' });
       }
@@ -803,13 +832,13 @@ export class EmergencyOutbox {
         await this._pending.dropMalformed();
       }
       this._showPending(entries);
-      // A safe mark goes out after its activation (the service knows no mark of an activation it has not seen).
+      // A safe mark, and a position sent after its activation, go out after that activation.
       const activationKeys = new Set(entries.filter(isActivation).map((candidate) => candidate.key));
       // An entry of a kind this process has no sender for waits for a process that has one (the app, after a headless run).
       let entry = entries.find(
         (candidate) =>
           !tried.has(candidate.id) &&
-          !awaitsPosition(candidate) &&
+          !this._run.preparing.has(candidate.id) &&
           this._senders.has(candidate.kind ?? 'activation') &&
           !(candidate.target !== undefined && activationKeys.has(candidate.target)),
       );
@@ -856,6 +885,7 @@ export class EmergencyOutbox {
         waiter?.resolve({ response, outcome });
         failure = failure ?? response;
         if (response.statusCode < 100) return failure;
+        if (entry.kind === SAFE_KIND) await this._dropSupersededSafe(entry);
         continue;
       }
       await this._pending.remove(entry);
@@ -867,7 +897,7 @@ export class EmergencyOutbox {
           LogArea.emergency,
         );
       } else if (outcome === 'delivered') {
-        this._noteContactsTold(entry, response);
+        this._noteDelivered(entry, response);
         const at = serviceTimestamp(this._deps.now());
         void this._deps.store.write(EmergencyStoreKeys.lastEmergencyDelivery, at);
         void this._deps.store.write(EmergencyStoreKeys.lastDeliveredActivation, entry.activationTime);
@@ -887,8 +917,31 @@ export class EmergencyOutbox {
     }
   }
 
+  /**
+   * A safe mark that failed while a tap made after it waits: the tap goes on
+   * now, and the mark is dropped, so that it never ends the emergency of that
+   * later tap. (A mark not yet tried goes first, in stored order.)
+   */
+  private async _dropSupersededSafe(entry: PendingEmergency): Promise<void> {
+    if (entry.kind !== SAFE_KIND) return;
+    const entries = this._pending.read().entries;
+    const at = entries.findIndex((candidate) => candidate.id === entry.id);
+    if (at < 0 || !entries.slice(at + 1).some(isActivation)) return;
+    Logga.warning(`The safe mark of ${entry.activationTime} was dropped: an emergency was raised after it`, LogArea.emergency);
+    await this._pending.remove(entry);
+    this.syncPendingState();
+  }
+
   private _tell(entry: PendingEmergency, outcome: DeliveryOutcome, response: ApiResponse, waited: boolean): void {
-    // The listeners show what happened to activations; a safe mark shows nothing when answered.
+    if (entry.kind === SAFE_KIND && outcome !== 'retry') this._noteSafe(outcome, response);
+    for (const listener of this._listeners) {
+      try {
+        listener.settled?.(entry, outcome, response);
+      } catch (error) {
+        Logga.error(`An outbox listener failed: ${errorText(error)}`, LogArea.emergency);
+      }
+    }
+    // The listeners show what happened to activations; a safe mark shows nothing more when answered.
     if (!isActivation(entry)) return;
     for (const listener of this._listeners) {
       try {
@@ -903,7 +956,7 @@ export class EmergencyOutbox {
     this._clearBackoff();
     // Without a network the next online event delivers; no timer is needed.
     if (!this.isOnline || response.statusText === NETWORK_ERROR_TEXT || this._run.closed) return;
-    if (!this._pending.read().entries.some((entry) => !awaitsPosition(entry))) return;
+    if (this._pending.read().entries.length === 0) return;
     const delay = Math.min(DELIVERY_BACKOFF_START_MS * 2 ** this._run.failedAttempts, DELIVERY_BACKOFF_CAP_MS);
     this._run.failedAttempts += 1;
     this._run.backoffTimer = setTimeout(() => {
@@ -931,8 +984,8 @@ export class EmergencyOutbox {
     const delivered = this._deps.store.read(EmergencyStoreKeys.lastEmergencyDelivery);
     const raised = this._deps.store.read(EmergencyStoreKeys.lastDeliveredActivation);
     runInAction(() => {
+      this.pendingEntries = Object.freeze([...entries]) as PendingEmergency[];
       this.pendingEmergencies = Object.freeze(entries.filter(isActivation)) as PendingEmergency[];
-      this.activeEmergency = readActiveEmergency(this._deps.store.read(EmergencyStoreKeys.activeEmergency));
       this.lastDeliveryTime = typeof delivered === 'string' ? delivered : null;
       this.lastDeliveredActivation = typeof raised === 'string' ? raised : null;
     });

@@ -10,8 +10,12 @@ import type { RouteName } from '@/core/routes';
 import type { JsonValue } from '@/core/store/key-value-store';
 import { noAnswer } from './emergency-outbox';
 
-/** Shows the message banner: its error form when `isError`, else its success form. */
-export type ShowSnackBar = (message: string, isError: boolean) => void;
+/**
+ * Shows the message banner: its error form when `isError`, else its success
+ * form. `urgent`: the emergency's own text, which replaces any other banner
+ * at once instead of waiting its turn.
+ */
+export type ShowSnackBar = (message: string, isError: boolean, urgent?: boolean) => void;
 
 export interface EmergencyNavigation {
   push(route: RouteName): void;

@@ -80,22 +80,33 @@ export class EmergencyRepo {
   /**
    * POST "/emergency". `activationTime` is the service timestamp of the tap;
    * when not given, the moment the request is built. `key`: the activation's
-   * idempotency key, the same on every attempt. The phone's time zone goes
-   * along as "time_zone" (when it can be read), so the contacts' notice can
-   * give the student's own time.
+   * idempotency key, the same on every attempt. Without a position (null)
+   * "latitude" and "longitude" are null: the emergency never waits for one.
+   * The phone's time zone goes along as "time_zone" (when it can be read),
+   * so the contacts' notice can give the student's own time.
    */
-  createEmergency(latitude: number, longitude: number, activationTime?: string, key?: string): Promise<ApiResponse> {
+  createEmergency(latitude: number | null, longitude: number | null, activationTime?: string, key?: string): Promise<ApiResponse> {
+    const known = latitude !== null && longitude !== null;
     const body: RequestBody = {
       activation_time: activationTime ?? serviceTimestamp(this._deps.now()),
-      latitude: jsonNumberValue(latitude),
-      longitude: jsonNumberValue(longitude),
+      latitude: known ? jsonNumberValue(latitude) : null,
+      longitude: known ? jsonNumberValue(longitude) : null,
     };
     const zone = this._deps.timeZone();
     if (zone !== null) body.time_zone = zone;
     return key === undefined ? this.client.postData('/emergency', body) : this.client.postData('/emergency', body, keyHeader(key));
   }
 
-  /** POST "/emergency/safe": the emergency of the activation sent with `activationKey` is over; `key`: this mark's own. */
+  /** GET "/emergency/current": the account's open emergency (404 when none is open). */
+  getCurrentEmergency(): Promise<ApiResponse> {
+    return this.client.getData('/emergency/current');
+  }
+
+  /**
+   * POST "/emergency/safe": the student is safe; the service ends every open
+   * emergency of the account. `activationKey`: the key of the one the phone
+   * knows of; `key`: this mark's own.
+   */
   markSafe(activationKey: string, key?: string): Promise<ApiResponse> {
     const body: RequestBody = { key: activationKey };
     return key === undefined ? this.client.postData('/emergency/safe', body) : this.client.postData('/emergency/safe', body, keyHeader(key));

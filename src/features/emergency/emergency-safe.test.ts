@@ -1,3 +1,4 @@
+import { StoreKeys } from '@/core/store/key-value-store';
 import { answer, emergencyRig, FakeEmergencyApi, settle, useEmergencyTestHooks } from './emergency-fakes';
 
 useEmergencyTestHooks();
@@ -87,13 +88,15 @@ describe("I'm safe", () => {
     expect(restarted.api.callsOf('POST /emergency/safe')).toHaveLength(1);
   });
 
-  it('is active for 24 hours after the tap at most', async () => {
+  it('stays open for as long as the service says so, also a day later, and ends when a read says none is open', async () => {
     const rig = await emergencyRig();
+    await rig.store.write(StoreKeys.accessToken, 'token');
     await rig.controller.createEmergency();
     await settle();
-    rig.clock.now += 24 * 3600_000 - 1;
+    rig.clock.now += 3 * 24 * 3600_000;
     expect(rig.controller.outbox.isEmergencyActive).toBe(true);
-    rig.clock.now += 1;
+    rig.api.reply('GET /emergency/current', answer(404, { message: 'No emergency of this account is open.', statusCode: 404 }));
+    await rig.controller.refreshOpenEmergency();
     expect(rig.controller.outbox.isEmergencyActive).toBe(false);
   });
 });

@@ -20,6 +20,9 @@ it('signing out removes every entry of the emergency side but the held activatio
     EmergencyStoreKeys.lastEmergencyDelivery,
     EmergencyStoreKeys.lastDeliveredActivation,
     EmergencyStoreKeys.heldEmergencies,
+    // Written by earlier versions only; and the service's answer, which an offline phone has not had.
+    EmergencyStoreKeys.activeEmergency,
+    EmergencyStoreKeys.currentEmergency,
   ];
   for (const key of Object.values(EmergencyStoreKeys).filter((key) => !unset.includes(key))) {
     expect(rig.store.has(key)).toBe(true);

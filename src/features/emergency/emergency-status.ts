@@ -1,12 +1,15 @@
 /**
  * What the home and services screens say about the last emergency, true in
- * every state: shared only once the service accepted it and only when there
- * are contacts to tell; not sent yet while it waits for the network (offline)
- * or for the service (online); waiting for a position; not saved on the
- * phone; delivered, and when it was raised, for a short while after.
+ * every state, read from the service's open emergency and what the phone has
+ * not delivered yet: shared only once the service holds it and only when it
+ * told contacts; not sent yet while it waits for the network (offline) or the
+ * service (online); sent without a position; not saved on the phone;
+ * delivered, and when it was raised, for a short while after; acknowledged by
+ * campus security; what "I'm safe" did.
  */
 import { appStrings } from '@/core/i18n/app-strings';
 import type { ActivationStatus } from './activation-flow';
+import type { OpenState, SafeOutcome } from './emergency-outbox';
 import { parseServiceTimestamp } from './service-timestamp';
 
 /** How long home shows that a waiting emergency was delivered. */
@@ -19,18 +22,23 @@ export interface EmergencyState {
   readonly lastActivationStatus: ActivationStatus;
   /** The verdict of the last connectivity event (true when unknown). */
   readonly isOnline?: boolean;
-  /** Some kept activation has no position yet. */
-  readonly isWaitingForPosition?: boolean;
-  /** While waiting for a position: location is off or not allowed for the app. */
-  readonly isLocationBlocked?: boolean;
   /** The phone's storage refused to keep the last activation. */
   readonly lastActivationNotKept?: boolean;
   /** When the last delivered activation was raised (service timestamp); null when not known. */
   readonly lastDeliveredActivation?: string | null;
+  /** The open emergency (the service's, or one not delivered yet); null when none is open. */
+  readonly open?: OpenState | null;
+  /** The last activation went without a position and none has followed yet. */
+  readonly positionPending?: boolean;
+  /** While a position is looked for: location is off or not allowed for the app. */
+  readonly isLocationBlocked?: boolean;
+  /** What the last "I'm safe" did. */
+  readonly lastSafe?: SafeOutcome | null;
+  /** An "I'm safe" waits for delivery. */
+  readonly safePending?: boolean;
 }
 
-export type DeliveryNote =
-  { kind: 'pending'; text: string; waiting: 'network' | 'service' | 'position' } | { kind: 'delivered'; text: string; at: number };
+export type DeliveryNote = { kind: 'pending'; text: string; waiting: 'network' | 'service' } | { kind: 'delivered'; text: string; at: number };
 
 /** "14:07": the local time of an instant, hours and minutes. */
 export function clockTime(epochMs: number): string {
@@ -39,8 +47,7 @@ export function clockTime(epochMs: number): string {
 }
 
 /** What a pending emergency waits for. */
-function waitingFor(state: EmergencyState): 'network' | 'service' | 'position' {
-  if (state.isWaitingForPosition) return 'position';
+function waitingFor(state: EmergencyState): 'network' | 'service' {
   return state.isOnline === false ? 'network' : 'service';
 }
 
@@ -52,15 +59,7 @@ function waitingFor(state: EmergencyState): 'network' | 'service' | 'position' {
 export function deliveryNote(state: EmergencyState, now: number): DeliveryNote | null {
   if (state.pendingCount > 0) {
     const waiting = waitingFor(state);
-    const text =
-      waiting === 'position'
-        ? state.isLocationBlocked
-          ? appStrings.emergencyLocationOffHome
-          : appStrings.emergencyWaitingPositionHome
-        : waiting === 'network'
-          ? appStrings.emergencyPendingHome
-          : appStrings.emergencyRetryingHome;
-    return { kind: 'pending', text, waiting };
+    return { kind: 'pending', text: waiting === 'network' ? appStrings.emergencyPendingHome : appStrings.emergencyRetryingHome, waiting };
   }
   if (state.lastDeliveryTime === null) return null;
   const at = parseServiceTimestamp(state.lastDeliveryTime);
@@ -72,6 +71,27 @@ export function deliveryNote(state: EmergencyState, now: number): DeliveryNote |
   return { kind: 'delivered', text, at };
 }
 
+/** "Campus security has seen your alert (14:07)" while the open emergency is acknowledged; null otherwise. */
+export function acknowledgedText(state: EmergencyState): string | null {
+  const at = state.open?.acknowledgedAt ? parseServiceTimestamp(state.open.acknowledgedAt) : Number.NaN;
+  return Number.isNaN(at) ? null : appStrings.campusSecuritySeen.replace('{time}', clockTime(at));
+}
+
+/** What "I'm safe" did, while no emergency is open: told, not told (no contacts), or on its way; null otherwise. */
+export function safeText(state: EmergencyState, now: number): string | null {
+  if (state.open) return null;
+  if (state.safePending) return appStrings.safeWillBeTold;
+  const safe = state.lastSafe;
+  if (!safe || now - safe.at > DELIVERED_NOTE_MS || now < safe.at - DELIVERED_NOTE_MS) return null;
+  return safe.told > 0 ? appStrings.safeContactsTold : appStrings.safeNoContactsTold;
+}
+
+/** The line about a position that has not followed the emergency yet; null when there is none to say. */
+export function positionText(state: EmergencyState): string | null {
+  if (!state.open || !state.positionPending) return null;
+  return state.isLocationBlocked ? appStrings.emergencyNoPositionBlocked : appStrings.emergencyNoPositionYet;
+}
+
 export interface ServicesTexts {
   /** The line above the call buttons. */
   lead: string;
@@ -81,30 +101,32 @@ export interface ServicesTexts {
   pending: boolean;
 }
 
-const SENDING: readonly ActivationStatus[] = ['locating', 'sending', 'pending', 'waitingForPosition'];
+const SENDING: readonly ActivationStatus[] = ['sending', 'pending'];
 
 /** The services screen's two lines for the emergency's state; `hasContacts`: contacts are stored. */
 export function servicesTexts(state: EmergencyState, hasContacts = true): ServicesTexts {
   const callNow = appStrings.callButtonsAbove;
-  if (state.lastActivationStatus === 'accepted') {
-    if (!hasContacts) return { lead: appStrings.emergencyReceivedNoContacts, closing: callNow, pending: false };
+  const open = state.open ?? null;
+  if (open?.atService || (open === null && state.lastActivationStatus === 'accepted' && !state.safePending && !state.lastSafe)) {
+    const told = open ? open.contactsTold > 0 : hasContacts;
+    if (!told) return { lead: appStrings.emergencyReceivedNoContacts, closing: callNow, pending: false };
+    // Told, but no position went with it yet: not "shared" until one follows.
+    if (state.positionPending) return { lead: appStrings.emergencyContactsTold, closing: callNow, pending: false };
     return { lead: appStrings.locSharedText, closing: appStrings.locSharedText, pending: false };
   }
   if (state.lastActivationNotKept && SENDING.includes(state.lastActivationStatus)) {
     return { lead: appStrings.emergencyNotKept, closing: callNow, pending: true };
   }
-  if (state.pendingCount > 0 || SENDING.includes(state.lastActivationStatus)) {
-    const waiting = state.lastActivationStatus === 'waitingForPosition' ? 'position' : waitingFor(state);
-    const lead =
-      waiting === 'position'
-        ? state.isLocationBlocked
-          ? appStrings.emergencyLocationOffServices
-          : appStrings.emergencyWaitingPositionServices
-        : waiting === 'network'
-          ? appStrings.emergencyPendingServices
-          : appStrings.emergencyRetryingServices;
+  if (open !== null && (state.pendingCount > 0 || SENDING.includes(state.lastActivationStatus))) {
+    const lead = waitingFor(state) === 'network' ? appStrings.emergencyPendingServices : appStrings.emergencyRetryingServices;
     return { lead, closing: callNow, pending: true };
   }
-  // Not accepted and not waiting (refused, or no position within the wait): claim nothing; the buttons still help.
-  return { lead: appStrings.emergencyNotSent, closing: callNow, pending: false };
+  if (state.safePending) return { lead: appStrings.safeWillBeTold, closing: callNow, pending: false };
+  // Here, what "I'm safe" did stays until the next emergency.
+  if (state.lastSafe) {
+    return { lead: state.lastSafe.told > 0 ? appStrings.safeContactsTold : appStrings.safeNoContactsTold, closing: callNow, pending: false };
+  }
+  // Refused, or never raised: claim nothing; the buttons still help. Withdrawn before it was sent: say so.
+  const withdrawn = state.lastActivationStatus === 'sending' || state.lastActivationStatus === 'pending';
+  return { lead: withdrawn ? appStrings.safeWithdrawn : appStrings.emergencyNotSent, closing: callNow, pending: false };
 }

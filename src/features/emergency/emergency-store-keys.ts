@@ -18,8 +18,10 @@ export const EmergencyStoreKeys = {
   lastEmergencyDelivery: 'last_emergency_delivery',
   /** The activation time (service timestamp) of the last activation the service accepted. */
   lastDeliveredActivation: 'last_delivered_activation',
-  /** The latest activation until it is marked safe: {"key","activation_time","safe","contacts_told"}. */
+  /** Kept by earlier versions (the phone's own idea of the active emergency); removed at start. */
   activeEmergency: 'active_emergency',
+  /** The open emergency as the service last answered it (GET /emergency/current), in the service's form. */
+  currentEmergency: 'current_emergency',
   /** The last successful number lookup: {"region","fire","police","ambulance"}. */
   emergencyNumbers: 'emergency_numbers',
   /** The contacts of the last successful load, in their JSON form, for use without a network. */

@@ -20,12 +20,13 @@ const callButton = (caption: string) =>
   screen.getByRole('button', { name: new RegExp(`^${appStrings.callServiceLabel.replace('{service}', caption).split('{number}')[0]}`) });
 
 describe('EmergencyTwoScreen numbers and calls', () => {
-  it('shows the progress indicator until the lookup answers, then the three call buttons', async () => {
+  it('shows the three call buttons at once, with the numbers known before, and those of the lookup once it answers', async () => {
     const rig = await screenRig([Routes.main, Routes.emergency]);
     rig.api.hold('GET /lookup/phone/:country');
     render(<EmergencyTwoScreen />);
     await flush();
-    expect(screen.getByLabelText('Loading')).toBeOnTheScreen();
+    expect(screen.queryByLabelText('Loading')).toBeNull();
+    expect(callButton(appStrings.fire)).toBeOnTheScreen();
     expect(screen.queryByRole('button', { name: callName(appStrings.fire, NUMBERS.fire) })).toBeNull();
 
     rig.api.held[0].release(answer(200, NUMBERS));
@@ -102,7 +103,13 @@ type Rig = Awaited<ReturnType<typeof screenRig>>;
 
 describe('EmergencyTwoScreen says only what is true', () => {
   it.each<[string, Parameters<typeof screenRig>[1], (rig: Rig) => void, string, string]>([
-    ['accepted, with contacts: shared with them', WITH_CONTACTS, () => {}, 'locSharedText', 'locSharedText'],
+    [
+      'accepted, and the service told contacts: shared with them',
+      WITH_CONTACTS,
+      (rig) => rig.api.reply('POST /emergency', answer(200, { id: 1, joined: false, contacts_told: 1 })),
+      'locSharedText',
+      'locSharedText',
+    ],
     ['accepted, no contacts stored: no claim that anyone was told', {}, () => {}, 'emergencyReceivedNoContacts', 'callButtonsAbove'],
     ['pending offline: sent once back online', { kinds: ['none'] }, () => {}, 'emergencyPendingServices', 'callButtonsAbove'],
     [
@@ -110,16 +117,6 @@ describe('EmergencyTwoScreen says only what is true', () => {
       WITH_CONTACTS,
       (rig) => rig.api.reply('POST /emergency', answer(503, null, 'Service Unavailable')),
       'emergencyRetryingServices',
-      'callButtonsAbove',
-    ],
-    [
-      'waiting for a position: sent once the phone finds one',
-      WITH_CONTACTS,
-      (rig) => {
-        rig.location.failNextFix(new Error('no fix'));
-        rig.location.holdFixes();
-      },
-      'emergencyWaitingPositionServices',
       'callButtonsAbove',
     ],
     [
@@ -145,8 +142,47 @@ describe('EmergencyTwoScreen says only what is true', () => {
     rig.controller.onClose();
   });
 
+  it('sent without a position (location not allowed): the contacts told, no claim that the location was shared, and why it is missing', async () => {
+    const rig = await screenRig([Routes.main], WITH_CONTACTS);
+    rig.api.reply('POST /emergency', answer(200, { id: 1, joined: false, contacts_told: 1 }));
+    rig.location.permission = 'deniedForever';
+    await act(() => rig.controller.createEmergency());
+    render(<EmergencyTwoScreen />);
+    await flush();
+    expect(rig.api.callsOf('POST /emergency')[0].body).toMatchObject({ latitude: null, longitude: null });
+    expect(screen.getByText(appStrings.emergencyContactsTold)).toBeOnTheScreen();
+    expect(screen.queryByText(appStrings.locSharedText)).toBeNull();
+    expect(screen.getByText(appStrings.emergencyNoPositionBlocked)).toBeOnTheScreen();
+  });
+
+  it('the desk acknowledged it: "Campus security has seen your alert (HH:MM)" in local time', async () => {
+    const rig = await screenRig([Routes.main], WITH_CONTACTS);
+    rig.api.reply('POST /emergency', answer(200, { id: 1, joined: false, contacts_told: 1 }));
+    await act(() => rig.controller.createEmergency());
+    render(<EmergencyTwoScreen />);
+    await flush();
+    expect(screen.queryByTestId('acknowledged-note')).toBeNull();
+    const seenAt = Date.UTC(2026, 2, 5, 14, 9, 0);
+    await act(() =>
+      rig.controller.outbox.current.show({
+        id: 1,
+        key: 'k',
+        activationTime: '2026-03-05T14:07:09.512Z',
+        contactsTold: 1,
+        positionKnown: true,
+        notifiedAt: null,
+        acknowledgedAt: new Date(seenAt).toISOString(),
+      }),
+    );
+    await flush();
+    const local = new Date(seenAt);
+    const hhmm = `${String(local.getHours()).padStart(2, '0')}:${String(local.getMinutes()).padStart(2, '0')}`;
+    expect(screen.getByText(`Campus security has seen your alert (${hhmm})`)).toBeOnTheScreen();
+  });
+
   it('offline, then back online and delivered: shared', async () => {
     const rig = await screenRig([Routes.main], { kinds: ['none'], ...WITH_CONTACTS });
+    rig.api.reply('POST /emergency', answer(200, { id: 1, joined: false, contacts_told: 1 }));
     await act(() => rig.controller.createEmergency());
     render(<EmergencyTwoScreen />);
     await flush();

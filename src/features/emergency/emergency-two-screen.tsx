@@ -17,7 +17,7 @@ import { AppColors } from '@/ui/styles/colors';
 import { HeightSizedBox } from '@/ui/styles/gaps';
 import { scrSize } from '@/ui/styles/metrics';
 import { EmergencyController } from './emergency-controller';
-import { servicesTexts } from './emergency-status';
+import { acknowledgedText, positionText, servicesTexts } from './emergency-status';
 import { DiscButton, haloColors } from './widgets/disc-button';
 import { LiveFollowNote, SafeButton } from './widgets/safe-button';
 import { TextContactsButton } from './widgets/text-contacts-button';
@@ -37,7 +37,7 @@ export const EmergencyTwoScreen = observer(function EmergencyTwoScreen() {
     <View style={styles.page}>
       <TopBar title={appStrings.emergency} onBack={back} />
       <ServicesBody controller={controller} />
-      <View style={styles.bottomBar}>
+      <View style={[styles.bottomBar, isShortScreen(screenSize.height) && styles.bottomBarShort]}>
         <GradientButton
           label={appStrings.showLocation}
           width={barButtonWidth(screenSize.width)}
@@ -53,7 +53,16 @@ export const EmergencyTwoScreen = observer(function EmergencyTwoScreen() {
   );
 });
 
+/**
+ * A phone this short (360x640 and the like) shows the three call buttons in
+ * one row and tighter gaps, so that every control of every state is on screen
+ * at once, whole, and never under the bar below.
+ */
+export const isShortScreen = (height: number) => height < 700;
+
 const ServicesBody = observer(function ServicesBody({ controller }: { controller: EmergencyController }) {
+  const { height } = useWindowDimensions();
+  const short = isShortScreen(height);
   // Set-up: the lookup starts before the first frame, which then shows the busy indicator.
   useLayoutEffect(() => {
     void controller.getCountryInfo();
@@ -67,50 +76,81 @@ const ServicesBody = observer(function ServicesBody({ controller }: { controller
     );
   }
   const texts = servicesTexts(controller, controller.hasStoredContacts);
+  const seen = acknowledgedText(controller);
+  const position = positionText(controller);
   const call = (service: string, number: string) => controller.showCallDialog(number, service);
   const callLabel = (service: string, number: string) => appStrings.callServiceLabel.replace('{service}', service).replace('{number}', number);
+  const diameters: [number, number, number] = short ? [114, 108, 102] : [160, 150, 140];
+  const fire = (
+    <DiscButton
+      label={appStrings.fire}
+      accessibilityLabel={callLabel(appStrings.fire, controller.fireNumber)}
+      image={AppImages.fire}
+      diameters={diameters}
+      compact={short}
+      colors={haloColors(CallColors.fire)}
+      onPress={() => call(appStrings.fire, controller.fireNumber)}
+    />
+  );
+  const police = (
+    <DiscButton
+      label={appStrings.police}
+      accessibilityLabel={callLabel(appStrings.police, controller.policeNumber)}
+      image={AppImages.siren}
+      diameters={diameters}
+      compact={short}
+      colors={haloColors(CallColors.police)}
+      onPress={() => call(appStrings.police, controller.policeNumber)}
+    />
+  );
+  const ambulance = (
+    <DiscButton
+      label={appStrings.ambulance}
+      accessibilityLabel={callLabel(appStrings.ambulance, controller.ambulanceNumber)}
+      image={AppImages.heartCirclePlus}
+      diameters={diameters}
+      compact={short}
+      colors={haloColors(CallColors.ambulance)}
+      onPress={() => call(appStrings.ambulance, controller.ambulanceNumber)}
+    />
+  );
   // Scrolls on a short screen: the last line is never hidden under the bar below.
   return (
     <ScrollView style={styles.scroll} contentContainerStyle={styles.body}>
-      <View style={styles.topText} accessibilityLiveRegion="polite">
+      <View style={[styles.topText, short && styles.topTextShort]} accessibilityLiveRegion="polite">
         <Text style={[styles.lead, texts.pending && styles.pendingLead]}>{texts.lead}</Text>
+        {seen !== null ? (
+          <Text style={styles.seen} testID="acknowledged-note">
+            {seen}
+          </Text>
+        ) : null}
+        {position !== null ? <Text style={styles.positionNote}>{position}</Text> : null}
         <LiveFollowNote outbox={controller.outbox} />
       </View>
       <View style={styles.calls}>
-        <DiscButton
-          label={appStrings.fire}
-          accessibilityLabel={callLabel(appStrings.fire, controller.fireNumber)}
-          image={AppImages.fire}
-          diameters={[160, 150, 140]}
-          colors={haloColors(CallColors.fire)}
-          onPress={() => call(appStrings.fire, controller.fireNumber)}
-        />
-        <View style={{ height: 10 }} />
-        <View style={styles.row}>
-          <DiscButton
-            label={appStrings.police}
-            accessibilityLabel={callLabel(appStrings.police, controller.policeNumber)}
-            image={AppImages.siren}
-            diameters={[160, 150, 140]}
-            colors={haloColors(CallColors.police)}
-            onPress={() => call(appStrings.police, controller.policeNumber)}
-          />
-          <View style={{ width: 30 }} />
-          <DiscButton
-            label={appStrings.ambulance}
-            accessibilityLabel={callLabel(appStrings.ambulance, controller.ambulanceNumber)}
-            image={AppImages.heartCirclePlus}
-            diameters={[160, 150, 140]}
-            colors={haloColors(CallColors.ambulance)}
-            onPress={() => call(appStrings.ambulance, controller.ambulanceNumber)}
-          />
-        </View>
+        {short ? (
+          <View style={[styles.row, styles.shortRow]}>
+            {fire}
+            {police}
+            {ambulance}
+          </View>
+        ) : (
+          <>
+            {fire}
+            <View style={{ height: 10 }} />
+            <View style={styles.row}>
+              {police}
+              <View style={{ width: 30 }} />
+              {ambulance}
+            </View>
+          </>
+        )}
         <TextContactsButton controller={controller} prominent={texts.pending} />
         {/* Below the call buttons, so that on a small phone they stay where a first look finds them. */}
-        <SafeButton outbox={controller.outbox} />
+        <SafeButton controller={controller} />
       </View>
-      <View style={{ height: 40 }} />
-      <View style={styles.bottomText}>
+      <View style={{ height: short ? 8 : 40 }} />
+      <View style={[styles.bottomText, short && styles.bottomTextShort]}>
         <Text style={styles.keepCalm}>{appStrings.keepCalm}</Text>
         <View style={{ height: 5 }} />
         <Text style={styles.closing}>{texts.closing}</Text>
@@ -153,8 +193,14 @@ const styles = StyleSheet.create({
   scroll: { flex: 1 },
   body: { flexGrow: 1, justifyContent: 'space-evenly', alignItems: 'center' },
   topText: { marginHorizontal: 20, marginVertical: 30, alignItems: 'center' },
+  topTextShort: { marginVertical: 10 },
+  shortRow: { width: '100%', justifyContent: 'space-evenly' },
+  bottomTextShort: { marginBottom: 8 },
+  bottomBarShort: { height: 72 },
   lead: { color: AppColors.grey, fontSize: 16, textAlign: 'center' },
   pendingLead: { color: AppColors.nearBlack, fontWeight: 'bold' },
+  seen: { color: AppColors.nearBlack, fontSize: 15, fontWeight: 'bold', textAlign: 'center', marginTop: 8 },
+  positionNote: { color: AppColors.nearBlack, fontSize: 14, textAlign: 'center', marginTop: 6 },
   calls: { alignItems: 'center' },
   row: { flexDirection: 'row' },
   bottomText: { marginBottom: 20, marginHorizontal: 20, alignItems: 'center' },

@@ -169,20 +169,24 @@ describe('LocationScreen', () => {
     expect(rig.api.callsOf('POST /locations/create')).toHaveLength(0);
   });
 
-  it('a failed second fix: no map, but the address and the poll still follow from the first', async () => {
+  it('the map is drawn at the first position, while the second fix is still out; a failed second fix leaves it there', async () => {
     const ports = await open();
     rig.location.holdFixes();
     render(<LocationScreen ports={ports} />);
     await flush();
+    expect(fakeMap.created).toEqual([]);
     act(() => rig.location.deliver({ latitude: 1.5, longitude: 2.5 }));
     await flush();
-    expect(status()).toHaveTextContent(appStrings.fetchingAddress);
+    // No second fix yet: the map is there already.
+    expect(rig.location.pending.length).toBeGreaterThan(0);
+    expect(fakeMap.created).toMatchObject([{ initialCenter: { latitude: 1.5, longitude: 2.5 } }]);
     act(() => rig.location.fail(new Error('lost the fix')));
     // The controller's poll takes a fix of its own.
     await flush();
     rig.location.pending.forEach(() => rig.location.deliver());
     await flush();
-    expect(screen.queryByTestId('map-view')).toBeNull();
+    expect(fakeMap.created).toHaveLength(1);
+    expect(fakeMap.cameraMoves).toEqual([]);
     expect(geocoder.asked).toEqual([{ latitude: 1.5, longitude: 2.5 }]);
     expect(status()).toHaveTextContent(ADDRESS);
     expect(rig.api.callsOf('POST /locations/create')).toHaveLength(1);

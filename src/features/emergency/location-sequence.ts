@@ -17,6 +17,7 @@ import { normalizeCoordinate, type MapCoordinate, type MapHandle } from '@/platf
 import { addressLine } from '@/platform/reverse-geocoder/place';
 import type { ReverseGeocoder } from '@/platform/reverse-geocoder/types';
 import { lastAddress } from './last-address';
+import { latestPosition } from '@/core/tracking/latest-position';
 import { takeBoundedFix, type FixOutcome } from './position-fix';
 
 /** Where the screen's positions go: the controller owns the poll and the offline queue. */
@@ -124,20 +125,29 @@ export class LocationSequence {
       return;
     }
     const { latitude, longitude } = first.position;
-    runInAction(() => this.setLines(appStrings.fetchingAddress, coordinatesLineOf(latitude, longitude)));
+    latestPosition.note({ ...first.position, source: 'screen' });
+    // The map at the first position known; a second fix, where one comes, refines it.
+    const firstTarget = normalizeCoordinate(first.position);
+    runInAction(() => {
+      this.setLines(appStrings.fetchingAddress, coordinatesLineOf(latitude, longitude));
+      this.mapTarget = firstTarget;
+    });
+    this.mapController?.animateCamera(firstTarget);
+    void this.addressAndReport(latitude, longitude);
 
     const second = await this.fix(location);
     if (second.ok) {
+      latestPosition.note({ ...second.position, source: 'screen' });
       const target = normalizeCoordinate(second.position);
-      runInAction(() => {
-        this.mapTarget = target;
-      });
-      this.mapController?.animateCamera(target);
+      if (target.latitude !== firstTarget.latitude || target.longitude !== firstTarget.longitude) {
+        runInAction(() => {
+          this.mapTarget = target;
+        });
+        this.mapController?.animateCamera(target);
+      }
     } else {
       console.log(`Error getting location: ${second.reason === 'failed' ? second.error : second.reason}`);
     }
-
-    void this.addressAndReport(latitude, longitude);
   }
 
   /** One bounded fix; a platform that throws counts as a failed fix. */

@@ -23,7 +23,7 @@ export interface PendingEmergency {
   kind?: string;
   /** The service timestamp of the tap. */
   activationTime: string;
-  /** Null while the activation waits for its position. */
+  /** Null when the activation has no position (it is sent without one). */
   latitude: number | null;
   longitude: number | null;
   /**
@@ -42,11 +42,10 @@ export interface PendingEmergency {
 
 /** The kind of entry that tells the service the student is safe. */
 export const SAFE_KIND = 'safe';
+/** The kind of entry that is the first position of an activation sent without one (a location poll after it). */
+export const POSITION_KIND = 'position';
 
 export const isActivation = (entry: PendingEmergency): boolean => entry.kind === undefined || entry.kind === 'activation';
-
-/** An activation still without its position (only activations carry one). */
-export const awaitsPosition = (entry: PendingEmergency): boolean => isActivation(entry) && entry.latitude === null;
 
 export function pendingEntryText(entry: PendingEmergency): string {
   const members: [string, string | number | null][] = [['id', entry.id]];

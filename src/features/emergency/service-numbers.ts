@@ -12,7 +12,7 @@ import type { JsonValue, KeyValueStore } from '@/core/store/key-value-store';
 import { emergencyNumbersFor, UNIVERSAL_EMERGENCY_NUMBER, type EmergencyNumbers } from '@/data/emergency-numbers';
 import type { DeviceLocale } from '@/platform/locale/types';
 import type { UrlLauncher } from '@/platform/url-launcher/types';
-import { ask, BUSY_LIMIT_MS, isObject, statusTextOf, type BusyState, type ShowSnackBar } from './emergency-parts';
+import { ask, isObject, statusTextOf, type BusyState, type ShowSnackBar } from './emergency-parts';
 import type { EmergencyRepo } from './emergency-repo';
 import { EmergencyStoreKeys } from './emergency-store-keys';
 import { appStrings } from '@/core/i18n/app-strings';
@@ -78,11 +78,8 @@ export class ServiceNumbers {
    * wrong there). Any other failure keeps the numbers as they are.
    */
   async getCountryInfo(): Promise<void> {
-    const busy = this._deps.busy;
-    busy.setLoading(!busy.callButtonsDue);
-    // The numbers are never "" (the last lookup, the table, 112): a slow lookup
-    // does not keep the call buttons hidden.
-    const busyTimer = setTimeout(() => busy.setLoading(false), BUSY_LIMIT_MS);
+    // The numbers are never "" (the last lookup, the table, 112): the call
+    // buttons show from the first frame, and a lookup that answers changes them.
     try {
       const region = this.getDeviceCountryCode();
       const known = region !== UNKNOWN_REGION;
@@ -111,9 +108,8 @@ export class ServiceNumbers {
       }
       this._show(numbers);
       void this._deps.store.write(EmergencyStoreKeys.emergencyNumbers, { region: country, ...numbers });
-    } finally {
-      clearTimeout(busyTimer);
-      busy.setLoading(false);
+    } catch (error) {
+      Logga.warning(`The number lookup failed: ${errorText(error)}`, LogArea.emergency);
     }
   }
 

@@ -4,7 +4,7 @@ import { NETWORK_ERROR_TEXT } from '@/core/api/api-response';
 import { answer, settle, useEmergencyTestHooks as emergencyTestHooks } from '@/features/emergency/emergency-fakes';
 import { clockTime } from '@/features/emergency/emergency-status';
 import { SafetyTimerCard } from './safety-timer-card';
-import { closeTimers, DUE, KEY, timer, timerRig } from './safety-timer-fakes';
+import { closeTimers, DUE, KEY, timer, timerRig, openAtService } from './safety-timer-fakes';
 
 // Not a React hook: the test hooks of the emergency rig (before and after each test).
 emergencyTestHooks();
@@ -36,6 +36,7 @@ describe("home's safety timer card", () => {
     expect(screen.getByRole('button', { name: appStrings.safetyTimer })).toBeOnTheScreen();
 
     rig.api.reply('GET /checkins/current', answer(200, timer({ state: 'fired', fired_at: DUE, emergency_key: KEY })));
+    openAtService(rig);
     await act(() => rig.timer.refresh());
     expect(screen.getByText(appStrings.timerFired.replace('{time}', clockTime(Date.parse(DUE))))).toBeOnTheScreen();
     expect(screen.queryByRole('button', { name: appStrings.safetyTimer })).toBeNull();
@@ -46,6 +47,7 @@ describe("home's safety timer card", () => {
     const rig = await timerRig();
     const view = render(<SafetyTimerCard controller={rig.timer} />);
     rig.api.reply('GET /checkins/current', answer(200, timer({ state: 'fired', fired_at: DUE, emergency_key: KEY, contacts_told: 0 })));
+    openAtService(rig, 0);
     await act(() => rig.timer.refresh());
     const time = clockTime(Date.parse(DUE));
     expect(screen.getByText(appStrings.timerFiredNoContacts.replace('{time}', time))).toBeOnTheScreen();

@@ -9,7 +9,7 @@ import { FakeConnectivity } from '@/platform/connectivity/fake';
 import { FakeKeyValueBackend } from '@/platform/key-value/fake';
 import { FakeLocation } from '@/platform/location/fake';
 import { FakeSecureStorage } from '@/platform/secure-storage/fake';
-import { closeTimers, DUE, KEY, STARTED, timer, timerRig, type TimerRig } from './safety-timer-fakes';
+import { closeTimers, DUE, KEY, STARTED, timer, timerRig, type TimerRig, openAtService } from './safety-timer-fakes';
 import { CHECKIN_DONE_KIND, OVERDUE_CHECK_MS, reminderIds, SafetyTimerStoreKeys } from './safety-timer-controller';
 
 // These tests name the texts they find by key.
@@ -155,10 +155,13 @@ describe("I'm OK and +15 min", () => {
     const rig = await running();
     const fired = timer({ state: 'fired', fired_at: '2026-03-05T14:39:09.512Z', emergency_key: KEY });
     rig.api.reply('POST /checkins/12/extend', answer(409, { message: 'The safety timer is over.', statusCode: 409, checkin: fired }));
+    openAtService(rig);
     rig.timer.extend();
     await settle(40);
     expect(rig.timer.running).toBeNull();
     expect(rig.timer.fired?.emergencyKey).toBe(KEY);
+    // The phone learns of the emergency from the service's open one, never on its own.
+    expect(rig.api.callsOf('GET /emergency/current').length).toBeGreaterThan(0);
     expect(rig.controller.outbox.activeEmergency).toMatchObject({ key: KEY, activationTime: DUE, safe: false });
   });
 });
@@ -167,7 +170,9 @@ describe('reading the timer again', () => {
   it("a fired timer: I'm safe goes to its emergency, then the timer is over for the phone", async () => {
     const rig = await timerRig();
     rig.api.reply('GET /checkins/current', answer(200, timer({ state: 'fired', fired_at: DUE, emergency_key: KEY })));
+    openAtService(rig);
     await rig.timer.refresh();
+    await settle(40);
     expect(rig.timer.fired?.id).toBe(12);
     expect(rig.follows.at(-1)).toBe(false);
     await rig.controller.outbox.markSafe();
@@ -205,6 +210,7 @@ describe('reading the timer again', () => {
       expect(ask()).toBe(0);
       rig.clock.now = Date.parse(DUE) + 1_000;
       rig.api.reply('GET /checkins/12', answer(200, timer()), answer(200, timer({ state: 'fired', fired_at: DUE, emergency_key: KEY })));
+      openAtService(rig);
       await jest.advanceTimersByTimeAsync(6_000);
       expect(ask()).toBe(1);
       expect(rig.timer.running).not.toBeNull();

@@ -115,12 +115,12 @@ export class SafetyTimerController implements Lifecycle {
           if (!delivering) this.syncUndelivered();
         },
       ),
-      // A fired timer is over for the phone once its emergency is marked safe.
+      // A fired timer is over for the phone once its emergency is no longer the open one ("I'm safe", the desk).
       reaction(
-        () => outbox.activeEmergency,
-        (active) => {
+        () => outbox.activeEmergency?.key ?? null,
+        (key, previous) => {
           const checkin = this.checkin;
-          if (checkin?.state === 'fired' && active?.key === checkin.emergencyKey && active.safe) void this.keep(null);
+          if (checkin?.state === 'fired' && previous === checkin.emergencyKey && key !== previous) void this.keep(null);
         },
       ),
     );
@@ -146,7 +146,7 @@ export class SafetyTimerController implements Lifecycle {
     const checkin = this.checkin;
     if (checkin?.state !== 'fired') return null;
     const active = this.deps.outbox.activeEmergency;
-    return active !== null && active.key === checkin.emergencyKey && !active.safe ? checkin : null;
+    return active !== null && active.key === checkin.emergencyKey ? checkin : null;
   }
 
   dueMs(checkin: Checkin): number {
@@ -251,12 +251,28 @@ export class SafetyTimerController implements Lifecycle {
     const answered =
       response.statusCode === 200 ? readCheckin(response.body) : response.statusCode === 409 ? checkinOfError(response.body) : null;
     if (answered) {
+      if (entry.kind === CHECKIN_DONE_KIND && response.statusCode === 200) this.confirmDone(answered, response);
       void this.keep(answered);
       return;
     }
     if (response.statusCode === 404 && this.checkin?.id === entry.checkin) {
       // The service has no such timer of this account: nothing runs.
       void this.keep(null);
+    }
+  }
+
+  /** "I'm OK" answered: what was done, at once over any other banner. */
+  private confirmDone(answered: Checkin, response: ApiResponse): void {
+    if (answered.state === 'done') {
+      this.deps.snackBar(appStrings.timerCheckedIn, false, true);
+    } else if (answered.state === 'fired') {
+      const body = response.body;
+      const safeAt = body !== null && typeof body === 'object' && !Array.isArray(body) ? body.safe_at : undefined;
+      if (typeof safeAt === 'string') {
+        this.deps.snackBar(answered.contactsTold === 0 ? appStrings.safeNoContactsTold : appStrings.safeContactsTold, false, true);
+      }
+      // The emergency it ended is no longer the open one.
+      void this.deps.outbox.current.refresh();
     }
   }
 

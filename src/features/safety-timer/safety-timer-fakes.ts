@@ -1,7 +1,7 @@
 /** A safety timer controller over the emergency rig's fakes (its outbox, store, API and clock). */
 import type { JsonValue } from '@/core/store/key-value-store';
 import { StoreKeys } from '@/core/store/key-value-store';
-import { emergencyRig, type EmergencyRig } from '@/features/emergency/emergency-fakes';
+import { answer, emergencyRig, type EmergencyRig } from '@/features/emergency/emergency-fakes';
 import { FakeAppLifecycle } from '@/platform/app-lifecycle/fake';
 import { FakeLocalNotifications } from '@/platform/notifications/fake';
 import { CheckinRepo } from './checkin-repo';
@@ -14,6 +14,14 @@ export const KEY = 'checkin-12';
 
 export function timer(overrides: Record<string, JsonValue> = {}): Record<string, JsonValue> {
   return { id: 12, started_at: STARTED, due_at: DUE, state: 'running', done_at: null, fired_at: null, emergency_key: null, ...overrides };
+}
+
+/** The service's answer to the next read of the open emergency: the one the fired timer raised. */
+export function openAtService(rig: EmergencyRig, contactsTold = 2): void {
+  rig.api.reply(
+    'GET /emergency/current',
+    answer(200, { id: 5, key: KEY, activation_time: DUE, safe: false, contacts_told: contactsTold, acknowledged_at: null }),
+  );
 }
 
 export interface TimerRig extends EmergencyRig {

@@ -33,6 +33,7 @@ export class SnackbarQueue {
       phase: observable,
       waiting: observableShallow,
       enqueue: action,
+      replaceAll: action,
       dismiss: action,
       clear: action,
       _showNext: action,
@@ -45,6 +46,18 @@ export class SnackbarQueue {
     if (!message) return;
     this.waiting.push({ id: this._nextId++, message, isError });
     if (!this.current) this._showNext();
+  }
+
+  /**
+   * Shows this banner now in place of the one shown and those waiting (an
+   * emergency's text is never held back by an earlier screen's banner).
+   */
+  replaceAll(message: string, isError: boolean): void {
+    if (!message) return;
+    this._cancelTimer();
+    this.waiting = [];
+    this.current = null;
+    this.enqueue(message, isError);
   }
 
   /**

@@ -15,10 +15,22 @@ export interface DiscButtonProps {
   onPress: () => void;
   accessibilityHint?: string;
   testID?: string;
+  /** A smaller picture and caption, for the small discs of a short screen. */
+  compact?: boolean;
 }
 
 /** Three concentric discs holding a picture above a caption; a tap anywhere on them is the press. */
-export function DiscButton({ label, accessibilityLabel, image, diameters, colors, onPress, accessibilityHint, testID }: DiscButtonProps) {
+export function DiscButton({
+  label,
+  accessibilityLabel,
+  image,
+  diameters,
+  colors,
+  onPress,
+  accessibilityHint,
+  testID,
+  compact,
+}: DiscButtonProps) {
   const [outer, middle, inner] = diameters.map(scrSize);
   const disc = (size: number, color: string) => ({
     width: size,
@@ -37,9 +49,9 @@ export function DiscButton({ label, accessibilityLabel, image, diameters, colors
     >
       <View style={[styles.centre, disc(middle, colors[1])]}>
         <View style={[styles.centre, disc(inner, colors[2])]}>
-          <Image source={image} style={styles.picture} resizeMode="contain" />
-          <View style={{ height: 8 }} />
-          <Text style={styles.caption}>{label}</Text>
+          <Image source={image} style={compact ? styles.pictureCompact : styles.picture} resizeMode="contain" />
+          <View style={{ height: compact ? 4 : 8 }} />
+          <Text style={[styles.caption, compact && styles.captionCompact]}>{label}</Text>
         </View>
       </View>
     </Pressable>
@@ -54,5 +66,7 @@ export function haloColors(color: string): [string, string, string] {
 const styles = StyleSheet.create({
   centre: { alignItems: 'center', justifyContent: 'center' },
   picture: { width: 50, height: 50 },
+  pictureCompact: { width: 40, height: 40 },
+  captionCompact: { fontSize: 12 },
   caption: { color: AppColors.white, fontWeight: 'bold', fontSize: 14, textAlign: 'center' },
 });

@@ -1,7 +1,8 @@
 /**
- * "I'm safe": shown while an emergency is active. After a confirmation the
- * outbox withdraws an activation not yet sent, or keeps a safe mark that
- * follows it; either way the contacts' live pages stop following.
+ * "I'm safe": shown while an emergency is open (the service's, or one not
+ * delivered yet). After a confirmation activations not yet sent are
+ * withdrawn and a safe mark ends every open emergency at the service; the
+ * contacts' live pages stop following.
  */
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
@@ -9,11 +10,12 @@ import { Pressable, StyleSheet, Text } from 'react-native';
 import { appStrings } from '@/core/i18n/app-strings';
 import { AppDialog } from '@/ui/app-dialog';
 import { AppColors } from '@/ui/styles/colors';
+import type { EmergencyController } from '../emergency-controller';
 import type { EmergencyOutbox } from '../emergency-outbox';
 
-export const SafeButton = observer(function SafeButton({ outbox }: { outbox: EmergencyOutbox }) {
+export const SafeButton = observer(function SafeButton({ controller }: { controller: EmergencyController }) {
   const [confirming, setConfirming] = useState(false);
-  if (!outbox.isEmergencyActive && !confirming) return null;
+  if (!controller.outbox.isEmergencyActive && !confirming) return null;
   const close = () => setConfirming(false);
   return (
     <>
@@ -37,7 +39,7 @@ export const SafeButton = observer(function SafeButton({ outbox }: { outbox: Eme
             caption: appStrings.imSafeConfirm,
             onPress: () => {
               close();
-              void outbox.markSafe();
+              void controller.markSafe();
             },
           },
         ]}
