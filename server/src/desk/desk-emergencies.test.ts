@@ -333,4 +333,33 @@ describe('the event stream', () => {
     const refused = await fetch(`${base}/console/api/events`, { headers: { authorization: `Bearer ${student}` } });
     expect(refused.status).toBe(401);
   });
+
+  it('sends nothing more once its session is signed out or its account disabled: the next event ends it', async () => {
+    const base = await service.app.listen({ host: '127.0.0.1', port: 0 });
+    const responder = await newDesk(service, 'ray@campus.test', 'responder');
+    const whole = (cookie: string) =>
+      new Promise<string>((resolve, reject) => {
+        const req = httpRequest(`${base}/console/api/events`, { headers: { cookie } }, (res) => {
+          let text = '';
+          res.setEncoding('utf8');
+          res.on('data', (chunk: string) => (text += chunk));
+          res.on('end', () => resolve(text));
+        });
+        req.on('error', reject);
+        req.end();
+        setTimeout(() => req.destroy(new Error('the stream did not end')), 3000).unref();
+      });
+    const signedOut = whole(desk.cookie);
+    const disabled = whole(responder.cookie);
+    await new Promise((r) => setTimeout(r, 200));
+    expect((await desk.send('DELETE', '/console/api/session')).statusCode).toBe(200);
+    const supervisor = await newDesk(service, 'sue@campus.test', 'supervisor');
+    const ray = (await supervisor.get('/console/api/staff')).json().staff.find((s: { email: string }) => s.email === 'ray@campus.test');
+    expect((await supervisor.post(`/console/api/staff/${ray.id}/disable`)).statusCode).toBe(200);
+    await raise();
+    for (const text of await Promise.all([signedOut, disabled])) {
+      expect(text).toContain('event: signed-out');
+      expect(text).not.toContain('event: desk');
+    }
+  });
 });
