@@ -67,6 +67,8 @@ describe('helpers', () => {
     ['+1 415', `"'+1 415"`],
     ['-3', `"'-3"`],
     ['@SUM', `"'@SUM"`],
+    [-0.12, '"-0.12"'],
+    [-33.86, '"-33.86"'],
   ])('a CSV cell of %s', (value, cell) => {
     expect(csvCell(value)).toBe(cell);
   });
@@ -163,7 +165,7 @@ describe('the open list and an emergency page', () => {
     expect(line).toContain('"Assisted"');
     expect(line).toContain('(note): =Called the student | ');
     expect(line).toContain('(resolution): Assisted: Officer met her at the library."');
-    expect(line).toMatch(/"51.5","'-0.12"$/);
+    expect(line).toMatch(/"51.5","-0.12"$/);
     expect(end).toBe('');
 
     const reopened = await desk.post(`/console/api/emergencies/${id}/reopen`, { note: 'Student called again.' });
