@@ -110,6 +110,15 @@ describe('sign-in', () => {
     expect((await signIn('cara@campus.test', totpCode(secret, service.clock.ms))).statusCode).toBe(200);
   });
 
+  it('refuses an address no account can have like a wrong one, and keeps no lock for it', async () => {
+    for (const email of [`${'a'.repeat(3000)}@campus.test`, 'no address at all']) {
+      const answer = await signIn(email, '000000');
+      expect([answer.statusCode, answer.json()]).toEqual([401, { message: 'Invalid email, password or code.', statusCode: 401 }]);
+    }
+    const kept = await service.layer.db.selectFrom('sign_in_locks').select('email').execute();
+    expect(kept.map((row) => row.email.slice(0, 20))).toEqual([]);
+  });
+
   it('ends a session after 30 idle minutes and 12 hours after sign-in, and at sign-out', async () => {
     const desk = await newDesk(service, 'dan@campus.test', 'responder');
     service.clock.advanceSeconds(29 * 60);

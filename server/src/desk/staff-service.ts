@@ -253,6 +253,11 @@ export class StaffService {
     if (typeof rawEmail !== 'string' || typeof password !== 'string' || password.length > 1024)
       throw badRequest('Give "email", "password" and "code".');
     const email = normalizeEmail(rawEmail);
+    if (!isValidEmail(email) || email.length > 254) {
+      // No account has such an address: refused like a wrong password, and no lock is kept for text of any length.
+      await burnPasswordCheck(password);
+      throw unauthorized('Invalid email, password or code.');
+    }
     // A space cannot be in an address, so no student's address shares the desk's lock.
     const lockKey = `desk ${email}`;
     const wait = await this.locks.admit(lockKey);
