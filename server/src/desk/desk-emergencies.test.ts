@@ -247,6 +247,18 @@ describe('the open list and an emergency page', () => {
     expect([page.position, page.trail, page.address]).toEqual([null, [], null]);
   });
 
+  it("opens an emergency only for the desk's own pages: a request another site's page made (Sec-Fetch-Site) changes nothing", async () => {
+    const id = await raise();
+    for (const site of ['same-site', 'cross-site']) {
+      const answer = await desk.get(`/console/api/emergencies/${id}`, { 'sec-fetch-site': site });
+      expect([site, answer.statusCode, answer.json().message]).toEqual([site, 403, 'The request did not come from the desk.']);
+    }
+    expect((await desk.get('/console/api/emergencies')).json().emergencies[0]).toMatchObject({ id, opened: false });
+    expect(await service.layer.db.selectFrom('desk_audit').select('id').where('action', '=', 'viewed-emergency').execute()).toEqual([]);
+    expect((await desk.get(`/console/api/emergencies/${id}`, { 'sec-fetch-site': 'same-origin' })).statusCode).toBe(200);
+    expect((await desk.get('/console/api/emergencies')).json().emergencies[0]).toMatchObject({ id, opened: true });
+  });
+
   it('answers 404 for an emergency that does not exist, and refuses bad date ranges', async () => {
     for (const url of ['/console/api/emergencies/999', '/console/api/emergencies/abc']) expect((await desk.get(url)).statusCode).toBe(404);
     for (const range of ['from=2026-03-05', 'from=2026-03-05&to=2026-02-01', 'from=2026-02-30&to=2026-03-01', 'from=2024-01-01&to=2026-01-01']) {
