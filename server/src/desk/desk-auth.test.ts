@@ -6,6 +6,20 @@ import { SECRET, startTestService, type TestService } from '../test-support';
 import { DESK_ORIGIN, enrolStaff, injectJson, newDesk, signInDesk, STAFF_PASSWORD, totpCode } from './desk-test-support';
 import { StaffService } from './staff-service';
 
+/** A sign-in can be held inside its password check (a slow hash), to let something happen meanwhile. */
+let mockPasswordGate: Promise<void> | null = null;
+jest.mock('../security/passwords', () => {
+  const actual = jest.requireActual('../security/passwords');
+  return {
+    ...actual,
+    verifyPassword: async (password: string, stored: string) => {
+      const right = await actual.verifyPassword(password, stored);
+      if (mockPasswordGate) await mockPasswordGate;
+      return right;
+    },
+  };
+});
+
 // Each desk sign-in hashes a password (scrypt): on a busy machine a test takes longer than Jest's 5 s.
 jest.setTimeout(30_000);
 
@@ -255,6 +269,35 @@ describe('roles and who may open what', () => {
     expect((await supervisor.post(`/console/api/staff/${ray.id}/reenrol`)).json().setup_url).toContain('/console/#/setup/');
     service.clock.advanceSeconds(30);
     expect((await signIn('ray@campus.test', totpCode(responder.secret, service.clock.ms))).statusCode).toBe(401);
+  });
+});
+
+describe('a sign-in under way while the account is re-enrolled', () => {
+  it('gets no session that outlives the re-enrolment', async () => {
+    const supervisor = await newDesk(service, 'sue@campus.test', 'supervisor');
+    const { secret } = await enrolStaff(service, 'ray@campus.test', 'responder');
+    const ray = (await supervisor.get('/console/api/staff')).json().staff.find((s: { email: string }) => s.email === 'ray@campus.test');
+    let release = () => undefined as void;
+    mockPasswordGate = new Promise<void>((resolve) => (release = resolve));
+    let held: Promise<Awaited<ReturnType<typeof signIn>>>;
+    try {
+      service.clock.advanceSeconds(30);
+      held = signIn('ray@campus.test', totpCode(secret, service.clock.ms));
+      // The sign-in is inside its password check when the supervisor re-enrols the account (a lost phone).
+      await new Promise((r) => setTimeout(r, 300));
+      mockPasswordGate = null;
+      expect((await supervisor.post(`/console/api/staff/${ray.id}/reenrol`)).statusCode).toBe(200);
+    } finally {
+      mockPasswordGate = null;
+      release();
+    }
+    const answer = await held;
+    if (answer.statusCode === 200) {
+      const cookie = answer.headers['set-cookie']!.toString().split(';')[0];
+      expect((await injectJson(service, 'GET', '/console/api/session', undefined, { cookie })).statusCode).toBe(401);
+    } else {
+      expect(answer.statusCode).toBe(401);
+    }
   });
 });
 
