@@ -339,6 +339,9 @@ describe('the desk web app', () => {
       const script = await service.get('/console/assets/index-abc.js');
       expect(script.headers['cache-control']).toBe('public, max-age=31536000, immutable');
       expect(script.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+      await service.close();
+      service = await startTestService({ consoleDir: dir, mapTileUrl: 'https://{s}.tiles.example.org/{z}/{x}/{y}.png' });
+      expect((await service.get('/console/')).headers['content-security-policy']).toContain("img-src 'self' https://*.tiles.example.org data:;");
       const unknown = await service.get('/console/api/nothing');
       expect([unknown.statusCode, unknown.json()]).toEqual([404, { message: 'Route GET /console/api/nothing not found.', statusCode: 404 }]);
     } finally {

@@ -37,7 +37,8 @@ export interface DeskOptions {
 function contentSecurityPolicy(tileUrl: string): string {
   let tiles = "'self'";
   try {
-    if (/^https?:\/\//i.test(tileUrl)) tiles = `'self' ${new URL(tileUrl.replace(/[{}]/g, '')).origin}`;
+    // A {s} in the host is the tile servers' letters (a.tiles…, b.tiles…): every one of them may be asked.
+    if (/^https?:\/\//i.test(tileUrl)) tiles = `'self' ${new URL(tileUrl.replace(/\{s\}\./, '*.').replace(/[{}]/g, '')).origin}`;
   } catch {
     // A tile URL that is no URL loads nothing but the desk's own.
   }
