@@ -76,8 +76,8 @@ async function expectWholeControls(page: Page, where: string): Promise<void> {
         continue;
       }
       const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
-      // The message banner passes over for a few seconds; it is not part of the layout.
-      if (hit?.closest('[role="alert"]')) continue;
+      // The message banner (and its sliding frame) passes over for a few seconds; it is not part of the layout.
+      if (hit?.closest('[role="alert"], [data-testid="snackbar-overlay"]')) continue;
       if (!hit || !(element === hit || element.contains(hit))) {
         const other = hit?.closest('[role="button"], button');
         found.push(

@@ -88,9 +88,11 @@ export const nothingCovered: Journey = {
     await signedInStudent(page, service, 'covered', 1);
     await button(page, 'Emergency Call').click();
     await waitForPath(page, (p) => p === '/emergency');
+    // The screen's own closing line, not the message banner that passes over it for a few seconds.
     const closing = page
       .getByText(/^(Your location has been shared|You can call for help now|Your emergency)/)
       .filter({ visible: true })
+      .and(page.locator(':not([role="alert"] *):not([role="alert"])'))
       .last();
     const calm = text(page, 'Stay calm.');
     await expect(calm).toBeVisible();

@@ -8,10 +8,12 @@ export const FINAL_STATE_MS = 24 * 3600_000;
 /** Links past their final state are kept this long more (answering 410), then dropped (404). */
 export const EXPIRED_LINK_KEPT_MS = 30 * 24 * 3600_000;
 
-/** When the sharing of an emergency's position ended or will end: the safe mark, or 24 hours after it was raised. */
-export function sharingEnd(emergency: { receivedAt: number; safeAt: number | null }): number {
-  const limit = emergency.receivedAt + SHARE_MS;
-  return emergency.safeAt === null ? limit : Math.min(emergency.safeAt, limit);
+/**
+ * When the sharing of an emergency's position ended or will end: the safe mark, the campus security
+ * desk's resolution, or 24 hours after it was raised, whichever comes first.
+ */
+export function sharingEnd(emergency: { receivedAt: number; safeAt: number | null; resolvedAt?: number | null }): number {
+  return Math.min(emergency.receivedAt + SHARE_MS, emergency.safeAt ?? Infinity, emergency.resolvedAt ?? Infinity);
 }
 
 export interface LiveEmergency {
