@@ -5,7 +5,19 @@ import type { DataLayer } from '../data/data-layer';
 import type { Tables } from '../data/tables';
 
 /** What happened to an emergency, as the desks are told it; the desk reads the rest from the service. */
-export type DeskEventKind = 'raised' | 'position' | 'safe' | 'opened' | 'acknowledged' | 'note' | 'resolved' | 'reopened' | 'contact-opened';
+export type DeskEventKind =
+  | 'raised'
+  | 'position'
+  | 'safe'
+  | 'opened'
+  | 'acknowledged'
+  | 'note'
+  | 'resolved'
+  | 'reopened'
+  | 'contact-opened'
+  | 'contact-seen'
+  | 'message'
+  | 'message-read';
 
 export interface DeskEvent {
   id: number;

@@ -13,6 +13,7 @@ import { DeskHub } from './desk-events';
 import { cookieValue, DESK_COOKIE, forbidden, sessionOf, setSession, who } from './desk-http';
 import { OUTCOMES } from './desk-store';
 import { registerDeskStream } from './desk-stream';
+import { registerDeskConversationRoutes } from '../conversation/conversation-routes';
 import { StaffService } from './staff-service';
 import { sameHex } from '../security/tokens';
 
@@ -186,6 +187,7 @@ export async function registerDesk(app: FastifyInstance, options: DeskOptions): 
         registerDeskEmergencyRoutes(desk, options);
         registerDeskAdminRoutes(desk, options);
         registerDeskStream(desk, options, streams);
+        registerDeskConversationRoutes(desk, options);
       });
     },
     { prefix: '/console/api' },

@@ -119,14 +119,14 @@ export function liveStore(db: Kysely<Tables>) {
       await db.updateTable('emergencies').set({ notified_at: now }).where('id', '=', emergencyId).execute();
     },
     /** The emergency of a link, and when the link itself ended (null: it lasts as long as the emergency's page). */
-    async emergencyOfLink(tokenHash: string): Promise<(LiveEmergency & { linkEndedAt: number | null }) | null> {
+    async emergencyOfLink(tokenHash: string): Promise<(LiveEmergency & { linkEndedAt: number | null; linkSeenAt: number | null }) | null> {
       const row = await db
         .selectFrom('live_links as l')
         .innerJoin('emergencies as e', 'e.id', 'l.emergency_id')
-        .select([...EMERGENCY_COLUMNS, 'l.ended_at'])
+        .select([...EMERGENCY_COLUMNS, 'l.ended_at', 'l.seen_at'])
         .where('l.token_hash', '=', tokenHash)
         .executeTakeFirst();
-      return row ? { ...toEmergency(row), linkEndedAt: row.ended_at } : null;
+      return row ? { ...toEmergency(row), linkEndedAt: row.ended_at, linkSeenAt: row.seen_at } : null;
     },
     async emergencyOfKey(userId: number, key: string): Promise<LiveEmergency | null> {
       const row = await emergencies()
