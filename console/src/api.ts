@@ -50,6 +50,11 @@ export interface EmergencyPage {
   resolution: { outcome: string; note: string; by: string | null; at: string } | null;
 }
 
+export interface Conversation {
+  messages: { id: number; from: 'student' | 'desk'; text: string; key: string | null; sent_at: string; read_at: string | null }[];
+  seen_by: { name: string; seen_at: string }[];
+}
+
 export class ApiFailure extends Error {
   constructor(
     readonly status: number,

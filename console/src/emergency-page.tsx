@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { api, ApiFailure, type EmergencyPage as PageData, type Session } from './api';
 import { clockIn, originText, stateText, timeIn } from './format';
+import { Conversation } from './conversation';
 import { TEXTS } from './texts';
 import { TrailMap } from './trail-map';
 
@@ -142,6 +143,8 @@ export function EmergencyPage({ id, session, revision }: { id: number; session: 
               </>
             )}
           </div>
+
+          <Conversation id={id} revision={revision} zone={zone} closed={e.state === 'resolved'} />
 
           <h2>{TEXTS.notes}</h2>
           {page.notes.length === 0 ? (

@@ -14,7 +14,7 @@ function code(key: string, at: number): string {
 }
 
 /** Waits until the element's text contains `part`. */
-async function contains(locator: Locator, part: string, timeout = 15_000): Promise<void> {
+export async function contains(locator: Locator, part: string, timeout = 15_000): Promise<void> {
   await until(
     async () => ((await locator.count()) > 0 ? ((await locator.first().textContent()) ?? '').includes(part) : false),
     timeout,
@@ -41,7 +41,7 @@ async function deskShots(page: Page, name: string): Promise<void> {
  * then sign-in with password and a code (one of the next time step: the
  * set-up's code is accepted once).
  */
-async function deskSignedIn(browser: Browser, baseUrl: string, service: ServiceClient, tag: string, role: 'responder' | 'supervisor') {
+export async function deskSignedIn(browser: Browser, baseUrl: string, service: ServiceClient, tag: string, role: 'responder' | 'supervisor') {
   const email = `${tag}-${Date.now().toString(36)}@campus.test`;
   const made = await service.request('POST', '/dev/desk/staff', { email, role });
   if (made.status !== 201) throw new Error(`Making a staff account answered ${made.status}: ${JSON.stringify(made.body)}`);
@@ -108,6 +108,8 @@ export const deskFollowsAnEmergency: Journey = {
       await contains(d.getByTestId('position'), '52.52001, 13.40495');
       await button(d, 'Acknowledge').click();
       await contains(d.getByTestId('acknowledged'), `Acknowledged by ${desk.email} at `);
+      // The student's app shows it within 15 s (its read of the open emergency every 10 s).
+      await contains(page.getByTestId('acknowledged-note'), 'Campus security has seen your alert', 15_000);
       // Every desk shows who acknowledged it and when, and no longer flashes it, without a reload.
       const seen = second.page.locator(`tr[data-emergency="${id}"]`);
       await contains(seen, `Acknowledged at `, 2000);

@@ -1,6 +1,7 @@
 import type { Journey } from '../lib/harness';
 import { bannerOverModals } from './banner-over-modals';
 import { contacts, localContactNumbers } from './contacts';
+import { silentConversation } from './conversation';
 import { deskFollowsAnEmergency, responderNoAudit } from './desk';
 import { diagnostics } from './diagnostics';
 import { hangingService, offlineEmergency, onlineEmergency } from './emergency';
@@ -65,6 +66,7 @@ export const journeys: Journey[] = [
   liveLateAndRemoved,
   deskFollowsAnEmergency,
   responderNoAudit,
+  silentConversation,
   offlineSafe,
   withdrawnUnsent,
   helpAgainAfterSafe,

@@ -10,6 +10,7 @@ import fastify, {
 import { STATUS_CODES } from 'node:http';
 import { AccountService, type AddressLimitSettings } from './accounts/account-service';
 import { registerCheckinRoutes } from './checkins/checkin-routes';
+import { registerConversation } from './conversation/conversation-routes';
 import { liveLinkOpened } from './desk/desk-events';
 import { registerDeskService } from './desk/desk-routes';
 import { CheckinTimers } from './checkins/checkin-timers';
@@ -355,6 +356,12 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
     tileAttribution: settings.mapTileAttribution ?? '',
     rateLimit: limitFor(limits.liveMax ?? DEFAULT_RATE_LIMITS.liveMax!),
     linkOpened: (tokenHash) => liveLinkOpened(settings.layer, tokenHash, now()),
+  });
+  await registerConversation(app, {
+    layer: settings.layer,
+    now,
+    accounts,
+    liveRateLimit: limitFor(limits.liveMax ?? DEFAULT_RATE_LIMITS.liveMax!),
   });
   if (outbox) registerDevRoutes(app, outbox, accounts);
   registerHealthRoute(app, settings.layer.db, mailQueue, settings.version ?? 'unknown', settings.metricsToken ?? null);

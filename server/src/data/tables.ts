@@ -104,6 +104,8 @@ export interface Tables {
     ended_at: number | null;
     /** When the contact first opened the link (the desk shows it). */
     opened_at: number | null;
+    /** When the contact pressed "I've seen this" on the page (once; the student and the desk see it). */
+    seen_at: Generated<number | null>;
   };
   /**
    * Notices per account (its address) and contact address in the hour from window_start; `held`: how many
@@ -212,5 +214,18 @@ export interface Tables {
     student_id: number | null;
     detail: string;
     address: string;
+  };
+  emergency_messages: {
+    id: Generated<number>;
+    emergency_id: number;
+    sender: 'student' | 'desk';
+    /** The staff member who wrote a desk message. */
+    staff_id: number | null;
+    body: string;
+    /** The student's Idempotency-Key of the message (one message per key and emergency). */
+    client_key: string | null;
+    created_at: number;
+    /** When the other side read it. */
+    read_at: number | null;
   };
 }

@@ -6,6 +6,20 @@ import { SECRET, startTestService, type TestService } from '../test-support';
 import { DESK_ORIGIN, enrolStaff, injectJson, newDesk, signInDesk, STAFF_PASSWORD, totpCode } from './desk-test-support';
 import { StaffService } from './staff-service';
 
+/** A sign-in can be held inside its password check (a slow hash), to let something happen meanwhile. */
+let mockPasswordGate: Promise<void> | null = null;
+jest.mock('../security/passwords', () => {
+  const actual = jest.requireActual('../security/passwords');
+  return {
+    ...actual,
+    verifyPassword: async (password: string, stored: string) => {
+      const right = await actual.verifyPassword(password, stored);
+      if (mockPasswordGate) await mockPasswordGate;
+      return right;
+    },
+  };
+});
+
 // Each desk sign-in hashes a password (scrypt): on a busy machine a test takes longer than Jest's 5 s.
 jest.setTimeout(30_000);
 
@@ -108,6 +122,15 @@ describe('sign-in', () => {
     expect(locked.headers['retry-after']).toBeDefined();
     service.clock.advanceSeconds(61);
     expect((await signIn('cara@campus.test', totpCode(secret, service.clock.ms))).statusCode).toBe(200);
+  });
+
+  it('refuses an address no account can have like a wrong one, and keeps no lock for it', async () => {
+    for (const email of [`${'a'.repeat(3000)}@campus.test`, 'no address at all']) {
+      const answer = await signIn(email, '000000');
+      expect([answer.statusCode, answer.json()]).toEqual([401, { message: 'Invalid email, password or code.', statusCode: 401 }]);
+    }
+    const kept = await service.layer.db.selectFrom('sign_in_locks').select('email').execute();
+    expect(kept.map((row) => row.email.slice(0, 20))).toEqual([]);
   });
 
   it('ends a session after 30 idle minutes and 12 hours after sign-in, and at sign-out', async () => {
@@ -249,6 +272,35 @@ describe('roles and who may open what', () => {
   });
 });
 
+describe('a sign-in under way while the account is re-enrolled', () => {
+  it('gets no session that outlives the re-enrolment', async () => {
+    const supervisor = await newDesk(service, 'sue@campus.test', 'supervisor');
+    const { secret } = await enrolStaff(service, 'ray@campus.test', 'responder');
+    const ray = (await supervisor.get('/console/api/staff')).json().staff.find((s: { email: string }) => s.email === 'ray@campus.test');
+    let release = () => undefined as void;
+    mockPasswordGate = new Promise<void>((resolve) => (release = resolve));
+    let held: Promise<Awaited<ReturnType<typeof signIn>>>;
+    try {
+      service.clock.advanceSeconds(30);
+      held = signIn('ray@campus.test', totpCode(secret, service.clock.ms));
+      // The sign-in is inside its password check when the supervisor re-enrols the account (a lost phone).
+      await new Promise((r) => setTimeout(r, 300));
+      mockPasswordGate = null;
+      expect((await supervisor.post(`/console/api/staff/${ray.id}/reenrol`)).statusCode).toBe(200);
+    } finally {
+      mockPasswordGate = null;
+      release();
+    }
+    const answer = await held;
+    if (answer.statusCode === 200) {
+      const cookie = answer.headers['set-cookie']!.toString().split(';')[0];
+      expect((await injectJson(service, 'GET', '/console/api/session', undefined, { cookie })).statusCode).toBe(401);
+    } else {
+      expect(answer.statusCode).toBe(401);
+    }
+  });
+});
+
 describe('the audit', () => {
   it('keeps who, what, when and from where, and refuses changes and deletions', async () => {
     const desk = await newDesk(service, 'ida@campus.test', 'supervisor');
@@ -287,6 +339,9 @@ describe('the desk web app', () => {
       const script = await service.get('/console/assets/index-abc.js');
       expect(script.headers['cache-control']).toBe('public, max-age=31536000, immutable');
       expect(script.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+      await service.close();
+      service = await startTestService({ consoleDir: dir, mapTileUrl: 'https://{s}.tiles.example.org/{z}/{x}/{y}.png' });
+      expect((await service.get('/console/')).headers['content-security-policy']).toContain("img-src 'self' https://*.tiles.example.org data:;");
       const unknown = await service.get('/console/api/nothing');
       expect([unknown.statusCode, unknown.json()]).toEqual([404, { message: 'Route GET /console/api/nothing not found.', statusCode: 404 }]);
     } finally {

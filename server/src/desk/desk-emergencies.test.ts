@@ -67,6 +67,8 @@ describe('helpers', () => {
     ['+1 415', `"'+1 415"`],
     ['-3', `"'-3"`],
     ['@SUM', `"'@SUM"`],
+    [-0.12, '"-0.12"'],
+    [-33.86, '"-33.86"'],
   ])('a CSV cell of %s', (value, cell) => {
     expect(csvCell(value)).toBe(cell);
   });
@@ -163,7 +165,7 @@ describe('the open list and an emergency page', () => {
     expect(line).toContain('"Assisted"');
     expect(line).toContain('(note): =Called the student | ');
     expect(line).toContain('(resolution): Assisted: Officer met her at the library."');
-    expect(line).toMatch(/"51.5","'-0.12"$/);
+    expect(line).toMatch(/"51.5","-0.12"$/);
     expect(end).toBe('');
 
     const reopened = await desk.post(`/console/api/emergencies/${id}/reopen`, { note: 'Student called again.' });
@@ -243,6 +245,18 @@ describe('the open list and an emergency page', () => {
     ]);
     const page = (await desk.get(`/console/api/emergencies/${timerEmergency}`)).json();
     expect([page.position, page.trail, page.address]).toEqual([null, [], null]);
+  });
+
+  it("opens an emergency only for the desk's own pages: a request another site's page made (Sec-Fetch-Site) changes nothing", async () => {
+    const id = await raise();
+    for (const site of ['same-site', 'cross-site']) {
+      const answer = await desk.get(`/console/api/emergencies/${id}`, { 'sec-fetch-site': site });
+      expect([site, answer.statusCode, answer.json().message]).toEqual([site, 403, 'The request did not come from the desk.']);
+    }
+    expect((await desk.get('/console/api/emergencies')).json().emergencies[0]).toMatchObject({ id, opened: false });
+    expect(await service.layer.db.selectFrom('desk_audit').select('id').where('action', '=', 'viewed-emergency').execute()).toEqual([]);
+    expect((await desk.get(`/console/api/emergencies/${id}`, { 'sec-fetch-site': 'same-origin' })).statusCode).toBe(200);
+    expect((await desk.get('/console/api/emergencies')).json().emergencies[0]).toMatchObject({ id, opened: true });
   });
 
   it('answers 404 for an emergency that does not exist, and refuses bad date ranges', async () => {
@@ -332,5 +346,34 @@ describe('the event stream', () => {
     // The stream needs a desk session.
     const refused = await fetch(`${base}/console/api/events`, { headers: { authorization: `Bearer ${student}` } });
     expect(refused.status).toBe(401);
+  });
+
+  it('sends nothing more once its session is signed out or its account disabled: the next event ends it', async () => {
+    const base = await service.app.listen({ host: '127.0.0.1', port: 0 });
+    const responder = await newDesk(service, 'ray@campus.test', 'responder');
+    const whole = (cookie: string) =>
+      new Promise<string>((resolve, reject) => {
+        const req = httpRequest(`${base}/console/api/events`, { headers: { cookie } }, (res) => {
+          let text = '';
+          res.setEncoding('utf8');
+          res.on('data', (chunk: string) => (text += chunk));
+          res.on('end', () => resolve(text));
+        });
+        req.on('error', reject);
+        req.end();
+        setTimeout(() => req.destroy(new Error('the stream did not end')), 3000).unref();
+      });
+    const signedOut = whole(desk.cookie);
+    const disabled = whole(responder.cookie);
+    await new Promise((r) => setTimeout(r, 200));
+    expect((await desk.send('DELETE', '/console/api/session')).statusCode).toBe(200);
+    const supervisor = await newDesk(service, 'sue@campus.test', 'supervisor');
+    const ray = (await supervisor.get('/console/api/staff')).json().staff.find((s: { email: string }) => s.email === 'ray@campus.test');
+    expect((await supervisor.post(`/console/api/staff/${ray.id}/disable`)).statusCode).toBe(200);
+    await raise();
+    for (const text of await Promise.all([signedOut, disabled])) {
+      expect(text).toContain('event: signed-out');
+      expect(text).not.toContain('event: desk');
+    }
   });
 });

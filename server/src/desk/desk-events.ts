@@ -5,7 +5,19 @@ import type { DataLayer } from '../data/data-layer';
 import type { Tables } from '../data/tables';
 
 /** What happened to an emergency, as the desks are told it; the desk reads the rest from the service. */
-export type DeskEventKind = 'raised' | 'position' | 'safe' | 'opened' | 'acknowledged' | 'note' | 'resolved' | 'reopened' | 'contact-opened';
+export type DeskEventKind =
+  | 'raised'
+  | 'position'
+  | 'safe'
+  | 'opened'
+  | 'acknowledged'
+  | 'note'
+  | 'resolved'
+  | 'reopened'
+  | 'contact-opened'
+  | 'contact-seen'
+  | 'message'
+  | 'message-read';
 
 export interface DeskEvent {
   id: number;
@@ -74,6 +86,8 @@ export interface DeskStreamClient {
   /** The last event id this client was sent. */
   lastId: number;
   send(event: DeskEvent): void;
+  /** Asked before events go out: false (the session ended) sends nothing; the client ends itself. */
+  admit?(): Promise<boolean>;
 }
 
 /** Events are kept this long, for desks that reconnect with Last-Event-ID. */
@@ -184,6 +198,8 @@ export class DeskHub {
             .orderBy('id')
             .limit(500)
             .execute();
+          if (rows.length > 0 && client.admit && !(await client.admit())) return;
+          if (!this.clients.has(client)) return;
           for (const row of rows) {
             client.lastId = row.id;
             client.send(row);

@@ -13,6 +13,7 @@ import { DeskHub } from './desk-events';
 import { cookieValue, DESK_COOKIE, forbidden, sessionOf, setSession, who } from './desk-http';
 import { OUTCOMES } from './desk-store';
 import { registerDeskStream } from './desk-stream';
+import { registerDeskConversationRoutes } from '../conversation/conversation-routes';
 import { StaffService } from './staff-service';
 import { sameHex } from '../security/tokens';
 
@@ -37,7 +38,8 @@ export interface DeskOptions {
 function contentSecurityPolicy(tileUrl: string): string {
   let tiles = "'self'";
   try {
-    if (/^https?:\/\//i.test(tileUrl)) tiles = `'self' ${new URL(tileUrl.replace(/[{}]/g, '')).origin}`;
+    // A {s} in the host is the tile servers' letters (a.tiles…, b.tiles…): every one of them may be asked.
+    if (/^https?:\/\//i.test(tileUrl)) tiles = `'self' ${new URL(tileUrl.replace(/\{s\}\./, '*.').replace(/[{}]/g, '')).origin}`;
   } catch {
     // A tile URL that is no URL loads nothing but the desk's own.
   }
@@ -140,6 +142,13 @@ export async function registerDesk(app: FastifyInstance, options: DeskOptions): 
       // ---- with a session ---------------------------------------------------------------
       await api.register(async (desk) => {
         desk.addHook('onRequest', async (request) => {
+          // Reads change things too (opening an emergency stops its alarm, every view is audited), and a page
+          // of the same site gets the SameSite=Strict cookie: a browser that says where the request came from
+          // must say the desk itself (or the address bar).
+          const site = request.headers['sec-fetch-site'];
+          if (typeof site === 'string' && site !== 'same-origin' && site !== 'none') {
+            throw forbidden('The request did not come from the desk.');
+          }
           const token = cookieValue(request.headers.cookie, DESK_COOKIE);
           // The stream, and the page's reads that the stream caused, are not use of the session.
           const isStream = request.routeOptions.url === '/console/api/events';
@@ -178,6 +187,7 @@ export async function registerDesk(app: FastifyInstance, options: DeskOptions): 
         registerDeskEmergencyRoutes(desk, options);
         registerDeskAdminRoutes(desk, options);
         registerDeskStream(desk, options, streams);
+        registerDeskConversationRoutes(desk, options);
       });
     },
     { prefix: '/console/api' },

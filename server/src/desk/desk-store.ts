@@ -268,10 +268,13 @@ export function trailEnd(e: { received_at: number; safe_at: number | null; resol
   return Math.min(now + 1, e.safe_at ?? Infinity, e.resolved_at ?? Infinity, e.received_at + SHARE_MS);
 }
 
-/** A CSV cell: quoted, and a leading = + - @ (a spreadsheet formula) made plain text. */
+/**
+ * A CSV cell: quoted, and a text with a leading = + - @ (a spreadsheet formula) made plain text.
+ * Numbers stay numbers: a negative coordinate is no formula.
+ */
 export function csvCell(value: string | number | null): string {
   let text = value === null ? '' : String(value);
-  if (/^[=+\-@\t\r]/.test(text)) text = `'${text}`;
+  if (typeof value === 'string' && /^[=+\-@\t\r]/.test(text)) text = `'${text}`;
   return `"${text.replace(/"/g, '""')}"`;
 }
 

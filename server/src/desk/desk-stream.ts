@@ -28,14 +28,6 @@ export function registerDeskStream(desk: FastifyInstance, options: DeskOptions, 
       Connection: 'keep-alive',
     });
     raw.write(`retry: 2000\n: connected\n\n`);
-    const client: DeskStreamClient = {
-      lastId,
-      send: (event: DeskEvent) => {
-        raw.write(
-          `id: ${event.id}\nevent: desk\ndata: ${JSON.stringify({ kind: event.kind, emergency_id: event.emergency_id, at: new Date(event.created_at).toISOString() })}\n\n`,
-        );
-      },
-    };
     let ended = false;
     const end = () => {
       if (ended) return;
@@ -45,14 +37,28 @@ export function registerDeskStream(desk: FastifyInstance, options: DeskOptions, 
       streams.delete(end);
       raw.end();
     };
+    /** Whether the session that opened the stream still holds (signed out, disabled, re-enrolled or expired: it ends). */
+    const stillSignedIn = async (): Promise<boolean> => {
+      const still = await staff.session(cookieValue(request.headers.cookie, DESK_COOKIE), false);
+      if (ended) return false;
+      if (still && still.tokenHash === session.tokenHash) return true;
+      raw.write('event: signed-out\ndata: {}\n\n');
+      end();
+      return false;
+    };
+    const client: DeskStreamClient = {
+      lastId,
+      send: (event: DeskEvent) => {
+        raw.write(
+          `id: ${event.id}\nevent: desk\ndata: ${JSON.stringify({ kind: event.kind, emergency_id: event.emergency_id, at: new Date(event.created_at).toISOString() })}\n\n`,
+        );
+      },
+      admit: stillSignedIn,
+    };
     const beat = setInterval(() => {
-      void staff.session(cookieValue(request.headers.cookie, DESK_COOKIE), false).then(
+      void stillSignedIn().then(
         (still) => {
-          if (still && still.tokenHash === session.tokenHash) raw.write(': keep-alive\n\n');
-          else {
-            raw.write('event: signed-out\ndata: {}\n\n');
-            end();
-          }
+          if (still) raw.write(': keep-alive\n\n');
         },
         () => undefined,
       );

@@ -17,7 +17,7 @@ export interface DeskClient {
   secret: string;
   cookie: string;
   csrf: string;
-  get(url: string): Promise<LightMyRequestResponse>;
+  get(url: string, headers?: Record<string, string>): Promise<LightMyRequestResponse>;
   post(url: string, body?: unknown, extra?: Record<string, string>): Promise<LightMyRequestResponse>;
   send(method: InjectOptions['method'], url: string, body?: unknown, headers?: Record<string, string>): Promise<LightMyRequestResponse>;
 }
@@ -80,7 +80,7 @@ export async function signInDesk(service: TestService, email: string, secret: st
     secret,
     cookie,
     csrf: session.json().csrf_token,
-    get: (url) => injectJson(service, 'GET', url, undefined, { cookie }),
+    get: (url, headers = {}) => injectJson(service, 'GET', url, undefined, { cookie, ...headers }),
     post: (url, body, extra = {}) => client.send('POST', url, body, extra),
     send: (method, url, body, headers = {}) =>
       injectJson(service, method, url, body, { cookie, origin: DESK_ORIGIN, 'x-csrf-token': client.csrf, ...headers }),

@@ -253,6 +253,11 @@ export class StaffService {
     if (typeof rawEmail !== 'string' || typeof password !== 'string' || password.length > 1024)
       throw badRequest('Give "email", "password" and "code".');
     const email = normalizeEmail(rawEmail);
+    if (!isValidEmail(email) || email.length > 254) {
+      // No account has such an address: refused like a wrong password, and no lock is kept for text of any length.
+      await burnPasswordCheck(password);
+      throw unauthorized('Invalid email, password or code.');
+    }
     // A space cannot be in an address, so no student's address shares the desk's lock.
     const lockKey = `desk ${email}`;
     const wait = await this.locks.admit(lockKey);
@@ -304,12 +309,14 @@ export class StaffService {
     const row = await this.db
       .selectFrom('staff_sessions as x')
       .innerJoin('staff as s', 's.id', 'x.staff_id')
-      .select(['x.created_at', 'x.last_seen_at', 's.id', 's.email', 's.role', 's.disabled_at'])
+      .select(['x.created_at', 'x.last_seen_at', 's.id', 's.email', 's.role', 's.disabled_at', 's.enrolled_at'])
       .where('x.token_hash', '=', tokenHash)
       .executeTakeFirst();
     if (!row) return null;
     const now = this.now();
-    if (row.disabled_at !== null || now - row.last_seen_at >= SESSION_IDLE_MS || now - row.created_at >= SESSION_ABSOLUTE_MS) {
+    // A session belongs to the enrolment it signed in with: one a sign-in finished after a re-enrolment began is void.
+    const enrolment = row.enrolled_at !== null && row.created_at >= row.enrolled_at;
+    if (!enrolment || row.disabled_at !== null || now - row.last_seen_at >= SESSION_IDLE_MS || now - row.created_at >= SESSION_ABSOLUTE_MS) {
       await this.db.deleteFrom('staff_sessions').where('token_hash', '=', tokenHash).execute();
       return null;
     }

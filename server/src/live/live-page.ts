@@ -13,6 +13,9 @@ h1 { font-size: 1.4rem; margin: 0 0 .25rem; }
 .state.active { color: #b3261e; }
 .offline { background: #fff3cd; border: 1px solid #e0c36c; padding: .5rem; border-radius: .25rem; }
 .muted { color: #555; }
+.seen { font: inherit; font-weight: 600; font-size: 1.1rem; min-height: 48px; padding: .5rem 1.25rem; border-radius: .5rem; border: 0; background: #1d4ed8; color: #fff; }
+.seen:disabled { opacity: .6; }
+.seen-done { font-weight: 600; color: #1d4ed8; }
 `;
 
 /** The live page; its script reads the data from `<page>/data`. */
@@ -32,6 +35,8 @@ export function livePage(options: { token: string; tileUrl: string; tileAttribut
 <h1 id="title">Live position</h1>
 <p id="raised" class="muted"></p>
 <p id="state" class="state" role="status"></p>
+<p id="seen-row" hidden><button id="seen" type="button" class="seen">I've seen this</button></p>
+<p id="seen-done" class="seen-done" role="status" hidden></p>
 <p id="offline" class="offline" role="alert" hidden>Cannot reach the service. The page tries again every 10 seconds.</p>
 <div id="map"></div>
 <p><span id="where">Latest position</span>: <span id="coords">-</span> <span id="age" class="muted"></span></p>
@@ -170,7 +175,28 @@ export const LIVE_SCRIPT = `(function () {
     if (marker) marker.setStyle({ fillColor: shown.stale ? '#6b6b6b' : '#b3261e' });
   }
 
+  var seenUrl = '/live/' + encodeURIComponent(root.getAttribute('data-token')) + '/seen';
+  var seenButton = document.getElementById('seen');
+  function showSeen(firstName) {
+    document.getElementById('seen-row').hidden = true;
+    var done = document.getElementById('seen-done');
+    done.textContent = firstName + ' knows that you have seen this.';
+    done.hidden = false;
+  }
+  seenButton.addEventListener('click', function () {
+    seenButton.disabled = true;
+    fetch(seenUrl, { method: 'POST', cache: 'no-store', credentials: 'omit', headers: { 'Content-Type': 'application/json' }, body: '{}' })
+      .then(function (answer) {
+        if (!answer.ok) throw new Error(String(answer.status));
+        return answer.json();
+      })
+      .then(function (data) { showSeen(data.first_name); })
+      .catch(function () { seenButton.disabled = false; document.getElementById('offline').hidden = false; });
+  });
+
   function show(data) {
+    if (data.seen) showSeen(data.first_name);
+    else if (document.getElementById('seen-done').hidden) document.getElementById('seen-row').hidden = false;
     if (data.server_time) skew = new Date(data.server_time).getTime() - Date.now();
     document.title = 'Tavoren: ' + data.first_name;
     text('title', data.first_name + ': live position');

@@ -123,6 +123,23 @@ describe('live page links', () => {
     expect(asset.headers['content-type']).toContain('javascript');
   });
 
+  it('stops sharing when the campus security desk resolves the emergency: the page says so and shows no later position', async () => {
+    await raise('key-1');
+    const { mary } = await liveLinks();
+    service.clock.advanceSeconds(60);
+    const resolvedAt = service.clock.ms;
+    await service.layer.db.updateTable('emergencies').set({ resolved_at: resolvedAt }).execute();
+    service.clock.advanceSeconds(30);
+    await service.post(
+      '/locations/create',
+      { timestamp: new Date(service.clock.ms).toISOString(), latitude: 52.6, longitude: 13.5, device_identifier: 'd' },
+      token,
+    );
+    const data = (await service.get(`${mary}/data`)).json();
+    expect(data).toMatchObject({ state: 'ended', safe_at: null, ended_at: new Date(resolvedAt).toISOString() });
+    expect(data.positions.map((p: { latitude: number }) => p.latitude)).toEqual([52.52]);
+  });
+
   it('answers 404 with the short page for an unknown or malformed token, and 410 a day after the end', async () => {
     await raise('key-1');
     const { mary } = await liveLinks();

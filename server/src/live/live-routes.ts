@@ -42,7 +42,7 @@ function contentSecurityPolicy(tileUrl: string): string {
 }
 
 /** 410 `ended`: the link's contact was removed or given another address; 410 `expired`: the page's time is over. */
-type Found = { emergency: LiveEmergency } | { status: 404 } | { status: 410; why: 'ended' | 'expired' };
+type Found = { emergency: LiveEmergency; seen: boolean } | { status: 404 } | { status: 410; why: 'ended' | 'expired' };
 
 /** The moment of the tap by the phone's clock, or the arrival where that is earlier (a phone clock ahead). */
 function trailStart(emergency: LiveEmergency): number {
@@ -77,7 +77,7 @@ export function registerLiveRoutes(app: FastifyInstance, options: LiveRouteOptio
     if (!emergency) return { status: 404 };
     if (emergency.linkEndedAt !== null) return { status: 410, why: 'ended' };
     if (now() >= sharingEnd(emergency) + FINAL_STATE_MS) return { status: 410, why: 'expired' };
-    return { emergency };
+    return { emergency, seen: emergency.linkSeenAt !== null };
   };
 
   const privateHeaders = (reply: FastifyReply) =>
@@ -88,7 +88,7 @@ export function registerLiveRoutes(app: FastifyInstance, options: LiveRouteOptio
       .header('X-Content-Type-Options', 'nosniff')
       .header('Content-Security-Policy', csp);
 
-  const shortPage = (reply: FastifyReply, found: Exclude<Found, { emergency: LiveEmergency }>) =>
+  const shortPage = (reply: FastifyReply, found: Exclude<Found, { emergency: LiveEmergency; seen: boolean }>) =>
     privateHeaders(reply)
       .code(found.status)
       .type('text/html; charset=utf-8')
@@ -162,6 +162,8 @@ export function registerLiveRoutes(app: FastifyInstance, options: LiveRouteOptio
         safe_at: safe ? new Date(emergency.safeAt!).toISOString() : null,
         ended_at: current >= end ? new Date(end).toISOString() : null,
         server_time: new Date(current).toISOString(),
+        // Whether this link's contact pressed "I've seen this" (the page then says the student knows).
+        seen: found.seen,
         cursor: String(next),
         positions: thinTrail(trail).map((p) => ({ latitude: p.latitude, longitude: p.longitude, at: new Date(p.at).toISOString() })),
       };

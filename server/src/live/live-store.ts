@@ -8,10 +8,12 @@ export const FINAL_STATE_MS = 24 * 3600_000;
 /** Links past their final state are kept this long more (answering 410), then dropped (404). */
 export const EXPIRED_LINK_KEPT_MS = 30 * 24 * 3600_000;
 
-/** When the sharing of an emergency's position ended or will end: the safe mark, or 24 hours after it was raised. */
-export function sharingEnd(emergency: { receivedAt: number; safeAt: number | null }): number {
-  const limit = emergency.receivedAt + SHARE_MS;
-  return emergency.safeAt === null ? limit : Math.min(emergency.safeAt, limit);
+/**
+ * When the sharing of an emergency's position ended or will end: the safe mark, the campus security
+ * desk's resolution, or 24 hours after it was raised, whichever comes first.
+ */
+export function sharingEnd(emergency: { receivedAt: number; safeAt: number | null; resolvedAt?: number | null }): number {
+  return Math.min(emergency.receivedAt + SHARE_MS, emergency.safeAt ?? Infinity, emergency.resolvedAt ?? Infinity);
 }
 
 export interface LiveEmergency {
@@ -117,14 +119,14 @@ export function liveStore(db: Kysely<Tables>) {
       await db.updateTable('emergencies').set({ notified_at: now }).where('id', '=', emergencyId).execute();
     },
     /** The emergency of a link, and when the link itself ended (null: it lasts as long as the emergency's page). */
-    async emergencyOfLink(tokenHash: string): Promise<(LiveEmergency & { linkEndedAt: number | null }) | null> {
+    async emergencyOfLink(tokenHash: string): Promise<(LiveEmergency & { linkEndedAt: number | null; linkSeenAt: number | null }) | null> {
       const row = await db
         .selectFrom('live_links as l')
         .innerJoin('emergencies as e', 'e.id', 'l.emergency_id')
-        .select([...EMERGENCY_COLUMNS, 'l.ended_at'])
+        .select([...EMERGENCY_COLUMNS, 'l.ended_at', 'l.seen_at'])
         .where('l.token_hash', '=', tokenHash)
         .executeTakeFirst();
-      return row ? { ...toEmergency(row), linkEndedAt: row.ended_at } : null;
+      return row ? { ...toEmergency(row), linkEndedAt: row.ended_at, linkSeenAt: row.seen_at } : null;
     },
     async emergencyOfKey(userId: number, key: string): Promise<LiveEmergency | null> {
       const row = await emergencies()

@@ -95,6 +95,8 @@ describe('GET /emergency/current', () => {
       contacts_told: 2,
       notified_at: '2026-03-05T14:00:00.000Z',
       acknowledged_at: null,
+      messages: [],
+      seen_by: [],
     });
 
     await service.layer.db

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { lockAccount, type DataLayer } from '../data/data-layer';
+import { conversationOf } from '../conversation/conversation-routes';
 import { recordDeskEvent, recordPositionEvent } from '../desk/desk-events';
 import { badRequest, notFound } from '../http-error';
 import type { LiveNotices } from '../live/live-notices';
@@ -137,7 +138,7 @@ export function registerEmergencyRoutes(app: FastifyInstance, layer: DataLayer, 
     const { userId } = sessionOf(request);
     const open = await openEmergency(layer.db, userId);
     if (!open) throw notFound('No emergency of this account is open.');
-    return currentAnswer(open, await live.store.linkCount(open.id));
+    return { ...currentAnswer(open, await live.store.linkCount(open.id)), ...(await conversationOf(layer.db, open)) };
   });
 
   /**

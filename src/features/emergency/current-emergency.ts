@@ -33,6 +33,53 @@ export interface OpenEmergency {
   notifiedAt: string | null;
   /** When the campus security desk acknowledged it; null until then. */
   acknowledgedAt: string | null;
+  /** The written thread with campus security, oldest first. */
+  messages: ThreadMessage[];
+  /** The contacts who marked their live page seen, first first. */
+  seenBy: SeenMark[];
+}
+
+/** A message of the thread as the service holds it. */
+export interface ThreadMessage {
+  id: number;
+  from: 'student' | 'desk';
+  text: string;
+  /** The student's idempotency key of the message (null for the desk's). */
+  key: string | null;
+  sentAt: string;
+  /** When the other side read it; null until then. */
+  readAt: string | null;
+}
+
+export interface SeenMark {
+  /** The contact's first name. */
+  name: string;
+  seenAt: string;
+}
+
+function readMessages(value: JsonValue | undefined): ThreadMessage[] {
+  if (!Array.isArray(value)) return [];
+  const messages: ThreadMessage[] = [];
+  for (const item of value) {
+    if (!isObject(item)) continue;
+    const { id, from, text, key } = item;
+    const sentAt = timeOrNull(item.sent_at);
+    if (typeof id !== 'number' || !Number.isSafeInteger(id) || (from !== 'student' && from !== 'desk') || typeof text !== 'string') continue;
+    if (sentAt === null) continue;
+    messages.push({ id, from, text, key: typeof key === 'string' ? key : null, sentAt, readAt: timeOrNull(item.read_at) });
+  }
+  return messages;
+}
+
+function readSeenBy(value: JsonValue | undefined): SeenMark[] {
+  if (!Array.isArray(value)) return [];
+  const marks: SeenMark[] = [];
+  for (const item of value) {
+    if (!isObject(item) || typeof item.name !== 'string') continue;
+    const seenAt = timeOrNull(item.seen_at);
+    if (seenAt !== null) marks.push({ name: item.name, seenAt });
+  }
+  return marks;
 }
 
 function isObject(value: JsonValue | null | undefined): value is { [key: string]: JsonValue } {
@@ -58,6 +105,8 @@ export function readOpenEmergency(value: JsonValue | null | undefined): OpenEmer
     positionKnown: value.position_known !== false,
     notifiedAt: timeOrNull(value.notified_at),
     acknowledgedAt: timeOrNull(value.acknowledged_at),
+    messages: readMessages(value.messages),
+    seenBy: readSeenBy(value.seen_by),
   };
 }
 
@@ -69,6 +118,8 @@ const keptValue = (open: OpenEmergency): JsonValue => ({
   position_known: open.positionKnown,
   notified_at: open.notifiedAt,
   acknowledged_at: open.acknowledgedAt,
+  messages: open.messages.map((m) => ({ id: m.id, from: m.from, text: m.text, key: m.key, sent_at: m.sentAt, read_at: m.readAt })),
+  seen_by: open.seenBy.map((mark) => ({ name: mark.name, seen_at: mark.seenAt })),
 });
 
 export interface CurrentEmergencyDeps {

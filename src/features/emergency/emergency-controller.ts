@@ -28,12 +28,15 @@ import { deviceLocale as platformLocale } from '@/platform/locale';
 import type { DeviceLocale } from '@/platform/locale/types';
 import { locationService as platformLocation } from '@/platform/location';
 import type { LocationService } from '@/platform/location/types';
+import { threadSignal as platformThreadSignal } from '@/platform/thread-signal';
+import type { ThreadSignal } from '@/platform/thread-signal/types';
 import { urlLauncher as platformUrlLauncher } from '@/platform/url-launcher';
 import type { UrlLauncher } from '@/platform/url-launcher/types';
 import { customSnackBar } from '@/ui/snackbar/custom-snackbar';
 import { ActivationFlow, type ActivationStatus } from './activation-flow';
 import type { ModelContactList } from './contact-record';
 import { ContactsEditor } from './contacts-editor';
+import { ConversationThread } from './conversation-thread';
 import { EmergencyOutbox, type OpenState, type SafeOutcome } from './emergency-outbox';
 import { BusyState, type EmergencyNavigation, type ShowSnackBar } from './emergency-parts';
 import type { EmergencyRepo } from './emergency-repo';
@@ -68,6 +71,8 @@ export interface EmergencyCollaborators {
   lifecycle: AppLifecycle;
   /** The freshest position any part of the app has seen. */
   latest: LatestPosition;
+  /** Vibration (and sound, when turned on) for a new answer of campus security. */
+  threadSignal: ThreadSignal;
 }
 
 export class EmergencyController implements Lifecycle {
@@ -75,6 +80,8 @@ export class EmergencyController implements Lifecycle {
   readonly activation: ActivationFlow;
   readonly contactsEditor: ContactsEditor;
   readonly numbers: ServiceNumbers;
+  /** The written thread with campus security. */
+  readonly thread: ConversationThread;
   readonly busy = new BusyState();
   /** The subscription to connectivity changes, made by `onInit` (the outbox's). */
   connectivitySubscription: (() => void) | null = null;
@@ -103,6 +110,7 @@ export class EmergencyController implements Lifecycle {
       rates: deps.rates ?? new EmergencyRates(),
       lifecycle: deps.lifecycle ?? appLifecycle,
       latest: deps.latest ?? latestPosition,
+      threadSignal: deps.threadSignal ?? platformThreadSignal,
     };
     const { snackBar, locale, navigation } = this._deps;
     this.outbox = this._deps.outbox;
@@ -124,6 +132,7 @@ export class EmergencyController implements Lifecycle {
       phoneLibrary: this._deps.phoneLibrary,
     });
     this.numbers = new ServiceNumbers(repository, { store, locale, urlLauncher: this._deps.urlLauncher, snackBar, busy: this.busy });
+    this.thread = new ConversationThread(this.outbox, this._deps.threadSignal);
   }
 
   // ---- Lifecycle ----
@@ -134,6 +143,7 @@ export class EmergencyController implements Lifecycle {
     this.outbox.attach();
     this.outbox.current.attach(this._deps.lifecycle);
     this.activation.attach();
+    this.thread.attach();
     this.outbox.listen({
       answered: () => {},
       signInEnded: () => {
@@ -158,6 +168,7 @@ export class EmergencyController implements Lifecycle {
     this._deps.rates.close();
     this.outbox.close();
     this.activation.close();
+    this.thread.close();
     this.contactsEditor.close();
     this.connectivitySubscription = null;
   }

@@ -3,6 +3,7 @@
  * request and answers from per-path scripts (or holds an answer until the
  * test releases it), and a controller built over fakes in one call.
  */
+import { FakeThreadSignal } from '@/platform/thread-signal/fake';
 import { EmergencyRates } from '@/core/tracking/emergency-rates';
 import type { ApiResponse, RequestBody } from '@/core/api/api-client';
 import { answer } from '@/core/api/api-fakes';
@@ -137,6 +138,8 @@ export interface EmergencyRig {
   clock: { now: number };
   /** Foreground and background of the app (the open emergency is read on each return). */
   lifecycle: FakeAppLifecycle;
+  /** Vibrations and sounds of new answers in the thread with campus security. */
+  threadSignal: FakeThreadSignal;
 }
 
 export interface RigOptions {
@@ -197,6 +200,7 @@ export async function emergencyRig(options: RigOptions = {}): Promise<EmergencyR
   const urlLauncher = new FakeUrlLauncher();
   const deviceInfo = new FakeDeviceInfo();
   const lifecycle = new FakeAppLifecycle();
+  const threadSignal = new FakeThreadSignal();
   const snacks: Snack[] = [];
   const pushes: RouteName[] = [];
   const events: string[] = [];
@@ -219,6 +223,7 @@ export async function emergencyRig(options: RigOptions = {}): Promise<EmergencyR
     },
     now: () => clock.now,
     lifecycle,
+    threadSignal,
     rates: new EmergencyRates({ setConfig: async () => ({}), now: () => clock.now }),
     // Jest runs without dynamic import; the app loads the same module through it.
     // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -241,6 +246,7 @@ export async function emergencyRig(options: RigOptions = {}): Promise<EmergencyR
     events,
     clock,
     lifecycle,
+    threadSignal,
   };
   openRigs.push(rig);
   return rig;

@@ -21,7 +21,7 @@ import { fontSize } from '@/ui/styles/metrics';
 import { touchTarget } from '@/ui/styles/styles';
 import { MissingPermissionsNotice } from '@/features/permissions/missing-permissions-notice';
 import { EmergencyController } from './emergency-controller';
-import { acknowledgedText, clockTime, deliveryNote, DELIVERED_NOTE_MS, positionText, safeText } from './emergency-status';
+import { clockTime, deliveryNote, DELIVERED_NOTE_MS, positionText, safeText, seenTexts } from './emergency-status';
 import { appHomeScreenDeps, type HomeScreenDeps } from './home-screen-deps';
 import { DiscButton } from './widgets/disc-button';
 import { SafeButton } from './widgets/safe-button';
@@ -195,16 +195,16 @@ const ActiveEmergencyNote = observer(function ActiveEmergencyNote({ controller }
   const since = controller.activeEmergencySince();
   // Not yet with the service: the pending note says so instead.
   if (since === null || !controller.open?.atService) return null;
-  const seen = acknowledgedText(controller);
+  const seen = seenTexts(controller);
   const position = positionText(controller);
   return (
     <View style={[styles.note, styles.noteActive]} accessibilityLiveRegion="polite" testID="active-emergency-note">
       <Text style={styles.noteText}>{appStrings.emergencyActiveSince.replace('{time}', clockTime(since))}</Text>
-      {seen !== null ? (
-        <Text style={[styles.noteText, styles.noteSeen]} testID="acknowledged-note">
-          {seen}
+      {seen.map((line, index) => (
+        <Text key={index} style={[styles.noteText, styles.noteSeen]} testID={line.id}>
+          {line.text}
         </Text>
-      ) : null}
+      ))}
       {position !== null ? <Text style={styles.noteText}>{position}</Text> : null}
     </View>
   );

@@ -31,12 +31,13 @@ import { EmergencyStoreKeys } from './emergency-store-keys';
 import { EmergencyLogs } from './emergency-texts';
 import { newIdempotencyKey } from './idempotency-key';
 import { decodeQueueEntry, queueEntryText, readQueueEntries, QueueList } from './location-queue';
-import { CurrentEmergency, type OpenEmergency } from './current-emergency';
+import { CurrentEmergency, type OpenEmergency, type SeenMark } from './current-emergency';
 import {
   HELD_EMERGENCY_MAX_AGE_MS,
   HeldEmergencyList,
   isActivation,
   PendingEmergencyList,
+  MESSAGE_KIND,
   POSITION_KIND,
   SAFE_KIND,
   type PendingEmergency,
@@ -63,6 +64,8 @@ export interface OpenState {
   contactsTold: number;
   /** When the campus security desk acknowledged it; null until then. */
   acknowledgedAt: string | null;
+  /** The contacts who marked their live page seen (none until the service holds it). */
+  seenBy: SeenMark[];
   /** When the contacts were last told it needs help, or the latest tap not yet delivered (service timestamp). */
   lastNoticeAt: string;
 }
@@ -251,6 +254,12 @@ export class EmergencyOutbox {
       bodyRequired: false,
       send: (entry) => this.repository.createLocationPoll(entry.latitude ?? 0, entry.longitude ?? 0, entry.key),
     });
+    // A message to campus security: once per key; the mirror then shows it as sent (and when the desk read it).
+    this._senders.set(MESSAGE_KIND, {
+      acceptedStatus: 201,
+      bodyRequired: true,
+      send: (entry) => this.repository.sendMessage(entry.text ?? '', entry.emergency, entry.key ?? ''),
+    });
     this.current = new CurrentEmergency({ store: this._deps.store, read: () => this.repository.getCurrentEmergency() });
     this.pendingEntries = Object.freeze(this._pending.read().entries) as PendingEmergency[];
     this.pendingEmergencies = this.pendingEntries.filter(isActivation);
@@ -433,7 +442,10 @@ export class EmergencyOutbox {
    * registered sender delivers it, once. `stored` tells whether the phone's
    * storage took the write.
    */
-  keepEntry(kind: string, fields: Partial<Pick<PendingEmergency, 'checkin' | 'minutes' | 'target' | 'latitude' | 'longitude'>> = {}): KeptEntry {
+  keepEntry(
+    kind: string,
+    fields: Partial<Pick<PendingEmergency, 'checkin' | 'minutes' | 'target' | 'latitude' | 'longitude' | 'text' | 'emergency'>> = {},
+  ): KeptEntry {
     this._run.idCounter += 1;
     const activationTime = serviceTimestamp(this._deps.now());
     const entry: PendingEmergency = {
@@ -537,6 +549,7 @@ export class EmergencyOutbox {
         atService: true,
         contactsTold: open.contactsTold,
         acknowledgedAt: open.acknowledgedAt,
+        seenBy: open.seenBy,
         lastNoticeAt,
       };
     }
@@ -547,6 +560,7 @@ export class EmergencyOutbox {
       atService: false,
       contactsTold: 0,
       acknowledgedAt: null,
+      seenBy: [],
       lastNoticeAt: lastTap!,
     };
   }
@@ -595,6 +609,8 @@ export class EmergencyOutbox {
         positionKnown: entry.latitude !== null,
         notifiedAt: entry.activationTime,
         acknowledgedAt: null,
+        messages: [],
+        seenBy: [],
       };
       void this.current.show(open);
     }
@@ -896,6 +912,8 @@ export class EmergencyOutbox {
             : `The service took the "${entry.kind}" entry of ${entry.activationTime}`,
           LogArea.emergency,
         );
+        // The thread shows a message as sent once the service's read has it.
+        if (entry.kind === MESSAGE_KIND) void this.current.refresh();
       } else if (outcome === 'delivered') {
         this._noteDelivered(entry, response);
         const at = serviceTimestamp(this._deps.now());

@@ -97,6 +97,21 @@ export class EmergencyRepo {
     return key === undefined ? this.client.postData('/emergency', body) : this.client.postData('/emergency', body, keyHeader(key));
   }
 
+  /**
+   * POST "/emergency/messages": a written message to campus security about the
+   * open emergency (`emergencyId`: the one it was written in, where known);
+   * `key`: the message's idempotency key, the same on every attempt.
+   */
+  sendMessage(text: string, emergencyId: number | undefined, key: string): Promise<ApiResponse> {
+    const body: RequestBody = emergencyId === undefined ? { text } : { text, emergency_id: emergencyId };
+    return this.client.postData('/emergency/messages', body, keyHeader(key));
+  }
+
+  /** POST "/emergency/messages/read": campus security's answers up to `upTo` (their id) were shown. */
+  markMessagesRead(upTo: number): Promise<ApiResponse> {
+    return this.client.postData('/emergency/messages/read', { up_to: upTo });
+  }
+
   /** GET "/emergency/current": the account's open emergency (404 when none is open). */
   getCurrentEmergency(): Promise<ApiResponse> {
     return this.client.getData('/emergency/current');

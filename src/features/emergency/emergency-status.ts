@@ -77,6 +77,27 @@ export function acknowledgedText(state: EmergencyState): string | null {
   return Number.isNaN(at) ? null : appStrings.campusSecuritySeen.replace('{time}', clockTime(at));
 }
 
+/**
+ * Who has seen the alert, first first: "Campus security has seen your alert
+ * (14:07)", then each contact who marked their live page seen ("Ada has seen
+ * your alert (14:09)"). Empty while nobody has.
+ */
+export function seenTexts(state: EmergencyState): { id: string; text: string }[] {
+  const lines: { id: string; text: string }[] = [];
+  const desk = acknowledgedText(state);
+  if (desk !== null) lines.push({ id: 'acknowledged-note', text: desk });
+  for (const mark of state.open?.seenBy ?? []) {
+    const at = parseServiceTimestamp(mark.seenAt);
+    if (Number.isNaN(at)) continue;
+    const name = mark.name.trim();
+    lines.push({
+      id: 'contact-seen-note',
+      text: appStrings.contactSeen.replace('{name}', name || appStrings.aContact).replace('{time}', clockTime(at)),
+    });
+  }
+  return lines;
+}
+
 /** What "I'm safe" did, while no emergency is open: told, not told (no contacts), or on its way; null otherwise. */
 export function safeText(state: EmergencyState, now: number): string | null {
   if (state.open) return null;

@@ -172,12 +172,15 @@ describe('EmergencyTwoScreen says only what is true', () => {
         positionKnown: true,
         notifiedAt: null,
         acknowledgedAt: new Date(seenAt).toISOString(),
+        messages: [],
+        seenBy: [{ name: 'Ada', seenAt: new Date(seenAt).toISOString() }],
       }),
     );
     await flush();
     const local = new Date(seenAt);
     const hhmm = `${String(local.getHours()).padStart(2, '0')}:${String(local.getMinutes()).padStart(2, '0')}`;
     expect(screen.getByText(`Campus security has seen your alert (${hhmm})`)).toBeOnTheScreen();
+    expect(screen.getByText(`Ada has seen your alert (${hhmm})`)).toBeOnTheScreen();
   });
 
   it('offline, then back online and delivered: shared', async () => {

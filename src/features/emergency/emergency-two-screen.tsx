@@ -17,7 +17,8 @@ import { AppColors } from '@/ui/styles/colors';
 import { HeightSizedBox } from '@/ui/styles/gaps';
 import { scrSize } from '@/ui/styles/metrics';
 import { EmergencyController } from './emergency-controller';
-import { acknowledgedText, positionText, servicesTexts } from './emergency-status';
+import { positionText, seenTexts, servicesTexts } from './emergency-status';
+import { ConversationPanel } from './widgets/conversation-panel';
 import { DiscButton, haloColors } from './widgets/disc-button';
 import { LiveFollowNote, SafeButton } from './widgets/safe-button';
 import { TextContactsButton } from './widgets/text-contacts-button';
@@ -76,7 +77,7 @@ const ServicesBody = observer(function ServicesBody({ controller }: { controller
     );
   }
   const texts = servicesTexts(controller, controller.hasStoredContacts);
-  const seen = acknowledgedText(controller);
+  const seen = seenTexts(controller);
   const position = positionText(controller);
   const call = (service: string, number: string) => controller.showCallDialog(number, service);
   const callLabel = (service: string, number: string) => appStrings.callServiceLabel.replace('{service}', service).replace('{number}', number);
@@ -119,11 +120,11 @@ const ServicesBody = observer(function ServicesBody({ controller }: { controller
     <ScrollView style={styles.scroll} contentContainerStyle={styles.body}>
       <View style={[styles.topText, short && styles.topTextShort]} accessibilityLiveRegion="polite">
         <Text style={[styles.lead, texts.pending && styles.pendingLead]}>{texts.lead}</Text>
-        {seen !== null ? (
-          <Text style={styles.seen} testID="acknowledged-note">
-            {seen}
+        {seen.map((line, index) => (
+          <Text key={index} style={styles.seen} testID={line.id}>
+            {line.text}
           </Text>
-        ) : null}
+        ))}
         {position !== null ? <Text style={styles.positionNote}>{position}</Text> : null}
         <LiveFollowNote outbox={controller.outbox} />
       </View>
@@ -148,6 +149,7 @@ const ServicesBody = observer(function ServicesBody({ controller }: { controller
         <TextContactsButton controller={controller} prominent={texts.pending} />
         {/* Below the call buttons, so that on a small phone they stay where a first look finds them. */}
         <SafeButton controller={controller} />
+        <ConversationPanel thread={controller.thread} />
       </View>
       <View style={{ height: short ? 8 : 40 }} />
       <View style={[styles.bottomText, short && styles.bottomTextShort]}>

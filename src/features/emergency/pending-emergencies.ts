@@ -38,12 +38,20 @@ export interface PendingEmergency {
   checkin?: number;
   /** Of an entry that moves a safety timer's deadline: by how many minutes. */
   minutes?: number;
+  /** Of a message to campus security: its text. */
+  text?: string;
+  /** Of a message to campus security: the service's id of the emergency it was written in, where known. */
+  emergency?: number;
 }
 
 /** The kind of entry that tells the service the student is safe. */
 export const SAFE_KIND = 'safe';
 /** The kind of entry that is the first position of an activation sent without one (a location poll after it). */
 export const POSITION_KIND = 'position';
+/** The kind of entry that is a written message to campus security about the open emergency. */
+export const MESSAGE_KIND = 'message';
+/** A message is at most this many characters. */
+export const MESSAGE_MAX_CHARS = 1000;
 
 export const isActivation = (entry: PendingEmergency): boolean => entry.kind === undefined || entry.kind === 'activation';
 
@@ -56,6 +64,8 @@ export function pendingEntryText(entry: PendingEmergency): string {
   if (entry.target !== undefined) members.push(['target', entry.target]);
   if (entry.checkin !== undefined) members.push(['checkin', entry.checkin]);
   if (entry.minutes !== undefined) members.push(['minutes', entry.minutes]);
+  if (entry.text !== undefined) members.push(['text', entry.text]);
+  if (entry.emergency !== undefined) members.push(['emergency', entry.emergency]);
   return jsonObjectText(members);
 }
 
@@ -68,7 +78,7 @@ function coordinate(value: unknown): number | null | undefined {
 export function decodePendingEntry(text: unknown): PendingEmergency | null {
   const parsed = parseJsonObjectText(text);
   if (parsed === null) return null;
-  const { id, key, kind, activation_time: activationTime, account, target, checkin, minutes } = parsed;
+  const { id, key, kind, activation_time: activationTime, account, target, checkin, minutes, text: message, emergency } = parsed;
   if (typeof id !== 'string' || typeof activationTime !== 'string') return null;
   if (Number.isNaN(parseServiceTimestamp(activationTime))) return null;
   const latitude = coordinate(parsed.latitude);
@@ -80,6 +90,8 @@ export function decodePendingEntry(text: unknown): PendingEmergency | null {
   if (target !== undefined && !isEmergencyKey(target)) return null;
   if (checkin !== undefined && !isWholeNumber(checkin)) return null;
   if (minutes !== undefined && !isWholeNumber(minutes)) return null;
+  if (message !== undefined && (typeof message !== 'string' || [...message].length > MESSAGE_MAX_CHARS)) return null;
+  if (emergency !== undefined && !isWholeNumber(emergency)) return null;
   const entry: PendingEmergency = { id, activationTime, latitude, longitude };
   if (key !== undefined) entry.key = key;
   if (kind !== undefined) entry.kind = kind;
@@ -87,6 +99,8 @@ export function decodePendingEntry(text: unknown): PendingEmergency | null {
   if (target !== undefined) entry.target = target;
   if (checkin !== undefined) entry.checkin = checkin as number;
   if (minutes !== undefined) entry.minutes = minutes as number;
+  if (message !== undefined) entry.text = message as string;
+  if (emergency !== undefined) entry.emergency = emergency as number;
   return entry;
 }
 
