@@ -40,11 +40,11 @@ localEvents.setMaxListeners(0);
  * On PostgreSQL the rows are written one transaction after another (an
  * advisory lock held to the commit), so a desk that has read up to id N never
  * sees an id below N appear later, and every process is told by NOTIFY when
- * the transaction commits. On SQLite the one process is told in memory; its
- * read of the new rows waits for the write transaction's connection, so it
- * comes after the commit. Call it in a transaction (outside one the lock
- * would end with its own statement), last (after the row locks the
- * transaction takes), so that transactions never wait on each other in a circle.
+ * the transaction commits. On SQLite the one process is told in memory; the
+ * hub reads the new rows after the write transaction's commit (see onLocal).
+ * Call it in a transaction (outside one the lock would end with its own
+ * statement), last (after the row locks the transaction takes), so that
+ * transactions never wait on each other in a circle.
  */
 export async function recordDeskEvent(
   db: Kysely<Tables>,
@@ -105,7 +105,20 @@ export class DeskHub {
   private listener: pg.Client | null = null;
   private closed = false;
   private retryTimer: NodeJS.Timeout | null = null;
-  private readonly onLocal = () => this.wake();
+  /**
+   * SQLite: told while the recording transaction is still open, and the
+   * database thread's plain reads see only committed rows. The writers take
+   * their turns in order, so the next turn (an empty transaction) comes after
+   * that commit; the read follows it.
+   */
+  private readonly onLocal = () => {
+    void this.layer
+      .writeTransaction(async () => undefined)
+      .then(
+        () => this.wake(),
+        (error: unknown) => this.log(`desk events: could not wait for the commit (${error instanceof Error ? error.message : String(error)})`),
+      );
+  };
 
   constructor(
     private readonly layer: DataLayer,

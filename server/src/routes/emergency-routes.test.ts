@@ -286,16 +286,33 @@ describe('emergencies and location polls', () => {
   );
 
   // The clock stands at 2026-03-05T14:00:00Z.
-  it.each([
-    ['the year 0000', '0000-01-01T00:00:00.000Z', 'is more than 8 days old.'],
+  const ahead = [
     ['the year 9999', '9999-12-31T23:59:59.999Z', 'is more than 10 minutes in the future.'],
     ['10 minutes and a millisecond ahead', '2026-03-05T14:10:00.001Z', 'is more than 10 minutes in the future.'],
+  ];
+  const old = [
+    ['the year 0000', '0000-01-01T00:00:00.000Z', 'is more than 8 days old.'],
     ['8 days and a millisecond old', '2026-02-25T13:59:59.999Z', 'is more than 8 days old.'],
-  ])('refuses an activation and a poll at %s, naming the member', async (_case, time, fault) => {
-    const emergency = await service.post('/emergency', { activation_time: time, latitude: 48, longitude: 11.5 }, token);
-    expect(emergency.json()).toEqual({ message: `"activation_time" ${fault}`, statusCode: 400 });
+  ];
+  it.each([...ahead, ...old])('refuses a poll at %s, naming the member', async (_case, time, fault) => {
     const poll = await service.post('/locations/create', { timestamp: time, latitude: 48, longitude: 11.5, device_identifier: 'd' }, token);
     expect(poll.json()).toEqual({ message: `"timestamp" ${fault}`, statusCode: 400 });
+  });
+
+  it.each(old)('refuses an activation at %s, naming the member', async (_case, time, fault) => {
+    const emergency = await service.post('/emergency', { activation_time: time, latitude: 48, longitude: 11.5 }, token);
+    expect(emergency.json()).toEqual({ message: `"activation_time" ${fault}`, statusCode: 400 });
+  });
+
+  it.each(ahead)("raises an activation at %s (a phone clock running ahead) at the service's time, told, not lost", async (_case, time) => {
+    const emergency = await service.post('/emergency', { activation_time: time, latitude: 48, longitude: 11.5 }, token);
+    expect(emergency.statusCode).toBe(200);
+    expect(emergency.json()).toMatchObject({ message: 'Emergency received.', joined: false });
+    const current = await service.get('/emergency/current', token);
+    expect(current.json()).toMatchObject({ id: emergency.json().id, activation_time: '2026-03-05T14:00:00.000Z', safe: false });
+    // Sent again (the answer was lost): the same emergency.
+    const again = await service.post('/emergency', { activation_time: time, latitude: 48, longitude: 11.5 }, token);
+    expect(again.json()).toMatchObject({ id: emergency.json().id });
   });
 
   it.each(['2026-03-05T14:10:00.000Z', '2026-02-25T14:00:00.000Z'])('accepts the edge %s of the times a record may carry', async (time) => {

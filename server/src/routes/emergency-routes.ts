@@ -55,6 +55,21 @@ function appTime(body: Record<string, unknown>, name: string, nowMs: number): st
 }
 
 /**
+ * The moment of a tap. A phone whose clock runs ahead (set by hand) still
+ * raises its emergency: a time further ahead than a record may carry is
+ * replaced by the service's own. A time too old is refused as for any record
+ * (the app holds an unsent emergency 7 days; an older one is not told now).
+ */
+function tapTime(body: Record<string, unknown>, nowMs: number): string {
+  const value = body.activation_time;
+  if (!isAppTimestamp(value)) throw badRequest(TIMESTAMP_RULE('activation_time'));
+  if (Date.parse(value) > nowMs) {
+    return instantOutOfRange(value, nowMs) === null ? value : new Date(nowMs).toISOString();
+  }
+  return appTime(body, 'activation_time', nowMs);
+}
+
+/**
  * Emergencies, location polls and the emergency-number lookup (background
  * uploads: upload-routes.ts). Every new emergency is told to each of the
  * student's contacts that has an e-mail address, with a live page of its own
@@ -85,7 +100,7 @@ export function registerEmergencyRoutes(app: FastifyInstance, layer: DataLayer, 
     const prior = key === null ? null : await answers.find(userId, '/emergency', key, fingerprint);
     if (prior) return replay(reply, prior);
     const body = objectBody(request.body);
-    const activationTime = appTime(body, 'activation_time', now());
+    const activationTime = tapTime(body, now());
     const tapPosition = positionOrNone(body);
     const stored = await layer.writeTransaction(async (trx) => {
       await lockAccount(trx, layer.engine, userId);
