@@ -82,39 +82,25 @@ const ServicesBody = observer(function ServicesBody({ controller }: { controller
   const call = (service: string, number: string) => controller.showCallDialog(number, service);
   const callLabel = (service: string, number: string) => appStrings.callServiceLabel.replace('{service}', service).replace('{number}', number);
   const diameters: [number, number, number] = short ? [114, 108, 102] : [160, 150, 140];
-  const fire = (
+  const disc = (
+    service: string,
+    number: string,
+    image: (typeof AppImages)[keyof typeof AppImages],
+    colors: Parameters<typeof haloColors>[0],
+  ) => (
     <DiscButton
-      label={appStrings.fire}
-      accessibilityLabel={callLabel(appStrings.fire, controller.fireNumber)}
-      image={AppImages.fire}
+      label={service}
+      accessibilityLabel={callLabel(service, number)}
+      image={image}
       diameters={diameters}
       compact={short}
-      colors={haloColors(CallColors.fire)}
-      onPress={() => call(appStrings.fire, controller.fireNumber)}
+      colors={haloColors(colors)}
+      onPress={() => call(service, number)}
     />
   );
-  const police = (
-    <DiscButton
-      label={appStrings.police}
-      accessibilityLabel={callLabel(appStrings.police, controller.policeNumber)}
-      image={AppImages.siren}
-      diameters={diameters}
-      compact={short}
-      colors={haloColors(CallColors.police)}
-      onPress={() => call(appStrings.police, controller.policeNumber)}
-    />
-  );
-  const ambulance = (
-    <DiscButton
-      label={appStrings.ambulance}
-      accessibilityLabel={callLabel(appStrings.ambulance, controller.ambulanceNumber)}
-      image={AppImages.heartCirclePlus}
-      diameters={diameters}
-      compact={short}
-      colors={haloColors(CallColors.ambulance)}
-      onPress={() => call(appStrings.ambulance, controller.ambulanceNumber)}
-    />
-  );
+  const fire = disc(appStrings.fire, controller.fireNumber, AppImages.fire, CallColors.fire);
+  const police = disc(appStrings.police, controller.policeNumber, AppImages.siren, CallColors.police);
+  const ambulance = disc(appStrings.ambulance, controller.ambulanceNumber, AppImages.heartCirclePlus, CallColors.ambulance);
   // Scrolls on a short screen: the last line is never hidden under the bar below.
   return (
     <ScrollView style={styles.scroll} contentContainerStyle={styles.body}>
