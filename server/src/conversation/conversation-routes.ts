@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, onRequestHookHandler } from 'fastify';
 import type { AccountService } from '../accounts/account-service';
 import { lockAccount, type DataLayer } from '../data/data-layer';
-import { audit } from '../desk/desk-audit';
+import { audit } from '../desk/desk-audit-store';
 import { recordDeskEvent } from '../desk/desk-events';
 import { conflict, idParam, sessionOf as deskSessionOf, who } from '../desk/desk-http';
 import { badRequest, notFound, tooManyRequests } from '../http-error';

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { notFound } from '../http-error';
 import { objectBody } from '../validation';
-import { audit, auditRows } from './desk-audit';
+import { audit, auditRows } from './desk-audit-store';
 import { conflict, dateRange, sessionOf, supervisorOnly, who } from './desk-http';
 import type { DeskOptions } from './desk-routes';
 import { csvLines } from './desk-store';

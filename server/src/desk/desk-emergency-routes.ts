@@ -3,7 +3,7 @@ import type { DataLayer } from '../data/data-layer';
 import { badRequest, notFound } from '../http-error';
 import { fakeAddress } from '../routes/dev-routes';
 import { objectBody } from '../validation';
-import { audit } from './desk-audit';
+import { audit } from './desk-audit-store';
 import { recordDeskEvent } from './desk-events';
 import { conflict, dateRange, idParam, sessionOf, supervisorOnly, who } from './desk-http';
 import type { DeskOptions } from './desk-routes';

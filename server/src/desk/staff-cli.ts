@@ -1,6 +1,6 @@
 import { dataLocation, openDataLayer } from '../data/data-layer';
 import { readSettings } from '../settings';
-import { audit } from './desk-audit';
+import { audit } from './desk-audit-store';
 import { StaffService } from './staff-service';
 import { staffStore } from './staff-store';
 
