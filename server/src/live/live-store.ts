@@ -177,6 +177,21 @@ export function liveStore(db: Kysely<Tables>) {
     async setTimeZone(emergencyId: number, timeZone: string): Promise<void> {
       await db.updateTable('emergencies').set({ time_zone: timeZone }).where('id', '=', emergencyId).execute();
     },
+    /** The student's address and name, as the contacts' notices name the sender. */
+    async student(userId: number) {
+      return db.selectFrom('users').select(['email', 'given_name', 'family_name']).where('id', '=', userId).executeTakeFirst();
+    },
+    /** The distinct addresses of the account's contacts that have one, in order. */
+    async contactAddresses(userId: number): Promise<{ email: string }[]> {
+      return db
+        .selectFrom('contacts')
+        .select('email')
+        .distinct()
+        .where('user_id', '=', userId)
+        .where('email', '<>', '')
+        .orderBy('email')
+        .execute();
+    },
     async firstName(userId: number): Promise<string> {
       const row = await db.selectFrom('users').select('given_name').where('id', '=', userId).executeTakeFirst();
       return row?.given_name.trim() ?? '';
