@@ -7,7 +7,8 @@ import { deskCaseStore, type DeskCaseStore } from './desk-case-store';
 import { recordDeskEvent } from './desk-events';
 import { conflict, dateRange, idParam, sessionOf, supervisorOnly, who } from './desk-http';
 import type { DeskOptions } from './desk-routes';
-import { csvLines, deskStore, OUTCOMES, type Outcome } from './desk-store';
+import { csvLines } from './desk-csv';
+import { deskStore, OUTCOMES, type Outcome } from './desk-store';
 
 class AlreadyAcknowledged extends Error {}
 
