@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, onRequestHookHandler } from 'fastify';
 import type { AccountService } from '../accounts/account-service';
 import { lockAccount, type DataLayer } from '../data/data-layer';
-import { audit } from '../desk/desk-audit';
+import { audit } from '../desk/desk-audit-store';
 import { recordDeskEvent } from '../desk/desk-events';
 import { conflict, idParam, sessionOf as deskSessionOf, who } from '../desk/desk-http';
 import { badRequest, notFound, tooManyRequests } from '../http-error';
@@ -81,7 +81,7 @@ export async function registerConversation(app: FastifyInstance, options: Conver
         const open = (await liveStore(trx).openEmergencies(userId))[0] ?? null;
         let emergencyId: number;
         if (typeof named === 'number') {
-          const own = await trx.selectFrom('emergencies').select(['id', 'user_id']).where('id', '=', named).executeTakeFirst();
+          const own = await conversationStore(trx).emergency(named);
           if (!own || own.user_id !== userId) throw notFound('No such emergency of this account.');
           if (open?.id !== named) throw conflict('This emergency has ended.');
           emergencyId = named;
@@ -131,19 +131,13 @@ export async function registerConversation(app: FastifyInstance, options: Conver
     if (emergency.linkEndedAt !== null) return gone(reply, 'This link has ended.');
     if (now() >= sharingEnd(emergency) + FINAL_STATE_MS) return gone(reply, 'This link has expired.');
     const seenAt = await layer.writeTransaction(async (trx) => {
+      const store = conversationStore(trx);
       const at = now();
-      const marked = await trx
-        .updateTable('live_links')
-        .set({ seen_at: at })
-        .where('token_hash', '=', tokenHash)
-        .where('seen_at', 'is', null)
-        .executeTakeFirst();
-      if (Number(marked.numUpdatedRows) === 1) {
+      if (await store.markSeen(tokenHash, at)) {
         await recordDeskEvent(trx, layer.engine, 'contact-seen', emergency.id, at);
         return at;
       }
-      const row = await trx.selectFrom('live_links').select('seen_at').where('token_hash', '=', tokenHash).executeTakeFirstOrThrow();
-      return row.seen_at!;
+      return store.seenAt(tokenHash);
     });
     const firstName = (await liveStore(layer.db).firstName(emergency.userId)) || 'Your contact';
     return { seen_at: new Date(seenAt).toISOString(), first_name: firstName };
@@ -159,7 +153,7 @@ export function registerDeskConversationRoutes(desk: FastifyInstance, options: {
   const { layer, now } = options;
 
   const emergencyOf = async (db: Db, raw: string) => {
-    const row = await db.selectFrom('emergencies').select(['id', 'user_id', 'resolved_at']).where('id', '=', idParam(raw)).executeTakeFirst();
+    const row = await conversationStore(db).emergency(idParam(raw));
     if (!row) throw notFound('No such emergency.');
     return row;
   };

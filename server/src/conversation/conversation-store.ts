@@ -106,6 +106,25 @@ export function conversationStore(db: Kysely<Tables>) {
         .executeTakeFirst();
       return Number(done.numUpdatedRows);
     },
+    /** The emergency a message is for: its student, and whether the desk resolved it. */
+    async emergency(id: number): Promise<{ id: number; user_id: number; resolved_at: number | null } | undefined> {
+      return db.selectFrom('emergencies').select(['id', 'user_id', 'resolved_at']).where('id', '=', id).executeTakeFirst();
+    },
+    /** A contact's "I've seen this" on the link; true only for the call that set it (a link is marked once). */
+    async markSeen(tokenHash: string, now: number): Promise<boolean> {
+      const marked = await db
+        .updateTable('live_links')
+        .set({ seen_at: now })
+        .where('token_hash', '=', tokenHash)
+        .where('seen_at', 'is', null)
+        .executeTakeFirst();
+      return Number(marked.numUpdatedRows) === 1;
+    },
+    /** When the link was marked seen (a link that is marked). */
+    async seenAt(tokenHash: string): Promise<number> {
+      const row = await db.selectFrom('live_links').select('seen_at').where('token_hash', '=', tokenHash).executeTakeFirstOrThrow();
+      return row.seen_at!;
+    },
     /** The contacts who marked their live page seen, first first, by the first name their address has in the contact list. */
     async seenBy(emergencyId: number, userId: number): Promise<SeenMark[]> {
       const links = await db

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { notFound } from '../http-error';
 import { objectBody } from '../validation';
-import { audit, auditRows } from './desk-audit';
+import { audit, auditRows } from './desk-audit-store';
 import { conflict, dateRange, sessionOf, supervisorOnly, who } from './desk-http';
 import type { DeskOptions } from './desk-routes';
-import { csvLines } from './desk-store';
+import { csvLines } from './desk-csv';
 
 /** Supervisors' part of the desk: the audit (read and exported, never changed) and the staff accounts. */
 export function registerDeskAdminRoutes(desk: FastifyInstance, options: DeskOptions): void {

@@ -1,13 +1,14 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { DataLayer } from '../data/data-layer';
 import { badRequest, notFound } from '../http-error';
 import { fakeAddress } from '../routes/dev-routes';
 import { objectBody } from '../validation';
-import { audit } from './desk-audit';
+import { audit } from './desk-audit-store';
+import { deskCaseStore, type DeskCaseStore } from './desk-case-store';
 import { recordDeskEvent } from './desk-events';
 import { conflict, dateRange, idParam, sessionOf, supervisorOnly, who } from './desk-http';
 import type { DeskOptions } from './desk-routes';
-import { csvLines, deskStore, OUTCOMES, type Outcome } from './desk-store';
+import { csvLines } from './desk-csv';
+import { deskStore, OUTCOMES, type Outcome } from './desk-store';
 
 class AlreadyAcknowledged extends Error {}
 
@@ -39,19 +40,9 @@ export function registerDeskEmergencyRoutes(desk: FastifyInstance, options: Desk
     const session = sessionOf(request);
     const at = now();
     await layer.writeTransaction(async (trx) => {
-      await trx
-        .insertInto('desk_cases')
-        .values({ emergency_id: id })
-        .onConflict((oc) => oc.column('emergency_id').doNothing())
-        .execute();
-      const opened = await trx
-        .updateTable('desk_cases')
-        .set({ opened_at: at, opened_by: session.staff.id })
-        .where('emergency_id', '=', id)
-        .where('opened_at', 'is', null)
-        .executeTakeFirst();
+      const opened = await deskCaseStore(trx).markOpened(id, session.staff.id, at);
       await audit(trx, at, { ...who(request), action: 'viewed-emergency', emergencyId: id, studentId: row.user_id });
-      if (Number(opened.numUpdatedRows) === 1) await recordDeskEvent(trx, layer.engine, 'opened', id, at);
+      if (opened) await recordDeskEvent(trx, layer.engine, 'opened', id, at);
     });
     return store.page(row, at, options.devMode ? developmentAddress : null, options.campusTimeZone);
   });
@@ -61,13 +52,14 @@ export function registerDeskEmergencyRoutes(desk: FastifyInstance, options: Desk
     request: FastifyRequest,
     id: number,
     action: 'acknowledged' | 'note' | 'resolved' | 'reopened',
-    work: (trx: DataLayer['db'], at: number) => Promise<string>,
+    work: (cases: DeskCaseStore, at: number) => Promise<string>,
   ) => {
     const at = now();
     await layer.writeTransaction(async (trx) => {
-      const row = await trx.selectFrom('emergencies').select(['id', 'user_id']).where('id', '=', id).executeTakeFirst();
+      const cases = deskCaseStore(trx);
+      const row = await cases.emergency(id);
       if (!row) throw notFound('No such emergency.');
-      const detail = await work(trx, at);
+      const detail = await work(cases, at);
       await audit(trx, at, { ...who(request), action, emergencyId: id, studentId: row.user_id, detail });
       await recordDeskEvent(trx, layer.engine, action, id, at);
     });
@@ -82,14 +74,8 @@ export function registerDeskEmergencyRoutes(desk: FastifyInstance, options: Desk
     if (current.acknowledged_at !== null) return { emergency: current };
     if (current.resolved_at !== null) throw conflict('This emergency is resolved.');
     try {
-      return await change(request, id, 'acknowledged', async (trx, at) => {
-        const done = await trx
-          .updateTable('emergencies')
-          .set({ acknowledged_at: at, acknowledged_by: sessionOf(request).staff.id })
-          .where('id', '=', id)
-          .where('acknowledged_at', 'is', null)
-          .executeTakeFirst();
-        if (Number(done.numUpdatedRows) !== 1) throw new AlreadyAcknowledged();
+      return await change(request, id, 'acknowledged', async (cases, at) => {
+        if (!(await cases.acknowledge(id, sessionOf(request).staff.id, at))) throw new AlreadyAcknowledged();
         return '';
       });
     } catch (error) {
@@ -104,11 +90,8 @@ export function registerDeskEmergencyRoutes(desk: FastifyInstance, options: Desk
     const body = objectBody(request.body);
     const text = typeof body.body === 'string' ? body.body.trim() : '';
     if (text === '' || text.length > 2000) throw badRequest('"body" must be a note of 1 to 2000 characters.');
-    const answer = await change(request, id, 'note', async (trx, at) => {
-      await trx
-        .insertInto('desk_notes')
-        .values({ emergency_id: id, staff_id: sessionOf(request).staff.id, kind: 'note', body: text, created_at: at })
-        .execute();
+    const answer = await change(request, id, 'note', async (cases, at) => {
+      await cases.addNote({ emergencyId: id, staffId: sessionOf(request).staff.id, kind: 'note', body: text, now: at });
       return text;
     });
     reply.code(201);
@@ -124,24 +107,11 @@ export function registerDeskEmergencyRoutes(desk: FastifyInstance, options: Desk
     const outcome = body.outcome;
     const note = typeof body.note === 'string' ? body.note.trim() : '';
     if (note.length > 2000) throw badRequest('"note" must be at most 2000 characters.');
-    return change(request, id, 'resolved', async (trx, at) => {
+    return change(request, id, 'resolved', async (cases, at) => {
       const staffId = sessionOf(request).staff.id;
-      const done = await trx
-        .updateTable('emergencies')
-        .set({ resolved_at: at })
-        .where('id', '=', id)
-        .where('resolved_at', 'is', null)
-        .executeTakeFirst();
-      if (Number(done.numUpdatedRows) !== 1) throw conflict('This emergency is already resolved.');
-      await trx
-        .insertInto('desk_cases')
-        .values({ emergency_id: id, outcome, resolution_note: note, resolved_by: staffId })
-        .onConflict((oc) => oc.column('emergency_id').doUpdateSet({ outcome, resolution_note: note, resolved_by: staffId }))
-        .execute();
-      await trx
-        .insertInto('desk_notes')
-        .values({ emergency_id: id, staff_id: staffId, kind: 'resolution', body: note ? `${outcome}: ${note}` : outcome, created_at: at })
-        .execute();
+      if (!(await cases.resolve(id, at))) throw conflict('This emergency is already resolved.');
+      await cases.keepResolution(id, outcome, note, staffId);
+      await cases.addNote({ emergencyId: id, staffId, kind: 'resolution', body: note ? `${outcome}: ${note}` : outcome, now: at });
       return outcome;
     });
   });
@@ -150,23 +120,10 @@ export function registerDeskEmergencyRoutes(desk: FastifyInstance, options: Desk
     const id = idParam(request.params.id);
     const body = request.body === undefined || request.body === null ? {} : objectBody(request.body);
     const reason = typeof body.note === 'string' ? body.note.trim().slice(0, 2000) : '';
-    return change(request, id, 'reopened', async (trx, at) => {
-      const done = await trx
-        .updateTable('emergencies')
-        .set({ resolved_at: null })
-        .where('id', '=', id)
-        .where('resolved_at', 'is not', null)
-        .executeTakeFirst();
-      if (Number(done.numUpdatedRows) !== 1) throw conflict('This emergency is not resolved.');
-      await trx
-        .updateTable('desk_cases')
-        .set({ outcome: null, resolution_note: null, resolved_by: null })
-        .where('emergency_id', '=', id)
-        .execute();
-      await trx
-        .insertInto('desk_notes')
-        .values({ emergency_id: id, staff_id: sessionOf(request).staff.id, kind: 'reopen', body: reason || 'Reopened.', created_at: at })
-        .execute();
+    return change(request, id, 'reopened', async (cases, at) => {
+      if (!(await cases.reopen(id))) throw conflict('This emergency is not resolved.');
+      await cases.clearResolution(id);
+      await cases.addNote({ emergencyId: id, staffId: sessionOf(request).staff.id, kind: 'reopen', body: reason || 'Reopened.', now: at });
       return reason;
     });
   });

@@ -1,8 +1,11 @@
 import { EventEmitter } from 'node:events';
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import pg from 'pg';
 import type { DataLayer } from '../data/data-layer';
 import type { Tables } from '../data/tables';
+import { liveStore } from '../live/live-store';
+import { DESK_CHANNEL, deskEventStore, type DeskEventStore } from './desk-event-store';
+import { deskStore } from './desk-store';
 
 /** What happened to an emergency, as the desks are told it; the desk reads the rest from the service. */
 export type DeskEventKind =
@@ -26,11 +29,6 @@ export interface DeskEvent {
   created_at: number;
 }
 
-/** The PostgreSQL channel every process LISTENs on. */
-export const DESK_CHANNEL = 'desk_events';
-/** Taken before an event row is written, so that event ids are committed in their order on PostgreSQL. */
-const EVENT_ORDER_LOCK = 736_001;
-
 /** SQLite: the events of this process, told in memory (one process serves a SQLite file). */
 const localEvents = new EventEmitter();
 localEvents.setMaxListeners(0);
@@ -53,13 +51,10 @@ export async function recordDeskEvent(
   emergencyId: number | null,
   now: number,
 ): Promise<void> {
-  if (engine === 'postgres') await sql`SELECT pg_advisory_xact_lock(${EVENT_ORDER_LOCK})`.execute(db);
-  const { id } = await db
-    .insertInto('desk_events')
-    .values({ kind, emergency_id: emergencyId, created_at: now })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  if (engine === 'postgres') await sql`SELECT pg_notify(${DESK_CHANNEL}, ${String(id)})`.execute(db);
+  const store = deskEventStore(db);
+  if (engine === 'postgres') await store.takeOrderLock();
+  const id = await store.add(kind, emergencyId, now);
+  if (engine === 'postgres') await store.notify(id);
   else localEvents.emit('event', id);
 }
 
@@ -69,17 +64,9 @@ export async function recordDeskEvent(
  * position is stored.
  */
 export async function recordPositionEvent(layer: DataLayer, userId: number, now: number): Promise<void> {
-  const open = await layer.db
-    .selectFrom('emergencies')
-    .select('id')
-    .where('user_id', '=', userId)
-    .where('resolved_at', 'is', null)
-    .where('safe_at', 'is', null)
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst();
+  const open = await deskStore(layer.db).openEmergencyOf(userId);
   // In a transaction of its own: on PostgreSQL the order lock is held until the row is committed.
-  if (open) await layer.writeTransaction((trx) => recordDeskEvent(trx, layer.engine, 'position', open.id, now));
+  if (open !== null) await layer.writeTransaction((trx) => recordDeskEvent(trx, layer.engine, 'position', open, now));
 }
 
 export interface DeskStreamClient {
@@ -102,6 +89,7 @@ export const EVENTS_KEPT_MS = 7 * 24 * 3600_000;
  */
 export class DeskHub {
   private readonly clients = new Map<DeskStreamClient, Promise<void>>();
+  private readonly store: DeskEventStore;
   private listener: pg.Client | null = null;
   private closed = false;
   private retryTimer: NodeJS.Timeout | null = null;
@@ -123,7 +111,9 @@ export class DeskHub {
   constructor(
     private readonly layer: DataLayer,
     private readonly log: (message: string) => void,
-  ) {}
+  ) {
+    this.store = deskEventStore(layer.db);
+  }
 
   async start(): Promise<void> {
     if (this.layer.engine === 'postgres' && this.layer.postgresUrl) await this.listen();
@@ -162,11 +152,7 @@ export class DeskHub {
 
   /** The id of the newest event (0 with none). */
   async latestId(): Promise<number> {
-    const row = await this.layer.db
-      .selectFrom('desk_events')
-      .select((eb) => eb.fn.max('id').as('id'))
-      .executeTakeFirst();
-    return Number(row?.id ?? 0);
+    return this.store.latestId();
   }
 
   /** Adds a client and sends it what it missed after its lastId. */
@@ -191,13 +177,7 @@ export class DeskHub {
       if (!this.clients.has(client)) return;
       try {
         for (;;) {
-          const rows = await this.layer.db
-            .selectFrom('desk_events')
-            .selectAll()
-            .where('id', '>', client.lastId)
-            .orderBy('id')
-            .limit(500)
-            .execute();
+          const rows = await this.store.after(client.lastId, 500);
           if (rows.length > 0 && client.admit && !(await client.admit())) return;
           if (!this.clients.has(client)) return;
           for (const row of rows) {
@@ -215,11 +195,7 @@ export class DeskHub {
 
   /** Drops events older than they are kept; gives how many. */
   async prune(now: number): Promise<number> {
-    const result = await this.layer.db
-      .deleteFrom('desk_events')
-      .where('created_at', '<', now - EVENTS_KEPT_MS)
-      .executeTakeFirst();
-    return Number(result.numDeletedRows);
+    return this.store.prune(now - EVENTS_KEPT_MS);
   }
 
   async close(): Promise<void> {
@@ -236,14 +212,9 @@ export class DeskHub {
 /** A contact opened a live page link: its first opening is kept, and the desks are told. */
 export async function liveLinkOpened(layer: DataLayer, tokenHash: string, now: number): Promise<void> {
   await layer.writeTransaction(async (trx) => {
-    const link = await trx.selectFrom('live_links').select(['emergency_id', 'opened_at']).where('token_hash', '=', tokenHash).executeTakeFirst();
-    if (!link || link.opened_at !== null) return;
-    const marked = await trx
-      .updateTable('live_links')
-      .set({ opened_at: now })
-      .where('token_hash', '=', tokenHash)
-      .where('opened_at', 'is', null)
-      .executeTakeFirst();
-    if (Number(marked.numUpdatedRows) === 1) await recordDeskEvent(trx, layer.engine, 'contact-opened', link.emergency_id, now);
+    const links = liveStore(trx);
+    const link = await links.opening(tokenHash);
+    if (!link || link.openedAt !== null) return;
+    if (await links.markOpened(tokenHash, now)) await recordDeskEvent(trx, layer.engine, 'contact-opened', link.emergencyId, now);
   });
 }

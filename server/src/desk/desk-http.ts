@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import { ApiError, badRequest, notFound, unauthorized } from '../http-error';
 import { isCalendarDate } from '../validation';
-import { dayStart } from './desk-store';
+import { dayStart } from './desk-days';
 import type { StaffSession } from './staff-service';
 
 /** What the desk's routes share: the request's session, who is asking, refusals and parameters. */

@@ -7,7 +7,7 @@ import { ApiError, badRequest, unauthorized } from '../http-error';
 import { requireLoopback } from '../routes/dev-routes';
 import { objectBody } from '../validation';
 import { registerDeskAdminRoutes } from './desk-admin-routes';
-import { audit } from './desk-audit';
+import { audit } from './desk-audit-store';
 import { registerDeskEmergencyRoutes } from './desk-emergency-routes';
 import { DeskHub } from './desk-events';
 import { cookieValue, DESK_COOKIE, forbidden, sessionOf, setSession, who } from './desk-http';

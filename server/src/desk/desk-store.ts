@@ -126,6 +126,20 @@ export function deskStore(db: Kysely<Tables>) {
       return rows.map(summaryOf);
     },
 
+    /** The newest emergency of the account still before the desk (neither resolved nor marked safe), or null. */
+    async openEmergencyOf(userId: number): Promise<number | null> {
+      const row = await db
+        .selectFrom('emergencies')
+        .select('id')
+        .where('user_id', '=', userId)
+        .where('resolved_at', 'is', null)
+        .where('safe_at', 'is', null)
+        .orderBy('id', 'desc')
+        .limit(1)
+        .executeTakeFirst();
+      return row?.id ?? null;
+    },
+
     async emergencyRow(id: number) {
       return db.selectFrom('emergencies').selectAll().where('id', '=', id).executeTakeFirst();
     },
@@ -266,46 +280,4 @@ export function deskStore(db: Kysely<Tables>) {
 /** Until when an emergency's trail is followed: the safe mark, the resolution or a day after it was raised, whichever comes first. */
 export function trailEnd(e: { received_at: number; safe_at: number | null; resolved_at: number | null }, now: number): number {
   return Math.min(now + 1, e.safe_at ?? Infinity, e.resolved_at ?? Infinity, e.received_at + SHARE_MS);
-}
-
-/**
- * A CSV cell: quoted, and a text with a leading = + - @ (a spreadsheet formula) made plain text.
- * Numbers stay numbers: a negative coordinate is no formula.
- */
-export function csvCell(value: string | number | null): string {
-  let text = value === null ? '' : String(value);
-  if (typeof value === 'string' && /^[=+\-@\t\r]/.test(text)) text = `'${text}`;
-  return `"${text.replace(/"/g, '""')}"`;
-}
-
-export function csvLines(header: string[], rows: (string | number | null)[][]): string {
-  return [header, ...rows].map((row) => row.map(csvCell).join(',')).join('\r\n') + '\r\n';
-}
-
-/** The UTC offset of a time zone at an instant, in milliseconds. */
-function offsetAt(ms: number, timeZone: string): number {
-  const parts = new Intl.DateTimeFormat('en-US', {
-    timeZone,
-    hourCycle: 'h23',
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-    second: '2-digit',
-  }).formatToParts(new Date(ms));
-  const get = (type: string) => Number(parts.find((p) => p.type === type)?.value ?? 0);
-  return Date.UTC(get('year'), get('month') - 1, get('day'), get('hour'), get('minute'), get('second')) - Math.floor(ms / 1000) * 1000;
-}
-
-/** The instant a calendar day (YYYY-MM-DD) starts in a time zone. */
-export function dayStart(date: string, timeZone: string): number {
-  const guess = Date.parse(`${date}T00:00:00Z`);
-  const first = guess - offsetAt(guess, timeZone);
-  return guess - offsetAt(first, timeZone);
-}
-
-/** The calendar day of an instant in a time zone. */
-export function dayOf(ms: number, timeZone: string): string {
-  return new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' }).format(new Date(ms));
 }

@@ -1,7 +1,8 @@
 import { dataLocation, openDataLayer } from '../data/data-layer';
 import { readSettings } from '../settings';
-import { audit } from './desk-audit';
+import { audit } from './desk-audit-store';
 import { StaffService } from './staff-service';
+import { staffStore } from './staff-store';
 
 const USAGE = `Usage:
   npm run staff -- add <email> --role responder|supervisor
@@ -31,12 +32,12 @@ async function main(argv: string[]): Promise<number> {
     if (command === 'add') {
       token = (await staff.add(email, role!, null)).token;
     } else {
-      const row = await layer.db.selectFrom('staff').select('id').where('email', '=', email.trim().toLowerCase()).executeTakeFirst();
-      if (!row) {
+      const id = await staffStore(layer.db).idByEmail(email.trim().toLowerCase());
+      if (id === null) {
         process.stderr.write(`No staff account has the address ${email}.\n`);
         return 1;
       }
-      token = await staff.reenrol(row.id);
+      token = await staff.reenrol(id);
     }
     await audit(layer.db, Date.now(), {
       staffId: null,

@@ -10,6 +10,7 @@ import { ApiError, badRequest, tooManyRequests, unauthorized } from '../http-err
 import { burnPasswordCheck, hashPassword, verifyPassword } from '../security/passwords';
 import { hmacHex, seal, sha256Hex, unseal } from '../security/tokens';
 import { isValidEmail, normalizeEmail } from '../validation';
+import { staffStore, type StaffStore } from './staff-store';
 
 export type StaffRole = Tables['staff']['role'];
 export const STAFF_ROLES: readonly StaffRole[] = ['responder', 'supervisor'];
@@ -64,6 +65,7 @@ function totpOf(secretBase32: string, email: string): TOTP {
 export class StaffService {
   private readonly locks: SignInLocks;
   private readonly sealKey: string;
+  private readonly store: StaffStore;
 
   constructor(
     private readonly layer: DataLayer,
@@ -73,10 +75,7 @@ export class StaffService {
   ) {
     this.locks = new SignInLocks(layer, now);
     this.sealKey = `tavoren-desk-totp\0${serviceKey}`;
-  }
-
-  private get db() {
-    return this.layer.db;
+    this.store = staffStore(layer.db);
   }
 
   /** A new staff account, with its set-up link token. */
@@ -84,39 +83,15 @@ export class StaffService {
     const email = normalizeEmail(rawEmail);
     if (!isValidEmail(email) || email.length > 254) throw badRequest('Please enter a valid email address.');
     if (!STAFF_ROLES.includes(role as StaffRole)) throw badRequest('"role" must be "responder" or "supervisor".');
-    const existing = await this.db.selectFrom('staff').select('id').where('email', '=', email).executeTakeFirst();
-    if (existing) throw conflict('A staff account with this address exists.');
-    const { id } = await this.db
-      .insertInto('staff')
-      .values({
-        email,
-        role: role as StaffRole,
-        password_hash: null,
-        totp_sealed: null,
-        enrolled_at: null,
-        disabled_at: null,
-        created_at: this.now(),
-        created_by: createdBy,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    if ((await this.store.idByEmail(email)) !== null) throw conflict('A staff account with this address exists.');
+    const id = await this.store.add({ email, role: role as StaffRole, createdAt: this.now(), createdBy });
     return { staff: { id, email, role: role as StaffRole }, token: await this.newSetupLink(id) };
   }
 
   private async newSetupLink(staffId: number): Promise<string> {
     const token = newToken();
     const now = this.now();
-    await this.db
-      .insertInto('staff_setup_links')
-      .values({
-        token_hash: sha256Hex(token),
-        staff_id: staffId,
-        expires_at: now + SETUP_LINK_MS,
-        used_at: null,
-        pending_totp_sealed: null,
-        created_at: now,
-      })
-      .execute();
+    await this.store.addSetupLink({ tokenHash: sha256Hex(token), staffId, expiresAt: now + SETUP_LINK_MS, createdAt: now });
     return token;
   }
 
@@ -126,41 +101,24 @@ export class StaffService {
    * and its earlier links no longer open.
    */
   async reenrol(staffId: number): Promise<string> {
-    await this.db.updateTable('staff').set({ password_hash: null, totp_sealed: null, enrolled_at: null }).where('id', '=', staffId).execute();
-    await this.db.deleteFrom('staff_sessions').where('staff_id', '=', staffId).execute();
-    await this.db
-      .updateTable('staff_setup_links')
-      .set({ used_at: this.now() })
-      .where('staff_id', '=', staffId)
-      .where('used_at', 'is', null)
-      .execute();
+    await this.store.clearEnrolment(staffId);
+    await this.store.endSessions(staffId);
+    await this.store.withdrawSetupLinks(staffId, this.now());
     return this.newSetupLink(staffId);
   }
 
   async setDisabled(staffId: number, disabled: boolean): Promise<void> {
-    await this.db
-      .updateTable('staff')
-      .set({ disabled_at: disabled ? this.now() : null })
-      .where('id', '=', staffId)
-      .execute();
-    if (disabled) await this.db.deleteFrom('staff_sessions').where('staff_id', '=', staffId).execute();
+    await this.store.setDisabledAt(staffId, disabled ? this.now() : null);
+    if (disabled) await this.store.endSessions(staffId);
   }
 
   async staffById(id: number): Promise<(Staff & { disabled: boolean; enrolled: boolean }) | null> {
-    const row = await this.db
-      .selectFrom('staff')
-      .select(['id', 'email', 'role', 'disabled_at', 'enrolled_at'])
-      .where('id', '=', id)
-      .executeTakeFirst();
+    const row = await this.store.byId(id);
     return row ? { id: row.id, email: row.email, role: row.role, disabled: row.disabled_at !== null, enrolled: row.enrolled_at !== null } : null;
   }
 
   async list(): Promise<{ id: number; email: string; role: StaffRole; enrolled: boolean; disabled: boolean; created_at: string }[]> {
-    const rows = await this.db
-      .selectFrom('staff')
-      .select(['id', 'email', 'role', 'enrolled_at', 'disabled_at', 'created_at'])
-      .orderBy('email')
-      .execute();
+    const rows = await this.store.all();
     return rows.map((r) => ({
       id: r.id,
       email: r.email,
@@ -172,12 +130,7 @@ export class StaffService {
   }
 
   private async openLink(token: string) {
-    const link = await this.db
-      .selectFrom('staff_setup_links as l')
-      .innerJoin('staff as s', 's.id', 'l.staff_id')
-      .select(['l.token_hash', 'l.expires_at', 'l.used_at', 'l.pending_totp_sealed', 's.id', 's.email', 's.role', 's.disabled_at'])
-      .where('l.token_hash', '=', sha256Hex(token))
-      .executeTakeFirst();
+    const link = await this.store.setupLink(sha256Hex(token));
     if (!link || link.used_at !== null || link.disabled_at !== null)
       throw gone('This set-up link has been used or withdrawn. Ask a supervisor for a new one.');
     if (this.now() >= link.expires_at) throw gone('This set-up link has expired. Ask a supervisor for a new one.');
@@ -190,11 +143,7 @@ export class StaffService {
     let secret = link.pending_totp_sealed ? unseal(this.sealKey, link.pending_totp_sealed) : null;
     if (!secret) {
       secret = new Secret({ size: 20 }).base32;
-      await this.db
-        .updateTable('staff_setup_links')
-        .set({ pending_totp_sealed: seal(this.sealKey, secret) })
-        .where('token_hash', '=', link.token_hash)
-        .execute();
+      await this.store.keepPendingTotp(link.token_hash, seal(this.sealKey, secret));
     }
     const uri = totpOf(secret, link.email).toString();
     const qr = await QRCode.toString(uri, { type: 'svg', margin: 1, errorCorrectionLevel: 'M' });
@@ -218,18 +167,9 @@ export class StaffService {
     if (step === null) throw badRequest("The code does not match the key. Check the authenticator's time and try the next code.");
     const passwordHash = await hashPassword(password);
     const done = await this.layer.writeTransaction(async (trx) => {
-      const used = await trx
-        .updateTable('staff_setup_links')
-        .set({ used_at: this.now() })
-        .where('token_hash', '=', link.token_hash)
-        .where('used_at', 'is', null)
-        .executeTakeFirst();
-      if (Number(used.numUpdatedRows) !== 1) return false;
-      await trx
-        .updateTable('staff')
-        .set({ password_hash: passwordHash, totp_sealed: seal(this.sealKey, secret), totp_last_step: step, enrolled_at: this.now() })
-        .where('id', '=', link.id)
-        .execute();
+      const store = staffStore(trx);
+      if (!(await store.useSetupLink(link.token_hash, this.now()))) return false;
+      await store.enrol(link.id, { passwordHash, totpSealed: seal(this.sealKey, secret), totpLastStep: step, enrolledAt: this.now() });
       return true;
     });
     if (!done) throw gone('This set-up link has been used or withdrawn. Ask a supervisor for a new one.');
@@ -262,11 +202,7 @@ export class StaffService {
     const lockKey = `desk ${email}`;
     const wait = await this.locks.admit(lockKey);
     if (wait > 0) throw tooManyRequests(`Too many failed sign-ins. Please try again ${waitText(wait)}.`, wait);
-    const row = await this.db
-      .selectFrom('staff')
-      .select(['id', 'email', 'role', 'password_hash', 'totp_sealed', 'totp_last_step', 'disabled_at'])
-      .where('email', '=', email)
-      .executeTakeFirst();
+    const row = await this.store.signInRow(email);
     const usable = row && row.disabled_at === null && row.password_hash !== null && row.totp_sealed !== null;
     let right = false;
     if (usable) right = await verifyPassword(password, row.password_hash!);
@@ -275,15 +211,7 @@ export class StaffService {
       const secret = unseal(this.sealKey, row.totp_sealed!);
       const step = secret ? this.stepOf(secret, email, code) : null;
       right = false;
-      if (step !== null && step > row.totp_last_step) {
-        const taken = await this.db
-          .updateTable('staff')
-          .set({ totp_last_step: step })
-          .where('id', '=', row.id)
-          .where('totp_last_step', '<', step)
-          .executeTakeFirst();
-        right = Number(taken.numUpdatedRows) === 1;
-      }
+      if (step !== null && step > row.totp_last_step) right = await this.store.takeStep(row.id, step);
     }
     if (!right || !row) {
       await this.locks.failed(lockKey);
@@ -292,10 +220,7 @@ export class StaffService {
     await this.locks.succeeded(lockKey);
     const token = newToken();
     const now = this.now();
-    await this.db
-      .insertInto('staff_sessions')
-      .values({ token_hash: sha256Hex(token), staff_id: row.id, created_at: now, last_seen_at: now, address })
-      .execute();
+    await this.store.addSession({ tokenHash: sha256Hex(token), staffId: row.id, now, address });
     return { staff: { id: row.id, email: row.email, role: row.role }, token };
   }
 
@@ -306,41 +231,30 @@ export class StaffService {
   async session(token: string | undefined, touch: boolean): Promise<StaffSession | null> {
     if (!token || token.length > 100) return null;
     const tokenHash = sha256Hex(token);
-    const row = await this.db
-      .selectFrom('staff_sessions as x')
-      .innerJoin('staff as s', 's.id', 'x.staff_id')
-      .select(['x.created_at', 'x.last_seen_at', 's.id', 's.email', 's.role', 's.disabled_at', 's.enrolled_at'])
-      .where('x.token_hash', '=', tokenHash)
-      .executeTakeFirst();
+    const row = await this.store.session(tokenHash);
     if (!row) return null;
     const now = this.now();
     // A session belongs to the enrolment it signed in with: one a sign-in finished after a re-enrolment began is void.
     const enrolment = row.enrolled_at !== null && row.created_at >= row.enrolled_at;
     if (!enrolment || row.disabled_at !== null || now - row.last_seen_at >= SESSION_IDLE_MS || now - row.created_at >= SESSION_ABSOLUTE_MS) {
-      await this.db.deleteFrom('staff_sessions').where('token_hash', '=', tokenHash).execute();
+      await this.store.endSession(tokenHash);
       return null;
     }
     if (touch && now - row.last_seen_at >= TOUCH_EVERY_MS) {
-      await this.db.updateTable('staff_sessions').set({ last_seen_at: now }).where('token_hash', '=', tokenHash).execute();
+      await this.store.touchSession(tokenHash, now);
     }
     return { staff: { id: row.id, email: row.email, role: row.role }, tokenHash, csrfToken: csrfTokenOf(token) };
   }
 
   async signOut(tokenHash: string): Promise<void> {
-    await this.db.deleteFrom('staff_sessions').where('token_hash', '=', tokenHash).execute();
+    await this.store.endSession(tokenHash);
   }
 
   /** Drops ended sessions and links unused for a month; gives how many rows went. */
   async prune(): Promise<number> {
     const now = this.now();
-    const sessions = await this.db
-      .deleteFrom('staff_sessions')
-      .where((eb) => eb.or([eb('last_seen_at', '<=', now - SESSION_IDLE_MS), eb('created_at', '<=', now - SESSION_ABSOLUTE_MS)]))
-      .executeTakeFirst();
-    const links = await this.db
-      .deleteFrom('staff_setup_links')
-      .where('expires_at', '<=', now - 30 * 24 * 3600_000)
-      .executeTakeFirst();
-    return Number(sessions.numDeletedRows) + Number(links.numDeletedRows);
+    const sessions = await this.store.pruneSessions(now - SESSION_IDLE_MS, now - SESSION_ABSOLUTE_MS);
+    const links = await this.store.pruneSetupLinks(now - 30 * 24 * 3600_000);
+    return sessions + links;
   }
 }

@@ -6,7 +6,7 @@ import type { Tables } from '../data/tables';
 import { localTimeIn, mapLink, type ContactNotifier } from '../mailer';
 import { sha256Hex } from '../security/tokens';
 import { liveStore, type LiveEmergency, type LiveStore } from './live-store';
-import { trailStore, type TrailStore } from './live-trail';
+import { trailStore, type TrailStore } from './live-trail-store';
 
 export const liveTokenHash = (token: string): string => sha256Hex(token);
 
@@ -85,21 +85,10 @@ export class LiveNotices {
     return `${this.options.publicUrl}/live/${token}`;
   }
 
-  private async sender(userId: number, db = this.options.layer.db): Promise<{ name: string; email: string } | null> {
-    const user = await db.selectFrom('users').select(['email', 'given_name', 'family_name']).where('id', '=', userId).executeTakeFirst();
+  private async sender(store: LiveStore, userId: number): Promise<{ name: string; email: string } | null> {
+    const user = await store.student(userId);
     if (!user) return null;
     return { name: `${user.given_name} ${user.family_name}`.trim() || user.email, email: user.email };
-  }
-
-  private async contactAddresses(userId: number, db = this.options.layer.db): Promise<{ email: string }[]> {
-    return db
-      .selectFrom('contacts')
-      .select('email')
-      .distinct()
-      .where('user_id', '=', userId)
-      .where('email', '<>', '')
-      .orderBy('email')
-      .execute();
   }
 
   /**
@@ -112,7 +101,6 @@ export class LiveNotices {
    * its notices or not at all; call `wake` once it is committed.
    */
   async emergencyRaised(emergencyId: number, timeZone?: unknown, trx?: Kysely<Tables>): Promise<number> {
-    const db = trx ?? this.options.layer.db;
     const store = trx ? liveStore(trx) : this.store;
     const emergency = await store.emergency(emergencyId);
     if (!emergency) return 0;
@@ -120,7 +108,7 @@ export class LiveNotices {
       await store.setTimeZone(emergencyId, timeZone);
       emergency.timeZone = timeZone;
     }
-    const from = await this.sender(emergency.userId, db);
+    const from = await this.sender(store, emergency.userId);
     if (!from) return 0;
     const { activationTime } = emergency;
     const latitude = emergency.positionKnown ? emergency.latitude : null;
@@ -133,7 +121,7 @@ export class LiveNotices {
     const now = this.options.now();
     const sentAt = new Date(now).toISOString();
     let told = 0;
-    for (const { email } of await this.contactAddresses(emergency.userId, db)) {
+    for (const { email } of await store.contactAddresses(emergency.userId)) {
       const liveUrl = await this.liveUrl(store, emergencyId, email, now);
       await this.options.notifier?.notifyContact(
         email,
@@ -176,7 +164,7 @@ export class LiveNotices {
     const store = liveStore(trx);
     const emergency = await store.emergency(emergencyId);
     if (!emergency) return 0;
-    const from = await this.sender(emergency.userId, trx);
+    const from = await this.sender(store, emergency.userId);
     if (!from) return 0;
     const now = this.options.now();
     const latest =
@@ -193,7 +181,7 @@ export class LiveNotices {
     const positionText = position ? `Latest position: ${position.latitude}, ${position.longitude} (${mapUrl}).` : 'Position not known yet.';
     const sentAt = new Date(now).toISOString();
     let told = 0;
-    for (const { email } of await this.contactAddresses(emergency.userId, trx)) {
+    for (const { email } of await store.contactAddresses(emergency.userId)) {
       const liveUrl = await this.liveUrl(store, emergencyId, email, now);
       await this.options.notifier?.notifyContact(
         email,
@@ -236,7 +224,7 @@ export class LiveNotices {
       await store.setTimeZone(emergencyId, timeZone);
       emergency.timeZone = timeZone;
     }
-    const from = await this.sender(emergency.userId, trx);
+    const from = await this.sender(store, emergency.userId);
     if (!from) return 0;
     const activationTime = deadline ?? emergency.activationTime;
     const position = emergency.positionKnown
@@ -254,7 +242,7 @@ export class LiveNotices {
     const now = this.options.now();
     const sentAt = new Date(now).toISOString();
     let told = 0;
-    for (const { email } of await this.contactAddresses(emergency.userId, trx)) {
+    for (const { email } of await store.contactAddresses(emergency.userId)) {
       const liveUrl = await this.liveUrl(store, emergencyId, email, now);
       await this.options.notifier?.notifyContact(
         email,
@@ -304,13 +292,13 @@ export class LiveNotices {
         await recordDeskEvent(trx, this.options.layer.engine, 'safe', open.id, now);
         ended.push(open);
       }
-      const from = ended.length > 0 ? await this.sender(userId, trx) : null;
+      const from = ended.length > 0 ? await this.sender(store, userId) : null;
       if (!from) return { safeAt: now, ended: ended.map((e) => e.id), told: 0 };
       const safeTime = new Date(now).toISOString();
       // The zone of the latest that names one.
       const zone = [...ended].reverse().find((e) => e.timeZone !== null)?.timeZone ?? null;
       let told = 0;
-      for (const { email } of await this.contactAddresses(userId, trx)) {
+      for (const { email } of await store.contactAddresses(userId)) {
         await this.options.notifier?.notifyContact(
           email,
           {

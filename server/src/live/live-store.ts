@@ -105,6 +105,21 @@ export function liveStore(db: Kysely<Tables>) {
         await db.updateTable('live_links').set({ ended_at: null }).where('token_hash', '=', tokenHash).execute();
       }
     },
+    /** A link's emergency and its first opening (null: not opened yet), or null for no such link. */
+    async opening(tokenHash: string): Promise<{ emergencyId: number; openedAt: number | null } | null> {
+      const row = await db.selectFrom('live_links').select(['emergency_id', 'opened_at']).where('token_hash', '=', tokenHash).executeTakeFirst();
+      return row ? { emergencyId: row.emergency_id, openedAt: row.opened_at } : null;
+    },
+    /** Keeps a link's first opening; true only for the call that set it. */
+    async markOpened(tokenHash: string, now: number): Promise<boolean> {
+      const marked = await db
+        .updateTable('live_links')
+        .set({ opened_at: now })
+        .where('token_hash', '=', tokenHash)
+        .where('opened_at', 'is', null)
+        .executeTakeFirst();
+      return Number(marked.numUpdatedRows) === 1;
+    },
     /** The account's open emergencies (neither safe nor resolved), oldest first. */
     async openEmergencies(userId: number): Promise<LiveEmergency[]> {
       const rows = await emergencies()
@@ -161,6 +176,21 @@ export function liveStore(db: Kysely<Tables>) {
     },
     async setTimeZone(emergencyId: number, timeZone: string): Promise<void> {
       await db.updateTable('emergencies').set({ time_zone: timeZone }).where('id', '=', emergencyId).execute();
+    },
+    /** The student's address and name, as the contacts' notices name the sender. */
+    async student(userId: number) {
+      return db.selectFrom('users').select(['email', 'given_name', 'family_name']).where('id', '=', userId).executeTakeFirst();
+    },
+    /** The distinct addresses of the account's contacts that have one, in order. */
+    async contactAddresses(userId: number): Promise<{ email: string }[]> {
+      return db
+        .selectFrom('contacts')
+        .select('email')
+        .distinct()
+        .where('user_id', '=', userId)
+        .where('email', '<>', '')
+        .orderBy('email')
+        .execute();
     },
     async firstName(userId: number): Promise<string> {
       const row = await db.selectFrom('users').select('given_name').where('id', '=', userId).executeTakeFirst();
