@@ -7,7 +7,7 @@
  * fix itself and the location screen's polls. Delivery, retries and keys are
  * the outbox's.
  */
-import { errorText } from '@/core/error-text';
+import { errorText } from '@/lib/error-text';
 import { makeAutoObservable, runInAction } from 'mobx';
 import type { ApiResponse } from '@/core/api/api-response';
 import { appStrings } from '@/core/i18n/app-strings';

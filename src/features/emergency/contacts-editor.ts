@@ -3,7 +3,7 @@
  * for use without a network), the form of three slots, its validation and
  * its save.
  */
-import { errorText } from '@/core/error-text';
+import { errorText } from '@/lib/error-text';
 import { makeAutoObservable, reaction, runInAction, type IReactionDisposer } from 'mobx';
 import type { ApiResponse } from '@/core/api/api-response';
 import { Logga, LogArea } from '@/core/logging/logga';

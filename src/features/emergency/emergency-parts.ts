@@ -2,7 +2,7 @@
  * What the parts of the emergency side share: the busy flag the screens
  * show, the banner and navigation handles, and small helpers for answers.
  */
-import { errorText } from '@/core/error-text';
+import { errorText } from '@/lib/error-text';
 import { makeAutoObservable } from 'mobx';
 import type { ApiResponse } from '@/core/api/api-response';
 import { Logga, LogArea } from '@/core/logging/logga';

@@ -4,7 +4,7 @@
  * region, else 112; a lookup at the services screen; the call confirmation
  * dialog and the hand-over to the dialer.
  */
-import { errorText } from '@/core/error-text';
+import { errorText } from '@/lib/error-text';
 import { makeAutoObservable, runInAction } from 'mobx';
 import type { ApiResponse } from '@/core/api/api-response';
 import { Logga, LogArea } from '@/core/logging/logga';

@@ -5,7 +5,7 @@
  * code and resends it. One instance lives for the whole process.
  */
 import type { VerificationStatusProps } from '@/features/login/verification-status';
-import { errorText } from '@/core/error-text';
+import { errorText } from '@/lib/error-text';
 import { makeAutoObservable, observableRef, runInAction } from 'mobx';
 import { appStrings } from '@/core/i18n/app-strings';
 import { Routes } from '@/core/routes';

@@ -8,7 +8,7 @@
  * at start and at each return to the foreground: it may have been ended or
  * moved on another device, or have fired.
  */
-import { errorText } from '@/core/error-text';
+import { errorText } from '@/lib/error-text';
 import { makeAutoObservable, reaction, runInAction } from 'mobx';
 import type { ApiResponse } from '@/core/api/api-response';
 import { appStrings } from '@/core/i18n/app-strings';
