@@ -67,6 +67,7 @@ const INDEXES = ['/index.ts', '/index.tsx', '/index.native.ts', '/index.native.t
 function resolve(from: string, specifier: string): string | undefined {
   let base: string;
   if (specifier.startsWith('@/')) base = path.join(root, 'src', specifier.slice(2));
+  else if (specifier.startsWith('@common/')) base = path.join(root, 'common', specifier.slice('@common/'.length));
   else if (specifier.startsWith('.')) base = path.resolve(path.dirname(from), specifier);
   else return undefined;
   for (const suffix of [...SUFFIXES, ...INDEXES]) {
@@ -162,4 +163,6 @@ if (wrong.length) {
   for (const line of [...new Set(wrong)].sort()) console.log(`- ${line}`);
   process.exit(1);
 }
-console.log('Imports run one way: each layer imports only its own and lower layers, common/ nothing of the app or the service, no two features import each other.');
+console.log(
+  'Imports run one way: each layer imports only its own and lower layers, common/ nothing of the app or the service, no two features import each other.',
+);
