@@ -18,7 +18,10 @@ import { isOnline, reportsNoNetwork, type ConnectionKind, type Connectivity } fr
 import { isGranted, type LocationService, type Position } from '@/platform/location/types';
 import type { LatestPosition } from '@/core/tracking/latest-position';
 import { type DeliveryOutcome, type EmergencyOutbox } from './emergency-outbox';
-import { isObject, statusTextOf, type BusyState, type EmergencyNavigation, type ShowSnackBar } from './emergency-parts';
+import type { BusyState } from './busy-state';
+import { isObject } from './json-object';
+import { statusTextOf } from './repo-answers';
+import type { EmergencyNavigation, ShowSnackBar } from './ui-handles';
 import { EmergencyStoreKeys } from './emergency-store-keys';
 import { EmergencyLogs } from './emergency-texts';
 import { newIdempotencyKey } from './idempotency-key';

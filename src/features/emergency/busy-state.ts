@@ -1,25 +1,5 @@
-/**
- * What the parts of the emergency side share: the busy flag the screens
- * show, the banner and navigation handles, and small helpers for answers.
- */
-import { errorText } from '@/lib/error-text';
+/** The busy flag the emergency side's screens show, and how long it may stand in for the call buttons. */
 import { makeAutoObservable } from 'mobx';
-import type { ApiResponse } from '@/core/api/api-response';
-import { Logga, LogArea } from '@/core/logging/logga';
-import type { RouteName } from '@/core/routes';
-import type { JsonValue } from '@/core/store/key-value-store';
-import { noAnswer } from './emergency-outbox';
-
-/**
- * Shows the message banner: its error form when `isError`, else its success
- * form. `urgent`: the emergency's own text, which replaces any other banner
- * at once instead of waiting its turn.
- */
-export type ShowSnackBar = (message: string, isError: boolean, urgent?: boolean) => void;
-
-export interface EmergencyNavigation {
-  push(route: RouteName): void;
-}
 
 /**
  * How long the progress indicator may stand in for the call buttons: an
@@ -46,27 +26,5 @@ export class BusyState {
 
   setCallButtonsDue(value: boolean): void {
     this.callButtonsDue = value;
-  }
-}
-
-export function isObject(value: JsonValue | null | undefined): value is { [key: string]: JsonValue } {
-  return value !== null && value !== undefined && typeof value === 'object' && !Array.isArray(value);
-}
-
-/** The status text, or "Error" when there is none (an empty text shows no banner). */
-export function statusTextOf(response: ApiResponse): string {
-  return response.statusText ?? 'Error';
-}
-
-/**
- * A request of the repository; should one ever reject (the client's
- * contract is that it does not), it counts as one that got no answer.
- */
-export async function ask(what: string, request: () => Promise<ApiResponse>): Promise<ApiResponse> {
-  try {
-    return await request();
-  } catch (error) {
-    Logga.warning(`${what} failed: ${errorText(error)}`, LogArea.emergency);
-    return noAnswer();
   }
 }
