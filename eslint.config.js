@@ -30,7 +30,32 @@ module.exports = defineConfig([
   {
     // The local service, the browser journeys, the benchmarks and the build scripts run in Node.
     files: ['server/**', 'e2e/**', 'bench/**', 'scripts/**', 'assets/**/*.ts', '*.config.{js,ts}', 'jest.setup.js'],
+    ignores: ['server/src/live/assets/**'],
     languageOptions: { globals: globals.node },
+  },
+  {
+    // The live page's scripts run in a contact's browser, as classic scripts after Leaflet's (the global `L`).
+    // They keep to `var` so that an old phone's browser runs them too.
+    files: ['server/src/live/assets/**/*.js'],
+    // The SDK's React Native and CommonJS globals (process, require, __DEV__, ...) are turned off: a browser has none of them.
+    languageOptions: {
+      sourceType: 'script',
+      globals: {
+        ...globals.browser,
+        L: 'readonly',
+        __DEV__: 'off',
+        ErrorUtils: 'off',
+        process: 'off',
+        setImmediate: 'off',
+        clearImmediate: 'off',
+        'shared-node-browser': 'off',
+        require: 'off',
+        module: 'off',
+        exports: 'off',
+        global: 'off',
+      },
+    },
+    rules: { 'no-var': 'off' },
   },
   {
     // The desk is a web app of its own: nothing of it may enter the student app's bundle.

@@ -1,8 +1,12 @@
 /**
- * Checks that imports run one way in the app's source: the entry (index.ts, app/, src/main.ts)
- * may import anything; a feature imports the shared layers (ui, core, platform, data, config) and
- * other features, never the entry; the shared layers never import a feature or the entry; and no
- * two features import each other, directly or round a loop.
+ * Checks that imports run one way in the app's source. The app's layers, lowest first:
+ *
+ *   common  <  lib  <  data, config  <  platform  <  core  <  ui  <  features  <  entry
+ *
+ * A layer imports its own and the layers below it, never one above or beside it (data and config
+ * stand side by side and import neither each other). `common/` is the leaf the app and the service
+ * share: it imports nothing of either. The entry is index.ts, app/ and src/main.ts. Among the
+ * features, no two import each other, directly or round a loop.
  *
  * `--report` prints the folder-level arrows and the feature-level arrows as Markdown tables.
  * Exits 1 and lists every import that runs the wrong way, file by file.
@@ -14,9 +18,10 @@ import ts from 'typescript';
 const root = path.resolve(__dirname, '..');
 const report = process.argv.includes('--report');
 
-type Layer = 'entry' | 'features' | 'ui' | 'core' | 'platform' | 'data' | 'config';
-const LAYERS: Layer[] = ['entry', 'features', 'ui', 'core', 'platform', 'data', 'config'];
-const SHARED: ReadonlySet<Layer> = new Set(['ui', 'core', 'platform', 'data', 'config']);
+type Layer = 'entry' | 'features' | 'ui' | 'core' | 'platform' | 'config' | 'data' | 'lib' | 'common';
+/** Each layer's height: a file imports only files of its own layer or of a lower one. */
+const RANK: Record<Layer, number> = { entry: 7, features: 6, ui: 5, core: 4, platform: 3, config: 2, data: 2, lib: 1, common: 0 };
+const LAYERS = Object.keys(RANK) as Layer[];
 
 function layerOf(file: string): Layer | undefined {
   const rel = path.relative(root, file).split(path.sep).join('/');
@@ -27,7 +32,18 @@ function layerOf(file: string): Layer | undefined {
   if (rel.startsWith('src/platform/')) return 'platform';
   if (rel.startsWith('src/data/')) return 'data';
   if (rel.startsWith('src/config')) return 'config';
+  if (rel.startsWith('src/lib/')) return 'lib';
+  if (rel.startsWith('common/')) return 'common';
   return undefined;
+}
+
+/** Why an import from one layer into another runs the wrong way; undefined when it may. */
+function layerFault(from: Layer, to: Layer | undefined, target: string): string | undefined {
+  if (from === 'common') {
+    return rel(target).startsWith('common/') ? undefined : 'common/ imports nothing of the app or the service';
+  }
+  if (!to || to === from || RANK[to] < RANK[from]) return undefined;
+  return RANK[to] === RANK[from] ? `${from} and ${to} stand side by side` : `${to} is above ${from}`;
 }
 
 function featureOf(file: string): string | undefined {
@@ -51,6 +67,7 @@ const INDEXES = ['/index.ts', '/index.tsx', '/index.native.ts', '/index.native.t
 function resolve(from: string, specifier: string): string | undefined {
   let base: string;
   if (specifier.startsWith('@/')) base = path.join(root, 'src', specifier.slice(2));
+  else if (specifier.startsWith('@common/')) base = path.join(root, 'common', specifier.slice('@common/'.length));
   else if (specifier.startsWith('.')) base = path.resolve(path.dirname(from), specifier);
   else return undefined;
   for (const suffix of [...SUFFIXES, ...INDEXES]) {
@@ -68,7 +85,12 @@ function specifiers(file: string): string[] {
   return found;
 }
 
-const files = [path.join(root, 'index.ts'), ...sourceFiles(path.join(root, 'app')), ...sourceFiles(path.join(root, 'src'))];
+const files = [
+  path.join(root, 'index.ts'),
+  ...sourceFiles(path.join(root, 'app')),
+  ...sourceFiles(path.join(root, 'src')),
+  ...sourceFiles(path.join(root, 'common')),
+];
 const arrows = new Map<string, number>();
 const featureArrows = new Map<string, Set<string>>();
 const wrong: string[] = [];
@@ -81,11 +103,10 @@ for (const file of files) {
     const target = resolve(file, specifier);
     if (!target) continue;
     const to = layerOf(target);
+    const fault = layerFault(from, to, target);
+    if (fault) wrong.push(`${rel(file)} (${from}) imports ${rel(target)} (${to ?? 'outside the app'}): ${fault}`);
     if (!to) continue;
     if (from !== to) arrows.set(`${from}>${to}`, (arrows.get(`${from}>${to}`) ?? 0) + 1);
-    if ((SHARED.has(from) && to === 'features') || (from !== 'entry' && to === 'entry')) {
-      wrong.push(`${rel(file)} (${from}) imports ${rel(target)} (${to})`);
-    }
     const a = featureOf(file);
     const b = featureOf(target);
     if (a && b && a !== b) {
@@ -142,4 +163,6 @@ if (wrong.length) {
   for (const line of [...new Set(wrong)].sort()) console.log(`- ${line}`);
   process.exit(1);
 }
-console.log('Imports run one way: no shared layer imports a feature, nothing imports the entry, no two features import each other.');
+console.log(
+  'Imports run one way: each layer imports only its own and lower layers, common/ nothing of the app or the service, no two features import each other.',
+);

@@ -168,6 +168,7 @@ function resolvePackage(from: string, specifier: string): string | undefined {
 /** The file `specifier` names from `from`, as the bundler resolves it for Android; undefined for Node's own modules and what is not found. */
 export function resolveImport(from: string, specifier: string): string | undefined {
   if (specifier.startsWith('@/')) return resolveFile(path.join(root, 'src', specifier.slice(2)));
+  if (specifier.startsWith('@common/')) return resolveFile(path.join(root, 'common', specifier.slice('@common/'.length)));
   if (specifier.startsWith('.') || specifier.startsWith('/')) return resolveFile(path.resolve(path.dirname(from), specifier));
   if (specifier.startsWith('node:')) return undefined;
   return resolvePackage(from, specifier);

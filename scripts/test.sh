@@ -53,6 +53,7 @@ step "lint (ESLint, Prettier)" npm run --silent lint
 step "type-check (Android)" npx tsc -p tsconfig.check.android.json
 step "type-check (web)" npx tsc -p tsconfig.check.web.json
 step "type-check (campus security desk)" npx tsc -p console/tsconfig.json
+step "type-check (live page scripts)" npx tsc -p server/src/live/assets/tsconfig.json
 step "Android prebuild check (offline, temporary folder)" npx tsx scripts/check-android-prebuild.ts
 if [ -f server/tsconfig.json ]; then
   step "type-check (local service)" npx tsc -p server/tsconfig.json

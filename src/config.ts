@@ -2,7 +2,7 @@
  * Deployment settings, read once at build time from EXPO_PUBLIC_* variables.
  * Defaults point at the local development service.
  */
-import { errorText } from '@/core/error-text';
+import { errorText } from '@/lib/error-text';
 
 export const DEFAULT_API_BASE_URL = 'http://127.0.0.1:8787';
 

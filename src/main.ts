@@ -2,7 +2,7 @@
  * The start-up sequence. Runs once per process (every page load on the web),
  * in a fixed order; later steps use what earlier ones set up.
  */
-import { errorText } from '@/core/error-text';
+import { errorText } from '@/lib/error-text';
 import { config } from '@/config';
 import { ApiClient } from '@/core/api/api-client';
 import { initiateLanguages, type TranslationMap } from '@/core/i18n/initiate-languages';

@@ -1,4 +1,4 @@
-import { errorText } from '@/core/error-text';
+import { errorText } from '@/lib/error-text';
 
 /** A start-up step that failed, named so the error screen can say which. */
 export class StartupError extends Error {

@@ -1,4 +1,4 @@
-import { getCountryByCode } from '../../../src/data/country-list';
+import { getCountryByCode } from '../../../common/country-list';
 import { badRequest } from '../http-error';
 import { isCalendarDate, isCountryCode, isLocalDateTime, text, type JsonObject } from '../validation';
 

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { LiveNotices } from './live-notices';
 import { liveTokenHash } from './live-notices';
-import { endedPage, expiredPage, LIVE_CSS, LIVE_SCRIPT, livePage } from './live-page';
+import { endedPage, expiredPage, livePage, pageAssets } from './live-page';
 import { FINAL_STATE_MS, sharingEnd, type LiveEmergency } from './live-store';
 import { CURSOR_OVERLAP_MS, thinTrail, type TrailPosition } from './live-trail';
 
@@ -66,8 +66,7 @@ export function registerLiveRoutes(app: FastifyInstance, options: LiveRouteOptio
   const assets: Record<string, { type: string; body: string }> = {
     'leaflet.js': { type: 'text/javascript; charset=utf-8', body: leafletFile('leaflet.js') },
     'leaflet.css': { type: 'text/css; charset=utf-8', body: leafletFile('leaflet.css') },
-    'live.js': { type: 'text/javascript; charset=utf-8', body: LIVE_SCRIPT },
-    'live.css': { type: 'text/css; charset=utf-8', body: LIVE_CSS },
+    ...pageAssets(),
   };
   const csp = contentSecurityPolicy(options.tileUrl);
 

@@ -1,9 +1,9 @@
-import { THIN_SCRIPT } from './live-page';
+import { pageAssets } from './live-page';
 import { thinTrail } from './live-trail';
 
 type Point = { latitude: number; longitude: number; at: number };
-// The page's own function, as the page runs it.
-const pageThin = new Function(`${THIN_SCRIPT}; return thinTrail;`)() as (points: Point[], max: number) => Point[];
+// The page's own function, as the service sends it to the page.
+const pageThin = new Function(`${pageAssets()['thin-trail.js'].body}; return thinTrail;`)() as (points: Point[], max: number) => Point[];
 
 /** A walk: a step of about 1 m a second, with a stop of 10 minutes in the middle. */
 function walk(count: number): Point[] {

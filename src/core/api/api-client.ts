@@ -12,7 +12,7 @@
  * Request headers and bodies carry credentials: they are never printed or
  * logged, and neither is the token.
  */
-import { errorText } from '@/core/error-text';
+import { errorText } from '@/lib/error-text';
 import { config } from '@/config';
 import { tryFind } from '@/core/registry';
 import { Session } from '@/core/session/session-port';

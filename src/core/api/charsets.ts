@@ -5,7 +5,7 @@
  * charset, JSON media types (application/json, anything "+json") are UTF-8 and
  * everything else is ISO-8859-1.
  */
-import { errorText } from '@/core/error-text';
+import { errorText } from '@/lib/error-text';
 
 export type Charset = 'utf-8' | 'iso-8859-1' | 'us-ascii';
 

@@ -6,7 +6,7 @@
  * needs no instance (the headless background handler calls it in a process
  * where nothing else has started).
  */
-import { errorText } from '@/core/error-text';
+import { errorText } from '@/lib/error-text';
 import { find, isRegistered, put } from '@/core/registry';
 import { consoleOutput as platformConsole } from '@/platform/console';
 import type { ConsoleOutput } from '@/platform/console/types';

@@ -7,7 +7,7 @@
  * (encrypted on Android) under the same key names; everything else goes to the
  * plain backend.
  */
-import { errorText } from '@/core/error-text';
+import { errorText } from '@/lib/error-text';
 import type { KeyValueBackend } from '@/platform/key-value/types';
 import type { SecureStorage } from '@/platform/secure-storage/types';
 import { platformLock, type StoreLock } from './store-lock';

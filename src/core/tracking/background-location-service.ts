@@ -5,7 +5,7 @@
  * over tokens it refreshed. Every operation is static and asks the component
  * and the account repository afresh.
  */
-import { errorText } from '@/core/error-text';
+import { errorText } from '@/lib/error-text';
 import { Logga, LogArea } from '@/core/logging/logga';
 import { tryFind } from '@/core/registry';
 import { Session } from '@/core/session/session-port';

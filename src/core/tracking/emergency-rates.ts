@@ -7,7 +7,7 @@
  * also in a process without a screen and with the app in the background.
  * The configured rates and the rest of the configuration are left as they are.
  */
-import { errorText } from '@/core/error-text';
+import { errorText } from '@/lib/error-text';
 import { Logga, LogArea } from '@/core/logging/logga';
 import type { Config } from '@/platform/background-geolocation/types';
 import { changeRateInputs, EMERGENCY_RATES } from './tracking-rates';

@@ -7,7 +7,7 @@
  * where the app keeps its tokens. The start-up sequence registers the same
  * handler again, which changes nothing.
  */
-import { errorText } from '@/core/error-text';
+import { errorText } from '@/lib/error-text';
 import { installAppTokenStore } from './app-token-store';
 import { registerHeadlessTask } from './headless-task';
 

@@ -6,7 +6,7 @@
  * still pending); every piece is awaited, since the task's context is torn
  * down soon after the handler returns.
  */
-import { errorText } from '@/core/error-text';
+import { errorText } from '@/lib/error-text';
 import { Logga, LogArea } from '@/core/logging/logga';
 import { TalkerService } from '@/core/logging/talker-service';
 import { isRegistered } from '@/core/registry';

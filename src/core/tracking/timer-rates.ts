@@ -17,7 +17,7 @@
  * may not restart from the background, take the slower request at the next
  * return to the foreground.
  */
-import { errorText } from '@/core/error-text';
+import { errorText } from '@/lib/error-text';
 import { Logga, LogArea } from '@/core/logging/logga';
 import { DesiredAccuracy, type BackgroundGeolocationPort, type HeartbeatEvent } from '@/platform/background-geolocation/types';
 import { FRESH_HEARTBEAT_POSITION_MS } from './headless-task';

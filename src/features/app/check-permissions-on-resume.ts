@@ -1,4 +1,4 @@
-import { errorText } from '@/core/error-text';
+import { errorText } from '@/lib/error-text';
 export interface ResumeCheckDeps {
   isLoggedIn(): boolean;
   /** Re-reads the shared grants, which the home screen shows. */

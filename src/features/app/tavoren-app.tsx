@@ -5,7 +5,7 @@
  * plain error screen naming the step; the page is never left blank.
  */
 import { appStrings } from '@/core/i18n/app-strings';
-import { errorText } from '@/core/error-text';
+import { errorText } from '@/lib/error-text';
 import { DefaultTheme, Stack, ThemeProvider, usePathname } from 'expo-router';
 import { startTransition, useEffect, useState } from 'react';
 import { Platform, ScrollView, StyleSheet, Text, View } from 'react-native';

@@ -3,7 +3,7 @@
  * and tracking read-outs, and the screen's actions. One controller per opening
  * of the screen; after `close` every late answer is dropped.
  */
-import { errorText } from '@/core/error-text';
+import { errorText } from '@/lib/error-text';
 import { makeAutoObservable, runInAction } from 'mobx';
 import type { JsonValue } from '@/core/store/key-value-store';
 import type { AppExit } from '@/platform/app-exit/types';

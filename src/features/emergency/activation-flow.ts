@@ -7,7 +7,7 @@
  * fix itself and the location screen's polls. Delivery, retries and keys are
  * the outbox's.
  */
-import { errorText } from '@/core/error-text';
+import { errorText } from '@/lib/error-text';
 import { makeAutoObservable, runInAction } from 'mobx';
 import type { ApiResponse } from '@/core/api/api-response';
 import { appStrings } from '@/core/i18n/app-strings';
@@ -18,7 +18,10 @@ import { isOnline, reportsNoNetwork, type ConnectionKind, type Connectivity } fr
 import { isGranted, type LocationService, type Position } from '@/platform/location/types';
 import type { LatestPosition } from '@/core/tracking/latest-position';
 import { type DeliveryOutcome, type EmergencyOutbox } from './emergency-outbox';
-import { isObject, statusTextOf, type BusyState, type EmergencyNavigation, type ShowSnackBar } from './emergency-parts';
+import type { BusyState } from './busy-state';
+import { isObject } from './json-object';
+import { statusTextOf } from './repo-answers';
+import type { EmergencyNavigation, ShowSnackBar } from './ui-handles';
 import { EmergencyStoreKeys } from './emergency-store-keys';
 import { EmergencyLogs } from './emergency-texts';
 import { newIdempotencyKey } from './idempotency-key';

@@ -1,5 +1,5 @@
 /** One emergency contact as the service stores it, and its JSON form. */
-import { errorText } from '@/core/error-text';
+import { errorText } from '@/lib/error-text';
 import type { JsonValue } from '@/core/store/key-value-store';
 
 type JsonObject = { [key: string]: JsonValue };

@@ -3,7 +3,7 @@
  * for use without a network), the form of three slots, its validation and
  * its save.
  */
-import { errorText } from '@/core/error-text';
+import { errorText } from '@/lib/error-text';
 import { makeAutoObservable, reaction, runInAction, type IReactionDisposer } from 'mobx';
 import type { ApiResponse } from '@/core/api/api-response';
 import { Logga, LogArea } from '@/core/logging/logga';
@@ -12,7 +12,10 @@ import type { DeviceLocale } from '@/platform/locale/types';
 import { TextHolder } from '@/ui/text-holder';
 import { contactsFromJsonValue, ModelContactList } from './contact-record';
 import { SLOT_COUNT, validateContactForm, type SlotValues } from './contact-form';
-import { ask, BUSY_LIMIT_MS, isObject, statusTextOf, type BusyState, type ShowSnackBar } from './emergency-parts';
+import { BUSY_LIMIT_MS, type BusyState } from './busy-state';
+import { isObject } from './json-object';
+import { ask, statusTextOf } from './repo-answers';
+import type { ShowSnackBar } from './ui-handles';
 import type { EmergencyRepo } from './emergency-repo';
 import { EmergencyStoreKeys } from './emergency-store-keys';
 import { appStrings } from '@/core/i18n/app-strings';

@@ -8,7 +8,7 @@
  * next one. An answer that is not the service's (no network, a sign-on page)
  * changes nothing.
  */
-import { errorText } from '@/core/error-text';
+import { errorText } from '@/lib/error-text';
 import { makeAutoObservable, reaction, runInAction } from 'mobx';
 import type { ApiResponse } from '@/core/api/api-response';
 import { Logga, LogArea } from '@/core/logging/logga';

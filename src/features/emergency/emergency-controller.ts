@@ -38,7 +38,8 @@ import type { ModelContactList } from './contact-record';
 import { ContactsEditor } from './contacts-editor';
 import { ConversationThread } from './conversation-thread';
 import { EmergencyOutbox, type OpenState, type SafeOutcome } from './emergency-outbox';
-import { BusyState, type EmergencyNavigation, type ShowSnackBar } from './emergency-parts';
+import { BusyState } from './busy-state';
+import type { EmergencyNavigation, ShowSnackBar } from './ui-handles';
 import type { EmergencyRepo } from './emergency-repo';
 import type { PendingEmergency } from './pending-emergencies';
 import { loadPhoneLibrary, type PhoneLibrary } from './phone-format';
@@ -49,7 +50,8 @@ import { ServiceNumbers } from './service-numbers';
 export type { ActivationStatus } from './activation-flow';
 export { NOTICE_AGAIN_MS } from './activation-flow';
 export { DELIVERY_BACKOFF_CAP_MS, DELIVERY_BACKOFF_START_MS } from './emergency-outbox';
-export { BUSY_LIMIT_MS, type EmergencyNavigation, type ShowSnackBar } from './emergency-parts';
+export { BUSY_LIMIT_MS } from './busy-state';
+export type { EmergencyNavigation, ShowSnackBar } from './ui-handles';
 
 export interface EmergencyCollaborators {
   store: KeyValueStore;

@@ -4,7 +4,7 @@
  * return to the foreground checks the permissions and starts tracking.
  */
 import { HomeCard } from '@/core/home-card';
-import { errorText } from '@/core/error-text';
+import { errorText } from '@/lib/error-text';
 import MaterialIcons from '@/ui/icons/material-icons';
 import { observer } from 'mobx-react-lite';
 import { useCallback, useEffect, useLayoutEffect, useState } from 'react';

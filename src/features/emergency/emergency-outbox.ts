@@ -17,7 +17,7 @@
  * the service's answer together with what this phone has not delivered yet,
  * never the phone's own guess.
  */
-import { errorText } from '@/core/error-text';
+import { errorText } from '@/lib/error-text';
 import { makeAutoObservable, observableRef, runInAction } from 'mobx';
 import type { ApiResponse } from '@/core/api/api-response';
 import { CONNECT_ERROR_TEXT, NETWORK_ERROR_TEXT } from '@/core/api/api-response';

@@ -4,7 +4,7 @@
  * controller uses it); a process started only for background work (the
  * headless entry) makes its own, delivers what is pending and stops.
  */
-import { errorText } from '@/core/error-text';
+import { errorText } from '@/lib/error-text';
 import { ApiClient } from '@/core/api/api-client';
 import { openStore } from '@/core/store/open-store';
 import type { KeyValueStore } from '@/core/store/key-value-store';

@@ -7,7 +7,7 @@
  * else a fresh one for a limited time, else the last one known), so a phone
  * indoors never shows "Finding your location..." for ever.
  */
-import { errorText } from '@/core/error-text';
+import { errorText } from '@/lib/error-text';
 import { makeAutoObservable, runInAction } from 'mobx';
 import { appStrings } from '@/core/i18n/app-strings';
 import { reportsNoNetwork, type Connectivity } from '@/platform/connectivity/types';

@@ -4,7 +4,7 @@
  * position of any age. A phone indoors never keeps an emergency waiting for
  * minutes.
  */
-import { errorText } from '@/core/error-text';
+import { errorText } from '@/lib/error-text';
 import { isGranted, type LocationService, type Position } from '@/platform/location/types';
 
 /** A cached position at most this old is used at once. */

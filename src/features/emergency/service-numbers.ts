@@ -4,7 +4,7 @@
  * region, else 112; a lookup at the services screen; the call confirmation
  * dialog and the hand-over to the dialer.
  */
-import { errorText } from '@/core/error-text';
+import { errorText } from '@/lib/error-text';
 import { makeAutoObservable, runInAction } from 'mobx';
 import type { ApiResponse } from '@/core/api/api-response';
 import { Logga, LogArea } from '@/core/logging/logga';
@@ -12,7 +12,10 @@ import type { JsonValue, KeyValueStore } from '@/core/store/key-value-store';
 import { emergencyNumbersFor, UNIVERSAL_EMERGENCY_NUMBER, type EmergencyNumbers } from '@/data/emergency-numbers';
 import type { DeviceLocale } from '@/platform/locale/types';
 import type { UrlLauncher } from '@/platform/url-launcher/types';
-import { ask, isObject, statusTextOf, type BusyState, type ShowSnackBar } from './emergency-parts';
+import type { BusyState } from './busy-state';
+import { isObject } from './json-object';
+import { ask, statusTextOf } from './repo-answers';
+import type { ShowSnackBar } from './ui-handles';
 import type { EmergencyRepo } from './emergency-repo';
 import { EmergencyStoreKeys } from './emergency-store-keys';
 import { appStrings } from '@/core/i18n/app-strings';

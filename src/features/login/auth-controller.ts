@@ -5,7 +5,7 @@
  * process; the sign-in, forgot/reset-password and profile screens all work on it.
  */
 import { appStrings } from '@/core/i18n/app-strings';
-import { errorText } from '@/core/error-text';
+import { errorText } from '@/lib/error-text';
 import { makeAutoObservable, runInAction } from 'mobx';
 import type { ApiResponse } from '@/core/api/api-response';
 import { refusesRefresh, type RefreshOutcome } from '@/core/api/refresh-outcome';

@@ -4,7 +4,7 @@
  * home screen shows the missing ones instead of locking the student out of
  * the emergency button; an emergency works with whatever is granted.
  */
-import { errorText } from '@/core/error-text';
+import { errorText } from '@/lib/error-text';
 import { makeAutoObservable, runInAction } from 'mobx';
 import { PlatformPermissionsService } from '@/core/permissions/platform-permissions-service';
 

@@ -2,7 +2,7 @@
  * State of the permissions screen: which grants are in place, the full
  * re-read, and the requests with their rationale dialogs.
  */
-import { errorText } from '@/core/error-text';
+import { errorText } from '@/lib/error-text';
 import { makeAutoObservable } from 'mobx';
 import { PlatformPermissionsService } from '@/core/permissions/platform-permissions-service';
 import type { ScreenHandle } from '@/core/permissions/rationale-dialog';

@@ -3,7 +3,7 @@ import { appStrings } from '@/core/i18n/app-strings';
 import { put, resetRegistry } from '@/core/registry';
 import { KeyValueStore } from '@/core/store/key-value-store';
 import type { ApiResponse } from '@/core/api/api-response';
-import { getCountryByCode } from '@/data/country-list';
+import { getCountryByCode } from '@common/country-list';
 import { FakeKeyValueBackend } from '@/platform/key-value/fake';
 import { FakeSecureStorage } from '@/platform/secure-storage/fake';
 import { answer, FakeAccountApi, FakeCollaborators, settle } from '@/features/login/account-fakes';

@@ -5,11 +5,11 @@
  * code and resends it. One instance lives for the whole process.
  */
 import type { VerificationStatusProps } from '@/features/login/verification-status';
-import { errorText } from '@/core/error-text';
+import { errorText } from '@/lib/error-text';
 import { makeAutoObservable, observableRef, runInAction } from 'mobx';
 import { appStrings } from '@/core/i18n/app-strings';
 import { Routes } from '@/core/routes';
-import type { Country } from '@/data/country-list';
+import type { Country } from '@common/country-list';
 import type { JsonValue } from '@/core/store/key-value-store';
 import { TextHolder } from '@/ui/text-holder';
 import {

@@ -5,7 +5,7 @@
  */
 import { addOutboxSetup, type OutboxSetup } from '@/features/emergency/headless-outbox';
 import type { ApiResponse } from '@/core/api/api-response';
-import { errorText } from '@/core/error-text';
+import { errorText } from '@/lib/error-text';
 import { endTimerRates } from '@/core/tracking/timer-rates';
 import type { EmergencyOutbox, OutboxSender } from '@/features/emergency/emergency-outbox';
 import { newIdempotencyKey } from '@/features/emergency/idempotency-key';

@@ -8,7 +8,7 @@
  * at start and at each return to the foreground: it may have been ended or
  * moved on another device, or have fired.
  */
-import { errorText } from '@/core/error-text';
+import { errorText } from '@/lib/error-text';
 import { makeAutoObservable, reaction, runInAction } from 'mobx';
 import type { ApiResponse } from '@/core/api/api-response';
 import { appStrings } from '@/core/i18n/app-strings';
@@ -17,7 +17,7 @@ import type { Lifecycle } from '@/core/registry';
 import { KeyValueStore, StoreKeys } from '@/core/store/key-value-store';
 import { TimerRates } from '@/core/tracking/timer-rates';
 import type { EmergencyOutbox, KeptEntry } from '@/features/emergency/emergency-outbox';
-import type { ShowSnackBar } from '@/features/emergency/emergency-parts';
+import type { ShowSnackBar } from '@/features/emergency/ui-handles';
 import { newIdempotencyKey } from '@/features/emergency/idempotency-key';
 import type { PendingEmergency } from '@/features/emergency/pending-emergencies';
 import { nowEpochMs, parseServiceTimestamp } from '@/features/emergency/service-timestamp';

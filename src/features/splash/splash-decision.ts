@@ -1,4 +1,4 @@
-import { errorText } from '@/core/error-text';
+import { errorText } from '@/lib/error-text';
 import type { RefreshOutcome } from '@/core/api/refresh-outcome';
 import { Logga, LogArea } from '@/core/logging/logga';
 import { Routes, type RouteName } from '@/core/routes';

@@ -13,7 +13,7 @@
  * renews the token pair when it is about to expire (a refresh has a time-out
  * of its own that fits a location task's budget).
  */
-import { errorText } from '@/core/error-text';
+import { errorText } from '@/lib/error-text';
 import * as BackgroundTask from 'expo-background-task';
 import * as Crypto from 'expo-crypto';
 import * as SQLite from 'expo-sqlite';

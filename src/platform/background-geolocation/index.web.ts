@@ -2,7 +2,7 @@
  * The browser: positions from navigator.geolocation while the page is open,
  * records in memory, the same core. There are no headless events on the web.
  */
-import { errorText } from '@/core/error-text';
+import { errorText } from '@/lib/error-text';
 import { subscribeNetwork } from './connectivity-link';
 import { BackgroundGeolocationCore } from './core/background-geolocation-core';
 import type { PlatformDriver } from './core/driver';

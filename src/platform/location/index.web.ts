@@ -4,7 +4,7 @@
  * position is the browser's cached one, asked for with a zero time-out so no
  * new fix is taken.
  */
-import { errorText } from '@/core/error-text';
+import { errorText } from '@/lib/error-text';
 import { withTimeLimit } from './time-limit';
 import type { LocationPermission, LocationService, Position } from './types';
 

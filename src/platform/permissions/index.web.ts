@@ -4,7 +4,7 @@
  * browser's site settings cannot be opened from a page, so `openAppSettings`
  * returns false and the dialog tells the user where to find them.
  */
-import { errorText } from '@/core/error-text';
+import { errorText } from '@/lib/error-text';
 import type { PermissionKind, PermissionPort, PermissionStatus } from './types';
 
 /** How long the prompting position request may take once the user has answered. */

@@ -1,4 +1,4 @@
-import { errorText } from '@/core/error-text';
+import { errorText } from '@/lib/error-text';
 import { ctx } from 'expo-router/_ctx';
 import type { RoutePrefetchPort } from './types';
 import { loadRoutes, onFirstInputOrQuiet, type RouteContext } from './schedule';

@@ -1,7 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { appStrings } from '@/core/i18n/app-strings';
-import { getCountryByCode } from '@/data/country-list';
+import { getCountryByCode } from '@common/country-list';
 import { CheckBox } from '@/platform/checkbox';
 import { DatePickerField } from '@/platform/date-picker';
 import { formatIsoDay } from '@/platform/date-picker/day';

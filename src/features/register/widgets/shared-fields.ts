@@ -3,7 +3,7 @@
  * birth day and the country entries. Apart from the form so the profile
  * screen's route does not load the form's code with them.
  */
-import { countryList } from '@/data/country-list';
+import { countryList } from '@common/country-list';
 import type { DropdownItem } from '@/platform/dropdown/types';
 
 /** Earliest day a date-of-birth picker offers (here and on the profile screen). */

@@ -1,4 +1,4 @@
-import { errorText } from '@/core/error-text';
+import { errorText } from '@/lib/error-text';
 import type { AppLifecycle } from '../../app-lifecycle/types';
 import type {
   AppTokenStore,

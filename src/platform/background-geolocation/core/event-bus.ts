@@ -1,4 +1,4 @@
-import { errorText } from '@/core/error-text';
+import { errorText } from '@/lib/error-text';
 import type { EventMap, EventName, Unsubscribe } from '../types';
 
 type Listener = (payload: never) => void;

@@ -1,5 +1,5 @@
 /** One HTTP exchange of the component (the upload or the token refresh). */
-import { errorText } from '@/core/error-text';
+import { errorText } from '@/lib/error-text';
 export interface UploadRequest {
   method: 'POST';
   url: string;

@@ -12,8 +12,8 @@ import { FakeAppLifecycle } from '@/platform/app-lifecycle/fake';
 import { FakeKeyValueBackend } from '@/platform/key-value/fake';
 import { FakeDocumentsDirectory } from '@/platform/documents/fake';
 import { FakeConsoleOutput } from '@/platform/console/fake';
-import type { BackgroundGeolocationCore } from './core/background-geolocation-core';
-import type { Config, HeadlessEvent } from './types';
+import type { BackgroundGeolocationCore } from '@/platform/background-geolocation/core/background-geolocation-core';
+import type { Config, HeadlessEvent } from '@/platform/background-geolocation/types';
 
 // ---- state that outlives a simulated process ------------------------------
 
@@ -285,7 +285,8 @@ function startProcess({ foreground, entry = false }: { foreground: boolean; entr
       configurable: true,
       get: () => (mockDevice.lifecycle.isForeground() ? 'active' : 'background'),
     });
-    core = (require('./index.native') as typeof import('./index.native')).BackgroundGeolocation;
+    core = (require('@/platform/background-geolocation/index.native') as typeof import('@/platform/background-geolocation/index.native'))
+      .BackgroundGeolocation;
     const configs =
       require('@/core/tracking/configure-background-geolocation') as typeof import('@/core/tracking/configure-background-geolocation');
     startupConfig = configs.startupConfig;
