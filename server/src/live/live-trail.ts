@@ -30,7 +30,7 @@ function metresBetween(a: { latitude: number; longitude: number }, b: { latitude
  * At most `max` points of a trail (ordered by time): the first and the newest
  * always, and between them each point that is at least a distance or a time
  * away from the last one kept, both doubled until the trail fits. The page's
- * script thins its trail by the same rule (thinTrail in live-page.ts).
+ * script thins its trail by the same rule (thinTrail in assets/thin-trail.js).
  */
 export function thinTrail<T extends { latitude: number; longitude: number; at: number }>(points: T[], max = MAX_TRAIL_POINTS): T[] {
   if (points.length <= max) return points;
