@@ -12,7 +12,7 @@ import { performance } from 'node:perf_hooks';
 import { EmergencyStoreKeys } from '../src/features/emergency/emergency-store-keys';
 import { queueEntryText } from '../src/features/emergency/location-queue';
 import { pendingEntryText } from '../src/features/emergency/pending-emergencies';
-import { serviceTimestamp } from '../src/features/emergency/service-timestamp';
+import { serviceTimestamp } from '@/core/api/service-timestamp';
 import { benchRig, type BenchRig } from './emergency-rig';
 
 const T0 = Date.UTC(2026, 2, 5, 14, 0, 0);

@@ -21,10 +21,10 @@ import { type DeliveryOutcome, type EmergencyOutbox } from './emergency-outbox';
 import { isObject, statusTextOf, type BusyState, type EmergencyNavigation, type ShowSnackBar } from './emergency-parts';
 import { EmergencyStoreKeys } from './emergency-store-keys';
 import { EmergencyLogs } from './emergency-texts';
-import { newIdempotencyKey } from './idempotency-key';
+import { newIdempotencyKey } from '@/core/api/idempotency-key';
 import { SAFE_KIND, type PendingEmergency } from './pending-emergencies';
 import { takeBoundedFix, type FixSource } from './position-fix';
-import { parseServiceTimestamp, serviceTimestamp } from './service-timestamp';
+import { parseServiceTimestamp, serviceTimestamp } from '@/core/api/service-timestamp';
 
 /**
  * Where the last activation of this process stands. `sending`: kept and on

@@ -14,7 +14,7 @@ import { Logga, LogArea } from '@/core/logging/logga';
 import type { ThreadSignal } from '@/platform/thread-signal/types';
 import type { EmergencyOutbox } from './emergency-outbox';
 import { clockTime } from './emergency-status';
-import { parseServiceTimestamp } from './service-timestamp';
+import { parseServiceTimestamp } from '@/core/api/service-timestamp';
 import { MESSAGE_KIND, MESSAGE_MAX_CHARS } from './pending-emergencies';
 
 export interface ThreadLine {

@@ -43,7 +43,7 @@ import type { EmergencyRepo } from './emergency-repo';
 import type { PendingEmergency } from './pending-emergencies';
 import { loadPhoneLibrary, type PhoneLibrary } from './phone-format';
 import type { FixSource } from './position-fix';
-import { nowEpochMs, parseServiceTimestamp } from './service-timestamp';
+import { nowEpochMs, parseServiceTimestamp } from '@/core/api/service-timestamp';
 import { ServiceNumbers } from './service-numbers';
 
 export type { ActivationStatus } from './activation-flow';

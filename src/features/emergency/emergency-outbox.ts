@@ -21,7 +21,7 @@ import { errorText } from '@/core/error-text';
 import { makeAutoObservable, observableRef, runInAction } from 'mobx';
 import type { ApiResponse } from '@/core/api/api-response';
 import { CONNECT_ERROR_TEXT, NETWORK_ERROR_TEXT } from '@/core/api/api-response';
-import { jwtSubject } from '@/core/api/jwt-claims';
+import { jwtSubject } from '@/lib/jwt-claims';
 import { Logga, LogArea } from '@/core/logging/logga';
 import { KeyValueStore, StoreKeys, type JsonValue } from '@/core/store/key-value-store';
 import { isOnline, type ConnectionKind, type Connectivity } from '@/platform/connectivity/types';
@@ -29,7 +29,7 @@ import type { LocationService, Position } from '@/platform/location/types';
 import type { EmergencyRepo } from './emergency-repo';
 import { EmergencyStoreKeys } from './emergency-store-keys';
 import { EmergencyLogs } from './emergency-texts';
-import { newIdempotencyKey } from './idempotency-key';
+import { newIdempotencyKey } from '@/core/api/idempotency-key';
 import { decodeQueueEntry, queueEntryText, readQueueEntries, QueueList } from './location-queue';
 import { CurrentEmergency, type OpenEmergency, type SeenMark } from './current-emergency';
 import {
@@ -42,7 +42,7 @@ import {
   SAFE_KIND,
   type PendingEmergency,
 } from './pending-emergencies';
-import { nowEpochMs, parseServiceTimestamp, serviceTimestamp } from './service-timestamp';
+import { nowEpochMs, parseServiceTimestamp, serviceTimestamp } from '@/core/api/service-timestamp';
 import type { StoreLock } from '@/core/store/store-lock';
 
 /** First pause before a failed delivery is tried again; it doubles up to the cap. */

@@ -5,9 +5,9 @@
 import type { ApiResponse, RequestBody } from '@/core/api/api-client';
 import { deviceInfo as platformDeviceInfo } from '@/platform/device-info';
 import type { DeviceInfo } from '@/platform/device-info/types';
-import { IDEMPOTENCY_HEADER } from './idempotency-key';
-import { jsonNumberText, jsonNumberValue } from './json-number';
-import { nowEpochMs, serviceTimestamp } from './service-timestamp';
+import { IDEMPOTENCY_HEADER } from '@/core/api/idempotency-key';
+import { jsonNumberText, jsonNumberValue } from '@/core/api/json-number';
+import { nowEpochMs, serviceTimestamp } from '@/core/api/service-timestamp';
 
 /** The part of `ApiClient` the repository uses. */
 export interface ApiGateway {

@@ -10,7 +10,7 @@
 import { appStrings } from '@/core/i18n/app-strings';
 import type { ActivationStatus } from './activation-flow';
 import type { OpenState, SafeOutcome } from './emergency-outbox';
-import { parseServiceTimestamp } from './service-timestamp';
+import { parseServiceTimestamp } from '@/core/api/service-timestamp';
 
 /** How long home shows that a waiting emergency was delivered. */
 export const DELIVERED_NOTE_MS = 60_000;

@@ -11,7 +11,7 @@ import { AppColors } from '@/ui/styles/colors';
 import { EmergencyOutbox } from './emergency-outbox';
 import { clockTime } from './emergency-status';
 import { isActivation } from './pending-emergencies';
-import { parseServiceTimestamp } from './service-timestamp';
+import { parseServiceTimestamp } from '@/core/api/service-timestamp';
 
 /** The text for the oldest held activation; null when none is held. */
 export function heldEmergencyText(outbox: EmergencyOutbox | undefined): string | null {

@@ -10,9 +10,9 @@
  */
 import type { JsonValue, KeyValueStore } from '@/core/store/key-value-store';
 import { EmergencyStoreKeys } from './emergency-store-keys';
-import { isIdempotencyKey } from './idempotency-key';
-import { jsonObjectText, parseJsonObjectText } from './json-number';
-import { parseServiceTimestamp } from './service-timestamp';
+import { isIdempotencyKey } from '@/core/api/idempotency-key';
+import { jsonObjectText, parseJsonObjectText } from '@/core/api/json-number';
+import { parseServiceTimestamp } from '@/core/api/service-timestamp';
 
 export interface PendingEmergency {
   /** Tells two entries apart (two taps can fall in the same millisecond on different runs). */

@@ -6,7 +6,7 @@
  */
 import type { ApiResponse, RequestBody } from '@/core/api/api-client';
 import { deviceTimeZone, type ApiGateway } from '@/features/emergency/emergency-repo';
-import { IDEMPOTENCY_HEADER } from '@/features/emergency/idempotency-key';
+import { IDEMPOTENCY_HEADER } from '@/core/api/idempotency-key';
 
 export class CheckinRepo {
   constructor(

@@ -8,7 +8,7 @@ import type { ApiResponse } from '@/core/api/api-response';
 import { errorText } from '@/core/error-text';
 import { endTimerRates } from '@/core/tracking/timer-rates';
 import type { EmergencyOutbox, OutboxSender } from '@/features/emergency/emergency-outbox';
-import { newIdempotencyKey } from '@/features/emergency/idempotency-key';
+import { newIdempotencyKey } from '@/core/api/idempotency-key';
 import type { PendingEmergency } from '@/features/emergency/pending-emergencies';
 import { checkinOfError, EXTEND_MINUTES, readCheckin } from './checkin-model';
 import { followAnswerWithoutScreens } from './checkin-reminders';
