@@ -13,7 +13,8 @@ import type { Connectivity } from '@/platform/connectivity/types';
 import { locationService as platformLocation } from '@/platform/location';
 import type { LocationService } from '@/platform/location/types';
 import { EmergencyOutbox } from './emergency-outbox';
-import { EmergencyRepo, type ApiGateway } from './emergency-repo';
+import type { ApiGateway } from '@/core/api/api-gateway';
+import { EmergencyRepo } from './emergency-repo';
 
 export interface OutboxPlatform {
   connectivity: Connectivity;

@@ -5,7 +5,8 @@
  * or a second extension.
  */
 import type { ApiResponse, RequestBody } from '@/core/api/api-client';
-import { deviceTimeZone, type ApiGateway } from '@/features/emergency/emergency-repo';
+import type { ApiGateway } from '@/core/api/api-gateway';
+import { deviceTimeZone } from '@/features/emergency/emergency-repo';
 import { IDEMPOTENCY_HEADER } from '@/core/api/idempotency-key';
 
 export class CheckinRepo {

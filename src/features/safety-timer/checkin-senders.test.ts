@@ -2,7 +2,7 @@ import type { ApiResponse } from '@/core/api/api-response';
 import { resetTrackingPorts, setTrackingPorts } from '@/core/tracking/tracking-ports';
 import { changeRateInputs } from '@/core/tracking/tracking-rates';
 import type { EmergencyOutbox, OutboxSender } from '@/features/emergency/emergency-outbox';
-import type { ApiGateway } from '@/features/emergency/emergency-repo';
+import type { ApiGateway } from '@/core/api/api-gateway';
 import type { PendingEmergency } from '@/features/emergency/pending-emergencies';
 import { FakeBackgroundGeolocation } from '@/platform/background-geolocation/fake';
 import { KeyValueStore } from '@/core/store/key-value-store';
