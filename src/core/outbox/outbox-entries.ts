@@ -1,71 +1,143 @@
 /**
- * Entries the service has not accepted yet, kept in the store from the
- * moment they exist until the service's answer, so that none is lost to a
- * missing network, a failed request or a restart. A list of texts, oldest
- * first, each {"id","key","activation_time","latitude","longitude"} (the
- * position null while it is not known yet; "kind" when it is not an
- * activation; "account" where known). Every change is a read-modify-write of
- * the store (`KeyValueStore.update`): nothing is awaited between reading the
- * list and writing it back, so no entry added meanwhile is lost.
+ * The outbox's entries: what must reach the service and has not yet, kept in
+ * the store from the moment it exists until the service's answer, so that
+ * none is lost to a missing network, a failed request or a restart. One type
+ * per kind, each with its idempotency key.
+ *
+ * Stored as a list of texts, oldest first, each
+ * {"id","key","kind","activation_time","latitude","longitude",...}: "kind" is
+ * absent for an activation, the position null where there is none, "account"
+ * where known, and the members of the kind after them. Entries kept by older
+ * versions may lack "key": reading one fills it in from the entry's id (the
+ * same key at every read, so every attempt carries the same), and the
+ * delivery loop writes it into the store before the entry's first attempt.
+ *
+ * Every change is a read-modify-write of the store (`KeyValueStore.update`):
+ * nothing is awaited between reading the list and writing it back, so no
+ * entry added meanwhile is lost.
  */
-import type { JsonValue, KeyValueStore } from '@/core/store/key-value-store';
-import { EmergencyStoreKeys } from './emergency-store-keys';
 import { isIdempotencyKey } from '@/core/api/idempotency-key';
 import { jsonObjectText, parseJsonObjectText } from '@/core/api/json-number';
 import { parseServiceTimestamp } from '@/core/api/service-timestamp';
+import type { JsonValue, KeyValueStore } from '@/core/store/key-value-store';
 
-export interface PendingEmergency {
-  /** Tells two entries apart (two taps can fall in the same millisecond on different runs). */
-  id: string;
-  /** The idempotency key sent with every attempt; absent in entries of older versions until their first attempt. */
-  key?: string;
-  /** What the entry is, for the sender that sends it; absent for an activation. */
-  kind?: string;
-  /** The service timestamp of the tap. */
-  activationTime: string;
-  /** Null when the activation has no position (it is sent without one). */
-  latitude: number | null;
-  longitude: number | null;
-  /**
-   * The account it was raised under (the access token's subject when it was
-   * kept); absent in entries of older versions and where no token was
-   * readable, which count as the current account's.
-   */
-  account?: string;
-  /** Of a "safe" entry: the idempotency key of the activation it marks safe. */
-  target?: string;
-  /** Of an entry about a safety timer: the timer's id at the service. */
-  checkin?: number;
-  /** Of an entry that moves a safety timer's deadline: by how many minutes. */
-  minutes?: number;
-  /** Of a message to campus security: its text. */
-  text?: string;
-  /** Of a message to campus security: the service's id of the emergency it was written in, where known. */
-  emergency?: number;
-}
+/** The store entries of the outbox. Signing out clears the store; the held list is written again after it. */
+export const OutboxStoreKeys = {
+  /** Entries not yet answered by the service, oldest first. */
+  pendingEntries: 'pending_emergencies',
+  /** Entries still pending when a sign-in ended, each with its account ("account": the access token's subject). */
+  heldEntries: 'held_emergencies',
+} as const;
 
-/** The kind of entry that tells the service the student is safe. */
+/** An emergency raised by a tap. */
+export const ACTIVATION_KIND = 'activation';
+/** The student is safe: ends the open emergency (`target`). */
 export const SAFE_KIND = 'safe';
-/** The kind of entry that is the first position of an activation sent without one (a location poll after it). */
+/** The first position of an activation sent without one (a location poll after it). */
 export const POSITION_KIND = 'position';
-/** The kind of entry that is a written message to campus security about the open emergency. */
+/** A written message to campus security about the open emergency. */
 export const MESSAGE_KIND = 'message';
+/** A safety timer's "I'm OK". */
+export const CHECKIN_DONE_KIND = 'checkin_done';
+/** A safety timer's "+15 min". */
+export const CHECKIN_EXTEND_KIND = 'checkin_extend';
+
 /** A message is at most this many characters. */
 export const MESSAGE_MAX_CHARS = 1000;
 
-export const isActivation = (entry: PendingEmergency): boolean => entry.kind === undefined || entry.kind === 'activation';
+interface EntryBase {
+  /** Tells two entries apart (two taps can fall in the same millisecond on different runs). */
+  id: string;
+  /** The idempotency key sent with every attempt. */
+  key: string;
+  /** The service timestamp of the tap (of a safe mark: that of the emergency it ends). */
+  activationTime: string;
+  /**
+   * The account it was kept under (the access token's subject then); absent
+   * in entries of older versions and where no token was readable, which
+   * count as the current account's.
+   */
+  account?: string;
+}
 
-export function pendingEntryText(entry: PendingEmergency): string {
-  const members: [string, string | number | null][] = [['id', entry.id]];
-  if (entry.key !== undefined) members.push(['key', entry.key]);
-  if (entry.kind !== undefined) members.push(['kind', entry.kind]);
-  members.push(['activation_time', entry.activationTime], ['latitude', entry.latitude], ['longitude', entry.longitude]);
+export interface ActivationEntry extends EntryBase {
+  kind: typeof ACTIVATION_KIND;
+  /** Null while the activation has no position (it is sent without one). */
+  latitude: number | null;
+  longitude: number | null;
+}
+
+export interface SafeEntry extends EntryBase {
+  kind: typeof SAFE_KIND;
+  /** The key the service knows the emergency by ("current": whatever is open). */
+  target: string;
+}
+
+export interface PositionEntry extends EntryBase {
+  kind: typeof POSITION_KIND;
+  /** The idempotency key of the activation it follows. */
+  target: string;
+  latitude: number;
+  longitude: number;
+}
+
+export interface MessageEntry extends EntryBase {
+  kind: typeof MESSAGE_KIND;
+  text: string;
+  /** The service's id of the emergency it was written in, where known. */
+  emergency?: number;
+}
+
+export interface CheckinDoneEntry extends EntryBase {
+  kind: typeof CHECKIN_DONE_KIND;
+  /** The timer's id at the service. */
+  checkin: number;
+}
+
+export interface CheckinExtendEntry extends EntryBase {
+  kind: typeof CHECKIN_EXTEND_KIND;
+  checkin: number;
+  /** By how many minutes the deadline moves. */
+  minutes: number;
+}
+
+export type OutboxEntry = ActivationEntry | SafeEntry | PositionEntry | MessageEntry | CheckinDoneEntry | CheckinExtendEntry;
+export type OutboxKind = OutboxEntry['kind'];
+/** The entry of `kind`. */
+export type EntryOf<K extends OutboxKind> = Extract<OutboxEntry, { kind: K }>;
+/** What the maker of an entry of `kind` gives (the outbox adds id, key, kind, time and account). */
+export type EntryFields<K extends OutboxKind> = Omit<EntryOf<K>, keyof EntryBase | 'kind'>;
+
+const KINDS: readonly string[] = [ACTIVATION_KIND, SAFE_KIND, POSITION_KIND, MESSAGE_KIND, CHECKIN_DONE_KIND, CHECKIN_EXTEND_KIND];
+
+export const isActivation = (entry: OutboxEntry): entry is ActivationEntry => entry.kind === ACTIVATION_KIND;
+
+/** The entry of `kind`, or null when it is of another. */
+export function asKind<K extends OutboxKind>(entry: OutboxEntry, kind: K): EntryOf<K> | null {
+  return entry.kind === kind ? (entry as EntryOf<K>) : null;
+}
+
+/** The position stored with an entry (only activations and positions have one). */
+function positionOf(entry: OutboxEntry): [number | null, number | null] {
+  return entry.kind === ACTIVATION_KIND || entry.kind === POSITION_KIND ? [entry.latitude, entry.longitude] : [null, null];
+}
+
+export function entryText(entry: OutboxEntry): string {
+  const [latitude, longitude] = positionOf(entry);
+  const members: [string, string | number | null][] = [
+    ['id', entry.id],
+    ['key', entry.key],
+  ];
+  if (entry.kind !== ACTIVATION_KIND) members.push(['kind', entry.kind]);
+  members.push(['activation_time', entry.activationTime], ['latitude', latitude], ['longitude', longitude]);
   if (entry.account !== undefined) members.push(['account', entry.account]);
-  if (entry.target !== undefined) members.push(['target', entry.target]);
-  if (entry.checkin !== undefined) members.push(['checkin', entry.checkin]);
-  if (entry.minutes !== undefined) members.push(['minutes', entry.minutes]);
-  if (entry.text !== undefined) members.push(['text', entry.text]);
-  if (entry.emergency !== undefined) members.push(['emergency', entry.emergency]);
+  if (entry.kind === SAFE_KIND || entry.kind === POSITION_KIND) members.push(['target', entry.target]);
+  if (entry.kind === CHECKIN_DONE_KIND || entry.kind === CHECKIN_EXTEND_KIND) members.push(['checkin', entry.checkin]);
+  if (entry.kind === CHECKIN_EXTEND_KIND) members.push(['minutes', entry.minutes]);
+  if (entry.kind === MESSAGE_KIND) {
+    members.push(['text', entry.text]);
+    if (entry.emergency !== undefined) members.push(['emergency', entry.emergency]);
+  }
   return jsonObjectText(members);
 }
 
@@ -75,33 +147,34 @@ function coordinate(value: unknown): number | null | undefined {
   return undefined;
 }
 
-export function decodePendingEntry(text: unknown): PendingEmergency | null {
-  const parsed = parseJsonObjectText(text);
-  if (parsed === null) return null;
-  const { id, key, kind, activation_time: activationTime, account, target, checkin, minutes, text: message, emergency } = parsed;
-  if (typeof id !== 'string' || typeof activationTime !== 'string') return null;
-  if (Number.isNaN(parseServiceTimestamp(activationTime))) return null;
-  const latitude = coordinate(parsed.latitude);
-  const longitude = coordinate(parsed.longitude);
-  if (latitude === undefined || longitude === undefined || (latitude === null) !== (longitude === null)) return null;
-  if (key !== undefined && !isIdempotencyKey(key)) return null;
-  if (kind !== undefined && typeof kind !== 'string') return null;
-  if (account !== undefined && typeof account !== 'string') return null;
-  if (target !== undefined && !isEmergencyKey(target)) return null;
-  if (checkin !== undefined && !isWholeNumber(checkin)) return null;
-  if (minutes !== undefined && !isWholeNumber(minutes)) return null;
-  if (message !== undefined && (typeof message !== 'string' || [...message].length > MESSAGE_MAX_CHARS)) return null;
-  if (emergency !== undefined && !isWholeNumber(emergency)) return null;
-  const entry: PendingEmergency = { id, activationTime, latitude, longitude };
-  if (key !== undefined) entry.key = key;
-  if (kind !== undefined) entry.kind = kind;
-  if (account !== undefined) entry.account = account;
-  if (target !== undefined) entry.target = target;
-  if (checkin !== undefined) entry.checkin = checkin as number;
-  if (minutes !== undefined) entry.minutes = minutes as number;
-  if (message !== undefined) entry.text = message as string;
-  if (emergency !== undefined) entry.emergency = emergency as number;
-  return entry;
+/**
+ * The key of an entry kept by a version that gave entries none: made from
+ * its id and time, so every read gives the same key (a UUID v4 in form).
+ */
+export function keyOfOlderEntry(id: string, activationTime: string): string {
+  const text = `${id}\u0000${activationTime}`;
+  // Four 32-bit lanes of a multiply-rotate hash over the text.
+  const lanes = [0x6a09e667, 0xbb67ae85, 0x3c6ef372, 0xa54ff53a];
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    for (let lane = 0; lane < 4; lane++) {
+      let h = Math.imul(lanes[lane] ^ code, 0x9e3779b1 + 2 * lane);
+      h = (h << 13) | (h >>> 19);
+      lanes[lane] = (h + lanes[(lane + 1) % 4]) | 0;
+    }
+  }
+  for (let round = 0; round < 2; round++) {
+    for (let lane = 0; lane < 4; lane++) {
+      let h = lanes[lane] ^ (lanes[(lane + 3) % 4] >>> 15);
+      h = Math.imul(h, 0x85ebca6b);
+      h ^= h >>> 13;
+      h = Math.imul(h, 0xc2b2ae35);
+      lanes[lane] = h ^ (h >>> 16);
+    }
+  }
+  const hex = lanes.map((lane) => (lane >>> 0).toString(16).padStart(8, '0')).join('');
+  const variant = ((parseInt(hex[16], 16) & 0x3) | 0x8).toString(16);
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-4${hex.slice(13, 16)}-${variant}${hex.slice(17, 20)}-${hex.slice(20, 32)}`;
 }
 
 /**
@@ -117,22 +190,69 @@ function isWholeNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
 }
 
-/** Decodes a stored list of entry texts (any stored value), keeping what is not an entry apart. */
-function readEntries(value: JsonValue | undefined): PendingRead {
-  const entries: PendingEmergency[] = [];
-  const malformed: unknown[] = [];
-  for (const text of Array.isArray(value) ? value : []) {
-    const entry = decodePendingEntry(text);
-    if (entry) entries.push(entry);
-    else malformed.push(text);
+/** The entry of a stored text; null when the text is not an entry of a kind this version knows. */
+export function decodeEntry(text: unknown): OutboxEntry | null {
+  const parsed = parseJsonObjectText(text);
+  if (parsed === null) return null;
+  const { id, key, kind = ACTIVATION_KIND, activation_time: activationTime, account } = parsed;
+  if (typeof id !== 'string' || typeof activationTime !== 'string') return null;
+  if (Number.isNaN(parseServiceTimestamp(activationTime))) return null;
+  const latitude = coordinate(parsed.latitude);
+  const longitude = coordinate(parsed.longitude);
+  if (latitude === undefined || longitude === undefined || (latitude === null) !== (longitude === null)) return null;
+  if (key !== undefined && !isIdempotencyKey(key)) return null;
+  if (account !== undefined && typeof account !== 'string') return null;
+  const base: EntryBase = { id, key: key ?? keyOfOlderEntry(id, activationTime), activationTime };
+  if (account !== undefined) base.account = account;
+  const { target, checkin, minutes, text: message, emergency } = parsed;
+  switch (kind) {
+    case ACTIVATION_KIND:
+      return { ...base, kind, latitude, longitude };
+    case SAFE_KIND:
+      return isEmergencyKey(target) ? { ...base, kind, target } : null;
+    case POSITION_KIND:
+      return isEmergencyKey(target) && latitude !== null && longitude !== null ? { ...base, kind, target, latitude, longitude } : null;
+    case MESSAGE_KIND: {
+      if (typeof message !== 'string' || [...message].length > MESSAGE_MAX_CHARS) return null;
+      if (emergency !== undefined && !isWholeNumber(emergency)) return null;
+      return emergency === undefined ? { ...base, kind, text: message } : { ...base, kind, text: message, emergency };
+    }
+    case CHECKIN_DONE_KIND:
+      return isWholeNumber(checkin) ? { ...base, kind, checkin } : null;
+    case CHECKIN_EXTEND_KIND:
+      return isWholeNumber(checkin) && isWholeNumber(minutes) ? { ...base, kind, checkin, minutes } : null;
+    default:
+      return null;
   }
-  return { entries, malformed };
 }
 
-export interface PendingRead {
-  entries: PendingEmergency[];
+/** A stored text of an entry of a kind this version does not know (a later version's): kept, never sent here. */
+function isOtherKind(text: unknown): boolean {
+  const parsed = parseJsonObjectText(text);
+  return parsed !== null && typeof parsed.id === 'string' && typeof parsed.kind === 'string' && !KINDS.includes(parsed.kind);
+}
+
+/** Whether a stored text lacks the key that reading it fills in. */
+function lacksKey(text: unknown): boolean {
+  return parseJsonObjectText(text)?.key === undefined;
+}
+
+export interface EntryRead {
+  entries: OutboxEntry[];
   /** Stored texts that are not entries (written by something else, or damaged). */
   malformed: unknown[];
+}
+
+/** Decodes a stored list of entry texts (any stored value), keeping what is not an entry apart. */
+function readEntries(value: JsonValue | undefined): EntryRead {
+  const entries: OutboxEntry[] = [];
+  const malformed: unknown[] = [];
+  for (const text of Array.isArray(value) ? value : []) {
+    const entry = decodeEntry(text);
+    if (entry) entries.push(entry);
+    else if (!isOtherKind(text)) malformed.push(text);
+  }
+  return { entries, malformed };
 }
 
 function listOf(value: JsonValue | undefined): JsonValue[] {
@@ -140,58 +260,75 @@ function listOf(value: JsonValue | undefined): JsonValue[] {
 }
 
 function indexOfEntry(raw: readonly JsonValue[], id: string): number {
-  return raw.findIndex((text) => decodePendingEntry(text)?.id === id);
+  return raw.findIndex((text) => decodeEntry(text)?.id === id);
 }
 
-export class PendingEmergencyList {
+/** The pending entries, in the store under `OutboxStoreKeys.pendingEntries`. */
+export class PendingEntryList {
   constructor(private readonly store: KeyValueStore) {}
 
-  read(): PendingRead {
-    return readEntries(this.store.read(EmergencyStoreKeys.pendingEmergencies));
+  read(): EntryRead {
+    return readEntries(this.store.read(OutboxStoreKeys.pendingEntries));
   }
 
   /** The pending entries in `view` (the entries a clear saw). */
-  static readFrom(view: { get(key: string): JsonValue | undefined }): PendingRead {
-    return readEntries(view.get(EmergencyStoreKeys.pendingEmergencies));
+  static readFrom(view: { get(key: string): JsonValue | undefined }): EntryRead {
+    return readEntries(view.get(OutboxStoreKeys.pendingEntries));
   }
 
   private change(edit: (raw: JsonValue[]) => JsonValue[] | undefined): Promise<boolean> {
-    return this.store.update(EmergencyStoreKeys.pendingEmergencies, (current) => edit(listOf(current)));
+    return this.store.update(OutboxStoreKeys.pendingEntries, (current) => edit(listOf(current)));
   }
 
   /** Puts `entries` in the list: all in activation order, none twice (by id). */
-  merge(entries: readonly PendingEmergency[]): Promise<boolean> {
+  merge(entries: readonly OutboxEntry[]): Promise<boolean> {
     return this.change((raw) => {
       const present = new Set(readEntries(raw).entries.map((entry) => entry.id));
       const added = entries.filter((entry) => !present.has(entry.id) && present.add(entry.id));
       const byTime = (text: JsonValue) => {
-        const entry = decodePendingEntry(text);
+        const entry = decodeEntry(text);
         return entry ? parseServiceTimestamp(entry.activationTime) : Number.NEGATIVE_INFINITY;
       };
       // A stable sort: taps of the same moment keep their order.
-      return [...raw, ...added.map(pendingEntryText)].sort((a, b) => byTime(a) - byTime(b));
+      return [...raw, ...added.map(entryText)].sort((a, b) => byTime(a) - byTime(b));
     });
   }
 
-  append(entry: PendingEmergency): Promise<boolean> {
-    return this.change((raw) => (indexOfEntry(raw, entry.id) >= 0 ? undefined : [...raw, pendingEntryText(entry)]));
+  append(entry: OutboxEntry): Promise<boolean> {
+    return this.change((raw) => (indexOfEntry(raw, entry.id) >= 0 ? undefined : [...raw, entryText(entry)]));
   }
 
   /** Replaces the entry `id` by `edit` of it; nothing when it is gone. */
-  update(id: string, edit: (entry: PendingEmergency) => PendingEmergency): Promise<boolean> {
+  update(id: string, edit: (entry: OutboxEntry) => OutboxEntry): Promise<boolean> {
     return this.change((raw) => {
       const at = indexOfEntry(raw, id);
       if (at < 0) return undefined;
-      const entry = decodePendingEntry(raw[at]);
+      const entry = decodeEntry(raw[at]);
       if (!entry) return undefined;
       const next = [...raw];
-      next[at] = pendingEntryText(edit(entry));
+      next[at] = entryText(edit(entry));
       return next;
     });
   }
 
+  /** Whether an entry of an older version, without its key in the store, is in the list. */
+  hasEntryWithoutKey(): boolean {
+    return listOf(this.store.read(OutboxStoreKeys.pendingEntries)).some((text) => lacksKey(text) && decodeEntry(text) !== null);
+  }
+
+  /** Writes the keys that reading filled in into the entries of older versions; nothing when none lacks one. */
+  keepFilledKeys(): Promise<boolean> {
+    return this.change((raw) => {
+      if (!raw.some((text) => lacksKey(text) && decodeEntry(text) !== null)) return undefined;
+      return raw.map((text) => {
+        const entry = lacksKey(text) ? decodeEntry(text) : null;
+        return entry ? entryText(entry) : text;
+      });
+    });
+  }
+
   /** Removes `entry`; other entries, also ones added meanwhile, stay. */
-  remove(entry: PendingEmergency): Promise<boolean> {
+  remove(entry: OutboxEntry): Promise<boolean> {
     return this.change((raw) => {
       const at = indexOfEntry(raw, entry.id);
       if (at < 0) return undefined;
@@ -199,36 +336,36 @@ export class PendingEmergencyList {
     });
   }
 
-  /** Drops texts that are not entries, keeping every entry. */
+  /** Drops texts that are not entries, keeping every entry (and those of kinds a later version knows). */
   dropMalformed(): Promise<boolean> {
-    return this.change((raw) => raw.filter((text) => decodePendingEntry(text) !== null));
+    return this.change((raw) => raw.filter((text) => decodeEntry(text) !== null || isOtherKind(text)));
   }
 }
 
-/** Held activations older than this are dropped: the service would not act on them any more. */
-export const HELD_EMERGENCY_MAX_AGE_MS = 7 * 24 * 60 * 60 * 1000;
+/** Held entries older than this are dropped: the service would not act on them any more. */
+export const HELD_ENTRY_MAX_AGE_MS = 7 * 24 * 60 * 60 * 1000;
 
 /**
- * Activations still pending when a sign-in ended, each with the account it
- * was raised under: sent again only once that account is signed in again.
- * The same texts as the pending list, `account` set where it is known.
+ * Entries still pending when a sign-in ended, each with the account it was
+ * kept under: sent again only once that account is signed in again. The
+ * same texts as the pending list, `account` set where it is known.
  */
-export class HeldEmergencyList {
+export class HeldEntryList {
   constructor(private readonly store: KeyValueStore) {}
 
   /** The held entries in `view` (the store's, or the entries a clear saw). */
-  static readFrom(view: { get(key: string): JsonValue | undefined }): PendingRead {
-    return readEntries(view.get(EmergencyStoreKeys.heldEmergencies));
+  static readFrom(view: { get(key: string): JsonValue | undefined }): EntryRead {
+    return readEntries(view.get(OutboxStoreKeys.heldEntries));
   }
 
-  read(): PendingRead {
-    return readEntries(this.store.read(EmergencyStoreKeys.heldEmergencies));
+  read(): EntryRead {
+    return readEntries(this.store.read(OutboxStoreKeys.heldEntries));
   }
 
   /** Replaces the held entries; no entry leaves the key. */
-  replace(entries: readonly PendingEmergency[]): Promise<boolean> {
-    if (entries.length === 0) return this.store.remove(EmergencyStoreKeys.heldEmergencies);
-    return this.store.write(EmergencyStoreKeys.heldEmergencies, entries.map(pendingEntryText));
+  replace(entries: readonly OutboxEntry[]): Promise<boolean> {
+    if (entries.length === 0) return this.store.remove(OutboxStoreKeys.heldEntries);
+    return this.store.write(OutboxStoreKeys.heldEntries, entries.map(entryText));
   }
 
   /** Removes the entry `id` when it is held. */

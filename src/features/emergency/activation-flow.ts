@@ -22,7 +22,7 @@ import { isObject, statusTextOf, type BusyState, type EmergencyNavigation, type 
 import { EmergencyStoreKeys } from './emergency-store-keys';
 import { EmergencyLogs } from './emergency-texts';
 import { newIdempotencyKey } from '@/core/api/idempotency-key';
-import { SAFE_KIND, type PendingEmergency } from './pending-emergencies';
+import { SAFE_KIND, type OutboxEntry } from '@/core/outbox/outbox-entries';
 import { takeBoundedFix, type FixSource } from './position-fix';
 import { parseServiceTimestamp, serviceTimestamp } from '@/core/api/service-timestamp';
 
@@ -127,7 +127,7 @@ export class ActivationFlow {
     this._stopSearch?.();
   }
 
-  private _answered(entry: PendingEmergency, outcome: DeliveryOutcome, response: ApiResponse, waited: boolean): void {
+  private _answered(entry: OutboxEntry, outcome: DeliveryOutcome, response: ApiResponse, waited: boolean): void {
     if (entry.id === this.lastActivationId) {
       this.lastActivationStatus = outcome === 'delivered' ? 'accepted' : outcome === 'refused' ? 'refused' : 'pending';
       if (outcome === 'refused') this._stopSearch?.();
@@ -137,7 +137,7 @@ export class ActivationFlow {
   }
 
   /** "I'm safe" answered: what was done, at once over any other banner. */
-  private _settled(entry: PendingEmergency, outcome: DeliveryOutcome, response: ApiResponse): void {
+  private _settled(entry: OutboxEntry, outcome: DeliveryOutcome, response: ApiResponse): void {
     if (entry.kind !== SAFE_KIND || outcome === 'retry') return;
     const told = outcome === 'delivered' && isObject(response.body) ? response.body.contacts_told : 0;
     this._deps.snackBar(typeof told === 'number' && told > 0 ? appStrings.safeContactsTold : appStrings.safeNoContactsTold, false, true);
@@ -314,7 +314,7 @@ export class ActivationFlow {
    * with a key of its own. Looked for until one comes, the emergency is
    * over, or `POSITION_FOLLOW_MS` have passed.
    */
-  private _followWithPosition(entry: PendingEmergency): void {
+  private _followWithPosition(entry: OutboxEntry): void {
     const key = entry.key;
     if (key === undefined) return;
     const signIn = this.outbox.signInsEnded;

@@ -40,7 +40,7 @@ import { ConversationThread } from './conversation-thread';
 import { EmergencyOutbox, type OpenState, type SafeOutcome } from './emergency-outbox';
 import { BusyState, type EmergencyNavigation, type ShowSnackBar } from './emergency-parts';
 import type { EmergencyRepo } from './emergency-repo';
-import type { PendingEmergency } from './pending-emergencies';
+import type { ActivationEntry, OutboxEntry } from '@/core/outbox/outbox-entries';
 import { loadPhoneLibrary, type PhoneLibrary } from './phone-format';
 import type { FixSource } from './position-fix';
 import { nowEpochMs, parseServiceTimestamp } from '@/core/api/service-timestamp';
@@ -48,7 +48,7 @@ import { ServiceNumbers } from './service-numbers';
 
 export type { ActivationStatus } from './activation-flow';
 export { NOTICE_AGAIN_MS } from './activation-flow';
-export { DELIVERY_BACKOFF_CAP_MS, DELIVERY_BACKOFF_START_MS } from './emergency-outbox';
+export { DELIVERY_BACKOFF_CAP_MS, DELIVERY_BACKOFF_START_MS } from '@/core/outbox/outbox';
 export { BUSY_LIMIT_MS, type EmergencyNavigation, type ShowSnackBar } from './emergency-parts';
 
 export interface EmergencyCollaborators {
@@ -193,7 +193,7 @@ export class EmergencyController implements Lifecycle {
   get isOnline(): boolean {
     return this.outbox.isOnline;
   }
-  get pendingEmergencies(): PendingEmergency[] {
+  get pendingEmergencies(): ActivationEntry[] {
     return this.outbox.pendingEmergencies;
   }
   get pendingCount(): number {
@@ -313,7 +313,7 @@ export class EmergencyController implements Lifecycle {
   hasHeldEmergencies(): boolean {
     return this.outbox.hasHeldEmergencies();
   }
-  heldEmergencies(): PendingEmergency[] {
+  heldEmergencies(): OutboxEntry[] {
     return this.outbox.heldEmergencies();
   }
   queueOfflineLocation(latitude: number, longitude: number): Promise<boolean> {

@@ -8,7 +8,7 @@ import type { ApiResponse } from '@/core/api/api-response';
 import { Logga, LogArea } from '@/core/logging/logga';
 import type { RouteName } from '@/core/routes';
 import type { JsonValue } from '@/core/store/key-value-store';
-import { noAnswer } from './emergency-outbox';
+import { noAnswer } from '@/core/api/answer';
 
 /**
  * Shows the message banner: its error form when `isError`, else its success
