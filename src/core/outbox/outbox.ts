@@ -20,19 +20,18 @@ import { answerOf, isNoAnswer, noAnswer } from '@/core/api/answer';
 import type { ApiResponse } from '@/core/api/api-response';
 import { NETWORK_ERROR_TEXT } from '@/core/api/api-response';
 import { newIdempotencyKey } from '@/core/api/idempotency-key';
-import { nowEpochMs, parseServiceTimestamp, serviceTimestamp } from '@/core/api/service-timestamp';
+import { nowEpochMs, serviceTimestamp } from '@/core/api/service-timestamp';
 import { Logga, LogArea } from '@/core/logging/logga';
 import { KeyValueStore, StoreKeys, type JsonValue } from '@/core/store/key-value-store';
 import type { StoreLock } from '@/core/store/store-lock';
 import { jwtSubject } from '@/lib/jwt-claims';
 import { isOnline, type ConnectionKind, type Connectivity } from '@/platform/connectivity/types';
+import { HeldEntryList, PendingEntryList } from './entry-lists';
+import { holdPending, releaseHeld } from './held-entries';
 import {
   ACTIVATION_KIND,
-  HELD_ENTRY_MAX_AGE_MS,
-  HeldEntryList,
   isActivation,
   OutboxStoreKeys,
-  PendingEntryList,
   SAFE_KIND,
   type EntryFields,
   type EntryOf,
@@ -112,11 +111,6 @@ interface RunState {
   /** The tap's writes still under way, by entry id (a Web Lock is granted in a later task). */
   storing: Map<string, Promise<boolean>>;
   closed: boolean;
-}
-
-/** The activation times of `entries`, for a log record (never more of an entry). */
-export function activationTimes(entries: readonly OutboxEntry[]): string {
-  return entries.map((entry) => entry.activationTime).join(', ');
 }
 
 export class Outbox {
@@ -382,65 +376,19 @@ export class Outbox {
 
   // ---- The held list ----
 
-  /**
-   * The sign-in ended: the entries it had not delivered yet are not lost
-   * with the store, nor sent under the next student's account. They join the
-   * held list, each with the account it was kept under, and go back to
-   * delivery once that account is signed in again. `before` is the store as
-   * it was; what is written here outlasts the clear.
-   */
+  /** The sign-in ended: its undelivered entries join the held list (see `holdPending`). */
   private _holdPending(before: ReadonlyMap<string, JsonValue>): void {
-    const held = HeldEntryList.readFrom(before).entries;
     // The token may be gone already (a sign-out removes it first); then the account seen at start.
     const account = jwtSubject(before.get(StoreKeys.accessToken)) ?? this._run.startAccount ?? undefined;
     this._run.startAccount = null;
-    const heldIds = new Set(held.map((entry) => entry.id));
-    const leaving = PendingEntryList.readFrom(before)
-      .entries.filter((entry) => !heldIds.has(entry.id))
-      .map((entry) => (entry.account === undefined && account !== undefined ? { ...entry, account } : entry));
-    if (held.length === 0 && leaving.length === 0) return;
-    void this._held.replace([...held, ...leaving]);
-    if (leaving.length === 0) return;
-    Logga.info(
-      `Held ${leaving.length} undelivered emergencies at the end of the sign-in, activated at ${activationTimes(leaving)}`,
-      LogArea.emergency,
-    );
-    const unowned = leaving.filter((entry) => entry.account === undefined);
-    if (unowned.length > 0) {
-      Logga.warning(
-        `${unowned.length} held emergencies have no known account and are sent for none, activated at ${activationTimes(unowned)}`,
-        LogArea.emergency,
-      );
-    }
+    holdPending(before, this._held, account);
   }
 
-  /**
-   * Moves the held entries of the account signed in now back into the
-   * pending list (in activation order, none twice); drops those older than
-   * the service acts on. Another account's stay held.
-   */
+  /** The held entries of the account signed in now go back to delivery (see `releaseHeld`). */
   private async _releaseHeld(): Promise<void> {
-    const { entries, malformed } = this._held.read();
-    if (entries.length === 0 && malformed.length === 0) return;
-    for (const text of malformed) {
-      Logga.warning(`Dropped a malformed held emergency: ${String(JSON.stringify(text)).slice(0, 200)}`, LogArea.emergency);
-    }
-    const now = this._deps.now();
-    const expired = entries.filter((entry) => now - parseServiceTimestamp(entry.activationTime) > HELD_ENTRY_MAX_AGE_MS);
-    const account = this.currentAccount();
-    const released = entries.filter((entry) => !expired.includes(entry) && account !== null && entry.account === account);
-    if (expired.length === 0 && released.length === 0 && malformed.length === 0) return;
-    if (expired.length > 0) {
-      Logga.warning(`Dropped ${expired.length} held emergencies older than 7 days, activated at ${activationTimes(expired)}`, LogArea.emergency);
-    }
-    if (released.length > 0) {
-      Logga.info(`Delivering ${released.length} held emergencies again, activated at ${activationTimes(released)}`, LogArea.emergency);
-    }
-    // Both views change before either write is awaited, so a clear meanwhile sees each entry in one list at least.
-    const writes = [this._held.replace(entries.filter((entry) => !expired.includes(entry) && !released.includes(entry)))];
-    if (released.length > 0) writes.unshift(this._pending.merge(released));
-    await Promise.all(writes);
-    this.syncPendingState();
+    const held = this._held.read();
+    if (held.entries.length === 0 && held.malformed.length === 0) return;
+    if (await releaseHeld(this._held, this._pending, this._deps.now(), this.currentAccount())) this.syncPendingState();
   }
 
   /** The held entries (any account's), oldest first. */

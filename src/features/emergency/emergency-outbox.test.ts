@@ -13,7 +13,7 @@ import { EmergencyRepo } from './emergency-repo';
 import { servicesTexts } from './emergency-status';
 import { deliverPendingHeadless } from './headless-outbox';
 import { queueEntryText } from './location-queue';
-import { PendingEntryList } from '@/core/outbox/outbox-entries';
+import { PendingEntryList } from '@/core/outbox/entry-lists';
 
 const hooks = useEmergencyTestHooks();
 const TAP = '2026-03-05T14:07:09.512Z';

@@ -38,7 +38,8 @@ describe('one store per runtime', () => {
       const { openStore } = require('@/core/store/open-store') as typeof import('@/core/store/open-store');
       const { deliverPendingHeadless } = require('./headless-outbox') as typeof import('./headless-outbox');
       const { FakeEmergencyApi, answer, settle } = require('./emergency-fakes') as typeof import('./emergency-fakes');
-      const { PendingEntryList, entryText } = require('@/core/outbox/outbox-entries') as typeof import('@/core/outbox/outbox-entries');
+      const { entryText } = require('@/core/outbox/outbox-entries') as typeof import('@/core/outbox/outbox-entries');
+      const { PendingEntryList } = require('@/core/outbox/entry-lists') as typeof import('@/core/outbox/entry-lists');
       const { startTestLogging } = require('@/core/logging/logging-test-support') as typeof import('@/core/logging/logging-test-support');
       /* eslint-enable @typescript-eslint/no-require-imports */
       await startTestLogging();
