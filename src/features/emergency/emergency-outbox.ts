@@ -49,10 +49,6 @@ import { LocationQueueFlush } from './location-queue-flush';
 import { activeEmergencyOf, isSafePendingIn, openEmergencyOf, openedBy, type ActiveEmergency, type OpenState } from './open-emergency';
 import { markSafe, safeOutcomeOf, type SafeMarkResult, type SafeOutcome } from './safe-mark';
 
-export type { ActiveEmergency, OpenState } from './open-emergency';
-export type { SafeOutcome } from './safe-mark';
-export type { DeliveryOutcome, KeptEntry, OutboxListener, OutboxSender } from '@/core/outbox/outbox';
-
 export interface EmergencyOutboxDeps {
   store: KeyValueStore;
   connectivity: Connectivity;
