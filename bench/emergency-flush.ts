@@ -11,8 +11,9 @@ import './emergency-harness';
 import { performance } from 'node:perf_hooks';
 import { EmergencyStoreKeys } from '../src/features/emergency/emergency-store-keys';
 import { queueEntryText } from '../src/features/emergency/location-queue';
-import { pendingEntryText } from '../src/features/emergency/pending-emergencies';
-import { serviceTimestamp } from '../src/features/emergency/service-timestamp';
+import { newIdempotencyKey } from '../src/core/api/idempotency-key';
+import { serviceTimestamp } from '../src/core/api/service-timestamp';
+import { entryText } from '../src/core/outbox/outbox-entries';
 import { benchRig, type BenchRig } from './emergency-rig';
 
 const T0 = Date.UTC(2026, 2, 5, 14, 0, 0);
@@ -45,8 +46,10 @@ async function main(): Promise<void> {
   const emergencies = async (size: number) => {
     round += 1;
     const entries = Array.from({ length: size }, (_, i) =>
-      pendingEntryText({
+      entryText({
         id: `bench-${round}-${i}`,
+        key: newIdempotencyKey(),
+        kind: 'activation',
         // Distinct times per round: the service keeps one copy of each activation.
         activationTime: serviceTimestamp(T0 + round * 10_000_000 + i * 1000),
         latitude: 48.1 + i / 1e5,

@@ -17,17 +17,18 @@ import type { KeyValueStore } from '@/core/store/key-value-store';
 import { isOnline, reportsNoNetwork, type ConnectionKind, type Connectivity } from '@/platform/connectivity/types';
 import { isGranted, type LocationService, type Position } from '@/platform/location/types';
 import type { LatestPosition } from '@/core/tracking/latest-position';
-import { type DeliveryOutcome, type EmergencyOutbox } from './emergency-outbox';
+import type { DeliveryOutcome } from '@/core/outbox/outbox';
+import type { EmergencyOutbox } from './emergency-outbox';
 import type { BusyState } from './busy-state';
 import { isObject } from './json-object';
 import { statusTextOf } from './repo-answers';
 import type { EmergencyNavigation, ShowSnackBar } from './ui-handles';
 import { EmergencyStoreKeys } from './emergency-store-keys';
 import { EmergencyLogs } from './emergency-texts';
-import { newIdempotencyKey } from './idempotency-key';
-import { SAFE_KIND, type PendingEmergency } from './pending-emergencies';
+import { newIdempotencyKey } from '@/core/api/idempotency-key';
+import { SAFE_KIND, type OutboxEntry } from '@/core/outbox/outbox-entries';
 import { takeBoundedFix, type FixSource } from './position-fix';
-import { parseServiceTimestamp, serviceTimestamp } from './service-timestamp';
+import { parseServiceTimestamp, serviceTimestamp } from '@/core/api/service-timestamp';
 
 /**
  * Where the last activation of this process stands. `sending`: kept and on
@@ -130,7 +131,7 @@ export class ActivationFlow {
     this._stopSearch?.();
   }
 
-  private _answered(entry: PendingEmergency, outcome: DeliveryOutcome, response: ApiResponse, waited: boolean): void {
+  private _answered(entry: OutboxEntry, outcome: DeliveryOutcome, response: ApiResponse, waited: boolean): void {
     if (entry.id === this.lastActivationId) {
       this.lastActivationStatus = outcome === 'delivered' ? 'accepted' : outcome === 'refused' ? 'refused' : 'pending';
       if (outcome === 'refused') this._stopSearch?.();
@@ -140,7 +141,7 @@ export class ActivationFlow {
   }
 
   /** "I'm safe" answered: what was done, at once over any other banner. */
-  private _settled(entry: PendingEmergency, outcome: DeliveryOutcome, response: ApiResponse): void {
+  private _settled(entry: OutboxEntry, outcome: DeliveryOutcome, response: ApiResponse): void {
     if (entry.kind !== SAFE_KIND || outcome === 'retry') return;
     const told = outcome === 'delivered' && isObject(response.body) ? response.body.contacts_told : 0;
     this._deps.snackBar(typeof told === 'number' && told > 0 ? appStrings.safeContactsTold : appStrings.safeNoContactsTold, false, true);
@@ -317,7 +318,7 @@ export class ActivationFlow {
    * with a key of its own. Looked for until one comes, the emergency is
    * over, or `POSITION_FOLLOW_MS` have passed.
    */
-  private _followWithPosition(entry: PendingEmergency): void {
+  private _followWithPosition(entry: OutboxEntry): void {
     const key = entry.key;
     if (key === undefined) return;
     const signIn = this.outbox.signInsEnded;

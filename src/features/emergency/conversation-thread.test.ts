@@ -7,7 +7,7 @@
 import { StoreKeys } from '@/core/store/key-value-store';
 import { answer, emergencyRig, settle, useEmergencyTestHooks, type EmergencyRig } from './emergency-fakes';
 import { OPEN_EMERGENCY_POLL_MS } from './current-emergency';
-import { MESSAGE_KIND } from './pending-emergencies';
+import { MESSAGE_KIND } from '@/core/outbox/outbox-entries';
 
 useEmergencyTestHooks();
 

@@ -14,8 +14,8 @@ import { Logga, LogArea } from '@/core/logging/logga';
 import type { ThreadSignal } from '@/platform/thread-signal/types';
 import type { EmergencyOutbox } from './emergency-outbox';
 import { clockTime } from './emergency-status';
-import { parseServiceTimestamp } from './service-timestamp';
-import { MESSAGE_KIND, MESSAGE_MAX_CHARS } from './pending-emergencies';
+import { parseServiceTimestamp } from '@/core/api/service-timestamp';
+import { MESSAGE_KIND, MESSAGE_MAX_CHARS } from '@/core/outbox/outbox-entries';
 
 export interface ThreadLine {
   id: string;
@@ -63,8 +63,8 @@ export class ConversationThread {
       this._outbox.listen({
         answered: () => undefined,
         settled: (entry, outcome) => {
-          if (entry.kind !== MESSAGE_KIND || entry.key === undefined) return;
-          if (outcome === 'delivered') runInAction(() => this._delivered.set(entry.key!, entry.text ?? ''));
+          if (entry.kind !== MESSAGE_KIND) return;
+          if (outcome === 'delivered') runInAction(() => this._delivered.set(entry.key, entry.text));
           else if (outcome === 'refused') Logga.warning('The service refused a message to campus security', LogArea.emergency);
         },
         // The next student's thread starts empty.
@@ -101,8 +101,8 @@ export class ConversationThread {
       if (!atService.has(key)) lines.push({ id: `d-${key}`, from: 'student', text, status: appStrings.messageSent });
     }
     for (const entry of this._outbox.pendingEntries) {
-      if (entry.kind !== MESSAGE_KIND || (entry.key !== undefined && (atService.has(entry.key) || this._delivered.has(entry.key)))) continue;
-      lines.push({ id: `p-${entry.id}`, from: 'student', text: entry.text ?? '', status: appStrings.messageNotSent });
+      if (entry.kind !== MESSAGE_KIND || atService.has(entry.key) || this._delivered.has(entry.key)) continue;
+      lines.push({ id: `p-${entry.id}`, from: 'student', text: entry.text, status: appStrings.messageNotSent });
     }
     return lines;
   }

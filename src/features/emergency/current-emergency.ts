@@ -15,7 +15,7 @@ import { Logga, LogArea } from '@/core/logging/logga';
 import { StoreKeys, type JsonValue, type KeyValueStore } from '@/core/store/key-value-store';
 import type { AppLifecycle } from '@/platform/app-lifecycle/types';
 import { EmergencyStoreKeys } from './emergency-store-keys';
-import { parseServiceTimestamp } from './service-timestamp';
+import { parseServiceTimestamp } from '@/core/api/service-timestamp';
 
 /** How often the open emergency is read again while the app is in the foreground. */
 export const OPEN_EMERGENCY_POLL_MS = 10_000;

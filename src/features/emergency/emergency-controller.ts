@@ -37,19 +37,21 @@ import { ActivationFlow, type ActivationStatus } from './activation-flow';
 import type { ModelContactList } from './contact-record';
 import { ContactsEditor } from './contacts-editor';
 import { ConversationThread } from './conversation-thread';
-import { EmergencyOutbox, type OpenState, type SafeOutcome } from './emergency-outbox';
+import { EmergencyOutbox } from './emergency-outbox';
+import type { OpenState } from './open-emergency';
+import type { SafeOutcome } from './safe-mark';
 import { BusyState } from './busy-state';
 import type { EmergencyNavigation, ShowSnackBar } from './ui-handles';
 import type { EmergencyRepo } from './emergency-repo';
-import type { PendingEmergency } from './pending-emergencies';
+import type { ActivationEntry, OutboxEntry } from '@/core/outbox/outbox-entries';
 import { loadPhoneLibrary, type PhoneLibrary } from './phone-format';
 import type { FixSource } from './position-fix';
-import { nowEpochMs, parseServiceTimestamp } from './service-timestamp';
+import { nowEpochMs, parseServiceTimestamp } from '@/core/api/service-timestamp';
 import { ServiceNumbers } from './service-numbers';
 
 export type { ActivationStatus } from './activation-flow';
 export { NOTICE_AGAIN_MS } from './activation-flow';
-export { DELIVERY_BACKOFF_CAP_MS, DELIVERY_BACKOFF_START_MS } from './emergency-outbox';
+export { DELIVERY_BACKOFF_CAP_MS, DELIVERY_BACKOFF_START_MS } from '@/core/outbox/outbox';
 export { BUSY_LIMIT_MS } from './busy-state';
 export type { EmergencyNavigation, ShowSnackBar } from './ui-handles';
 
@@ -195,7 +197,7 @@ export class EmergencyController implements Lifecycle {
   get isOnline(): boolean {
     return this.outbox.isOnline;
   }
-  get pendingEmergencies(): PendingEmergency[] {
+  get pendingEmergencies(): ActivationEntry[] {
     return this.outbox.pendingEmergencies;
   }
   get pendingCount(): number {
@@ -315,7 +317,7 @@ export class EmergencyController implements Lifecycle {
   hasHeldEmergencies(): boolean {
     return this.outbox.hasHeldEmergencies();
   }
-  heldEmergencies(): PendingEmergency[] {
+  heldEmergencies(): OutboxEntry[] {
     return this.outbox.heldEmergencies();
   }
   queueOfflineLocation(latitude: number, longitude: number): Promise<boolean> {

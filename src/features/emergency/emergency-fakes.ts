@@ -23,7 +23,8 @@ import { FakeLocation } from '@/platform/location/fake';
 import { FakeSecureStorage } from '@/platform/secure-storage/fake';
 import { FakeUrlLauncher } from '@/platform/url-launcher/fake';
 import { EmergencyController } from './emergency-controller';
-import { EmergencyRepo, type ApiGateway } from './emergency-repo';
+import type { ApiGateway } from '@/core/api/api-gateway';
+import { EmergencyRepo } from './emergency-repo';
 import type { PhoneLibrary } from './phone-format';
 
 export interface SeenCall {

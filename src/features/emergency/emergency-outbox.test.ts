@@ -13,7 +13,7 @@ import { EmergencyRepo } from './emergency-repo';
 import { servicesTexts } from './emergency-status';
 import { deliverPendingHeadless } from './headless-outbox';
 import { queueEntryText } from './location-queue';
-import { PendingEmergencyList } from './pending-emergencies';
+import { PendingEntryList } from '@/core/outbox/entry-lists';
 
 const hooks = useEmergencyTestHooks();
 const TAP = '2026-03-05T14:07:09.512Z';
@@ -385,8 +385,15 @@ describe('read-modify-writes never span an await', () => {
   it('two appends to the pending list at once: both are kept', async () => {
     const backend = slowReads();
     const store = await KeyValueStore.open(backend, new FakeSecureStorage());
-    const list = new PendingEmergencyList(store);
-    const entry = (id: string) => ({ id, activationTime: TAP, latitude: 1, longitude: 2 });
+    const list = new PendingEntryList(store);
+    const entry = (id: string) => ({
+      id,
+      key: `6f1c1e4e-2b4f-4a8e-9d1e-0c9b7f3a1d0${id === 'a' ? 1 : 2}`,
+      kind: 'activation' as const,
+      activationTime: TAP,
+      latitude: 1,
+      longitude: 2,
+    });
     await Promise.all([list.append(entry('a')), list.append(entry('b')), list.remove(entry('none'))]);
     expect(list.read().entries.map((kept) => kept.id)).toEqual(['a', 'b']);
     expect(JSON.parse(backend.entries.get('pending_emergencies') ?? '[]')).toHaveLength(2);

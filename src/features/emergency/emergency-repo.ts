@@ -3,20 +3,12 @@
  * through the one API client, the client's `ApiResponse` handed back as it is.
  */
 import type { ApiResponse, RequestBody } from '@/core/api/api-client';
+import type { ApiGateway } from '@/core/api/api-gateway';
 import { deviceInfo as platformDeviceInfo } from '@/platform/device-info';
 import type { DeviceInfo } from '@/platform/device-info/types';
-import { IDEMPOTENCY_HEADER } from './idempotency-key';
-import { jsonNumberText, jsonNumberValue } from './json-number';
-import { nowEpochMs, serviceTimestamp } from './service-timestamp';
-
-/** The part of `ApiClient` the repository uses. */
-export interface ApiGateway {
-  getData(path: string): Promise<ApiResponse>;
-  /** `headers`: sent besides the common ones (the idempotency key). */
-  postData(path: string, body: RequestBody, headers?: Record<string, string>): Promise<ApiResponse>;
-  patchData(path: string, body: RequestBody): Promise<ApiResponse>;
-  deleteData(path: string): Promise<ApiResponse>;
-}
+import { IDEMPOTENCY_HEADER } from '@/core/api/idempotency-key';
+import { jsonNumberText, jsonNumberValue } from '@/core/api/json-number';
+import { nowEpochMs, serviceTimestamp } from '@/core/api/service-timestamp';
 
 export interface EmergencyRepoDeps {
   deviceInfo: DeviceInfo;

@@ -9,8 +9,9 @@
  */
 import { appStrings } from '@/core/i18n/app-strings';
 import type { ActivationStatus } from './activation-flow';
-import type { OpenState, SafeOutcome } from './emergency-outbox';
-import { parseServiceTimestamp } from './service-timestamp';
+import type { OpenState } from './open-emergency';
+import type { SafeOutcome } from './safe-mark';
+import { parseServiceTimestamp } from '@/core/api/service-timestamp';
 
 /** How long home shows that a waiting emergency was delivered. */
 export const DELIVERED_NOTE_MS = 60_000;

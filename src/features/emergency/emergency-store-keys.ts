@@ -2,18 +2,20 @@
  * The key-value store entries of the emergency side. Signing out clears the
  * whole store, so these go with it, except the held activations.
  */
+import { OutboxStoreKeys } from '@/core/outbox/outbox-entries';
+
 export const EmergencyStoreKeys = {
   /** The offline location queue: texts of {"activation_time","latitude","longitude"}, oldest first. */
   locationLogs: 'location_logs',
   /** Set at every activation. */
   offlineEmergency: 'offline_emergency',
-  /** Activations not yet accepted by the service: texts of {"id","key","activation_time","latitude","longitude"}, oldest first (the position null while it is not known). */
-  pendingEmergencies: 'pending_emergencies',
+  /** The outbox's entries not yet accepted by the service (see `@/core/outbox/outbox-entries`), activations among them. */
+  pendingEmergencies: OutboxStoreKeys.pendingEntries,
   /**
    * Activations still pending when a sign-in ended, each with its account
    * ("account": the access token's subject); the one entry a sign-out keeps.
    */
-  heldEmergencies: 'held_emergencies',
+  heldEmergencies: OutboxStoreKeys.heldEntries,
   /** The last successful delivery of a pending activation (service timestamp). */
   lastEmergencyDelivery: 'last_emergency_delivery',
   /** The activation time (service timestamp) of the last activation the service accepted. */

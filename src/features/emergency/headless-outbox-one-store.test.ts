@@ -38,13 +38,28 @@ describe('one store per runtime', () => {
       const { openStore } = require('@/core/store/open-store') as typeof import('@/core/store/open-store');
       const { deliverPendingHeadless } = require('./headless-outbox') as typeof import('./headless-outbox');
       const { FakeEmergencyApi, answer, settle } = require('./emergency-fakes') as typeof import('./emergency-fakes');
-      const { PendingEmergencyList, pendingEntryText } = require('./pending-emergencies') as typeof import('./pending-emergencies');
+      const { entryText } = require('@/core/outbox/outbox-entries') as typeof import('@/core/outbox/outbox-entries');
+      const { PendingEntryList } = require('@/core/outbox/entry-lists') as typeof import('@/core/outbox/entry-lists');
       const { startTestLogging } = require('@/core/logging/logging-test-support') as typeof import('@/core/logging/logging-test-support');
       /* eslint-enable @typescript-eslint/no-require-imports */
       await startTestLogging();
-      const e1 = { id: 'e1', key: '6f1c1e4e-2b4f-4a8e-9d1e-0c9b7f3a1d01', activationTime: TAP_1, latitude: 48.1, longitude: 11.5 };
-      const e2 = { id: 'e2', key: '0a7e8c21-5d4b-4f3a-8b6c-2e1f9d7a3b02', activationTime: TAP_2, latitude: 48.2, longitude: 11.6 };
-      mockBackend.current = new FakeKeyValueBackend({ pending_emergencies: JSON.stringify([pendingEntryText(e1)]) });
+      const e1 = {
+        id: 'e1',
+        kind: 'activation' as const,
+        key: '6f1c1e4e-2b4f-4a8e-9d1e-0c9b7f3a1d01',
+        activationTime: TAP_1,
+        latitude: 48.1,
+        longitude: 11.5,
+      };
+      const e2 = {
+        id: 'e2',
+        kind: 'activation' as const,
+        key: '0a7e8c21-5d4b-4f3a-8b6c-2e1f9d7a3b02',
+        activationTime: TAP_2,
+        latitude: 48.2,
+        longitude: 11.6,
+      };
+      mockBackend.current = new FakeKeyValueBackend({ pending_emergencies: JSON.stringify([entryText(e1)]) });
       mockSecure.current = new FakeSecureStorage();
       const api = new FakeEmergencyApi().hold('POST /emergency');
 
@@ -58,7 +73,7 @@ describe('one store per runtime', () => {
 
       // The student opens the app and taps again: the app's start-up opens the store and keeps E2.
       const appStore = await openStore();
-      await new PendingEmergencyList(appStore).append(e2);
+      await new PendingEntryList(appStore).append(e2);
       expect(pendingIds()).toEqual(['e1', 'e2']);
 
       // The service accepts E1; the headless side takes it out of the list.

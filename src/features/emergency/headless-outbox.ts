@@ -12,34 +12,22 @@ import { connectivity as platformConnectivity } from '@/platform/connectivity';
 import type { Connectivity } from '@/platform/connectivity/types';
 import { locationService as platformLocation } from '@/platform/location';
 import type { LocationService } from '@/platform/location/types';
+import { installedSenders } from '@/core/outbox/sender-setups';
 import { EmergencyOutbox } from './emergency-outbox';
-import { EmergencyRepo, type ApiGateway } from './emergency-repo';
+import type { ApiGateway } from '@/core/api/api-gateway';
+import { EmergencyRepo } from './emergency-repo';
 
 export interface OutboxPlatform {
   connectivity: Connectivity;
   location: LocationService;
 }
 
-/** Set-up of an outbox made here by another side of the app (the senders of its own entries). */
-export type OutboxSetup = (outbox: EmergencyOutbox, client: ApiGateway) => void;
-
-const setups: OutboxSetup[] = [];
-
-/**
- * Runs `setup` on every outbox made here from now on, in this process and
- * without any screen (installed from the entry, before the start-up).
- */
-export function addOutboxSetup(setup: OutboxSetup): void {
-  if (!setups.includes(setup)) setups.push(setup);
-}
-
 const platform = (): OutboxPlatform => ({ connectivity: platformConnectivity, location: platformLocation });
 
 /** An outbox over `store` and `client`, subscribed (not started: `start` begins delivery). */
 export function createOutbox(store: KeyValueStore, client: ApiGateway, ports: OutboxPlatform = platform()): EmergencyOutbox {
-  const outbox = new EmergencyOutbox(new EmergencyRepo(client), { store, ...ports });
   // Entries of other sides ("I'm OK" and "+15 min" of a safety timer) go out from here too.
-  for (const setup of setups) setup(outbox, client);
+  const outbox = new EmergencyOutbox(new EmergencyRepo(client), { store, ...ports, senders: installedSenders(client) });
   outbox.attach();
   return outbox;
 }

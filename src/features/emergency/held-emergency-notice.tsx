@@ -10,8 +10,8 @@ import { tryFind } from '@/core/registry';
 import { AppColors } from '@/ui/styles/colors';
 import { EmergencyOutbox } from './emergency-outbox';
 import { clockTime } from './emergency-status';
-import { isActivation } from './pending-emergencies';
-import { parseServiceTimestamp } from './service-timestamp';
+import { isActivation } from '@/core/outbox/outbox-entries';
+import { parseServiceTimestamp } from '@/core/api/service-timestamp';
 
 /** The text for the oldest held activation; null when none is held. */
 export function heldEmergencyText(outbox: EmergencyOutbox | undefined): string | null {

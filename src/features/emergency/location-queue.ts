@@ -8,9 +8,9 @@
  */
 import type { JsonValue, KeyValueStore } from '@/core/store/key-value-store';
 import { EmergencyStoreKeys } from './emergency-store-keys';
-import { isIdempotencyKey } from './idempotency-key';
-import { jsonObjectText, parseJsonObjectText } from './json-number';
-import { serviceTimestamp } from './service-timestamp';
+import { isIdempotencyKey } from '@/core/api/idempotency-key';
+import { jsonObjectText, parseJsonObjectText } from '@/core/api/json-number';
+import { serviceTimestamp } from '@/core/api/service-timestamp';
 
 export interface QueuedPosition {
   latitude: number;

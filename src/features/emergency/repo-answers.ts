@@ -2,7 +2,7 @@
 import { errorText } from '@/lib/error-text';
 import type { ApiResponse } from '@/core/api/api-response';
 import { Logga, LogArea } from '@/core/logging/logga';
-import { noAnswer } from './emergency-outbox';
+import { noAnswer } from '@/core/api/answer';
 
 /** The status text, or "Error" when there is none (an empty text shows no banner). */
 export function statusTextOf(response: ApiResponse): string {

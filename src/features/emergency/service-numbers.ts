@@ -6,6 +6,7 @@
  */
 import { errorText } from '@/lib/error-text';
 import { makeAutoObservable, runInAction } from 'mobx';
+import { isNoAnswer } from '@/core/api/answer';
 import type { ApiResponse } from '@/core/api/api-response';
 import { Logga, LogArea } from '@/core/logging/logga';
 import type { JsonValue, KeyValueStore } from '@/core/store/key-value-store';
@@ -94,7 +95,7 @@ export class ServiceNumbers {
         Logga.info(`No numbers for ${region} at the service; the built-in numbers stand`, LogArea.emergency);
         return;
       }
-      if (response.statusCode < 100) {
+      if (isNoAnswer(response)) {
         // No network or no service: the numbers shown are good ones (the last lookup, the table, 112), and
         // a red "Network error" beside an emergency would read as "try again".
         Logga.warning(`The number lookup got no answer: ${statusTextOf(response)}; the known numbers stand`, LogArea.emergency);

@@ -4,7 +4,7 @@
  * time of day the student names.
  */
 import type { JsonValue } from '@/core/store/key-value-store';
-import { parseServiceTimestamp } from '@/features/emergency/service-timestamp';
+import { parseServiceTimestamp } from '@/core/api/service-timestamp';
 
 export const MIN_TIMER_MINUTES = 5;
 export const MAX_TIMER_MINUTES = 240;

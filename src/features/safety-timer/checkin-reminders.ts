@@ -8,7 +8,7 @@
 import { appStrings } from '@/core/i18n/app-strings';
 import type { KeyValueStore } from '@/core/store/key-value-store';
 import { clockTime } from '@/features/emergency/emergency-status';
-import { parseServiceTimestamp } from '@/features/emergency/service-timestamp';
+import { parseServiceTimestamp } from '@/core/api/service-timestamp';
 import type { LocalNotifications, ScheduleOutcome } from '@/platform/notifications/types';
 import { checkinValue, readCheckin, REMINDER_LEAD_MS, type Checkin } from './checkin-model';
 

@@ -5,8 +5,9 @@
  * or a second extension.
  */
 import type { ApiResponse, RequestBody } from '@/core/api/api-client';
-import { deviceTimeZone, type ApiGateway } from '@/features/emergency/emergency-repo';
-import { IDEMPOTENCY_HEADER } from '@/features/emergency/idempotency-key';
+import type { ApiGateway } from '@/core/api/api-gateway';
+import { deviceTimeZone } from '@/features/emergency/emergency-repo';
+import { IDEMPOTENCY_HEADER } from '@/core/api/idempotency-key';
 
 export class CheckinRepo {
   constructor(

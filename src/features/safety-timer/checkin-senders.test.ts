@@ -1,9 +1,9 @@
 import type { ApiResponse } from '@/core/api/api-response';
 import { resetTrackingPorts, setTrackingPorts } from '@/core/tracking/tracking-ports';
 import { changeRateInputs } from '@/core/tracking/tracking-rates';
-import type { EmergencyOutbox, OutboxSender } from '@/features/emergency/emergency-outbox';
-import type { ApiGateway } from '@/features/emergency/emergency-repo';
-import type { PendingEmergency } from '@/features/emergency/pending-emergencies';
+import type { ApiGateway } from '@/core/api/api-gateway';
+import type { OutboxSender } from '@/core/outbox/outbox';
+import type { OutboxEntry } from '@/core/outbox/outbox-entries';
 import { FakeBackgroundGeolocation } from '@/platform/background-geolocation/fake';
 import { KeyValueStore } from '@/core/store/key-value-store';
 import { FakeKeyValueBackend } from '@/platform/key-value/fake';
@@ -43,12 +43,10 @@ describe('the outbox without screens (the app closed)', () => {
     await component.setConfig({ heartbeatInterval: 300, recordAtLeastEveryMs: 300_000 });
     setTrackingPorts({ component });
     changeRateInputs({ timerRunning: true });
-    const senders = new Map<string, OutboxSender>();
-    const outbox = { registerSender: (name: string, sender: OutboxSender) => senders.set(name, sender) } as unknown as EmergencyOutbox;
     const client = { postData: async () => answer(statusCode) } as unknown as ApiGateway;
-    setUpCheckins(outbox, client);
+    const senders = new Map(Object.entries(setUpCheckins(client)) as [string, OutboxSender][]);
 
-    const entry = { kind, checkin: 7, key: 'key-1', minutes: 15 } as unknown as PendingEmergency;
+    const entry = { kind, checkin: 7, key: 'key-1', minutes: 15 } as unknown as OutboxEntry;
     await senders.get(kind)!.send(entry);
 
     const { heartbeatInterval, recordAtLeastEveryMs } = await component.getState();
@@ -105,13 +103,11 @@ describe("a process without screens follows the service's answer with the remind
   ])('%s', async (_case, kind, statusCode, answered, reminders, kept) => {
     const store = await phoneWithTimer();
     setTrackingPorts({ component: new FakeBackgroundGeolocation() });
-    const senders = new Map<string, OutboxSender>();
-    const outbox = { registerSender: (name: string, sender: OutboxSender) => senders.set(name, sender) } as unknown as EmergencyOutbox;
     const body = answered ? checkinValue(answered) : { message: 'no' };
     const reply: ApiResponse = { statusCode, statusText: null, body, bodyText: JSON.stringify(body), headers: {} };
-    setUpCheckins(outbox, { postData: async () => reply } as unknown as ApiGateway);
+    const senders = new Map(Object.entries(setUpCheckins({ postData: async () => reply } as unknown as ApiGateway)) as [string, OutboxSender][]);
 
-    await senders.get(kind)!.send({ kind, checkin: 7, key: 'key-1', minutes: 15 } as unknown as PendingEmergency);
+    await senders.get(kind)!.send({ kind, checkin: 7, key: 'key-1', minutes: 15 } as unknown as OutboxEntry);
 
     expect((await mockPhone.notifications.scheduledIds()).sort()).toEqual([...reminders].sort());
     expect(readCheckin(store.read(SafetyTimerStoreKeys.checkin))).toEqual(kept);

@@ -3,25 +3,25 @@
  * requests over the repository, so a process without screens delivers them
  * as well as the app (whose controller also hears each answer).
  */
-import { addOutboxSetup, type OutboxSetup } from '@/features/emergency/headless-outbox';
 import type { ApiResponse } from '@/core/api/api-response';
 import { errorText } from '@/lib/error-text';
+import type { Outbox, OutboxSender, OutboxSenders } from '@/core/outbox/outbox';
+import { CHECKIN_DONE_KIND, CHECKIN_EXTEND_KIND, type CheckinDoneEntry, type CheckinExtendEntry } from '@/core/outbox/outbox-entries';
+import { addSenderSetup, type SenderSetup } from '@/core/outbox/sender-setups';
 import { endTimerRates } from '@/core/tracking/timer-rates';
-import type { EmergencyOutbox, OutboxSender } from '@/features/emergency/emergency-outbox';
-import { newIdempotencyKey } from '@/features/emergency/idempotency-key';
-import type { PendingEmergency } from '@/features/emergency/pending-emergencies';
-import { checkinOfError, EXTEND_MINUTES, readCheckin } from './checkin-model';
+import { checkinOfError, readCheckin } from './checkin-model';
 import { followAnswerWithoutScreens } from './checkin-reminders';
 import { CheckinRepo } from './checkin-repo';
 
 /** Outbox kinds: "I'm OK" and "+15 min". */
-export const CHECKIN_DONE_KIND = 'checkin_done';
-export const CHECKIN_EXTEND_KIND = 'checkin_extend';
-export type CheckinAnswered = (entry: PendingEmergency, response: ApiResponse) => void | Promise<void>;
+export { CHECKIN_DONE_KIND, CHECKIN_EXTEND_KIND };
+/** An outbox entry of a safety timer. */
+export type CheckinEntry = CheckinDoneEntry | CheckinExtendEntry;
+export type CheckinAnswered = (entry: CheckinEntry, response: ApiResponse) => void | Promise<void>;
 
 /** The senders of the two kinds, over `repo` only (a process without screens delivers with these). */
 export function checkinSenders(repo: CheckinRepo, answered: CheckinAnswered = () => undefined) {
-  const sender = (send: (entry: PendingEmergency) => Promise<ApiResponse>): OutboxSender => ({
+  const sender = <E extends CheckinEntry>(send: (entry: E) => Promise<ApiResponse>): OutboxSender<E> => ({
     acceptedStatus: 200,
     bodyRequired: true,
     send: async (entry) => {
@@ -31,14 +31,16 @@ export function checkinSenders(repo: CheckinRepo, answered: CheckinAnswered = ()
     },
   });
   return {
-    [CHECKIN_DONE_KIND]: sender((entry) => repo.done(entry.checkin ?? 0, entry.key ?? newIdempotencyKey())),
-    [CHECKIN_EXTEND_KIND]: sender((entry) => repo.extend(entry.checkin ?? 0, entry.minutes ?? EXTEND_MINUTES, entry.key ?? newIdempotencyKey())),
-  };
+    [CHECKIN_DONE_KIND]: sender<CheckinDoneEntry>((entry) => repo.done(entry.checkin, entry.key)),
+    [CHECKIN_EXTEND_KIND]: sender<CheckinExtendEntry>((entry) => repo.extend(entry.checkin, entry.minutes, entry.key)),
+  } satisfies OutboxSenders;
 }
 
-/** Registers the senders of "I'm OK" and "+15 min" with `outbox`. */
-export function registerCheckinSenders(outbox: EmergencyOutbox, repo: CheckinRepo, answered?: CheckinAnswered): void {
-  for (const [kind, sender] of Object.entries(checkinSenders(repo, answered))) outbox.registerSender(kind, sender);
+/** Gives `outbox` the senders of "I'm OK" and "+15 min" over `repo`, whose answers reach `answered`. */
+export function registerCheckinSenders(outbox: Pick<Outbox, 'registerSender'>, repo: CheckinRepo, answered?: CheckinAnswered): void {
+  const senders = checkinSenders(repo, answered);
+  outbox.registerSender(CHECKIN_DONE_KIND, senders[CHECKIN_DONE_KIND]);
+  outbox.registerSender(CHECKIN_EXTEND_KIND, senders[CHECKIN_EXTEND_KIND]);
 }
 
 /**
@@ -47,8 +49,8 @@ export function registerCheckinSenders(outbox: EmergencyOutbox, repo: CheckinRep
  * reminders and kept copy follow the answer (ended: the reminders go; moved:
  * they move with the deadline).
  */
-export const setUpCheckins: OutboxSetup = (outbox, client) =>
-  registerCheckinSenders(outbox, new CheckinRepo(client), async (entry, response) => {
+export const setUpCheckins: SenderSetup = (client) =>
+  checkinSenders(new CheckinRepo(client), async (entry, response) => {
     if (entry.kind === CHECKIN_DONE_KIND && response.statusCode === 200) {
       await endTimerRates().catch((error: unknown) => console.log(`Ending the safety timer's tracking rates failed: ${errorText(error)}`));
     }
@@ -57,12 +59,11 @@ export const setUpCheckins: OutboxSetup = (outbox, client) =>
     );
   });
 
-async function followWithoutScreens(entry: PendingEmergency, response: ApiResponse): Promise<void> {
+async function followWithoutScreens(entry: CheckinEntry, response: ApiResponse): Promise<void> {
   const answered = response.statusCode === 200 ? readCheckin(response.body) : response.statusCode === 409 ? checkinOfError(response.body) : null;
   // Only an answer about the timer (it, or that the service has none such) moves anything.
   if (answered === null && response.statusCode !== 404) return;
   const checkinId = answered?.id ?? entry.checkin;
-  if (checkinId === undefined) return;
   // Loaded here, at the first answer: the entry installs these senders before anything else.
   /* eslint-disable @typescript-eslint/no-require-imports */
   const { openStore } = require('@/core/store/open-store') as typeof import('@/core/store/open-store');
@@ -73,5 +74,5 @@ async function followWithoutScreens(entry: PendingEmergency, response: ApiRespon
 
 /** Every outbox the app makes, with or without screens, sends the safety timer's check-ins. */
 export function installCheckinSenders(): void {
-  addOutboxSetup(setUpCheckins);
+  addSenderSetup(setUpCheckins);
 }

@@ -66,6 +66,23 @@ describe('starting a safety timer', () => {
     expect(rig.timer.running?.id).toBe(7);
   });
 
+  it.each([
+    ['a 401 (the session may be refreshed): "Try again" is the same start, with the same key', 401, 'Unauthorized', 1],
+    ['a 408: the same start again', 408, 'Request Timeout', 1],
+    ['a 429: the same start again', 429, 'Too Many Requests', 1],
+    ['a 400 refuses it for good: "Try again" is a new start, with a new key', 400, 'Bad Request', 2],
+    ['a 403 the same', 403, 'Forbidden', 2],
+  ])('%s', async (_case, status, reason, keyCount) => {
+    const rig = await timerRig();
+    rig.api.reply('POST /checkins', answer(status, { message: reason }, reason), answer(201, timer()));
+    expect(await rig.timer.start(15)).toBe(false);
+    expect(rig.timer.startProblem).toEqual({ kind: 'failed', reason });
+    expect(await rig.timer.start(15)).toBe(true);
+    const keys = rig.api.callsOf('POST /checkins').map((call) => call.headers?.['Idempotency-Key']);
+    expect(keys).toHaveLength(2);
+    expect(new Set(keys).size).toBe(keyCount);
+  });
+
   it.each([4, 241, 12.5])('refuses %p minutes without asking the service', async (minutes) => {
     const rig = await timerRig();
     expect(await rig.timer.start(minutes)).toBe(false);

@@ -16,24 +16,23 @@ import { Logga, LogArea } from '@/core/logging/logga';
 import type { Lifecycle } from '@/core/registry';
 import { KeyValueStore, StoreKeys } from '@/core/store/key-value-store';
 import { TimerRates } from '@/core/tracking/timer-rates';
-import type { EmergencyOutbox, KeptEntry } from '@/features/emergency/emergency-outbox';
+import { answerOf } from '@/core/api/answer';
+import { newIdempotencyKey } from '@/core/api/idempotency-key';
+import { nowEpochMs, parseServiceTimestamp } from '@/core/api/service-timestamp';
+import type { KeptEntry } from '@/core/outbox/outbox';
+import type { EmergencyOutbox } from '@/features/emergency/emergency-outbox';
 import type { ShowSnackBar } from '@/features/emergency/ui-handles';
-import { newIdempotencyKey } from '@/features/emergency/idempotency-key';
-import type { PendingEmergency } from '@/features/emergency/pending-emergencies';
-import { nowEpochMs, parseServiceTimestamp } from '@/features/emergency/service-timestamp';
 import type { AppLifecycle } from '@/platform/app-lifecycle/types';
 import { isOnline, type ConnectionKind, type Connectivity } from '@/platform/connectivity/types';
 import type { LocalNotifications } from '@/platform/notifications/types';
 import { checkinOfError, checkinValue, EXTEND_MINUTES, isValidMinutes, readCheckin, type Checkin } from './checkin-model';
 import type { CheckinRepo } from './checkin-repo';
-import { CHECKIN_DONE_KIND, CHECKIN_EXTEND_KIND, registerCheckinSenders } from './checkin-senders';
+import { CHECKIN_DONE_KIND, CHECKIN_EXTEND_KIND, registerCheckinSenders, type CheckinEntry } from './checkin-senders';
 import { reminderIds, remindersOf, SafetyTimerStoreKeys, scheduleReminder } from './checkin-reminders';
 
 export { CHECKIN_DONE_KIND, CHECKIN_EXTEND_KIND } from './checkin-senders';
 
 export { reminderIds, SafetyTimerStoreKeys } from './checkin-reminders';
-
-const TIMER_KINDS = [CHECKIN_DONE_KIND, CHECKIN_EXTEND_KIND];
 
 /** What stopped a start; null while none did. */
 export type StartProblem = { kind: 'offline' } | { kind: 'failed'; reason: string } | { kind: 'running'; checkin: Checkin } | null;
@@ -59,7 +58,7 @@ export class SafetyTimerController implements Lifecycle {
   isStarting = false;
   startProblem: StartProblem = null;
   /** "I'm OK" and "+15 min" taps the service has not answered yet, oldest first. */
-  undelivered: PendingEmergency[] = [];
+  undelivered: CheckinEntry[] = [];
   /** The phone may not show notifications: the reminders show only inside the app. */
   notificationsDenied = false;
   /** The phone may show the reminders late (no exact alarms): the card says so and offers the system's page. */
@@ -205,12 +204,10 @@ export class SafetyTimerController implements Lifecycle {
         });
         return false;
       }
-      if (response.statusCode >= 400 && response.statusCode < 500 && response.statusCode !== 408 && response.statusCode !== 429) {
-        // Refused for good: another try is a new start.
-        this.startAttempt = null;
-      }
-      const reason =
-        response.statusCode === 0 || response.statusCode === 1 ? appStrings.timerNoAnswer : (response.statusText ?? String(response.statusCode));
+      const answer = answerOf(response, { status: 201 });
+      // Refused for good: another try is a new start. (A 401 is not: the same start is tried again, with its key.)
+      if (answer === 'refused') this.startAttempt = null;
+      const reason = answer === 'noAnswer' ? appStrings.timerNoAnswer : (response.statusText ?? String(response.statusCode));
       runInAction(() => {
         this.startProblem = { kind: 'failed', reason };
       });
@@ -230,24 +227,24 @@ export class SafetyTimerController implements Lifecycle {
 
   /** "I'm OK": kept at the tap and delivered once; the timer ends on the service's answer. */
   imOk(): KeptEntry | null {
-    return this.send(CHECKIN_DONE_KIND);
+    const running = this.running;
+    return running ? this.track(this.deps.outbox.keepEntry(CHECKIN_DONE_KIND, { checkin: running.id })) : null;
   }
 
   /** "+15 min": kept at the tap and delivered once; the new deadline shows on the service's answer. */
   extend(): KeptEntry | null {
-    return this.send(CHECKIN_EXTEND_KIND, EXTEND_MINUTES);
+    const running = this.running;
+    return running ? this.track(this.deps.outbox.keepEntry(CHECKIN_EXTEND_KIND, { checkin: running.id, minutes: EXTEND_MINUTES })) : null;
   }
 
-  private send(kind: string, minutes?: number): KeptEntry | null {
-    const running = this.running;
-    if (!running) return null;
-    const kept = this.deps.outbox.keepEntry(kind, minutes === undefined ? { checkin: running.id } : { checkin: running.id, minutes });
+  /** Shows the kept tap as not delivered yet and sends it now. */
+  private track(kept: KeptEntry<CheckinEntry>): KeptEntry<CheckinEntry> {
     this.undelivered = [...this.undelivered, kept.entry];
     void kept.stored.then(() => this.deps.outbox.sendNow(kept.entry.id)).then(() => this.syncUndelivered());
     return kept;
   }
 
-  private onAnswer(entry: PendingEmergency, response: ApiResponse): void {
+  private onAnswer(entry: CheckinEntry, response: ApiResponse): void {
     const answered =
       response.statusCode === 200 ? readCheckin(response.body) : response.statusCode === 409 ? checkinOfError(response.body) : null;
     if (answered) {
@@ -278,7 +275,7 @@ export class SafetyTimerController implements Lifecycle {
 
   private syncUndelivered(): void {
     const { outbox } = this.deps;
-    const entries = TIMER_KINDS.flatMap((kind) => outbox.entriesOf(kind));
+    const entries: CheckinEntry[] = [...outbox.entriesOf(CHECKIN_DONE_KIND), ...outbox.entriesOf(CHECKIN_EXTEND_KIND)];
     this.undelivered = entries.sort((a, b) => parseServiceTimestamp(a.activationTime) - parseServiceTimestamp(b.activationTime));
   }
 

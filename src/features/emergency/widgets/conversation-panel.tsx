@@ -9,7 +9,7 @@ import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { appStrings } from '@/core/i18n/app-strings';
 import { AppColors } from '@/ui/styles/colors';
 import { QUICK_REPLIES, type ConversationThread } from '../conversation-thread';
-import { MESSAGE_MAX_CHARS } from '../pending-emergencies';
+import { MESSAGE_MAX_CHARS } from '@/core/outbox/outbox-entries';
 
 export const ConversationPanel = observer(function ConversationPanel({ thread }: { thread: ConversationThread }) {
   if (!thread.canWrite && thread.lines.length === 0) return null;

@@ -18,7 +18,7 @@ import { AppColors } from '@/ui/styles/colors';
 import type { EmergencyController } from '../emergency-controller';
 import { lastAddress } from '../last-address';
 import { readProfileName } from '@/core/store/profile-name';
-import { parseServiceTimestamp } from '../service-timestamp';
+import { parseServiceTimestamp } from '@/core/api/service-timestamp';
 import { emergencyTextMessage, messageRecipients, type EmergencyTextInput } from '../sms-message';
 
 export interface TextContactsDeps {

@@ -1,4 +1,5 @@
 import { errorText } from '@/lib/error-text';
+import { jwtPayload } from '@/lib/jwt-claims';
 import { LogLevel, type Authorization, type AuthorizationEvent, type HttpEvent, type JsonObject, type JsonValue, type Location } from '../types';
 import type { Clock, TimerHandle } from './clock';
 import type { ResolvedConfig } from './config-state';
@@ -115,33 +116,14 @@ export function refusalMessage(status: number, text: string): string {
  * checks the token itself.
  */
 export function accountOf(accessToken: string | undefined): string {
-  const payload = accessToken?.split('.')[1];
-  if (!payload) return '';
-  try {
-    const base64 = payload.replace(/-/g, '+').replace(/_/g, '/');
-    const claims = JSON.parse(decodeBase64(base64)) as { sub?: unknown };
-    return typeof claims.sub === 'string' || typeof claims.sub === 'number' ? String(claims.sub) : '';
-  } catch {
-    return '';
-  }
+  const sub = jwtPayload(accessToken)?.sub;
+  return typeof sub === 'string' || typeof sub === 'number' ? String(sub) : '';
 }
 
 /** When the access token expires (its unverified `exp` claim, in ms since the epoch); null when it tells none. */
 export function expiryOf(accessToken: string | undefined): number | null {
-  const payload = accessToken?.split('.')[1];
-  if (!payload) return null;
-  try {
-    const claims = JSON.parse(decodeBase64(payload.replace(/-/g, '+').replace(/_/g, '/'))) as { exp?: unknown };
-    return typeof claims.exp === 'number' && Number.isFinite(claims.exp) ? claims.exp * 1000 : null;
-  } catch {
-    return null;
-  }
-}
-
-/** Base64 to text (UTF-8); `atob` gives the bytes as characters. */
-function decodeBase64(text: string): string {
-  const bytes = atob(text);
-  return decodeURIComponent(Array.from(bytes, (c) => `%${c.charCodeAt(0).toString(16).padStart(2, '0')}`).join(''));
+  const exp = jwtPayload(accessToken)?.exp;
+  return typeof exp === 'number' && Number.isFinite(exp) ? exp * 1000 : null;
 }
 
 /** How one upload request ended. */

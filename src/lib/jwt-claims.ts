@@ -1,13 +1,14 @@
 /**
  * Reads claims of a JSON Web Token locally, without checking its signature:
  * for telling which account a stored access token belongs to, never for
- * deciding what the holder may do (the service checks the token).
+ * deciding what the holder may do (the service checks the token). The one
+ * reader of token payloads in the app (the outbox and the background
+ * uploader both use it); it imports nothing of the app.
  */
-import { decodeUtf8 } from './charsets';
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
 
-/** The bytes of an unpadded base64url text; null when it is not one. */
+/** The bytes of an unpadded base64url (or base64) text; null when it is not one. */
 function base64UrlBytes(text: string): Uint8Array | null {
   if (text.length % 4 === 1) return null;
   const bytes = new Uint8Array(Math.floor((text.length * 3) / 4));
@@ -15,7 +16,8 @@ function base64UrlBytes(text: string): Uint8Array | null {
   let bits = 0;
   let at = 0;
   for (const char of text) {
-    const value = ALPHABET.indexOf(char);
+    // The standard alphabet's two letters are read too (a payload written as plain base64).
+    const value = char === '+' ? 62 : char === '/' ? 63 : ALPHABET.indexOf(char);
     if (value < 0) return null;
     buffer = (buffer << 6) | value;
     bits += 6;
@@ -25,6 +27,11 @@ function base64UrlBytes(text: string): Uint8Array | null {
     }
   }
   return bytes.subarray(0, at);
+}
+
+/** The bytes as UTF-8 text; throws (URIError) when they are not UTF-8. */
+function decodeUtf8(bytes: Uint8Array): string {
+  return decodeURIComponent(Array.from(bytes, (byte) => `%${byte.toString(16).padStart(2, '0')}`).join(''));
 }
 
 /** The payload object of `token`; null when it is no readable JWT. */
