@@ -25,7 +25,12 @@ import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { openDataLayer, type DataLocation } from '../server/src/data/data-layer';
-import { createDatabase, findPostgresBinaries, startThrowawayPostgres, type ThrowawayPostgres } from '../server/src/data/throwaway-postgres';
+import {
+  createDatabase,
+  findPostgresBinaries,
+  startThrowawayPostgres,
+  type ThrowawayPostgres,
+} from '../server/src/test-support/throwaway-postgres';
 import { newDeployment, startServiceProcess, type ServiceProcess } from '../server/src/durability/service-process';
 import { uploadBatchBody } from './upload-batch';
 

@@ -34,7 +34,12 @@ import { createInterface } from 'node:readline';
 import { buildApp } from '../server/src/app';
 import { strangerDrill, type DrillOutcome } from '../server/src/accounts/stranger-drill';
 import { openDataLayer, type DataLayer, type DataLocation } from '../server/src/data/data-layer';
-import { createDatabase, findPostgresBinaries, startThrowawayPostgres, type ThrowawayPostgres } from '../server/src/data/throwaway-postgres';
+import {
+  createDatabase,
+  findPostgresBinaries,
+  startThrowawayPostgres,
+  type ThrowawayPostgres,
+} from '../server/src/test-support/throwaway-postgres';
 import { newDeployment, startServiceProcess, type ServiceProcess } from '../server/src/durability/service-process';
 import { uploadBatchBody } from './upload-batch';
 

@@ -1,12 +1,12 @@
 import type { Kysely } from 'kysely';
 import type { DataLayer } from '../data/data-layer';
 import type { Tables } from '../data/tables';
-import { ApiError, badRequest, tooManyRequests, unauthorized, type ErrorShape } from '../http-error';
-import type { CodePurpose, Mailer } from '../mailer';
+import { ApiError, badRequest, tooManyRequests, unauthorized, type ErrorShape } from '../http/http-error';
+import type { CodePurpose, Mailer } from '../mail/mailer';
 import { signJwt, verifyJwt } from '../security/jwt';
 import { burnPasswordCheck, hashPassword, verifyPassword } from '../security/passwords';
 import { hmacHex, newId, newRefreshToken, newSixDigitCode, sameHex, seal, sha256Hex, unseal } from '../security/tokens';
-import type { Whitelist } from '../whitelist';
+import type { Whitelist } from '../settings/whitelist';
 import { AddressLimits, kindFor, waitText } from './address-limits';
 import { KnownDevices, newDeviceId } from './known-devices';
 import { DEFAULT_SIGN_IN_LOCKS, SignInLocks } from './sign-in-locks';

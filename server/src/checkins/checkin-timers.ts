@@ -3,8 +3,8 @@ import { lockAccount, type DataLayer } from '../data/data-layer';
 import type { Tables } from '../data/tables';
 import { recordDeskEvent } from '../desk/desk-events';
 import type { LiveNotices } from '../live/live-notices';
-import { localTimeIn } from '../mailer';
-import { openEmergency, storeEmergency } from '../routes/emergency-store';
+import { localTimeIn } from '../mail/mailer';
+import { openEmergency, storeEmergency } from '../emergencies/emergency-store';
 import { checkinStore, type CheckinRow, type CheckinStore, type HeldPosition } from './checkin-store';
 
 /** The shortest and longest timer, and the longest extension, in minutes. */

@@ -1,8 +1,8 @@
 import Database from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
 import { parentPort, workerData } from 'node:worker_threads';
-import { ApiError } from '../http-error';
-import { parseUpload } from '../routes/location-records';
+import { ApiError } from '../http/http-error';
+import { parseUpload } from '../tracking/location-records';
 import { parseUploadBody } from '../tracking/upload-body';
 import { UploadWriter } from '../tracking/upload-writer';
 import type { ThreadReply, ThreadRequest } from './sqlite-thread';

@@ -13,7 +13,7 @@ import {
   type Driver,
   type QueryResult,
 } from 'kysely';
-import { ApiError } from '../http-error';
+import { ApiError } from '../http/http-error';
 import type { Tables } from './tables';
 
 /** What the service's event loop asks of the database thread. */

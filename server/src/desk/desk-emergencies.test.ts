@@ -1,7 +1,7 @@
 import { request as httpRequest } from 'node:http';
-import { storeEmergency } from '../routes/emergency-store';
-import { startTestService, type TestService } from '../test-support';
-import { newDesk, type DeskClient } from './desk-test-support';
+import { storeEmergency } from '../emergencies/emergency-store';
+import { startTestService, type TestService } from '../test-support/test-support';
+import { newDesk, type DeskClient } from '../test-support/desk-test-support';
 import { csvCell, dayStart, originOf } from './desk-store';
 
 // Each desk sign-in hashes a password (scrypt): on a busy machine a test takes longer than Jest's 5 s.

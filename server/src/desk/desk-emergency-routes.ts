@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { DataLayer } from '../data/data-layer';
-import { badRequest, notFound } from '../http-error';
-import { fakeAddress } from '../routes/dev-routes';
-import { objectBody } from '../validation';
+import { badRequest, notFound } from '../http/http-error';
+import { fakeAddress } from '../dev/dev-routes';
+import { objectBody } from '../http/validation';
 import { audit } from './desk-audit';
 import { recordDeskEvent } from './desk-events';
 import { conflict, dateRange, idParam, sessionOf, supervisorOnly, who } from './desk-http';

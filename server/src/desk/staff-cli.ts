@@ -1,5 +1,5 @@
 import { dataLocation, openDataLayer } from '../data/data-layer';
-import { readSettings } from '../settings';
+import { readSettings } from '../settings/settings';
 import { audit } from './desk-audit';
 import { StaffService } from './staff-service';
 

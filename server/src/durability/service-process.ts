@@ -2,8 +2,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import type { DataLocation } from '../data/data-layer';
-import { freeLoopbackPort } from '../data/throwaway-postgres';
-import { REPO_ROOT } from '../settings';
+import { freeLoopbackPort } from '../test-support/throwaway-postgres';
+import { REPO_ROOT } from '../settings/settings';
 
 /**
  * The service as it runs in production: `server/src/main.ts` in a process of

@@ -1,5 +1,5 @@
 import type { DataLayer } from '../data/data-layer';
-import type { TrackedRecord } from '../routes/location-records';
+import type { TrackedRecord } from './location-records';
 
 interface Waiting {
   userId: number;
