@@ -3,6 +3,7 @@ import { lockAccount, type DataLayer } from '../data/data-layer';
 import type { Kysely } from 'kysely';
 import { waitText } from '../accounts/address-limits';
 import type { Tables } from '../data/tables';
+import { contactStore, type ContactFields, type ContactRow } from './contact-store';
 import { ApiError, badRequest, notFound, tooManyRequests } from '../http/http-error';
 import { endContactLinks } from '../live/live-store';
 import { isE164PhoneNumber } from '../accounts/phone-number';
@@ -27,48 +28,21 @@ function waitHours(seconds: number): string {
  * emergencies go to these addresses, and a few a day is what a student needs.
  */
 async function countAddressChange(trx: Kysely<Tables>, userId: number, now: number): Promise<void> {
-  const recent = await trx
-    .selectFrom('contact_address_changes')
-    .select('changed_at')
-    .where('user_id', '=', userId)
-    .where('changed_at', '>', now - DAY_MS)
-    .orderBy('changed_at')
-    .limit(ADDRESS_CHANGES_PER_DAY)
-    .execute();
+  const store = contactStore(trx);
+  const recent = await store.addressChangesSince(userId, now - DAY_MS, ADDRESS_CHANGES_PER_DAY);
   if (recent.length >= ADDRESS_CHANGES_PER_DAY) {
-    const seconds = Math.max(1, Math.ceil((recent[0].changed_at + DAY_MS - now) / 1000));
+    const seconds = Math.max(1, Math.ceil((recent[0] + DAY_MS - now) / 1000));
     throw tooManyRequests(
       `You can change your contacts' e-mail addresses at most ${ADDRESS_CHANGES_PER_DAY} times a day. Please try again ${waitHours(seconds)}.`,
       seconds,
     );
   }
-  await trx.insertInto('contact_address_changes').values({ user_id: userId, changed_at: now }).execute();
+  await store.addAddressChange(userId, now);
 }
 
 /** Drops the counted address changes older than a day; gives how many. */
 export async function pruneAddressChanges(db: Kysely<Tables>, now: number): Promise<number> {
-  const result = await db
-    .deleteFrom('contact_address_changes')
-    .where('changed_at', '<=', now - DAY_MS)
-    .executeTakeFirst();
-  return Number(result.numDeletedRows);
-}
-
-interface ContactRow {
-  id: number;
-  first_name: string;
-  last_name: string;
-  phone_number: string;
-  email: string;
-  language_preference: string;
-}
-
-interface ContactFields {
-  first_name: string;
-  last_name: string;
-  phone_number: string;
-  email: string;
-  language_preference: string;
+  return contactStore(db).pruneAddressChanges(now - DAY_MS);
 }
 
 function field(body: JsonObject, name: keyof ContactFields, current: ContactFields | undefined): string {
@@ -117,34 +91,22 @@ function contactId(raw: string): number {
 
 /** Emergency contacts, at most three per account; each account sees only its own. */
 export function registerContactRoutes(app: FastifyInstance, layer: DataLayer, now: () => number): void {
-  const columns = ['id', 'first_name', 'last_name', 'phone_number', 'email', 'language_preference'] as const;
-  const one = (db: typeof layer.db, id: number, userId: number): Promise<ContactRow | undefined> =>
-    db.selectFrom('contacts').select(columns).where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
+  const one = (db: typeof layer.db, id: number, userId: number): Promise<ContactRow | undefined> => contactStore(db).one(id, userId);
 
   /** The count and the insert in one transaction, the account's row locked on PostgreSQL: additions at once keep the limit. */
   const create = (userId: number, fields: ContactFields): Promise<ContactRow> =>
     layer.writeTransaction(async (trx) => {
       await lockAccount(trx, layer.engine, userId);
-      const { n } = await trx
-        .selectFrom('contacts')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('user_id', '=', userId)
-        .executeTakeFirstOrThrow();
-      if (Number(n) >= MAX_CONTACTS) {
+      const contacts = contactStore(trx);
+      if ((await contacts.count(userId)) >= MAX_CONTACTS) {
         throw new ApiError(422, `You can keep at most ${MAX_CONTACTS} emergency contacts.`, 'code', 'CONTACT_LIMIT_REACHED');
       }
       if (fields.email !== '') await countAddressChange(trx, userId, now());
-      const { id } = await trx
-        .insertInto('contacts')
-        .values({ ...fields, user_id: userId, created_at: now() })
-        .returning('id')
-        .executeTakeFirstOrThrow();
+      const id = await contacts.insert(userId, fields, now());
       return (await one(trx, id, userId))!;
     });
 
-  app.get('/contacts/all', async (request) =>
-    layer.db.selectFrom('contacts').select(columns).where('user_id', '=', sessionOf(request).userId).orderBy('id').execute(),
-  );
+  app.get('/contacts/all', async (request) => contactStore(layer.db).all(sessionOf(request).userId));
 
   app.post('/contacts/create', async (request, reply) => {
     const fields = contactFields(objectBody(request.body));
@@ -165,7 +127,7 @@ export function registerContactRoutes(app: FastifyInstance, layer: DataLayer, no
       if (!current) throw notFound('Contact not found.');
       const fields = contactFields(body, current);
       if (fields.email !== current.email && fields.email !== '') await countAddressChange(trx, userId, now());
-      await trx.updateTable('contacts').set(fields).where('id', '=', id).where('user_id', '=', userId).execute();
+      await contactStore(trx).update(id, userId, fields);
       if (fields.email !== current.email) await endContactLinks(trx, userId, current.email, now());
       return one(trx, id, userId);
     });
@@ -178,7 +140,7 @@ export function registerContactRoutes(app: FastifyInstance, layer: DataLayer, no
       await lockAccount(trx, layer.engine, userId);
       const current = await one(trx, id, userId);
       if (!current) throw notFound('Contact not found.');
-      await trx.deleteFrom('contacts').where('id', '=', id).where('user_id', '=', userId).execute();
+      await contactStore(trx).remove(id, userId);
       await endContactLinks(trx, userId, current.email, now());
     });
     return { message: 'Contact deleted.' };
