@@ -7,7 +7,7 @@ import type { LiveNotices } from '../live/live-notices';
 import { liveStore, type LiveEmergency } from '../live/live-store';
 import { instantOutOfRange, isAppTimestamp, isLatitude, isLongitude, objectBody } from '../http/validation';
 import { EMERGENCY_NUMBERS } from './emergency-numbers';
-import { openEmergency, storeTap } from './emergency-store';
+import { openEmergency, storePoll, storeTap } from './emergency-store';
 import { activationFingerprint, idempotencyKeyOf, idempotentAnswers, replay, requestFingerprint } from '../http/idempotency';
 import { sessionOf } from '../http/session';
 
@@ -193,7 +193,7 @@ export function registerEmergencyRoutes(app: FastifyInstance, layer: DataLayer, 
     const device = body.device_identifier;
     if (typeof device !== 'string' || device.length > 200) throw badRequest('"device_identifier" must be a text.');
     const values = { user_id: userId, timestamp, ...position(body), device_identifier: device, received_at: now() };
-    const insert = (db: typeof layer.db) => db.insertInto('location_polls').values(values).returning('id').executeTakeFirstOrThrow();
+    const insert = async (db: typeof layer.db) => ({ id: await storePoll(db, values) });
     if (key === null) {
       reply.code(201);
       const { id } = await insert(layer.db);

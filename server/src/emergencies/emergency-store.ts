@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import type { Insertable, Kysely } from 'kysely';
 import type { Tables } from '../data/tables';
 import { canonicalInstant } from '../data/database';
 import { NOTICE_AGAIN_MS, type LiveNotices } from '../live/live-notices';
@@ -76,6 +76,11 @@ export async function openEmergency(db: Kysely<Tables>, userId: number): Promise
  * 10 minutes or more after the last notice the contacts are told again that
  * the student still needs help).
  */
+/** A position the phone sent while an emergency is open; its id. */
+export async function storePoll(db: Kysely<Tables>, poll: Insertable<Tables['location_polls']>): Promise<number> {
+  return (await db.insertInto('location_polls').values(poll).returning('id').executeTakeFirstOrThrow()).id;
+}
+
 export interface TapOutcome {
   id: number;
   /** The key the emergency is known by (of the tap that raised it). */
