@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Tables } from '../data/tables';
 import type { MailQueue } from '../mail/mail-queue';
+import { probeDatabase } from './health-store';
 
 const LOOPBACK = /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|::1|::ffff:127\.\d{1,3}\.\d{1,3}\.\d{1,3})$/;
 
@@ -34,7 +35,7 @@ export function registerHealthRoute(
   app.get('/health', async (request, reply) => {
     let database: 'ok' | 'unreachable' = 'ok';
     try {
-      await db.selectFrom('users').select('id').limit(1).execute();
+      await probeDatabase(db);
     } catch {
       database = 'unreachable';
     }

@@ -4,6 +4,7 @@ import type { Tables } from '../data/tables';
 import { createHash } from 'node:crypto';
 import { canonicalInstant } from '../data/database';
 import { ApiError, badRequest } from './http-error';
+import { idempotencyStore } from './idempotency-store';
 import { isObject } from './validation';
 
 /** How long the first answer to a key is kept and replayed. */
@@ -68,14 +69,7 @@ export interface StoredAnswer {
 export function idempotentAnswers(db: Kysely<Tables>, now: () => number) {
   return {
     async find(userId: number, route: string, key: string, fingerprint: string | null = null): Promise<StoredAnswer | null> {
-      const row = await db
-        .selectFrom('idempotent_answers')
-        .select(['status', 'body', 'request_hash'])
-        .where('user_id', '=', userId)
-        .where('route', '=', route)
-        .where('idempotency_key', '=', key)
-        .where('created_at', '>', now() - IDEMPOTENCY_WINDOW_MS)
-        .executeTakeFirst();
+      const row = await idempotencyStore(db).answer(userId, route, key, now() - IDEMPOTENCY_WINDOW_MS);
       if (!row) return null;
       if (fingerprint !== null && row.request_hash !== null && row.request_hash !== fingerprint) throw keyReused();
       return { status: row.status, body: JSON.parse(row.body) as unknown };
@@ -90,11 +84,7 @@ export function idempotentAnswers(db: Kysely<Tables>, now: () => number) {
       fingerprint: string | null = null,
     ): Promise<void> {
       const row = { status: answer.status, body: JSON.stringify(answer.body), created_at: now(), request_hash: fingerprint };
-      await trx
-        .insertInto('idempotent_answers')
-        .values({ user_id: userId, route, idempotency_key: key, ...row })
-        .onConflict((oc) => oc.columns(['user_id', 'route', 'idempotency_key']).doUpdateSet(row))
-        .execute();
+      await idempotencyStore(trx).put(userId, route, key, row);
     },
     /**
      * Drops the answers past the window (with the service's other pruning, not
@@ -102,11 +92,7 @@ export function idempotentAnswers(db: Kysely<Tables>, now: () => number) {
      * account would be locked by each emergency of any).
      */
     async prune(): Promise<number> {
-      const result = await db
-        .deleteFrom('idempotent_answers')
-        .where('created_at', '<=', now() - IDEMPOTENCY_WINDOW_MS)
-        .executeTakeFirst();
-      return Number(result.numDeletedRows);
+      return idempotencyStore(db).prune(now() - IDEMPOTENCY_WINDOW_MS);
     },
   };
 }

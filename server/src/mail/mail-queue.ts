@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import type { DataLayer } from '../data/data-layer';
 import type { Tables } from '../data/tables';
 import { CODE_TTL_SECONDS } from '../accounts/account-service';
+import { mailQueueStore, type QueuedRow } from './mail-queue-store';
 import type { CodePurpose, ContactNotice, ContactNotifier, Mailer } from './mailer';
 
 /** One e-mail as the service writes it. */
@@ -47,16 +48,6 @@ interface Log {
   info(message: string): void;
   warn(message: string): void;
   error(message: string): void;
-}
-
-interface QueuedRow {
-  id: number;
-  priority: number;
-  recipient: string;
-  subject: string;
-  body: string;
-  attempts: number;
-  created_at: number;
 }
 
 interface PendingCode {
@@ -142,11 +133,7 @@ export class MailQueue implements Mailer, ContactNotifier {
   /** Renews the holds this process has (notices it took and has not sent yet). */
   private async renewHolds(): Promise<void> {
     try {
-      await this.layer.db
-        .updateTable('mail_queue')
-        .set({ claimed_until: this.now() + this.options.claimMs })
-        .where('claimed_by', '=', this.options.holder)
-        .execute();
+      await mailQueueStore(this.layer.db).renewHolds(this.options.holder, this.now() + this.options.claimMs);
     } catch (error) {
       this.log.warn(`[mail] the holds on notices being sent could not be renewed: ${describe(error)}`);
     }
@@ -165,17 +152,12 @@ export class MailQueue implements Mailer, ContactNotifier {
     }, this.options.heartbeatMs);
     this.heartbeat.unref();
     const now = this.now();
-    const db = this.layer.db;
+    const store = mailQueueStore(this.layer.db);
     const waiting = (async () => {
       // What an earlier run of this process held when it ended is free at once.
-      await db.updateTable('mail_queue').set({ claimed_until: null, claimed_by: null }).where('claimed_by', '=', this.options.holder).execute();
+      await store.releaseAll(this.options.holder);
       // Not the notices another process holds now: it is sending them.
-      await db
-        .updateTable('mail_queue')
-        .set({ next_attempt_at: now })
-        .where('next_attempt_at', '>', now)
-        .where((eb) => eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<=', now)]))
-        .execute();
+      await store.makeWaitingDue(now);
     })();
     this.starting = waiting.then(
       () => undefined,
@@ -199,11 +181,8 @@ export class MailQueue implements Mailer, ContactNotifier {
   /** Mail not yet sent: the kept notices and the codes still valid. */
   async pending(): Promise<number> {
     const now = this.now();
-    const { n } = await this.layer.db
-      .selectFrom('mail_queue')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow();
-    return Number(n) + this.codes.filter((code) => code.expiresAt > now).length;
+    const kept = await mailQueueStore(this.layer.db).count();
+    return kept + this.codes.filter((code) => code.expiresAt > now).length;
   }
 
   sendCode(email: string, purpose: CodePurpose, code: string, _sentAtMs: number, expiresAtMs: number): void {
@@ -217,10 +196,15 @@ export class MailQueue implements Mailer, ContactNotifier {
   async notifyContact(email: string, notice: ContactNotice, trx?: Kysely<Tables>): Promise<void> {
     const now = this.now();
     const priority = ALARMS.includes(notice.kind) ? ALARM_PRIORITY : OTHER_PRIORITY;
-    await (trx ?? this.layer.db)
-      .insertInto('mail_queue')
-      .values({ recipient: email, subject: notice.subject, body: notice.text, attempts: 0, next_attempt_at: now, created_at: now, priority })
-      .execute();
+    await mailQueueStore(trx ?? this.layer.db).insert({
+      recipient: email,
+      subject: notice.subject,
+      body: notice.text,
+      attempts: 0,
+      next_attempt_at: now,
+      created_at: now,
+      priority,
+    });
     if (!trx) {
       if (priority === ALARM_PRIORITY) this.alarmQueued = true;
       void this.flush();
@@ -300,56 +284,34 @@ export class MailQueue implements Mailer, ContactNotifier {
     }
   }
 
-  /**
-   * Takes up to CLAIM_BATCH due notices that no process holds, marking them
-   * held until now + claimMs, in one statement: of two processes taking at
-   * once, each gets other rows (PostgreSQL skips the rows another is taking
-   * and checks the hold again on those it waited for; SQLite writes one at a time).
-   */
+  /** Takes up to CLAIM_BATCH due notices that no process holds, marking them held until now + claimMs (see mailQueueStore). */
   private async claimDue(tried: Set<number>, alarmsOnly: boolean): Promise<QueuedRow[]> {
     const now = this.now();
     const heldUntil = now + this.options.claimMs;
     this.alarmQueued = false;
-    const free = this.layer.db
-      .selectFrom('mail_queue')
-      .select('id')
-      .where('next_attempt_at', '<=', now)
-      .where((eb) => eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<=', now)]))
-      .$if(alarmsOnly, (qb) => qb.where('priority', '=', ALARM_PRIORITY))
-      .orderBy('priority')
-      .orderBy('next_attempt_at')
-      .orderBy('id')
-      .$if(tried.size > 0, (qb) => qb.where('id', 'not in', [...tried]))
-      .limit(CLAIM_BATCH)
-      .$if(this.layer.engine === 'postgres', (qb) => qb.forUpdate().skipLocked());
-    const rows = await this.layer.db
-      .updateTable('mail_queue')
-      .set({ claimed_until: heldUntil, claimed_by: this.options.holder })
-      .where('id', 'in', free)
-      .where('next_attempt_at', '<=', now)
-      .where((eb) => eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<=', now)]))
-      .returning(['id', 'priority', 'recipient', 'subject', 'body', 'attempts', 'created_at'])
-      .execute();
+    const rows = await mailQueueStore(this.layer.db).claimDue({
+      now,
+      heldUntil,
+      holder: this.options.holder,
+      tried,
+      priority: alarmsOnly ? ALARM_PRIORITY : null,
+      limit: CLAIM_BATCH,
+      locking: this.layer.engine === 'postgres',
+    });
     return rows.sort((a, b) => a.priority - b.priority || a.id - b.id);
   }
 
   /** Gives up the hold on notices taken and not sent. */
   private async release(rows: QueuedRow[]): Promise<void> {
-    await this.layer.db
-      .updateTable('mail_queue')
-      .set({ claimed_until: null, claimed_by: null })
-      .where(
-        'id',
-        'in',
-        rows.map((r) => r.id),
-      )
-      .where('claimed_by', '=', this.options.holder)
-      .execute();
+    await mailQueueStore(this.layer.db).release(
+      rows.map((r) => r.id),
+      this.options.holder,
+    );
   }
 
   /** Sends the due notices, or only the due alarms; an alarm queued meanwhile goes before the rest of the batch. */
   private async sendDueNotices(alarmsOnly: boolean): Promise<void> {
-    const db = this.layer.db;
+    const store = mailQueueStore(this.layer.db);
     // Each notice is tried once per round, whatever its next try's time.
     const tried = new Set<number>();
     for (;;) {
@@ -370,34 +332,18 @@ export class MailQueue implements Mailer, ContactNotifier {
         }
         // The hold is renewed before each send: a batch that took longer than claimMs (a slow mail
         // server) may have been taken by another process meanwhile, and then that one sends it.
-        const renewed = await db
-          .updateTable('mail_queue')
-          .set({ claimed_until: this.now() + this.options.claimMs })
-          .where('id', '=', row.id)
-          .where('claimed_by', '=', this.options.holder)
-          .executeTakeFirst();
-        if (Number(renewed.numUpdatedRows) !== 1) continue;
+        if (!(await store.renewHold(row.id, this.options.holder, this.now() + this.options.claimMs))) continue;
         try {
           await this.transport.send({ to: row.recipient, subject: row.subject, text: row.body });
-          await db.deleteFrom('mail_queue').where('id', '=', row.id).execute();
+          await store.remove(row.id);
           this.log.info(`[mail] emergency notice ${row.id} sent to ${row.recipient}`);
         } catch (error) {
           const attempts = row.attempts + 1;
           if (isPermanent(error) || this.now() - row.created_at >= this.options.giveUpAfterMs) {
-            await db.deleteFrom('mail_queue').where('id', '=', row.id).execute();
+            await store.remove(row.id);
             this.log.error(`[mail] emergency notice ${row.id} to ${row.recipient} given up after ${attempts} tries: ${describe(error)}`);
           } else {
-            await db
-              .updateTable('mail_queue')
-              .set({
-                attempts,
-                next_attempt_at: this.retryAt(attempts),
-                last_error: describe(error).slice(0, 500),
-                claimed_until: null,
-                claimed_by: null,
-              })
-              .where('id', '=', row.id)
-              .execute();
+            await store.retryLater(row.id, attempts, this.retryAt(attempts), describe(error).slice(0, 500));
             this.log.warn(`[mail] emergency notice ${row.id} to ${row.recipient} could not be sent (try ${attempts}): ${describe(error)}`);
           }
         }

@@ -1,7 +1,8 @@
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { DataLayer } from '../data/data-layer';
 import type { Tables } from '../data/tables';
 import type { ContactNotice, ContactNotifier } from './mailer';
+import { noticeLimitStore } from './notice-limit-store';
 
 /** At most this many notices from one account reach one contact address in an hour. */
 export const NOTICES_PER_ADDRESS_PER_HOUR = 6;
@@ -47,44 +48,18 @@ export class LimitedNotifier implements ContactNotifier {
     const pass = async (db: Kysely<Tables>) => {
       const sender = notice.from.email;
       const now = this.now();
-      // The row first (a notice to a new address from two transactions at once waits, never fails), then locked.
-      await db
-        .insertInto('notice_limits')
-        .values({ sender, recipient: email, window_start: now, count: 0, held: 0, held_notice: null })
-        .onConflict((oc) => oc.columns(['sender', 'recipient']).doNothing())
-        .execute();
-      const row = await db
-        .selectFrom('notice_limits')
-        .select(['window_start', 'count', 'held'])
-        .where('sender', '=', sender)
-        .where('recipient', '=', email)
-        .$if(this.layer.engine === 'postgres', (qb) => qb.forUpdate())
-        .executeTakeFirstOrThrow();
+      const store = noticeLimitStore(db);
+      const row = await store.counter(sender, email, now, this.layer.engine === 'postgres');
       if (row.window_start + NOTICE_WINDOW_MS <= now) {
         // A new hour: this notice is sent, and stands for those held back in the last.
-        await db
-          .updateTable('notice_limits')
-          .set({ window_start: now, count: 1, held: 0, held_notice: null })
-          .where('sender', '=', sender)
-          .where('recipient', '=', email)
-          .execute();
+        await store.update(sender, email, { window_start: now, count: 1, held: 0, held_notice: null });
         return row.held > 0 ? { ...notice, text: heldBackText(notice, row.held, false) } : notice;
       }
       if (row.count < NOTICES_PER_ADDRESS_PER_HOUR) {
-        await db
-          .updateTable('notice_limits')
-          .set({ count: row.count + 1 })
-          .where('sender', '=', sender)
-          .where('recipient', '=', email)
-          .execute();
+        await store.update(sender, email, { count: row.count + 1 });
         return notice;
       }
-      await db
-        .updateTable('notice_limits')
-        .set({ held: row.held + 1, held_notice: JSON.stringify(notice) })
-        .where('sender', '=', sender)
-        .where('recipient', '=', email)
-        .execute();
+      await store.update(sender, email, { held: row.held + 1, held_notice: JSON.stringify(notice) });
       this.log.info(`[mail] a notice (${notice.kind}) to ${email} held back: ${NOTICES_PER_ADDRESS_PER_HOUR} went to it within the hour`);
       return null;
     };
@@ -104,30 +79,19 @@ export class LimitedNotifier implements ContactNotifier {
    */
   async sweep(): Promise<number> {
     const now = this.now();
-    const over = sql<boolean>`window_start + ${NOTICE_WINDOW_MS} <= ${now}`;
     let sent = 0;
     try {
       await this.layer.writeTransaction(async (trx) => {
-        const rows = await trx
-          .selectFrom('notice_limits')
-          .select(['sender', 'recipient', 'held', 'held_notice'])
-          .where('held', '>', 0)
-          .where(over)
-          .$if(this.layer.engine === 'postgres', (qb) => qb.forUpdate().skipLocked())
-          .execute();
+        const store = noticeLimitStore(trx);
+        const rows = await store.heldOver(now, NOTICE_WINDOW_MS, this.layer.engine === 'postgres');
         for (const row of rows) {
-          await trx
-            .updateTable('notice_limits')
-            .set({ window_start: now, count: 1, held: 0, held_notice: null })
-            .where('sender', '=', row.sender)
-            .where('recipient', '=', row.recipient)
-            .execute();
+          await store.update(row.sender, row.recipient, { window_start: now, count: 1, held: 0, held_notice: null });
           if (row.held_notice === null) continue;
           const notice = JSON.parse(row.held_notice) as ContactNotice;
           await this.inner.notifyContact(row.recipient, { ...notice, text: heldBackText(notice, row.held, true) }, trx);
           sent += 1;
         }
-        await trx.deleteFrom('notice_limits').where('held', '=', 0).where(over).execute();
+        await store.pruneOver(now, NOTICE_WINDOW_MS);
       });
     } catch (error) {
       this.log.error(`[mail] the notices held back could not be sent: ${error instanceof Error ? error.message : String(error)}`);
