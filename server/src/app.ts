@@ -13,7 +13,7 @@ import { registerCheckinRoutes } from './checkins/checkin-routes';
 import { registerConversation } from './conversation/conversation-routes';
 import { liveLinkOpened } from './desk/desk-events';
 import { registerDeskService } from './desk/desk-routes';
-import { CheckinTimers } from './checkins/checkin-timers';
+import checkinScan from './checkins/checkin-scan';
 import { waitText } from './accounts/address-limits';
 import type { DataLayer } from './data/data-layer';
 import { ApiError, tooManyRequests } from './http/http-error';
@@ -124,7 +124,6 @@ declare module 'fastify' {
     mailQueue: MailQueue | null;
     live: LiveNotices;
     noticeLimits: LimitedNotifier;
-    checkins: CheckinTimers;
   }
 }
 
@@ -253,21 +252,15 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
   app.addHook('onClose', async () => clearInterval(pruneTimer));
 
   // Safety timers that ran out, also while the service was down, fire at start and then at each scan.
-  const checkins = new CheckinTimers({
+  await app.register(checkinScan, {
     layer: settings.layer,
     now,
     live,
     minuteMs: settings.checkinMinuteMs,
+    scanEveryMs: settings.checkinScanEveryMs,
     log: { info: (m) => app.log.info(m), error: (m) => app.log.error(m) },
   });
-  app.decorate('checkins', checkins);
-  await checkins.scan();
-  const checkinTimer = setInterval(
-    () => void checkins.scan(),
-    settings.checkinScanEveryMs ?? Math.min(5000, Math.max(50, checkins.minuteMs / 4)),
-  );
-  checkinTimer.unref();
-  app.addHook('onClose', async () => clearInterval(checkinTimer));
+  const checkins = app.checkins;
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof ApiError) {
