@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { DataLayer } from '../data/data-layer';
 import { badRequest, notFound } from '../http/http-error';
-import { fakeAddress } from '../dev/dev-routes';
+import { fakeAddress } from '../dev/fake-address';
 import { objectBody } from '../http/validation';
 import { audit } from './desk-audit';
 import { recordDeskEvent } from './desk-events';

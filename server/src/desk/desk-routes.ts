@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DataLayer } from '../data/data-layer';
 import { ApiError, badRequest, unauthorized } from '../http/http-error';
-import { requireLoopback } from '../dev/dev-routes';
+import { requireLoopback } from '../http/loopback';
 import { objectBody } from '../http/validation';
 import { registerDeskAdminRoutes } from './desk-admin-routes';
 import { audit } from './desk-audit';

@@ -1,81 +1,11 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { createHash } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
 import type { AccountService } from '../accounts/account-service';
 import { TileCache, tileCoordinates } from '../http/dev-tiles';
-import { ApiError, badRequest } from '../http/http-error';
+import { badRequest } from '../http/http-error';
+import { requireLoopback } from '../http/loopback';
 import type { DevOutbox } from '../mail/mailer';
+import { fakeAddress } from './fake-address';
 import { isLatitude, isLongitude, isValidEmail, normalizeEmail, objectBody, emailMember } from '../http/validation';
-
-export function isLoopbackAddress(address: string | undefined): boolean {
-  if (!address) return false;
-  const plain = address.startsWith('::ffff:') ? address.slice(7) : address;
-  return plain === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(plain);
-}
-
-/**
- * A Host header that names this machine: localhost, 127.x.x.x or [::1], with
- * an optional port. A page elsewhere that re-points its own name at 127.0.0.1
- * (DNS rebinding) still sends its own name here.
- */
-export function isLoopbackHost(host: string | undefined): boolean {
-  if (!host) return false;
-  const match = /^(\[::1\]|[^:[\]]+)(?::\d{1,5})?$/.exec(host.trim().toLowerCase());
-  if (!match) return false;
-  const name = match[1];
-  return name === 'localhost' || name === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(name);
-}
-
-/**
- * The development tools that touch accounts answer only callers on this
- * machine that name it, whatever address the service listens on.
- */
-export function requireLoopback(request: FastifyRequest): void {
-  if (!isLoopbackAddress(request.socket.remoteAddress) || !isLoopbackHost(request.headers.host)) {
-    throw new ApiError(403, 'The development endpoints answer only requests from this machine.');
-  }
-}
-
-const STREETS = [
-  'Maple Avenue',
-  'Harbor Street',
-  'College Road',
-  'Juniper Lane',
-  'Observatory Way',
-  'Mill Street',
-  'Quarry Road',
-  'Linden Court',
-];
-const CITIES = [
-  { city: 'Northbridge', region: 'Westvale County', postal: '20' },
-  { city: 'Eastmere', region: 'Lakeshire County', postal: '31' },
-  { city: 'Southfield', region: 'Rivermoor County', postal: '47' },
-  { city: 'Westhaven', region: 'Highcliff County', postal: '58' },
-];
-
-/** A made-up but stable street address for a position (same rounded position, same address). */
-export function fakeAddress(latitude: number, longitude: number) {
-  const digest = createHash('sha256')
-    .update(`${latitude.toFixed(4)},${longitude.toFixed(4)}`)
-    .digest();
-  const street = STREETS[digest[0] % STREETS.length];
-  const place = CITIES[digest[1] % CITIES.length];
-  const streetNumber = String((digest.readUInt16BE(2) % 1999) + 1);
-  const postalCode = `${place.postal}${String(digest.readUInt16BE(4) % 1000).padStart(3, '0')}`;
-  return {
-    name: `${streetNumber} ${street}`,
-    streetNumber,
-    street,
-    district: null,
-    city: place.city,
-    subregion: null,
-    region: place.region,
-    postalCode,
-    country: 'United States',
-    isoCountryCode: 'US',
-    timezone: null,
-    formattedAddress: `${streetNumber} ${street}, ${place.city}, ${place.region} ${postalCode}, United States`,
-  };
-}
 
 const TERMS_PAGE = `<!doctype html>
 <html lang="en">
