@@ -31,7 +31,7 @@ import {
   startThrowawayPostgres,
   type ThrowawayPostgres,
 } from '../server/src/test-support/throwaway-postgres';
-import { newDeployment, startServiceProcess, type ServiceProcess } from '../server/src/durability/service-process';
+import { newDeployment, startServiceProcess, type ServiceProcess } from '../server/src/test-support/service-process';
 import { uploadBatchBody } from './upload-batch';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);

@@ -5,7 +5,7 @@ import { sql } from 'kysely';
 import { openDataLayer, type DataLayer, type DataLocation } from '../data/data-layer';
 import { createDatabase } from '../test-support/throwaway-postgres';
 import { testEngine } from '../test-support/test-support';
-import { newDeployment, startServiceProcess, type Deployment, type ServiceProcess } from './service-process';
+import { newDeployment, startServiceProcess, type Deployment, type ServiceProcess } from '../test-support/service-process';
 
 /**
  * The service killed with SIGKILL in the middle of a burst of uploads (batches

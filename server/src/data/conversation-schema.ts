@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely';
-import type { Engine } from '../data/data-layer';
+import type { Engine } from './data-layer';
 
 /**
  * The written conversation of an emergency between its student and the desk

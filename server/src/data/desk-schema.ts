@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely';
-import type { Engine } from '../data/data-layer';
+import type { Engine } from './data-layer';
 
 /**
  * The desk's tables: staff apart from students, their set-up links and
