@@ -3,6 +3,7 @@ import type { DataLayer } from '../data/data-layer';
 import type { Tables } from '../data/tables';
 import { ApiError, badRequest, tooManyRequests, unauthorized, type ErrorShape } from '../http/http-error';
 import type { CodePurpose, Mailer } from '../mail/mailer';
+import type { Session } from '../http/session';
 import { signJwt, verifyJwt } from '../security/jwt';
 import { burnPasswordCheck, hashPassword, verifyPassword } from '../security/passwords';
 import { hmacHex, newId, newRefreshToken, newSixDigitCode, sameHex, seal, sha256Hex, unseal } from '../security/tokens';
@@ -101,10 +102,7 @@ export interface ProfileUpdate {
   origin_country?: string;
 }
 
-export interface Session {
-  userId: number;
-  sessionId: string;
-}
+export type { Session };
 
 /** Outcome of checking a one-time code. */
 export type CodeCheck = 'ok' | 'none' | 'expired' | 'locked' | 'wrong';
