@@ -2,7 +2,6 @@ import type { Kysely } from 'kysely';
 import { randomUUID } from 'node:crypto';
 import type { DataLayer } from '../data/data-layer';
 import type { Tables } from '../data/tables';
-import { CODE_TTL_SECONDS } from '../accounts/account-service';
 import { mailQueueStore, type QueuedRow } from './mail-queue-store';
 import type { CodePurpose, ContactNotice, ContactNotifier, Mailer } from './mailer';
 
@@ -86,13 +85,15 @@ function describe(error: unknown): string {
   return code === undefined ? error.message : `${String(code)} ${error.message}`;
 }
 
-export function codeMail(email: string, purpose: CodePurpose, code: string): MailMessage {
+/** The e-mail of a one-time code, valid for `validMinutes` from its sending. */
+/** The e-mail of a one-time code, valid for `validMinutes` from its sending. */
+export function codeMail(email: string, purpose: CodePurpose, code: string, validMinutes: number): MailMessage {
   const what = purpose === 'verify-email' ? 'verification' : 'password reset';
   return {
     to: email,
     subject: purpose === 'verify-email' ? 'Your Tavoren verification code' : 'Your Tavoren password reset code',
     text:
-      `Your Tavoren ${what} code is ${code}. It is valid for ${CODE_TTL_SECONDS / 60} minutes.\n\n` +
+      `Your Tavoren ${what} code is ${code}. It is valid for ${validMinutes} minutes.\n\n` +
       'If you did not ask for it, you can ignore this e-mail.\n',
   };
 }
@@ -185,11 +186,18 @@ export class MailQueue implements Mailer, ContactNotifier {
     return kept + this.codes.filter((code) => code.expiresAt > now).length;
   }
 
-  sendCode(email: string, purpose: CodePurpose, code: string, _sentAtMs: number, expiresAtMs: number): void {
+  sendCode(email: string, purpose: CodePurpose, code: string, sentAtMs: number, expiresAtMs: number): void {
     // A new code replaces the one of the same purpose still waiting for the address.
     const index = this.codes.findIndex((pending) => pending.message.to === email && pending.purpose === purpose);
     if (index !== -1) this.codes.splice(index, 1);
-    this.codes.push({ message: codeMail(email, purpose, code), purpose, attempts: 0, nextAttemptAt: this.now(), expiresAt: expiresAtMs });
+    const validMinutes = Math.round((expiresAtMs - sentAtMs) / 60_000);
+    this.codes.push({
+      message: codeMail(email, purpose, code, validMinutes),
+      purpose,
+      attempts: 0,
+      nextAttemptAt: this.now(),
+      expiresAt: expiresAtMs,
+    });
     void this.flush();
   }
 
