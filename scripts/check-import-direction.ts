@@ -137,6 +137,114 @@ if (report) {
   console.log('');
 }
 
+// ---- The service (server/) ------------------------------------------------------------------
+// The entry (server/src/main.ts, server/src/app.ts) may import anything; a feature imports the shared
+// folders and other features, never the entry; a shared folder never imports a feature or the entry;
+// only tests, benches and the test machinery itself import server/src/test-support/; and nothing in
+// server/ imports the app's code (src/, app/, index.ts): what both use lives in common/. Tests (and
+// the test setup) are the top of the service: they may import its entry and its features from any folder.
+
+type ServiceLayer = 'entry' | 'features' | 'shared' | 'test-support';
+const SERVICE_LAYERS: ServiceLayer[] = ['entry', 'features', 'shared', 'test-support'];
+const SERVICE_FEATURES: ReadonlySet<string> = new Set([
+  'accounts',
+  'contacts',
+  'emergencies',
+  'tracking',
+  'checkins',
+  'conversation',
+  'desk',
+  'live',
+  'dev',
+  'durability',
+]);
+const SERVICE_SHARED: ReadonlySet<string> = new Set(['http', 'mail', 'settings', 'security', 'data']);
+
+/** Imports of the app's code let stand for now (from > to), each with its reason; the list empties as they are mended. */
+const SERVICE_EXCEPTIONS: ReadonlySet<string> = new Set([
+  // The country table moves to common/, a leaf that the app and the service both import; until then the profile check reads the app's.
+  'server/src/accounts/profile-fields.ts > src/data/country-list.ts',
+  // The app's page names, for which the web build's page is served: to common/ as well.
+  'server/src/http/web-routes.ts > src/core/routes.ts',
+]);
+
+/** The folder a service file is in (its first folder under server/src/), '' for the root. */
+function serviceFolderOf(file: string): string | undefined {
+  const match = /^server\/src\/(?:([^/]+)\/)?[^/]+$/.exec(rel(file)) ?? /^server\/src\/([^/]+)\//.exec(rel(file));
+  return match ? (match[1] ?? '') : undefined;
+}
+
+function serviceLayerOf(file: string): ServiceLayer | 'none' | undefined {
+  const folder = serviceFolderOf(file);
+  if (folder === undefined) return undefined;
+  if (folder === '') return /^server\/src\/(main|app)\.ts$/.test(rel(file)) ? 'entry' : 'none';
+  if (folder === 'test-support') return 'test-support';
+  if (SERVICE_FEATURES.has(folder)) return 'features';
+  if (SERVICE_SHARED.has(folder)) return 'shared';
+  return 'none';
+}
+
+/** Tests, the test setup and the benches: they may use the test machinery and import any layer. */
+const isServiceTest = (file: string) => /\.test\.ts$/.test(file) || /^(server\/test-setup|bench)\//.test(rel(file));
+
+const serviceFiles = [
+  ...sourceFiles(path.join(root, 'server', 'src')),
+  ...sourceFiles(path.join(root, 'server', 'test-setup')),
+  ...fs
+    .readdirSync(path.join(root, 'bench'))
+    .filter((name) => /^(server.*|emergency-rig)\.ts$/.test(name))
+    .map((name) => path.join(root, 'bench', name)),
+];
+const serviceArrows = new Map<string, number>();
+const serviceFeatureArrows = new Map<string, Set<string>>();
+
+for (const file of serviceFiles) {
+  const from = serviceLayerOf(file);
+  const test = isServiceTest(file);
+  if (from === 'none' && !test) wrong.push(`${rel(file)} is in no layer of the service (add its folder to SERVICE_FEATURES or SERVICE_SHARED)`);
+  for (const specifier of new Set(specifiers(file))) {
+    const target = resolve(file, specifier);
+    if (!target) continue;
+    const targetRel = rel(target);
+    if (rel(file).startsWith('server/') && (/^(src|app)\//.test(targetRel) || targetRel === 'index.ts')) {
+      if (!SERVICE_EXCEPTIONS.has(`${rel(file)} > ${targetRel}`)) {
+        wrong.push(`${rel(file)} (service) imports ${targetRel}: the app's code (what both use goes to common/)`);
+      }
+      continue;
+    }
+    const to = serviceLayerOf(target);
+    if (!to || to === 'none') continue;
+    if (from && from !== 'none' && from !== to && !test) serviceArrows.set(`${from}>${to}`, (serviceArrows.get(`${from}>${to}`) ?? 0) + 1);
+    if (to === 'test-support' && !test && from !== 'test-support') {
+      wrong.push(`${rel(file)} (${from ?? 'outside'}) imports ${targetRel} (test-support): only tests and benches do`);
+    }
+    if (test || !from || from === 'none' || from === 'test-support') continue;
+    if ((from === 'shared' && (to === 'features' || to === 'entry')) || (from === 'features' && to === 'entry')) {
+      wrong.push(`${rel(file)} (service ${from}) imports ${targetRel} (service ${to})`);
+    }
+    const a = from === 'features' ? serviceFolderOf(file) : undefined;
+    const b = to === 'features' ? serviceFolderOf(target) : undefined;
+    if (a && b && a !== b) {
+      if (!serviceFeatureArrows.has(a)) serviceFeatureArrows.set(a, new Set());
+      serviceFeatureArrows.get(a)!.add(b);
+    }
+  }
+}
+
+if (report) {
+  console.log(`Service files: ${serviceFiles.length} (tests and benches left out of the arrows)\n`);
+  console.log(`| service: from \\ to | ${SERVICE_LAYERS.join(' | ')} |`);
+  console.log(`|${'---|'.repeat(SERVICE_LAYERS.length + 1)}`);
+  for (const from of SERVICE_LAYERS) {
+    console.log(
+      `| ${from} | ${SERVICE_LAYERS.map((to) => (from === to ? '·' : String(serviceArrows.get(`${from}>${to}`) ?? ''))).join(' | ')} |`,
+    );
+  }
+  console.log('\nService feature arrows:');
+  for (const [a, bs] of [...serviceFeatureArrows].sort()) console.log(`- ${a} > ${[...bs].sort().join(', ')}`);
+  console.log('');
+}
+
 if (wrong.length) {
   console.log(`Imports that run the wrong way (${wrong.length}):`);
   for (const line of [...new Set(wrong)].sort()) console.log(`- ${line}`);
