@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Worker } from 'node:worker_threads';
 import { openDataLayer, type DataLayer } from '../data/data-layer';
 import { UploadThread } from './upload-thread';
 
@@ -54,5 +55,17 @@ describe('uploads on the database thread of a SQLite file', () => {
       thread.store(1, Buffer.from(JSON.stringify({ location: record('b') })), NOW),
     ]);
     expect(results.map((r) => (r.status === 'fulfilled' ? r.value : (r.reason as { statusCode?: number }).statusCode))).toEqual([1, 400, 1]);
+  });
+
+  it('still writes uploads on the thread started after one was lost', async () => {
+    const thread = UploadThread.forDatabase(layer)!;
+    expect(await thread.store(1, Buffer.from(JSON.stringify({ locations: [record('before')] })), NOW)).toBe(1);
+    // The thread ends as if it had crashed; the data layer starts another one on the file.
+    await (layer.sqliteThread as unknown as { worker: Worker }).worker.terminate();
+    expect(await thread.store(1, Buffer.from(JSON.stringify({ locations: [record('after')] })), NOW)).toBe(1);
+    expect(await layer.db.selectFrom('tracked_locations').select('uuid').orderBy('uuid').execute()).toEqual([
+      { uuid: 'after' },
+      { uuid: 'before' },
+    ]);
   });
 });
