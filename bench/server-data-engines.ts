@@ -14,7 +14,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { openDataLayer, type DataLayer, type DataLocation } from '../server/src/data/data-layer';
-import { createDatabase, describePostgresBinaries, findPostgresBinaries, startThrowawayPostgres } from '../server/src/data/throwaway-postgres';
+import {
+  createDatabase,
+  describePostgresBinaries,
+  findPostgresBinaries,
+  startThrowawayPostgres,
+} from '../server/src/test-support/throwaway-postgres';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const BATCH = 100;

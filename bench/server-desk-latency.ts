@@ -15,7 +15,12 @@ import { join } from 'node:path';
 import { Secret, TOTP } from 'otpauth';
 import { buildApp } from '../server/src/app';
 import { openDataLayer, type DataLayer, type DataLocation } from '../server/src/data/data-layer';
-import { createDatabase, describePostgresBinaries, findPostgresBinaries, startThrowawayPostgres } from '../server/src/data/throwaway-postgres';
+import {
+  createDatabase,
+  describePostgresBinaries,
+  findPostgresBinaries,
+  startThrowawayPostgres,
+} from '../server/src/test-support/throwaway-postgres';
 import { StaffService } from '../server/src/desk/staff-service';
 
 const EMERGENCIES = Number(process.env.BENCH_EMERGENCIES ?? 60);

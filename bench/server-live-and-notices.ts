@@ -19,12 +19,17 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { buildApp } from '../server/src/app';
 import { openDataLayer, type DataLayer, type DataLocation } from '../server/src/data/data-layer';
-import { createDatabase, describePostgresBinaries, findPostgresBinaries, startThrowawayPostgres } from '../server/src/data/throwaway-postgres';
+import {
+  createDatabase,
+  describePostgresBinaries,
+  findPostgresBinaries,
+  startThrowawayPostgres,
+} from '../server/src/test-support/throwaway-postgres';
 import { liveTokenHash } from '../server/src/live/live-notices';
-import { MailQueue } from '../server/src/mail-queue';
-import type { ContactNotice } from '../server/src/mailer';
-import { storeEmergency } from '../server/src/routes/emergency-store';
-import { startSmtpServer, transportTo } from '../server/src/smtp-test-server';
+import { MailQueue } from '../server/src/mail/mail-queue';
+import type { ContactNotice } from '../server/src/mail/mailer';
+import { storeEmergency } from '../server/src/emergencies/emergency-store';
+import { startSmtpServer, transportTo } from '../server/src/test-support/smtp-test-server';
 
 const QUEUED = 1000;
 const POSITIONS = 50_000;

@@ -25,8 +25,13 @@ import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { openDataLayer, type DataLocation } from '../server/src/data/data-layer';
-import { createDatabase, findPostgresBinaries, startThrowawayPostgres, type ThrowawayPostgres } from '../server/src/data/throwaway-postgres';
-import { newDeployment, startServiceProcess, type ServiceProcess } from '../server/src/durability/service-process';
+import {
+  createDatabase,
+  findPostgresBinaries,
+  startThrowawayPostgres,
+  type ThrowawayPostgres,
+} from '../server/src/test-support/throwaway-postgres';
+import { newDeployment, startServiceProcess, type ServiceProcess } from '../server/src/test-support/service-process';
 import { uploadBatchBody } from './upload-batch';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);

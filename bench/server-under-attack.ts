@@ -34,8 +34,13 @@ import { createInterface } from 'node:readline';
 import { buildApp } from '../server/src/app';
 import { strangerDrill, type DrillOutcome } from '../server/src/accounts/stranger-drill';
 import { openDataLayer, type DataLayer, type DataLocation } from '../server/src/data/data-layer';
-import { createDatabase, findPostgresBinaries, startThrowawayPostgres, type ThrowawayPostgres } from '../server/src/data/throwaway-postgres';
-import { newDeployment, startServiceProcess, type ServiceProcess } from '../server/src/durability/service-process';
+import {
+  createDatabase,
+  findPostgresBinaries,
+  startThrowawayPostgres,
+  type ThrowawayPostgres,
+} from '../server/src/test-support/throwaway-postgres';
+import { newDeployment, startServiceProcess, type ServiceProcess } from '../server/src/test-support/service-process';
 import { uploadBatchBody } from './upload-batch';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 20);

@@ -1,5 +1,5 @@
 /**
- * Checks that imports run one way in the app's source. The app's layers, lowest first:
+ * Checks that imports run one way in the app's and the service's source. The app's layers, lowest first:
  *
  *   common  <  lib  <  data, config  <  platform  <  core  <  ui  <  features  <  entry
  *
@@ -7,6 +7,12 @@
  * stand side by side and import neither each other). `common/` is the leaf the app and the service
  * share: it imports nothing of either. The entry is index.ts, app/ and src/main.ts. Among the
  * features, no two import each other, directly or round a loop.
+ *
+ * The service (server/src) has layers of its own: the entry (main.ts, app.ts) over its features
+ * (accounts, contacts, emergencies, tracking, checkins, conversation, desk, live, dev, durability)
+ * over its shared folders (http, mail, settings, security, data). Shared folders import no feature,
+ * no feature imports the entry, only tests and benches import test-support/, and nothing of the
+ * service imports the app's code: what both use lives in common/.
  *
  * `--report` prints the folder-level arrows and the feature-level arrows as Markdown tables.
  * Exits 1 and lists every import that runs the wrong way, file by file.
@@ -155,6 +161,104 @@ if (report) {
   console.log('\nFeature arrows:');
   for (const [a, bs] of [...featureArrows].sort()) console.log(`- ${a} > ${[...bs].sort().join(', ')}`);
   console.log(`\nFeature loops: ${loopsOnce.length ? loopsOnce.join('; ') : 'none'}`);
+  console.log('');
+}
+
+// ---- The service (server/) ------------------------------------------------------------------
+// The entry (server/src/main.ts, server/src/app.ts) may import anything; a feature imports the shared
+// folders and other features, never the entry; a shared folder never imports a feature or the entry;
+// only tests, benches and the test machinery itself import server/src/test-support/; and nothing in
+// server/ imports the app's code (src/, app/, index.ts): what both use lives in common/. Tests (and
+// the test setup) are the top of the service: they may import its entry and its features from any folder.
+
+type ServiceLayer = 'entry' | 'features' | 'shared' | 'test-support';
+const SERVICE_LAYERS: ServiceLayer[] = ['entry', 'features', 'shared', 'test-support'];
+const SERVICE_FEATURES: ReadonlySet<string> = new Set([
+  'accounts',
+  'contacts',
+  'emergencies',
+  'tracking',
+  'checkins',
+  'conversation',
+  'desk',
+  'live',
+  'dev',
+  'durability',
+]);
+const SERVICE_SHARED: ReadonlySet<string> = new Set(['http', 'mail', 'settings', 'security', 'data']);
+
+/** The folder a service file is in (its first folder under server/src/), '' for the root. */
+function serviceFolderOf(file: string): string | undefined {
+  const match = /^server\/src\/(?:([^/]+)\/)?[^/]+$/.exec(rel(file)) ?? /^server\/src\/([^/]+)\//.exec(rel(file));
+  return match ? (match[1] ?? '') : undefined;
+}
+
+function serviceLayerOf(file: string): ServiceLayer | 'none' | undefined {
+  const folder = serviceFolderOf(file);
+  if (folder === undefined) return undefined;
+  if (folder === '') return /^server\/src\/(main|app)\.ts$/.test(rel(file)) ? 'entry' : 'none';
+  if (folder === 'test-support') return 'test-support';
+  if (SERVICE_FEATURES.has(folder)) return 'features';
+  if (SERVICE_SHARED.has(folder)) return 'shared';
+  return 'none';
+}
+
+/** Tests, the test setup and the benches: they may use the test machinery and import any layer. */
+const isServiceTest = (file: string) => /\.test\.ts$/.test(file) || /^(server\/test-setup|bench)\//.test(rel(file));
+
+const serviceFiles = [
+  ...sourceFiles(path.join(root, 'server', 'src')),
+  ...sourceFiles(path.join(root, 'server', 'test-setup')),
+  ...fs
+    .readdirSync(path.join(root, 'bench'))
+    .filter((name) => /^(server.*|emergency-rig)\.ts$/.test(name))
+    .map((name) => path.join(root, 'bench', name)),
+];
+const serviceArrows = new Map<string, number>();
+const serviceFeatureArrows = new Map<string, Set<string>>();
+
+for (const file of serviceFiles) {
+  const from = serviceLayerOf(file);
+  const test = isServiceTest(file);
+  if (from === 'none' && !test) wrong.push(`${rel(file)} is in no layer of the service (add its folder to SERVICE_FEATURES or SERVICE_SHARED)`);
+  for (const specifier of new Set(specifiers(file))) {
+    const target = resolve(file, specifier);
+    if (!target) continue;
+    const targetRel = rel(target);
+    if (rel(file).startsWith('server/') && (/^(src|app)\//.test(targetRel) || targetRel === 'index.ts')) {
+      wrong.push(`${rel(file)} (service) imports ${targetRel}: the app's code (what both use goes to common/)`);
+      continue;
+    }
+    const to = serviceLayerOf(target);
+    if (!to || to === 'none') continue;
+    if (from && from !== 'none' && from !== to && !test) serviceArrows.set(`${from}>${to}`, (serviceArrows.get(`${from}>${to}`) ?? 0) + 1);
+    if (to === 'test-support' && !test && from !== 'test-support') {
+      wrong.push(`${rel(file)} (${from ?? 'outside'}) imports ${targetRel} (test-support): only tests and benches do`);
+    }
+    if (test || !from || from === 'none' || from === 'test-support') continue;
+    if ((from === 'shared' && (to === 'features' || to === 'entry')) || (from === 'features' && to === 'entry')) {
+      wrong.push(`${rel(file)} (service ${from}) imports ${targetRel} (service ${to})`);
+    }
+    const a = from === 'features' ? serviceFolderOf(file) : undefined;
+    const b = to === 'features' ? serviceFolderOf(target) : undefined;
+    if (a && b && a !== b) {
+      if (!serviceFeatureArrows.has(a)) serviceFeatureArrows.set(a, new Set());
+      serviceFeatureArrows.get(a)!.add(b);
+    }
+  }
+}
+
+if (report) {
+  console.log(`Service files: ${serviceFiles.length} (tests and benches left out of the arrows)\n`);
+  console.log(`| service: from \\ to | ${SERVICE_LAYERS.join(' | ')} |`);
+  console.log(`|${'---|'.repeat(SERVICE_LAYERS.length + 1)}`);
+  for (const from of SERVICE_LAYERS) {
+    console.log(
+      `| ${from} | ${SERVICE_LAYERS.map((to) => (from === to ? '·' : String(serviceArrows.get(`${from}>${to}`) ?? ''))).join(' | ')} |`,
+    );
+  }
+  console.log('\nService feature arrows:');
+  for (const [a, bs] of [...serviceFeatureArrows].sort()) console.log(`- ${a} > ${[...bs].sort().join(', ')}`);
   console.log('');
 }
 

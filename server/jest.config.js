@@ -6,8 +6,9 @@
  *
  * Two projects: every service test runs on SQLite and again on the throwaway
  * PostgreSQL of the run (TEST_ENGINE=postgres; skipped, loudly, when no
- * PostgreSQL could start). The data layer's own tests cover both engines in one
- * run and are left out of the second.
+ * PostgreSQL could start). The data layer's own tests (and the throwaway
+ * PostgreSQL's) cover both engines in one run, and those of the SQLite file's
+ * database thread need no PostgreSQL: they are left out of the second.
  */
 const shared = {
   rootDir: __dirname,
@@ -38,7 +39,13 @@ module.exports = {
     {
       ...shared,
       displayName: 'postgres',
-      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/src/data/'],
+      testPathIgnorePatterns: [
+        '/node_modules/',
+        '<rootDir>/src/data/data-layer.test.ts',
+        '<rootDir>/src/data/sqlite-thread.test.ts',
+        '<rootDir>/src/tracking/upload-thread.test.ts',
+        '<rootDir>/src/test-support/',
+      ],
       setupFilesAfterEnv: ['<rootDir>/test-setup/engine-postgres.ts'],
     },
   ],

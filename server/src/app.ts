@@ -13,29 +13,29 @@ import { registerCheckinRoutes } from './checkins/checkin-routes';
 import { registerConversation } from './conversation/conversation-routes';
 import { liveLinkOpened } from './desk/desk-events';
 import { registerDeskService } from './desk/desk-routes';
-import { CheckinTimers } from './checkins/checkin-timers';
+import checkinScan from './checkins/checkin-scan';
 import { waitText } from './accounts/address-limits';
 import type { DataLayer } from './data/data-layer';
-import { ApiError, tooManyRequests } from './http-error';
-import { useStrictJsonBodies } from './json-body';
-import { clientErrorAnswer, MethodTable, requireHostHeader } from './protocol-errors';
-import { bothMailers, MailQueue, type MailQueueOptions, type MailTransport } from './mail-queue';
-import { DevOutbox } from './mailer';
-import { LimitedNotifier } from './notice-limits';
+import { ApiError, tooManyRequests } from './http/http-error';
+import { useStrictJsonBodies } from './http/json-body';
+import { clientErrorAnswer, MethodTable, requireHostHeader } from './http/protocol-errors';
+import { bothMailers, MailQueue, type MailQueueOptions, type MailTransport } from './mail/mail-queue';
+import { DevOutbox } from './mail/mailer';
+import { LimitedNotifier } from './mail/notice-limits';
 import { LiveNotices } from './live/live-notices';
 import { DEFAULT_LIVE_TILE_URL, registerLiveRoutes } from './live/live-routes';
-import { registerAuthRoutes } from './routes/auth-routes';
-import { pruneAddressChanges, registerContactRoutes } from './routes/contact-routes';
-import { registerDevRoutes } from './routes/dev-routes';
-import { registerEmergencyRoutes } from './routes/emergency-routes';
-import { registerHealthRoute } from './routes/health-route';
-import { idempotentAnswers } from './routes/idempotency';
-import { requireSession } from './routes/session';
-import { registerUploadRoutes } from './routes/upload-routes';
-import { registerUserRoutes } from './routes/user-routes';
+import { registerAuthRoutes } from './accounts/auth-routes';
+import { pruneAddressChanges, registerContactRoutes } from './contacts/contact-routes';
+import { registerDevRoutes } from './dev/dev-routes';
+import { registerEmergencyRoutes } from './emergencies/emergency-routes';
+import { registerHealthRoute } from './http/health-route';
+import { idempotentAnswers } from './http/idempotency';
+import { requireSession } from './http/session';
+import { registerUploadRoutes } from './tracking/upload-routes';
+import { registerUserRoutes } from './accounts/user-routes';
 import { UploadThread } from './tracking/upload-thread';
-import { registerWebRoutes } from './routes/web-routes';
-import { Whitelist } from './whitelist';
+import { registerWebRoutes } from './http/web-routes';
+import { Whitelist } from './settings/whitelist';
 
 export interface AppSettings {
   /** The open, migrated data layer (see openDataLayer); closed by the caller after the app. */
@@ -124,7 +124,6 @@ declare module 'fastify' {
     mailQueue: MailQueue | null;
     live: LiveNotices;
     noticeLimits: LimitedNotifier;
-    checkins: CheckinTimers;
   }
 }
 
@@ -253,21 +252,15 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
   app.addHook('onClose', async () => clearInterval(pruneTimer));
 
   // Safety timers that ran out, also while the service was down, fire at start and then at each scan.
-  const checkins = new CheckinTimers({
+  await app.register(checkinScan, {
     layer: settings.layer,
     now,
     live,
     minuteMs: settings.checkinMinuteMs,
+    scanEveryMs: settings.checkinScanEveryMs,
     log: { info: (m) => app.log.info(m), error: (m) => app.log.error(m) },
   });
-  app.decorate('checkins', checkins);
-  await checkins.scan();
-  const checkinTimer = setInterval(
-    () => void checkins.scan(),
-    settings.checkinScanEveryMs ?? Math.min(5000, Math.max(50, checkins.minuteMs / 4)),
-  );
-  checkinTimer.unref();
-  app.addHook('onClose', async () => clearInterval(checkinTimer));
+  const checkins = app.checkins;
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof ApiError) {

@@ -3,10 +3,10 @@ import { join } from 'node:path';
 import { buildApp } from './app';
 import { dataLocation, DataLocationError, describeLocation, openDataLayer } from './data/data-layer';
 import { newDemoPassword } from './security/tokens';
-import { readSettings, REPO_ROOT, SettingsError, signingKey } from './settings';
-import { smtpTransport } from './smtp-transport';
-import { changedSettings, mailLine, startBanner, webBuildNote } from './start-banner';
-import { Whitelist } from './whitelist';
+import { readSettings, REPO_ROOT, SettingsError, signingKey } from './settings/settings';
+import { smtpTransport } from './mail/smtp-transport';
+import { changedSettings, mailLine, startBanner, webBuildNote } from './settings/start-banner';
+import { Whitelist } from './settings/whitelist';
 
 async function main(): Promise<void> {
   const settings = readSettings(process.env);

@@ -4,7 +4,7 @@ import {
   postgresVersion,
   startThrowawayPostgres,
   type ThrowawayPostgres,
-} from '../src/data/throwaway-postgres';
+} from '../src/test-support/throwaway-postgres';
 
 /**
  * Jest's global set-up for the service's tests: a throwaway PostgreSQL for the

@@ -1,12 +1,14 @@
 import type { Kysely } from 'kysely';
 import type { DataLayer } from '../data/data-layer';
 import type { Tables } from '../data/tables';
-import { ApiError, badRequest, tooManyRequests, unauthorized, type ErrorShape } from '../http-error';
-import type { CodePurpose, Mailer } from '../mailer';
+import { ApiError, badRequest, tooManyRequests, unauthorized, type ErrorShape } from '../http/http-error';
+import type { CodePurpose, Mailer } from '../mail/mailer';
+import type { Session } from '../http/session';
 import { signJwt, verifyJwt } from '../security/jwt';
 import { burnPasswordCheck, hashPassword, verifyPassword } from '../security/passwords';
 import { hmacHex, newId, newRefreshToken, newSixDigitCode, sameHex, seal, sha256Hex, unseal } from '../security/tokens';
-import type { Whitelist } from '../whitelist';
+import type { Whitelist } from '../settings/whitelist';
+import { accountStore, type RefreshRow, type UserRow } from './account-store';
 import { AddressLimits, kindFor, waitText } from './address-limits';
 import { KnownDevices, newDeviceId } from './known-devices';
 import { DEFAULT_SIGN_IN_LOCKS, SignInLocks } from './sign-in-locks';
@@ -100,43 +102,10 @@ export interface ProfileUpdate {
   origin_country?: string;
 }
 
-export interface Session {
-  userId: number;
-  sessionId: string;
-}
+export type { Session };
 
 /** Outcome of checking a one-time code. */
 export type CodeCheck = 'ok' | 'none' | 'expired' | 'locked' | 'wrong';
-
-interface UserRow {
-  id: number;
-  email: string;
-  password_hash: string;
-  given_name: string;
-  family_name: string;
-  dob: string;
-  origin_country: string;
-  verified: number;
-  requires_new_password: number;
-}
-
-interface CodeRow {
-  code_hash: string;
-  expires_at: number;
-  wrong_attempts: number;
-}
-
-interface RefreshRow {
-  token_hash: string;
-  family_id: string;
-  expires_at: number;
-  used_at: number | null;
-  successor: string | null;
-  /** The device that rotated it (see `refresh`); null when it sent none. */
-  rotated_by: string | null;
-  user_id: number;
-  revoked: number;
-}
 
 export const MIN_PASSWORD_LENGTH = 8;
 const MAX_PASSWORD_LENGTH = 128;
@@ -159,7 +128,7 @@ const notWhitelisted = () => new ApiError(403, 'Email is not whitelisted.', 'cod
  */
 export class AccountService {
   private readonly layer: DataLayer;
-  private readonly db: Kysely<Tables>;
+  private readonly store: ReturnType<typeof accountStore>;
   private readonly limits: AddressLimits;
   private readonly locks: SignInLocks;
   private readonly devices: KnownDevices;
@@ -167,7 +136,7 @@ export class AccountService {
 
   constructor(private readonly settings: AccountSettings) {
     this.layer = settings.layer;
-    this.db = settings.layer.db;
+    this.store = accountStore(settings.layer.db);
     this.limits = new AddressLimits(settings.layer, settings.now);
     this.devices = new KnownDevices(settings.layer, settings.now);
     this.limitSettings = settings.addressLimits ?? DEFAULT_ADDRESS_LIMITS;
@@ -188,24 +157,7 @@ export class AccountService {
   }
 
   private userByEmail(email: string): Promise<UserRow | undefined> {
-    return this.db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
-  }
-
-  private userById(id: number): Promise<UserRow | undefined> {
-    return this.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
-  }
-
-  private async setVerified(userId: number): Promise<void> {
-    await this.db.updateTable('users').set({ verified: 1 }).where('id', '=', userId).execute();
-  }
-
-  private async setPassword(userId: number, passwordHash: string): Promise<void> {
-    await this.db.updateTable('users').set({ password_hash: passwordHash, requires_new_password: 0 }).where('id', '=', userId).execute();
-  }
-
-  /** Ends every sign-in of the account but `keepFamilyId`'s. */
-  private async revokeFamiliesExcept(userId: number, keepFamilyId: string): Promise<void> {
-    await this.db.updateTable('token_families').set({ revoked: 1 }).where('user_id', '=', userId).where('id', '<>', keepFamilyId).execute();
+    return this.store.userByEmail(email);
   }
 
   // ---- e-mail check and registration -------------------------------------------------
@@ -241,25 +193,20 @@ export class AccountService {
     }
     checkPasswordPolicy(input.password, 'password');
     const passwordHash = await hashPassword(input.password);
-    const inserted = await this.db
-      .insertInto('users')
-      .values({
-        email: input.email,
-        password_hash: passwordHash,
-        given_name: input.givenName,
-        family_name: input.familyName,
-        dob: input.dob,
-        origin_country: input.originCountry,
-        phone_number: input.phoneNumber,
-        verified: 0,
-        requires_new_password: 0,
-        created_at: this.nowMs(),
-      })
-      .onConflict((oc) => oc.column('email').doNothing())
-      .returning('id')
-      .executeTakeFirst();
+    const inserted = await this.store.insertUser({
+      email: input.email,
+      password_hash: passwordHash,
+      given_name: input.givenName,
+      family_name: input.familyName,
+      dob: input.dob,
+      origin_country: input.originCountry,
+      phone_number: input.phoneNumber,
+      verified: 0,
+      requires_new_password: 0,
+      created_at: this.nowMs(),
+    });
     // Two registrations of one address at once: the second loses the race.
-    if (!inserted) throw new ApiError(409, 'Email is already registered.');
+    if (inserted === undefined) throw new ApiError(409, 'Email is already registered.');
     await this.limits.count(input.email, 'code:verify-email');
     await this.issueCode(input.email, 'verify-email');
   }
@@ -278,7 +225,7 @@ export class AccountService {
     if (!user) return 'unknown';
     if (user.verified === 1) return 'already-verified';
     const outcome = await this.checkCode(email, 'verify-email', code, 'status');
-    if (outcome === 'ok') await this.setVerified(user.id);
+    if (outcome === 'ok') await this.store.setVerified(user.id);
     return outcome;
   }
 
@@ -316,13 +263,7 @@ export class AccountService {
     const now = this.nowMs();
     const expiresAt = now + CODE_TTL_SECONDS * 1000;
     const codeHash = this.codeHash(email, purpose, code);
-    await this.db
-      .insertInto('one_time_codes')
-      .values({ email, purpose, requester, code_hash: codeHash, expires_at: expiresAt, wrong_attempts: 0 })
-      .onConflict((oc) =>
-        oc.columns(['email', 'purpose', 'requester']).doUpdateSet({ code_hash: codeHash, expires_at: expiresAt, wrong_attempts: 0 }),
-      )
-      .execute();
+    await this.store.putCode({ email, purpose, requester, codeHash, expiresAt });
     if (send) this.settings.mailer.sendCode(email, purpose, code, now, expiresAt);
   }
 
@@ -344,7 +285,7 @@ export class AccountService {
     device: string | null = null,
   ): Promise<CodeCheck> {
     const checked = await this.layer.writeTransaction(async (trx): Promise<{ wait: number } | { outcome: CodeCheck }> => {
-      const requester = device !== null && (await this.hasCode(trx, email, purpose, device)) ? device : '';
+      const requester = device !== null && (await accountStore(trx).hasCode(email, purpose, device)) ? device : '';
       // One count for both purposes: an unverified account must not get twice the guesses.
       const kind = kindFor('wrong-code', requester === '' ? null : requester);
       const wait = await this.limits.blockedFor(email, kind, this.limitSettings.wrongCodesPerHour, trx);
@@ -360,42 +301,19 @@ export class AccountService {
     return checked.outcome;
   }
 
-  private async hasCode(trx: Kysely<Tables>, email: string, purpose: CodePurpose, requester: string): Promise<boolean> {
-    const row = await trx
-      .selectFrom('one_time_codes')
-      .select('expires_at')
-      .where('email', '=', email)
-      .where('purpose', '=', purpose)
-      .where('requester', '=', requester)
-      .executeTakeFirst();
-    return row !== undefined;
-  }
-
   private async compareCode(trx: Kysely<Tables>, email: string, purpose: CodePurpose, code: unknown, requester: string): Promise<CodeCheck> {
-    const row: CodeRow | undefined = await trx
-      .selectFrom('one_time_codes')
-      .select(['code_hash', 'expires_at', 'wrong_attempts'])
-      .where('email', '=', email)
-      .where('purpose', '=', purpose)
-      .where('requester', '=', requester)
-      .$if(this.locking, (qb) => qb.forUpdate())
-      .executeTakeFirst();
+    const codes = accountStore(trx, this.locking);
+    const row = await codes.code(email, purpose, requester);
     if (!row) return 'none';
     if (row.expires_at <= this.nowMs()) return 'expired';
     if (row.wrong_attempts >= MAX_WRONG_CODE_ATTEMPTS) return 'locked';
     const given = typeof code === 'string' ? code.trim() : '';
     if (/^\d{6}$/.test(given) && sameHex(this.codeHash(email, purpose, given), row.code_hash)) {
       // The address's other codes of the purpose go too: the one used has done its work.
-      await trx.deleteFrom('one_time_codes').where('email', '=', email).where('purpose', '=', purpose).execute();
+      await codes.deleteCodes(email, purpose);
       return 'ok';
     }
-    await trx
-      .updateTable('one_time_codes')
-      .set((eb) => ({ wrong_attempts: eb('wrong_attempts', '+', 1) }))
-      .where('email', '=', email)
-      .where('purpose', '=', purpose)
-      .where('requester', '=', requester)
-      .execute();
+    await codes.countWrongTry(email, purpose, requester);
     return 'wrong';
   }
 
@@ -459,7 +377,7 @@ export class AccountService {
     const familyId = newId();
     const pair = await this.newPair(userId, familyId);
     await this.layer.writeTransaction(async (trx) => {
-      await trx.insertInto('token_families').values({ id: familyId, user_id: userId, revoked: 0, created_at: pair.issuedAt }).execute();
+      await accountStore(trx).insertFamily(familyId, userId, pair.issuedAt);
       await this.storeRefresh(trx, pair);
     });
     return { accessToken: pair.accessToken, refreshToken: pair.refreshToken };
@@ -473,15 +391,11 @@ export class AccountService {
   }
 
   private async storeRefresh(trx: Kysely<Tables>, pair: { refreshToken: string; familyId: string; issuedAt: number }): Promise<void> {
-    await trx
-      .insertInto('refresh_tokens')
-      .values({
-        token_hash: sha256Hex(pair.refreshToken),
-        family_id: pair.familyId,
-        expires_at: pair.issuedAt + this.settings.refreshTokenTtlSeconds * 1000,
-        used_at: null,
-      })
-      .execute();
+    await accountStore(trx).insertRefresh(
+      sha256Hex(pair.refreshToken),
+      pair.familyId,
+      pair.issuedAt + this.settings.refreshTokenTtlSeconds * 1000,
+    );
   }
 
   /** The access token issued at `issuedAtMs`; the same inputs give the same token. */
@@ -491,12 +405,7 @@ export class AccountService {
   }
 
   private refreshRow(tokenHash: string): Promise<RefreshRow | undefined> {
-    return this.db
-      .selectFrom('refresh_tokens as r')
-      .innerJoin('token_families as f', 'f.id', 'r.family_id')
-      .select(['r.token_hash', 'r.family_id', 'r.expires_at', 'r.used_at', 'r.successor', 'r.rotated_by', 'f.user_id', 'f.revoked'])
-      .where('r.token_hash', '=', tokenHash)
-      .executeTakeFirst();
+    return this.store.refreshRow(tokenHash);
   }
 
   /**
@@ -520,13 +429,13 @@ export class AccountService {
     const pair = await this.newPair(row.user_id, row.family_id);
     // Two refreshes of one token at once: only the first to mark it used stores its successor.
     const won = await this.layer.writeTransaction(async (trx) => {
-      const marked = await trx
-        .updateTable('refresh_tokens')
-        .set({ used_at: pair.issuedAt, successor: seal(refreshToken, pair.refreshToken), rotated_by: device === '' ? null : device })
-        .where('token_hash', '=', row.token_hash)
-        .where('used_at', 'is', null)
-        .executeTakeFirst();
-      if (Number(marked.numUpdatedRows) !== 1) return false;
+      const marked = await accountStore(trx).markRotated(
+        row.token_hash,
+        pair.issuedAt,
+        seal(refreshToken, pair.refreshToken),
+        device === '' ? null : device,
+      );
+      if (!marked) return false;
       await this.storeRefresh(trx, pair);
       return true;
     });
@@ -558,7 +467,7 @@ export class AccountService {
       const issued = await this.pairIssuedFor(refreshToken, row, true);
       if (issued) return issued;
     }
-    await this.db.updateTable('token_families').set({ revoked: 1 }).where('id', '=', row.family_id).execute();
+    await this.store.revokeFamily(row.family_id);
     throw unauthorized('Refresh token has already been used. Please sign in again.');
   }
 
@@ -597,12 +506,7 @@ export class AccountService {
     const userId = Number(result.claims.sub);
     if (!Number.isSafeInteger(userId)) throw unauthorized('Invalid access token.');
     // The family and its account in one read: a revoked sign-in or a removed account ends the token.
-    const family = await this.db
-      .selectFrom('token_families as f')
-      .innerJoin('users as u', 'u.id', 'f.user_id')
-      .select(['f.user_id', 'f.revoked'])
-      .where('f.id', '=', result.claims.sid)
-      .executeTakeFirst();
+    const family = await this.store.signIn(result.claims.sid);
     if (!family || family.user_id !== userId || family.revoked === 1) {
       throw unauthorized('Invalid access token.');
     }
@@ -645,10 +549,10 @@ export class AccountService {
     const user = await this.userByEmail(email);
     if (!user) return outcome === 'ok' ? 'wrong' : outcome;
     if (outcome !== 'ok') return outcome;
-    await this.setPassword(user.id, await hashPassword(newPassword));
+    await this.store.setPassword(user.id, await hashPassword(newPassword));
     // The code reached the address, so the address is proven.
-    await this.setVerified(user.id);
-    await this.revokeFamiliesExcept(user.id, keepSession && keepSession.userId === user.id ? keepSession.sessionId : '');
+    await this.store.setVerified(user.id);
+    await this.store.revokeFamiliesExcept(user.id, keepSession && keepSession.userId === user.id ? keepSession.sessionId : '');
     // The owner has shown the address is theirs: a sign-in lock (anyone can cause one) ends here.
     // A known device's reset ends its own lock only: the address's then still holds off guessers.
     await this.locks.clear(this.lockKey(email, device));
@@ -673,15 +577,15 @@ export class AccountService {
     if (!right || !user) throw unauthorized('The current password is incorrect.');
     checkPasswordPolicy(newPassword, 'newPassword');
     if (newPassword === oldPassword) throw badRequest('The new password must differ from the current one.');
-    await this.setPassword(user.id, await hashPassword(newPassword));
+    await this.store.setPassword(user.id, await hashPassword(newPassword));
     const keep = keepSession && keepSession.userId === user.id ? keepSession.sessionId : '';
-    await this.revokeFamiliesExcept(user.id, keep);
+    await this.store.revokeFamiliesExcept(user.id, keep);
   }
 
   // ---- profile -------------------------------------------------------------------------
 
   async profile(userId: number): Promise<Profile> {
-    const user = await this.userById(userId);
+    const user = await this.store.userById(userId);
     if (!user) throw unauthorized('Invalid access token.');
     return {
       id: String(user.id),
@@ -695,16 +599,12 @@ export class AccountService {
 
   async updateProfile(userId: number, update: ProfileUpdate): Promise<Profile> {
     const current = await this.profile(userId);
-    await this.db
-      .updateTable('users')
-      .set({
-        given_name: update.given_name ?? current.given_name,
-        family_name: update.family_name ?? current.family_name,
-        dob: update.dob ?? current.dob,
-        origin_country: update.origin_country ?? current.origin_country,
-      })
-      .where('id', '=', userId)
-      .execute();
+    await this.store.setProfile(userId, {
+      given_name: update.given_name ?? current.given_name,
+      family_name: update.family_name ?? current.family_name,
+      dob: update.dob ?? current.dob,
+      origin_country: update.origin_country ?? current.origin_country,
+    });
     return this.profile(userId);
   }
 
@@ -717,22 +617,18 @@ export class AccountService {
    */
   async seedDemoAccount(email: string, password: string, names = { given: 'Demo', family: 'Student' }): Promise<void> {
     const hash = await hashPassword(password);
-    await this.db
-      .insertInto('users')
-      .values({
-        email,
-        password_hash: hash,
-        given_name: names.given,
-        family_name: names.family,
-        dob: '2000-01-01',
-        origin_country: 'US',
-        phone_number: '+15555550100',
-        verified: 1,
-        requires_new_password: 0,
-        created_at: this.nowMs(),
-      })
-      .onConflict((oc) => oc.column('email').doUpdateSet({ password_hash: hash, requires_new_password: 0, verified: 1 }))
-      .execute();
+    await this.store.upsertVerifiedUser({
+      email,
+      password_hash: hash,
+      given_name: names.given,
+      family_name: names.family,
+      dob: '2000-01-01',
+      origin_country: 'US',
+      phone_number: '+15555550100',
+      verified: 1,
+      requires_new_password: 0,
+      created_at: this.nowMs(),
+    });
   }
 
   /**
@@ -742,37 +638,12 @@ export class AccountService {
    */
   async prune(): Promise<{ refreshTokens: number; signIns: number; codes: number; limits: number }> {
     const now = this.nowMs();
-    const counts = await this.layer.writeTransaction(async (trx) => {
-      const expired = await trx.deleteFrom('refresh_tokens').where('expires_at', '<=', now).executeTakeFirst();
-      const ofRevoked = await trx
-        .deleteFrom('refresh_tokens')
-        .where('family_id', 'in', (eb) => eb.selectFrom('token_families').select('id').where('revoked', '=', 1))
-        .executeTakeFirst();
-      const signIns = await trx
-        .deleteFrom('token_families')
-        .where((eb) =>
-          eb.or([
-            eb('revoked', '=', 1),
-            eb.not(eb.exists(eb.selectFrom('refresh_tokens as r').select('r.token_hash').whereRef('r.family_id', '=', 'token_families.id'))),
-          ]),
-        )
-        .executeTakeFirst();
-      const codes = await trx.deleteFrom('one_time_codes').where('expires_at', '<=', now).executeTakeFirst();
-      return {
-        refreshTokens: Number(expired.numDeletedRows) + Number(ofRevoked.numDeletedRows),
-        signIns: Number(signIns.numDeletedRows),
-        codes: Number(codes.numDeletedRows),
-      };
-    });
+    const counts = await this.layer.writeTransaction((trx) => accountStore(trx).prune(now));
     return { ...counts, limits: (await this.limits.prune()) + (await this.locks.prune()) + (await this.devices.prune()) };
   }
 
   /** Flags an account so that its next sign-in must set a new password. */
   async requireNewPassword(email: string, required = true): Promise<void> {
-    await this.db
-      .updateTable('users')
-      .set({ requires_new_password: required ? 1 : 0 })
-      .where('email', '=', email)
-      .execute();
+    await this.store.setRequiresNewPassword(email, required);
   }
 }

@@ -1,6 +1,7 @@
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { DataLayer } from '../data/data-layer';
 import type { Tables } from '../data/tables';
+import { addressLimitStore } from './address-limit-store';
 
 type AddressKind = 'code:verify-email' | 'code:reset-password' | 'wrong-code';
 
@@ -31,13 +32,7 @@ export class AddressLimits {
 
   /** Whole seconds until the address may try again; 0 when it may now. */
   async blockedFor(email: string, kind: LimitKind, max: number, db: Kysely<Tables> = this.layer.db): Promise<number> {
-    const row = await db
-      .selectFrom('address_limits')
-      .select(['window_start', 'count'])
-      .where('email', '=', email)
-      .where('kind', '=', kind)
-      .$if(db !== this.layer.db && this.layer.engine === 'postgres', (qb) => qb.forUpdate())
-      .executeTakeFirst();
+    const row = await addressLimitStore(db).counter(email, kind, db !== this.layer.db && this.layer.engine === 'postgres');
     if (!row || row.count < max) return 0;
     const left = row.window_start + this.windowMs - this.now();
     return left > 0 ? Math.ceil(left / 1000) : 0;
@@ -45,31 +40,16 @@ export class AddressLimits {
 
   /** One more event, counted in one statement (two processes counting at once both count). */
   async count(email: string, kind: LimitKind, db: Kysely<Tables> = this.layer.db): Promise<void> {
-    const now = this.now();
-    const expired = sql<boolean>`address_limits.window_start + ${this.windowMs} <= ${now}`;
-    await db
-      .insertInto('address_limits')
-      .values({ email, kind, window_start: now, count: 1 })
-      .onConflict((oc) =>
-        oc.columns(['email', 'kind']).doUpdateSet({
-          count: sql<number>`CASE WHEN ${expired} THEN 1 ELSE address_limits.count + 1 END`,
-          window_start: sql<number>`CASE WHEN ${expired} THEN ${now} ELSE address_limits.window_start END`,
-        }),
-      )
-      .execute();
+    await addressLimitStore(db).count(email, kind, this.now(), this.windowMs);
   }
 
   async clear(email: string, kind: LimitKind, db: Kysely<Tables> = this.layer.db): Promise<void> {
-    await db.deleteFrom('address_limits').where('email', '=', email).where('kind', '=', kind).execute();
+    await addressLimitStore(db).clear(email, kind);
   }
 
   /** Drops the counters whose window is over. */
   async prune(): Promise<number> {
-    const result = await this.layer.db
-      .deleteFrom('address_limits')
-      .where('window_start', '<=', this.now() - this.windowMs)
-      .executeTakeFirst();
-    return Number(result.numDeletedRows);
+    return addressLimitStore(this.layer.db).prune(this.now() - this.windowMs);
   }
 }
 

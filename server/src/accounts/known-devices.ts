@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { DataLayer } from '../data/data-layer';
 import { sha256Hex } from '../security/tokens';
+import { knownDeviceStore } from './known-device-store';
 
 /** The cookie that names a device to the account endpoints. */
 export const DEVICE_COOKIE = 'tavoren_device';
@@ -50,30 +51,16 @@ export class KnownDevices {
   async keyFor(email: string, deviceId: string | null): Promise<string | null> {
     if (deviceId === null) return null;
     const hash = sha256Hex(deviceId);
-    const row = await this.layer.db
-      .selectFrom('known_devices')
-      .select('signed_in_at')
-      .where('device_hash', '=', hash)
-      .where('email', '=', email)
-      .executeTakeFirst();
-    return row && row.signed_in_at > this.now() - DEVICE_MEMORY_SECONDS * 1000 ? hash : null;
+    const signedInAt = await knownDeviceStore(this.layer.db).signedInAt(hash, email);
+    return signedInAt !== undefined && signedInAt > this.now() - DEVICE_MEMORY_SECONDS * 1000 ? hash : null;
   }
 
   /** A sign-in to `email` from the device. */
   async remember(email: string, deviceId: string): Promise<void> {
-    const now = this.now();
-    await this.layer.db
-      .insertInto('known_devices')
-      .values({ device_hash: sha256Hex(deviceId), email, signed_in_at: now })
-      .onConflict((oc) => oc.columns(['device_hash', 'email']).doUpdateSet({ signed_in_at: now }))
-      .execute();
+    await knownDeviceStore(this.layer.db).remember(sha256Hex(deviceId), email, this.now());
   }
 
   async prune(): Promise<number> {
-    const result = await this.layer.db
-      .deleteFrom('known_devices')
-      .where('signed_in_at', '<=', this.now() - DEVICE_MEMORY_SECONDS * 1000)
-      .executeTakeFirst();
-    return Number(result.numDeletedRows);
+    return knownDeviceStore(this.layer.db).prune(this.now() - DEVICE_MEMORY_SECONDS * 1000);
   }
 }

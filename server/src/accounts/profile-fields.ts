@@ -1,6 +1,6 @@
 import { getCountryByCode } from '../../../common/country-list';
-import { badRequest } from '../http-error';
-import { isCalendarDate, isCountryCode, isLocalDateTime, text, type JsonObject } from '../validation';
+import { badRequest } from '../http/http-error';
+import { isCalendarDate, isCountryCode, isLocalDateTime, text, type JsonObject } from '../http/validation';
 
 /**
  * The profile members, checked alike by the registration (camel-case names)

@@ -1,6 +1,5 @@
-import type { Kysely } from 'kysely';
 import type { DataLayer } from '../data/data-layer';
-import type { Tables } from '../data/tables';
+import { signInLockStore, type LockRow } from './sign-in-lock-store';
 
 export interface SignInLockSettings {
   /** Failed sign-ins of an address within an hour that lock it. */
@@ -17,14 +16,6 @@ export const DEFAULT_SIGN_IN_LOCKS: SignInLockSettings = { failuresBeforeLock: 1
 const FAILURE_WINDOW_MS = 3600 * 1000;
 /** A lock that follows the previous one within this time is twice as long; after it the lengths start again. */
 const LOCK_MEMORY_MS = 24 * 3600 * 1000;
-
-interface LockRow {
-  failures: number;
-  window_start: number;
-  lock_level: number;
-  locked_until: number;
-  last_locked_at: number;
-}
 
 /**
  * Progressive sign-in locks per e-mail address, kept in the database: after
@@ -45,27 +36,8 @@ export class SignInLocks {
     private readonly settings: SignInLockSettings = DEFAULT_SIGN_IN_LOCKS,
   ) {}
 
-  /** The address's row, locked for the transaction on PostgreSQL; made (with nothing counted) when missing. */
-  private async lockedRow(trx: Kysely<Tables>, email: string): Promise<LockRow> {
-    await trx
-      .insertInto('sign_in_locks')
-      .values({ email, failures: 0, window_start: this.now(), lock_level: 0, locked_until: 0, last_locked_at: 0 })
-      .onConflict((oc) => oc.column('email').doNothing())
-      .execute();
-    return trx
-      .selectFrom('sign_in_locks')
-      .select(['failures', 'window_start', 'lock_level', 'locked_until', 'last_locked_at'])
-      .where('email', '=', email)
-      .$if(this.layer.engine === 'postgres', (qb) => qb.forUpdate())
-      .executeTakeFirstOrThrow();
-  }
-
   private async row(email: string): Promise<LockRow | undefined> {
-    return this.layer.db
-      .selectFrom('sign_in_locks')
-      .select(['failures', 'window_start', 'lock_level', 'locked_until', 'last_locked_at'])
-      .where('email', '=', email)
-      .executeTakeFirst();
+    return signInLockStore(this.layer.db).row(email);
   }
 
   private secondsLeft(row: LockRow | undefined): number {
@@ -87,18 +59,15 @@ export class SignInLocks {
     const locked = await this.lockedFor(email);
     if (locked > 0) return locked;
     return this.layer.writeTransaction(async (trx) => {
-      const row = await this.lockedRow(trx, email);
+      const store = signInLockStore(trx);
+      const row = await store.lockedRow(email, this.now(), this.layer.engine === 'postgres');
       const locked = this.secondsLeft(row);
       if (locked > 0) return locked;
       const now = this.now();
       const inWindow = row.window_start + FAILURE_WINDOW_MS > now;
       const failures = inWindow ? row.failures : 0;
       if (failures >= this.settings.failuresBeforeLock) return this.nextLockSeconds(row);
-      await trx
-        .updateTable('sign_in_locks')
-        .set({ failures: failures + 1, window_start: inWindow ? row.window_start : now })
-        .where('email', '=', email)
-        .execute();
+      await store.update(email, { failures: failures + 1, window_start: inWindow ? row.window_start : now });
       return 0;
     });
   }
@@ -111,21 +80,24 @@ export class SignInLocks {
   /** A wrong guess (counted when it was let in): the one that finds the limit reached locks the address. */
   async failed(email: string): Promise<void> {
     await this.layer.writeTransaction(async (trx) => {
-      const row = await this.lockedRow(trx, email);
+      const store = signInLockStore(trx);
+      const row = await store.lockedRow(email, this.now(), this.layer.engine === 'postgres');
       const now = this.now();
       const inWindow = row.window_start + FAILURE_WINDOW_MS > now;
       const failures = inWindow ? row.failures : 1;
       if (failures >= this.settings.failuresBeforeLock) {
         const seconds = this.nextLockSeconds(row);
         const level = now - row.last_locked_at < LOCK_MEMORY_MS ? row.lock_level + 1 : 1;
-        await trx
-          .updateTable('sign_in_locks')
-          .set({ failures: 0, window_start: now, lock_level: level, locked_until: now + seconds * 1000, last_locked_at: now })
-          .where('email', '=', email)
-          .execute();
+        await store.update(email, {
+          failures: 0,
+          window_start: now,
+          lock_level: level,
+          locked_until: now + seconds * 1000,
+          last_locked_at: now,
+        });
       } else if (!inWindow) {
         // The window ended while the guess was checked: it opens the next one.
-        await trx.updateTable('sign_in_locks').set({ failures: 1, window_start: now }).where('email', '=', email).execute();
+        await store.update(email, { failures: 1, window_start: now });
       }
     });
   }
@@ -135,27 +107,17 @@ export class SignInLocks {
    * so a guesser who keeps going still meets longer locks.
    */
   async succeeded(email: string): Promise<void> {
-    await this.layer.db
-      .updateTable('sign_in_locks')
-      .set({ failures: 0, locked_until: 0 })
-      .where('email', '=', email)
-      .where((eb) => eb.or([eb('failures', '>', 0), eb('locked_until', '>', 0)]))
-      .execute();
+    await signInLockStore(this.layer.db).clearFailures(email);
   }
 
   /** A completed reset by e-mailed code proves the address: everything goes. */
   async clear(email: string): Promise<void> {
-    await this.layer.db.deleteFrom('sign_in_locks').where('email', '=', email).execute();
+    await signInLockStore(this.layer.db).remove(email);
   }
 
   /** Drops addresses with no failures in the window and no lock remembered. */
   async prune(): Promise<number> {
     const now = this.now();
-    const result = await this.layer.db
-      .deleteFrom('sign_in_locks')
-      .where('window_start', '<=', now - FAILURE_WINDOW_MS)
-      .where('last_locked_at', '<=', now - LOCK_MEMORY_MS)
-      .executeTakeFirst();
-    return Number(result.numDeletedRows);
+    return signInLockStore(this.layer.db).prune(now - FAILURE_WINDOW_MS, now - LOCK_MEMORY_MS);
   }
 }

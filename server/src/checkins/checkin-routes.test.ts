@@ -5,9 +5,17 @@ import { join } from 'node:path';
 import { buildApp } from '../app';
 import { openDataLayer, type DataLayer, type DataLocation } from '../data/data-layer';
 import { positionAge } from '../live/live-notices';
-import type { MailMessage, MailTransport } from '../mail-queue';
-import { readSettings } from '../settings';
-import { countRows, openTestLayer, SECRET, sharedTestLocation, startTestService, TestClock, type TestService } from '../test-support';
+import type { MailMessage, MailTransport } from '../mail/mail-queue';
+import { readSettings } from '../settings/settings';
+import {
+  countRows,
+  openTestLayer,
+  SECRET,
+  sharedTestLocation,
+  startTestService,
+  TestClock,
+  type TestService,
+} from '../test-support/test-support';
 
 const START = Date.UTC(2026, 2, 5, 14, 0, 0);
 const MINUTE = 60_000;

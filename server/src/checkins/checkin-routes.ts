@@ -2,11 +2,11 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import { lockAccount, type DataLayer } from '../data/data-layer';
 import type { Tables } from '../data/tables';
-import { badRequest, notFound } from '../http-error';
+import { badRequest, notFound } from '../http/http-error';
 import { liveStore } from '../live/live-store';
-import { idempotencyKeyOf, idempotentAnswers, replay, requestFingerprint, type StoredAnswer } from '../routes/idempotency';
-import { sessionOf } from '../routes/session';
-import { objectBody } from '../validation';
+import { idempotencyKeyOf, idempotentAnswers, replay, requestFingerprint, type StoredAnswer } from '../http/idempotency';
+import { sessionOf } from '../http/session';
+import { objectBody } from '../http/validation';
 import type { CheckinRow } from './checkin-store';
 import { checkinAnswer, MAX_MINUTES, MIN_MINUTES, type CheckinAnswer, type CheckinTimers } from './checkin-timers';
 

@@ -35,6 +35,9 @@ export function checkinStore(db: Kysely<Tables>) {
   const changed = (result: { numUpdatedRows: bigint }) => Number(result.numUpdatedRows) === 1;
 
   return {
+    /** The account whose timer it is; null when there is no such timer. */
+    ownerOf: async (id: number): Promise<number | null> =>
+      (await db.selectFrom('checkins').select('user_id').where('id', '=', id).executeTakeFirst())?.user_id ?? null,
     checkin: async (userId: number, id: number): Promise<CheckinRow | null> =>
       (await checkins().where('c.id', '=', id).where('c.user_id', '=', userId).executeTakeFirst()) ?? null,
     running: async (userId: number): Promise<CheckinRow | null> =>

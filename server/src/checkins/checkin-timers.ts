@@ -3,8 +3,8 @@ import { lockAccount, type DataLayer } from '../data/data-layer';
 import type { Tables } from '../data/tables';
 import { recordDeskEvent } from '../desk/desk-events';
 import type { LiveNotices } from '../live/live-notices';
-import { localTimeIn } from '../mailer';
-import { openEmergency, storeEmergency } from '../routes/emergency-store';
+import { localTimeIn } from '../mail/mailer';
+import { openEmergency, storeEmergency } from '../emergencies/emergency-store';
 import { checkinStore, type CheckinRow, type CheckinStore, type HeldPosition } from './checkin-store';
 
 /** The shortest and longest timer, and the longest extension, in minutes. */
@@ -154,9 +154,9 @@ export class CheckinTimers {
     const fired = await layer.writeTransaction(async (trx) => {
       const store = checkinStore(trx);
       // The account's row first, as the timer routes take it, so that the two never wait on each other.
-      const owner = await trx.selectFrom('checkins').select('user_id').where('id', '=', id).executeTakeFirst();
-      if (!owner) return null;
-      await lockAccount(trx, layer.engine, owner.user_id);
+      const owner = await store.ownerOf(id);
+      if (owner === null) return null;
+      await lockAccount(trx, layer.engine, owner);
       const at = now();
       const claimed = await store.claim(id, at, at - this.graceMs);
       if (!claimed) return null;

@@ -4,12 +4,12 @@ import { lockAccount, type DataLayer } from '../data/data-layer';
 import { audit } from '../desk/desk-audit-store';
 import { recordDeskEvent } from '../desk/desk-events';
 import { conflict, idParam, sessionOf as deskSessionOf, who } from '../desk/desk-http';
-import { badRequest, notFound, tooManyRequests } from '../http-error';
+import { badRequest, notFound, tooManyRequests } from '../http/http-error';
 import { liveTokenHash } from '../live/live-notices';
 import { FINAL_STATE_MS, liveStore, sharingEnd } from '../live/live-store';
-import { idempotencyKeyOf, idempotentAnswers, replay, requestFingerprint } from '../routes/idempotency';
-import { requireSession, sessionOf } from '../routes/session';
-import { objectBody } from '../validation';
+import { idempotencyKeyOf, idempotentAnswers, replay, requestFingerprint } from '../http/idempotency';
+import { requireSession, sessionOf } from '../http/session';
+import { objectBody } from '../http/validation';
 import { conversationStore, messageText, MESSAGES_PER_WINDOW, RATE_WINDOW_MS, type Sender } from './conversation-store';
 
 type Db = DataLayer['db'];

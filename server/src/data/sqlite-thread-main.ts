@@ -1,15 +1,13 @@
 import Database from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
 import { parentPort, workerData } from 'node:worker_threads';
-import { ApiError } from '../http-error';
-import { parseUpload } from '../routes/location-records';
-import { parseUploadBody } from '../tracking/upload-body';
-import { UploadWriter } from '../tracking/upload-writer';
-import type { ThreadReply, ThreadRequest } from './sqlite-thread';
+import { ApiError } from '../http/http-error';
+import type { ThreadReply, ThreadRequest, ThreadUploads } from './sqlite-thread';
 import type { Tables } from './tables';
 
 // The database thread (see SqliteThread): the one connection to the file.
-const handle = new Database((workerData as { path: string }).path);
+const settings = workerData as { path: string; uploads: string | null };
+const handle = new Database(settings.path);
 // Another process on the same file may hold the write lock for a while; this thread waits, the service does not.
 handle.pragma('busy_timeout = 5000');
 handle.pragma('synchronous = FULL');
@@ -97,30 +95,43 @@ function wakeWaiters(): void {
 
 const uploadDb = new Kysely<Tables>({ dialect: new SqliteDialect({ database: handle }) });
 let clock = Date.now();
-const writer = new UploadWriter(
-  {
-    writeTransaction: async (work) => {
-      await connectionFree();
-      uploading = true;
-      try {
-        handle.exec('BEGIN IMMEDIATE');
-        const result = await work(uploadDb);
-        handle.exec('COMMIT');
-        return result;
-      } catch (error) {
-        if (handle.inTransaction) handle.exec('ROLLBACK');
-        throw error;
-      } finally {
-        uploading = false;
-        lastGroupAt = performance.now();
-        // The service's statements that came meanwhile, in their order.
-        while (held.length > 0 && !uploading) handleRequest(held.shift()!);
-        wakeWaiters();
-      }
-    },
+const uploadLayer: Parameters<ThreadUploads['writer']>[0] = {
+  writeTransaction: async (work) => {
+    await connectionFree();
+    uploading = true;
+    try {
+      handle.exec('BEGIN IMMEDIATE');
+      const result = await work(uploadDb);
+      handle.exec('COMMIT');
+      return result;
+    } catch (error) {
+      if (handle.inTransaction) handle.exec('ROLLBACK');
+      throw error;
+    } finally {
+      uploading = false;
+      lastGroupAt = performance.now();
+      // The service's statements that came meanwhile, in their order.
+      while (held.length > 0 && !uploading) handleRequest(held.shift()!);
+      wakeWaiters();
+    }
   },
-  () => clock,
-);
+};
+
+/** What reads and writes uploads here: given by the service (see SqliteThread.useUploads); none before. */
+let uploads: { parse: ThreadUploads['parse']; writer: ReturnType<ThreadUploads['writer']> } | null = null;
+/** Why the module given for uploads could not be loaded. */
+let uploadsError = 'uploads are not set up on this database thread';
+
+function loadUploads(module: string): void {
+  try {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded by path on this thread, through its TypeScript loader
+    const { threadUploads } = require(module) as { threadUploads: ThreadUploads };
+    uploads = { parse: (body, nowMs) => threadUploads.parse(body, nowMs), writer: threadUploads.writer(uploadLayer, () => clock) };
+  } catch (error) {
+    uploadsError = `the uploads module could not be loaded: ${errorOf(error).message}`;
+  }
+}
+if (settings.uploads !== null) loadUploads(settings.uploads);
 
 /**
  * Upload bodies waiting to be read. They are read one per turn of this
@@ -141,9 +152,14 @@ function readNextUpload(): void {
 }
 
 function handleUpload(request: Extract<ThreadRequest, { op: 'upload' }>): void {
+  if (!uploads) {
+    reply({ id: request.id, refused: { status: 500, message: uploadsError } });
+    return;
+  }
+  const { parse, writer } = uploads;
   let records;
   try {
-    records = parseUpload(parseUploadBody(request.body), request.nowMs);
+    records = parse(request.body, request.nowMs);
   } catch (error) {
     if (error instanceof ApiError) reply({ id: request.id, refused: { status: error.statusCode, message: error.message } });
     else reply({ id: request.id, refused: { status: 500, message: errorOf(error).message } });
@@ -157,6 +173,10 @@ function handleUpload(request: Extract<ThreadRequest, { op: 'upload' }>): void {
 }
 
 function handleRequest(request: ThreadRequest): void {
+  if (request.op === 'uploads') {
+    loadUploads(request.module);
+    return;
+  }
   if (request.op === 'upload') {
     unread.push(request);
     if (!reading) {

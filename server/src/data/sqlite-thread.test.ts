@@ -3,18 +3,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { isUniqueViolation, openDataLayer, type DataLayer } from './data-layer';
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-const record = (uuid: string) => ({
-  uuid,
-  timestamp: '2026-03-05T13:59:09.512Z',
-  coords: { latitude: 52.5, longitude: 13.4, accuracy: 5 },
-  is_moving: true,
-  battery: { level: 0.5, is_charging: false },
-  extras: {},
-});
-const NOW = Date.UTC(2026, 2, 5, 14);
-
 describe('a SQLite file served by its database thread', () => {
   let dir: string;
   let layer: DataLayer;
@@ -94,31 +82,5 @@ describe('a SQLite file served by its database thread', () => {
     finish();
     await transaction;
     expect(await layer.db.selectFrom('users').select('given_name').executeTakeFirst()).toEqual({ given_name: 'Uncommitted' });
-  });
-
-  it('writes an upload that arrives during a transaction after it, never inside it', async () => {
-    const thread = layer.sqliteThread!;
-    let upload: Promise<number> | null = null;
-    await expect(
-      layer.writeTransaction(async (trx) => {
-        await trx.updateTable('users').set({ given_name: 'Rolled back' }).where('id', '=', 1).execute();
-        upload = thread.upload(1, Buffer.from(JSON.stringify({ locations: [record('u1'), record('u2')] })), NOW);
-        await sleep(30);
-        throw new Error('the work failed');
-      }),
-    ).rejects.toThrow('the work failed');
-    expect(await upload).toBe(2);
-    expect(await layer.db.selectFrom('tracked_locations').select('uuid').orderBy('uuid').execute()).toEqual([{ uuid: 'u1' }, { uuid: 'u2' }]);
-    expect(await layer.db.selectFrom('users').select('given_name').executeTakeFirst()).toEqual({ given_name: '' });
-  });
-
-  it('refuses a bad upload body with its 400, the others of its group stored', async () => {
-    const thread = layer.sqliteThread!;
-    const results = await Promise.allSettled([
-      thread.upload(1, Buffer.from(JSON.stringify({ locations: [record('a')] })), NOW),
-      thread.upload(1, Buffer.from('{"locations": [ nope'), NOW),
-      thread.upload(1, Buffer.from(JSON.stringify({ location: record('b') })), NOW),
-    ]);
-    expect(results.map((r) => (r.status === 'fulfilled' ? r.value : (r.reason as { statusCode?: number }).statusCode))).toEqual([1, 400, 1]);
   });
 });

@@ -13,7 +13,7 @@ import {
   type Driver,
   type QueryResult,
 } from 'kysely';
-import { ApiError } from '../http-error';
+import { ApiError } from '../http/http-error';
 import type { Tables } from './tables';
 
 /** What the service's event loop asks of the database thread. */
@@ -21,7 +21,23 @@ export type ThreadRequest =
   | { id: number; op: 'query'; sql: string; parameters: readonly unknown[] }
   /** Ends the transaction under way, if one is (a failed statement may have ended it already). */
   | { id: number; op: 'rollback' }
-  | { id: number; op: 'upload'; userId: number; body: Uint8Array; nowMs: number };
+  | { id: number; op: 'upload'; userId: number; body: Uint8Array; nowMs: number }
+  /** The module that reads and writes uploads on the thread (see ThreadUploads); answered with nothing. */
+  | { id: number; op: 'uploads'; module: string };
+
+/**
+ * What the database thread runs for uploads, given by the module named to
+ * `SqliteThread.useUploads` as its export `threadUploads`: a body read and
+ * checked (throwing an ApiError for a refusal), then written by a writer over
+ * the thread's own transactions, between the service's statements.
+ */
+export interface ThreadUploads<Records = unknown> {
+  parse(body: Uint8Array, nowMs: number): Records;
+  writer(
+    layer: { writeTransaction<T>(work: (trx: Kysely<Tables>) => Promise<T>): Promise<T> },
+    now: () => number,
+  ): { store(userId: number, records: Records): Promise<number> };
+}
 
 export type ThreadReply =
   | { id: number; rows: unknown[]; changes?: number; lastInsertRowid?: string }
@@ -56,6 +72,8 @@ export class SqliteThread {
   }
   /** The thread was lost while a transaction was under way: its later statements are refused until it ends. */
   private lostTransaction = false;
+  /** The module of ThreadUploads the thread runs (given again to a thread started after one was lost). */
+  private uploadsModule: string | null = null;
 
   constructor(
     readonly file: string,
@@ -65,7 +83,7 @@ export class SqliteThread {
   }
 
   private spawn(): Worker {
-    const worker = new Worker(join(__dirname, 'sqlite-thread-boot.cjs'), { workerData: { path: this.file } });
+    const worker = new Worker(join(__dirname, 'sqlite-thread-boot.cjs'), { workerData: { path: this.file, uploads: this.uploadsModule } });
     worker.on('message', (reply: ThreadReply) => {
       const waiting = this.waiting.get(reply.id);
       if (!waiting) return;
@@ -131,6 +149,16 @@ export class SqliteThread {
     }
     const reply = await this.send({ id: this.nextId++, op: 'rollback' });
     if ('error' in reply) throw Object.assign(new Error(reply.error.message), { code: reply.error.code });
+  }
+
+  /**
+   * Has the thread read and write uploads with the module's `threadUploads`
+   * (a file path, loaded on the thread), from now on and after a restart.
+   */
+  useUploads(module: string): void {
+    if (this.uploadsModule === module || this.closed) return;
+    this.uploadsModule = module;
+    this.worker.postMessage({ id: 0, op: 'uploads', module } satisfies ThreadRequest);
   }
 
   /** Reads, checks and stores one upload body; the number of new records once committed, or its 400. */

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { notFound } from '../http-error';
-import { objectBody } from '../validation';
+import { notFound } from '../http/http-error';
+import { objectBody } from '../http/validation';
 import { audit, auditRows } from './desk-audit-store';
 import { conflict, dateRange, sessionOf, supervisorOnly, who } from './desk-http';
 import type { DeskOptions } from './desk-routes';

@@ -1,7 +1,7 @@
 import { request as httpRequest } from 'node:http';
-import { storeEmergency } from '../routes/emergency-store';
-import { startTestService, type TestService } from '../test-support';
-import { newDesk, type DeskClient } from './desk-test-support';
+import { storeEmergency } from '../emergencies/emergency-store';
+import { startTestService, type TestService } from '../test-support/test-support';
+import { newDesk, type DeskClient } from '../test-support/desk-test-support';
 import { csvCell } from './desk-csv';
 import { dayStart } from './desk-days';
 import { originOf } from './desk-store';

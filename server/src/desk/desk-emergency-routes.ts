@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { badRequest, notFound } from '../http-error';
-import { fakeAddress } from '../routes/dev-routes';
-import { objectBody } from '../validation';
+import { badRequest, notFound } from '../http/http-error';
+import { fakeAddress } from '../dev/fake-address';
+import { objectBody } from '../http/validation';
 import { audit } from './desk-audit-store';
 import { deskCaseStore, type DeskCaseStore } from './desk-case-store';
 import { recordDeskEvent } from './desk-events';

@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
-import { ApiError, badRequest, notFound, unauthorized } from '../http-error';
-import { isCalendarDate } from '../validation';
+import { ApiError, badRequest, notFound, unauthorized } from '../http/http-error';
+import { isCalendarDate } from '../http/validation';
 import { dayStart } from './desk-days';
 import type { StaffSession } from './staff-service';
 

@@ -3,9 +3,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandle
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DataLayer } from '../data/data-layer';
-import { ApiError, badRequest, unauthorized } from '../http-error';
-import { requireLoopback } from '../routes/dev-routes';
-import { objectBody } from '../validation';
+import { ApiError, badRequest, unauthorized } from '../http/http-error';
+import { requireLoopback } from '../http/loopback';
+import { objectBody } from '../http/validation';
 import { registerDeskAdminRoutes } from './desk-admin-routes';
 import { audit } from './desk-audit-store';
 import { registerDeskEmergencyRoutes } from './desk-emergency-routes';

@@ -3,10 +3,10 @@ import { request as httpRequest, type ClientRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDataLayer, type DataLayer, type DataLocation } from '../data/data-layer';
-import { createDatabase } from '../data/throwaway-postgres';
-import { newDeployment, startServiceProcess, type Deployment, type ServiceProcess } from '../durability/service-process';
-import { testEngine } from '../test-support';
-import { STAFF_PASSWORD, totpCode } from './desk-test-support';
+import { createDatabase } from '../test-support/throwaway-postgres';
+import { newDeployment, startServiceProcess, type Deployment, type ServiceProcess } from '../test-support/service-process';
+import { testEngine } from '../test-support/test-support';
+import { STAFF_PASSWORD, totpCode } from '../test-support/desk-test-support';
 import { StaffService } from './staff-service';
 
 /**

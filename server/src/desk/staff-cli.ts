@@ -1,5 +1,5 @@
 import { dataLocation, openDataLayer } from '../data/data-layer';
-import { readSettings } from '../settings';
+import { readSettings } from '../settings/settings';
 import { audit } from './desk-audit-store';
 import { StaffService } from './staff-service';
 import { staffStore } from './staff-store';

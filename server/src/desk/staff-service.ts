@@ -6,10 +6,10 @@ import { waitText } from '../accounts/address-limits';
 import { SignInLocks } from '../accounts/sign-in-locks';
 import type { DataLayer } from '../data/data-layer';
 import type { Tables } from '../data/tables';
-import { ApiError, badRequest, tooManyRequests, unauthorized } from '../http-error';
+import { ApiError, badRequest, tooManyRequests, unauthorized } from '../http/http-error';
 import { burnPasswordCheck, hashPassword, verifyPassword } from '../security/passwords';
 import { hmacHex, seal, sha256Hex, unseal } from '../security/tokens';
-import { isValidEmail, normalizeEmail } from '../validation';
+import { isValidEmail, normalizeEmail } from '../http/validation';
 import { staffStore, type StaffStore } from './staff-store';
 
 export type StaffRole = Tables['staff']['role'];

@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely';
 import { lockAccount, type DataLayer } from '../data/data-layer';
 import { recordDeskEvent } from '../desk/desk-events';
 import type { Tables } from '../data/tables';
-import { localTimeIn, mapLink, type ContactNotifier } from '../mailer';
+import { localTimeIn, mapLink, type ContactNotifier } from '../mail/mailer';
 import { sha256Hex } from '../security/tokens';
 import { liveStore, type LiveEmergency, type LiveStore } from './live-store';
 import { trailStore, type TrailStore } from './live-trail-store';

@@ -1,5 +1,5 @@
 import { liveTokenHash } from './live-notices';
-import { startTestService, type TestService } from '../test-support';
+import { startTestService, type TestService } from '../test-support/test-support';
 
 let service: TestService;
 let token: string;

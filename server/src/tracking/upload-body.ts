@@ -1,5 +1,5 @@
-import { badRequest } from '../http-error';
-import { hasOnlyWellFormedText } from '../json-body';
+import { badRequest } from '../http/http-error';
+import { hasOnlyWellFormedText } from '../http/json-body';
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 

@@ -1,5 +1,9 @@
+import { join } from 'node:path';
 import type { DataLayer } from '../data/data-layer';
 import type { SqliteThread } from '../data/sqlite-thread';
+
+/** The module the database thread loads to read and write uploads. */
+const THREAD_UPLOADS = join(__dirname, 'upload-thread-job.ts');
 
 /**
  * Background uploads to a SQLite file, read, checked and written on the
@@ -16,7 +20,9 @@ export class UploadThread {
   private constructor(private readonly thread: SqliteThread) {}
 
   static forDatabase(layer: DataLayer, _log?: (message: string) => void): UploadThread | null {
-    return layer.sqliteThread ? new UploadThread(layer.sqliteThread) : null;
+    if (!layer.sqliteThread) return null;
+    layer.sqliteThread.useUploads(THREAD_UPLOADS);
+    return new UploadThread(layer.sqliteThread);
   }
 
   /** Reads, checks and stores one upload body; gives the number of new records once committed, or throws its 400. */

@@ -1,6 +1,6 @@
 import type { DataLayer } from '../data/data-layer';
-import { openTestLayer } from '../test-support';
-import type { TrackedRecord } from '../routes/location-records';
+import { openTestLayer } from '../test-support/test-support';
+import type { TrackedRecord } from './location-records';
 import { MAX_GROUP_RECORDS, UploadWriter } from './upload-writer';
 
 const record = (uuid: string): TrackedRecord => ({

@@ -1,5 +1,6 @@
 import type { DataLayer } from '../data/data-layer';
-import type { TrackedRecord } from '../routes/location-records';
+import type { TrackedRecord } from './location-records';
+import { trackingStore } from './tracking-store';
 
 interface Waiting {
   userId: number;
@@ -92,30 +93,7 @@ export class UploadWriter {
           continue;
         }
         const receivedAt = this.now();
-        const result = await trx
-          .insertInto('tracked_locations')
-          .values(
-            upload.records.map((record) => ({
-              user_id: upload.userId,
-              uuid: record.uuid,
-              timestamp: record.timestamp,
-              latitude: record.latitude,
-              longitude: record.longitude,
-              accuracy: record.accuracy,
-              altitude: record.altitude,
-              speed: record.speed,
-              heading: record.heading,
-              is_moving: record.isMoving ? 1 : 0,
-              battery_level: record.batteryLevel,
-              battery_is_charging: record.batteryIsCharging === null ? null : record.batteryIsCharging ? 1 : 0,
-              device_identifier: record.deviceIdentifier,
-              extras: record.extrasJson,
-              received_at: receivedAt,
-            })),
-          )
-          .onConflict((oc) => oc.columns(['user_id', 'uuid']).doNothing())
-          .executeTakeFirst();
-        created.push(Number(result.numInsertedOrUpdatedRows ?? 0));
+        created.push(await trackingStore(trx).insertRecords(upload.userId, upload.records, receivedAt));
       }
       return created;
     });
