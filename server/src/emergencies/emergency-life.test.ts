@@ -141,7 +141,7 @@ describe('an emergency without a position', () => {
     expect(await liveData(notice)).toMatchObject({ state: 'active', positions: [] });
     const page = await service.get(livePath(notice));
     expect(page.statusCode).toBe(200);
-    const script = (await service.get('/live-assets/live.js')).body;
+    const script = (await service.get('/live-assets/live-page.js')).body;
     expect(script).toContain("text('coords', 'not known yet')");
 
     // The first position follows as a location poll and shows on the page.
