@@ -9,7 +9,7 @@
 import './emergency-harness';
 import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
-import { startTestService, type TestService } from '../server/src/test-support/test-support';
+import { startTestService, type TestService } from '../server/src/test-support/service-test-support';
 import { ApiClient } from '../src/core/api/api-client';
 import { createFetchTransport, type HttpTransport } from '../src/core/api/http-transport';
 import { TalkerService } from '../src/core/logging/talker-service';

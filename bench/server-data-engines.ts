@@ -19,7 +19,7 @@ import {
   describePostgresBinaries,
   findPostgresBinaries,
   startThrowawayPostgres,
-} from '../server/src/test-support/throwaway-postgres';
+} from '../server/src/test-support/postgres-test-support';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const BATCH = 100;

@@ -20,7 +20,7 @@ import {
   describePostgresBinaries,
   findPostgresBinaries,
   startThrowawayPostgres,
-} from '../server/src/test-support/throwaway-postgres';
+} from '../server/src/test-support/postgres-test-support';
 import { StaffService } from '../server/src/desk/staff-service';
 
 const EMERGENCIES = Number(process.env.BENCH_EMERGENCIES ?? 60);

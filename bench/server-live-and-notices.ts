@@ -24,12 +24,12 @@ import {
   describePostgresBinaries,
   findPostgresBinaries,
   startThrowawayPostgres,
-} from '../server/src/test-support/throwaway-postgres';
+} from '../server/src/test-support/postgres-test-support';
 import { liveTokenHash } from '../server/src/live/live-notices';
 import { MailQueue } from '../server/src/mail/mail-queue';
 import type { ContactNotice } from '../server/src/mail/mailer';
 import { storeEmergency } from '../server/src/emergencies/emergency-store';
-import { startSmtpServer, transportTo } from '../server/src/test-support/smtp-test-server';
+import { startSmtpServer, transportTo } from '../server/src/test-support/smtp-test-support';
 
 const QUEUED = 1000;
 const POSITIONS = 50_000;

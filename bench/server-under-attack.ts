@@ -39,8 +39,8 @@ import {
   findPostgresBinaries,
   startThrowawayPostgres,
   type ThrowawayPostgres,
-} from '../server/src/test-support/throwaway-postgres';
-import { newDeployment, startServiceProcess, type ServiceProcess } from '../server/src/test-support/service-process';
+} from '../server/src/test-support/postgres-test-support';
+import { newDeployment, startServiceProcess, type ServiceProcess } from '../server/src/test-support/service-process-test-support';
 import { uploadBatchBody } from './upload-batch';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 20);

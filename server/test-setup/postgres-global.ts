@@ -4,7 +4,7 @@ import {
   postgresVersion,
   startThrowawayPostgres,
   type ThrowawayPostgres,
-} from '../src/test-support/throwaway-postgres';
+} from '../src/test-support/postgres-test-support';
 
 /**
  * Jest's global set-up for the service's tests: a throwaway PostgreSQL for the

@@ -1,4 +1,4 @@
-import { PASSWORD, registration, startTestService, type TestService, openTestLayer } from '../test-support/test-support';
+import { PASSWORD, registration, startTestService, type TestService, openTestLayer } from '../test-support/service-test-support';
 
 /** A six-digit code that is not `code`. */
 const other = (code: string) => (code === '000000' ? '111111' : '000000');

@@ -1,4 +1,4 @@
-import { PASSWORD, registration, startTestService, type TestService } from '../test-support/test-support';
+import { PASSWORD, registration, startTestService, type TestService } from '../test-support/service-test-support';
 
 let service: TestService;
 

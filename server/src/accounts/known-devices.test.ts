@@ -1,5 +1,5 @@
 import { strangerDrill } from './stranger-drill';
-import { openTestLayer, PASSWORD, startTestService, type TestService } from '../test-support/test-support';
+import { openTestLayer, PASSWORD, startTestService, type TestService } from '../test-support/service-test-support';
 
 const email = 'vic@students.tavoren.test';
 

@@ -15,7 +15,7 @@ import {
   startTestService,
   TestClock,
   type TestService,
-} from '../test-support/test-support';
+} from '../test-support/service-test-support';
 
 const START = Date.UTC(2026, 2, 5, 14, 0, 0);
 const MINUTE = 60_000;

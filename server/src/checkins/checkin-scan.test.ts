@@ -1,5 +1,5 @@
 import fastify from 'fastify';
-import { openTestLayer } from '../test-support/test-support';
+import { openTestLayer } from '../test-support/service-test-support';
 import type { LiveNotices } from '../live/live-notices';
 import checkinScan from './checkin-scan';
 import { CheckinTimers } from './checkin-timers';

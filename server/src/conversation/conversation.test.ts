@@ -1,6 +1,6 @@
 import type { LightMyRequestResponse } from 'fastify';
 import { newDesk, type DeskClient } from '../test-support/desk-test-support';
-import { startTestService, type TestService } from '../test-support/test-support';
+import { startTestService, type TestService } from '../test-support/service-test-support';
 import { MESSAGE_MAX_CHARS, MESSAGES_PER_WINDOW } from './conversation-store';
 
 // Each desk sign-in hashes a password (scrypt): on a busy machine a test takes longer than Jest's 5 s.

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
-import { SECRET, startTestService, type TestService } from '../test-support/test-support';
+import { SECRET, startTestService, type TestService } from '../test-support/service-test-support';
 import { DESK_ORIGIN, enrolStaff, injectJson, newDesk, signInDesk, STAFF_PASSWORD, totpCode } from '../test-support/desk-test-support';
 import { StaffService } from './staff-service';
 

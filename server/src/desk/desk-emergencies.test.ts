@@ -1,6 +1,6 @@
 import { request as httpRequest } from 'node:http';
 import { storeEmergency } from '../emergencies/emergency-store';
-import { startTestService, type TestService } from '../test-support/test-support';
+import { startTestService, type TestService } from '../test-support/service-test-support';
 import { newDesk, type DeskClient } from '../test-support/desk-test-support';
 import { csvCell } from './desk-csv';
 import { dayStart } from './desk-days';

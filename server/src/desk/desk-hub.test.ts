@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDataLayer, type DataLayer } from '../data/data-layer';
-import { sharedTestLocation } from '../test-support/test-support';
+import { sharedTestLocation } from '../test-support/service-test-support';
 import { DeskHub, recordDeskEvent, type DeskStreamClient } from './desk-events';
 
 /**

@@ -3,9 +3,9 @@ import { request as httpRequest, type ClientRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDataLayer, type DataLayer, type DataLocation } from '../data/data-layer';
-import { createDatabase } from '../test-support/throwaway-postgres';
-import { newDeployment, startServiceProcess, type Deployment, type ServiceProcess } from '../test-support/service-process';
-import { testEngine } from '../test-support/test-support';
+import { createDatabase } from '../test-support/postgres-test-support';
+import { newDeployment, startServiceProcess, type Deployment, type ServiceProcess } from '../test-support/service-process-test-support';
+import { testEngine } from '../test-support/service-test-support';
 import { STAFF_PASSWORD, totpCode } from '../test-support/desk-test-support';
 import { StaffService } from './staff-service';
 

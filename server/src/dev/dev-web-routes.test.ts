@@ -1,8 +1,8 @@
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { PASSWORD, registration, startTestService, type TestService } from '../test-support/test-support';
-import { startSmtpServer, transportTo } from '../test-support/smtp-test-server';
+import { PASSWORD, registration, startTestService, type TestService } from '../test-support/service-test-support';
+import { startSmtpServer, transportTo } from '../test-support/smtp-test-support';
 
 describe('development endpoints', () => {
   let service: TestService;

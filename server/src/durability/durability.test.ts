@@ -4,9 +4,9 @@ import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDataLayer, type DataLocation } from '../data/data-layer';
-import { createDatabase } from '../test-support/throwaway-postgres';
+import { createDatabase } from '../test-support/postgres-test-support';
 import { REPO_ROOT } from '../settings/settings';
-import { countRows, testEngine } from '../test-support/test-support';
+import { countRows, testEngine } from '../test-support/service-test-support';
 
 const DEMO = 'demo@students.tavoren.test';
 const PASSWORD = 'Durable$Pass1';

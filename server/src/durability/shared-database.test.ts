@@ -2,9 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDataLayer, type DataLayer, type DataLocation } from '../data/data-layer';
-import { createDatabase } from '../test-support/throwaway-postgres';
+import { createDatabase } from '../test-support/postgres-test-support';
 import { MailQueue, type MailMessage } from '../mail/mail-queue';
-import { PASSWORD, registration, startTestService, testEngine, TestClock, type TestService } from '../test-support/test-support';
+import { PASSWORD, registration, startTestService, testEngine, TestClock, type TestService } from '../test-support/service-test-support';
 
 /**
  * Two services on one database, as two processes behind one proxy: what one

@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
 import { openDataLayer, type DataLayer, type DataLocation } from '../data/data-layer';
-import { createDatabase } from '../test-support/throwaway-postgres';
-import { testEngine } from '../test-support/test-support';
-import { newDeployment, startServiceProcess, type Deployment, type ServiceProcess } from '../test-support/service-process';
+import { createDatabase } from '../test-support/postgres-test-support';
+import { testEngine } from '../test-support/service-test-support';
+import { newDeployment, startServiceProcess, type Deployment, type ServiceProcess } from '../test-support/service-process-test-support';
 
 /**
  * The service killed with SIGKILL in the middle of a burst of uploads (batches

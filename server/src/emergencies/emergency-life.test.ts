@@ -1,4 +1,4 @@
-import { startTestService, type TestService } from '../test-support/test-support';
+import { startTestService, type TestService } from '../test-support/service-test-support';
 
 /**
  * One emergency, one truth: the account's open emergency as the service

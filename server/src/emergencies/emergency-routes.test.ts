@@ -1,6 +1,6 @@
 import { signJwt } from '../security/jwt';
 import { EMERGENCY_NUMBERS } from './emergency-numbers';
-import { PASSWORD, SECRET, startTestService, type TestService } from '../test-support/test-support';
+import { PASSWORD, SECRET, startTestService, type TestService } from '../test-support/service-test-support';
 
 let service: TestService;
 let token: string;

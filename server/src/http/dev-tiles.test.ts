@@ -1,6 +1,6 @@
 import { inflateSync } from 'node:zlib';
-import { startTestService, type TestService } from '../test-support/test-support';
-import { startSmtpServer, transportTo } from '../test-support/smtp-test-server';
+import { startTestService, type TestService } from '../test-support/service-test-support';
+import { startSmtpServer, transportTo } from '../test-support/smtp-test-support';
 
 /** Width, height, colour type and the RGB pixels of a PNG this service makes (one IDAT, filter 0 rows). */
 function decode(png: Buffer) {

@@ -1,5 +1,5 @@
 import { connect, type AddressInfo, type Socket } from 'node:net';
-import { startTestService, type TestService } from '../test-support/test-support';
+import { startTestService, type TestService } from '../test-support/service-test-support';
 
 // The limits shortened, so the test waits a few seconds rather than the service's 10 and 30.
 const TIMEOUTS = { headersMs: 1500, requestMs: 3000, keepAliveMs: 1000, idleMs: 20_000 };

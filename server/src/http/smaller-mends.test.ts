@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { frameworkErrorText } from '../app';
-import { countRows, registration, startTestService, type TestService } from '../test-support/test-support';
+import { countRows, registration, startTestService, type TestService } from '../test-support/service-test-support';
 
 let service: TestService;
 let token: string;

@@ -13,7 +13,7 @@ import {
   launchScreenHtml,
   preloadFirstScreen,
 } from '../../../scripts/preload-first-screen';
-import { startTestService, type TestService } from '../test-support/test-support';
+import { startTestService, type TestService } from '../test-support/service-test-support';
 import { cacheControlFor, isNonCanonicalPath } from './web-routes';
 
 const PAGE = `<!doctype html><title>Tavoren</title>${'<p>filler so that compression pays</p>'.repeat(20)}`;

@@ -1,5 +1,5 @@
 import { endedPage, expiredPage, livePage, pageAssets } from './live-page';
-import { startTestService, type TestService } from '../test-support/test-support';
+import { startTestService, type TestService } from '../test-support/service-test-support';
 
 let service: TestService;
 

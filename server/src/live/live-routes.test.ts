@@ -1,5 +1,5 @@
 import { liveTokenHash } from './live-notices';
-import { startTestService, type TestService } from '../test-support/test-support';
+import { startTestService, type TestService } from '../test-support/service-test-support';
 
 let service: TestService;
 let token: string;

@@ -1,4 +1,4 @@
-import { startTestService, type TestService } from '../test-support/test-support';
+import { startTestService, type TestService } from '../test-support/service-test-support';
 
 let service: TestService;
 let token: string;

@@ -1,7 +1,7 @@
 import type { DataLayer } from '../data/data-layer';
 import { MailQueue, type MailMessage, type MailTransport } from './mail-queue';
 import type { ContactNotice } from './mailer';
-import { openTestLayer, TestClock } from '../test-support/test-support';
+import { openTestLayer, TestClock } from '../test-support/service-test-support';
 
 const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
 const notice = (n: number): ContactNotice => ({

@@ -1,8 +1,8 @@
 import type { DataLayer } from '../data/data-layer';
 import { MailQueue, type MailMessage, type MailTransport } from './mail-queue';
 import type { ContactNotice } from './mailer';
-import { startSmtpServer, transportTo } from '../test-support/smtp-test-server';
-import { openTestLayer, TestClock } from '../test-support/test-support';
+import { startSmtpServer, transportTo } from '../test-support/smtp-test-support';
+import { openTestLayer, TestClock } from '../test-support/service-test-support';
 
 const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
 const from = { name: 'Kim Lee', email: 'kim@students.tavoren.test' };

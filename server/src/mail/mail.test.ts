@@ -1,7 +1,7 @@
 import type { Tables } from '../data/tables';
 import { localTimeIn } from './mailer';
-import { startSmtpServer, transportTo, type TestSmtpServer } from '../test-support/smtp-test-server';
-import { PASSWORD, registration, startTestService, type TestService, openTestLayer } from '../test-support/test-support';
+import { startSmtpServer, transportTo, type TestSmtpServer } from '../test-support/smtp-test-support';
+import { PASSWORD, registration, startTestService, type TestService, openTestLayer } from '../test-support/service-test-support';
 
 const student = 'lee@students.tavoren.test';
 const emergency = { activation_time: '2026-03-05T14:07:09.512Z', latitude: 48.1, longitude: 11.5 };

@@ -1,6 +1,6 @@
 import type { InjectOptions, LightMyRequestResponse } from 'fastify';
 import { Secret, TOTP } from 'otpauth';
-import { SECRET, type TestService } from './test-support';
+import { SECRET, type TestService } from './service-test-support';
 import { StaffService, type StaffRole } from '../desk/staff-service';
 
 /** The Origin a desk page at the test service's default public address sends. */

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDataLayer, type DataLayer } from '../data/data-layer';
-import { openTestLayer, startTestService, testEngine, type TestService } from '../test-support/test-support';
+import { openTestLayer, startTestService, testEngine, type TestService } from '../test-support/service-test-support';
 
 const record = (uuid: string, timestamp = '2026-03-05T13:59:09.512Z') => ({
   uuid,

@@ -1,5 +1,5 @@
 import type { DataLayer } from '../data/data-layer';
-import { openTestLayer } from '../test-support/test-support';
+import { openTestLayer } from '../test-support/service-test-support';
 import type { TrackedRecord } from './location-records';
 import { MAX_GROUP_RECORDS, UploadWriter } from './upload-writer';
 

@@ -4,7 +4,7 @@ import { resetRegistry } from '@/core/registry';
 import { KeyValueStore } from '@/core/store/key-value-store';
 import { TalkerService } from '@/core/logging/talker-service';
 import { startTestLogging, type TestLogging } from '@/core/logging/logging-test-support';
-import { putFakeSession } from '@/core/session/session-fakes';
+import { putFakeSession } from '@/core/session/session-test-support';
 import { FakeConnectivity } from '@/platform/connectivity/fake';
 import { FakeConsoleOutput } from '@/platform/console/fake';
 import { FakeKeyValueBackend } from '@/platform/key-value/fake';

@@ -1,7 +1,7 @@
 import { KeyValueStore } from '@/core/store/key-value-store';
 import { FakeKeyValueBackend } from '@/platform/key-value/fake';
 import { FakeSecureStorage } from '@/platform/secure-storage/fake';
-import { answer } from '@/core/api/api-fakes';
+import { answer } from '@/core/api/api-test-support';
 import { keepProfileName, loadProfileNameOnce, PROFILE_NAME_KEY, readProfileName } from './profile-name';
 
 async function storeWith(entries: Record<string, string> = {}) {

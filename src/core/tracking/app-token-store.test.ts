@@ -1,6 +1,6 @@
 import { put, resetRegistry } from '@/core/registry';
 import { KeyValueStore } from '@/core/store/key-value-store';
-import { putFakeSession } from '@/core/session/session-fakes';
+import { putFakeSession } from '@/core/session/session-test-support';
 import { FakeBackgroundGeolocation } from '@/platform/background-geolocation/fake';
 import { FakeKeyValueBackend } from '@/platform/key-value/fake';
 import { FakeSecureStorage } from '@/platform/secure-storage/fake';

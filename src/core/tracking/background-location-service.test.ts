@@ -2,7 +2,7 @@ import { startTestLogging, type TestLogging } from '@/core/logging/logging-test-
 import { TalkerService } from '@/core/logging/talker-service';
 import { put, resetRegistry } from '@/core/registry';
 import { KeyValueStore } from '@/core/store/key-value-store';
-import { FakeSession, putFakeSession } from '@/core/session/session-fakes';
+import { FakeSession, putFakeSession } from '@/core/session/session-test-support';
 import { Session } from '@/core/session/session-port';
 import { FakeBackgroundGeolocation, sampleLocation } from '@/platform/background-geolocation/fake';
 import { FakeDeviceInfo } from '@/platform/device-info/fake';

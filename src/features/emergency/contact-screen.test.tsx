@@ -7,7 +7,7 @@ import { SnackbarHost } from '@/ui/snackbar/snackbar-host';
 import { snackbarQueue } from '@/ui/snackbar/snackbar-queue';
 import { scrSize } from '@/ui/styles/metrics';
 import { ContactScreen } from './contact-screen';
-import { answer } from './emergency-fakes';
+import { answer } from './emergency-test-support';
 import { flush, routes, screenRig, type ScreenRig } from './emergency-screen-test-support';
 
 jest.mock('expo-router', () => jest.requireActual('@/ui/account/always-focused-test-support').alwaysFocused);

@@ -5,7 +5,7 @@
  * only when turned on), and answers read while the thread is open.
  */
 import { StoreKeys } from '@/core/store/key-value-store';
-import { answer, emergencyRig, settle, useEmergencyTestHooks, type EmergencyRig } from './emergency-fakes';
+import { answer, emergencyRig, settle, useEmergencyTestHooks, type EmergencyRig } from './emergency-test-support';
 import { OPEN_EMERGENCY_POLL_MS } from './current-emergency';
 import { MESSAGE_KIND } from '@/core/outbox/outbox-entries';
 

@@ -6,7 +6,7 @@ import { FakeKeyValueBackend } from '@/platform/key-value/fake';
 import { latestPosition } from '@/core/tracking/latest-position';
 import { POSITION_RETRY_PAUSE_MS, TAP_FIX_TIME_LIMIT_MS } from './activation-flow';
 import { DELIVERY_BACKOFF_CAP_MS, DELIVERY_BACKOFF_START_MS } from './emergency-controller';
-import { answer, closeRigs, emergencyRig, FakeEmergencyApi, settle } from './emergency-fakes';
+import { answer, closeRigs, emergencyRig, FakeEmergencyApi, settle } from './emergency-test-support';
 
 const OFFLINE_TEXT = 'Your emergency notification will be sent once you are back online.';
 const SENT_TEXT = appStrings.emergencyReceived;

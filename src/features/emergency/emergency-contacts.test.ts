@@ -1,5 +1,5 @@
 import { appStrings } from '@/core/i18n/app-strings';
-import { answer, emergencyRig, FakeEmergencyApi, settle, type EmergencyRig, useEmergencyTestHooks } from './emergency-fakes';
+import { answer, emergencyRig, FakeEmergencyApi, settle, type EmergencyRig, useEmergencyTestHooks } from './emergency-test-support';
 
 useEmergencyTestHooks();
 

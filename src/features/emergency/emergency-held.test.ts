@@ -4,11 +4,11 @@
  * student signs in again, never under another account, dropped after 7 days.
  */
 import { StoreKeys } from '@/core/store/key-value-store';
-import { FakeAccountApi } from '@/features/login/account-fakes';
+import { FakeAccountApi } from '@/features/login/account-test-support';
 import { AuthRepo } from '@/features/login/auth-repo';
 import { FakeKeyValueBackend } from '@/platform/key-value/fake';
 import { FakeSecureStorage } from '@/platform/secure-storage/fake';
-import { answer, closeRigs, emergencyRig, FakeEmergencyApi, settle, type EmergencyRig, useEmergencyTestHooks } from './emergency-fakes';
+import { answer, closeRigs, emergencyRig, FakeEmergencyApi, settle, type EmergencyRig, useEmergencyTestHooks } from './emergency-test-support';
 import { EmergencyStoreKeys } from './emergency-store-keys';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;

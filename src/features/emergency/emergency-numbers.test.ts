@@ -1,4 +1,4 @@
-import { answer, emergencyRig, FakeEmergencyApi, useEmergencyTestHooks } from './emergency-fakes';
+import { answer, emergencyRig, FakeEmergencyApi, useEmergencyTestHooks } from './emergency-test-support';
 
 const hooks = useEmergencyTestHooks();
 

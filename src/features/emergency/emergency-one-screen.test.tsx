@@ -9,7 +9,7 @@ import { AndroidPermissionsService } from '@/core/permissions/android-permission
 import { PlatformPermissionsService } from '@/core/permissions/platform-permissions-service';
 import { PermissionGrants } from '@/features/permissions/permission-grants';
 import { BUSY_LIMIT_MS } from './emergency-controller';
-import { answer } from './emergency-fakes';
+import { answer } from './emergency-test-support';
 import { EmergencyOneScreen } from './emergency-one-screen';
 import type { HomeScreenDeps } from './home-screen-deps';
 import { flush, routes, screenRig } from './emergency-screen-test-support';

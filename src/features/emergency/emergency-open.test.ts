@@ -4,11 +4,11 @@
  * open one; a tap after it raises a new one.
  */
 import { StoreKeys } from '@/core/store/key-value-store';
-import { FakeAccountApi } from '@/features/login/account-fakes';
+import { FakeAccountApi } from '@/features/login/account-test-support';
 import { AuthRepo } from '@/features/login/auth-repo';
 import { snackbarQueue } from '@/ui/snackbar/snackbar-queue';
 import { OPEN_EMERGENCY_POLL_MS, readOpenEmergency } from './current-emergency';
-import { answer, emergencyRig, settle, useEmergencyTestHooks, type EmergencyRig } from './emergency-fakes';
+import { answer, emergencyRig, settle, useEmergencyTestHooks, type EmergencyRig } from './emergency-test-support';
 import { EmergencyStoreKeys } from './emergency-store-keys';
 
 useEmergencyTestHooks();

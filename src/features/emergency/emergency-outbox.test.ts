@@ -6,7 +6,7 @@ import { FakeLocation } from '@/platform/location/fake';
 import { FakeSecureStorage } from '@/platform/secure-storage/fake';
 import type { KeyValueBackend } from '@/platform/key-value/types';
 import { FakeKeyValueBackend, FakeKeyValueBackend as MemoryBackend } from '@/platform/key-value/fake';
-import { answer, emergencyRig, FakeEmergencyApi, settle, useEmergencyTestHooks } from './emergency-fakes';
+import { answer, emergencyRig, FakeEmergencyApi, settle, useEmergencyTestHooks } from './emergency-test-support';
 import { POSITION_RETRY_PAUSE_MS, TAP_FIX_TIME_LIMIT_MS } from './activation-flow';
 import { EmergencyOutbox } from './emergency-outbox';
 import { EmergencyRepo } from './emergency-repo';

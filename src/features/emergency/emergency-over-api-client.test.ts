@@ -15,7 +15,7 @@ import { FakeConsoleOutput } from '@/platform/console/fake';
 import { FakeDeviceInfo } from '@/platform/device-info/fake';
 import { FakeKeyValueBackend } from '@/platform/key-value/fake';
 import { FakeSecureStorage } from '@/platform/secure-storage/fake';
-import { closeRigs, emergencyRig, type EmergencyRig } from './emergency-fakes';
+import { closeRigs, emergencyRig, type EmergencyRig } from './emergency-test-support';
 import { EmergencyRepo } from './emergency-repo';
 
 const T = Date.UTC(2026, 2, 5, 14, 7, 9, 512);

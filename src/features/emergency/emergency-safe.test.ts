@@ -1,5 +1,5 @@
 import { StoreKeys } from '@/core/store/key-value-store';
-import { answer, emergencyRig, FakeEmergencyApi, settle, useEmergencyTestHooks } from './emergency-fakes';
+import { answer, emergencyRig, FakeEmergencyApi, settle, useEmergencyTestHooks } from './emergency-test-support';
 
 useEmergencyTestHooks();
 const TAP = '2026-03-05T14:07:09.512Z';

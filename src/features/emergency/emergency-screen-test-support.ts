@@ -10,7 +10,7 @@ import { put, resetRegistry } from '@/core/registry';
 import type { RouteName } from '@/core/routes';
 import { EmergencyController } from './emergency-controller';
 import { EmergencyOutbox } from './emergency-outbox';
-import { emergencyRig, settle, type EmergencyRig, type RigOptions } from './emergency-fakes';
+import { emergencyRig, settle, type EmergencyRig, type RigOptions } from './emergency-test-support';
 
 export type ScreenRig = EmergencyRig & { logs: TestLogging };
 

@@ -1,6 +1,6 @@
-import { FakeAccountApi } from '@/features/login/account-fakes';
+import { FakeAccountApi } from '@/features/login/account-test-support';
 import { AuthRepo } from '@/features/login/auth-repo';
-import { answer, emergencyRig, settle, useEmergencyTestHooks } from './emergency-fakes';
+import { answer, emergencyRig, settle, useEmergencyTestHooks } from './emergency-test-support';
 import { EmergencyStoreKeys } from './emergency-store-keys';
 
 useEmergencyTestHooks();

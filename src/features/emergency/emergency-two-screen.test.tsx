@@ -4,7 +4,7 @@ import { Routes } from '@/core/routes';
 import { installTranslations, Messages, resetTranslations } from '@/core/i18n/messages';
 import { AppColors } from '@/ui/styles/colors';
 import englishTexts from '../../../assets/languages/en.json';
-import { answer } from './emergency-fakes';
+import { answer } from './emergency-test-support';
 import { EmergencyTwoScreen } from './emergency-two-screen';
 import { flush, routes, screenRig } from './emergency-screen-test-support';
 

@@ -37,7 +37,7 @@ describe('one store per runtime', () => {
       /* eslint-disable @typescript-eslint/no-require-imports */
       const { openStore } = require('@/core/store/open-store') as typeof import('@/core/store/open-store');
       const { deliverPendingHeadless } = require('./headless-outbox') as typeof import('./headless-outbox');
-      const { FakeEmergencyApi, answer, settle } = require('./emergency-fakes') as typeof import('./emergency-fakes');
+      const { FakeEmergencyApi, answer, settle } = require('./emergency-test-support') as typeof import('./emergency-test-support');
       const { entryText } = require('@/core/outbox/outbox-entries') as typeof import('@/core/outbox/outbox-entries');
       const { PendingEntryList } = require('@/core/outbox/entry-lists') as typeof import('@/core/outbox/entry-lists');
       const { startTestLogging } = require('@/core/logging/logging-test-support') as typeof import('@/core/logging/logging-test-support');

@@ -1,4 +1,4 @@
-import { answer, emergencyRig, FakeEmergencyApi, settle, useEmergencyTestHooks } from './emergency-fakes';
+import { answer, emergencyRig, FakeEmergencyApi, settle, useEmergencyTestHooks } from './emergency-test-support';
 import { queueEntryText } from './location-queue';
 
 const hooks = useEmergencyTestHooks();

@@ -15,7 +15,7 @@ import { FakeConnectivity } from '@/platform/connectivity/fake';
 import { FakeConsoleOutput } from '@/platform/console/fake';
 import { FakeKeyValueBackend } from '@/platform/key-value/fake';
 import { FakeSecureStorage } from '@/platform/secure-storage/fake';
-import { FakeCollaborators, settle } from './account-fakes';
+import { FakeCollaborators, settle } from './account-test-support';
 import { accountSession } from './account-session';
 import { AuthController } from './auth-controller';
 import { AuthRepo } from './auth-repo';

@@ -5,7 +5,7 @@ import { resetRegistry } from '@/core/registry';
 import { KeyValueStore } from '@/core/store/key-value-store';
 import { FakeKeyValueBackend } from '@/platform/key-value/fake';
 import { FakeSecureStorage } from '@/platform/secure-storage/fake';
-import { FakeAccountApi, FakeCollaborators, settle } from './account-fakes';
+import { FakeAccountApi, FakeCollaborators, settle } from './account-test-support';
 import { accountSession } from './account-session';
 import { AuthController } from './auth-controller';
 import { AuthRepo } from './auth-repo';

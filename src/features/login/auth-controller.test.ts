@@ -6,7 +6,7 @@ import { KeyValueStore } from '@/core/store/key-value-store';
 import { FakeKeyValueBackend } from '@/platform/key-value/fake';
 import { FakeSecureStorage } from '@/platform/secure-storage/fake';
 import type { ApiResponse } from '@/core/api/api-response';
-import { answer, FakeAccountApi, FakeCollaborators, settle } from './account-fakes';
+import { answer, FakeAccountApi, FakeCollaborators, settle } from './account-test-support';
 import { AuthController } from './auth-controller';
 import { AuthRepo } from './auth-repo';
 

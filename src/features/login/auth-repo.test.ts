@@ -1,7 +1,7 @@
 import { KeyValueStore } from '@/core/store/key-value-store';
 import { FakeKeyValueBackend } from '@/platform/key-value/fake';
 import { FakeSecureStorage } from '@/platform/secure-storage/fake';
-import { answer, FakeAccountApi, settle } from './account-fakes';
+import { answer, FakeAccountApi, settle } from './account-test-support';
 import { AuthRepo } from './auth-repo';
 
 async function build(plain: Record<string, string> = {}, secure: Record<string, string> = {}) {

@@ -9,7 +9,7 @@ import { appStrings } from '@/core/i18n/app-strings';
 import { push, setNavigator } from '@/core/navigation';
 import { routerNavigator } from '@/core/router-navigator';
 import { Routes } from '@/core/routes';
-import { answer } from '@/features/login/account-fakes';
+import { answer } from '@/features/login/account-test-support';
 import { ResetPasswordScreen } from '@/features/reset-password/reset-password-screen';
 import { flush, setUpAccountScreen } from '@/features/reset-password/screen-test-support';
 import { ViewAndEditScreen } from './view-edit-profile-screen';

@@ -4,7 +4,7 @@ import { appStrings } from '@/core/i18n/app-strings';
 import { currentArgs } from '@/core/navigation';
 import { Routes } from '@/core/routes';
 import { countryList } from '@common/country-list';
-import { answer } from '@/features/login/account-fakes';
+import { answer } from '@/features/login/account-test-support';
 import { countryItems, EARLIEST_BIRTH_DAY } from '@/features/register/widgets/register-forms';
 import { banners, flush, routes, setUpAccountScreen, type AccountScreenHarness } from '@/features/reset-password/screen-test-support';
 import { fakeDatePicker } from '@/platform/date-picker/fake';

@@ -6,7 +6,7 @@ import type { ApiResponse } from '@/core/api/api-response';
 import { getCountryByCode } from '@common/country-list';
 import { FakeKeyValueBackend } from '@/platform/key-value/fake';
 import { FakeSecureStorage } from '@/platform/secure-storage/fake';
-import { answer, FakeAccountApi, FakeCollaborators, settle } from '@/features/login/account-fakes';
+import { answer, FakeAccountApi, FakeCollaborators, settle } from '@/features/login/account-test-support';
 import { AuthController } from '@/features/login/auth-controller';
 import { AuthRepo } from '@/features/login/auth-repo';
 import { requirePhoneLibrary } from './phone-library-in-tests';

@@ -6,7 +6,7 @@ import { currentRoute, push, replaceAll, resetNavigation } from '@/core/navigati
 import { put, resetRegistry } from '@/core/registry';
 import { Routes } from '@/core/routes';
 import { KeyValueStore } from '@/core/store/key-value-store';
-import { answer, FakeAccountApi, FakeCollaborators, settle } from '@/features/login/account-fakes';
+import { answer, FakeAccountApi, FakeCollaborators, settle } from '@/features/login/account-test-support';
 import { AuthRepo } from '@/features/login/auth-repo';
 import { fakeDatePicker } from '@/platform/date-picker/fake';
 import { FakeKeyValueBackend } from '@/platform/key-value/fake';

@@ -1,6 +1,6 @@
 import { runInAction } from 'mobx';
 import { KeyValueStore } from '@/core/store/key-value-store';
-import { FakeAccountApi, FakeCollaborators } from '@/features/login/account-fakes';
+import { FakeAccountApi, FakeCollaborators } from '@/features/login/account-test-support';
 import { AuthRepo } from '@/features/login/auth-repo';
 import { FakeKeyValueBackend } from '@/platform/key-value/fake';
 import { FakeSecureStorage } from '@/platform/secure-storage/fake';

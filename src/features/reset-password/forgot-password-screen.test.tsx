@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { currentArgs } from '@/core/navigation';
 import { Routes } from '@/core/routes';
-import { answer } from '@/features/login/account-fakes';
+import { answer } from '@/features/login/account-test-support';
 import { appStrings } from '@/core/i18n/app-strings';
 import { ForgotPasswordScreen } from './forgot-password-screen';
 import { banners, flush, routes, setUpAccountScreen, type AccountScreenHarness } from './screen-test-support';

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Routes, type RouteName } from '@/core/routes';
-import { answer } from '@/features/login/account-fakes';
+import { answer } from '@/features/login/account-test-support';
 import { ResetPasswordScreen } from './reset-password-screen';
 import { banners, flush, routes, setUpAccountScreen, type AccountScreenHarness } from './screen-test-support';
 

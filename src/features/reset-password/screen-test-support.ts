@@ -9,7 +9,7 @@ import { push, replaceAll, resetNavigation, stack } from '@/core/navigation';
 import { put, resetRegistry } from '@/core/registry';
 import type { RouteArgs, RouteName } from '@/core/routes';
 import { KeyValueStore } from '@/core/store/key-value-store';
-import { FakeCollaborators, FakeAccountApi } from '@/features/login/account-fakes';
+import { FakeCollaborators, FakeAccountApi } from '@/features/login/account-test-support';
 import { AuthController } from '@/features/login/auth-controller';
 import { AuthRepo } from '@/features/login/auth-repo';
 import { FakeKeyValueBackend } from '@/platform/key-value/fake';

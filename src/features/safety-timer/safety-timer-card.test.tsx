@@ -1,10 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { appStrings } from '@/core/i18n/app-strings';
 import { NETWORK_ERROR_TEXT } from '@/core/api/api-response';
-import { answer, settle, useEmergencyTestHooks as emergencyTestHooks } from '@/features/emergency/emergency-fakes';
+import { answer, settle, useEmergencyTestHooks as emergencyTestHooks } from '@/features/emergency/emergency-test-support';
 import { clockTime } from '@/features/emergency/emergency-status';
 import { SafetyTimerCard } from './safety-timer-card';
-import { closeTimers, DUE, KEY, timer, timerRig, openAtService } from './safety-timer-fakes';
+import { closeTimers, DUE, KEY, timer, timerRig, openAtService } from './safety-timer-test-support';
 
 // Not a React hook: the test hooks of the emergency rig (before and after each test).
 emergencyTestHooks();

@@ -2,14 +2,14 @@ import { installKeyTexts, resetKeyTexts } from '@/core/i18n/i18n-test-support';
 import { NETWORK_ERROR_TEXT } from '@/core/api/api-response';
 import { KeyValueStore } from '@/core/store/key-value-store';
 import { EmergencyOutbox } from '@/features/emergency/emergency-outbox';
-import { answer, emergencyRig, settle, useEmergencyTestHooks } from '@/features/emergency/emergency-fakes';
+import { answer, emergencyRig, settle, useEmergencyTestHooks } from '@/features/emergency/emergency-test-support';
 import { EmergencyRepo } from '@/features/emergency/emergency-repo';
 import { heldEmergencyText } from '@/features/emergency/held-emergency-notice';
 import { FakeConnectivity } from '@/platform/connectivity/fake';
 import { FakeKeyValueBackend } from '@/platform/key-value/fake';
 import { FakeLocation } from '@/platform/location/fake';
 import { FakeSecureStorage } from '@/platform/secure-storage/fake';
-import { closeTimers, DUE, KEY, STARTED, timer, timerRig, type TimerRig, openAtService } from './safety-timer-fakes';
+import { closeTimers, DUE, KEY, STARTED, timer, timerRig, type TimerRig, openAtService } from './safety-timer-test-support';
 import { CHECKIN_DONE_KIND, OVERDUE_CHECK_MS, reminderIds, SafetyTimerStoreKeys } from './safety-timer-controller';
 
 // These tests name the texts they find by key.

@@ -6,7 +6,7 @@ import { startTestLogging } from '@/core/logging/logging-test-support';
 import { resetNavigation, stack } from '@/core/navigation';
 import { put, resetRegistry } from '@/core/registry';
 import { KeyValueStore } from '@/core/store/key-value-store';
-import { answer, FakeAccountApi, FakeCollaborators } from '@/features/login/account-fakes';
+import { answer, FakeAccountApi, FakeCollaborators } from '@/features/login/account-test-support';
 import { AuthController } from '@/features/login/auth-controller';
 import { AuthRepo } from '@/features/login/auth-repo';
 import { FakeKeyValueBackend } from '@/platform/key-value/fake';

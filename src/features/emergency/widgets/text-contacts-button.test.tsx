@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { appStrings } from '@/core/i18n/app-strings';
 import { Routes } from '@/core/routes';
 import { FakeSmsComposer } from '@/platform/sms/fake';
-import { answer } from '../emergency-fakes';
+import { answer } from '../emergency-test-support';
 import { EmergencyStoreKeys } from '../emergency-store-keys';
 import { lastAddress } from '../last-address';
 import { flush, routes, screenRig } from '../emergency-screen-test-support';

@@ -3,7 +3,7 @@ import { buildApp, type AppSettings } from '../app';
 import { join } from 'node:path';
 import { openDataLayer, type DataLayer, type DataLocation, type Engine } from '../data/data-layer';
 import type { Tables } from '../data/tables';
-import { createDatabase } from './throwaway-postgres';
+import { createDatabase } from './postgres-test-support';
 
 export const SECRET = 'test-signing-key-0123456789-abcdefghijklmnop';
 export const PASSWORD = 'Secret#Pass1';

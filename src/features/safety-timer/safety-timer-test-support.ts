@@ -1,7 +1,7 @@
 /** A safety timer controller over the emergency rig's fakes (its outbox, store, API and clock). */
 import type { JsonValue } from '@/core/store/key-value-store';
 import { StoreKeys } from '@/core/store/key-value-store';
-import { answer, emergencyRig, type EmergencyRig } from '@/features/emergency/emergency-fakes';
+import { answer, emergencyRig, type EmergencyRig } from '@/features/emergency/emergency-test-support';
 import { FakeAppLifecycle } from '@/platform/app-lifecycle/fake';
 import { FakeLocalNotifications } from '@/platform/notifications/fake';
 import { CheckinRepo } from './checkin-repo';

@@ -7,7 +7,7 @@ import {
   findPostgresBinaries,
   linkEmbeddedLibraries,
   startThrowawayPostgres,
-} from './throwaway-postgres';
+} from './postgres-test-support';
 
 // The module object itself (an ES import of it gives a copy), so that a spy on it is seen by the code under test.
 // eslint-disable-next-line @typescript-eslint/no-require-imports

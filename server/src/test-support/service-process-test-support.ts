@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import type { DataLocation } from '../data/data-layer';
-import { freeLoopbackPort } from './throwaway-postgres';
+import { freeLoopbackPort } from './postgres-test-support';
 import { REPO_ROOT } from '../settings/settings';
 
 /**

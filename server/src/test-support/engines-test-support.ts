@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { DataLocation, Engine } from '../data/data-layer';
-import { createDatabase } from './throwaway-postgres';
+import { createDatabase } from './postgres-test-support';
 
 /**
  * The engines a service test runs on: SQLite always, PostgreSQL when the run

@@ -6,7 +6,7 @@
 import { FakeThreadSignal } from '@/platform/thread-signal/fake';
 import { EmergencyRates } from '@/core/tracking/emergency-rates';
 import type { ApiResponse, RequestBody } from '@/core/api/api-client';
-import { answer } from '@/core/api/api-fakes';
+import { answer } from '@/core/api/api-test-support';
 import { encodeJsonBody } from '@/core/api/json-body';
 import { TalkerService } from '@/core/logging/talker-service';
 import { startTestLogging, type TestLogging } from '@/core/logging/logging-test-support';
