@@ -15,6 +15,8 @@
  * service imports the app's code: what both use lives in common/.
  *
  * `--report` prints the folder-level arrows and the feature-level arrows as Markdown tables.
+ * Test helpers (`*-test-support.ts`, the ports' `fake.ts`) are imported by tests only.
+ *
  * Exits 1 and lists every import that runs the wrong way, file by file.
  */
 import fs from 'node:fs';
@@ -119,6 +121,18 @@ for (const file of files) {
       if (!featureArrows.has(a)) featureArrows.set(a, new Set());
       featureArrows.get(a)!.add(b);
     }
+  }
+}
+
+// Test helpers (`*-test-support.ts`) and the ports' fakes (`platform/<port>/fake.ts`) are for tests:
+// the app's own code never imports them, so no fake reaches a build.
+const isTestHelper = (file: string) => /-test-support\.tsx?$/.test(file) || /^src\/platform\/[^/]+\/fake\.tsx?$/.test(rel(file));
+const isAppTest = (file: string) => /\.test\.tsx?$/.test(file) || isTestHelper(file) || rel(file).startsWith('src/test/');
+for (const file of files) {
+  if (isAppTest(file)) continue;
+  for (const specifier of new Set(specifiers(file))) {
+    const target = resolve(file, specifier);
+    if (target && isTestHelper(target)) wrong.push(`${rel(file)} imports ${rel(target)}: a test helper, for tests only`);
   }
 }
 
