@@ -88,6 +88,8 @@ jest.mock('@/core/i18n/messages', () => {
 jest.mock('@/platform/connectivity', () => ({
   connectivity: new (jest.requireActual('@/platform/connectivity/fake').FakeConnectivity)(['wifi']),
 }));
+// The later services hold the registration's and the profile's date field; no native picker runs under Jest.
+jest.mock('@/platform/date-picker', () => jest.requireActual('@/platform/date-picker/fake'));
 jest.mock('@/platform/status-bar', () => ({
   statusBar: { applyAppStyle: mockRecorded('status bar', async () => undefined) },
 }));
@@ -154,9 +156,12 @@ describe('main', () => {
       'register RegisterController',
       'register RegisterScreen',
       'register ProfileScreen',
+      'register ForgotPasswordScreen',
+      'register ResetPasswordScreen',
       'register EmergencyController',
       'register HomeScreen',
       'register ServicesScreen',
+      'register ContactsScreen',
       'register HomeCard',
       'register SafetyTimerController',
       'tracking configuration',
