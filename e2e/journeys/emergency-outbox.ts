@@ -296,6 +296,7 @@ export const deliveredAtStart: Journey = {
     expect((await noticesFor(service, contacts[0])).length).toBe(1);
     // Home waits for its code with the busy ring, and draws once it is there.
     await expect(first.tab.getByRole('progressbar', { name: 'Loading' }).filter({ visible: true }).first()).toBeVisible();
+    await shotBothSizes(first.tab, 'home-before-its-code');
     await first.tab.unroute(LATER_SERVICES_CHUNK);
     await first.tab.reload();
     await waitForPath(first.tab, (p) => p === '/main', 20_000);
