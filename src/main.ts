@@ -47,9 +47,10 @@ export const LATER_RETRY_CAP_MS = 30_000;
 
 /**
  * The later services (`buildLaterServices`: home's, the safety timer's and
- * the registration's controllers), loaded and built once; a module that fails
- * to load (the web build fetches it) is asked for again, 1 s after the first
- * failure and twice as long after each further one, 30 s at most.
+ * the registration's controllers, and the screens that use them), loaded and
+ * built once; a module that fails to load (the web build fetches it) is asked
+ * for again, 1 s after the first failure and twice as long after each further
+ * one, 30 s at most.
  */
 export function laterServices(
   deps: LaterServiceDeps,
@@ -97,7 +98,8 @@ export async function initControllers(): Promise<boolean> {
   // The sign-in screen opens the registration through this port; its controller is built later.
   const registration = new DeferredRegistrationStart(() => void later.load());
   put(RegistrationStart, registration);
-  // The outbox runs without any screen: the splash's decision starts its delivery, built or not what is below.
+  // The outbox runs without any screen: the splash's decision starts its delivery, whether the later services are
+  // built by then or not.
   const outbox = put(EmergencyOutbox, createOutbox(store, client));
   // As the emergency controller's `startPendingDelivery` does, with or without the controller.
   put(PendingDelivery, {
