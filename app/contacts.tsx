@@ -1,1 +1,7 @@
-export { ContactScreen as default } from '@/features/emergency/contact-screen';
+import { ContactsScreenToken } from '@/features/emergency/emergency-controller-token';
+import { WithService } from '@/ui/use-service';
+
+/** The contacts (`ContactScreen`), which comes with the later services. */
+export default function ContactsRoute() {
+  return <WithService token={ContactsScreenToken}>{(Screen) => <Screen />}</WithService>;
+}

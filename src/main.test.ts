@@ -1,15 +1,18 @@
 import { ApiClient } from '@/core/api/api-client';
 import { TalkerService } from '@/core/logging/talker-service';
 import { startTestLogging } from '@/core/logging/logging-test-support';
+import { LaterServices } from '@/core/later-services';
 import { find, isRegistered, resetRegistry } from '@/core/registry';
 import { KeyValueStore } from '@/core/store/key-value-store';
 import { AuthController } from '@/features/login/auth-controller';
 import { AuthRepo } from '@/features/login/auth-repo';
-import { RegisterController } from '@/features/register/register-controller';
+import { EmergencyControllerToken } from '@/features/emergency/emergency-controller-token';
+import { RegisterControllerToken } from '@/features/register/register-controller-token';
+import { EmergencyOutbox } from '@/features/emergency/emergency-outbox';
 import { SplashController } from '@/features/splash/splash-controller';
 import { FakeConsoleOutput } from '@/platform/console/fake';
 import { FakeDocumentsDirectory } from '@/platform/documents/fake';
-import { initControllers, main } from './main';
+import { initControllers, laterServices, main } from './main';
 
 /**
  * The start-up steps, as they begin and as they end. Each stand-in takes a
@@ -85,6 +88,8 @@ jest.mock('@/core/i18n/messages', () => {
 jest.mock('@/platform/connectivity', () => ({
   connectivity: new (jest.requireActual('@/platform/connectivity/fake').FakeConnectivity)(['wifi']),
 }));
+// The later services hold the registration's and the profile's date field; no native picker runs under Jest.
+jest.mock('@/platform/date-picker', () => jest.requireActual('@/platform/date-picker/fake'));
 jest.mock('@/platform/status-bar', () => ({
   statusBar: { applyAppStyle: mockRecorded('status bar', async () => undefined) },
 }));
@@ -110,7 +115,10 @@ describe('initControllers', () => {
     // Three repositories exist; the one found by type is the one registered on its own.
     const repo = find(AuthRepo);
     expect(find(AuthController).repository).not.toBe(repo);
-    expect(find(RegisterController).repository).not.toBe(repo);
+    // Built after the first screen (on Android, where this runs, at once behind the import).
+    await find(LaterServices).load();
+    expect(find(RegisterControllerToken).repository).not.toBe(repo);
+    expect(find(EmergencyControllerToken).outbox).toBe(find(EmergencyOutbox));
     expect(repo.isLoggedIn()).toBe(true);
     expect(store.read('access_token')).toBe('stored-access');
     // The log service that was already running is kept, and "initialized" is written once.
@@ -139,13 +147,23 @@ describe('main', () => {
       'register AuthRepo',
       'register AuthController',
       'register Session',
-      'register RegisterController',
       'register RegistrationStart',
       'register EmergencyOutbox',
-      'register EmergencyController',
+      'register PendingDelivery',
       'register SignInNotice',
+      'register LaterServices',
+      // The later services, in their order: on Android at once, the import resolving from the bundle.
+      'register RegisterController',
+      'register EmergencyController',
       'register HomeCard',
       'register SafetyTimerController',
+      'register HomeScreen',
+      'register ServicesScreen',
+      'register ContactsScreen',
+      'register RegisterScreen',
+      'register ProfileScreen',
+      'register ForgotPasswordScreen',
+      'register ResetPasswordScreen',
       'tracking configuration',
       'tracking configuration done',
       'languages',
@@ -159,5 +177,29 @@ describe('main', () => {
     expect(started.talker).toBe(find(TalkerService));
     // The first screen's texts are there before the root is shown.
     expect(started.messages.keys.en_US.welcomeTo).toEqual(expect.any(String));
+  });
+});
+
+describe('laterServices', () => {
+  it('builds once however often asked, and asks for a module that failed to load again, waiting longer each time', async () => {
+    const waits: number[] = [];
+    const build = jest.fn();
+    let failures = 3;
+    const loadModule = jest.fn(async () => {
+      if (failures > 0) {
+        failures -= 1;
+        throw new Error('chunk failed');
+      }
+      return { buildLaterServices: build };
+    });
+    const later = laterServices({} as never, async (ms) => void waits.push(ms), loadModule as never);
+    const first = later.load();
+    expect(later.load()).toBe(first);
+    await expect(first).resolves.toBeUndefined();
+    expect(waits).toEqual([1000, 2000, 4000]);
+    expect(loadModule).toHaveBeenCalledTimes(4);
+    expect(build).toHaveBeenCalledTimes(1);
+    await later.load();
+    expect(build).toHaveBeenCalledTimes(1);
   });
 });

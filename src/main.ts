@@ -12,7 +12,8 @@ import { isRegistered, put } from '@/core/registry';
 import { Session } from '@/core/session/session-port';
 import { RegistrationStart } from '@/core/session/registration-start';
 import { SignInNotice } from '@/core/session/sign-in-notice';
-import { HomeCard } from '@/core/home-card';
+import { LaterServices, type LaterServicesPort } from '@/core/later-services';
+import { PendingDelivery } from '@/core/pending-delivery';
 import { openStore } from '@/core/store/open-store';
 import { KeyValueStore } from '@/core/store/key-value-store';
 import { configureBackgroundGeolocation } from '@/core/tracking/configure-background-geolocation';
@@ -21,23 +22,15 @@ import { StartupError } from '@/core/startup-error';
 import { AuthController } from '@/features/login/auth-controller';
 import { AuthRepo } from '@/features/login/auth-repo';
 import { accountSession } from '@/features/login/account-session';
-import { EmergencyController } from '@/features/emergency/emergency-controller';
 import { EmergencyOutbox } from '@/features/emergency/emergency-outbox';
-import { EmergencyRepo } from '@/features/emergency/emergency-repo';
 import { createOutbox } from '@/features/emergency/headless-outbox';
 import { HeldEmergencyNotice } from '@/features/emergency/held-emergency-notice';
-import { RegisterController } from '@/features/register/register-controller';
-import { registrationStart } from '@/features/register/registration-start';
-import { CheckinRepo } from '@/features/safety-timer/checkin-repo';
-import { SafetyTimerCard } from '@/features/safety-timer/safety-timer-card';
-import { SafetyTimerController } from '@/features/safety-timer/safety-timer-controller';
+import { DeferredRegistrationStart } from '@/features/register/registration-start';
+import type { LaterServiceDeps } from '@/features/app/later-services';
 import { SplashController } from '@/features/splash/splash-controller';
-import { appLifecycle } from '@/platform/app-lifecycle';
-import { connectivity } from '@/platform/connectivity';
-import { localNotifications } from '@/platform/notifications';
 import { orientation } from '@/platform/orientation';
+import { routePrefetch } from '@/platform/route-prefetch';
 import { statusBar } from '@/platform/status-bar';
-import { customSnackBar } from '@/ui/snackbar/custom-snackbar';
 
 export { StartupError };
 
@@ -49,7 +42,46 @@ async function step<T>(name: string, run: () => T | Promise<T>): Promise<T> {
   }
 }
 
-/** Fills the registry with the process-wide instances, in their fixed order. */
+/** The longest wait between two tries to load the later services' module. */
+export const LATER_RETRY_CAP_MS = 30_000;
+
+/**
+ * The later services (`buildLaterServices`: home's, the safety timer's and
+ * the registration's controllers, and the screens that use them), loaded and
+ * built once; a module that fails to load (the web build fetches it) is asked
+ * for again, 1 s after the first failure and twice as long after each further
+ * one, 30 s at most.
+ */
+export function laterServices(
+  deps: LaterServiceDeps,
+  wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms)),
+  loadModule = () => import('@/features/app/later-services'),
+): LaterServicesPort {
+  let loaded: Promise<void> | undefined;
+  const loadUntilBuilt = async () => {
+    for (let attempt = 0; ; attempt += 1) {
+      try {
+        const { buildLaterServices } = await loadModule();
+        buildLaterServices(deps);
+        return;
+      } catch (error) {
+        console.log(`Loading the later services failed: ${errorText(error)}`);
+        await wait(Math.min(LATER_RETRY_CAP_MS, 1000 * 2 ** attempt));
+      }
+    }
+  };
+  return {
+    load: () => (loaded ??= loadUntilBuilt()),
+  };
+}
+
+/**
+ * Fills the registry with the process-wide instances, in their fixed order.
+ * What only the later screens use is built after the first screen (see
+ * `laterServices`): when the later routes' code starts loading (the web's
+ * first input or a quiet page; at once on Android), or earlier when the
+ * splash sends a signed-in student on or a screen asks for it.
+ */
 export async function initControllers(): Promise<boolean> {
   const store = await openStore();
   put(KeyValueStore, store);
@@ -63,28 +95,24 @@ export async function initControllers(): Promise<boolean> {
   const auth = put(AuthController, new AuthController(new AuthRepo(client, store)));
   // The client and the tracking side reach the sign-in through this port only.
   put(Session, accountSession(auth, repo));
-  const register = put(RegisterController, new RegisterController(new AuthRepo(client, store)));
-  // The sign-in screen opens the registration through this port.
-  put(RegistrationStart, registrationStart(register));
-  // The outbox runs without any screen; the controller's screens use it.
+  // The sign-in screen opens the registration through this port; its controller is built later.
+  const registration = new DeferredRegistrationStart(() => void later.load());
+  put(RegistrationStart, registration);
+  // The outbox runs without any screen: the splash's decision starts its delivery, whether the later services are
+  // built by then or not.
   const outbox = put(EmergencyOutbox, createOutbox(store, client));
-  put(EmergencyController, new EmergencyController(new EmergencyRepo(client), { store, outbox }));
+  // As the emergency controller's `startPendingDelivery` does, with or without the controller.
+  put(PendingDelivery, {
+    start: () => {
+      outbox.start();
+      // The open emergency as the service knows it (a process without screens does not ask).
+      void outbox.current.refresh();
+    },
+  });
   // An emergency held for the next sign-in is noted on the sign-in screen.
   put(SignInNotice, HeldEmergencyNotice);
-  // Home shows the safety timer's card.
-  put(HomeCard, SafetyTimerCard);
-  put(
-    SafetyTimerController,
-    new SafetyTimerController({
-      store,
-      outbox,
-      repo: new CheckinRepo(client),
-      connectivity,
-      lifecycle: appLifecycle,
-      notifications: localNotifications,
-      snackBar: customSnackBar,
-    }),
-  );
+  const later = put(LaterServices, laterServices({ store, client, outbox, registration }));
+  routePrefetch.whenStarted(() => void later.load());
   return true;
 }
 

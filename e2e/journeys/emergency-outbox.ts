@@ -1,7 +1,7 @@
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { signIn, waitForPath } from '../lib/accounts';
 import { expect, until } from '../lib/expect';
-import { count, germanPhone, noticesFor, recordBodies, signedInStudent, storedEntry } from '../lib/emergency';
+import { count, germanPhone, noticesFor, recordBodies, signedInStudent, storedEntry, type SentRequest } from '../lib/emergency';
 import type { Journey } from '../lib/harness';
 import { banner, button, callButton, shotBothSizes, text } from '../lib/ui';
 
@@ -261,5 +261,59 @@ export const twoTabs: Journey = {
     expect(await pendingEntries(page)).toEqual([]);
     expect((await noticesFor(service, contacts[0])).length).toBe(1);
     await second.close();
+  },
+};
+
+/** The web build's module of what only the later screens use (home's controllers and screens among them). */
+const LATER_SERVICES_CHUNK = /\/later-services-[0-9a-f]+\.js$/;
+
+/** A start of the app in a fresh tab of `context` whose later services' module never arrives. */
+async function startWithoutLaterServices(context: BrowserContext): Promise<{ tab: Page; sent: SentRequest[] }> {
+  const tab = await context.newPage();
+  const sent = recordBodies(tab);
+  await tab.route(LATER_SERVICES_CHUNK, () => new Promise<void>(() => {}));
+  await tab.goto('/');
+  return { tab, sent };
+}
+
+export const deliveredAtStart: Journey = {
+  name: "emergency and I'm safe pending at a restart: delivered at the start, before any screen is opened or its code has loaded",
+  contextOptions: germanPhone,
+  async run({ page, context, service }) {
+    const { contacts } = await signedInStudent(page, service, 'atstart');
+    // Raised offline; the app is closed before it is back online.
+    await context.setOffline(true);
+    await button(page, 'Emergency Call').click();
+    await waitForPath(page, (p) => p === '/emergency');
+    await until(async () => (await pendingEntries(page)).length === 1);
+    await page.close();
+    await context.setOffline(false);
+
+    // The next start delivers it from the splash's decision on, although home's code never comes.
+    const first = await startWithoutLaterServices(context);
+    await waitForPath(first.tab, (p) => p === '/main', 20_000);
+    await until(async () => count(first.sent, 'POST', '/emergency') === 1, 20_000);
+    expect((await noticesFor(service, contacts[0])).length).toBe(1);
+    // Home waits for its code with the busy ring, and draws once it is there.
+    await expect(first.tab.getByRole('progressbar', { name: 'Loading' }).filter({ visible: true }).first()).toBeVisible();
+    await shotBothSizes(first.tab, 'home-before-its-code');
+    await first.tab.unroute(LATER_SERVICES_CHUNK);
+    await first.tab.reload();
+    await waitForPath(first.tab, (p) => p === '/main', 20_000);
+    await expect(button(first.tab, "I'm safe")).toBeVisible(15_000);
+
+    // "I'm safe" offline, and the app closed before it is back online: the next start delivers it the same way.
+    await context.setOffline(true);
+    await button(first.tab, "I'm safe").click();
+    await button(first.tab, "Yes, I'm safe").click();
+    await first.tab.waitForTimeout(500);
+    expect(count(first.sent, 'POST', '/emergency/safe')).toBe(0);
+    await first.tab.close();
+    await context.setOffline(false);
+    const second = await startWithoutLaterServices(context);
+    await waitForPath(second.tab, (p) => p === '/main', 20_000);
+    await until(async () => count(second.sent, 'POST', '/emergency/safe') === 1, 20_000);
+    expect(count(second.sent, 'POST', '/emergency')).toBe(0);
+    await second.tab.close();
   },
 };

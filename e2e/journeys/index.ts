@@ -5,7 +5,16 @@ import { silentConversation } from './conversation';
 import { deskFollowsAnEmergency, responderNoAudit } from './desk';
 import { diagnostics } from './diagnostics';
 import { hangingService, offlineEmergency, onlineEmergency } from './emergency';
-import { heldAtSignOut, keptAtTheTap, lostAnswer, noContactsTold, signOnPage, twoTabs, waitingForAPosition } from './emergency-outbox';
+import {
+  deliveredAtStart,
+  heldAtSignOut,
+  keptAtTheTap,
+  lostAnswer,
+  noContactsTold,
+  signOnPage,
+  twoTabs,
+  waitingForAPosition,
+} from './emergency-outbox';
 import { emergencyPromise } from './emergency-promise';
 import { firstStart, launchFailed, launchScreen, signInBannerFirst } from './first-start';
 import { forgotPassword } from './forgot-password';
@@ -60,6 +69,7 @@ export const journeys: Journey[] = [
   lostAnswer,
   signOnPage,
   heldAtSignOut,
+  deliveredAtStart,
   noContactsTold,
   twoTabs,
   liveFollowing,

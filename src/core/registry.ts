@@ -25,6 +25,23 @@ export type Token<T> = ClassToken<T> | ServiceToken<T>;
 export class RegistryError extends Error {}
 
 const instances = new Map<Token<unknown>, unknown>();
+const listeners = new Set<() => void>();
+
+/**
+ * Tells `listener` of every registration and of a reset; returns the
+ * unsubscribe. A screen that may open before its controller is built (see
+ * `useService`) draws again when it is there.
+ */
+export function onRegistryChange(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+function changed(): void {
+  for (const listener of [...listeners]) listener();
+}
 
 /** A class's own name, or the name a `ServiceToken` was given. */
 function nameOf(token: Token<unknown>): string {
@@ -36,6 +53,7 @@ export function put<T>(token: Token<T>, instance: T): T {
   instances.set(token, instance);
   const hooks = instance as Lifecycle | null;
   hooks?.onInit?.();
+  changed();
   return instance;
 }
 
@@ -62,4 +80,5 @@ export function resetRegistry(): void {
     (instance as Lifecycle | null)?.onClose?.();
   }
   instances.clear();
+  changed();
 }

@@ -3,17 +3,20 @@
  * ("assets/languages/en.json"). A read text is kept, so later reads of the
  * same asset give the same text without loading it again.
  */
+import { TEXTS } from './app-strings';
 
 /** Loads the whole text of one asset; rejects when there is no such asset. */
 export type AssetLoader = (assetName: string) => Promise<string>;
 
 /**
- * The JSON assets that Metro bundles into the app. Metro hands JSON over as
- * an already parsed value, so it is turned back into its text here and every
- * reader goes through the same parse and check.
+ * The JSON assets the app carries, as parsed values; each is turned back into
+ * its text here, so every reader goes through the same parse and check. The
+ * English language file holds exactly the texts of the app's own table (its
+ * test compares the two, key by key and in order), so the app carries that
+ * table once, as `TEXTS`, not a second time as the file's module.
  */
 const bundledJson: Record<string, () => unknown> = {
-  'assets/languages/en.json': () => require('../../../assets/languages/en.json'),
+  'assets/languages/en.json': () => TEXTS,
 };
 
 export const bundledAssetLoader: AssetLoader = async (assetName) => {

@@ -9,7 +9,6 @@ import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View, type LayoutChangeEvent } from 'react-native';
 import { appStrings } from '@/core/i18n/app-strings';
 import { back } from '@/core/navigation';
-import { find } from '@/core/registry';
 import { AccountPage } from '@/ui/account/account-page';
 import { useSystemBack } from '@/ui/account/system-back';
 import { AppDialog } from '@/ui/app-dialog';
@@ -22,13 +21,18 @@ import { HeightSizedBox } from '@/ui/styles/gaps';
 import { MIN_TOUCH_TARGET, scrSize } from '@/ui/styles/metrics';
 import { disableGradient } from '@/ui/styles/styles';
 import { releaseContactInputs } from './contact-inputs';
-import { EmergencyController } from './emergency-controller';
+import { WithService } from '@/ui/use-service';
+import type { EmergencyController } from './emergency-controller';
+import { EmergencyControllerToken } from './emergency-controller-token';
 import { useContactScroll } from './use-contact-scroll';
 import { barButtonWidth } from './widgets/bar-button-width';
 import { ContactWidget } from './widgets/contact-widget';
 
-export const ContactScreen = observer(function ContactScreen() {
-  const controller = find(EmergencyController);
+export function ContactScreen() {
+  return <WithService token={EmergencyControllerToken}>{(controller) => <ContactPage controller={controller} />}</WithService>;
+}
+
+const ContactPage = observer(function ContactPage({ controller }: { controller: EmergencyController }) {
   const [discarding, setDiscarding] = useState(false);
   const scroll = useContactScroll();
 

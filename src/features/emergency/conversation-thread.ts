@@ -25,13 +25,6 @@ export interface ThreadLine {
   status: string | null;
 }
 
-export const QUICK_REPLIES = (): string[] => [
-  appStrings.quickCantTalk,
-  appStrings.quickHiding,
-  appStrings.quickInjured,
-  appStrings.quickFollowed,
-];
-
 export class ConversationThread {
   isOpen = false;
   soundOn = false;

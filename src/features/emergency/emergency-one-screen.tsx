@@ -11,7 +11,7 @@ import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { appStrings } from '@/core/i18n/app-strings';
 import { push } from '@/core/navigation';
-import { find, tryFind } from '@/core/registry';
+import { tryFind } from '@/core/registry';
 import { Routes } from '@/core/routes';
 import { GradientButton } from '@/ui/gradient-button';
 import { AppImages } from '@/ui/images/app-images';
@@ -20,7 +20,9 @@ import { AppColors, convertColorWithOpacity } from '@/ui/styles/colors';
 import { fontSize } from '@/ui/styles/metrics';
 import { touchTarget } from '@/ui/styles/styles';
 import { MissingPermissionsNotice } from '@/features/permissions/missing-permissions-notice';
-import { EmergencyController } from './emergency-controller';
+import { useService } from '@/ui/use-service';
+import type { EmergencyController } from './emergency-controller';
+import { EmergencyControllerToken } from './emergency-controller-token';
 import { clockTime, deliveryNote, DELIVERED_NOTE_MS, positionText, safeText, seenTexts } from './emergency-status';
 import { appHomeScreenDeps, type HomeScreenDeps } from './home-screen-deps';
 import { DiscButton } from './widgets/disc-button';
@@ -40,7 +42,8 @@ export async function checkLocationPermission(deps: HomeScreenDeps): Promise<voi
 }
 
 export const EmergencyOneScreen = observer(function EmergencyOneScreen({ deps = appHomeScreenDeps }: { deps?: HomeScreenDeps }) {
-  const controller = find(EmergencyController);
+  // Built after the first screen: until it is there, the body shows its busy state.
+  const controller = useService(EmergencyControllerToken);
 
   useEffect(() => {
     const stop = deps.lifecycle.subscribe((change) => {
@@ -93,7 +96,13 @@ export const EmergencyOneScreen = observer(function EmergencyOneScreen({ deps = 
         }
       />
       <MissingPermissionsNotice grants={deps.grants} onOpenPermissions={() => push(Routes.permissions)} />
-      <HomeBody controller={controller} />
+      {controller ? (
+        <HomeBody controller={controller} />
+      ) : (
+        <View style={styles.busy}>
+          <LoadingIndicator strokeWidth={4} />
+        </View>
+      )}
     </View>
   );
 });

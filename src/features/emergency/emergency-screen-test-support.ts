@@ -8,7 +8,7 @@ import { startTestLogging, type TestLogging } from '@/core/logging/logging-test-
 import { push, replaceAll, resetNavigation, stack } from '@/core/navigation';
 import { put, resetRegistry } from '@/core/registry';
 import type { RouteName } from '@/core/routes';
-import { EmergencyController } from './emergency-controller';
+import { EmergencyControllerToken } from './emergency-controller-token';
 import { EmergencyOutbox } from './emergency-outbox';
 import { emergencyRig, settle, type EmergencyRig, type RigOptions } from './emergency-test-support';
 
@@ -20,7 +20,7 @@ export async function screenRig(routes: readonly RouteName[], options: RigOption
   const logs = await startTestLogging();
   const rig = await emergencyRig(options);
   put(EmergencyOutbox, rig.controller.outbox);
-  put(EmergencyController, rig.controller);
+  put(EmergencyControllerToken, rig.controller);
   routes.forEach((route, index) => (index === 0 ? replaceAll(route) : push(route)));
   return { ...rig, logs };
 }

@@ -7,7 +7,6 @@ import { useLayoutEffect } from 'react';
 import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { appStrings } from '@/core/i18n/app-strings';
 import { back, push } from '@/core/navigation';
-import { find } from '@/core/registry';
 import { Routes } from '@/core/routes';
 import { AppDialog } from '@/ui/app-dialog';
 import { GradientButton } from '@/ui/gradient-button';
@@ -16,24 +15,24 @@ import { LoadingIndicator } from '@/ui/loading-indicator';
 import { AppColors } from '@/ui/styles/colors';
 import { HeightSizedBox } from '@/ui/styles/gaps';
 import { scrSize } from '@/ui/styles/metrics';
-import { EmergencyController } from './emergency-controller';
+import { WithService } from '@/ui/use-service';
+import type { EmergencyController } from './emergency-controller';
+import { EmergencyControllerToken } from './emergency-controller-token';
 import { positionText, seenTexts, servicesTexts } from './emergency-status';
 import { ConversationPanel } from './widgets/conversation-panel';
 import { DiscButton, haloColors } from './widgets/disc-button';
 import { LiveFollowNote, SafeButton } from './widgets/safe-button';
 import { TextContactsButton } from './widgets/text-contacts-button';
 import { barButtonWidth } from './widgets/bar-button-width';
+import { CallColors } from './widgets/call-colors';
 import { TopBar } from './widgets/top-bar';
 
-export const CallColors = {
-  fire: '#DE1C57',
-  police: '#493F67',
-  ambulance: '#DC1C8F',
-} as const;
+export function EmergencyTwoScreen() {
+  return <WithService token={EmergencyControllerToken}>{(controller) => <ServicesPage controller={controller} />}</WithService>;
+}
 
-export const EmergencyTwoScreen = observer(function EmergencyTwoScreen() {
+const ServicesPage = observer(function ServicesPage({ controller }: { controller: EmergencyController }) {
   const screenSize = useWindowDimensions();
-  const controller = find(EmergencyController);
   return (
     <View style={styles.page}>
       <TopBar title={appStrings.emergency} onBack={back} />

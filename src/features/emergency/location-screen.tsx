@@ -8,7 +8,6 @@ import { useEffect, useLayoutEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { appStrings } from '@/core/i18n/app-strings';
 import { back } from '@/core/navigation';
-import { find } from '@/core/registry';
 import { connectivity } from '@/platform/connectivity';
 import { consoleOutput } from '@/platform/console';
 import { locationService } from '@/platform/location';
@@ -16,7 +15,9 @@ import { AppMapView, mapAvailable, openInMaps } from '@/platform/map';
 import { reverseGeocoder } from '@/platform/reverse-geocoder';
 import { LoadingIndicator } from '@/ui/loading-indicator';
 import { AppColors } from '@/ui/styles/colors';
-import { EmergencyController } from './emergency-controller';
+import { WithService } from '@/ui/use-service';
+import type { EmergencyController } from './emergency-controller';
+import { EmergencyControllerToken } from './emergency-controller-token';
 import { LocationSequence, type LocationSequenceDeps } from './location-sequence';
 import { LocationPanel, RefreshLocationButton } from './widgets/location-panel';
 import { TopBar } from './widgets/top-bar';
@@ -32,8 +33,11 @@ const appPorts: LocationScreenPorts = {
   console: consoleOutput,
 };
 
-export const LocationScreen = observer(function LocationScreen({ ports = appPorts }: { ports?: LocationScreenPorts }) {
-  const controller = find(EmergencyController);
+export function LocationScreen({ ports = appPorts }: { ports?: LocationScreenPorts }) {
+  return <WithService token={EmergencyControllerToken}>{(controller) => <LocationPage controller={controller} ports={ports} />}</WithService>;
+}
+
+const LocationPage = observer(function LocationPage({ controller, ports }: { controller: EmergencyController; ports: LocationScreenPorts }) {
   const [sequence] = useState(() => new LocationSequence({ ...ports, reporter: controller }));
 
   // Set-up: one run, not awaited.

@@ -11,6 +11,7 @@ import { AuthController } from '@/features/login/auth-controller';
 import { AuthRepo } from '@/features/login/auth-repo';
 import { requirePhoneLibrary } from './phone-library-in-tests';
 import { RegisterController, RegistrationStep, type CountryChoice } from './register-controller';
+import { RegisterControllerToken } from './register-controller-token';
 
 const RULE = 'Password must contain at least 8 characters, including uppercase, lowercase, number, and special character';
 const ALLOWED = 'Use only the letters A-Z and a-z, the digits 0-9 and these characters: @ $ ! % * ? & #';
@@ -21,7 +22,7 @@ async function build() {
   const api = new FakeAccountApi();
   const fakes = new FakeCollaborators();
   const repo = new AuthRepo(api, store);
-  const controller = put(RegisterController, new RegisterController(repo, fakes, requirePhoneLibrary));
+  const controller = put(RegisterControllerToken, new RegisterController(repo, fakes, requirePhoneLibrary));
   return { api, fakes, controller, repo };
 }
 

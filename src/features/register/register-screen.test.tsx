@@ -14,6 +14,7 @@ import { FakeSecureStorage } from '@/platform/secure-storage/fake';
 import { toSentenceCase } from '@/ui/styles/text';
 import { requirePhoneLibrary } from './phone-library-in-tests';
 import { RegisterController, RegistrationStep } from './register-controller';
+import { RegisterControllerToken } from './register-controller-token';
 import { RegisterScreen } from './register-screen';
 
 jest.mock('@/platform/date-picker', () => jest.requireActual('@/platform/date-picker/fake'));
@@ -41,7 +42,7 @@ beforeEach(async () => {
   api = new FakeAccountApi();
   deps = new FakeCollaborators();
   const store = await KeyValueStore.open(new FakeKeyValueBackend(), new FakeSecureStorage());
-  register = put(RegisterController, new RegisterController(new AuthRepo(api, store), deps, requirePhoneLibrary));
+  register = put(RegisterControllerToken, new RegisterController(new AuthRepo(api, store), deps, requirePhoneLibrary));
 });
 
 afterEach(() => {

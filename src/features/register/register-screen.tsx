@@ -10,7 +10,6 @@ import { useCallback, useEffect, useState } from 'react';
 import { Modal, StyleSheet, View } from 'react-native';
 import { appStrings } from '@/core/i18n/app-strings';
 import { back, currentArgs } from '@/core/navigation';
-import { find } from '@/core/registry';
 import { VerificationStatusModal } from '@/features/login/verification-status';
 import { AccountPage } from '@/ui/account/account-page';
 import { BackArrow } from '@/ui/account/back-arrow';
@@ -26,7 +25,10 @@ import { toSentenceCase } from '@/ui/styles/text';
 import { ModalSnackbarHost } from '@/ui/snackbar/snackbar-host';
 import { WebViewScreen } from '@/ui/web-view-screen';
 import { WelcomeBanner } from '@/ui/welcome-banner';
-import { RegisterController, RegistrationStep } from './register-controller';
+import { WithService } from '@/ui/use-service';
+import type { RegisterController } from './register-controller';
+import { RegisterControllerToken } from './register-controller-token';
+import { RegistrationStep } from './registration-step';
 import { LinearProgress } from './widgets/linear-progress';
 import { ContactInfoStepForm, EmailStepForm, PersonalInfoStepForm, TermsRow } from './widgets/register-forms';
 import { CODE_LENGTH, VerificationForm } from './widgets/verification-form';
@@ -39,8 +41,11 @@ const previousStep: Record<RegistrationStep, RegistrationStep | null> = {
   [RegistrationStep.VerificationStep]: RegistrationStep.ContactInfoStep,
 };
 
-export const RegisterScreen = observer(function RegisterScreen() {
-  const register = find(RegisterController);
+export function RegisterScreen() {
+  return <WithService token={RegisterControllerToken}>{(register) => <RegisterPage register={register} />}</WithService>;
+}
+
+const RegisterPage = observer(function RegisterPage({ register }: { register: RegisterController }) {
   const pageScroll = usePageScroll();
   const { scrollToTop } = pageScroll;
   const withLock = useSubmitLock(register);

@@ -5,7 +5,7 @@ import { AuthRepo } from '@/features/login/auth-repo';
 import { FakeKeyValueBackend } from '@/platform/key-value/fake';
 import { FakeSecureStorage } from '@/platform/secure-storage/fake';
 import { RegisterController, RegistrationStep } from './register-controller';
-import { registrationStart } from './registration-start';
+import { DeferredRegistrationStart, registrationStart } from './registration-start';
 
 /** A registration left half done: at its contact step, with a name and a code typed. */
 async function halfDone(): Promise<RegisterController> {
@@ -29,4 +29,21 @@ it('opens afresh: the first step, every input empty', async () => {
   const register = await halfDone();
   registrationStart(register).afresh();
   expect([register.currentStep, register.codeInput.text, register.givenName]).toEqual([RegistrationStep.EmailStep, '', '']);
+});
+
+describe('DeferredRegistrationStart', () => {
+  it('asks for the controller, and applies the last start asked for to it before anyone else sees it', async () => {
+    const load = jest.fn();
+    const port = new DeferredRegistrationStart(load);
+    port.afresh();
+    port.atVerification();
+    expect(load).toHaveBeenCalledTimes(2);
+    const register = await halfDone();
+    port.attach(register);
+    expect([register.currentStep, register.codeInput.text, register.givenName]).toEqual([RegistrationStep.VerificationStep, '', 'Old']);
+    // Built: a start goes to it at once, nothing more is loaded.
+    port.afresh();
+    expect([register.currentStep, register.givenName]).toEqual([RegistrationStep.EmailStep, '']);
+    expect(load).toHaveBeenCalledTimes(2);
+  });
 });

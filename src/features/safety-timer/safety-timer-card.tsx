@@ -14,13 +14,14 @@ import { Routes } from '@/core/routes';
 import { clockTime } from '@/features/emergency/emergency-status';
 import { AppColors } from '@/ui/styles/colors';
 import { timeLeftText } from './checkin-model';
-import { SafetyTimerController } from './safety-timer-controller';
+import type { SafetyTimerController } from './safety-timer-controller';
+import { SafetyTimerControllerToken } from './safety-timer-controller-token';
 
 /** How often the time left is drawn again. */
 const TICK_MS = 5_000;
 
 export const SafetyTimerCard = observer(function SafetyTimerCard({
-  controller = tryFind(SafetyTimerController),
+  controller = tryFind(SafetyTimerControllerToken),
   now = Date.now,
 }: {
   controller?: SafetyTimerController;

@@ -9,13 +9,14 @@ import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { appStrings } from '@/core/i18n/app-strings';
 import * as nav from '@/core/navigation';
-import { find } from '@/core/registry';
 import { clockTime } from '@/features/emergency/emergency-status';
 import { TopBar } from '@/features/emergency/widgets/top-bar';
 import { LoadingIndicator } from '@/ui/loading-indicator';
 import { AppColors } from '@/ui/styles/colors';
 import { isValidMinutes, minutesUntil, parseTimeOfDay, TIMER_CHOICES } from './checkin-model';
-import { SafetyTimerController, type StartProblem } from './safety-timer-controller';
+import { WithService } from '@/ui/use-service';
+import type { SafetyTimerController, StartProblem } from './safety-timer-controller';
+import { SafetyTimerControllerToken } from './safety-timer-controller-token';
 
 /** What the time field asks for: minutes to start with, or why there are none. */
 export function timeFieldVerdict(text: string, nowMs: number): { minutes: number; time: string } | { error: string } | null {
@@ -39,13 +40,12 @@ export function startProblemText(problem: StartProblem, dueMs: (dueAt: string) =
   }
 }
 
-export const SafetyTimerScreen = observer(function SafetyTimerScreen({
-  controller = find(SafetyTimerController),
-  now = Date.now,
-}: {
-  controller?: SafetyTimerController;
-  now?: () => number;
-}) {
+export function SafetyTimerScreen({ controller, now = Date.now }: { controller?: SafetyTimerController; now?: () => number }) {
+  if (controller) return <TimerPage controller={controller} now={now} />;
+  return <WithService token={SafetyTimerControllerToken}>{(found) => <TimerPage controller={found} now={now} />}</WithService>;
+}
+
+const TimerPage = observer(function TimerPage({ controller, now }: { controller: SafetyTimerController; now: () => number }) {
   const [timeText, setTimeText] = useState('');
   const [lastMinutes, setLastMinutes] = useState<number | null>(null);
   const verdict = timeFieldVerdict(timeText, now());

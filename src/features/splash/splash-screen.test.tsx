@@ -4,6 +4,8 @@ import { AndroidPermissionsService } from '@/core/permissions/android-permission
 import { TalkerService } from '@/core/logging/talker-service';
 import { startTestLogging } from '@/core/logging/logging-test-support';
 import { resetNavigation, stack } from '@/core/navigation';
+import { LaterServices } from '@/core/later-services';
+import { PendingDelivery } from '@/core/pending-delivery';
 import { put, resetRegistry } from '@/core/registry';
 import { KeyValueStore } from '@/core/store/key-value-store';
 import { answer, FakeAccountApi, FakeCollaborators } from '@/features/login/account-test-support';
@@ -74,5 +76,38 @@ describe('SplashScreen', () => {
     expect(store.keys().length === 0).toBe(cleared);
     // Tracking follows every signed-in start: the new pair, the kept pair, or the end of the sign-in.
     await waitFor(() => expect(fakes.calls.filter((c) => c === 'updateConfig')).toHaveLength(refresh ? 1 : 0));
+  });
+});
+
+describe('SplashScreen and the start of delivery', () => {
+  // Columns: stored tokens, whether the later services ever finish loading, the route, and the order of what happened.
+  it.each<[string, Record<string, string>, boolean, string, string[]]>([
+    // Nothing is loaded for the sign-in: delivery starts at the decision.
+    ['not signed in', {}, true, '/sign-in', ['delivery started']],
+    // Loaded alongside the token refresh; delivery starts once they are built, so their listeners hear its answers.
+    ['signed in, the later services load', signedIn, true, '/main', ['load', 'built', 'delivery started']],
+    // Their module never comes (a failing connection): delivery does not wait for it.
+    ['signed in, the later services never load', signedIn, false, '/main', ['load', 'delivery started']],
+  ])('%s', async (_name, secure, loads, route, events) => {
+    await startTestLogging();
+    const store = await KeyValueStore.open(new FakeKeyValueBackend(), new FakeSecureStorage(secure));
+    const api = new FakeAccountApi();
+    if (secure.refresh_token) api.reply(newPair);
+    put(AuthController, new AuthController(new AuthRepo(api, store), new FakeCollaborators()));
+    AndroidPermissionsService.setInstance(
+      new AndroidPermissionsService(new FakePermissions().grant('notification', 'location', 'locationAlways')),
+    );
+    const happened: string[] = [];
+    put(PendingDelivery, { start: () => void happened.push('delivery started') });
+    put(LaterServices, {
+      load: () => {
+        happened.push('load');
+        return loads ? new Promise<void>((resolve) => setTimeout(() => resolve(void happened.push('built')), 10)) : new Promise<void>(() => {});
+      },
+    });
+
+    render(<SplashScreen />);
+    await waitFor(() => expect(stack().map((entry) => entry.route)).toEqual([route]));
+    expect(happened).toEqual(events);
   });
 });

@@ -5,7 +5,7 @@
  */
 import { Image, StyleSheet, Text, View } from 'react-native';
 import { appStrings } from '@/core/i18n/app-strings';
-import { CallColors } from '@/features/emergency/emergency-two-screen';
+import { CallColors } from '@/features/emergency/widgets/call-colors';
 import { servicesTexts } from '@/features/emergency/emergency-status';
 import { coordinatesLineOf } from '@/features/emergency/location-sequence';
 import { DiscButton, haloColors } from '@/features/emergency/widgets/disc-button';

@@ -7,6 +7,8 @@ import { loadRoutes, onFirstInputOrQuiet, type RouteContext } from './schedule';
 const QUIET_MS = 5000;
 
 let started = false;
+let loading = false;
+const waiting: (() => void)[] = [];
 
 /**
  * The web build fetches each route's code when the route is first opened, and
@@ -19,9 +21,16 @@ export const routePrefetch = {
     if (started || typeof document === 'undefined') return;
     started = true;
     onFirstInputOrQuiet(document, globalThis, QUIET_MS, () => {
+      loading = true;
+      for (const run of waiting.splice(0)) run();
       void loadRoutes(ctx as unknown as RouteContext, (key, error) => {
         console.log(`Loading the route ${key} ahead failed: ${errorText(error)}`);
       });
     });
+  },
+  whenStarted(run: () => void) {
+    // Without a page (server rendering) nothing ever starts: run at once.
+    if (loading || typeof document === 'undefined') run();
+    else waiting.push(run);
   },
 } satisfies RoutePrefetchPort;

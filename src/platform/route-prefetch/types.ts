@@ -6,4 +6,10 @@ export interface RoutePrefetchPort {
    * Calling it again does nothing.
    */
   start(): void;
+  /**
+   * Runs `run` once the later routes' code starts loading (at once when it
+   * already has; at once on Android, which has nothing to load): the
+   * start-up builds what only the later screens use then.
+   */
+  whenStarted(run: () => void): void;
 }

@@ -8,8 +8,16 @@ import { observer } from 'mobx-react-lite';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { appStrings } from '@/core/i18n/app-strings';
 import { AppColors } from '@/ui/styles/colors';
-import { QUICK_REPLIES, type ConversationThread } from '../conversation-thread';
+import type { ConversationThread } from '../conversation-thread';
 import { MESSAGE_MAX_CHARS } from '@/core/outbox/outbox-entries';
+
+/** The replies offered with one tap. */
+export const QUICK_REPLIES = (): string[] => [
+  appStrings.quickCantTalk,
+  appStrings.quickHiding,
+  appStrings.quickInjured,
+  appStrings.quickFollowed,
+];
 
 export const ConversationPanel = observer(function ConversationPanel({ thread }: { thread: ConversationThread }) {
   if (!thread.canWrite && thread.lines.length === 0) return null;
