@@ -32,7 +32,8 @@ import { fetchTransport, type UploadTransport } from './upload-transport';
 import { MotionTracker, type RawPosition } from './motion';
 import { MemoryRecordStore, MemoryStatePersistence, type RecordStore, type StatePersistence } from './record-store';
 import { platformRequest, sameRequest, type PlatformRequest } from './platform-request';
-import { accountOf, Uploader } from './uploader';
+import { accountOf } from './token-pair';
+import { Uploader } from './uploader';
 
 export interface CoreDeps {
   driver: PlatformDriver;
