@@ -19,7 +19,6 @@ import {
   copyConfig,
   copyExtras,
   DEFAULT_CONFIG,
-  fastRatesActive,
   keepUploadTarget,
   mergeConfig,
   ratesAt,
@@ -28,11 +27,15 @@ import {
 } from './config-state';
 import type { PlatformDriver } from './driver';
 import { EventBus } from './event-bus';
+import { fastRatesDue, fastRatesEndedBetween, FastRatesTimer } from './fast-rates';
 import { fetchTransport, type UploadTransport } from './upload-transport';
 import { MotionTracker, type RawPosition } from './motion';
+import { PendingWork } from './pending-work';
 import { MemoryRecordStore, MemoryStatePersistence, type RecordStore, type StatePersistence } from './record-store';
-import { platformRequest, sameRequest, type PlatformRequest } from './platform-request';
-import { accountOf, Uploader } from './uploader';
+import { platformRequest, platformSettingsChanged, sameRequest, type PlatformRequest } from './platform-request';
+import { DEFAULT_POSITION_TIMEOUT_S, samplePosition } from './position-sample';
+import { accountOf } from './token-pair';
+import { Uploader } from './uploader';
 
 export interface CoreDeps {
   driver: PlatformDriver;
@@ -51,7 +54,6 @@ export interface CoreDeps {
   lifecycle?: AppLifecycle;
 }
 
-export const DEFAULT_POSITION_TIMEOUT_S = 30;
 /** Records of another account than the signed-in one are kept this long for it, then dropped. */
 export const OTHER_ACCOUNT_RECORD_DAYS = 7;
 
@@ -64,29 +66,6 @@ function randomId(): string {
       .toString(16)
       .padStart(4, '0');
   return `${hex()}${hex()}-${hex()}-4${hex().slice(1)}-${hex()}-${hex()}${hex()}${hex()}`;
-}
-
-/** Settings the platform drivers and the heartbeat read when updates start. */
-const PLATFORM_SETTINGS = [
-  'desiredAccuracy',
-  'distanceFilter',
-  'locationUpdateInterval',
-  'stationaryRadius',
-  'stopOnTerminate',
-  'heartbeatInterval',
-  'recordAtLeastEveryMs',
-  'fastRates',
-  'notification',
-] as const satisfies readonly (keyof Config)[];
-
-function platformSettingsChanged(before: Config, after: Config): boolean {
-  return PLATFORM_SETTINGS.some((key) => JSON.stringify(before[key]) !== JSON.stringify(after[key]));
-}
-
-class PositionTimeoutError extends Error {
-  constructor(seconds: number) {
-    super(`No position within ${seconds} s`);
-  }
 }
 
 /**
@@ -109,7 +88,7 @@ export class BackgroundGeolocationCore implements BackgroundGeolocationPort {
   private headlessHandler: HeadlessHandler | null = null;
   private heartbeatTimer: TimerHandle | null = null;
   private stopTimer: TimerHandle | null = null;
-  private fastRatesTimer: TimerHandle | null = null;
+  private readonly fastRatesTimer: FastRatesTimer;
   private lastLocation: Location | null = null;
   private loaded: Promise<void> | null = null;
   private observers: Unsubscribe[] = [];
@@ -118,7 +97,7 @@ export class BackgroundGeolocationCore implements BackgroundGeolocationPort {
   /** The platform refused to (re)start updates under the configuration in force; tried again in the foreground. */
   private restartPending = false;
   /** Work started on the component's own that a background task must wait for (see `drain`). */
-  private readonly pending = new Set<Promise<void>>();
+  private readonly work: PendingWork;
   /** Ends of the background tasks running now (see `beginTask`). */
   private readonly taskEnds = new Map<number, number>();
   private nextTask = 1;
@@ -135,6 +114,8 @@ export class BackgroundGeolocationCore implements BackgroundGeolocationPort {
     this.persistence = deps.persistence ?? new MemoryStatePersistence();
     this.clock = deps.clock ?? systemClock;
     this.newId = deps.newId ?? randomId;
+    this.fastRatesTimer = new FastRatesTimer(this.clock);
+    this.work = new PendingWork(this.clock);
     this.lifecycle = deps.lifecycle ?? null;
     this.uploader = new Uploader({
       store: this.store,
@@ -181,7 +162,7 @@ export class BackgroundGeolocationCore implements BackgroundGeolocationPort {
     this.tokensApplied(before);
     // Restarting updates that run under the same settings gains nothing and,
     // in the background, is refused by the platform.
-    await this.applied(platformSettingsChanged(before, this.config), this.fastRatesEndedBetween(before));
+    await this.applied(platformSettingsChanged(before, this.config), fastRatesEndedBetween(before, this.config, this.clock.now()));
     return this.state();
   }
 
@@ -196,7 +177,7 @@ export class BackgroundGeolocationCore implements BackgroundGeolocationPort {
     this.tokensApplied(before);
     // The app stamps the extras after every position: that must not restart the
     // platform's updates (with its permission checks) nor push the heartbeat back.
-    await this.applied(platformSettingsChanged(before, this.config), this.fastRatesEndedBetween(before));
+    await this.applied(platformSettingsChanged(before, this.config), fastRatesEndedBetween(before, this.config, this.clock.now()));
     return this.state();
   }
 
@@ -281,7 +262,7 @@ export class BackgroundGeolocationCore implements BackgroundGeolocationPort {
     const samples = Math.max(1, Math.floor(request.samples ?? 3));
     const timeoutS = request.timeout ?? DEFAULT_POSITION_TIMEOUT_S;
     const desiredAccuracy = request.desiredAccuracy ?? this.config.desiredAccuracy;
-    const position = await this.sample(samples, timeoutS, desiredAccuracy);
+    const position = await samplePosition(this.driver, this.clock, samples, timeoutS, desiredAccuracy);
     this.motion.lastPosition = position;
     const record = await this.buildRecord(position, this.motion.isMoving, request.extras);
     if (request.persist) await this.keep('location', record);
@@ -298,7 +279,7 @@ export class BackgroundGeolocationCore implements BackgroundGeolocationPort {
   async ingest(positions: readonly RawPosition[]): Promise<void> {
     await this.load();
     if (!this.enabled) return;
-    if (this.fastRatesDue()) await this.endFastRatesIfDue();
+    if (fastRatesDue(this.config, this.clock.now())) await this.endFastRatesIfDue();
     for (const position of positions) await this.onPosition(position);
   }
 
@@ -308,13 +289,13 @@ export class BackgroundGeolocationCore implements BackgroundGeolocationPort {
     if (!this.enabled) return;
     // First the pair (the fix can take most of a task's budget), so the fix's upload goes through.
     if (this.uploader.refreshDue()) await this.uploader.refreshIfDue();
-    if (this.fastRatesDue()) await this.endFastRatesIfDue();
+    if (fastRatesDue(this.config, this.clock.now())) await this.endFastRatesIfDue();
     let location = this.lastLocation;
     if (!location) {
       // A fresh process knows no position yet: one fix at the rates' accuracy,
       // recorded, which the heartbeat's listeners may take as their fresh one.
       try {
-        const fix = await this.sample(1, DEFAULT_POSITION_TIMEOUT_S, this.request().desiredAccuracy);
+        const fix = await samplePosition(this.driver, this.clock, 1, DEFAULT_POSITION_TIMEOUT_S, this.request().desiredAccuracy);
         location = await this.buildRecord(fix, this.motion.isMoving);
         await this.keep('location', location);
       } catch (error) {
@@ -350,21 +331,8 @@ export class BackgroundGeolocationCore implements BackgroundGeolocationPort {
    * platform pauses timers and tears the JavaScript context down soon after.
    * Resolves true when nothing is left running.
    */
-  async drain(limitMs: number): Promise<boolean> {
-    if (this.pending.size === 0) return true;
-    let timer: TimerHandle | null = null;
-    const late = new Promise<'late'>((resolve) => {
-      timer = this.clock.setTimeout(() => resolve('late'), Math.max(0, limitMs));
-    });
-    try {
-      while (this.pending.size > 0) {
-        const outcome = await Promise.race([Promise.all([...this.pending]).then(() => 'done' as const), late]);
-        if (outcome === 'late') break;
-      }
-    } finally {
-      if (timer !== null) this.clock.clearTimeout(timer);
-    }
-    return this.pending.size === 0;
+  drain(limitMs: number): Promise<boolean> {
+    return this.work.drain(limitMs);
   }
 
   /** Number of records waiting for upload. */
@@ -402,12 +370,6 @@ export class BackgroundGeolocationCore implements BackgroundGeolocationPort {
     return ratesAt(this.config, this.clock.now());
   }
 
-  /** Faster rates were in force under `before` and are not now. */
-  private fastRatesEndedBetween(before: ResolvedConfig): boolean {
-    const now = this.clock.now();
-    return fastRatesActive(before, now) && !fastRatesActive(this.config, now);
-  }
-
   /**
    * Faster rates whose time is up end now: the configuration drops them and
    * the running updates take the configured rates, also in the background
@@ -416,18 +378,13 @@ export class BackgroundGeolocationCore implements BackgroundGeolocationPort {
    * fast rates until the app is next opened.
    */
   private async endFastRatesIfDue(): Promise<void> {
-    if (!this.fastRatesDue()) return;
+    if (!fastRatesDue(this.config, this.clock.now())) return;
     this.config = mergeConfig(this.config, { fastRates: null });
-    this.disarmFastRates();
+    this.fastRatesTimer.disarm();
     await this.persist();
     if (!this.enabled) return;
     this.log(3, 'faster rates ended');
     await this.applyRates(true);
-  }
-
-  /** Faster rates are set and their time is up. */
-  private fastRatesDue(): boolean {
-    return this.config.fastRates != null && !fastRatesActive(this.config, this.clock.now());
   }
 
   /** Puts the rates in force into the running updates when they differ from the ones applied. */
@@ -474,21 +431,9 @@ export class BackgroundGeolocationCore implements BackgroundGeolocationPort {
 
   /** While faster rates last, a timer ends them on time where the JavaScript runs. */
   private armFastRates(): void {
-    this.disarmFastRates();
-    const fast = this.config.fastRates;
-    if (!fast || !this.enabled || !fastRatesActive(this.config, this.clock.now())) return;
-    this.fastRatesTimer = this.clock.setTimeout(
-      () => {
-        this.fastRatesTimer = null;
-        this.track(this.endFastRatesIfDue().catch((error: unknown) => this.log(1, `ending the faster rates failed: ${errorText(error)}`)));
-      },
-      Math.max(0, fast.until - this.clock.now()),
-    );
-  }
-
-  private disarmFastRates(): void {
-    if (this.fastRatesTimer !== null) this.clock.clearTimeout(this.fastRatesTimer);
-    this.fastRatesTimer = null;
+    this.fastRatesTimer.arm(this.config, this.enabled, () => {
+      this.track(this.endFastRatesIfDue().catch((error: unknown) => this.log(1, `ending the faster rates failed: ${errorText(error)}`)));
+    });
   }
 
   /** A screen of the app runs: events go to its listeners instead of the headless handler. */
@@ -498,10 +443,7 @@ export class BackgroundGeolocationCore implements BackgroundGeolocationPort {
 
   /** Keeps `work` (which must not reject) among the work `drain` waits for. */
   private track(work: Promise<void>): void {
-    const entry: Promise<void> = work.finally(() => {
-      this.pending.delete(entry);
-    });
-    this.pending.add(entry);
+    this.work.track(work);
   }
 
   /** Starts an upload run that nobody awaits; a failure is logged (the run schedules its own retry). */
@@ -785,38 +727,6 @@ export class BackgroundGeolocationCore implements BackgroundGeolocationPort {
     };
   }
 
-  /** Takes up to `samples` fixes within the time-out and keeps the most accurate. */
-  private sample(samples: number, timeoutS: number, desiredAccuracy: number): Promise<RawPosition> {
-    const deadline = this.clock.now() + timeoutS * 1000;
-    return new Promise<RawPosition>((resolve, reject) => {
-      let best: RawPosition | null = null;
-      let settled = false;
-      const finish = (error?: unknown) => {
-        if (settled) return;
-        settled = true;
-        this.clock.clearTimeout(timer);
-        if (best) resolve(best);
-        else reject(error ?? new PositionTimeoutError(timeoutS));
-      };
-      const timer = this.clock.setTimeout(() => finish(), timeoutS * 1000);
-      void (async () => {
-        for (let i = 0; i < samples && !settled; i++) {
-          try {
-            const fix = await this.driver.currentPosition({
-              desiredAccuracy,
-              timeoutMs: Math.max(1, deadline - this.clock.now()),
-            });
-            if (!best || (fix.accuracy ?? Infinity) < (best.accuracy ?? Infinity)) best = fix;
-          } catch (error) {
-            if (!best) return finish(error);
-            break;
-          }
-        }
-        finish();
-      })();
-    });
-  }
-
   private armHeartbeat(): void {
     if (this.heartbeatTimer !== null) this.clock.clearTimeout(this.heartbeatTimer);
     this.heartbeatTimer = null;
@@ -859,7 +769,7 @@ export class BackgroundGeolocationCore implements BackgroundGeolocationPort {
   }
 
   private disarm(): void {
-    this.disarmFastRates();
+    this.fastRatesTimer.disarm();
     if (this.heartbeatTimer !== null) this.clock.clearTimeout(this.heartbeatTimer);
     if (this.stopTimer !== null) this.clock.clearTimeout(this.stopTimer);
     this.heartbeatTimer = null;

@@ -1,4 +1,4 @@
-import { DesiredAccuracy } from '../types';
+import { DesiredAccuracy, type Config } from '../types';
 import type { ResolvedConfig } from './config-state';
 
 /** What the platform is asked for while updates run. */
@@ -50,4 +50,22 @@ export function platformRequest(config: ResolvedConfig, isMoving: boolean): Plat
 
 export function sameRequest(a: PlatformRequest, b: PlatformRequest): boolean {
   return a.desiredAccuracy === b.desiredAccuracy && a.distanceFilter === b.distanceFilter && a.intervalMs === b.intervalMs;
+}
+
+/** Settings the platform drivers and the heartbeat read when updates start. */
+const PLATFORM_SETTINGS = [
+  'desiredAccuracy',
+  'distanceFilter',
+  'locationUpdateInterval',
+  'stationaryRadius',
+  'stopOnTerminate',
+  'heartbeatInterval',
+  'recordAtLeastEveryMs',
+  'fastRates',
+  'notification',
+] as const satisfies readonly (keyof Config)[];
+
+/** Whether `after` changes a setting the platform reads, so the running updates must restart to take it. */
+export function platformSettingsChanged(before: Config, after: Config): boolean {
+  return PLATFORM_SETTINGS.some((key) => JSON.stringify(before[key]) !== JSON.stringify(after[key]));
 }

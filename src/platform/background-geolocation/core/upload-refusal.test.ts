@@ -13,7 +13,9 @@ import {
   type Reply,
   type SeenRequest,
 } from '@/test/loopback-test-support';
-import { accountOf, BACKOFF_BASE_MS, retryAfterMs, RETRY_AFTER_MAX_MS, RETRY_AFTER_MIN_MS } from './uploader';
+import { accountOf } from './token-pair';
+import { retryAfterMs, RETRY_AFTER_MAX_MS, RETRY_AFTER_MIN_MS } from './upload-answer';
+import { BACKOFF_BASE_MS } from './uploader';
 
 const driver: PlatformDriver = {
   startUpdates: async () => undefined,

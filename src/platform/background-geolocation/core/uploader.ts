@@ -1,10 +1,11 @@
 import { errorText } from '@/lib/error-text';
-import { jwtPayload } from '@/lib/jwt-claims';
-import { LogLevel, type Authorization, type AuthorizationEvent, type HttpEvent, type JsonObject, type JsonValue, type Location } from '../types';
+import { LogLevel, type AuthorizationEvent, type HttpEvent, type JsonObject, type Location } from '../types';
 import type { Clock, TimerHandle } from './clock';
 import type { ResolvedConfig } from './config-state';
 import { HttpTimeoutError, type UploadAnswer, type UploadRequest, type UploadTransport } from './upload-transport';
 import type { RecordStore } from './record-store';
+import { expiryOf, refreshBody } from './token-pair';
+import { answerKind, isSuccess, parseObject, refusalMessage, retryAfterMs } from './upload-answer';
 
 export const HTTP_TIMEOUT_MS = 30_000;
 /**
@@ -25,11 +26,6 @@ export const TASK_END_MARGIN_MS = 1_000;
 /** First wait after a failed upload; doubled after each further failure. */
 export const BACKOFF_BASE_MS = 15_000;
 export const BACKOFF_MAX_MS = 15 * 60_000;
-/** Bounds of a wait the service asks for with Retry-After. */
-export const RETRY_AFTER_MIN_MS = 1_000;
-export const RETRY_AFTER_MAX_MS = 60 * 60_000;
-/** Longest service message kept with a refused record and written to the log. */
-export const REFUSAL_MESSAGE_MAX = 300;
 
 export interface UploaderDeps {
   store: RecordStore;
@@ -56,76 +52,6 @@ export interface UploaderDeps {
   log(level: number, message: string): void;
 }
 
-/**
- * What an upload answer means for the records sent:
- * - `delivered`: the service took them (2xx);
- * - `unauthorized`: 401, the token refresh path;
- * - `temporary`: try the same records again later (408, 429, 5xx, and every
- *   answer outside 2xx and 4xx);
- * - `refused`: the service turned the content down (any other 4xx).
- * 403, 404, 405 and 410 speak of the endpoint or the account, whatever was
- * sent: every record would be refused alike and the queue emptied, so they
- * are temporary and the records wait.
- */
-export type AnswerKind = 'delivered' | 'unauthorized' | 'temporary' | 'refused';
-
-const KEEP_RECORDS_4XX = new Set([401, 403, 404, 405, 408, 410, 429]);
-
-export function answerKind(status: number): AnswerKind {
-  if (status >= 200 && status < 300) return 'delivered';
-  if (status === 401) return 'unauthorized';
-  if (status >= 400 && status < 500 && !KEEP_RECORDS_4XX.has(status)) return 'refused';
-  return 'temporary';
-}
-
-function isSuccess(status: number): boolean {
-  return answerKind(status) === 'delivered';
-}
-
-/**
- * The wait a Retry-After value asks for (delta seconds or an HTTP date),
- * kept within RETRY_AFTER_MIN_MS..RETRY_AFTER_MAX_MS; null when absent or unreadable.
- */
-export function retryAfterMs(value: string | undefined, nowMs: number): number | null {
-  const text = value?.trim();
-  if (!text) return null;
-  let ms: number;
-  if (/^\d+$/.test(text)) ms = Number(text) * 1000;
-  else if (/^[A-Za-z]{3}/.test(text)) {
-    // An HTTP date: every one of its forms begins with the day's name.
-    const at = Date.parse(text);
-    if (Number.isNaN(at)) return null;
-    ms = at - nowMs;
-  } else return null;
-  return Math.min(RETRY_AFTER_MAX_MS, Math.max(RETRY_AFTER_MIN_MS, ms));
-}
-
-/** The service's reason for a refusal: the `message` of its error body, else the start of its answer. */
-export function refusalMessage(status: number, text: string): string {
-  const body = parseObject(text);
-  const message = body?.message;
-  let reason = typeof message === 'string' ? message : Array.isArray(message) ? message.map(String).join('; ') : text;
-  reason = reason.replace(/\s+/g, ' ').trim();
-  if (reason.length > REFUSAL_MESSAGE_MAX) reason = `${reason.slice(0, REFUSAL_MESSAGE_MAX - 1)}…`;
-  return reason || `HTTP ${status}`;
-}
-
-/**
- * The account a token speaks for: the `sub` claim of its (unverified) payload;
- * '' when it has none or is no JWT. Only a label for the records: the service
- * checks the token itself.
- */
-export function accountOf(accessToken: string | undefined): string {
-  const sub = jwtPayload(accessToken)?.sub;
-  return typeof sub === 'string' || typeof sub === 'number' ? String(sub) : '';
-}
-
-/** When the access token expires (its unverified `exp` claim, in ms since the epoch); null when it tells none. */
-export function expiryOf(accessToken: string | undefined): number | null {
-  const exp = jwtPayload(accessToken)?.exp;
-  return typeof exp === 'number' && Number.isFinite(exp) ? exp * 1000 : null;
-}
-
 /** How one upload request ended. */
 type UploadOutcome =
   | { kind: 'uploaded' }
@@ -150,29 +76,6 @@ interface InFlight {
 
 /** `clean`: every record of the batch delivered; `isolated`: delivered but for refused ones. */
 type BatchResult = 'clean' | 'isolated' | Halt;
-
-function parseObject(text: string): JsonObject | null {
-  try {
-    const value = JSON.parse(text) as JsonValue;
-    return value !== null && typeof value === 'object' && !Array.isArray(value) ? value : null;
-  } catch {
-    return null;
-  }
-}
-
-/**
- * The refresh body: each "{refreshToken}" in a payload value replaced by the
- * token, each "{deviceIdentifier}" by the records' device identifier (its
- * extra, '' when none is set).
- */
-export function refreshBody(authorization: Authorization, deviceIdentifier = ''): string {
-  const payload = authorization.refreshPayload ?? { refreshToken: '{refreshToken}' };
-  const body: Record<string, string> = {};
-  for (const [key, value] of Object.entries(payload)) {
-    body[key] = String(value).split('{refreshToken}').join(authorization.refreshToken).split('{deviceIdentifier}').join(deviceIdentifier);
-  }
-  return JSON.stringify(body);
-}
 
 /**
  * Sends stored records to the upload URL and deletes them once the service
