@@ -1,3 +1,5 @@
+const fs = require('node:fs');
+const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
@@ -10,6 +12,24 @@ config.transformer.getTransformOptions = async (entryPoints, options, getDepende
   const base = await expoTransformOptions(entryPoints, options, getDependenciesOf);
   if (options.platform !== 'web') return base;
   return { ...base, transform: { ...base.transform, inlineRequires: true } };
+};
+
+// The web build reads the app's text assets as the files they are (src/platform/bundled-assets):
+// the export copies them beside the page (scripts/precompress.ts) and the development server
+// serves them from the same place, ahead of its own middleware.
+const LANGUAGE_FILE = /^\/assets\/languages\/([A-Za-z0-9_-]+\.json)$/;
+const enhance = config.server.enhanceMiddleware;
+config.server.enhanceMiddleware = (middleware, server) => {
+  const next = enhance ? enhance(middleware, server) : middleware;
+  return (req, res, rest) => {
+    const match = LANGUAGE_FILE.exec((req.url ?? '').split('?')[0]);
+    if (!match) return next(req, res, rest);
+    fs.readFile(path.join(__dirname, 'assets', 'languages', match[1]), (error, body) => {
+      res.statusCode = error ? 404 : 200;
+      res.setHeader('Content-Type', error ? 'text/plain; charset=utf-8' : 'application/json; charset=utf-8');
+      res.end(error ? 'Not found.' : body);
+    });
+  };
 };
 
 module.exports = config;

@@ -1,5 +1,5 @@
 /**
- * Readies a web export for serving: names the first screen's chunks and picture
+ * Readies a web export for serving: copies the text assets beside the page, names the first screen's chunks and picture
  * in the page (scripts/preload-first-screen.ts), then writes a brotli (`.br`) and a gzip
  * (`.gz`) copy next to each compressible file, so the local service can send
  * them as they are instead of compressing on every request.
@@ -7,7 +7,7 @@
  * A copy that would not be smaller than the file is not written (and an old one
  * is removed), so the service then sends the file itself.
  */
-import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
@@ -96,8 +96,32 @@ export async function precompress(dir: string): Promise<Compressed[]> {
   );
 }
 
+/** The app's text assets, which the web build reads as files under their asset names (src/platform/bundled-assets). */
+const TEXT_ASSETS = 'assets/languages';
+/** The language file every start reads before its first screen. */
+const START_LANGUAGE_FILE = '/assets/languages/en.json';
+
+/**
+ * Copies the text assets into the build under their asset names, and has the
+ * page fetch the language file of the start at once, beside its scripts.
+ */
+export async function copyTextAssets(dir: string, root = path.resolve(__dirname, '..')): Promise<string[]> {
+  const from = path.join(root, TEXT_ASSETS);
+  const names = (await readdir(from)).filter((name) => name.endsWith('.json'));
+  await mkdir(path.join(dir, TEXT_ASSETS), { recursive: true });
+  await Promise.all(names.map((name) => copyFile(path.join(from, name), path.join(dir, TEXT_ASSETS, name))));
+  const page = path.join(dir, 'index.html');
+  const html = await readFile(page, 'utf8').catch(() => null);
+  const link = `<link rel="preload" href="${START_LANGUAGE_FILE}" as="fetch" crossorigin="anonymous" />`;
+  if (html !== null && html.includes('</head>') && !html.includes(`href="${START_LANGUAGE_FILE}"`)) {
+    await writeFile(page, html.replace('</head>', `${link}</head>`));
+  }
+  return names.map((name) => `${TEXT_ASSETS}/${name}`);
+}
+
 /** The page first (it is compressed too), then the copies. */
 export async function finishWebBuild(dir: string): Promise<{ preloaded: string[]; compressed: Compressed[] }> {
+  await copyTextAssets(dir);
   const preloaded = preloadFirstScreen(dir);
   return { preloaded, compressed: await precompress(dir) };
 }

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync, brotliDecompressSync } from 'node:zlib';
-import { precompress } from '../../../scripts/precompress';
+import { copyTextAssets, precompress } from '../../../scripts/precompress';
 import {
   failedToLoadText,
   FIRST_PICTURES,
@@ -254,5 +254,35 @@ describe('the first screen named in the page', () => {
     );
     expect(preloadFirstScreen(dir, FIRST_ROUTES, [], null)).toEqual([]);
     expect(readFileSync(join(dir, 'index.html'), 'utf8')).toBe(html);
+  });
+});
+
+describe('the text assets of a web build', () => {
+  it('are copied under their asset names, the language file of the start preloaded once; the service serves them', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tavoren-text-assets-'));
+    try {
+      writeFileSync(join(dir, 'index.html'), '<!doctype html><html><head><title>Tavoren</title></head><body></body></html>');
+      const repoRoot = join(__dirname, '..', '..', '..');
+      expect(await copyTextAssets(dir)).toContain('assets/languages/en.json');
+      expect(readFileSync(join(dir, 'assets/languages/en.json'), 'utf8')).toBe(readFileSync(join(repoRoot, 'assets/languages/en.json'), 'utf8'));
+      await copyTextAssets(dir);
+      const html = readFileSync(join(dir, 'index.html'), 'utf8');
+      expect(html.match(/rel="preload"/g)).toHaveLength(1);
+      expect(html).toContain('<link rel="preload" href="/assets/languages/en.json" as="fetch" crossorigin="anonymous" /></head>');
+
+      const service = await startTestService({ webDir: dir });
+      try {
+        const answer = await service.get('/assets/languages/en.json');
+        expect(answer.statusCode).toBe(200);
+        expect(answer.headers['content-type']).toMatch(/^application\/json/);
+        expect(JSON.parse(answer.body)).toHaveProperty('welcomeTo');
+        // Not content-hashed: asked again on each start, so a new build's texts are read at once.
+        expect(String(answer.headers['cache-control'])).not.toContain('immutable');
+      } finally {
+        await service.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -3,27 +3,11 @@
  * ("assets/languages/en.json"). A read text is kept, so later reads of the
  * same asset give the same text without loading it again.
  */
-import { TEXTS } from './app-strings';
+import { bundledAssetLoader } from '@/platform/bundled-assets';
+import type { AssetLoader } from '@/platform/bundled-assets/types';
 
-/** Loads the whole text of one asset; rejects when there is no such asset. */
-export type AssetLoader = (assetName: string) => Promise<string>;
-
-/**
- * The JSON assets the app carries, as parsed values; each is turned back into
- * its text here, so every reader goes through the same parse and check. The
- * English language file holds exactly the texts of the app's own table (its
- * test compares the two, key by key and in order), so the app carries that
- * table once, as `TEXTS`, not a second time as the file's module.
- */
-const bundledJson: Record<string, () => unknown> = {
-  'assets/languages/en.json': () => TEXTS,
-};
-
-export const bundledAssetLoader: AssetLoader = async (assetName) => {
-  const load = bundledJson[assetName];
-  if (!load) throw new Error(`Unable to load asset: "${assetName}".`);
-  return JSON.stringify(load());
-};
+export type { AssetLoader };
+export { bundledAssetLoader };
 
 export class AssetBundle {
   private readonly _cache = new Map<string, Promise<string>>();

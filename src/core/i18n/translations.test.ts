@@ -4,15 +4,11 @@ import { initiateLanguages } from './initiate-languages';
 import { LanguageModel } from './language-model';
 import { installTranslations, Messages, resetTranslations } from './messages';
 import englishTexts from '../../../assets/languages/en.json';
+import { fakeAssetLoader } from '@/platform/bundled-assets/fake';
 
 function bundleOf(files: Record<string, string>) {
-  const reads: string[] = [];
-  const bundle = new AssetBundle(async (name) => {
-    reads.push(name);
-    if (!(name in files)) throw new Error(`Unable to load asset: "${name}".`);
-    return files[name];
-  });
-  return { bundle, reads };
+  const loader = fakeAssetLoader(files);
+  return { bundle: new AssetBundle(loader), reads: loader.reads };
 }
 
 afterEach(() => {
