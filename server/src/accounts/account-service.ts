@@ -11,6 +11,7 @@ import type { Whitelist } from '../settings/whitelist';
 import { accountStore, type RefreshRow, type UserRow } from './account-store';
 import { AddressLimits, kindFor, waitText } from './address-limits';
 import { KnownDevices, newDeviceId } from './known-devices';
+import { checkPasswordPolicy } from './password-policy';
 import { DEFAULT_SIGN_IN_LOCKS, SignInLocks } from './sign-in-locks';
 
 /** Codes live this long (seconds) and allow this many wrong tries. */
@@ -106,18 +107,6 @@ export type { Session };
 
 /** Outcome of checking a one-time code. */
 export type CodeCheck = 'ok' | 'none' | 'expired' | 'locked' | 'wrong';
-
-export const MIN_PASSWORD_LENGTH = 8;
-const MAX_PASSWORD_LENGTH = 128;
-
-export function checkPasswordPolicy(password: string, member: string): void {
-  if (password.length < MIN_PASSWORD_LENGTH) {
-    throw badRequest(`"${member}" must be at least ${MIN_PASSWORD_LENGTH} characters.`);
-  }
-  if (password.length > MAX_PASSWORD_LENGTH) {
-    throw badRequest(`"${member}" must be at most ${MAX_PASSWORD_LENGTH} characters.`);
-  }
-}
 
 const notWhitelisted = () => new ApiError(403, 'Email is not whitelisted.', 'code', 'EMAIL_NOT_WHITELISTED');
 
