@@ -1,22 +1,19 @@
 import type { Kysely } from 'kysely';
 import type { DataLayer } from '../data/data-layer';
 import type { Tables } from '../data/tables';
-import { ApiError, badRequest, tooManyRequests, unauthorized, type ErrorShape } from '../http/http-error';
-import type { CodePurpose, Mailer } from '../mail/mailer';
+import { ApiError, badRequest, tooManyRequests, unauthorized } from '../http/http-error';
+import type { Mailer } from '../mail/mailer';
 import type { Session } from '../http/session';
 import { signJwt, verifyJwt } from '../security/jwt';
 import { burnPasswordCheck, hashPassword, verifyPassword } from '../security/passwords';
-import { hmacHex, newId, newRefreshToken, newSixDigitCode, sameHex, seal, sha256Hex, unseal } from '../security/tokens';
+import { newId, newRefreshToken, seal, sha256Hex, unseal } from '../security/tokens';
 import type { Whitelist } from '../settings/whitelist';
 import { accountStore, type RefreshRow, type UserRow } from './account-store';
-import { AddressLimits, kindFor, waitText } from './address-limits';
+import { AddressLimits, waitText } from './address-limits';
 import { KnownDevices, newDeviceId } from './known-devices';
+import { OneTimeCodes, type CodeCheck } from './one-time-codes';
 import { checkPasswordPolicy } from './password-policy';
 import { DEFAULT_SIGN_IN_LOCKS, SignInLocks } from './sign-in-locks';
-
-/** Codes live this long (seconds) and allow this many wrong tries. */
-export const CODE_TTL_SECONDS = 600;
-export const MAX_WRONG_CODE_ATTEMPTS = 5;
 
 /** Per-address limits. */
 export interface AddressLimitSettings {
@@ -105,9 +102,6 @@ export interface ProfileUpdate {
 
 export type { Session };
 
-/** Outcome of checking a one-time code. */
-export type CodeCheck = 'ok' | 'none' | 'expired' | 'locked' | 'wrong';
-
 const notWhitelisted = () => new ApiError(403, 'Email is not whitelisted.', 'code', 'EMAIL_NOT_WHITELISTED');
 
 /**
@@ -119,6 +113,7 @@ export class AccountService {
   private readonly layer: DataLayer;
   private readonly store: ReturnType<typeof accountStore>;
   private readonly limits: AddressLimits;
+  private readonly codes: OneTimeCodes;
   private readonly locks: SignInLocks;
   private readonly devices: KnownDevices;
   private readonly limitSettings: AddressLimitSettings;
@@ -129,16 +124,20 @@ export class AccountService {
     this.limits = new AddressLimits(settings.layer, settings.now);
     this.devices = new KnownDevices(settings.layer, settings.now);
     this.limitSettings = settings.addressLimits ?? DEFAULT_ADDRESS_LIMITS;
+    this.codes = new OneTimeCodes({
+      layer: settings.layer,
+      now: settings.now,
+      secret: settings.jwtSecret,
+      mailer: settings.mailer,
+      limits: this.limits,
+      codesPerHour: this.limitSettings.codesPerHour,
+      wrongCodesPerHour: this.limitSettings.wrongCodesPerHour,
+    });
     this.locks = new SignInLocks(settings.layer, settings.now, {
       failuresBeforeLock: this.limitSettings.signInFailuresPerHour,
       firstLockSeconds: this.limitSettings.signInLockSeconds ?? DEFAULT_SIGN_IN_LOCKS.firstLockSeconds,
       maxLockSeconds: this.limitSettings.signInLockMaxSeconds ?? DEFAULT_SIGN_IN_LOCKS.maxLockSeconds,
     });
-  }
-
-  /** Row locks for a transaction's reads that decide its writes (PostgreSQL; SQLite's write transaction holds the file's lock). */
-  private get locking(): boolean {
-    return this.layer.engine === 'postgres';
   }
 
   private nowMs(): number {
@@ -196,16 +195,16 @@ export class AccountService {
     });
     // Two registrations of one address at once: the second loses the race.
     if (inserted === undefined) throw new ApiError(409, 'Email is already registered.');
-    await this.limits.count(input.email, 'code:verify-email');
-    await this.issueCode(input.email, 'verify-email');
+    await this.codes.countSent(input.email, 'verify-email');
+    await this.codes.issue(input.email, 'verify-email');
   }
 
   async resendVerificationCode(email: string): Promise<void> {
     const user = await this.userByEmail(email);
     if (!user) throw new ApiError(404, 'No account is registered with this email address.');
     if (user.verified === 1) throw new ApiError(409, 'Email is already verified.');
-    await this.allowCode(email, 'verify-email');
-    await this.issueCode(email, 'verify-email');
+    await this.codes.allow(email, 'verify-email');
+    await this.codes.issue(email, 'verify-email');
   }
 
   /** Checks a verification code; on success the account is verified. */
@@ -213,97 +212,9 @@ export class AccountService {
     const user = await this.userByEmail(email);
     if (!user) return 'unknown';
     if (user.verified === 1) return 'already-verified';
-    const outcome = await this.checkCode(email, 'verify-email', code, 'status');
+    const outcome = await this.codes.check(email, 'verify-email', code, 'status');
     if (outcome === 'ok') await this.store.setVerified(user.id);
     return outcome;
-  }
-
-  // ---- one-time codes ------------------------------------------------------------------
-
-  private codeHash(email: string, purpose: CodePurpose, code: string): string {
-    return hmacHex(this.settings.jwtSecret, `${purpose}:${email}:${code}`);
-  }
-
-  /**
-   * Refuses with 429 when the address had its codes of this purpose for the
-   * hour; counts one otherwise. The check and the count are one transaction,
-   * so requests at once (to any process) cannot pass the limit together.
-   */
-  private async allowCode(email: string, purpose: CodePurpose, device: string | null = null): Promise<void> {
-    const kind = kindFor(`code:${purpose}`, device);
-    const wait = await this.layer.writeTransaction(async (trx) => {
-      const blocked = await this.limits.blockedFor(email, kind, this.limitSettings.codesPerHour, trx);
-      if (blocked === 0) await this.limits.count(email, kind, trx);
-      return blocked;
-    });
-    if (wait > 0) {
-      throw tooManyRequests(`Too many codes were requested for this address. Please try again ${waitText(wait)}.`, wait);
-    }
-  }
-
-  /**
-   * A new code replaces the previous one of the same purpose and requester and
-   * resets its own tries; the wrong tries per address over the hour are
-   * counted apart and stay. A known device's code is its own (`requester`):
-   * no other request replaces it.
-   */
-  private async issueCode(email: string, purpose: CodePurpose, send = true, requester = ''): Promise<void> {
-    const code = newSixDigitCode();
-    const now = this.nowMs();
-    const expiresAt = now + CODE_TTL_SECONDS * 1000;
-    const codeHash = this.codeHash(email, purpose, code);
-    await this.store.putCode({ email, purpose, requester, codeHash, expiresAt });
-    if (send) this.settings.mailer.sendCode(email, purpose, code, now, expiresAt);
-  }
-
-  /**
-   * Checks and, when right, consumes a code; a wrong try counts against the
-   * code's own limit and against the address's limit for the hour. While the
-   * address is over that limit every try is refused with 429, the right code too.
-   * One transaction, with the code's row and the address's counter locked on
-   * PostgreSQL: tries at once are counted one after another, and a right code
-   * is consumed once. A known device (`device`, its key) that asked for a code
-   * of its own tries that one, under a count of its own; every other try
-   * goes to the address's code and count.
-   */
-  private async checkCode(
-    email: string,
-    purpose: CodePurpose,
-    code: unknown,
-    shape: ErrorShape = 'message',
-    device: string | null = null,
-  ): Promise<CodeCheck> {
-    const checked = await this.layer.writeTransaction(async (trx): Promise<{ wait: number } | { outcome: CodeCheck }> => {
-      const requester = device !== null && (await accountStore(trx).hasCode(email, purpose, device)) ? device : '';
-      // One count for both purposes: an unverified account must not get twice the guesses.
-      const kind = kindFor('wrong-code', requester === '' ? null : requester);
-      const wait = await this.limits.blockedFor(email, kind, this.limitSettings.wrongCodesPerHour, trx);
-      if (wait > 0) return { wait };
-      const outcome = await this.compareCode(trx, email, purpose, code, requester);
-      if (outcome === 'ok') await this.limits.clear(email, kind, trx);
-      else await this.limits.count(email, kind, trx);
-      return { outcome };
-    });
-    if ('wait' in checked) {
-      throw tooManyRequests(`Too many wrong codes for this address. Please try again ${waitText(checked.wait)}.`, checked.wait, shape);
-    }
-    return checked.outcome;
-  }
-
-  private async compareCode(trx: Kysely<Tables>, email: string, purpose: CodePurpose, code: unknown, requester: string): Promise<CodeCheck> {
-    const codes = accountStore(trx, this.locking);
-    const row = await codes.code(email, purpose, requester);
-    if (!row) return 'none';
-    if (row.expires_at <= this.nowMs()) return 'expired';
-    if (row.wrong_attempts >= MAX_WRONG_CODE_ATTEMPTS) return 'locked';
-    const given = typeof code === 'string' ? code.trim() : '';
-    if (/^\d{6}$/.test(given) && sameHex(this.codeHash(email, purpose, given), row.code_hash)) {
-      // The address's other codes of the purpose go too: the one used has done its work.
-      await codes.deleteCodes(email, purpose);
-      return 'ok';
-    }
-    await codes.countWrongTry(email, purpose, requester);
-    return 'wrong';
   }
 
   // ---- sign-in -------------------------------------------------------------------------
@@ -513,10 +424,10 @@ export class AccountService {
   async initiatePasswordReset(email: string, deviceId: string | null = null): Promise<void> {
     const device = await this.devices.keyFor(email, deviceId);
     // Counted for unknown addresses too, so the limit's answer does not tell either.
-    await this.allowCode(email, 'reset-password', device);
+    await this.codes.allow(email, 'reset-password', device);
     // An unknown address gets a code that is sent nowhere, so that trying codes
     // for it meets the same expiry and the same limits as for a known one.
-    await this.issueCode(email, 'reset-password', (await this.userByEmail(email)) !== undefined, device ?? '');
+    await this.codes.issue(email, 'reset-password', (await this.userByEmail(email)) !== undefined, device ?? '');
   }
 
   /**
@@ -534,7 +445,7 @@ export class AccountService {
     // The password rule comes first, so a known and an unknown address answer alike.
     checkPasswordPolicy(newPassword, 'newPassword');
     const device = await this.devices.keyFor(email, deviceId);
-    const outcome = await this.checkCode(email, 'reset-password', code, 'message', device);
+    const outcome = await this.codes.check(email, 'reset-password', code, 'message', device);
     const user = await this.userByEmail(email);
     if (!user) return outcome === 'ok' ? 'wrong' : outcome;
     if (outcome !== 'ok') return outcome;

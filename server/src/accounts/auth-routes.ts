@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest, onRequestHookHandler } from 'fastify';
-import { DEVICE_IDENTIFIER_MAX, type AccountService, type CodeCheck, type Session } from './account-service';
+import { DEVICE_IDENTIFIER_MAX, type AccountService, type Session } from './account-service';
+import type { CodeCheck } from './one-time-codes';
 import { deviceCookie, deviceIdOf } from './known-devices';
 import { ApiError, badRequest, unauthorized } from '../http/http-error';
 import { countryCode, dateOfBirth, personName } from './profile-fields';
