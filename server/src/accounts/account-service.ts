@@ -1,21 +1,16 @@
-import type { Kysely } from 'kysely';
 import type { DataLayer } from '../data/data-layer';
-import type { Tables } from '../data/tables';
-import { ApiError, badRequest, tooManyRequests, unauthorized, type ErrorShape } from '../http/http-error';
-import type { CodePurpose, Mailer } from '../mail/mailer';
+import { ApiError, badRequest, tooManyRequests, unauthorized } from '../http/http-error';
+import type { Mailer } from '../mail/mailer';
 import type { Session } from '../http/session';
-import { signJwt, verifyJwt } from '../security/jwt';
 import { burnPasswordCheck, hashPassword, verifyPassword } from '../security/passwords';
-import { hmacHex, newId, newRefreshToken, newSixDigitCode, sameHex, seal, sha256Hex, unseal } from '../security/tokens';
 import type { Whitelist } from '../settings/whitelist';
-import { accountStore, type RefreshRow, type UserRow } from './account-store';
-import { AddressLimits, kindFor, waitText } from './address-limits';
+import { accountStore, type UserRow } from './account-store';
+import { AddressLimits, waitText } from './address-limits';
 import { KnownDevices, newDeviceId } from './known-devices';
+import { OneTimeCodes, type CodeCheck } from './one-time-codes';
+import { checkPasswordPolicy } from './password-policy';
+import { SessionTokens, type SessionSettings, type TokenPair } from './session-tokens';
 import { DEFAULT_SIGN_IN_LOCKS, SignInLocks } from './sign-in-locks';
-
-/** Codes live this long (seconds) and allow this many wrong tries. */
-export const CODE_TTL_SECONDS = 600;
-export const MAX_WRONG_CODE_ATTEMPTS = 5;
 
 /** Per-address limits. */
 export interface AddressLimitSettings {
@@ -38,42 +33,10 @@ export const DEFAULT_ADDRESS_LIMITS: AddressLimitSettings = {
   codesPerHour: 5,
 };
 
-export interface AccountSettings {
-  layer: DataLayer;
-  /** Milliseconds since the epoch. */
-  now: () => number;
-  jwtSecret: string;
-  accessTokenTtlSeconds: number;
-  refreshTokenTtlSeconds: number;
-  /**
-   * A rotated refresh token presented again within this many seconds is
-   * answered with the pair already issued for it instead of revoking the
-   * sign-in (the app and its background component share one pair and may both
-   * refresh it). 0: every reuse revokes.
-   */
-  refreshReuseGraceSeconds?: number;
-  /**
-   * A rotated refresh token presented again by the device that rotated it
-   * within this many seconds is answered with the pair issued for it, as long
-   * as that pair's refresh token was not used yet: a phone's background task
-   * whose answer was lost (its JavaScript torn down, the network gone) tries
-   * again at its next task, minutes later. From another device, or once the
-   * successor was used, a reuse still ends the sign-in. 0: no such window.
-   */
-  refreshDeviceReuseSeconds?: number;
+export interface AccountSettings extends SessionSettings {
   whitelist: Whitelist;
   mailer: Mailer;
   addressLimits?: AddressLimitSettings;
-}
-
-/** See AccountSettings.refreshDeviceReuseSeconds. */
-export const DEFAULT_REFRESH_DEVICE_REUSE_SECONDS = 30 * 60;
-/** Longest device identifier kept with a rotation. */
-export const DEVICE_IDENTIFIER_MAX = 200;
-
-export interface TokenPair {
-  accessToken: string;
-  refreshToken: string;
 }
 
 export interface RegistrationInput {
@@ -104,32 +67,19 @@ export interface ProfileUpdate {
 
 export type { Session };
 
-/** Outcome of checking a one-time code. */
-export type CodeCheck = 'ok' | 'none' | 'expired' | 'locked' | 'wrong';
-
-export const MIN_PASSWORD_LENGTH = 8;
-const MAX_PASSWORD_LENGTH = 128;
-
-export function checkPasswordPolicy(password: string, member: string): void {
-  if (password.length < MIN_PASSWORD_LENGTH) {
-    throw badRequest(`"${member}" must be at least ${MIN_PASSWORD_LENGTH} characters.`);
-  }
-  if (password.length > MAX_PASSWORD_LENGTH) {
-    throw badRequest(`"${member}" must be at most ${MAX_PASSWORD_LENGTH} characters.`);
-  }
-}
-
 const notWhitelisted = () => new ApiError(403, 'Email is not whitelisted.', 'code', 'EMAIL_NOT_WHITELISTED');
 
 /**
- * Accounts, one-time codes and sign-in sessions. A session is a refresh-token
- * family: every refresh rotates the token within the family, and presenting a
- * rotated token again revokes the whole family.
+ * Accounts: registration and verification of the address, sign-in, password
+ * reset and change, profile. The one-time codes they send are OneTimeCodes',
+ * the sign-in sessions SessionTokens'.
  */
 export class AccountService {
   private readonly layer: DataLayer;
   private readonly store: ReturnType<typeof accountStore>;
   private readonly limits: AddressLimits;
+  private readonly codes: OneTimeCodes;
+  private readonly sessions: SessionTokens;
   private readonly locks: SignInLocks;
   private readonly devices: KnownDevices;
   private readonly limitSettings: AddressLimitSettings;
@@ -140,16 +90,21 @@ export class AccountService {
     this.limits = new AddressLimits(settings.layer, settings.now);
     this.devices = new KnownDevices(settings.layer, settings.now);
     this.limitSettings = settings.addressLimits ?? DEFAULT_ADDRESS_LIMITS;
+    this.codes = new OneTimeCodes({
+      layer: settings.layer,
+      now: settings.now,
+      secret: settings.jwtSecret,
+      mailer: settings.mailer,
+      limits: this.limits,
+      codesPerHour: this.limitSettings.codesPerHour,
+      wrongCodesPerHour: this.limitSettings.wrongCodesPerHour,
+    });
+    this.sessions = new SessionTokens(settings);
     this.locks = new SignInLocks(settings.layer, settings.now, {
       failuresBeforeLock: this.limitSettings.signInFailuresPerHour,
       firstLockSeconds: this.limitSettings.signInLockSeconds ?? DEFAULT_SIGN_IN_LOCKS.firstLockSeconds,
       maxLockSeconds: this.limitSettings.signInLockMaxSeconds ?? DEFAULT_SIGN_IN_LOCKS.maxLockSeconds,
     });
-  }
-
-  /** Row locks for a transaction's reads that decide its writes (PostgreSQL; SQLite's write transaction holds the file's lock). */
-  private get locking(): boolean {
-    return this.layer.engine === 'postgres';
   }
 
   private nowMs(): number {
@@ -207,16 +162,16 @@ export class AccountService {
     });
     // Two registrations of one address at once: the second loses the race.
     if (inserted === undefined) throw new ApiError(409, 'Email is already registered.');
-    await this.limits.count(input.email, 'code:verify-email');
-    await this.issueCode(input.email, 'verify-email');
+    await this.codes.countSent(input.email, 'verify-email');
+    await this.codes.issue(input.email, 'verify-email');
   }
 
   async resendVerificationCode(email: string): Promise<void> {
     const user = await this.userByEmail(email);
     if (!user) throw new ApiError(404, 'No account is registered with this email address.');
     if (user.verified === 1) throw new ApiError(409, 'Email is already verified.');
-    await this.allowCode(email, 'verify-email');
-    await this.issueCode(email, 'verify-email');
+    await this.codes.allow(email, 'verify-email');
+    await this.codes.issue(email, 'verify-email');
   }
 
   /** Checks a verification code; on success the account is verified. */
@@ -224,97 +179,9 @@ export class AccountService {
     const user = await this.userByEmail(email);
     if (!user) return 'unknown';
     if (user.verified === 1) return 'already-verified';
-    const outcome = await this.checkCode(email, 'verify-email', code, 'status');
+    const outcome = await this.codes.check(email, 'verify-email', code, 'status');
     if (outcome === 'ok') await this.store.setVerified(user.id);
     return outcome;
-  }
-
-  // ---- one-time codes ------------------------------------------------------------------
-
-  private codeHash(email: string, purpose: CodePurpose, code: string): string {
-    return hmacHex(this.settings.jwtSecret, `${purpose}:${email}:${code}`);
-  }
-
-  /**
-   * Refuses with 429 when the address had its codes of this purpose for the
-   * hour; counts one otherwise. The check and the count are one transaction,
-   * so requests at once (to any process) cannot pass the limit together.
-   */
-  private async allowCode(email: string, purpose: CodePurpose, device: string | null = null): Promise<void> {
-    const kind = kindFor(`code:${purpose}`, device);
-    const wait = await this.layer.writeTransaction(async (trx) => {
-      const blocked = await this.limits.blockedFor(email, kind, this.limitSettings.codesPerHour, trx);
-      if (blocked === 0) await this.limits.count(email, kind, trx);
-      return blocked;
-    });
-    if (wait > 0) {
-      throw tooManyRequests(`Too many codes were requested for this address. Please try again ${waitText(wait)}.`, wait);
-    }
-  }
-
-  /**
-   * A new code replaces the previous one of the same purpose and requester and
-   * resets its own tries; the wrong tries per address over the hour are
-   * counted apart and stay. A known device's code is its own (`requester`):
-   * no other request replaces it.
-   */
-  private async issueCode(email: string, purpose: CodePurpose, send = true, requester = ''): Promise<void> {
-    const code = newSixDigitCode();
-    const now = this.nowMs();
-    const expiresAt = now + CODE_TTL_SECONDS * 1000;
-    const codeHash = this.codeHash(email, purpose, code);
-    await this.store.putCode({ email, purpose, requester, codeHash, expiresAt });
-    if (send) this.settings.mailer.sendCode(email, purpose, code, now, expiresAt);
-  }
-
-  /**
-   * Checks and, when right, consumes a code; a wrong try counts against the
-   * code's own limit and against the address's limit for the hour. While the
-   * address is over that limit every try is refused with 429, the right code too.
-   * One transaction, with the code's row and the address's counter locked on
-   * PostgreSQL: tries at once are counted one after another, and a right code
-   * is consumed once. A known device (`device`, its key) that asked for a code
-   * of its own tries that one, under a count of its own; every other try
-   * goes to the address's code and count.
-   */
-  private async checkCode(
-    email: string,
-    purpose: CodePurpose,
-    code: unknown,
-    shape: ErrorShape = 'message',
-    device: string | null = null,
-  ): Promise<CodeCheck> {
-    const checked = await this.layer.writeTransaction(async (trx): Promise<{ wait: number } | { outcome: CodeCheck }> => {
-      const requester = device !== null && (await accountStore(trx).hasCode(email, purpose, device)) ? device : '';
-      // One count for both purposes: an unverified account must not get twice the guesses.
-      const kind = kindFor('wrong-code', requester === '' ? null : requester);
-      const wait = await this.limits.blockedFor(email, kind, this.limitSettings.wrongCodesPerHour, trx);
-      if (wait > 0) return { wait };
-      const outcome = await this.compareCode(trx, email, purpose, code, requester);
-      if (outcome === 'ok') await this.limits.clear(email, kind, trx);
-      else await this.limits.count(email, kind, trx);
-      return { outcome };
-    });
-    if ('wait' in checked) {
-      throw tooManyRequests(`Too many wrong codes for this address. Please try again ${waitText(checked.wait)}.`, checked.wait, shape);
-    }
-    return checked.outcome;
-  }
-
-  private async compareCode(trx: Kysely<Tables>, email: string, purpose: CodePurpose, code: unknown, requester: string): Promise<CodeCheck> {
-    const codes = accountStore(trx, this.locking);
-    const row = await codes.code(email, purpose, requester);
-    if (!row) return 'none';
-    if (row.expires_at <= this.nowMs()) return 'expired';
-    if (row.wrong_attempts >= MAX_WRONG_CODE_ATTEMPTS) return 'locked';
-    const given = typeof code === 'string' ? code.trim() : '';
-    if (/^\d{6}$/.test(given) && sameHex(this.codeHash(email, purpose, given), row.code_hash)) {
-      // The address's other codes of the purpose go too: the one used has done its work.
-      await codes.deleteCodes(email, purpose);
-      return 'ok';
-    }
-    await codes.countWrongTry(email, purpose, requester);
-    return 'wrong';
   }
 
   // ---- sign-in -------------------------------------------------------------------------
@@ -340,7 +207,7 @@ export class AccountService {
       throw unauthorized('Email not verified. Please verify your email address before signing in.');
     }
     if (user.requires_new_password === 1) return { requiresNewPassword: true };
-    const tokens = await this.startSession(user.id);
+    const tokens = await this.sessions.start(user.id);
     const device = deviceId ?? newDeviceId();
     await this.devices.remember(email, device);
     return { requiresNewPassword: false, tokens, deviceId: device };
@@ -373,144 +240,16 @@ export class AccountService {
     return right;
   }
 
-  private async startSession(userId: number): Promise<TokenPair> {
-    const familyId = newId();
-    const pair = await this.newPair(userId, familyId);
-    await this.layer.writeTransaction(async (trx) => {
-      await accountStore(trx).insertFamily(familyId, userId, pair.issuedAt);
-      await this.storeRefresh(trx, pair);
-    });
-    return { accessToken: pair.accessToken, refreshToken: pair.refreshToken };
-  }
+  // ---- sessions ----------------------------------------------------------------------
 
-  /** A new pair, signed but not yet stored (see storeRefresh). */
-  private async newPair(userId: number, familyId: string): Promise<TokenPair & { familyId: string; issuedAt: number }> {
-    const issuedAt = this.nowMs();
-    const refreshToken = newRefreshToken();
-    return { accessToken: await this.accessToken(userId, familyId, issuedAt), refreshToken, familyId, issuedAt };
-  }
-
-  private async storeRefresh(trx: Kysely<Tables>, pair: { refreshToken: string; familyId: string; issuedAt: number }): Promise<void> {
-    await accountStore(trx).insertRefresh(
-      sha256Hex(pair.refreshToken),
-      pair.familyId,
-      pair.issuedAt + this.settings.refreshTokenTtlSeconds * 1000,
-    );
-  }
-
-  /** The access token issued at `issuedAtMs`; the same inputs give the same token. */
-  private accessToken(userId: number, familyId: string, issuedAtMs: number): Promise<string> {
-    const iat = Math.floor(issuedAtMs / 1000);
-    return signJwt({ sub: String(userId), sid: familyId, iat, exp: iat + this.settings.accessTokenTtlSeconds }, this.settings.jwtSecret);
-  }
-
-  private refreshRow(tokenHash: string): Promise<RefreshRow | undefined> {
-    return this.store.refreshRow(tokenHash);
-  }
-
-  /**
-   * Rotates a refresh token. A token presented a second time means it leaked
-   * (or two clients share it): the whole family is revoked, unless it comes
-   * within the grace interval after its rotation, which answers with the pair
-   * already issued for it, or within the device window from the device that
-   * rotated it (`device`, the identifier the client sends; '' when none). The
-   * successor is kept sealed with the rotated token itself, so only a holder
-   * of that token can read it back. All of it is in the database, so a repeat
-   * sent to another process of the service is answered alike.
-   */
-  async refresh(refreshToken: string, accessToken?: string, device = ''): Promise<TokenPair> {
-    const tokenHash = refreshToken === '' ? null : sha256Hex(refreshToken);
-    const row = tokenHash === null ? undefined : await this.refreshRow(tokenHash);
-    if (!row) throw unauthorized('Invalid refresh token.');
-    if (row.revoked === 1) throw unauthorized('Refresh token has been revoked. Please sign in again.');
-    if (row.used_at !== null) return this.reuse(refreshToken, accessToken, row, device);
-    if (row.expires_at <= this.nowMs()) throw unauthorized('Refresh token has expired. Please sign in again.');
-    await this.checkAccessTokenOwner(accessToken, row.user_id);
-    const pair = await this.newPair(row.user_id, row.family_id);
-    // Two refreshes of one token at once: only the first to mark it used stores its successor.
-    const won = await this.layer.writeTransaction(async (trx) => {
-      const marked = await accountStore(trx).markRotated(
-        row.token_hash,
-        pair.issuedAt,
-        seal(refreshToken, pair.refreshToken),
-        device === '' ? null : device,
-      );
-      if (!marked) return false;
-      await this.storeRefresh(trx, pair);
-      return true;
-    });
-    if (!won) {
-      // The other refresh rotated it a moment ago: a reuse within the grace interval.
-      const now = await this.refreshRow(row.token_hash);
-      if (!now || now.used_at === null) throw unauthorized('Refresh token has already been used. Please sign in again.');
-      return this.reuse(refreshToken, accessToken, now, device);
-    }
-    return { accessToken: pair.accessToken, refreshToken: pair.refreshToken };
-  }
-
-  /**
-   * A rotated token presented again: the pair already issued, within the grace
-   * interval, or within the device window from the device that rotated it;
-   * else the family ends.
-   */
-  private async reuse(refreshToken: string, accessToken: string | undefined, row: RefreshRow, device: string): Promise<TokenPair> {
-    const grace = (this.settings.refreshReuseGraceSeconds ?? 0) * 1000;
-    const window = (this.settings.refreshDeviceReuseSeconds ?? DEFAULT_REFRESH_DEVICE_REUSE_SECONDS) * 1000;
-    const age = row.used_at === null ? Infinity : this.nowMs() - row.used_at;
-    if (grace > 0 && age < grace) {
-      await this.checkAccessTokenOwner(accessToken, row.user_id);
-      const issued = await this.pairIssuedFor(refreshToken, row, false);
-      if (issued) return issued;
-    } else if (window > 0 && age < window && device !== '' && row.rotated_by === device) {
-      await this.checkAccessTokenOwner(accessToken, row.user_id);
-      // Minutes later the first access token may have run out: a fresh one of the same sign-in.
-      const issued = await this.pairIssuedFor(refreshToken, row, true);
-      if (issued) return issued;
-    }
-    await this.store.revokeFamily(row.family_id);
-    throw unauthorized('Refresh token has already been used. Please sign in again.');
-  }
-
-  /** An access token that verifiably belongs to someone else does not go with this refresh token. */
-  private async checkAccessTokenOwner(accessToken: string | undefined, userId: number): Promise<void> {
-    if (!accessToken) return;
-    const verified = await verifyJwt(accessToken, this.settings.jwtSecret, 0, true);
-    if (verified.ok && verified.claims.sub !== String(userId)) throw unauthorized('Invalid refresh token.');
-  }
-
-  /**
-   * The pair a rotation of `refreshToken` issued, while its successor still
-   * stands; none otherwise. `unusedOnly`: only while the successor was not
-   * used either (a holder that got it has moved on, so a repeat is not a
-   * lost answer), and with an access token issued now.
-   */
-  private async pairIssuedFor(refreshToken: string, row: RefreshRow, unusedOnly: boolean): Promise<TokenPair | null> {
-    if (row.successor === null || row.used_at === null) return null;
-    const successor = unseal(refreshToken, row.successor);
-    if (successor === null) return null;
-    const next = await this.refreshRow(sha256Hex(successor));
-    if (!next || next.family_id !== row.family_id || next.expires_at <= this.nowMs()) return null;
-    if (unusedOnly && next.used_at !== null) return null;
-    const issuedAt = unusedOnly ? this.nowMs() : row.used_at;
-    return { accessToken: await this.accessToken(row.user_id, row.family_id, issuedAt), refreshToken: successor };
+  /** Rotates a refresh token; see SessionTokens.refresh (reuse, its grace interval and the device window). */
+  refresh(refreshToken: string, accessToken?: string, device = ''): Promise<TokenPair> {
+    return this.sessions.refresh(refreshToken, accessToken, device);
   }
 
   /** Resolves a bearer access token to its session, or throws a 401. */
-  async authenticate(authorization: string | undefined): Promise<Session> {
-    const match = /^Bearer\s+(\S+)\s*$/i.exec(authorization ?? '');
-    if (!match || match[1] === 'null') throw unauthorized('Missing access token.');
-    const result = await verifyJwt(match[1], this.settings.jwtSecret, Math.floor(this.nowMs() / 1000));
-    if (!result.ok) {
-      throw unauthorized(result.reason === 'expired' ? 'Access token has expired.' : 'Invalid access token.');
-    }
-    const userId = Number(result.claims.sub);
-    if (!Number.isSafeInteger(userId)) throw unauthorized('Invalid access token.');
-    // The family and its account in one read: a revoked sign-in or a removed account ends the token.
-    const family = await this.store.signIn(result.claims.sid);
-    if (!family || family.user_id !== userId || family.revoked === 1) {
-      throw unauthorized('Invalid access token.');
-    }
-    return { userId, sessionId: result.claims.sid };
+  authenticate(authorization: string | undefined): Promise<Session> {
+    return this.sessions.authenticate(authorization);
   }
 
   // ---- passwords -----------------------------------------------------------------------
@@ -524,10 +263,10 @@ export class AccountService {
   async initiatePasswordReset(email: string, deviceId: string | null = null): Promise<void> {
     const device = await this.devices.keyFor(email, deviceId);
     // Counted for unknown addresses too, so the limit's answer does not tell either.
-    await this.allowCode(email, 'reset-password', device);
+    await this.codes.allow(email, 'reset-password', device);
     // An unknown address gets a code that is sent nowhere, so that trying codes
     // for it meets the same expiry and the same limits as for a known one.
-    await this.issueCode(email, 'reset-password', (await this.userByEmail(email)) !== undefined, device ?? '');
+    await this.codes.issue(email, 'reset-password', (await this.userByEmail(email)) !== undefined, device ?? '');
   }
 
   /**
@@ -545,7 +284,7 @@ export class AccountService {
     // The password rule comes first, so a known and an unknown address answer alike.
     checkPasswordPolicy(newPassword, 'newPassword');
     const device = await this.devices.keyFor(email, deviceId);
-    const outcome = await this.checkCode(email, 'reset-password', code, 'message', device);
+    const outcome = await this.codes.check(email, 'reset-password', code, 'message', device);
     const user = await this.userByEmail(email);
     if (!user) return outcome === 'ok' ? 'wrong' : outcome;
     if (outcome !== 'ok') return outcome;

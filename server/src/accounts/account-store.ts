@@ -25,7 +25,7 @@ export interface RefreshRow {
   expires_at: number;
   used_at: number | null;
   successor: string | null;
-  /** The device that rotated it (see `AccountService.refresh`); null when it sent none. */
+  /** The device that rotated it (see `SessionTokens.refresh`); null when it sent none. */
   rotated_by: string | null;
   user_id: number;
   revoked: number;

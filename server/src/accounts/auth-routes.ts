@@ -1,5 +1,7 @@
 import type { FastifyInstance, FastifyRequest, onRequestHookHandler } from 'fastify';
-import { DEVICE_IDENTIFIER_MAX, type AccountService, type CodeCheck, type Session } from './account-service';
+import type { AccountService, Session } from './account-service';
+import type { CodeCheck } from './one-time-codes';
+import { DEVICE_IDENTIFIER_MAX } from './session-tokens';
 import { deviceCookie, deviceIdOf } from './known-devices';
 import { ApiError, badRequest, unauthorized } from '../http/http-error';
 import { countryCode, dateOfBirth, personName } from './profile-fields';
@@ -142,7 +144,7 @@ export function registerAuthRoutes(
     const refreshToken = body.refreshToken;
     if (typeof refreshToken !== 'string') throw badRequest('"refreshToken" must be a text.');
     const accessToken = typeof body.accessToken === 'string' ? body.accessToken : undefined;
-    // The phone's own identifier, sent by its background refresh (see AccountService.refresh).
+    // The phone's own identifier, sent by its background refresh (see SessionTokens.refresh).
     const device = body.deviceIdentifier ?? '';
     if (typeof device !== 'string' || device.length > DEVICE_IDENTIFIER_MAX) throw badRequest('"deviceIdentifier" must be a text.');
     const pair = await accounts.refresh(refreshToken, accessToken, device);

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { Secret, TOTP } from 'otpauth';
 import QRCode from 'qrcode';
-import { checkPasswordPolicy } from '../accounts/account-service';
+import { checkPasswordPolicy } from '../accounts/password-policy';
 import { waitText } from '../accounts/address-limits';
 import { SignInLocks } from '../accounts/sign-in-locks';
 import type { DataLayer } from '../data/data-layer';
