@@ -2,7 +2,7 @@
  * Figures for the background upload (printed, never asserted): a queue of
  * 10,000 records sent to a loopback server, with none, one or ten records
  * the server refuses (400 naming the record), over the in-memory store and
- * over SQLite (the phone's store, here Node's SQLite in memory). Time: the
+ * over SQLite (the phone's store, here better-sqlite3 in memory). Time: the
  * median of three runs, after one warm-up run.
  *   npx tsx bench/upload-refused.ts
  */
@@ -98,6 +98,8 @@ async function run(storeName: string, makeStore: () => RecordStore, refusedAt: n
   for (let n = 1; n <= QUEUE; n++) await store.insert(record(n));
   const core = new BackgroundGeolocationCore({ driver, store, transport: fetchTransport });
   await core.ready({ url: server.url, autoSync: false, maxBatchSize: 100, logLevel: 0 });
+  // The uploader sends only while tracking is on (the driver here takes no positions).
+  await core.start();
 
   const started = performance.now();
   const uploaded = await core.sync();
