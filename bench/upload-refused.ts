@@ -91,7 +91,7 @@ interface RunFigures {
   line: string;
 }
 
-async function run(storeName: string, makeStore: () => RecordStore, refusedAt: number[]): Promise<RunFigures> {
+async function run(makeStore: () => RecordStore, refusedAt: number[]): Promise<RunFigures> {
   const refused = new Set(refusedAt.map((n) => record(n).uuid));
   const server = await startServer(refused);
   const store = makeStore();
@@ -119,7 +119,7 @@ async function run(storeName: string, makeStore: () => RecordStore, refusedAt: n
 
 async function report(storeName: string, makeStore: () => RecordStore, refusedAt: number[]): Promise<void> {
   const runs: RunFigures[] = [];
-  for (let i = 0; i < 3; i++) runs.push(await run(storeName, makeStore, refusedAt));
+  for (let i = 0; i < 3; i++) runs.push(await run(makeStore, refusedAt));
   const median = [...runs].sort((a, b) => a.ms - b.ms)[1];
   console.log(
     `${storeName.padEnd(8)} ${String(refusedAt.length).padStart(2)} refused   ${String(median.requests).padStart(4)} requests   ` +
@@ -130,7 +130,7 @@ async function report(storeName: string, makeStore: () => RecordStore, refusedAt
 async function main(): Promise<void> {
   console.log(`Upload of ${QUEUE} queued records, batches of 100, loopback server`);
   const spread = Array.from({ length: 10 }, (_, i) => 500 + i * 1000);
-  await run('warm-up', () => new MemoryRecordStore(), [5_000]);
+  await run(() => new MemoryRecordStore(), [5_000]);
   for (const [name, make] of [
     ['memory', () => new MemoryRecordStore()],
     ['sqlite', sqliteStore],
