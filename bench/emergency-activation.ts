@@ -5,7 +5,9 @@
  * store (while the fix is still held); and from the tap to the hand-over,
  * with a held fix (answered as soon as it is asked for) and with a recent
  * cached one. Over the real controller, outbox, repository and API client
- * against the local service on 127.0.0.1. Goal: under 50 ms (one frame is 16 ms).
+ * against the local service on 127.0.0.1. Each run is a new emergency: the
+ * one before it is marked safe, outside the timed part (a tap while one is
+ * open sends a position instead). Goal: under 50 ms (one frame is 16 ms).
  *   npx tsx bench/emergency-activation.ts
  */
 import { performance } from 'node:perf_hooks';
@@ -16,6 +18,12 @@ const RUNS = 200;
 async function main(): Promise<void> {
   const rig = await benchRig();
   const { controller, location, transport, storeWrites } = rig;
+
+  // "I'm safe" for the emergency of the last run, delivered before the next tap.
+  const endEmergency = async () => {
+    await controller.markSafe();
+    while (controller.open !== null || controller.safePending) await tick();
+  };
 
   // A fresh fix: the fix is held until the bench delivers it, then the clock runs to the hand-over.
   location.holdFixes();
@@ -32,6 +40,7 @@ async function main(): Promise<void> {
     if (i >= 10) fresh.push(handed.at - available);
     // The services screen's follow-up work is not part of this figure.
     while (location.pending.length > 0) location.fail();
+    await endEmergency();
   }
 
   // Tap -> stored, the fix held the whole time; then tap -> handed over with that held fix answered at once.
@@ -54,6 +63,7 @@ async function main(): Promise<void> {
       heldTapToHanded.push(handed.at - tapped);
     }
     while (location.pending.length > 0) location.fail();
+    await endEmergency();
   }
   location.holdFixes();
 
@@ -69,6 +79,7 @@ async function main(): Promise<void> {
     if (!handed) throw new Error(`run ${i}: no emergency request`);
     if (i >= 10) cached.push(handed.at - tapped);
     while (location.pending.length > 0) location.fail();
+    await endEmergency();
   }
 
   const line = (name: string, values: number[]) =>

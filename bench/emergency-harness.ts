@@ -1,7 +1,8 @@
 /**
  * Loads app modules in Node for the emergency benchmarks: a platform port
- * folder without a plain index resolves to its browser adapter (the same
- * modules the web build uses). Import this before any app module.
+ * folder without a plain index resolves to its browser adapter, and
+ * `react-native` to `react-native-web`, as in the web build (the same
+ * modules the browser runs). Import this before any app module.
  */
 import Module from 'node:module';
 
@@ -9,6 +10,7 @@ type Resolve = (request: string, ...rest: unknown[]) => string;
 const loader = Module as unknown as { _resolveFilename: Resolve };
 const original = loader._resolveFilename;
 loader._resolveFilename = function resolve(this: unknown, request: string, ...rest: unknown[]): string {
+  if (request === 'react-native') return original.call(this, 'react-native-web', ...rest);
   try {
     return original.call(this, request, ...rest);
   } catch (error) {

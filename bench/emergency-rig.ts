@@ -123,6 +123,9 @@ export async function benchRig(): Promise<BenchRig> {
     snackBar: () => undefined,
   });
   controller.onInit();
+  // What the splash does once the start is over: delivery runs from here on, and the open emergency is read.
+  controller.startPendingDelivery();
+  await controller.refreshOpenEmergency();
   return {
     service,
     storeWrites: backend.log,

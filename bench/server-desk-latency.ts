@@ -2,7 +2,9 @@
  * How soon an emergency reaches the campus security desk (printed, never
  * asserted): the time from sending the student's POST /emergency to the
  * event arriving on a desk's stream
- * (GET /console/api/events), with several desks connected.
+ * (GET /console/api/events), with several desks connected. Each is a new
+ * emergency: the one before it is marked safe first, outside the timing (a
+ * tap while one is open joins it, and the desks see no new one).
  *   - SQLite: one service (events in memory);
  *   - PostgreSQL: two services on one database, raised through A, streamed
  *     from B (LISTEN/NOTIFY), when PostgreSQL binaries are found.
@@ -129,7 +131,9 @@ async function measure(raiseOn: string, streamFrom: string, layer: DataLayer): P
     const id = answer.body.id as number;
     const deadline = sentAt + 5000;
     while ((arrivals.get(id)?.length ?? 0) < DESKS && performance.now() < deadline) await new Promise((r) => setTimeout(r, 1));
-    for (const at of arrivals.get(id) ?? []) delays.push(at - sentAt);
+    for (const at of arrivals.get(id) ?? []) if (at >= sentAt) delays.push(at - sentAt);
+    const key = typeof answer.body.key === 'string' ? answer.body.key : `bench-${i}`;
+    await json(raiseOn, 'POST', '/emergency/safe', { key }, { authorization: `Bearer ${token}` });
   }
   closers.forEach((close) => close());
   return delays.sort((a, b) => a - b);

@@ -9,7 +9,8 @@
  * through the service, with one emergency contact):
  *   - uploads: batches of 100 new records to POST /locations/createV2;
  *   - emergencies: POST /emergency, each a new activation with an Idempotency-Key
- *     (each also makes a live link and a notice to the student's contact);
+ *     (a student's first opens her emergency, with a live link and a notice to
+ *     her contact; the later ones join that open emergency);
  *   - emergencies during uploads: one student raising emergencies while 16 others upload.
  *   npx tsx bench/server-throughput.ts     (5 s per row; BENCH_SECONDS=10 for longer;
  *                                           BENCH_ENGINE=sqlite or postgres for one engine only)

@@ -11,7 +11,7 @@
  *   - sign-ins: 64 connections posting right passwords to /auth/login (the limits raised).
  * After the upload burst the service is killed (SIGKILL) while uploads are
  * still under way, and the records it acknowledged are counted in the file.
- *   npx tsx bench/server-throughput.ts            (10 s per burst; BENCH_SECONDS=5 for shorter runs)
+ *   npx tsx bench/server-under-load.ts            (10 s per burst; BENCH_SECONDS=5 for shorter runs)
  * BENCH_TRACE=1 also prints, each second, the service's event-loop delay and
  * busy share and how long it took to handle the emergencies itself.
  */

@@ -2,7 +2,7 @@
  * Figures for the background upload (printed, never asserted): a queue of
  * 10,000 records sent to a loopback server, with none, one or ten records
  * the server refuses (400 naming the record), over the in-memory store and
- * over SQLite (the phone's store, here Node's SQLite in memory). Time: the
+ * over SQLite (the phone's store, here better-sqlite3 in memory). Time: the
  * median of three runs, after one warm-up run.
  *   npx tsx bench/upload-refused.ts
  */
@@ -91,13 +91,15 @@ interface RunFigures {
   line: string;
 }
 
-async function run(storeName: string, makeStore: () => RecordStore, refusedAt: number[]): Promise<RunFigures> {
+async function run(makeStore: () => RecordStore, refusedAt: number[]): Promise<RunFigures> {
   const refused = new Set(refusedAt.map((n) => record(n).uuid));
   const server = await startServer(refused);
   const store = makeStore();
   for (let n = 1; n <= QUEUE; n++) await store.insert(record(n));
   const core = new BackgroundGeolocationCore({ driver, store, transport: fetchTransport });
   await core.ready({ url: server.url, autoSync: false, maxBatchSize: 100, logLevel: 0 });
+  // The uploader sends only while tracking is on (the driver here takes no positions).
+  await core.start();
 
   const started = performance.now();
   const uploaded = await core.sync();
@@ -117,7 +119,7 @@ async function run(storeName: string, makeStore: () => RecordStore, refusedAt: n
 
 async function report(storeName: string, makeStore: () => RecordStore, refusedAt: number[]): Promise<void> {
   const runs: RunFigures[] = [];
-  for (let i = 0; i < 3; i++) runs.push(await run(storeName, makeStore, refusedAt));
+  for (let i = 0; i < 3; i++) runs.push(await run(makeStore, refusedAt));
   const median = [...runs].sort((a, b) => a.ms - b.ms)[1];
   console.log(
     `${storeName.padEnd(8)} ${String(refusedAt.length).padStart(2)} refused   ${String(median.requests).padStart(4)} requests   ` +
@@ -128,7 +130,7 @@ async function report(storeName: string, makeStore: () => RecordStore, refusedAt
 async function main(): Promise<void> {
   console.log(`Upload of ${QUEUE} queued records, batches of 100, loopback server`);
   const spread = Array.from({ length: 10 }, (_, i) => 500 + i * 1000);
-  await run('warm-up', () => new MemoryRecordStore(), [5_000]);
+  await run(() => new MemoryRecordStore(), [5_000]);
   for (const [name, make] of [
     ['memory', () => new MemoryRecordStore()],
     ['sqlite', sqliteStore],
