@@ -1,12 +1,18 @@
 import Constants from 'expo-constants';
 import { useRef } from 'react';
 import { Linking } from 'react-native';
-import MapView, { Marker, PROVIDER_GOOGLE } from 'react-native-maps';
+import MapView from 'react-native-maps/src/MapView';
+import Marker from 'react-native-maps/src/MapMarker';
+import { PROVIDER_GOOGLE } from 'react-native-maps/src/ProviderConstants';
 import { geoLink, type MapCoordinate, type MapHandle, type MapPort, type MapViewComponent, type MapViewProps } from './types';
 
 /**
  * Android: Google Maps through react-native-maps. The API key is a build
  * setting (GOOGLE_MAPS_API_KEY, written into the manifest by app.config.ts).
+ * The map, the marker and the provider's name come from their own modules of
+ * the library, not from its index, which would also bring its overlays, tiles,
+ * shapes, callouts and GeoJSON layer into the bundle (about 30 KB of Hermes
+ * bytecode).
  */
 export const AppMapView = function AppMapView({ initialCenter, initialZoom, marker, onMapCreated, style, testID }: MapViewProps) {
   const map = useRef<MapView>(null);
