@@ -18,7 +18,11 @@ config.transformer.getTransformOptions = async (entryPoints, options, getDepende
 // it to an empty module, so the development tools' client is not bundled.
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
-  if (!context.dev && moduleName === 'expo/devtools' && /[\\/]expo-sqlite[\\/]build[\\/]SQLiteDevToolsClient\.js$/.test(context.originModulePath)) {
+  if (
+    !context.dev &&
+    moduleName === 'expo/devtools' &&
+    /[\\/]expo-sqlite[\\/]build[\\/]SQLiteDevToolsClient\.js$/.test(context.originModulePath)
+  ) {
     return { type: 'empty' };
   }
   return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
