@@ -32,4 +32,20 @@ config.server.enhanceMiddleware = (middleware, server) => {
   };
 };
 
+// expo-sqlite connects a database to the development tools only in a
+// development build (its `require('expo/devtools')` sits behind `__DEV__`), but
+// the bundler follows the require in every build. A production build resolves
+// it to an empty module, so the development tools' client is not bundled.
+const resolveRequest = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (
+    !context.dev &&
+    moduleName === 'expo/devtools' &&
+    /[\\/]expo-sqlite[\\/]build[\\/]SQLiteDevToolsClient\.js$/.test(context.originModulePath)
+  ) {
+    return { type: 'empty' };
+  }
+  return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
+};
+
 module.exports = config;

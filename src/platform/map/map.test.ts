@@ -79,7 +79,9 @@ describe('Android without a map key', () => {
     [undefined, false],
   ])('the build extras %j: map available %s', (extra, available) => {
     jest.doMock('expo-constants', () => ({ __esModule: true, default: { expoConfig: { extra } } }));
-    jest.doMock('react-native-maps', () => ({ __esModule: true, default: () => null, Marker: () => null, PROVIDER_GOOGLE: 'google' }));
+    jest.doMock('react-native-maps/src/MapView', () => ({ __esModule: true, default: () => null }));
+    jest.doMock('react-native-maps/src/MapMarker', () => ({ __esModule: true, default: () => null }));
+    jest.doMock('react-native-maps/src/ProviderConstants', () => ({ __esModule: true, PROVIDER_GOOGLE: 'google' }));
     let mapAvailable!: () => boolean;
     jest.isolateModules(() => {
       // eslint-disable-next-line @typescript-eslint/no-require-imports

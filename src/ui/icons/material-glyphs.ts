@@ -1,7 +1,8 @@
 /**
  * The Material icons the app draws, with their code points in the library's
- * font (the same numbers as its MaterialIcons glyph table). The web build's
- * icon set is made of these alone (material-icons.web.tsx).
+ * font (the same numbers as its MaterialIcons glyph table). The icon set of
+ * both builds is made of these alone (material-icons.tsx on Android,
+ * material-icons.web.tsx on the web).
  */
 export const MATERIAL_GLYPHS = {
   'arrow-back': 58820,
