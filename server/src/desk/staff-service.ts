@@ -85,26 +85,29 @@ export class StaffService {
     if (!STAFF_ROLES.includes(role as StaffRole)) throw badRequest('"role" must be "responder" or "supervisor".');
     if ((await this.store.idByEmail(email)) !== null) throw conflict('A staff account with this address exists.');
     const id = await this.store.add({ email, role: role as StaffRole, createdAt: this.now(), createdBy });
-    return { staff: { id, email, role: role as StaffRole }, token: await this.newSetupLink(id) };
+    return { staff: { id, email, role: role as StaffRole }, token: await this.newSetupLink(this.store, id) };
   }
 
-  private async newSetupLink(staffId: number): Promise<string> {
+  private async newSetupLink(store: StaffStore, staffId: number): Promise<string> {
     const token = newToken();
     const now = this.now();
-    await this.store.addSetupLink({ tokenHash: sha256Hex(token), staffId, expiresAt: now + SETUP_LINK_MS, createdAt: now });
+    await store.addSetupLink({ tokenHash: sha256Hex(token), staffId, expiresAt: now + SETUP_LINK_MS, createdAt: now });
     return token;
   }
 
   /**
    * A new set-up link for an account (a lost phone, a forgotten password):
    * its password and second factor stop working at once, its sessions end,
-   * and its earlier links no longer open.
+   * and its earlier links no longer open. All of it or none: one transaction.
    */
   async reenrol(staffId: number): Promise<string> {
-    await this.store.clearEnrolment(staffId);
-    await this.store.endSessions(staffId);
-    await this.store.withdrawSetupLinks(staffId, this.now());
-    return this.newSetupLink(staffId);
+    return this.layer.writeTransaction(async (trx) => {
+      const store = staffStore(trx);
+      await store.clearEnrolment(staffId);
+      await store.endSessions(staffId);
+      await store.withdrawSetupLinks(staffId, this.now());
+      return this.newSetupLink(store, staffId);
+    });
   }
 
   async setDisabled(staffId: number, disabled: boolean): Promise<void> {
