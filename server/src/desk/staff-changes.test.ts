@@ -2,6 +2,20 @@ import { sql } from 'kysely';
 import { startTestService, type TestService } from '../test-support/service-test-support';
 import { DESK_ORIGIN, injectJson, newDesk, STAFF_PASSWORD, totpCode, type DeskClient } from '../test-support/desk-test-support';
 
+/** Completing a set-up link can be held inside its password hash (a slow hash), to let something happen meanwhile. */
+let mockHashGate: Promise<void> | null = null;
+jest.mock('../security/passwords', () => {
+  const actual = jest.requireActual('../security/passwords');
+  return {
+    ...actual,
+    hashPassword: async (password: string) => {
+      const hash = await actual.hashPassword(password);
+      if (mockHashGate) await mockHashGate;
+      return hash;
+    },
+  };
+});
+
 // Each desk sign-in hashes a password (scrypt): on a busy machine a test takes longer than Jest's 5 s.
 jest.setTimeout(30_000);
 
@@ -70,5 +84,75 @@ describe('re-enrolling a staff account', () => {
     expect(again.json().staff).toMatchObject({ enrolled: false });
     expect((await responder.get('/console/api/session')).statusCode).toBe(401);
     expect((await signIn('ray@campus.test', responder.secret)).statusCode).toBe(401);
+  });
+});
+
+describe('disabling a staff account', () => {
+  const WITHDRAWN = { message: 'This set-up link has been used or withdrawn. Ask a supervisor for a new one.', statusCode: 410 };
+  const details = (token: string) => injectJson(service, 'POST', '/console/api/setup/details', { token }, { origin: DESK_ORIGIN });
+  const complete = (token: string, secret: string) =>
+    injectJson(
+      service,
+      'POST',
+      '/console/api/setup/complete',
+      { token, password: STAFF_PASSWORD, code: totpCode(secret, service.clock.ms) },
+      { origin: DESK_ORIGIN },
+    );
+  const tokenOf = (setupUrl: string) => setupUrl.split('/').pop()!;
+
+  it('withdraws its unused set-up link for good: enabling the account again brings it back no more', async () => {
+    const supervisor = await newDesk(service, 'sue@campus.test', 'supervisor');
+    const token = tokenOf((await supervisor.post('/console/api/staff', { email: 'new@campus.test', role: 'responder' })).json().setup_url);
+    const { secret } = (await details(token)).json().totp;
+    const added = await staffNamed(supervisor, 'new@campus.test');
+
+    expect((await supervisor.post(`/console/api/staff/${added.id}/disable`)).statusCode).toBe(200);
+    expect((await details(token)).json()).toEqual(WITHDRAWN);
+    expect((await supervisor.post(`/console/api/staff/${added.id}/enable`)).statusCode).toBe(200);
+    for (const answer of [await details(token), await complete(token, secret)]) expect(answer.json()).toEqual(WITHDRAWN);
+    expect(await staffNamed(supervisor, 'new@campus.test')).toMatchObject({ enrolled: false, disabled: false });
+
+    // A re-enrolment makes the account a new link that works.
+    const fresh = tokenOf((await supervisor.post(`/console/api/staff/${added.id}/reenrol`)).json().setup_url);
+    const freshSecret = (await details(fresh)).json().totp.secret;
+    expect((await complete(fresh, freshSecret)).statusCode).toBe(200);
+  });
+
+  it('refuses a link whose set-up was under way when the account was disabled', async () => {
+    const supervisor = await newDesk(service, 'sue@campus.test', 'supervisor');
+    const token = tokenOf((await supervisor.post('/console/api/staff', { email: 'new@campus.test', role: 'responder' })).json().setup_url);
+    const { secret } = (await details(token)).json().totp;
+    const added = await staffNamed(supervisor, 'new@campus.test');
+
+    let release = () => undefined as void;
+    mockHashGate = new Promise<void>((resolve) => (release = resolve));
+    let held: ReturnType<typeof complete>;
+    try {
+      held = complete(token, secret);
+      // The set-up has checked its link and is hashing the password when the supervisor disables the account.
+      await new Promise((r) => setTimeout(r, 300));
+      mockHashGate = null;
+      expect((await supervisor.post(`/console/api/staff/${added.id}/disable`)).statusCode).toBe(200);
+      expect((await supervisor.post(`/console/api/staff/${added.id}/enable`)).statusCode).toBe(200);
+    } finally {
+      mockHashGate = null;
+      release();
+    }
+    expect((await held).json()).toEqual(WITHDRAWN);
+    expect(await staffNamed(supervisor, 'new@campus.test')).toMatchObject({ enrolled: false });
+  });
+
+  it('is all or nothing: a failure while withdrawing the links leaves the account enabled and its link open', async () => {
+    const supervisor = await newDesk(service, 'sue@campus.test', 'supervisor');
+    const token = tokenOf((await supervisor.post('/console/api/staff', { email: 'ray@campus.test', role: 'responder' })).json().setup_url);
+    const ray = await staffNamed(supervisor, 'ray@campus.test');
+    const restore = await failEvery('UPDATE', 'staff_setup_links');
+    try {
+      expect((await supervisor.post(`/console/api/staff/${ray.id}/disable`)).statusCode).toBe(500);
+    } finally {
+      await restore();
+    }
+    expect(await staffNamed(supervisor, 'ray@campus.test')).toMatchObject({ disabled: false });
+    expect((await details(token)).statusCode).toBe(200);
   });
 });

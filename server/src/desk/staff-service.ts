@@ -110,9 +110,20 @@ export class StaffService {
     });
   }
 
+  /**
+   * Disabling an account ends its sessions and withdraws its unused set-up
+   * links, in one transaction; enabling it brings no link back (a
+   * re-enrolment makes a new one).
+   */
   async setDisabled(staffId: number, disabled: boolean): Promise<void> {
-    await this.store.setDisabledAt(staffId, disabled ? this.now() : null);
-    if (disabled) await this.store.endSessions(staffId);
+    await this.layer.writeTransaction(async (trx) => {
+      const store = staffStore(trx);
+      const now = this.now();
+      await store.setDisabledAt(staffId, disabled ? now : null);
+      if (!disabled) return;
+      await store.endSessions(staffId);
+      await store.withdrawSetupLinks(staffId, now);
+    });
   }
 
   async staffById(id: number): Promise<(Staff & { disabled: boolean; enrolled: boolean }) | null> {
