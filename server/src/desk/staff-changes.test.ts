@@ -1,5 +1,10 @@
+import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { hostname, tmpdir, userInfo } from 'node:os';
+import { join } from 'node:path';
 import { sql } from 'kysely';
-import { startTestService, type TestService } from '../test-support/service-test-support';
+import { openDataLayer, type DataLayer, type DataLocation } from '../data/data-layer';
+import { sharedTestLocation, startTestService, type TestService } from '../test-support/service-test-support';
 import { DESK_ORIGIN, injectJson, newDesk, STAFF_PASSWORD, totpCode, type DeskClient } from '../test-support/desk-test-support';
 
 /** Completing a set-up link can be held inside its password hash (a slow hash), to let something happen meanwhile. */
@@ -33,9 +38,9 @@ afterEach(async () => {
  * Makes every `operation` on `table` fail from now on, as a crash or a full
  * disk would in the middle of a change; gives what takes the fault away.
  */
-async function failEvery(operation: 'INSERT' | 'UPDATE', table: string): Promise<() => Promise<void>> {
-  const db = service.layer.db;
-  if (service.layer.engine === 'postgres') {
+async function failEvery(operation: 'INSERT' | 'UPDATE', table: string, layer: DataLayer = service.layer): Promise<() => Promise<void>> {
+  const db = layer.db;
+  if (layer.engine === 'postgres') {
     await sql
       .raw(`CREATE OR REPLACE FUNCTION test_fault() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'fault for the test'; END $$`)
       .execute(db);
@@ -154,5 +159,94 @@ describe('disabling a staff account', () => {
     }
     expect(await staffNamed(supervisor, 'ray@campus.test')).toMatchObject({ disabled: false });
     expect((await details(token)).statusCode).toBe(200);
+  });
+});
+
+describe("the Staff page's changes and their audit rows", () => {
+  it.each<[string, (ray: number) => [string, unknown]]>([
+    ['add', () => ['/console/api/staff', { email: 'new@campus.test', role: 'responder' }]],
+    ['reenrol', (ray) => [`/console/api/staff/${ray}/reenrol`, undefined]],
+    ['disable', (ray) => [`/console/api/staff/${ray}/disable`, undefined]],
+  ])('%s: a change whose audit row cannot be written is not made', async (_change, request) => {
+    const supervisor = await newDesk(service, 'sue@campus.test', 'supervisor');
+    await newDesk(service, 'ray@campus.test', 'responder');
+    const before = (await supervisor.get('/console/api/staff')).json().staff;
+    const [url, body] = request((await staffNamed(supervisor, 'ray@campus.test')).id);
+    const restore = await failEvery('INSERT', 'desk_audit');
+    try {
+      expect((await supervisor.post(url, body)).statusCode).toBe(500);
+    } finally {
+      await restore();
+    }
+    expect((await supervisor.get('/console/api/staff')).json().staff).toEqual(before);
+  });
+});
+
+describe('npm run staff', () => {
+  let dir: string;
+  let location: DataLocation;
+
+  beforeEach(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'tavoren-staff-cli-'));
+    location = await sharedTestLocation(dir);
+  });
+
+  afterEach(() => {
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** Runs the command as an operator does, on the database at `location`; gives its exit code and output. */
+  const staffCommand = (...args: string[]) =>
+    new Promise<{ code: number; stdout: string; stderr: string }>((resolve) => {
+      const env: NodeJS.ProcessEnv = { ...process.env, PUBLIC_URL: 'https://desk.campus.test' };
+      delete env.DATABASE_URL;
+      delete env.DB_PATH;
+      if (location.engine === 'postgres') env.DATABASE_URL = location.url;
+      else env.DB_PATH = location.path;
+      execFile(
+        process.execPath,
+        [require.resolve('tsx/cli'), join(__dirname, 'staff-cli.ts'), ...args],
+        { env, timeout: 60_000 },
+        (error, stdout, stderr) => resolve({ code: error ? Number(error.code ?? 1) : 0, stdout, stderr }),
+      );
+    });
+
+  /** Opens the database (migrating it), runs `work` on it, closes it. */
+  const withLayer = async <T>(work: (layer: DataLayer) => Promise<T>): Promise<T> => {
+    const layer = await openDataLayer(location);
+    try {
+      return await work(layer);
+    } finally {
+      await layer.close();
+    }
+  };
+
+  const auditRows = (layer: DataLayer) =>
+    layer.db.selectFrom('desk_audit').select(['staff_id', 'staff_email', 'action', 'detail', 'address']).orderBy('id').execute();
+
+  it('audits what it does as the command line of this machine, like the Staff page does for a supervisor', async () => {
+    const added = await staffCommand('add', 'Chief@Campus.Test', '--role', 'supervisor');
+    expect([added.code, added.stderr]).toEqual([0, '']);
+    expect(added.stdout).toMatch(
+      /^Set-up link for Chief@Campus\.Test \(valid for 24 hours, once\):\nhttps:\/\/desk\.campus\.test\/console\/#\/setup\/[A-Za-z0-9_-]{43}\n$/,
+    );
+    expect((await staffCommand('reenrol', 'chief@campus.test')).code).toBe(0);
+    const actor = { staff_id: null, staff_email: `command line (${userInfo().username})`, address: hostname() };
+    expect(await withLayer(auditRows)).toEqual([
+      { ...actor, action: 'added-staff', detail: 'chief@campus.test (supervisor)' },
+      { ...actor, action: 'reenrolled-staff', detail: 'chief@campus.test' },
+    ]);
+  });
+
+  it('adds no account whose audit row could not be written', async () => {
+    await withLayer(async (layer) => void (await failEvery('INSERT', 'desk_audit', layer)));
+    const added = await staffCommand('add', 'chief@campus.test', '--role', 'supervisor');
+    expect(added.code).toBe(1);
+    expect(added.stdout).toBe('');
+    expect(added.stderr).toContain('fault for the test');
+    await withLayer(async (layer) => {
+      expect(await layer.db.selectFrom('staff').select('email').execute()).toEqual([]);
+      expect(await layer.db.selectFrom('staff_setup_links').select('token_hash').execute()).toEqual([]);
+    });
   });
 });
