@@ -231,6 +231,9 @@ describe('npm run staff', () => {
       /^Set-up link for Chief@Campus\.Test \(valid for 24 hours, once\):\nhttps:\/\/desk\.campus\.test\/console\/#\/setup\/[A-Za-z0-9_-]{43}\n$/,
     );
     expect((await staffCommand('reenrol', 'chief@campus.test')).code).toBe(0);
+    // A second account of the address is refused, and leaves no row.
+    const twice = await staffCommand('add', 'chief@campus.test', '--role', 'responder');
+    expect([twice.code, twice.stdout, twice.stderr]).toEqual([1, '', 'A staff account with this address exists.\n']);
     const actor = { staff_id: null, staff_email: `command line (${userInfo().username})`, address: hostname() };
     expect(await withLayer(auditRows)).toEqual([
       { ...actor, action: 'added-staff', detail: 'chief@campus.test (supervisor)' },
