@@ -45,8 +45,8 @@ export function registerDeskAdminRoutes(desk: FastifyInstance, options: DeskOpti
       typeof body.email === 'string' ? body.email : '',
       typeof body.role === 'string' ? body.role : '',
       sessionOf(request).staff.id,
+      who(request),
     );
-    await audit(layer.db, now(), { ...who(request), action: 'added-staff', detail: `${added.email} (${added.role})` });
     reply.code(201);
     return { staff: added, setup_url: setupUrl(token) };
   });
@@ -58,17 +58,15 @@ export function registerDeskAdminRoutes(desk: FastifyInstance, options: DeskOpti
     const self = sessionOf(request).staff.id === target.id;
     if (params.change === 'disable') {
       if (self) throw conflict('You cannot disable your own account.');
-      await staff.setDisabled(target.id, true);
+      await staff.setDisabled(target.id, true, who(request));
     } else if (params.change === 'enable') {
-      await staff.setDisabled(target.id, false);
+      await staff.setDisabled(target.id, false, who(request));
     } else if (params.change === 'reenrol') {
-      const token = await staff.reenrol(target.id);
-      await audit(layer.db, now(), { ...who(request), action: 'reenrolled-staff', detail: target.email });
+      const token = await staff.reenrol(target.id, who(request));
       return { staff: await staff.staffById(target.id), setup_url: setupUrl(token) };
     } else {
       throw notFound('No such change.');
     }
-    await audit(layer.db, now(), { ...who(request), action: `${params.change}d-staff`, detail: target.email });
     return { staff: await staff.staffById(target.id) };
   });
 }

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { DataLayer } from '../data/data-layer';
 import { ApiError, badRequest, unauthorized } from '../http/http-error';
 import { requireLoopback } from '../http/loopback';
+import { pageContentSecurityPolicy } from '../http/page-policy';
 import { objectBody } from '../http/validation';
 import { registerDeskAdminRoutes } from './desk-admin-routes';
 import { audit } from './desk-audit-store';
@@ -35,17 +36,6 @@ export interface DeskOptions {
   accountLimit: onRequestHookHandler;
 }
 
-function contentSecurityPolicy(tileUrl: string): string {
-  let tiles = "'self'";
-  try {
-    // A {s} in the host is the tile servers' letters (a.tiles…, b.tiles…): every one of them may be asked.
-    if (/^https?:\/\//i.test(tileUrl)) tiles = `'self' ${new URL(tileUrl.replace(/\{s\}\./, '*.').replace(/[{}]/g, '')).origin}`;
-  } catch {
-    // A tile URL that is no URL loads nothing but the desk's own.
-  }
-  return `default-src 'none'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src ${tiles} data:; connect-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'`;
-}
-
 /**
  * The campus security desk: its JSON API under /console/api/ and its web
  * app under /console/. Staff sign in with a password and a TOTP code; the
@@ -62,7 +52,7 @@ export async function registerDesk(app: FastifyInstance, options: DeskOptions): 
   } catch {
     // No public address: the request's own host decides.
   }
-  const csp = contentSecurityPolicy(options.tileUrl);
+  const csp = pageContentSecurityPolicy(options.tileUrl);
   const streams = new Set<() => void>();
 
   app.addHook('preClose', async () => {

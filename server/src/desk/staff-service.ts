@@ -6,10 +6,11 @@ import { waitText } from '../accounts/address-limits';
 import { SignInLocks } from '../accounts/sign-in-locks';
 import type { DataLayer } from '../data/data-layer';
 import type { Tables } from '../data/tables';
-import { ApiError, badRequest, tooManyRequests, unauthorized } from '../http/http-error';
+import { ApiError, badRequest, notFound, tooManyRequests, unauthorized } from '../http/http-error';
 import { burnPasswordCheck, hashPassword, verifyPassword } from '../security/passwords';
 import { hmacHex, seal, sha256Hex, unseal } from '../security/tokens';
 import { isValidEmail, normalizeEmail } from '../http/validation';
+import { audit, type AuditEntry } from './desk-audit-store';
 import { staffStore, type StaffStore } from './staff-store';
 
 export type StaffRole = Tables['staff']['role'];
@@ -30,6 +31,12 @@ export interface Staff {
   email: string;
   role: StaffRole;
 }
+
+/**
+ * Who changes a staff account, as its audit row names them: a supervisor's
+ * account and network address, or the command line on the service's machine.
+ */
+export type StaffActor = Pick<AuditEntry, 'staffId' | 'staffEmail' | 'address'>;
 
 export interface StaffSession {
   staff: Staff;
@@ -78,38 +85,73 @@ export class StaffService {
     this.store = staffStore(layer.db);
   }
 
-  /** A new staff account, with its set-up link token. */
-  async add(rawEmail: string, role: string, createdBy: number | null): Promise<{ staff: Staff; token: string }> {
+  /**
+   * A new staff account, with its set-up link token: the account, its link
+   * and the audit row of `by` (when given) in one transaction.
+   */
+  async add(rawEmail: string, role: string, createdBy: number | null, by?: StaffActor): Promise<{ staff: Staff; token: string }> {
     const email = normalizeEmail(rawEmail);
     if (!isValidEmail(email) || email.length > 254) throw badRequest('Please enter a valid email address.');
     if (!STAFF_ROLES.includes(role as StaffRole)) throw badRequest('"role" must be "responder" or "supervisor".');
-    if ((await this.store.idByEmail(email)) !== null) throw conflict('A staff account with this address exists.');
-    const id = await this.store.add({ email, role: role as StaffRole, createdAt: this.now(), createdBy });
-    return { staff: { id, email, role: role as StaffRole }, token: await this.newSetupLink(id) };
+    return this.layer.writeTransaction(async (trx) => {
+      const store = staffStore(trx);
+      if ((await store.idByEmail(email)) !== null) throw conflict('A staff account with this address exists.');
+      const id = await store.add({ email, role: role as StaffRole, createdAt: this.now(), createdBy });
+      const token = await this.newSetupLink(store, id);
+      if (by) await audit(trx, this.now(), { ...by, action: 'added-staff', detail: `${email} (${role})` });
+      return { staff: { id, email, role: role as StaffRole }, token };
+    });
   }
 
-  private async newSetupLink(staffId: number): Promise<string> {
+  /** The address of an account, for an audit row; a change of an account that does not exist is refused. */
+  private async emailOf(store: StaffStore, staffId: number): Promise<string> {
+    const row = await store.byId(staffId);
+    if (!row) throw notFound('No such staff account.');
+    return row.email;
+  }
+
+  private async newSetupLink(store: StaffStore, staffId: number): Promise<string> {
     const token = newToken();
     const now = this.now();
-    await this.store.addSetupLink({ tokenHash: sha256Hex(token), staffId, expiresAt: now + SETUP_LINK_MS, createdAt: now });
+    await store.addSetupLink({ tokenHash: sha256Hex(token), staffId, expiresAt: now + SETUP_LINK_MS, createdAt: now });
     return token;
   }
 
   /**
    * A new set-up link for an account (a lost phone, a forgotten password):
    * its password and second factor stop working at once, its sessions end,
-   * and its earlier links no longer open.
+   * and its earlier links no longer open. All of it or none, with the audit
+   * row of `by` (when given): one transaction.
    */
-  async reenrol(staffId: number): Promise<string> {
-    await this.store.clearEnrolment(staffId);
-    await this.store.endSessions(staffId);
-    await this.store.withdrawSetupLinks(staffId, this.now());
-    return this.newSetupLink(staffId);
+  async reenrol(staffId: number, by?: StaffActor): Promise<string> {
+    return this.layer.writeTransaction(async (trx) => {
+      const store = staffStore(trx);
+      await store.clearEnrolment(staffId);
+      await store.endSessions(staffId);
+      await store.withdrawSetupLinks(staffId, this.now());
+      const token = await this.newSetupLink(store, staffId);
+      if (by) await audit(trx, this.now(), { ...by, action: 'reenrolled-staff', detail: await this.emailOf(store, staffId) });
+      return token;
+    });
   }
 
-  async setDisabled(staffId: number, disabled: boolean): Promise<void> {
-    await this.store.setDisabledAt(staffId, disabled ? this.now() : null);
-    if (disabled) await this.store.endSessions(staffId);
+  /**
+   * Disabling an account ends its sessions and withdraws its unused set-up
+   * links, in one transaction with the audit row of `by` (when given);
+   * enabling it brings no link back (a re-enrolment makes a new one).
+   */
+  async setDisabled(staffId: number, disabled: boolean, by?: StaffActor): Promise<void> {
+    await this.layer.writeTransaction(async (trx) => {
+      const store = staffStore(trx);
+      const now = this.now();
+      await store.setDisabledAt(staffId, disabled ? now : null);
+      if (disabled) {
+        await store.endSessions(staffId);
+        await store.withdrawSetupLinks(staffId, now);
+      }
+      if (by)
+        await audit(trx, now, { ...by, action: disabled ? 'disabled-staff' : 'enabled-staff', detail: await this.emailOf(store, staffId) });
+    });
   }
 
   async staffById(id: number): Promise<(Staff & { disabled: boolean; enrolled: boolean }) | null> {

@@ -165,6 +165,23 @@ describe('live page links', () => {
     expect((await service.get(mary)).statusCode).toBe(404);
   });
 
+  it('lets the page load tiles from every tile server of a template with {s} in its host', async () => {
+    await service.close();
+    service = await startTestService({ publicUrl: 'https://campus.example.edu/', mapTileUrl: 'https://{s}.tile.example.org/{z}/{x}/{y}.png' });
+    token = (await service.signUp(STUDENT)).accessToken;
+    await service.post('/contacts/create', contact('Mary'), token);
+    await raise('key-1');
+    const { mary } = await liveLinks();
+    for (const url of [mary, `${mary}/data`, '/live/short']) {
+      const csp = (await service.get(url)).headers['content-security-policy'];
+      expect([url, csp]).toEqual([
+        url,
+        "default-src 'none'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' https://*.tile.example.org data:; connect-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
+      ]);
+    }
+    expect((await service.get(mary)).body).toContain('data-tiles="https://{s}.tile.example.org/{z}/{x}/{y}.png"');
+  });
+
   it('limits the page and its data per client address', async () => {
     await service.close();
     service = await startTestService({ rateLimits: { accountMax: 10_000, refreshMax: 10_000, windowSeconds: 60, liveMax: 3 } });

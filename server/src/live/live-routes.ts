@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { pageContentSecurityPolicy } from '../http/page-policy';
 import type { LiveNotices } from './live-notices';
 import { liveTokenHash } from './live-notices';
 import { endedPage, expiredPage, livePage, pageAssets } from './live-page';
@@ -30,17 +31,6 @@ function leafletFile(name: string): string {
   return readFileSync(join(dirname(require.resolve('leaflet/package.json')), 'dist', name), 'utf8');
 }
 
-/** The sources the page may load: its own, and the tiles' host. */
-function contentSecurityPolicy(tileUrl: string): string {
-  let tiles = "'self'";
-  try {
-    if (/^https?:\/\//i.test(tileUrl)) tiles = `'self' ${new URL(tileUrl.replace(/[{}]/g, '')).origin}`;
-  } catch {
-    // A tile URL that is no URL loads nothing but the page's own.
-  }
-  return `default-src 'none'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src ${tiles} data:; connect-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'`;
-}
-
 /** 410 `ended`: the link's contact was removed or given another address; 410 `expired`: the page's time is over. */
 type Found = { emergency: LiveEmergency; seen: boolean } | { status: 404 } | { status: 410; why: 'ended' | 'expired' };
 
@@ -68,7 +58,7 @@ export function registerLiveRoutes(app: FastifyInstance, options: LiveRouteOptio
     'leaflet.css': { type: 'text/css; charset=utf-8', body: leafletFile('leaflet.css') },
     ...pageAssets(),
   };
-  const csp = contentSecurityPolicy(options.tileUrl);
+  const csp = pageContentSecurityPolicy(options.tileUrl);
 
   const find = async (token: string): Promise<Found> => {
     if (!TOKEN_FORM.test(token)) return { status: 404 };
