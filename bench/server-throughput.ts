@@ -22,8 +22,9 @@
  *   npx tsx bench/server-throughput.ts     (5 s per row; BENCH_SECONDS=10 for longer;
  *                                           BENCH_ENGINE=sqlite or postgres for one engine only)
  * Each cell ends with the busiest service process's CPU use (100% = one core,
- * its threads added up), read from /proc, and the machine's load average
- * (1 minute) when the row started.
+ * its threads added up; over the row's whole time, the untimed safe marks
+ * included), read from /proc, and the machine's load average (1 minute) when
+ * the row started.
  * Without PostgreSQL binaries (initdb, pg_ctl; PG_BIN names their folder) the
  * PostgreSQL columns are left out, and this says so.
  */
