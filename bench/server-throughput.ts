@@ -8,15 +8,23 @@
  * a time and timing its answer, each client a student of its own (registered
  * through the service, with one emergency contact):
  *   - uploads: batches of 100 new records to POST /locations/createV2;
- *   - emergencies: POST /emergency, each a new activation with an Idempotency-Key
- *     (a student's first opens her emergency, with a live link and a notice to
- *     her contact; the later ones join that open emergency);
- *   - emergencies during uploads: one student raising emergencies while 16 others upload.
+ *   - emergencies: POST /emergency with an Idempotency-Key, each timed one raising
+ *     a new emergency (a row, a live link and a notice to the student's contact).
+ *     A student has one open emergency at a time (a later tap joins it), so the
+ *     students raise in rounds: each student of the row's pool raises once, and
+ *     between rounds, outside the timing, each is marked safe (POST /emergency/safe).
+ *     One student: a pool of one (raise, timed; safe mark, untimed; raise ...).
+ *     16 students: 16 clients, each request by the next student of a pool of 256.
+ *     The rate is per second of the rounds' time; each row says how many of its
+ *     answers joined an open emergency instead (none, where all is well);
+ *   - taps again: one student with an open emergency tapping again (each joins it);
+ *   - emergencies during uploads: one student raising emergencies (as above) while 16 others upload.
  *   npx tsx bench/server-throughput.ts     (5 s per row; BENCH_SECONDS=10 for longer;
  *                                           BENCH_ENGINE=sqlite or postgres for one engine only)
  * Each cell ends with the busiest service process's CPU use (100% = one core,
- * its threads added up), read from /proc, and the machine's load average
- * (1 minute) when the row started.
+ * its threads added up; over the row's whole time, the untimed safe marks
+ * included), read from /proc, and the machine's load average (1 minute) when
+ * the row started.
  * Without PostgreSQL binaries (initdb, pg_ctl; PG_BIN names their folder) the
  * PostgreSQL columns are left out, and this says so.
  */
@@ -38,6 +46,8 @@ import { uploadBatchBody } from './upload-batch';
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const PER_BATCH = 100;
 const MANY = 16;
+/** Students of the 16 clients' pool: each raises once per round. */
+const POOL = 256;
 
 interface Client {
   base: string;
@@ -92,32 +102,89 @@ interface Samples {
   done: number;
   failed: number;
   seconds: number;
+  /** Emergency answers that joined an open emergency (`joined: true`). */
+  joined: number;
 }
 
-/** `clients` loops, each one request at a time, for `seconds`. */
-async function load(clients: Client[], kind: 'uploads' | 'emergencies', seconds: number): Promise<Samples> {
-  const samples: Samples = { ms: [], done: 0, failed: 0, seconds };
+const newSamples = (): Samples => ({ ms: [], done: 0, failed: 0, seconds: 0, joined: 0 });
+
+/** One timed POST /emergency; its answer's key (for a safe mark), or null when it failed. */
+async function tap(client: Client, samples: Samples): Promise<string | null> {
+  serial += 1;
+  const answer = await timedPost(client, '/emergency', emergencyBody(), `bench-${process.pid}-${serial}`);
+  if (answer.status !== 200) {
+    samples.failed += 1;
+    return null;
+  }
+  const body = JSON.parse(answer.text) as { key: string; joined: boolean };
+  samples.ms.push(answer.ms);
+  samples.done += 1;
+  if (body.joined) samples.joined += 1;
+  return body.key;
+}
+
+async function markSafe(client: Client, key: string): Promise<void> {
+  const answer = await timedPost(client, '/emergency/safe', JSON.stringify({ key }));
+  if (answer.status !== 200) throw new Error(`POST /emergency/safe answered ${answer.status}: ${answer.text}`);
+}
+
+/** `clients` loops uploading, each one request at a time, for `seconds` (or while `running()`). */
+async function uploads(clients: Client[], seconds: number, running?: () => boolean): Promise<Samples> {
+  const samples = { ...newSamples(), seconds };
   const until = performance.now() + seconds * 1000;
+  const more = running ?? (() => performance.now() < until);
   await Promise.all(
     clients.map(async (client) => {
-      while (performance.now() < until) {
-        if (kind === 'uploads') {
-          const answer = await timedPost(client, '/locations/createV2', uploadBody());
-          if (answer.status === 201) {
-            samples.ms.push(answer.ms);
-            samples.done += (JSON.parse(answer.text) as { created: number }).created;
-          } else samples.failed += 1;
-        } else {
-          serial += 1;
-          const answer = await timedPost(client, '/emergency', emergencyBody(), `bench-${process.pid}-${serial}`);
-          if (answer.status === 200) {
-            samples.ms.push(answer.ms);
-            samples.done += 1;
-          } else samples.failed += 1;
-        }
+      while (more()) {
+        const answer = await timedPost(client, '/locations/createV2', uploadBody());
+        if (answer.status === 201) {
+          samples.ms.push(answer.ms);
+          samples.done += (JSON.parse(answer.text) as { created: number }).created;
+        } else samples.failed += 1;
       }
     }),
   );
+  return samples;
+}
+
+/**
+ * `concurrency` loops, each one request at a time, each request raising a new
+ * emergency: in a round every student of `pool` raises once (the next one free
+ * goes to the next loop that is ready); when the pool is used up and every loop
+ * has its answer, the round's clock stops and each student's emergency is
+ * marked safe. Rounds until `seconds` of rounds have passed; the rate is per
+ * second of rounds.
+ */
+async function raise(pool: Client[], concurrency: number, seconds: number): Promise<Samples> {
+  const samples = newSamples();
+  let timed = 0;
+  while (timed < seconds * 1000) {
+    const keys: (string | null)[] = [];
+    let next = 0;
+    const started = performance.now();
+    await Promise.all(
+      Array.from({ length: concurrency }, async () => {
+        while (next < pool.length) {
+          const i = next++;
+          keys[i] = await tap(pool[i], samples);
+        }
+      }),
+    );
+    timed += performance.now() - started;
+    // Outside the timing: each student's emergency ends, so her next tap raises a new one.
+    await Promise.all(pool.map((client, i) => (keys[i] ? markSafe(client, keys[i]) : undefined)));
+  }
+  samples.seconds = timed / 1000;
+  return samples;
+}
+
+/** One student taps again and again while her emergency is open: every timed tap joins it. */
+async function tapAgain(client: Client, seconds: number): Promise<Samples> {
+  const samples = { ...newSamples(), seconds };
+  const first = await tap(client, newSamples());
+  const until = performance.now() + seconds * 1000;
+  while (performance.now() < until) await tap(client, samples);
+  if (first) await markSafe(client, first);
   return samples;
 }
 
@@ -130,7 +197,8 @@ function cell(samples: Samples, unit: string): string {
   const ms = (value: number) => (value < 10 ? value.toFixed(1) : value.toFixed(0));
   const rate = samples.done / samples.seconds;
   const failed = samples.failed > 0 ? ` ${samples.failed} FAILED` : '';
-  return `${rate.toFixed(0)} ${unit}/s, ${ms(percentile(sorted, 50))}/${ms(percentile(sorted, 95))}/${ms(percentile(sorted, 99))} ms${failed}`;
+  const joined = unit === 'rec.' ? '' : `, ${samples.joined} joined`;
+  return `${rate.toFixed(0)} ${unit}/s, ${ms(percentile(sorted, 50))}/${ms(percentile(sorted, 95))}/${ms(percentile(sorted, 99))} ms${joined}${failed}`;
 }
 
 /** CPU time (user + system, all threads) of a process in seconds, from /proc; null where there is none. */
@@ -152,21 +220,27 @@ interface Setup {
 /** `n` clients, each a student of its own, from the `from`-th on. */
 type Clients = (n: number, from?: number) => Client[];
 
+// Students 0-15 upload; 16 raises alone and taps again; 17 on are the pool of the 16 raising at once.
 const ROWS: { label: string; run: (clients: Clients) => Promise<string> }[] = [
-  { label: 'uploads, 1 student', run: async (c) => cell(await load(c(1), 'uploads', SECONDS), 'rec.') },
-  { label: `uploads, ${MANY} students`, run: async (c) => cell(await load(c(MANY), 'uploads', SECONDS), 'rec.') },
-  { label: 'emergencies, 1 student', run: async (c) => cell(await load(c(1), 'emergencies', SECONDS), 'em.') },
-  { label: `emergencies, ${MANY} students`, run: async (c) => cell(await load(c(MANY), 'emergencies', SECONDS), 'em.') },
+  { label: 'uploads, 1 student', run: async (c) => cell(await uploads(c(1), SECONDS), 'rec.') },
+  { label: `uploads, ${MANY} students`, run: async (c) => cell(await uploads(c(MANY), SECONDS), 'rec.') },
+  { label: 'emergencies, 1 student', run: async (c) => cell(await raise(c(1, MANY), 1, SECONDS), 'em.') },
+  { label: `emergencies, ${MANY} students`, run: async (c) => cell(await raise(c(POOL, MANY + 1), MANY, SECONDS), 'em.') },
+  { label: 'taps again, 1 student (join)', run: async (c) => cell(await tapAgain(c(1, MANY)[0], SECONDS), 'taps') },
   {
     label: `emergencies of 1 while ${MANY} upload`,
     run: async (c) => {
-      const [emergencies] = await Promise.all([load(c(1, MANY), 'emergencies', SECONDS), load(c(MANY), 'uploads', SECONDS)]);
+      let raising = true;
+      const [emergencies] = await Promise.all([
+        raise(c(1, MANY), 1, SECONDS).finally(() => (raising = false)),
+        uploads(c(MANY), SECONDS, () => raising),
+      ]);
       return cell(emergencies, 'em.');
     },
   },
 ];
 
-const STUDENTS = MANY + 1;
+const STUDENTS = MANY + 1 + POOL;
 
 async function postJson(base: string, path: string, body: unknown, token?: string): Promise<Record<string, unknown>> {
   const answer = await fetch(`${base}${path}`, {
@@ -203,14 +277,23 @@ async function signUpStudent(base: string, email: string, password: string): Pro
 async function measure(setup: Setup, dir: string): Promise<{ cells: string[]; stored: number }> {
   const deployment = newDeployment(setup.location, mkdtempSync(join(dir, 'data-')), {
     domain: 'bench.test',
-    // Seventeen sign-ups from one address.
-    extraEnv: { AUTH_RATE_LIMIT_MAX: '1000', CODES_PER_HOUR: '1000' },
+    // Every sign-up from one address.
+    extraEnv: { AUTH_RATE_LIMIT_MAX: '100000', CODES_PER_HOUR: '100000' },
   });
   const services: ServiceProcess[] = [];
   try {
     for (let i = 0; i < setup.processes; i += 1) services.push(await startServiceProcess(deployment));
+    // Eight sign-ups at a time, before any row (outside the timing).
     const tokens: string[] = [];
-    for (let i = 0; i < STUDENTS; i += 1) tokens.push(await signUpStudent(services[0].base, `student${i}@bench.test`, deployment.password));
+    let signedUp = 0;
+    await Promise.all(
+      Array.from({ length: 8 }, async () => {
+        while (signedUp < STUDENTS) {
+          const i = signedUp++;
+          tokens[i] = await signUpStudent(services[i % services.length].base, `student${i}@bench.test`, deployment.password);
+        }
+      }),
+    );
     // Clients spread over the processes in turn.
     const clients: Clients = (n, from = 0) =>
       Array.from({ length: n }, (_, i) => ({ base: services[i % services.length].base, token: tokens[from + i] }));
@@ -260,7 +343,9 @@ async function main(): Promise<void> {
     } else {
       console.log('!! No PostgreSQL binaries (initdb, pg_ctl; PG_BIN names their folder): the PostgreSQL columns are SKIPPED.');
     }
-    console.log(`${SECONDS} s per row; each client one request at a time; rate, then latency p50/p95/p99`);
+    console.log(
+      `${SECONDS} s per row (emergencies: of rounds, safe marks between them untimed); each client one request at a time; rate, then latency p50/p95/p99`,
+    );
     const results: { name: string; cells: string[] }[] = [];
     for (const setup of setups) {
       const { cells, stored } = await measure(setup, dir);

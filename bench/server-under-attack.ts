@@ -4,13 +4,21 @@
  * two processes on one PostgreSQL (fsync on everywhere).
  *
  * 1. Event loop: the service as in production (`server/src/main.ts` in
- *    processes of its own), a probe in a process of its own sending one
- *    student's POST /emergency and a GET / (the first page) every 50 ms, and
+ *    processes of its own), a probe in a process of its own sending a
+ *    POST /emergency and a GET / (the first page) every 50 ms, and
  *    autocannon with 64 connections (split over the processes) in bursts of
  *    BENCH_SECONDS (20 by default): quiet (the probe alone), a flood of
  *    emergencies (64 other students), a burst of uploads of 100 records.
- *    The last line of the table: the probe's emergency p95 over the uploads'
- *    own median during the upload burst.
+ *    A student has one open emergency at a time (a later tap joins it), so
+ *    that each emergency raises a new one: each of the probe's is sent by the
+ *    next student of a pool of its own (one per 50 ms of a burst), whose
+ *    emergencies are marked safe after each burst, outside the timing; each of
+ *    the flood's 64 connections is one student at a time who raises and then
+ *    marks herself safe (POST /emergency/safe), so the flood is half raises,
+ *    half safe marks, and its rate counts the raises. Each emergency figure
+ *    says how many answers joined an open emergency instead (none, where all
+ *    is well). The last line of the table: the probe's emergency p95 over the
+ *    uploads' own median during the upload burst.
  * 2. A stranger against a student (server/src/accounts/stranger-drill.ts): an
  *    hour on a moved clock, services built in this process on the same kinds
  *    of database (two services on one PostgreSQL for the third set-up): how
@@ -61,7 +69,15 @@ const p50p95 = (samples: number[]) => {
 
 // ---- the probe (a child process, so the load's event loop does not time it) ------------
 
-function timed(agent: http.Agent, base: string, method: string, path: string, body?: string, token?: string): Promise<number> {
+/** A request's time in ms (NaN when it failed) and its answer. */
+function timed(
+  agent: http.Agent,
+  base: string,
+  method: string,
+  path: string,
+  body?: string,
+  token?: string,
+): Promise<{ ms: number; text: string }> {
   return new Promise((resolve) => {
     const started = performance.now();
     const request = http.request(
@@ -75,26 +91,50 @@ function timed(agent: http.Agent, base: string, method: string, path: string, bo
         },
       },
       (response) => {
-        response.resume();
-        response.on('end', () => resolve(response.statusCode !== undefined && response.statusCode < 300 ? performance.now() - started : NaN));
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () =>
+          resolve({
+            ms: response.statusCode !== undefined && response.statusCode < 300 ? performance.now() - started : NaN,
+            text: Buffer.concat(chunks).toString(),
+          }),
+        );
       },
     );
-    request.on('error', () => resolve(NaN));
+    request.on('error', () => resolve({ ms: NaN, text: '' }));
     request.end(body);
   });
 }
 
-async function probe(base: string, token: string, durationMs: number): Promise<void> {
+/** The probe's students, one per emergency of a burst (and a few more). */
+const probeStudents = () => Math.ceil((SECONDS * 1000) / PROBE_EVERY_MS) + 5;
+
+/** `tokens` (a JSON file): the probe's students; the n-th emergency is sent by the n-th of them. */
+async function probe(base: string, tokensFile: string, durationMs: number): Promise<void> {
+  const tokens = JSON.parse(readFileSync(tokensFile, 'utf8')) as string[];
   const agents = { emergency: new http.Agent({ keepAlive: true, maxSockets: 64 }), page: new http.Agent({ keepAlive: true, maxSockets: 64 }) };
-  const samples = { emergency: [] as number[], page: [] as number[], failed: 0 };
+  const samples: ProbeSamples = { emergency: [], page: [], failed: 0, joined: 0, keys: [] };
   const pending: Promise<void>[] = [];
   const until = performance.now() + durationMs;
-  const record = (list: number[]) => (value: number) => void (Number.isNaN(value) ? (samples.failed += 1) : list.push(value));
+  const record =
+    (list: number[]) =>
+    ({ ms }: { ms: number }) =>
+      void (Number.isNaN(ms) ? (samples.failed += 1) : list.push(ms));
   let n = 0;
   while (performance.now() < until) {
+    const i = n % tokens.length;
     n += 1;
     const emergency = JSON.stringify({ activation_time: new Date(Date.now() - 3_600_000 + n).toISOString(), latitude: 48.1, longitude: 11.5 });
-    pending.push(timed(agents.emergency, base, 'POST', '/emergency', emergency, token).then(record(samples.emergency)));
+    pending.push(
+      timed(agents.emergency, base, 'POST', '/emergency', emergency, tokens[i]).then((answer) => {
+        record(samples.emergency)(answer);
+        if (Number.isNaN(answer.ms)) return;
+        const { key, joined } = JSON.parse(answer.text) as { key: string | null; joined: boolean };
+        // Without an Idempotency-Key the emergency has none; a safe mark ends what is open whatever key it names.
+        samples.keys[i] = key ?? 'unkeyed';
+        if (joined) samples.joined += 1;
+      }),
+    );
     pending.push(timed(agents.page, base, 'GET', '/').then(record(samples.page)));
     await new Promise((resolve) => setTimeout(resolve, PROBE_EVERY_MS));
   }
@@ -106,10 +146,19 @@ interface ProbeSamples {
   emergency: number[];
   page: number[];
   failed: number;
+  /** Emergencies that joined an open one instead of raising. */
+  joined: number;
+  /** The key of each student's emergency (by her place in the tokens), for her safe mark. */
+  keys: (string | null)[];
 }
 
-function runProbe(base: string, token: string, durationMs: number): Promise<ProbeSamples> {
-  const child = spawn(process.execPath, ['--import', 'tsx', __filename, 'probe', base, token, String(durationMs)], {
+/** Marks safe the emergency each student raised (the probe's keys; none where she raised none). */
+async function markSafe(base: string, tokens: string[], keys: (string | null)[]): Promise<void> {
+  await Promise.all(keys.map((key, i) => (key ? postJson(base, '/emergency/safe', { key }, tokens[i]) : undefined)));
+}
+
+function runProbe(base: string, tokensFile: string, durationMs: number): Promise<ProbeSamples> {
+  const child = spawn(process.execPath, ['--import', 'tsx', __filename, 'probe', base, tokensFile, String(durationMs)], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const lines = createInterface({ input: child.stdout! });
@@ -124,19 +173,69 @@ function runProbe(base: string, token: string, durationMs: number): Promise<Prob
 interface Burst {
   latencies: number[];
   done: number;
+  /** Flood: the emergencies that joined an open one, and the safe marks. */
+  joined: number;
+  safe: number;
   failed: number;
   /** Statuses of the failed answers, with their counts. */
   failures: Map<number, number>;
 }
 
 const failureText = (burst: Burst) =>
-  burst.failed === 0 ? '' : ` (${[...burst.failures].map(([status, n]) => `${n} x ${status}`).join(', ')} failed)`;
+  burst.failures.size === 0
+    ? ''
+    : ` (${[...burst.failures].map(([status, n]) => (status < 0 ? `${n} safe marks x ${-status}` : `${n} x ${status}`)).join(', ')} failed)`;
 
-/** `CONNECTIONS` connections split over the services, each request by the next of `tokens`. */
+/**
+ * `CONNECTIONS` connections split over the services. Uploads: each request by
+ * the next of `tokens`. Emergencies: each connection raises as a student who
+ * has none open (taken from `tokens`), then marks her safe and gives her back;
+ * only the raises are counted and timed.
+ */
 async function burst(bases: string[], tokens: string[], kind: 'emergencies' | 'uploads', seconds: number): Promise<Burst> {
   let next = 0;
   let serial = 0;
-  const result: Burst = { latencies: [], done: 0, failed: 0, failures: new Map() };
+  const result: Burst = { latencies: [], done: 0, joined: 0, safe: 0, failed: 0, failures: new Map() };
+  // Students with no open emergency (one per connection).
+  const free = [...tokens];
+  // Set by the request's onResponse, read by the 'response' event that autocannon emits right after it.
+  let answered: 'raise' | 'safe' | 'upload' = 'upload';
+  interface Turn {
+    token?: string;
+    key?: string;
+  }
+  const raise: autocannon.Request = {
+    method: 'POST',
+    path: '/emergency',
+    setupRequest: (request, context: Turn) => {
+      serial += 1;
+      context.token = free.shift() ?? tokens[next++ % tokens.length];
+      const body = JSON.stringify({ activation_time: new Date(Date.now() - 7_200_000 + serial).toISOString(), latitude: 48.1, longitude: 11.5 });
+      return { ...request, body, headers: { 'content-type': 'application/json', authorization: `Bearer ${context.token}` } };
+    },
+    onResponse: (status, body, context: Turn) => {
+      answered = 'raise';
+      if (status !== 200) return;
+      const answer = JSON.parse(body) as { key: string | null; joined: boolean };
+      // Sent without an Idempotency-Key, the emergency has no key; a safe mark ends what is open whatever key it names.
+      context.key = answer.key ?? 'unkeyed';
+      if (answer.joined) result.joined += 1;
+    },
+  };
+  const safe: autocannon.Request = {
+    method: 'POST',
+    path: '/emergency/safe',
+    setupRequest: (request, context: Turn) => ({
+      ...request,
+      // With nothing open (her raise failed) the mark answers 404 and counts as failed.
+      body: JSON.stringify({ key: context.key ?? 'none' }),
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${context.token}` },
+    }),
+    onResponse: (_status, _body, context: Turn) => {
+      answered = 'safe';
+      if (context.token) free.push(context.token);
+    },
+  };
   await Promise.all(
     bases.map(
       (base) =>
@@ -146,33 +245,28 @@ async function burst(bases: string[], tokens: string[], kind: 'emergencies' | 'u
               url: base,
               connections: CONNECTIONS / bases.length,
               duration: seconds,
-              requests: [
-                {
-                  method: 'POST',
-                  path: kind === 'uploads' ? '/locations/createV2' : '/emergency',
-                  setupRequest: (request) => {
-                    serial += 1;
-                    const body =
-                      kind === 'uploads'
-                        ? uploadBatchBody(100)
-                        : JSON.stringify({
-                            activation_time: new Date(Date.now() - 7_200_000 + serial).toISOString(),
-                            latitude: 48.1,
-                            longitude: 11.5,
-                          });
-                    return {
-                      ...request,
-                      body,
-                      headers: { 'content-type': 'application/json', authorization: `Bearer ${tokens[next++ % tokens.length]}` },
-                    };
-                  },
-                },
-              ],
+              requests:
+                kind === 'uploads'
+                  ? [
+                      {
+                        method: 'POST',
+                        path: '/locations/createV2',
+                        setupRequest: (request) => ({
+                          ...request,
+                          body: uploadBatchBody(100),
+                          headers: { 'content-type': 'application/json', authorization: `Bearer ${tokens[next++ % tokens.length]}` },
+                        }),
+                      },
+                    ]
+                  : [raise, safe],
             },
             (error) => (error ? reject(error) : resolve()),
           );
           instance.on('response', (_client, status, _bytes, responseTime) => {
-            if (status < 300) {
+            if (answered === 'safe') {
+              if (status < 300) result.safe += 1;
+              else result.failures.set(-status, (result.failures.get(-status) ?? 0) + 1);
+            } else if (status < 300) {
               result.done += 1;
               result.latencies.push(responseTime);
             } else {
@@ -233,6 +327,7 @@ const LOOP_ROWS = [
   'emergency flood: GET / p50/p95',
   'emergency flood: probe emergency p50/p95',
   'emergency flood: flood emergencies/s, p50',
+  'emergency flood: flood safe marks/s',
   'upload burst: GET / p50/p95',
   'upload burst: probe emergency p50/p95',
   'upload burst: uploads/s, median',
@@ -248,33 +343,50 @@ async function loopFigures(setup: Setup, dir: string, web: string): Promise<stri
   try {
     for (let i = 0; i < setup.processes; i += 1) services.push(await startServiceProcess(deployment));
     const bases = services.map((s) => s.base);
+    // Before any burst (outside the timing), eight sign-ups at a time.
+    const students = FLOODERS + probeStudents();
     const tokens: string[] = [];
-    for (let i = 0; i <= FLOODERS; i += 1) tokens.push(await signUp(bases[0], `student${i}@bench.test`, deployment.password));
-    const [probeToken, ...flooders] = tokens;
+    let signedUp = 0;
+    await Promise.all(
+      Array.from({ length: 8 }, async () => {
+        while (signedUp < students) {
+          const i = signedUp++;
+          tokens[i] = await signUp(bases[i % bases.length], `student${i}@bench.test`, deployment.password);
+        }
+      }),
+    );
+    const flooders = tokens.slice(0, FLOODERS);
+    const probers = tokens.slice(FLOODERS);
+    const probeFile = join(dir, `probe-${setup.name.replace(/\W+/g, '-')}.json`);
+    writeFileSync(probeFile, JSON.stringify(probers));
+    // The probe's figures, then (outside the timing) its students marked safe for the next burst.
+    const probeRun = async (durationMs: number) => {
+      const samples = await runProbe(bases[0], probeFile, durationMs);
+      return { samples, safe: () => markSafe(bases[0], probers, samples.keys) };
+    };
+    const joined = (samples: ProbeSamples) => `, ${samples.joined} joined`;
     const cells: string[] = [];
     const loads: string[] = [];
 
     loads.push(load1());
-    const quiet = await runProbe(bases[0], probeToken, SECONDS * 1000);
-    cells.push(p50p95(quiet.page), p50p95(quiet.emergency));
+    const quiet = await probeRun(SECONDS * 1000);
+    await quiet.safe();
+    cells.push(p50p95(quiet.samples.page), p50p95(quiet.samples.emergency) + joined(quiet.samples));
 
     loads.push(load1());
-    const [floodProbe, flood] = await Promise.all([
-      runProbe(bases[0], probeToken, (SECONDS - 1) * 1000),
-      burst(bases, flooders, 'emergencies', SECONDS),
-    ]);
+    const [floodProbe, flood] = await Promise.all([probeRun((SECONDS - 1) * 1000), burst(bases, flooders, 'emergencies', SECONDS)]);
+    await floodProbe.safe();
     const floodSorted = [...flood.latencies].sort((a, b) => a - b);
     cells.push(
-      p50p95(floodProbe.page),
-      p50p95(floodProbe.emergency),
-      `${(flood.done / SECONDS).toFixed(0)}/s, ${ms(percentile(floodSorted, 50))}${failureText(flood)}`,
+      p50p95(floodProbe.samples.page),
+      p50p95(floodProbe.samples.emergency) + joined(floodProbe.samples),
+      `${(flood.done / SECONDS).toFixed(0)}/s, ${ms(percentile(floodSorted, 50))}, ${flood.joined} joined${failureText(flood)}`,
+      `${(flood.safe / SECONDS).toFixed(0)}/s`,
     );
 
     loads.push(load1());
-    const [uploadProbe, uploads] = await Promise.all([
-      runProbe(bases[0], probeToken, (SECONDS - 1) * 1000),
-      burst(bases, flooders, 'uploads', SECONDS),
-    ]);
+    const [uploadRun, uploads] = await Promise.all([probeRun((SECONDS - 1) * 1000), burst(bases, flooders, 'uploads', SECONDS)]);
+    const uploadProbe = uploadRun.samples;
     const uploadMedian = percentile(
       [...uploads.latencies].sort((a, b) => a - b),
       50,
@@ -285,7 +397,7 @@ async function loopFigures(setup: Setup, dir: string, web: string): Promise<stri
     );
     cells.push(
       p50p95(uploadProbe.page),
-      p50p95(uploadProbe.emergency),
+      p50p95(uploadProbe.emergency) + joined(uploadProbe),
       `${(uploads.done / SECONDS).toFixed(0)}/s, ${ms(uploadMedian)}${failureText(uploads)}`,
       (probeP95 / uploadMedian).toFixed(2),
     );

@@ -6,6 +6,11 @@
  * synchronous FULL, as in service), autocannon with 64 connections, and a
  * probe that sends one POST /emergency and one GET / (the first page) every
  * 50 ms, and a GET of the 400 KB web bundle every 100 ms, and times each answer.
+ * A student has one open emergency at a time (a later tap joins it), so each of
+ * the probe's emergencies is sent by the next student of a pool of its own (one
+ * per 50 ms of a burst) and raises a new one; between bursts, outside the
+ * timing, the pool's emergencies are marked safe. The emergency column ends
+ * with how many answers joined an open emergency instead (none, where all is well).
  *   - quiet: the probe alone;
  *   - uploads: 64 connections posting batches of 100 new records to /locations/createV2;
  *   - sign-ins: 64 connections posting right passwords to /auth/login (the limits raised).
@@ -18,7 +23,7 @@
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -35,6 +40,8 @@ const CONNECTIONS = 64;
 const PER_BATCH = 100;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const PROBE_EVERY_MS = 50;
+/** The probe's students, one per emergency of a burst (and a few more). */
+const PROBE_STUDENTS = Math.ceil((SECONDS * 1000) / PROBE_EVERY_MS) + 5;
 
 // ---- the service (child process) ------------------------------------------------------
 
@@ -50,6 +57,14 @@ async function serve(dir: string): Promise<void> {
     addressLimits: { signInFailuresPerHour: 1_000_000, wrongCodesPerHour: 1_000_000, codesPerHour: 1_000_000 },
   });
   await app.accounts.seedDemoAccount(RUNNER, PASSWORD);
+  // The probe's students, made (again, on a restart) and signed in before the service listens.
+  const probeTokens: string[] = [];
+  for (let i = 0; i < PROBE_STUDENTS; i += 1) {
+    const email = `probe${i}@bench.test`;
+    await app.accounts.seedDemoAccount(email, PASSWORD);
+    const signIn = await app.inject({ method: 'POST', url: '/auth/login', payload: { email, password: PASSWORD } });
+    probeTokens.push((signIn.json() as { tokens: { accessToken: string } }).tokens.accessToken);
+  }
   const handled: number[] = [];
   if (process.env.BENCH_TRACE) {
     app.addHook('onResponse', async (request, reply) => {
@@ -76,7 +91,7 @@ async function serve(dir: string): Promise<void> {
     }, 1000).unref();
   }
   process.stdout.write(
-    `${JSON.stringify({ port: typeof address === 'object' && address ? address.port : 0, token: login.json().tokens.accessToken })}\n`,
+    `${JSON.stringify({ port: typeof address === 'object' && address ? address.port : 0, token: login.json().tokens.accessToken, probeTokens })}\n`,
   );
 }
 
@@ -85,7 +100,8 @@ async function serve(dir: string): Promise<void> {
 // One pool per kind, large enough that no probe waits for a free connection of the probe itself.
 const agents = new Map<string, http.Agent>();
 
-function timed(base: string, method: string, path: string, body?: string, token?: string): Promise<number> {
+/** A request's time in ms (NaN when it failed) and its answer. */
+function timed(base: string, method: string, path: string, body?: string, token?: string): Promise<{ ms: number; text: string }> {
   let agent = agents.get(path);
   if (!agent) {
     agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
@@ -104,25 +120,53 @@ function timed(base: string, method: string, path: string, body?: string, token?
         },
       },
       (response) => {
-        response.resume();
-        response.on('end', () => resolve(response.statusCode !== undefined && response.statusCode < 300 ? performance.now() - started : NaN));
+        const chunks: Buffer[] = [];
+        // Only the emergency's answer is read; the pages' bodies are dropped as they come.
+        if (path === '/emergency') response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        else response.resume();
+        response.on('end', () =>
+          resolve({
+            ms: response.statusCode !== undefined && response.statusCode < 300 ? performance.now() - started : NaN,
+            text: Buffer.concat(chunks).toString(),
+          }),
+        );
       },
     );
-    request.on('error', () => resolve(NaN));
+    request.on('error', () => resolve({ ms: NaN, text: '' }));
     request.end(body);
   });
 }
 
-async function probe(base: string, token: string, ms: number): Promise<void> {
-  const samples = { emergency: [] as number[], page: [] as number[], bundle: [] as number[], failed: 0 };
+interface ProbeSamples {
+  emergency: number[];
+  page: number[];
+  bundle: number[];
+  failed: number;
+  /** Emergencies that joined an open one instead of raising. */
+  joined: number;
+}
+
+/** `tokensFile` (JSON): the probe's students; the n-th emergency is sent by the n-th of them. */
+async function probe(base: string, tokensFile: string, ms: number): Promise<void> {
+  const tokens = JSON.parse(readFileSync(tokensFile, 'utf8')) as string[];
+  const samples: ProbeSamples = { emergency: [], page: [], bundle: [], failed: 0, joined: 0 };
   const pending: Promise<void>[] = [];
   const until = performance.now() + ms;
   let n = 0;
   while (performance.now() < until) {
+    const token = tokens[n % tokens.length];
     n += 1;
     const emergency = JSON.stringify({ activation_time: new Date(Date.now() - n).toISOString(), latitude: 48.1, longitude: 11.5 });
-    const record = (list: number[]) => (value: number) => void (Number.isNaN(value) ? (samples.failed += 1) : list.push(value));
-    pending.push(timed(base, 'POST', '/emergency', emergency, token).then(record(samples.emergency)));
+    const record =
+      (list: number[]) =>
+      ({ ms: value }: { ms: number }) =>
+        void (Number.isNaN(value) ? (samples.failed += 1) : list.push(value));
+    pending.push(
+      timed(base, 'POST', '/emergency', emergency, token).then((answer) => {
+        record(samples.emergency)(answer);
+        if (!Number.isNaN(answer.ms) && (JSON.parse(answer.text) as { joined: boolean }).joined) samples.joined += 1;
+      }),
+    );
     pending.push(timed(base, 'GET', '/').then(record(samples.page)));
     if (n % 2 === 0) pending.push(timed(base, 'GET', '/_expo/static/js/web/entry.js').then(record(samples.bundle)));
     await new Promise((resolve) => setTimeout(resolve, PROBE_EVERY_MS));
@@ -137,6 +181,9 @@ interface Service {
   child: ChildProcess;
   base: string;
   token: string;
+  /** A JSON file of the probe's students' tokens. */
+  probeTokensFile: string;
+  probeTokens: string[];
 }
 
 function childOf(args: string[]): { child: ChildProcess; firstLine: Promise<string> } {
@@ -151,13 +198,36 @@ function childOf(args: string[]): { child: ChildProcess; firstLine: Promise<stri
 
 async function startService(dir: string): Promise<Service> {
   const { child, firstLine } = childOf(['serve', dir]);
-  const { port, token } = JSON.parse(await firstLine) as { port: number; token: string };
-  return { child, base: `http://127.0.0.1:${port}`, token };
+  const { port, token, probeTokens } = JSON.parse(await firstLine) as { port: number; token: string; probeTokens: string[] };
+  const probeTokensFile = join(dir, 'probe-tokens.json');
+  writeFileSync(probeTokensFile, JSON.stringify(probeTokens));
+  const service = { child, base: `http://127.0.0.1:${port}`, token, probeTokensFile, probeTokens };
+  // Emergencies left open when the service was killed.
+  await markProbeSafe(service);
+  return service;
 }
 
-async function runProbe(service: Service, ms: number) {
-  const { firstLine } = childOf(['probe', service.base, service.token, String(ms)]);
-  return JSON.parse(await firstLine) as { emergency: number[]; page: number[]; bundle: number[]; failed: number };
+/**
+ * Outside the timing: every open emergency of the probe's students is marked
+ * safe (a safe mark ends what is open whatever key it names; 404: none open).
+ */
+async function markProbeSafe(service: Service): Promise<void> {
+  await Promise.all(
+    service.probeTokens.map(async (token) => {
+      const answer = await fetch(`${service.base}/emergency/safe`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        body: JSON.stringify({ key: 'unkeyed' }),
+      });
+      await answer.text();
+      if (answer.status !== 200 && answer.status !== 404) throw new Error(`POST /emergency/safe answered ${answer.status}`);
+    }),
+  );
+}
+
+async function runProbe(service: Service, ms: number): Promise<ProbeSamples> {
+  const { firstLine } = childOf(['probe', service.base, service.probeTokensFile, String(ms)]);
+  return JSON.parse(await firstLine) as ProbeSamples;
 }
 
 function percentile(sorted: number[], p: number): number {
@@ -208,8 +278,9 @@ function burst(service: Service, kind: 'uploads' | 'sign-ins', seconds: number):
   return { done, stop: () => instance?.stop() };
 }
 
-function row(label: string, samples: { emergency: number[]; page: number[]; bundle: number[]; failed: number }, load: string): void {
-  console.log(`${label.padEnd(24)} ${figure(samples.emergency)}   ${figure(samples.page)}   ${figure(samples.bundle)}   ${load}`);
+function row(label: string, samples: ProbeSamples, load: string): void {
+  const emergencies = `${figure(samples.emergency)} ${String(samples.joined).padStart(6)}`;
+  console.log(`${label.padEnd(24)} ${emergencies}   ${figure(samples.page)}   ${figure(samples.bundle)}   ${load}`);
 }
 
 async function main(): Promise<void> {
@@ -221,11 +292,12 @@ async function main(): Promise<void> {
 
     console.log(`${CONNECTIONS} connections, ${SECONDS} s per burst; probe every ${PROBE_EVERY_MS} ms; times in ms (p50 p99 max)`);
     console.log(
-      `${''.padEnd(24)} ${'POST /emergency'.padEnd(20)}   ${'GET / (first page)'.padEnd(20)}   ${'GET bundle (400 KB)'.padEnd(20)}   load`,
+      `${''.padEnd(24)} ${'POST /emergency, joined'.padEnd(27)}   ${'GET / (first page)'.padEnd(20)}   ${'GET bundle (400 KB)'.padEnd(20)}   load`,
     );
 
     let service = await startService(dir);
     row('quiet', await runProbe(service, SECONDS * 1000), '-');
+    await markProbeSafe(service);
 
     // Uploads; the service is killed a second before the burst would end.
     const uploads = burst(service, 'uploads', SECONDS + 5);
