@@ -164,6 +164,7 @@ describe('main', () => {
       'register ProfileScreen',
       'register ForgotPasswordScreen',
       'register ResetPasswordScreen',
+      'register TutorialScreen',
       'tracking configuration',
       'tracking configuration done',
       'languages',

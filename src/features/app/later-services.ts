@@ -2,7 +2,8 @@
  * What the start-up builds after the first screen: home's controllers (the
  * emergency side's and the safety timer's, with the timer's card on home),
  * the screens of home, the services and the contacts, the registration's
- * controller and screen, the profile screen and the two password screens. A module of its own that the start-up loads with
+ * controller and screen, the profile screen, the two password screens and the
+ * tutorial. A module of its own that the start-up loads with
  * `import()`, so the web build's first load holds none of them; the screens
  * find them by their tokens and wait for them (`useService`).
  */
@@ -36,6 +37,8 @@ import { CheckinRepo } from '@/features/safety-timer/checkin-repo';
 import { SafetyTimerCard } from '@/features/safety-timer/safety-timer-card';
 import { SafetyTimerController } from '@/features/safety-timer/safety-timer-controller';
 import { SafetyTimerControllerToken } from '@/features/safety-timer/safety-timer-controller-token';
+import { TutorialMain } from '@/features/tutorial/tutorial-main';
+import { TutorialScreenToken } from '@/features/tutorial/tutorial-screen-token';
 import { appLifecycle } from '@/platform/app-lifecycle';
 import { connectivity } from '@/platform/connectivity';
 import { localNotifications } from '@/platform/notifications';
@@ -82,4 +85,6 @@ export function buildLaterServices({ store, client, outbox, registration }: Late
   put(ProfileScreenToken, ViewAndEditScreen);
   put(ForgotPasswordScreenToken, ForgotPasswordScreen);
   put(ResetPasswordScreenToken, ResetPasswordScreen);
+  // The tutorial draws the call disc, the location panel and the top bar of home and the location screen.
+  put(TutorialScreenToken, TutorialMain);
 }
