@@ -2,8 +2,8 @@
  * What the start-up builds after the first screen: home's controllers (the
  * emergency side's and the safety timer's, with the timer's card on home),
  * the screens of home, the services and the contacts, the registration's
- * controller and screen, the profile screen, the two password screens and the
- * tutorial. A module of its own that the start-up loads with
+ * controller and screen, the profile screen, the two password screens, the
+ * location screen and the tutorial. A module of its own that the start-up loads with
  * `import()`, so the web build's first load holds none of them; the screens
  * find them by their tokens and wait for them (`useService`).
  */
@@ -21,6 +21,8 @@ import {
 } from '@/features/emergency/emergency-controller-token';
 import { EmergencyOneScreen } from '@/features/emergency/emergency-one-screen';
 import { EmergencyTwoScreen } from '@/features/emergency/emergency-two-screen';
+import { LocationScreen } from '@/features/emergency/location-screen';
+import { LocationScreenToken } from '@/features/emergency/location-screen-token';
 import type { EmergencyOutbox } from '@/features/emergency/emergency-outbox';
 import { EmergencyRepo } from '@/features/emergency/emergency-repo';
 import { AuthRepo } from '@/features/login/auth-repo';
@@ -85,6 +87,8 @@ export function buildLaterServices({ store, client, outbox, registration }: Late
   put(ProfileScreenToken, ViewAndEditScreen);
   put(ForgotPasswordScreenToken, ForgotPasswordScreen);
   put(ResetPasswordScreenToken, ResetPasswordScreen);
-  // The tutorial draws the call disc, the location panel and the top bar of home and the location screen.
+  // The location screen and the tutorial share the location panel and the position sequence; the
+  // tutorial draws home's call disc too.
+  put(LocationScreenToken, LocationScreen);
   put(TutorialScreenToken, TutorialMain);
 }

@@ -4,7 +4,7 @@ import { useEffect } from 'react';
 import { View } from 'react-native';
 import { AttributionControl, MapContainer, Marker, Popup, TileLayer, useMap } from 'react-leaflet';
 import { config } from '@/config';
-import { geoLink, type MapCoordinate, type MapHandle, type MapPort, type MapViewComponent, type MapViewProps } from './types';
+import type { MapHandle, MapViewComponent, MapViewProps } from './types';
 
 // The default pin drawn inline: Leaflet's own pin images are found through its
 // stylesheet's path, which a bundled build does not keep.
@@ -62,7 +62,7 @@ function MapCreated({ onMapCreated }: { onMapCreated?: (handle: MapHandle) => vo
  * default, with its attribution). Without a network the tiles stay empty and
  * the marker still shows.
  */
-export const AppMapView = function AppMapView({ initialCenter, initialZoom, marker, onMapCreated, style, testID }: MapViewProps) {
+export const LeafletMapView = function LeafletMapView({ initialCenter, initialZoom, marker, onMapCreated, style, testID }: MapViewProps) {
   const { mapTileUrl, mapTileAttribution } = config();
   addControlStyles();
   return (
@@ -98,14 +98,3 @@ export const AppMapView = function AppMapView({ initialCenter, initialZoom, mark
     </View>
   );
 } satisfies MapViewComponent;
-
-/** The browser draws its map from the tile server: always available. */
-export function mapAvailable(): boolean {
-  return true;
-}
-
-export async function openInMaps(coordinate: MapCoordinate): Promise<void> {
-  globalThis.open?.(geoLink(coordinate), '_blank', 'noopener');
-}
-
-({ AppMapView, mapAvailable, openInMaps }) satisfies MapPort;
