@@ -168,6 +168,7 @@ describe('main', () => {
       'register ResetPasswordScreen',
       'register LocationScreen',
       'register TutorialScreen',
+      'register SafetyTimerScreen',
       'tracking configuration',
       'tracking configuration done',
       'languages',

@@ -3,7 +3,7 @@
  * emergency side's and the safety timer's, with the timer's card on home),
  * the screens of home, the services and the contacts, the registration's
  * controller and screen, the profile screen, the two password screens, the
- * location screen and the tutorial. A module of its own that the start-up loads with
+ * location screen, the tutorial and the safety timer's screen. A module of its own that the start-up loads with
  * `import()`, so the web build's first load holds none of them; the screens
  * find them by their tokens and wait for them (`useService`).
  */
@@ -38,7 +38,8 @@ import type { DeferredRegistrationStart } from '@/features/register/registration
 import { CheckinRepo } from '@/features/safety-timer/checkin-repo';
 import { SafetyTimerCard } from '@/features/safety-timer/safety-timer-card';
 import { SafetyTimerController } from '@/features/safety-timer/safety-timer-controller';
-import { SafetyTimerControllerToken } from '@/features/safety-timer/safety-timer-controller-token';
+import { SafetyTimerControllerToken, SafetyTimerScreenToken } from '@/features/safety-timer/safety-timer-controller-token';
+import { SafetyTimerScreen } from '@/features/safety-timer/safety-timer-screen';
 import { TutorialMain } from '@/features/tutorial/tutorial-main';
 import { TutorialScreenToken } from '@/features/tutorial/tutorial-screen-token';
 import { appLifecycle } from '@/platform/app-lifecycle';
@@ -91,4 +92,6 @@ export function buildLaterServices({ store, client, outbox, registration }: Late
   // tutorial draws home's call disc too.
   put(LocationScreenToken, LocationScreen);
   put(TutorialScreenToken, TutorialMain);
+  // The safety timer's screen draws the top bar of home, the location screen and the tutorial.
+  put(SafetyTimerScreenToken, SafetyTimerScreen);
 }
