@@ -7,7 +7,7 @@ import { retryingLoad } from './retrying-load';
 import { geoLink, type MapCoordinate, type MapPort, type MapViewComponent, type MapViewProps } from './types';
 
 /**
- * Leaflet and its stylesheet are a module of their own, fetched when the
+ * Leaflet and react-leaflet are a module of their own, fetched when the
  * later routes' code starts loading or when a map is first drawn, whichever
  * comes first: the screen that shows the map comes with the later services,
  * which a signed-in start fetches before home draws, and the map is not
