@@ -45,6 +45,12 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   ) {
     return { type: 'empty' };
   }
+  // On the web a production build takes mobx's own production build (its
+  // development checks and messages left out), which the package ships beside
+  // the ESM build the bundler would otherwise minify itself.
+  if (!context.dev && platform === 'web' && moduleName === 'mobx') {
+    return { type: 'sourceFile', filePath: path.join(__dirname, 'node_modules/mobx/dist/mobx.esm.production.min.js') };
+  }
   return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
 };
 

@@ -1,1 +1,7 @@
-export { TutorialMain as default } from '@/features/tutorial/tutorial-main';
+import { TutorialScreenToken } from '@/features/tutorial/tutorial-screen-token';
+import { WithService } from '@/ui/use-service';
+
+/** The tutorial (`TutorialMain`), which comes with the later services. */
+export default function TutorialRoute() {
+  return <WithService token={TutorialScreenToken}>{(Screen) => <Screen />}</WithService>;
+}

@@ -90,6 +90,8 @@ jest.mock('@/platform/connectivity', () => ({
 }));
 // The later services hold the registration's and the profile's date field; no native picker runs under Jest.
 jest.mock('@/platform/date-picker', () => jest.requireActual('@/platform/date-picker/fake'));
+// The later services hold the location screen, whose map needs the native map module.
+jest.mock('@/platform/map', () => jest.requireActual('@/platform/map/fake'));
 jest.mock('@/platform/status-bar', () => ({
   statusBar: { applyAppStyle: mockRecorded('status bar', async () => undefined) },
 }));
@@ -164,6 +166,9 @@ describe('main', () => {
       'register ProfileScreen',
       'register ForgotPasswordScreen',
       'register ResetPasswordScreen',
+      'register LocationScreen',
+      'register TutorialScreen',
+      'register SafetyTimerScreen',
       'tracking configuration',
       'tracking configuration done',
       'languages',

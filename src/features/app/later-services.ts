@@ -2,7 +2,8 @@
  * What the start-up builds after the first screen: home's controllers (the
  * emergency side's and the safety timer's, with the timer's card on home),
  * the screens of home, the services and the contacts, the registration's
- * controller and screen, the profile screen and the two password screens. A module of its own that the start-up loads with
+ * controller and screen, the profile screen, the two password screens, the
+ * location screen, the tutorial and the safety timer's screen. A module of its own that the start-up loads with
  * `import()`, so the web build's first load holds none of them; the screens
  * find them by their tokens and wait for them (`useService`).
  */
@@ -20,6 +21,8 @@ import {
 } from '@/features/emergency/emergency-controller-token';
 import { EmergencyOneScreen } from '@/features/emergency/emergency-one-screen';
 import { EmergencyTwoScreen } from '@/features/emergency/emergency-two-screen';
+import { LocationScreen } from '@/features/emergency/location-screen';
+import { LocationScreenToken } from '@/features/emergency/location-screen-token';
 import type { EmergencyOutbox } from '@/features/emergency/emergency-outbox';
 import { EmergencyRepo } from '@/features/emergency/emergency-repo';
 import { AuthRepo } from '@/features/login/auth-repo';
@@ -35,7 +38,10 @@ import type { DeferredRegistrationStart } from '@/features/register/registration
 import { CheckinRepo } from '@/features/safety-timer/checkin-repo';
 import { SafetyTimerCard } from '@/features/safety-timer/safety-timer-card';
 import { SafetyTimerController } from '@/features/safety-timer/safety-timer-controller';
-import { SafetyTimerControllerToken } from '@/features/safety-timer/safety-timer-controller-token';
+import { SafetyTimerControllerToken, SafetyTimerScreenToken } from '@/features/safety-timer/safety-timer-controller-token';
+import { SafetyTimerScreen } from '@/features/safety-timer/safety-timer-screen';
+import { TutorialMain } from '@/features/tutorial/tutorial-main';
+import { TutorialScreenToken } from '@/features/tutorial/tutorial-screen-token';
 import { appLifecycle } from '@/platform/app-lifecycle';
 import { connectivity } from '@/platform/connectivity';
 import { localNotifications } from '@/platform/notifications';
@@ -82,4 +88,10 @@ export function buildLaterServices({ store, client, outbox, registration }: Late
   put(ProfileScreenToken, ViewAndEditScreen);
   put(ForgotPasswordScreenToken, ForgotPasswordScreen);
   put(ResetPasswordScreenToken, ResetPasswordScreen);
+  // The location screen and the tutorial share the location panel and the position sequence; the
+  // tutorial draws home's call disc too.
+  put(LocationScreenToken, LocationScreen);
+  put(TutorialScreenToken, TutorialMain);
+  // The safety timer's screen draws the top bar of home, the location screen and the tutorial.
+  put(SafetyTimerScreenToken, SafetyTimerScreen);
 }
