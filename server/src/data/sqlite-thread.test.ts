@@ -1,21 +1,14 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { sqliteFileWithOneAccount } from '../test-support/engines-test-support';
 import { isUniqueViolation, openDataLayer, type DataLayer } from './data-layer';
 
 describe('a SQLite file served by its database thread', () => {
-  let dir: string;
   let layer: DataLayer;
+  let close: () => Promise<void>;
 
   beforeEach(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'tavoren-thread-'));
-    layer = await openDataLayer({ engine: 'sqlite', path: join(dir, 'tavoren.sqlite') });
-    await layer.db.insertInto('users').values({ id: 1, email: 'a@b.test', password_hash: 'x', created_at: 0 }).execute();
+    ({ layer, close } = await sqliteFileWithOneAccount());
   });
-  afterEach(async () => {
-    await layer.close();
-    rmSync(dir, { recursive: true, force: true });
-  });
+  afterEach(() => close());
 
   it('runs every statement there: the event loop turns while a write waits for another connection’s lock', async () => {
     expect(layer.sqliteThread).toBeTruthy();

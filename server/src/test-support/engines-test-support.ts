@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { DataLocation, Engine } from '../data/data-layer';
+import { openDataLayer, type DataLayer, type DataLocation, type Engine } from '../data/data-layer';
 import { createDatabase } from './postgres-test-support';
 
 /**
@@ -53,4 +53,21 @@ export function testEngines(): TestEngine[] {
 /** For `describe.each`: [name, engine] rows. */
 export function engineRows(): [Engine, TestEngine][] {
   return testEngines().map((e) => [e.engine, e]);
+}
+
+/**
+ * A data layer over a SQLite file of its own in a temporary folder (so it is served by its database
+ * thread), holding one account (id 1); `close` closes it and removes the folder.
+ */
+export async function sqliteFileWithOneAccount(): Promise<{ layer: DataLayer; close(): Promise<void> }> {
+  const dir = mkdtempSync(join(tmpdir(), 'tavoren-thread-'));
+  const layer = await openDataLayer({ engine: 'sqlite', path: join(dir, 'tavoren.sqlite') });
+  await layer.db.insertInto('users').values({ id: 1, email: 'a@b.test', password_hash: 'x', created_at: 0 }).execute();
+  return {
+    layer,
+    async close() {
+      await layer.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }

@@ -1,8 +1,6 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Worker } from 'node:worker_threads';
-import { openDataLayer, type DataLayer } from '../data/data-layer';
+import type { DataLayer } from '../data/data-layer';
+import { sqliteFileWithOneAccount } from '../test-support/engines-test-support';
 import { UploadThread } from './upload-thread';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -18,18 +16,13 @@ const record = (uuid: string) => ({
 const NOW = Date.UTC(2026, 2, 5, 14);
 
 describe('uploads on the database thread of a SQLite file', () => {
-  let dir: string;
   let layer: DataLayer;
+  let close: () => Promise<void>;
 
   beforeEach(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'tavoren-thread-'));
-    layer = await openDataLayer({ engine: 'sqlite', path: join(dir, 'tavoren.sqlite') });
-    await layer.db.insertInto('users').values({ id: 1, email: 'a@b.test', password_hash: 'x', created_at: 0 }).execute();
+    ({ layer, close } = await sqliteFileWithOneAccount());
   });
-  afterEach(async () => {
-    await layer.close();
-    rmSync(dir, { recursive: true, force: true });
-  });
+  afterEach(() => close());
 
   it('writes an upload that arrives during a transaction after it, never inside it', async () => {
     const thread = UploadThread.forDatabase(layer)!;
