@@ -40,6 +40,7 @@ import { ConversationThread } from './conversation-thread';
 import { EmergencyOutbox } from './emergency-outbox';
 import type { OpenState } from './open-emergency';
 import type { SafeOutcome } from './safe-mark';
+import type { EndedEmergency } from './current-emergency';
 import { BusyState } from './busy-state';
 import type { EmergencyNavigation, ShowSnackBar } from './ui-handles';
 import type { EmergencyRepo } from './emergency-repo';
@@ -225,6 +226,10 @@ export class EmergencyController implements Lifecycle {
   /** What the last "I'm safe" did; null before any answer. */
   get lastSafe(): SafeOutcome | null {
     return this.outbox.lastSafe;
+  }
+  /** How the emergency this phone showed ended elsewhere (the desk, another device); null otherwise. */
+  get ended(): EndedEmergency | null {
+    return this.outbox.current.ended;
   }
   /** An "I'm safe" waits for delivery. */
   get safePending(): boolean {
