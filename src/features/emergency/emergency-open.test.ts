@@ -3,6 +3,7 @@
  * together with what this phone has not delivered yet; "I'm safe" ends every
  * open one; a tap after it raises a new one.
  */
+import type { JsonValue } from '@/core/api/api-response';
 import { StoreKeys } from '@/core/store/key-value-store';
 import { FakeAccountApi } from '@/features/login/account-test-support';
 import { AuthRepo } from '@/features/login/auth-repo';
@@ -318,14 +319,15 @@ describe('an emergency that ended elsewhere', () => {
 
   it('reads only the service form of how it ended', () => {
     expect(readEnded({ id: 3, key: null, ended: 'resolved', ended_at: ENDED_AT })).toEqual({ id: 3, ended: 'resolved', endedAt: ENDED_AT });
-    for (const bad of [
+    const bad: JsonValue[] = [
       null,
       'safe',
       { id: '3', ended: 'safe', ended_at: ENDED_AT },
       { id: 3, ended: 'safe', ended_at: 'now' },
       { id: 3, ended_at: ENDED_AT },
-    ]) {
-      expect(readEnded(bad)).toBeNull();
+    ];
+    for (const value of bad) {
+      expect(readEnded(value)).toBeNull();
     }
   });
 });
