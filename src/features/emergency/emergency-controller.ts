@@ -32,7 +32,7 @@ import { threadSignal as platformThreadSignal } from '@/platform/thread-signal';
 import type { ThreadSignal } from '@/platform/thread-signal/types';
 import { urlLauncher as platformUrlLauncher } from '@/platform/url-launcher';
 import type { UrlLauncher } from '@/platform/url-launcher/types';
-import { customSnackBar } from '@/ui/snackbar/custom-snackbar';
+import { clearSnackBars, customSnackBar } from '@/ui/snackbar/custom-snackbar';
 import { ActivationFlow, type ActivationStatus } from './activation-flow';
 import type { ModelContactList } from './contact-record';
 import { ContactsEditor } from './contacts-editor';
@@ -64,6 +64,8 @@ export interface EmergencyCollaborators {
   urlLauncher: UrlLauncher;
   navigation: EmergencyNavigation;
   snackBar: ShowSnackBar;
+  /** Drops every banner shown or waiting. */
+  clearBanners: () => void;
   /** Milliseconds since the epoch (a sub-millisecond fraction where the platform has one). */
   now: () => number;
   /** Loads the phone-number library (at the first formatting). */
@@ -109,6 +111,7 @@ export class EmergencyController implements Lifecycle {
       urlLauncher: deps.urlLauncher ?? platformUrlLauncher,
       navigation: deps.navigation ?? { push: (route) => nav.push(route) },
       snackBar: deps.snackBar ?? customSnackBar,
+      clearBanners: deps.clearBanners ?? clearSnackBars,
       now,
       phoneLibrary: deps.phoneLibrary ?? loadPhoneLibrary,
       outbox: deps.outbox ?? new EmergencyOutbox(repository, { store, connectivity, location, now }),
@@ -125,6 +128,7 @@ export class EmergencyController implements Lifecycle {
       location,
       navigation,
       snackBar,
+      clearBanners: this._deps.clearBanners,
       busy: this.busy,
       now,
       latest: this._deps.latest,
