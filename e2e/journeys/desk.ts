@@ -4,7 +4,7 @@ import { waitForPath } from '../lib/accounts';
 import { expect, until } from '../lib/expect';
 import type { Journey, ServiceClient } from '../lib/harness';
 import { germanPhone, signedInStudent } from '../lib/emergency';
-import { button } from '../lib/ui';
+import { button, shotBothSizes } from '../lib/ui';
 
 const DESK_PASSWORD = 'Desk#Watch26';
 const DESK = { width: 1280, height: 800 };
@@ -68,7 +68,7 @@ async function setUpAndSignIn(browser: Browser, baseUrl: string, email: string, 
 }
 
 export const deskFollowsAnEmergency: Journey = {
-  name: 'desk: a tap rings at the desk within 2 s, is acknowledged, followed on the trail, resolved into the history and the CSV',
+  name: 'desk: a tap rings at the desk within 2 s, is acknowledged, followed on the trail, resolved into the history and the CSV; the student is told it was closed',
   contextOptions: germanPhone,
   async run({ page, context, service, baseUrl }) {
     const browser = context.browser();
@@ -130,6 +130,17 @@ export const deskFollowsAnEmergency: Journey = {
       await d.getByLabel('Resolution note', { exact: true }).fill('Met at the library entrance.');
       await button(d, 'Resolve').click();
       await contains(d.getByTestId('resolution'), 'Resolved as "Assisted" by');
+      // The student's services screen, open all along, says so within one read (every 10 s), and no longer "shared".
+      const resolvedAt = Date.now();
+      const closed = page.getByText('Campus security closed your alert (', { exact: false }).filter({ visible: true });
+      await expect(closed).toBeVisible(11_000);
+      console.log(`    the student's services screen said the alert was closed ${Date.now() - resolvedAt} ms after the resolution`);
+      expect(await page.getByText('Your location has been shared with your emergency contacts.').count()).toBe(0);
+      expect(await page.getByRole('button', { name: "I'm safe" }).count()).toBe(0);
+      await shotBothSizes(page, 'services-closed-by-desk');
+      await button(page, 'Back').click();
+      await contains(page.getByTestId('ended-note'), 'Campus security closed your alert (');
+      await shotBothSizes(page, 'home-closed-by-desk');
 
       await d.getByRole('link', { name: 'Open emergencies' }).click();
       await expect(d.locator(`tr[data-emergency="${id}"]`)).toHaveCount(0);

@@ -148,11 +148,12 @@ export const lostAnswer: Journey = {
 };
 
 export const signOnPage: Journey = {
-  name: 'emergency answered 200 with a network sign-on page: not taken as delivered, retried',
+  name: "emergency answered 200 with a network sign-on page: not taken as delivered, retried, the sign-in's banner gone at the tap",
   contextOptions: germanPhone,
   async run({ page, service }) {
     const sent = recordBodies(page);
     const { contacts } = await signedInStudent(page, service, 'portal');
+    await expect(banner(page, 'Logged-in successfully.')).toBeVisible();
     let portal = true;
     await page.route('**/emergency', (route) =>
       route.request().method() === 'POST' && portal
@@ -162,6 +163,7 @@ export const signOnPage: Journey = {
     await button(page, 'Emergency Call').click();
     await waitForPath(page, (p) => p === '/emergency');
     await expect(text(page, RETRYING)).toBeVisible();
+    expect(await banner(page, 'Logged-in successfully.').count()).toBe(0);
     expect(await text(page, SHARED).count()).toBe(0);
     expect(await banner(page, 'Your emergency has reached the service.').count()).toBe(0);
     expect((await pendingEntries(page)).length).toBe(1);
@@ -171,6 +173,26 @@ export const signOnPage: Journey = {
     await until(async () => count(sent, 'POST', '/emergency') === 1, 20_000);
     await expect(text(page, SHARED).first()).toBeVisible();
     expect((await noticesFor(service, contacts[0])).length).toBe(1);
+  },
+};
+
+export const refusedEmergency: Journey = {
+  name: "emergency refused by the service (400): the app's own words as the banner, never the service's message",
+  contextOptions: germanPhone,
+  async run({ page, service }) {
+    const refusal = 'The request body is not valid JSON.';
+    await page.route('**/emergency', (route) =>
+      route.request().method() === 'POST'
+        ? route.fulfill({ status: 400, contentType: 'application/json', body: JSON.stringify({ message: refusal, statusCode: 400 }) })
+        : route.continue(),
+    );
+    await signedInStudent(page, service, 'refused');
+    await button(page, 'Emergency Call').click();
+    await waitForPath(page, (p) => p === '/emergency');
+    await expect(banner(page, 'Your emergency was not sent.')).toBeVisible();
+    expect(await page.getByText(refusal).count()).toBe(0);
+    expect(await banner(page, 'Logged-in successfully.').count()).toBe(0);
+    await expect(callButton(page, 'Police')).toBeVisible();
   },
 };
 

@@ -41,6 +41,8 @@ export const onlineEmergency: Journey = {
     // The numbers of the lookup (the browser's region, Germany).
     expect(sent.some((r) => r.method === 'GET' && r.path === '/lookup/phone/DE')).toBe(true);
     // Each call button names its number; the dialog says what is called, and "Call" is its full-width main button.
+    // A deliberate press, as a student makes it: a press within 500 ms of the buttons appearing is the rest of the tap.
+    await page.waitForTimeout(500);
     await callButton(page, 'Police', POLICE).click();
     const dialog = page.getByRole('dialog', { name: `Call Police (${POLICE})?` });
     await expect(dialog).toBeVisible();

@@ -11,6 +11,7 @@ import {
   keptAtTheTap,
   lostAnswer,
   noContactsTold,
+  refusedEmergency,
   signOnPage,
   twoTabs,
   waitingForAPosition,
@@ -21,7 +22,7 @@ import { forgotPassword } from './forgot-password';
 import { liveFollowing, offlineSafe, withdrawnUnsent } from './live-page';
 import { liveLateAndRemoved } from './live-page-real-use';
 import { offline } from './offline';
-import { deliveredAfterSignInAgain, helpAgainAfterSafe, noLocationPermission, reloadBeforeSafe } from './one-emergency';
+import { deliveredAfterSignInAgain, doubleTapCallsNobody, helpAgainAfterSafe, noLocationPermission, reloadBeforeSafe } from './one-emergency';
 import { offlineLocation } from './offline-location';
 import { noLocation, refusedNotifications } from './permissions';
 import { profile } from './profile';
@@ -68,6 +69,7 @@ export const journeys: Journey[] = [
   waitingForAPosition,
   lostAnswer,
   signOnPage,
+  refusedEmergency,
   heldAtSignOut,
   deliveredAtStart,
   noContactsTold,
@@ -80,6 +82,7 @@ export const journeys: Journey[] = [
   offlineSafe,
   withdrawnUnsent,
   helpAgainAfterSafe,
+  doubleTapCallsNobody,
   reloadBeforeSafe,
   noLocationPermission,
   deliveredAfterSignInAgain,

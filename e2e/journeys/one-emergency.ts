@@ -8,7 +8,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { createAccount, newAddress, signIn, waitForPath } from '../lib/accounts';
 import { expect, until } from '../lib/expect';
 import type { Journey, ServiceClient } from '../lib/harness';
-import { count, germanPhone, recordBodies, signedInStudent, tokenOf } from '../lib/emergency';
+import { count, germanPhone, recordBodies, recordLaunches, signedInStudent, tokenOf } from '../lib/emergency';
 import { banner, button, callButton, shotBothSizes, text } from '../lib/ui';
 
 const TOLD_SAFE = 'Your contacts were told that you are safe.';
@@ -90,6 +90,37 @@ async function expectWholeControls(page: Page, where: string): Promise<void> {
   if (size) await page.setViewportSize(size);
   if (faults.length > 0) throw new Error(`${where} at 360x640: ${faults.join('; ')}`);
 }
+
+export const doubleTapCallsNobody: Journey = {
+  name: 'one emergency: a double tap on Emergency Call at 360x640 sends one emergency and opens no call prompt under the finger',
+  contextOptions: { ...germanPhone, viewport: { width: 360, height: 640 } },
+  async run({ page, service }) {
+    const sent = recordBodies(page);
+    const launched = await recordLaunches(page);
+    await signedInStudent(page, service, 'double');
+    const box = await button(page, 'Emergency Call').boundingBox();
+    if (!box) throw new Error('No "Emergency Call" button on screen');
+    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+    // A quick double tap: the second lands on the services screen that opened under the finger ("Text my
+    // contacts" there at this size); then one aimed at the police button as quickly, where an earlier layout had it.
+    await page.mouse.click(x, y);
+    await waitForPath(page, (p) => p === '/emergency');
+    const opened = Date.now();
+    await page.mouse.click(x, y);
+    const police = await callButton(page, 'Police').boundingBox();
+    if (!police) throw new Error('No police button on the services screen');
+    await page.mouse.click(police.x + police.width / 2, police.y + police.height / 2);
+    console.log(`    the two stray taps came ${Date.now() - opened} ms after the services screen opened`);
+    await until(async () => count(sent, 'POST', '/emergency') === 1, 20_000);
+    await page.waitForTimeout(600);
+    expect(await page.getByRole('dialog', { name: /^Call / }).count()).toBe(0);
+    expect(await launched()).toEqual([]);
+    expect(count(sent, 'POST', '/emergency')).toBe(1);
+    // A press meant for a call button counts once the screen has been there a moment.
+    await callButton(page, 'Police', '110').click();
+    await expect(page.getByRole('dialog', { name: 'Call Police (110)?' })).toBeVisible();
+  },
+};
 
 export const helpAgainAfterSafe: Journey = {
   name: "one emergency: help again after I'm safe raises a new emergency, a second notice in the development outbox",

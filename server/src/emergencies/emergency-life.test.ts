@@ -79,6 +79,47 @@ describe('GET /emergency/current', () => {
     expect((await service.get('/emergency/current', token)).statusCode).toBe(404);
   });
 
+  it('tells in its 404 how the latest emergency ended within 24 hours: safe (also when the desk resolves it later) or resolved', async () => {
+    const resolve = (id: number) =>
+      service.layer.db.updateTable('emergencies').set({ resolved_at: service.clock.ms }).where('id', '=', id).execute();
+    const last = async () => {
+      const answer = await service.get('/emergency/current', token);
+      expect(answer.statusCode).toBe(404);
+      expect(answer.json()).toMatchObject({ message: 'No emergency of this account is open.', statusCode: 404 });
+      return answer.json().last;
+    };
+
+    const first = (await tap('key-1')).json();
+    service.clock.advanceSeconds(60);
+    await safe('key-1');
+    expect(await last()).toEqual({ id: first.id, key: 'key-1', ended: 'safe', ended_at: '2026-03-05T14:01:00.000Z' });
+    service.clock.advanceSeconds(60);
+    await resolve(first.id);
+    expect(await last()).toEqual({ id: first.id, key: 'key-1', ended: 'safe', ended_at: '2026-03-05T14:01:00.000Z' });
+
+    // The desk's resolution with no safe mark; the latest emergency is the one told of.
+    const second = (await tap('key-2')).json();
+    service.clock.advanceSeconds(30);
+    await resolve(second.id);
+    expect(await last()).toEqual({ id: second.id, key: 'key-2', ended: 'resolved', ended_at: '2026-03-05T14:02:30.000Z' });
+
+    // Never another account's; and not once both ended more than 24 hours ago.
+    const other = (await service.signUp('alex@students.tavoren.test')).accessToken;
+    expect((await service.get('/emergency/current', other)).json()).toEqual({
+      message: 'No emergency of this account is open.',
+      statusCode: 404,
+    });
+    const endedAgo = (ms: number) =>
+      service.layer.db
+        .updateTable('emergencies')
+        .set({ safe_at: null, resolved_at: service.clock.ms - ms })
+        .execute();
+    await endedAgo(24 * 3600_000);
+    expect((await last()).id).toBe(second.id);
+    await endedAgo(24 * 3600_000 + 1);
+    expect(await last()).toBeUndefined();
+  });
+
   it("answers the open one: its key, raised time, not safe, contacts told, and the desk's acknowledgement once there is one", async () => {
     const raised = (await tap('key-1')).json();
     service.clock.advanceSeconds(30);

@@ -7,7 +7,7 @@ import type { LiveNotices } from '../live/live-notices';
 import { liveStore, type LiveEmergency } from '../live/live-store';
 import { instantOutOfRange, isAppTimestamp, isLatitude, isLongitude, objectBody } from '../http/validation';
 import { EMERGENCY_NUMBERS } from './emergency-numbers';
-import { openEmergency, storePoll, storeTap } from './emergency-store';
+import { lastEnded, openEmergency, storePoll, storeTap } from './emergency-store';
 import { activationFingerprint, idempotencyKeyOf, idempotentAnswers, replay, requestFingerprint } from '../http/idempotency';
 import { sessionOf } from '../http/session';
 
@@ -24,6 +24,9 @@ function positionOrNone(body: Record<string, unknown>): { latitude: number; long
   if (none(body.latitude) || none(body.longitude)) throw badRequest('"latitude" and "longitude" must be given together, or neither.');
   return position(body);
 }
+
+/** How long GET /emergency/current tells how the latest emergency ended. */
+const LAST_ENDED_MS = 24 * 3600_000;
 
 const iso = (ms: number | null): string | null => (ms === null ? null : new Date(ms).toISOString());
 
@@ -133,11 +136,22 @@ export function registerEmergencyRoutes(app: FastifyInstance, layer: DataLayer, 
     return stored.answer;
   });
 
-  /** The account's open emergency; 404 when none is open. */
-  app.get('/emergency/current', async (request) => {
+  /**
+   * The account's open emergency; 404 in the error shape when none is open,
+   * with `last` telling how the latest emergency that ended in the last 24
+   * hours ended (absent when none did): "I'm safe" (`safe`, from any device)
+   * or the campus security desk's resolution (`resolved`).
+   */
+  app.get('/emergency/current', async (request, reply) => {
     const { userId } = sessionOf(request);
     const open = await openEmergency(layer.db, userId);
-    if (!open) throw notFound('No emergency of this account is open.');
+    if (!open) {
+      const none = notFound('No emergency of this account is open.');
+      const ended = await lastEnded(layer.db, userId, now() - LAST_ENDED_MS);
+      if (ended === null) throw none;
+      reply.code(404);
+      return { ...none.body(), last: { id: ended.id, key: ended.key, ended: ended.ended, ended_at: iso(ended.endedAt) } };
+    }
     return { ...currentAnswer(open, await live.store.linkCount(open.id)), ...(await conversationOf(layer.db, open)) };
   });
 

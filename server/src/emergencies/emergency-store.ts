@@ -70,12 +70,33 @@ export async function openEmergency(db: Kysely<Tables>, userId: number): Promise
   return (await liveStore(db).openEmergencies(userId))[0] ?? null;
 }
 
+/** How an emergency ended: the student's "I'm safe" (on any device), or the campus security desk's resolution without one. */
+export interface EndedEmergency {
+  id: number;
+  key: string | null;
+  ended: 'safe' | 'resolved';
+  /** When it ended (ms since the epoch). */
+  endedAt: number;
+}
+
 /**
- * What became of a tap: a new emergency (`raised`), or one added to the
- * emergency already open (`joined`: its position goes to the live pages, and
- * 10 minutes or more after the last notice the contacts are told again that
- * the student still needs help).
+ * The account's latest emergency that ended at or after `since`; null when
+ * none did. A safe mark is its end even when the desk resolves it later.
  */
+export async function lastEnded(db: Kysely<Tables>, userId: number, since: number): Promise<EndedEmergency | null> {
+  const row = await db
+    .selectFrom('emergencies')
+    .select(['id', 'idempotency_key', 'safe_at', 'resolved_at'])
+    .where('user_id', '=', userId)
+    .where((eb) => eb.or([eb('safe_at', '>=', since), eb.and([eb('safe_at', 'is', null), eb('resolved_at', '>=', since)])]))
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  if (!row) return null;
+  const ended = row.safe_at !== null ? 'safe' : 'resolved';
+  return { id: row.id, key: row.idempotency_key, ended, endedAt: (row.safe_at ?? row.resolved_at)! };
+}
+
 /** A position the phone sent while an emergency is open; its id. */
 export async function storePoll(db: Kysely<Tables>, poll: Insertable<Tables['location_polls']>): Promise<number> {
   return (await db.insertInto('location_polls').values(poll).returning('id').executeTakeFirstOrThrow()).id;

@@ -185,6 +185,8 @@ export const TEXTS = {
   safeWillBeTold: 'You said that you are safe. Your contacts will be told as soon as your phone reaches the service.',
   safeWithdrawn: 'Your emergency was withdrawn before it was sent. No one was told.',
   campusSecuritySeen: 'Campus security has seen your alert ({time})',
+  campusSecurityClosed: 'Campus security closed your alert ({time}).',
+  safeOnOtherDevice: 'You said you are safe on another device ({time}).',
   contactSeen: '{name} has seen your alert ({time})',
   aContact: 'A contact',
   messageCampusSecurity: 'Message campus security',

@@ -26,7 +26,7 @@ import type { EmergencyNavigation, ShowSnackBar } from './ui-handles';
 import { EmergencyStoreKeys } from './emergency-store-keys';
 import { EmergencyLogs } from './emergency-texts';
 import { newIdempotencyKey } from '@/core/api/idempotency-key';
-import { SAFE_KIND, type OutboxEntry } from '@/core/outbox/outbox-entries';
+import { isActivation, SAFE_KIND, type OutboxEntry } from '@/core/outbox/outbox-entries';
 import { takeBoundedFix, type FixSource } from './position-fix';
 import { parseServiceTimestamp, serviceTimestamp } from '@/core/api/service-timestamp';
 
@@ -64,6 +64,8 @@ export interface ActivationFlowDeps {
   location: LocationService;
   navigation: EmergencyNavigation;
   snackBar: ShowSnackBar;
+  /** Drops every banner shown or waiting. */
+  clearBanners: () => void;
   busy: BusyState;
   now: () => number;
   /** The freshest position any part of the app has seen. */
@@ -137,7 +139,18 @@ export class ActivationFlow {
       if (outcome === 'refused') this._stopSearch?.();
     }
     // The activation's own caller shows its answer; a later delivery shows a refusal here.
-    if (outcome === 'refused' && !waited) this._deps.snackBar(statusTextOf(response), true);
+    if (outcome !== 'refused' || waited) return;
+    if (isActivation(entry)) this._refused(response);
+    else this._deps.snackBar(statusTextOf(response), true);
+  }
+
+  /**
+   * A refused emergency: the app's own words at once over any other banner
+   * (the service's message is for the log; it may not be meant for a student).
+   */
+  private _refused(response: ApiResponse): void {
+    Logga.warning(`The service's message to the refused emergency: ${statusTextOf(response)}`, LogArea.emergency);
+    this._deps.snackBar(appStrings.emergencyNotSent, true, true);
   }
 
   /** "I'm safe" answered: what was done, at once over any other banner. */
@@ -171,6 +184,9 @@ export class ActivationFlow {
    */
   async createEmergency(): Promise<void> {
     if (this.isActivating) return;
+    // From the tap on, the screens say where the emergency stands (a failed send adds no banner, the services
+    // screen says it is kept and retried): an earlier screen's banner ("Logged-in successfully.") goes at once.
+    this._deps.clearBanners();
     const now = this._deps.now();
     const open = this.outbox.openEmergency;
     if (open !== null && now - parseServiceTimestamp(open.lastNoticeAt) < NOTICE_AGAIN_MS) {
@@ -229,8 +245,8 @@ export class ActivationFlow {
       if (outcome === 'delivered') {
         this._deps.snackBar(appStrings.emergencyReceived, false, true);
       } else if (outcome === 'refused') {
-        // A refusal is final and said as the service said it; anything else is kept and retried, as the screen says.
-        this._deps.snackBar(statusTextOf(response), true, true);
+        // A refusal is final; anything else is kept and retried, as the screen and the banner say.
+        this._refused(response);
       } else {
         runInAction(() => {
           if (this.lastActivationStatus === 'sending') this.lastActivationStatus = 'pending';

@@ -39,6 +39,24 @@ export interface OpenEmergency {
   seenBy: SeenMark[];
 }
 
+/** How the emergency this phone mirrored ended elsewhere, as the service's 404 tells it. */
+export interface EndedEmergency {
+  id: number;
+  /** `safe`: "I'm safe" (or a fired timer's "I'm OK") on another device; `resolved`: the campus security desk closed it. */
+  ended: 'safe' | 'resolved';
+  /** When it ended (service timestamp). */
+  endedAt: string;
+}
+
+/** The `last` member of the service's 404 (how the latest emergency ended); null when absent or not one. */
+export function readEnded(value: JsonValue | null | undefined): EndedEmergency | null {
+  if (!isObject(value)) return null;
+  const { id, ended } = value;
+  const endedAt = timeOrNull(value.ended_at);
+  if (typeof id !== 'number' || !Number.isSafeInteger(id) || (ended !== 'safe' && ended !== 'resolved') || endedAt === null) return null;
+  return { id, ended, endedAt };
+}
+
 /** A message of the thread as the service holds it. */
 export interface ThreadMessage {
   id: number;
@@ -126,6 +144,8 @@ export interface CurrentEmergencyDeps {
   store: KeyValueStore;
   /** GET /emergency/current. */
   read: () => Promise<ApiResponse>;
+  /** This phone's own "I'm safe" (or "I'm OK") is on its way: an end the service tells of may be its own. */
+  ownEndOut?: () => boolean;
 }
 
 export class CurrentEmergency {
@@ -133,6 +153,12 @@ export class CurrentEmergency {
   open: OpenEmergency | null = null;
   /** The service answered since this process started (or since the sign-in began). */
   known = false;
+  /**
+   * How the emergency this phone mirrored ended, when it ended elsewhere (the
+   * desk, another device); null otherwise. Dropped by the next answer that
+   * shows an open one, by this phone's own end of it, and by a new tap.
+   */
+  ended: EndedEmergency | null = null;
 
   private readonly _deps: CurrentEmergencyDeps;
   private _reading: Promise<void> | null = null;
@@ -187,6 +213,12 @@ export class CurrentEmergency {
     this._signIns += 1;
     this.open = null;
     this.known = false;
+    this.ended = null;
+  }
+
+  /** A new tap: what became of the last emergency is no longer the news. */
+  dropEnded(): void {
+    this.ended = null;
   }
 
   /** Asks the service; a call while a read is out asks once more after it. Never rejects. */
@@ -224,7 +256,12 @@ export class CurrentEmergency {
       if (open === null && !(isObject(response.body) && response.body.safe === true)) return;
       await this.show(open);
     } else if (response.statusCode === 404 && isObject(response.body)) {
+      // The one this phone mirrored ended elsewhere: say how, unless the end may be this phone's own.
+      const last = readEnded(response.body.last);
+      const mirrored = this.open?.id ?? null;
+      const endedHere = this._deps.ownEndOut?.() === true;
       await this.show(null);
+      if (last !== null && last.id === mirrored && !(last.ended === 'safe' && endedHere)) runInAction(() => (this.ended = last));
     }
   }
 
@@ -236,6 +273,7 @@ export class CurrentEmergency {
     runInAction(() => {
       this.open = open;
       this.known = true;
+      this.ended = null;
     });
     const { store } = this._deps;
     const ok =

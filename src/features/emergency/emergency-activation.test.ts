@@ -1,4 +1,5 @@
 import { appStrings } from '@/core/i18n/app-strings';
+import { snackbarQueue } from '@/ui/snackbar/snackbar-queue';
 import { resetRegistry } from '@/core/registry';
 import { TalkerService } from '@/core/logging/talker-service';
 import { startTestLogging, type TestLogging } from '@/core/logging/logging-test-support';
@@ -55,6 +56,23 @@ describe('activation online', () => {
     expect(rig.api.callsOf('POST /emergency')[0].body?.activation_time).toBe(TAP);
   });
 
+  it.each([
+    ['a garbled answer (a sign-on page)', answer(200, '<html>Sign on</html>'), [], 1],
+    ['a refusal', answer(422, { message: 'bad position' }, 'bad position'), [appStrings.emergencyNotSent], 0],
+  ])("after %s, no earlier screen's banner stays over the services screen", async (_what, reply, banners, pending) => {
+    snackbarQueue.clear();
+    snackbarQueue.enqueue('Logged-in successfully.', false);
+    snackbarQueue.enqueue('Contact saved successfully.', false);
+    const rig = await emergencyRig();
+    rig.api.reply('POST /emergency', reply);
+    await rig.controller.createEmergency();
+    // The earlier banners went at the tap; the emergency's own (if any) is the only one.
+    expect([snackbarQueue.current, ...snackbarQueue.waiting]).toEqual([null]);
+    expect(rig.snacks.map((snack) => snack.message)).toEqual(banners);
+    expect(rig.controller.pendingCount).toBe(pending);
+    snackbarQueue.clear();
+  });
+
   it('counts the kinds none and wifi together as online', async () => {
     const rig = await emergencyRig({ kinds: ['none', 'wifi'] });
     await rig.controller.createEmergency();
@@ -80,9 +98,11 @@ describe('activation online', () => {
     const rig = await emergencyRig();
     rig.api.reply('POST /emergency', answer(422, { message: 'bad position' }, 'bad position'));
     await rig.controller.createEmergency();
-    expect(rig.events).toEqual(['push /emergency', 'error bad position']);
+    // The app's own words; the service's message goes to the log.
+    expect(rig.events).toEqual(['push /emergency', `error ${appStrings.emergencyNotSent}`]);
     expect(rig.controller).toMatchObject({ pendingCount: 0, lastActivationStatus: 'refused' });
     expect(emergencyRecords()).toContain(`[EMERGENCY] The service refused the emergency of ${TAP}: 422 bad position`);
+    expect(emergencyRecords()).toContain("[EMERGENCY] The service's message to the refused emergency: bad position");
     expect(rig.controller.isRetryScheduled()).toBe(false);
   });
 
@@ -390,7 +410,8 @@ describe('the delivery loop', () => {
     rig.api.reply('POST /emergency', answer(400, { message: 'too old' }, 'too old'));
     rig.controller.startPendingDelivery();
     await settle(50);
-    expect(rig.events).toEqual(['error too old']);
+    expect(rig.events).toEqual([`error ${appStrings.emergencyNotSent}`]);
+    expect(emergencyRecords()).toContain("[EMERGENCY] The service's message to the refused emergency: too old");
     expect(rig.controller.pendingCount).toBe(0);
   });
 

@@ -32,7 +32,7 @@ import { threadSignal as platformThreadSignal } from '@/platform/thread-signal';
 import type { ThreadSignal } from '@/platform/thread-signal/types';
 import { urlLauncher as platformUrlLauncher } from '@/platform/url-launcher';
 import type { UrlLauncher } from '@/platform/url-launcher/types';
-import { customSnackBar } from '@/ui/snackbar/custom-snackbar';
+import { clearSnackBars, customSnackBar } from '@/ui/snackbar/custom-snackbar';
 import { ActivationFlow, type ActivationStatus } from './activation-flow';
 import type { ModelContactList } from './contact-record';
 import { ContactsEditor } from './contacts-editor';
@@ -40,6 +40,7 @@ import { ConversationThread } from './conversation-thread';
 import { EmergencyOutbox } from './emergency-outbox';
 import type { OpenState } from './open-emergency';
 import type { SafeOutcome } from './safe-mark';
+import type { EndedEmergency } from './current-emergency';
 import { BusyState } from './busy-state';
 import type { EmergencyNavigation, ShowSnackBar } from './ui-handles';
 import type { EmergencyRepo } from './emergency-repo';
@@ -63,6 +64,8 @@ export interface EmergencyCollaborators {
   urlLauncher: UrlLauncher;
   navigation: EmergencyNavigation;
   snackBar: ShowSnackBar;
+  /** Drops every banner shown or waiting. */
+  clearBanners: () => void;
   /** Milliseconds since the epoch (a sub-millisecond fraction where the platform has one). */
   now: () => number;
   /** Loads the phone-number library (at the first formatting). */
@@ -108,6 +111,7 @@ export class EmergencyController implements Lifecycle {
       urlLauncher: deps.urlLauncher ?? platformUrlLauncher,
       navigation: deps.navigation ?? { push: (route) => nav.push(route) },
       snackBar: deps.snackBar ?? customSnackBar,
+      clearBanners: deps.clearBanners ?? clearSnackBars,
       now,
       phoneLibrary: deps.phoneLibrary ?? loadPhoneLibrary,
       outbox: deps.outbox ?? new EmergencyOutbox(repository, { store, connectivity, location, now }),
@@ -124,6 +128,7 @@ export class EmergencyController implements Lifecycle {
       location,
       navigation,
       snackBar,
+      clearBanners: this._deps.clearBanners,
       busy: this.busy,
       now,
       latest: this._deps.latest,
@@ -225,6 +230,10 @@ export class EmergencyController implements Lifecycle {
   /** What the last "I'm safe" did; null before any answer. */
   get lastSafe(): SafeOutcome | null {
     return this.outbox.lastSafe;
+  }
+  /** How the emergency this phone showed ended elsewhere (the desk, another device); null otherwise. */
+  get ended(): EndedEmergency | null {
+    return this.outbox.current.ended;
   }
   /** An "I'm safe" waits for delivery. */
   get safePending(): boolean {

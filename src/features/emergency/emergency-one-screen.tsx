@@ -23,7 +23,7 @@ import { MissingPermissionsNotice } from '@/features/permissions/missing-permiss
 import { useService } from '@/ui/use-service';
 import type { EmergencyController } from './emergency-controller';
 import { EmergencyControllerToken } from './emergency-controller-token';
-import { clockTime, deliveryNote, DELIVERED_NOTE_MS, positionText, safeText, seenTexts } from './emergency-status';
+import { clockTime, deliveryNote, DELIVERED_NOTE_MS, endedText, positionText, safeText, seenTexts } from './emergency-status';
 import { appHomeScreenDeps, type HomeScreenDeps } from './home-screen-deps';
 import { DiscButton } from './widgets/disc-button';
 import { SafeButton } from './widgets/safe-button';
@@ -138,6 +138,7 @@ const HomeBody = observer(function HomeBody({ controller }: { controller: Emerge
       <ScrollView style={styles.body} contentContainerStyle={styles.column}>
         <ActiveEmergencyNote controller={controller} />
         <SafeNote controller={controller} />
+        <EndedNote controller={controller} />
         <DeliveryNote controller={controller} />
         <SafeButton controller={controller} />
         {Card ? <Card /> : null}
@@ -232,6 +233,17 @@ const SafeNote = observer(function SafeNote({ controller }: { controller: Emerge
   if (text === null) return null;
   return (
     <View style={[styles.note, styles.noteDelivered]} accessibilityLiveRegion="polite" testID="safe-note">
+      <Text style={styles.noteText}>{text}</Text>
+    </View>
+  );
+});
+
+/** The emergency ended elsewhere: campus security closed it, or "I'm safe" was said on another device. */
+const EndedNote = observer(function EndedNote({ controller }: { controller: EmergencyController }) {
+  const text = endedText(controller);
+  if (text === null) return null;
+  return (
+    <View style={[styles.note, styles.noteDelivered]} accessibilityLiveRegion="polite" testID="ended-note">
       <Text style={styles.noteText}>{text}</Text>
     </View>
   );

@@ -3,11 +3,14 @@
  * together with what this phone has not delivered yet; "I'm safe" ends every
  * open one; a tap after it raises a new one.
  */
+import type { JsonValue } from '@/core/api/api-response';
 import { StoreKeys } from '@/core/store/key-value-store';
 import { FakeAccountApi } from '@/features/login/account-test-support';
 import { AuthRepo } from '@/features/login/auth-repo';
+import { appStrings } from '@/core/i18n/app-strings';
 import { snackbarQueue } from '@/ui/snackbar/snackbar-queue';
-import { OPEN_EMERGENCY_POLL_MS, readOpenEmergency } from './current-emergency';
+import { OPEN_EMERGENCY_POLL_MS, readEnded, readOpenEmergency } from './current-emergency';
+import { clockTime, endedText, servicesTexts } from './emergency-status';
 import { answer, emergencyRig, settle, useEmergencyTestHooks, type EmergencyRig } from './emergency-test-support';
 import { EmergencyStoreKeys } from './emergency-store-keys';
 
@@ -248,5 +251,83 @@ describe('a tap on an emergency the service has ended meanwhile', () => {
     expect(rig.api.callsOf('POST /locations/create')).toHaveLength(1);
     expect(rig.api.callsOf('POST /emergency')).toHaveLength(1);
     expect(rig.controller.lastActivationStatus).toBe('accepted');
+  });
+});
+
+describe('an emergency that ended elsewhere', () => {
+  const ENDED_AT = '2026-03-05T14:09:00.000Z';
+  const endedAnswer = (last: Record<string, unknown>) =>
+    answer(404, { message: 'No emergency of this account is open.', statusCode: 404, last: { key: 'k-9', ended_at: ENDED_AT, ...last } });
+  const time = clockTime(Date.parse(ENDED_AT));
+
+  it.each([
+    ['the desk resolved it', 'resolved', appStrings.campusSecurityClosed],
+    ['"I\'m safe" on another device', 'safe', appStrings.safeOnOtherDevice],
+  ])('%s: the services screen and home say so, never "shared" again, and a new tap is a new emergency', async (_what, ended, text) => {
+    const rig = await signedIn();
+    rig.api.reply('GET /emergency/current', open());
+    rig.controller.startPendingDelivery();
+    await settle(50);
+    expect(servicesTexts(rig.controller).lead).toBe(appStrings.locSharedText);
+
+    rig.api.reply('GET /emergency/current', endedAnswer({ id: 9, ended }));
+    await rig.controller.refreshOpenEmergency();
+    expect(rig.controller.open).toBeNull();
+    expect(rig.controller.ended).toEqual({ id: 9, ended, endedAt: ENDED_AT });
+    expect(servicesTexts(rig.controller)).toEqual({ lead: text.replace('{time}', time), closing: appStrings.callButtonsAbove, pending: false });
+    expect(endedText(rig.controller)).toBe(text.replace('{time}', time));
+
+    rig.api.reply('POST /emergency', answer(200, { id: 10, key: 'new', message: 'Emergency received.', contacts_told: 2, joined: false }));
+    rig.api.always('GET /emergency/current', NONE);
+    await rig.controller.createEmergency();
+    await settle(50);
+    expect(rig.api.callsOf('POST /emergency')).toHaveLength(1);
+    expect(rig.controller.ended).toBeNull();
+    expect(servicesTexts(rig.controller).lead).not.toBe(text.replace('{time}', time));
+  });
+
+  it.each([
+    ['an emergency this phone never showed', endedAnswer({ id: 8, ended: 'resolved' })],
+    ['a 404 without how it ended', NONE],
+    ['an end the phone cannot read', endedAnswer({ id: 9, ended: 'gone' })],
+  ])('says nothing of %s', async (_what, reply) => {
+    const rig = await signedIn();
+    rig.api.reply('GET /emergency/current', open());
+    await rig.controller.refreshOpenEmergency();
+    rig.api.reply('GET /emergency/current', reply);
+    await rig.controller.refreshOpenEmergency();
+    expect(rig.controller.open).toBeNull();
+    expect(rig.controller.ended).toBeNull();
+  });
+
+  it('this phone\'s own "I\'m safe" is told as its own, also when a read answers while the mark is out', async () => {
+    const rig = await signedIn();
+    rig.api.reply('GET /emergency/current', open());
+    await rig.controller.refreshOpenEmergency();
+    rig.api.reply('POST /emergency/safe', answer(200, { id: 9, safe_at: ENDED_AT, message: 'Marked safe.', ended: 1, contacts_told: 2 }));
+    rig.api.always('GET /emergency/current', endedAnswer({ id: 9, ended: 'safe' }));
+    await rig.controller.outbox.markSafe();
+    // A poll answered before the mark's own answer came.
+    await rig.controller.refreshOpenEmergency();
+    expect(rig.controller.ended).toBeNull();
+    rig.controller.startPendingDelivery();
+    await settle(50);
+    expect(rig.api.callsOf('POST /emergency/safe')).toHaveLength(1);
+    expect(rig.controller.ended).toBeNull();
+    expect(servicesTexts(rig.controller).lead).toBe(appStrings.safeContactsTold);
+  });
+
+  it('reads only the service form of how it ended', () => {
+    expect(readEnded({ id: 3, key: null, ended: 'resolved', ended_at: ENDED_AT })).toEqual({ id: 3, ended: 'resolved', endedAt: ENDED_AT });
+    const bad: JsonValue[] = [
+      null,
+      'safe',
+      { id: '3', ended: 'safe', ended_at: ENDED_AT },
+      { id: 3, ended: 'safe', ended_at: 'now' },
+      { id: 3, ended_at: ENDED_AT },
+    ];
+    for (const value of bad) {
+      expect(readEnded(value)).toBeNull();
+    }
   });
 });

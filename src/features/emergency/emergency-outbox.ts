@@ -25,6 +25,7 @@ import {
 } from '@/core/outbox/outbox';
 import {
   ACTIVATION_KIND,
+  CHECKIN_DONE_KIND,
   isActivation,
   MESSAGE_KIND,
   POSITION_KIND,
@@ -99,7 +100,11 @@ export class EmergencyOutbox {
       onAnswered: (entry, outcome, response) => this._onAnswered(entry, outcome, response),
     };
     this.core = new Outbox(outboxDeps);
-    this.current = new CurrentEmergency({ store, read: () => this.repository.getCurrentEmergency() });
+    this.current = new CurrentEmergency({
+      store,
+      read: () => this.repository.getCurrentEmergency(),
+      ownEndOut: () => this.core.entriesOf(SAFE_KIND).length > 0 || this.core.entriesOf(CHECKIN_DONE_KIND).length > 0,
+    });
     this._flush = new LocationQueueFlush({
       store,
       lock,
@@ -233,6 +238,7 @@ export class EmergencyOutbox {
    * is delivered from there).
    */
   keepActivation(activationTime: string, options: { preparing?: boolean } = {}): KeptEntry<ActivationEntry> {
+    this.current.dropEnded();
     return this.core.keepEntry(ACTIVATION_KIND, { latitude: null, longitude: null }, { activationTime, preparing: options.preparing });
   }
 

@@ -5,10 +5,12 @@
  * told contacts; not sent yet while it waits for the network (offline) or the
  * service (online); sent without a position; not saved on the phone;
  * delivered, and when it was raised, for a short while after; acknowledged by
- * campus security; what "I'm safe" did.
+ * campus security; what "I'm safe" did; how an emergency ended elsewhere
+ * (the desk closed it, "I'm safe" on another device).
  */
 import { appStrings } from '@/core/i18n/app-strings';
 import type { ActivationStatus } from './activation-flow';
+import type { EndedEmergency } from './current-emergency';
 import type { OpenState } from './open-emergency';
 import type { SafeOutcome } from './safe-mark';
 import { parseServiceTimestamp } from '@/core/api/service-timestamp';
@@ -37,6 +39,8 @@ export interface EmergencyState {
   readonly lastSafe?: SafeOutcome | null;
   /** An "I'm safe" waits for delivery. */
   readonly safePending?: boolean;
+  /** How the emergency this phone showed ended elsewhere (the desk, another device); null otherwise. */
+  readonly ended?: EndedEmergency | null;
 }
 
 export type DeliveryNote = { kind: 'pending'; text: string; waiting: 'network' | 'service' } | { kind: 'delivered'; text: string; at: number };
@@ -108,6 +112,19 @@ export function safeText(state: EmergencyState, now: number): string | null {
   return safe.told > 0 ? appStrings.safeContactsTold : appStrings.safeNoContactsTold;
 }
 
+/**
+ * How the emergency ended elsewhere, while none is open: "Campus security
+ * closed your alert (14:07)." or "You said you are safe on another device
+ * (14:07)."; null otherwise.
+ */
+export function endedText(state: EmergencyState): string | null {
+  const ended = state.ended;
+  if (!ended || state.open || state.safePending) return null;
+  const at = parseServiceTimestamp(ended.endedAt);
+  if (Number.isNaN(at)) return null;
+  return (ended.ended === 'resolved' ? appStrings.campusSecurityClosed : appStrings.safeOnOtherDevice).replace('{time}', clockTime(at));
+}
+
 /** The line about a position that has not followed the emergency yet; null when there is none to say. */
 export function positionText(state: EmergencyState): string | null {
   if (!state.open || !state.positionPending) return null;
@@ -129,6 +146,9 @@ const SENDING: readonly ActivationStatus[] = ['sending', 'pending'];
 export function servicesTexts(state: EmergencyState, hasContacts = true): ServicesTexts {
   const callNow = appStrings.callButtonsAbove;
   const open = state.open ?? null;
+  // Ended elsewhere: said so, never "shared" any more.
+  const ended = endedText(state);
+  if (ended !== null) return { lead: ended, closing: callNow, pending: false };
   if (open?.atService || (open === null && state.lastActivationStatus === 'accepted' && !state.safePending && !state.lastSafe)) {
     const told = open ? open.contactsTold > 0 : hasContacts;
     if (!told) return { lead: appStrings.emergencyReceivedNoContacts, closing: callNow, pending: false };

@@ -5,7 +5,7 @@ import { installTranslations, Messages, resetTranslations } from '@/core/i18n/me
 import { AppColors } from '@/ui/styles/colors';
 import englishTexts from '../../../assets/languages/en.json';
 import { answer } from './emergency-test-support';
-import { EmergencyTwoScreen } from './emergency-two-screen';
+import { CALL_PRESS_SETTLE_MS, EmergencyTwoScreen } from './emergency-two-screen';
 import { flush, routes, screenRig } from './emergency-screen-test-support';
 
 // The real English texts: the call names and the dialog's title are made from them.
@@ -19,7 +19,35 @@ const callName = (caption: string, number: string) => appStrings.callServiceLabe
 const callButton = (caption: string) =>
   screen.getByRole('button', { name: new RegExp(`^${appStrings.callServiceLabel.replace('{service}', caption).split('{number}')[0]}`) });
 
+// The screen's clock: a press on a call button counts only CALL_PRESS_SETTLE_MS after the buttons appeared.
+let clockOffset = 0;
+const realNow = Date.now.bind(Date);
+beforeEach(() => {
+  clockOffset = 0;
+  jest.spyOn(Date, 'now').mockImplementation(() => realNow() + clockOffset);
+});
+afterEach(() => jest.restoreAllMocks());
+/** The call buttons have been on screen long enough for a press to count. */
+const settled = () => {
+  clockOffset += CALL_PRESS_SETTLE_MS;
+};
+
 describe('EmergencyTwoScreen numbers and calls', () => {
+  it('a press within 500 ms of the call buttons appearing (the rest of a double tap) opens nothing; a press after it does', async () => {
+    const rig = await screenRig([Routes.main, Routes.emergency]);
+    rig.api.always('GET /lookup/phone/:country', answer(200, NUMBERS));
+    render(<EmergencyTwoScreen />);
+    await flush();
+    const title = appStrings.callServiceTitle.replace('{service}', appStrings.police).replace('{number}', NUMBERS.police);
+    clockOffset += CALL_PRESS_SETTLE_MS - 100;
+    fireEvent.press(button(callName(appStrings.police, NUMBERS.police)));
+    expect(screen.queryByRole('header', { name: title })).toBeNull();
+    expect(rig.controller.callDialogNumber).toBeNull();
+    clockOffset += 100;
+    fireEvent.press(button(callName(appStrings.police, NUMBERS.police)));
+    expect(screen.getByRole('header', { name: title })).toBeOnTheScreen();
+  });
+
   it('shows the three call buttons at once, with the numbers known before, and those of the lookup once it answers', async () => {
     const rig = await screenRig([Routes.main, Routes.emergency]);
     rig.api.hold('GET /lookup/phone/:country');
@@ -59,6 +87,7 @@ describe('EmergencyTwoScreen numbers and calls', () => {
     rig.api.always('GET /lookup/phone/:country', answer(200, NUMBERS));
     render(<EmergencyTwoScreen />);
     await flush();
+    settled();
 
     fireEvent.press(button(callName(caption, number)));
     const title = appStrings.callServiceTitle.replace('{service}', caption).replace('{number}', number);
@@ -85,6 +114,7 @@ describe('EmergencyTwoScreen numbers and calls', () => {
     expect(rig.snacks).toEqual([]);
     const before = rig.controller.policeNumber;
     expect(before).not.toBe('');
+    settled();
     fireEvent.press(callButton(appStrings.police));
     expect(
       screen.getByRole('header', { name: appStrings.callServiceTitle.replace('{service}', appStrings.police).replace('{number}', before) }),

@@ -3,9 +3,10 @@
  * to the local fire service, police and ambulance, and the way on to the map.
  */
 import { observer } from 'mobx-react-lite';
-import { useLayoutEffect } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { appStrings } from '@/core/i18n/app-strings';
+import { Logga, LogArea } from '@/core/logging/logga';
 import { back, push } from '@/core/navigation';
 import { Routes } from '@/core/routes';
 import { AppDialog } from '@/ui/app-dialog';
@@ -60,6 +61,18 @@ const ServicesPage = observer(function ServicesPage({ controller }: { controller
  */
 export const isShortScreen = (height: number) => height < 700;
 
+/**
+ * A press on a call button (or "Text my contacts") this soon after the
+ * buttons appeared is not counted: it is the second tap of a double tap on
+ * "Emergency Call", landing on the screen that opened under the finger.
+ */
+export const CALL_PRESS_SETTLE_MS = 500;
+
+/** Whether a press at `now` counts, the call buttons shown since `shownAt` (null: not shown yet). */
+export function callPressCounts(shownAt: number | null, now: number): boolean {
+  return shownAt !== null && now - shownAt >= CALL_PRESS_SETTLE_MS;
+}
+
 const ServicesBody = observer(function ServicesBody({ controller }: { controller: EmergencyController }) {
   const { height } = useWindowDimensions();
   const short = isShortScreen(height);
@@ -67,6 +80,12 @@ const ServicesBody = observer(function ServicesBody({ controller }: { controller
   useLayoutEffect(() => {
     void controller.getCountryInfo();
   }, [controller]);
+  // When the call buttons first appeared (after the busy indicator, if any).
+  const shownAt = useRef<number | null>(null);
+  const loading = controller.isLoading;
+  useEffect(() => {
+    if (!loading && shownAt.current === null) shownAt.current = Date.now();
+  }, [loading]);
 
   if (controller.isLoading) {
     return (
@@ -78,7 +97,16 @@ const ServicesBody = observer(function ServicesBody({ controller }: { controller
   const texts = servicesTexts(controller, controller.hasStoredContacts);
   const seen = seenTexts(controller);
   const position = positionText(controller);
-  const call = (service: string, number: string) => controller.showCallDialog(number, service);
+  const counts = () => {
+    const now = Date.now();
+    if (callPressCounts(shownAt.current, now)) return true;
+    const since = shownAt.current === null ? 'before they were shown' : `${now - shownAt.current} ms after they were shown`;
+    Logga.info(`A press on the call buttons ${since} was not counted (the rest of a double tap)`, LogArea.emergency);
+    return false;
+  };
+  const call = (service: string, number: string) => {
+    if (counts()) controller.showCallDialog(number, service);
+  };
   const callLabel = (service: string, number: string) => appStrings.callServiceLabel.replace('{service}', service).replace('{number}', number);
   const diameters: [number, number, number] = short ? [114, 108, 102] : [160, 150, 140];
   const disc = (
@@ -131,7 +159,7 @@ const ServicesBody = observer(function ServicesBody({ controller }: { controller
             </View>
           </>
         )}
-        <TextContactsButton controller={controller} prominent={texts.pending} />
+        <TextContactsButton controller={controller} prominent={texts.pending} counts={counts} />
         {/* Below the call buttons, so that on a small phone they stay where a first look finds them. */}
         <SafeButton controller={controller} />
         <ConversationPanel thread={controller.thread} />

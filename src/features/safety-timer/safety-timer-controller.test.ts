@@ -147,6 +147,25 @@ describe("I'm OK and +15 min", () => {
     expect(rig.api.callsOf('POST /checkins/12/done')).toHaveLength(2);
   });
 
+  it("I'm OK answered for a timer that fired meanwhile ends its emergency here: never told as ended on another device", async () => {
+    const rig = await running();
+    openAtService(rig);
+    await rig.controller.refreshOpenEmergency();
+    expect(rig.controller.open?.key).toBe(KEY);
+    rig.api.reply('POST /checkins/12/done', answer(200, { ...timer({ state: 'fired', fired_at: DUE, emergency_key: KEY }), safe_at: DUE }));
+    // The read after the answer comes back once the "I'm OK" is no longer kept.
+    rig.api.hold('GET /emergency/current');
+    await rig.timer.imOk()?.stored;
+    await settle(40);
+    const last = { id: 5, key: KEY, ended: 'safe', ended_at: DUE };
+    for (const read of rig.api.held.splice(0))
+      read.release(answer(404, { message: 'No emergency of this account is open.', statusCode: 404, last }));
+    await settle(40);
+    expect(rig.api.callsOf('POST /checkins/12/done')).toHaveLength(1);
+    expect(rig.controller.open).toBeNull();
+    expect(rig.controller.ended).toBeNull();
+  });
+
   it('+15 min moves the deadline to the one the service answers, with new reminders', async () => {
     const rig = await running();
     const later = '2026-03-05T14:52:09.512Z';

@@ -268,8 +268,9 @@ export class SafetyTimerController implements Lifecycle {
       if (typeof safeAt === 'string') {
         this.deps.snackBar(answered.contactsTold === 0 ? appStrings.safeNoContactsTold : appStrings.safeContactsTold, false, true);
       }
-      // The emergency it ended is no longer the open one.
-      void this.deps.outbox.current.refresh();
+      // The emergency it ended is no longer the open one (ended here, not elsewhere); the read confirms it.
+      const { current } = this.deps.outbox;
+      void current.show(null).then(() => current.refresh());
     }
   }
 

@@ -11,3 +11,8 @@ export function customSnackBar(message: string, isError: boolean, urgent = false
   if (urgent) snackbarQueue.replaceAll(message, isError);
   else snackbarQueue.enqueue(message, isError);
 }
+
+/** Drops every banner, shown or waiting (an earlier screen's banner says nothing about what happens now). */
+export function clearSnackBars(): void {
+  snackbarQueue.clear();
+}

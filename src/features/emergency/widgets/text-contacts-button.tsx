@@ -53,6 +53,7 @@ export const TextContactsButton = observer(function TextContactsButton({
   controller,
   prominent,
   compact = false,
+  counts,
   deps = appTextContactsDeps,
 }: {
   controller: EmergencyController;
@@ -60,6 +61,8 @@ export const TextContactsButton = observer(function TextContactsButton({
   prominent: boolean;
   /** Less padding and no space above: beside another button in a row. */
   compact?: boolean;
+  /** Whether a press now counts (false: the rest of the double tap that opened the screen); every press counts without it. */
+  counts?: () => boolean;
   deps?: TextContactsDeps;
 }) {
   const [available, setAvailable] = useState(false);
@@ -85,6 +88,7 @@ export const TextContactsButton = observer(function TextContactsButton({
       accessibilityRole="button"
       accessibilityLabel={caption}
       onPress={() => {
+        if (counts && !counts()) return;
         if (none) push(Routes.contacts);
         else void deps.sms.compose(recipients, emergencyTextMessage(messageFor(controller, deps)));
       }}
