@@ -18,6 +18,8 @@ export const textContacts: Journey = {
     await context.setOffline(true);
     await button(page, 'Emergency Call').click();
     await waitForPath(page, (p) => p === '/emergency');
+    // A deliberate press, as a student makes it: a press within 500 ms of the buttons appearing is the rest of the tap.
+    await page.waitForTimeout(500);
     await button(page, 'Text my contacts').click();
     await until(async () => (await launched()).length === 1);
     const [link] = await launched();
