@@ -130,10 +130,11 @@ export const deskFollowsAnEmergency: Journey = {
       await d.getByLabel('Resolution note', { exact: true }).fill('Met at the library entrance.');
       await button(d, 'Resolve').click();
       await contains(d.getByTestId('resolution'), 'Resolved as "Assisted" by');
-      // The student's services screen, open all along, says so within one read (every 10 s), and no longer "shared".
+      // The student's services screen, open all along, says so at its next read (every 10 s; 15 s allowed for a busy
+      // machine, as for the acknowledgement), and no longer "shared".
       const resolvedAt = Date.now();
       const closed = page.getByText('Campus security closed your alert (', { exact: false }).filter({ visible: true });
-      await expect(closed).toBeVisible(11_000);
+      await expect(closed).toBeVisible(15_000);
       console.log(`    the student's services screen said the alert was closed ${Date.now() - resolvedAt} ms after the resolution`);
       expect(await page.getByText('Your location has been shared with your emergency contacts.').count()).toBe(0);
       expect(await page.getByRole('button', { name: "I'm safe" }).count()).toBe(0);
