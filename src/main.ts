@@ -3,6 +3,7 @@
  * in a fixed order; later steps use what earlier ones set up.
  */
 import { errorText } from '@/lib/error-text';
+import { retryingLoad } from '@/lib/retrying-load';
 import { config } from '@/config';
 import { ApiClient } from '@/core/api/api-client';
 import { initiateLanguages, type TranslationMap } from '@/core/i18n/initiate-languages';
@@ -42,37 +43,27 @@ async function step<T>(name: string, run: () => T | Promise<T>): Promise<T> {
   }
 }
 
-/** The longest wait between two tries to load the later services' module. */
-export const LATER_RETRY_CAP_MS = 30_000;
-
 /**
  * The later services (`buildLaterServices`: home's, the safety timer's and
  * the registration's controllers, and the screens that use them), loaded and
  * built once; a module that fails to load (the web build fetches it) is asked
  * for again, 1 s after the first failure and twice as long after each further
- * one, 30 s at most.
+ * one, 30 s at most (`retryingLoad`).
  */
 export function laterServices(
   deps: LaterServiceDeps,
-  wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms)),
+  wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)),
   loadModule = () => import('@/features/app/later-services'),
 ): LaterServicesPort {
-  let loaded: Promise<void> | undefined;
-  const loadUntilBuilt = async () => {
-    for (let attempt = 0; ; attempt += 1) {
-      try {
-        const { buildLaterServices } = await loadModule();
-        buildLaterServices(deps);
-        return;
-      } catch (error) {
-        console.log(`Loading the later services failed: ${errorText(error)}`);
-        await wait(Math.min(LATER_RETRY_CAP_MS, 1000 * 2 ** attempt));
-      }
-    }
-  };
-  return {
-    load: () => (loaded ??= loadUntilBuilt()),
-  };
+  const load = retryingLoad(
+    async () => {
+      const { buildLaterServices } = await loadModule();
+      buildLaterServices(deps);
+    },
+    (error) => console.log(`Loading the later services failed: ${errorText(error)}`),
+    wait,
+  );
+  return { load };
 }
 
 /**

@@ -3,7 +3,7 @@ import { View } from 'react-native';
 import { errorText } from '@/lib/error-text';
 import { routePrefetch } from '@/platform/route-prefetch';
 import type { LeafletMapView } from './leaflet-map';
-import { retryingLoad } from './retrying-load';
+import { retryingLoad } from '@/lib/retrying-load';
 import { geoLink, type MapCoordinate, type MapPort, type MapViewComponent, type MapViewProps } from './types';
 
 /**
