@@ -42,6 +42,7 @@ import {
 } from '../server/src/test-support/postgres-test-support';
 import { newDeployment, startServiceProcess, type ServiceProcess } from '../server/src/test-support/service-process-test-support';
 import { uploadBatchBody } from './upload-batch';
+import { signUpStudent } from './server-bench-students';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const PER_BATCH = 100;
@@ -241,37 +242,6 @@ const ROWS: { label: string; run: (clients: Clients) => Promise<string> }[] = [
 ];
 
 const STUDENTS = MANY + 1 + POOL;
-
-async function postJson(base: string, path: string, body: unknown, token?: string): Promise<Record<string, unknown>> {
-  const answer = await fetch(`${base}${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  if (!answer.ok) throw new Error(`${path} answered ${answer.status}: ${await answer.text()}`);
-  return (await answer.json()) as Record<string, unknown>;
-}
-
-/** Registers, verifies (the code from the development outbox) and signs in a student with one emergency contact. */
-async function signUpStudent(base: string, email: string, password: string): Promise<string> {
-  await postJson(base, '/auth/register', {
-    email,
-    password,
-    givenName: 'Bench',
-    familyName: 'Student',
-    dateOfBirth: '2001-04-09T00:00:00.000',
-    originCountry: 'GB',
-    phoneNumber: '+447700900123',
-  });
-  const outbox = (await (await fetch(`${base}/dev/outbox?email=${encodeURIComponent(email)}`)).json()) as {
-    codes: Record<string, { code: string } | undefined>;
-  };
-  await postJson(base, '/auth/email/verify', { email, code: outbox.codes['verify-email']?.code });
-  const login = await postJson(base, '/auth/login', { email, password });
-  const token = (login.tokens as { accessToken: string }).accessToken;
-  await postJson(base, '/contacts/create', { first_name: 'Bench', phone_number: '+14155550123', email: `contact-${email}` }, token);
-  return token;
-}
 
 /** Runs every row against one setup; returns the cells, and whether the rows landed in that database. */
 async function measure(setup: Setup, dir: string): Promise<{ cells: string[]; stored: number }> {

@@ -50,6 +50,7 @@ import {
 } from '../server/src/test-support/postgres-test-support';
 import { newDeployment, startServiceProcess, type ServiceProcess } from '../server/src/test-support/service-process-test-support';
 import { uploadBatchBody } from './upload-batch';
+import { postJson, signUpStudent } from './server-bench-students';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 20);
 const CONNECTIONS = 64;
@@ -280,38 +281,6 @@ async function burst(bases: string[], tokens: string[], kind: 'emergencies' | 'u
   return result;
 }
 
-// ---- sign-ups --------------------------------------------------------------------------
-
-async function postJson(base: string, path: string, body: unknown, token?: string): Promise<Record<string, unknown>> {
-  const answer = await fetch(`${base}${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  if (!answer.ok) throw new Error(`${path} answered ${answer.status}: ${await answer.text()}`);
-  return (await answer.json()) as Record<string, unknown>;
-}
-
-async function signUp(base: string, email: string, password: string): Promise<string> {
-  await postJson(base, '/auth/register', {
-    email,
-    password,
-    givenName: 'Bench',
-    familyName: 'Student',
-    dateOfBirth: '2001-04-09T00:00:00.000',
-    originCountry: 'GB',
-    phoneNumber: '+447700900123',
-  });
-  const outbox = (await (await fetch(`${base}/dev/outbox?email=${encodeURIComponent(email)}`)).json()) as {
-    codes: Record<string, { code: string } | undefined>;
-  };
-  await postJson(base, '/auth/email/verify', { email, code: outbox.codes['verify-email']?.code });
-  const login = await postJson(base, '/auth/login', { email, password });
-  const token = (login.tokens as { accessToken: string }).accessToken;
-  await postJson(base, '/contacts/create', { first_name: 'Bench', phone_number: '+14155550123', email: `contact-${email}` }, token);
-  return token;
-}
-
 // ---- the set-ups -----------------------------------------------------------------------
 
 interface Setup {
@@ -351,7 +320,7 @@ async function loopFigures(setup: Setup, dir: string, web: string): Promise<stri
       Array.from({ length: 8 }, async () => {
         while (signedUp < students) {
           const i = signedUp++;
-          tokens[i] = await signUp(bases[i % bases.length], `student${i}@bench.test`, deployment.password);
+          tokens[i] = await signUpStudent(bases[i % bases.length], `student${i}@bench.test`, deployment.password);
         }
       }),
     );
