@@ -40,46 +40,39 @@ export function livePage(options: { token: string; tileUrl: string; tileAttribut
 `;
 }
 
-/** The short page of a link that is unknown (404) or expired (410). */
-export function expiredPage(): string {
+/** A short page of the live page's look: a title, a heading and one paragraph (texts of our own, not escaped). */
+function shortPage(title: string, heading: string, text: string): string {
   return `<!doctype html>
 <html lang="en">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="robots" content="noindex">
-<title>Tavoren: link expired</title>
+<title>Tavoren: ${title}</title>
 <link rel="stylesheet" href="/live-assets/live-page.css">
 </head>
 <body>
 <main>
-<h1>This link has expired</h1>
-<p>This live page is no longer available, or the link is not complete.</p>
+<h1>${heading}</h1>
+<p>${text}</p>
 </main>
 </body>
 </html>
 `;
 }
 
+/** The short page of a link that is unknown (404) or expired (410). */
+export function expiredPage(): string {
+  return shortPage('link expired', 'This link has expired', 'This live page is no longer available, or the link is not complete.');
+}
+
 /** The short page of a link that ended with its contact (removed, or given another address). */
 export function endedPage(): string {
-  return `<!doctype html>
-<html lang="en">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<meta name="robots" content="noindex">
-<title>Tavoren: link ended</title>
-<link rel="stylesheet" href="/live-assets/live-page.css">
-</head>
-<body>
-<main>
-<h1>This link has ended</h1>
-<p>The student no longer lists this address as an emergency contact, so this live page is closed.</p>
-</main>
-</body>
-</html>
-`;
+  return shortPage(
+    'link ended',
+    'This link has ended',
+    'The student no longer lists this address as an emergency contact, so this live page is closed.',
+  );
 }
 
 /** The page's own files (./assets), as the service sends them under /live-assets/<name>. */
