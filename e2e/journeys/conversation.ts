@@ -1,22 +1,10 @@
 import type { Page } from 'playwright-core';
 import { waitForPath } from '../lib/accounts';
-import { expect, until } from '../lib/expect';
-import type { Journey, ServiceClient } from '../lib/harness';
-import { germanPhone, signedInStudent } from '../lib/emergency';
+import { expect } from '../lib/expect';
+import type { Journey } from '../lib/harness';
+import { germanPhone, liveLink, signedInStudent } from '../lib/emergency';
 import { button, text } from '../lib/ui';
 import { contains, deskSignedIn } from './desk';
-
-/** The link of the live page in the contact's emergency notice (the development outbox). */
-async function liveLink(service: ServiceClient, contact: string): Promise<string> {
-  let link = '';
-  await until(async () => {
-    const outbox = await service.request('GET', `/dev/outbox?email=${encodeURIComponent(contact)}`);
-    const notices = (outbox.body as { notifications?: { kind?: string; liveUrl?: string }[] }).notifications ?? [];
-    link = notices.find((n) => n.kind === 'emergency')?.liveUrl ?? '';
-    return link !== '';
-  });
-  return link;
-}
 
 /** With E2E_SHOTS set: the page at 360x640 and at 412x915, for looking at. */
 async function phoneShots(page: Page, name: string): Promise<void> {

@@ -1,21 +1,9 @@
 import type { Page } from 'playwright-core';
 import { createAccount, newAddress, signIn, waitForPath } from '../lib/accounts';
-import { germanPhone, tokenOf } from '../lib/emergency';
-import { expect, until } from '../lib/expect';
+import { germanPhone, liveLink, tokenOf } from '../lib/emergency';
+import { expect } from '../lib/expect';
 import type { Journey, ServiceClient } from '../lib/harness';
 import { banner, button, shotBothSizes, text } from '../lib/ui';
-
-/** The live page link in the emergency notice the development outbox holds for `contact`. */
-async function liveLink(service: ServiceClient, contact: string): Promise<string> {
-  let link = '';
-  await until(async () => {
-    const outbox = await service.request('GET', `/dev/outbox?email=${encodeURIComponent(contact)}`);
-    const notices = (outbox.body as { notifications?: { kind?: string; liveUrl?: string }[] }).notifications ?? [];
-    link = notices.find((n) => n.kind === 'emergency')?.liveUrl ?? '';
-    return link !== '';
-  });
-  return link;
-}
 
 /** A background record the phone took at `takenMs`, uploaded now (as after a while offline). */
 async function upload(service: ServiceClient, email: string, uuid: string, takenMs: number, latitude: number, longitude: number) {

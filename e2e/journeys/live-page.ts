@@ -1,23 +1,11 @@
 import type { Page } from 'playwright-core';
 import { waitForPath } from '../lib/accounts';
 import { expect, until } from '../lib/expect';
-import type { Journey, ServiceClient } from '../lib/harness';
-import { attempts, count, germanPhone, recordBodies, signedInStudent } from '../lib/emergency';
+import type { Journey } from '../lib/harness';
+import { attempts, count, germanPhone, liveLink, recordBodies, signedInStudent } from '../lib/emergency';
 import { button, shotBothSizes, text } from '../lib/ui';
 
 const LIVE_NOTE = 'Your emergency contacts can follow your position live until you say that you are safe.';
-
-/** The link of the live page in the contact's emergency notice (the development outbox). */
-async function liveLink(service: ServiceClient, contact: string): Promise<string> {
-  let link = '';
-  await until(async () => {
-    const outbox = await service.request('GET', `/dev/outbox?email=${encodeURIComponent(contact)}`);
-    const notices = (outbox.body as { notifications?: { kind?: string; liveUrl?: string }[] }).notifications ?? [];
-    link = notices.find((n) => n.kind === 'emergency')?.liveUrl ?? '';
-    return link !== '';
-  });
-  return link;
-}
 
 async function confirmSafe(page: Page): Promise<void> {
   await button(page, "I'm safe").click();

@@ -1,6 +1,7 @@
 /** Steps and observers shared by the emergency journeys. */
 import type { BrowserContextOptions, Page } from 'playwright-core';
 import { createAccount, grantedContext, newAddress, PASSWORD, signIn, waitForPath } from './accounts';
+import { until } from './expect';
 import type { ServiceClient } from './harness';
 
 /** A phone in Germany: distinct fire, police and ambulance numbers (112, 110, 112), German numbers for contacts. */
@@ -133,4 +134,16 @@ export function count(sent: readonly SentRequest[], method: string, path: string
 /** How many requests of `method` `path` left the browser at all. */
 export function attempts(sent: readonly SentRequest[], method: string, path: string): number {
   return sent.filter((r) => r.method === method && r.path === path).length;
+}
+
+/** The link of the live page in the contact's emergency notice (the development outbox). */
+export async function liveLink(service: ServiceClient, contact: string): Promise<string> {
+  let link = '';
+  await until(async () => {
+    const outbox = await service.request('GET', `/dev/outbox?email=${encodeURIComponent(contact)}`);
+    const notices = (outbox.body as { notifications?: { kind?: string; liveUrl?: string }[] }).notifications ?? [];
+    link = notices.find((n) => n.kind === 'emergency')?.liveUrl ?? '';
+    return link !== '';
+  });
+  return link;
 }
