@@ -83,3 +83,21 @@ export const launchFailed: Journey = {
     await expect(launch).toHaveCount(0);
   },
 };
+
+export const languageFileLate: Journey = {
+  name: 'a language file lost on the way is read again, and the app starts as usual',
+  async run({ page }) {
+    // The page's preload of the file and the start-up's first read both find no connection.
+    const reads: string[] = [];
+    await page.route(/\/assets\/languages\/en\.json$/, async (route) => {
+      reads.push(route.request().url());
+      if (reads.length <= 2) await route.abort('internetdisconnected');
+      else await route.continue();
+    });
+    await page.goto('/');
+    await expect(field(page, 'Email')).toBeVisible();
+    await expect(button(page, 'Next')).toBeVisible();
+    await expect(text(page, 'Tavoren could not start')).toHaveCount(0);
+    expect(reads.length >= 3).toBe(true);
+  },
+};

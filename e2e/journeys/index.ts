@@ -17,7 +17,7 @@ import {
   waitingForAPosition,
 } from './emergency-outbox';
 import { emergencyPromise } from './emergency-promise';
-import { firstStart, launchFailed, launchScreen, signInBannerFirst } from './first-start';
+import { firstStart, languageFileLate, launchFailed, launchScreen, signInBannerFirst } from './first-start';
 import { forgotPassword } from './forgot-password';
 import { liveFollowing, offlineSafe, withdrawnUnsent } from './live-page';
 import { liveLateAndRemoved } from './live-page-real-use';
@@ -42,6 +42,7 @@ export const journeys: Journey[] = [
   launchScreen,
   signInBannerFirst,
   launchFailed,
+  languageFileLate,
   registration,
   registrationSmallPhone,
   signInPrompts,
