@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { signIn, waitForPath } from '../lib/accounts';
 import { expect, until } from '../lib/expect';
-import { count, germanPhone, noticesFor, recordBodies, signedInStudent, storedEntry, type SentRequest } from '../lib/emergency';
+import { attempts, count, germanPhone, noticesFor, recordBodies, signedInStudent, storedEntry, type SentRequest } from '../lib/emergency';
 import type { Journey } from '../lib/harness';
 import { banner, button, callButton, shotBothSizes, text } from '../lib/ui';
 
@@ -337,5 +337,44 @@ export const deliveredAtStart: Journey = {
     await until(async () => count(second.sent, 'POST', '/emergency/safe') === 1, 20_000);
     expect(count(second.sent, 'POST', '/emergency')).toBe(0);
     await second.tab.close();
+  },
+};
+
+export const refusedAtStart: Journey = {
+  name: 'an emergency kept from before and refused at the next start says it was not sent once home has drawn',
+  contextOptions: germanPhone,
+  async run({ page, context, service }) {
+    await signedInStudent(page, service, 'refusedstart');
+    await context.setOffline(true);
+    await button(page, 'Emergency Call').click();
+    await waitForPath(page, (p) => p === '/emergency');
+    await until(async () => (await pendingEntries(page)).length === 1);
+    await page.close();
+    await context.setOffline(false);
+
+    // The next start's delivery is refused before home's code has come.
+    const tab = await context.newPage();
+    const sent = recordBodies(tab);
+    await tab.route('**/emergency', (route) =>
+      route.request().method() === 'POST'
+        ? route.fulfill({ status: 400, contentType: 'application/json', body: JSON.stringify({ message: 'Refused.', statusCode: 400 }) })
+        : route.continue(),
+    );
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await tab.route(LATER_SERVICES_CHUNK, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await tab.goto('/');
+    await until(async () => attempts(sent, 'POST', '/emergency') === 1, 20_000);
+    await until(async () => (await pendingEntries(tab)).length === 0, 20_000);
+    release();
+
+    await expect(banner(tab, 'Your emergency was not sent.')).toBeVisible(15_000);
+    await expect(button(tab, 'Emergency Call')).toBeVisible();
+    await shotBothSizes(tab, 'refused-at-start');
+    expect(attempts(sent, 'POST', '/emergency')).toBe(1);
+    await tab.close();
   },
 };

@@ -133,3 +133,58 @@ describe('what is not an entry of a known kind', () => {
     expect(logs.texts().filter((text) => text.includes('Dropped a malformed pending emergency'))).toHaveLength(1);
   });
 });
+
+describe('a refusal that came before anyone listened', () => {
+  const refusal: ApiResponse = {
+    statusCode: 400,
+    statusText: 'Bad Request',
+    body: { message: 'No.' },
+    bodyText: '{"message":"No."}',
+    headers: {},
+  };
+  const kept = [STORED_BEFORE[1]];
+
+  async function refusedAtStart() {
+    const parts = await rig(kept);
+    parts.outbox.registerSender('activation', { acceptedStatus: 200, bodyRequired: true, send: async () => refusal });
+    return parts;
+  }
+
+  it("is told once, to the first listener of activations' answers, as a refusal its caller did not wait for", async () => {
+    const { outbox } = await refusedAtStart();
+    const settledOnly = jest.fn();
+    outbox.listen({ settled: settledOnly });
+    await outbox.deliver();
+    expect(settledOnly).toHaveBeenCalledTimes(1);
+    expect(outbox.pendingEntries).toEqual([]);
+
+    const first = jest.fn();
+    const second = jest.fn();
+    outbox.listen({ answered: first });
+    outbox.listen({ answered: second });
+    expect(first.mock.calls).toEqual([[expect.objectContaining({ id: 'a1', key: K1 }), 'refused', refusal, false]]);
+    expect(second).not.toHaveBeenCalled();
+  });
+
+  it('is told as it comes when a listener is there, and not again to a later one', async () => {
+    const { outbox } = await refusedAtStart();
+    const there = jest.fn();
+    outbox.listen({ answered: there });
+    await outbox.deliver();
+    const later = jest.fn();
+    outbox.listen({ answered: later });
+    expect(there).toHaveBeenCalledTimes(1);
+    expect(later).not.toHaveBeenCalled();
+  });
+
+  it('is forgotten when the sign-in ends before anyone listened', async () => {
+    const { outbox, store } = await refusedAtStart();
+    outbox.attach();
+    await outbox.deliver();
+    await store.clear();
+    const next = jest.fn();
+    outbox.listen({ answered: next });
+    expect(next).not.toHaveBeenCalled();
+    outbox.close();
+  });
+});

@@ -126,6 +126,11 @@ export class Outbox {
   private readonly _held: HeldEntryList;
   private readonly _senders = new Map<string, OutboxSender>();
   private readonly _listeners = new Set<OutboxListener>();
+  /**
+   * Refusals of activations that no listener heard: a start delivers what was
+   * kept before the screens' code is there to show the answer.
+   */
+  private _unheard: { entry: OutboxEntry; outcome: DeliveryOutcome; response: ApiResponse }[] = [];
   private readonly _run: RunState = {
     started: false,
     delivering: null,
@@ -150,7 +155,7 @@ export class Outbox {
     this._run.startAccount = this.currentAccount();
     for (const [kind, sender] of Object.entries(this._deps.senders)) this._senders.set(kind, sender as OutboxSender);
     this.pendingEntries = Object.freeze(this._pending.read().entries) as OutboxEntry[];
-    makeAutoObservable<this, '_deps' | '_pending' | '_held' | '_senders' | '_listeners' | '_run'>(
+    makeAutoObservable<this, '_deps' | '_pending' | '_held' | '_senders' | '_listeners' | '_unheard' | '_run'>(
       this,
       {
         pendingEntries: observableRef,
@@ -159,6 +164,7 @@ export class Outbox {
         _held: false,
         _senders: false,
         _listeners: false,
+        _unheard: false,
         _run: false,
       },
       { autoBind: true },
@@ -170,9 +176,24 @@ export class Outbox {
     this._senders.set(kind, sender as OutboxSender);
   }
 
-  /** Tells `listener` of every answer; returns the unsubscribe. */
+  /**
+   * Tells `listener` of every answer; returns the unsubscribe. The first
+   * listener of activations' answers is told at once of the refusals that
+   * came before any listener was there.
+   */
   listen(listener: OutboxListener): () => void {
     this._listeners.add(listener);
+    if (listener.answered && this._unheard.length > 0) {
+      const unheard = this._unheard;
+      this._unheard = [];
+      for (const { entry, outcome, response } of unheard) {
+        try {
+          listener.answered(entry, outcome, response, false);
+        } catch (error) {
+          Logga.error(`An outbox listener failed: ${errorText(error)}`, LogArea.emergency);
+        }
+      }
+    }
     return () => this._listeners.delete(listener);
   }
 
@@ -192,6 +213,8 @@ export class Outbox {
       this._deps.store.onClear((before) => {
         this._holdPending(before);
         this._forget();
+        // A refusal no one heard was the ended sign-in's.
+        this._unheard = [];
         for (const listener of this._listeners) listener.signInEnded?.();
       }),
     );
@@ -591,6 +614,11 @@ export class Outbox {
     }
     // The listeners show what happened to activations; a safe mark shows nothing more when answered.
     if (!isActivation(entry)) return;
+    if (![...this._listeners].some((listener) => listener.answered)) {
+      // Kept for the first listener; the entry's own caller, if any, shows its answer itself.
+      if (outcome === 'refused' && !waited) this._unheard.push({ entry, outcome, response });
+      return;
+    }
     for (const listener of this._listeners) {
       try {
         listener.answered?.(entry, outcome, response, waited);
