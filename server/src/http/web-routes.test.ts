@@ -92,6 +92,25 @@ describe('the web build as a browser receives it', () => {
     }
   });
 
+  it("refuses framing of the app's pages, however they are asked for, and leaves the scripts alone", async () => {
+    for (const [url, accept] of [
+      ['/', 'br'],
+      ['/index.html', 'identity'],
+      ['/sign-in', 'gzip'],
+      ['/emergency', 'identity'],
+    ]) {
+      const answer = await rawGet(port, url, { 'accept-encoding': accept });
+      expect([url, answer.status, answer.headers['content-security-policy'], answer.headers['x-frame-options']]).toEqual([
+        url,
+        200,
+        "frame-ancestors 'none'",
+        'DENY',
+      ]);
+    }
+    const script = await rawGet(port, `/${BUNDLE}`);
+    expect(script.headers['x-frame-options']).toBeUndefined();
+  });
+
   it('sends the file itself to a browser that accepts no compression, and where no copy was worth writing', async () => {
     const plain = await rawGet(port, `/${BUNDLE}`);
     expect(plain.headers['content-encoding']).toBeUndefined();

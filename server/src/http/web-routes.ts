@@ -37,6 +37,17 @@ export const REVALIDATE = 'no-cache';
 
 const HASHED_ASSET = /\.[0-9a-f]{32}\.[^./]+$/;
 
+/**
+ * The app's pages may not be drawn inside another site's frame: a signed-in
+ * student's page under a page of someone else's could be made to take a tap
+ * on "I'm safe" that the student never meant (the desk and the live pages
+ * refuse framing the same way).
+ */
+function refuseFraming(reply: FastifyReply): void {
+  reply.header('content-security-policy', "frame-ancestors 'none'");
+  reply.header('x-frame-options', 'DENY');
+}
+
 /** The cache policy of a file of the build, by its path relative to the build folder ("/" separated). */
 export function cacheControlFor(relativePath: string): string {
   if (relativePath.startsWith('_expo/static/')) return IMMUTABLE;
@@ -105,6 +116,7 @@ export async function registerWebRoutes(
           .split(sep)
           .join('/');
         reply.header('cache-control', cacheControlFor(original));
+        if (original.endsWith('.html')) refuseFraming(reply);
       },
     });
   }
@@ -121,6 +133,7 @@ export async function registerWebRoutes(
       !lastSegment.includes('.') &&
       (allowed.length === 0 || APP_PAGES.has(pathname));
     if (isPage && served) {
+      refuseFraming(reply);
       return reply.code(200).type('text/html; charset=utf-8').sendFile('index.html');
     }
     if (isPage && pathname === '/') {
