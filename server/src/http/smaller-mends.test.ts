@@ -1,7 +1,9 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createHash } from 'node:crypto';
 import { frameworkErrorText } from '../app';
+import { requestFingerprint } from './idempotency';
 import { countRows, registration, startTestService, type TestService } from '../test-support/service-test-support';
 
 let service: TestService;
@@ -181,6 +183,32 @@ describe('an Idempotency-Key used for another request', () => {
     const other = await send('POST', '/emergency', { activation_time: '2026-03-05T13:59:00.000Z', latitude: 0, longitude: 0 }, 'activation');
     expect(other.statusCode).toBe(422);
     expect(await countRows(service.layer, 'emergencies')).toBe(1);
+  });
+
+  it('a body is told by the hash of its canonical JSON (the form kept with answers already stored)', () => {
+    const canonical = '{"a":[null,"x",{"c":1,"d":[]}],"b":true,"\u00e9":"y"}';
+    const hash = createHash('sha256').update(canonical).digest('hex');
+    expect(requestFingerprint({ é: 'y', b: true, a: [null, 'x', { d: [], c: 1 }] })).toBe(hash);
+  });
+
+  it('a deeply nested body is answered as any other body, not with 500', async () => {
+    // Sent as text: a value this deep is more than JSON.stringify can write.
+    const deep = (depth: number, rest = '') => `{"x":${'['.repeat(depth)}${']'.repeat(depth)}${rest}}`;
+    const sendText = (url: string, payload: string, key: string) =>
+      service.app.inject({
+        method: 'POST',
+        url,
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json', 'idempotency-key': key },
+        payload,
+      });
+    const timer = await sendText('/checkins', deep(20_000, ',"minutes":30'), 'deep-timer');
+    expect(timer.statusCode).toBe(201);
+    // Its repeat is a repeat; another nesting is another request.
+    expect((await sendText('/checkins', deep(20_000, ',"minutes":30'), 'deep-timer')).headers['idempotent-replayed']).toBe('true');
+    expect((await sendText('/checkins', deep(19_999, ',"minutes":30'), 'deep-timer')).statusCode).toBe(422);
+    for (const url of ['/emergency/messages', '/emergency/safe', '/locations/create']) {
+      expect([url, (await sendText(url, deep(20_000), `deep ${url}`)).statusCode]).toEqual([url, 400]);
+    }
   });
 });
 
