@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import { frameworkErrorText } from '../app';
 import { requestFingerprint } from './idempotency';
 import { countRows, registration, startTestService, type TestService } from '../test-support/service-test-support';
+import { newDesk } from '../test-support/desk-test-support';
 
 let service: TestService;
 let token: string;
@@ -210,6 +211,40 @@ describe('an Idempotency-Key used for another request', () => {
       expect([url, (await sendText(url, deep(20_000), `deep ${url}`)).statusCode]).toEqual([url, 400]);
     }
   });
+});
+
+describe('an id beyond what a row id holds (32 bits on PostgreSQL)', () => {
+  const BEYOND = 2 ** 31;
+
+  it('names no row, as any unknown id, on either engine', async () => {
+    const raised = await send('POST', '/emergency', { activation_time: new Date(service.clock.ms).toISOString(), latitude: 1, longitude: 2 });
+    const open = raised.json().id as number;
+    const cases: [string, 'GET' | 'POST' | 'PATCH' | 'DELETE', string, unknown, number][] = [
+      ['a safety timer', 'GET', `/checkins/${BEYOND}`, undefined, 404],
+      ['its extension', 'POST', `/checkins/${BEYOND}/extend`, { minutes: 10 }, 404],
+      ['its end', 'POST', `/checkins/${BEYOND}/done`, {}, 404],
+      ['a contact changed', 'PATCH', `/contacts/${BEYOND}`, { first_name: 'Mo' }, 404],
+      ['a contact removed', 'DELETE', `/contacts/${BEYOND}`, undefined, 404],
+      ['a message to an emergency', 'POST', '/emergency/messages', { text: 'Help', emergency_id: BEYOND }, 404],
+      ['the last message read', 'POST', '/emergency/messages/read', { up_to: 2 ** 40 }, 200],
+    ];
+    for (const [what, method, url, body, status] of cases) {
+      const answer = await service.app.inject({
+        method,
+        url,
+        headers: {
+          authorization: `Bearer ${token}`,
+          'idempotency-key': `beyond-${what.replace(/ /g, '-')}`,
+          ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+        },
+        ...(body === undefined ? {} : { payload: JSON.stringify(body) }),
+      });
+      expect([what, answer.statusCode]).toEqual([what, status]);
+    }
+    const desk = await newDesk(service, 'ana@campus.test', 'responder');
+    const marked = await desk.post(`/console/api/emergencies/${open}/messages/read`, { up_to: 2 ** 40 });
+    expect([marked.statusCode, marked.json()]).toEqual([200, { marked: 0 }]);
+  }, 30_000);
 });
 
 describe("a safety timer's deadline", () => {
