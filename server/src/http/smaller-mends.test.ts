@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import { frameworkErrorText } from '../app';
 import { requestFingerprint } from './idempotency';
 import { countRows, registration, startTestService, type TestService } from '../test-support/service-test-support';
-import { newDesk } from '../test-support/desk-test-support';
+import { DESK_ORIGIN, newDesk } from '../test-support/desk-test-support';
 
 let service: TestService;
 let token: string;
@@ -244,6 +244,65 @@ describe('an id beyond what a row id holds (32 bits on PostgreSQL)', () => {
     const desk = await newDesk(service, 'ana@campus.test', 'responder');
     const marked = await desk.post(`/console/api/emergencies/${open}/messages/read`, { up_to: 2 ** 40 });
     expect([marked.statusCode, marked.json()]).toEqual([200, { marked: 0 }]);
+  }, 30_000);
+});
+
+describe("a text holding U+0000, which PostgreSQL's text cannot hold", () => {
+  const nul = 'a\u0000b';
+
+  it('is refused where it would reach a column or a query, on either engine, never with 500', async () => {
+    const at = new Date(service.clock.ms).toISOString();
+    const record = (change: Record<string, unknown>) => ({
+      location: {
+        uuid: 'u-1',
+        timestamp: at,
+        is_moving: false,
+        coords: { latitude: 1, longitude: 2, accuracy: 5 },
+        battery: { level: 0.5, is_charging: false },
+        extras: {},
+        ...change,
+      },
+    });
+    const student: [string, unknown, boolean][] = [
+      ['/auth/email/exists', { email: `${nul}@students.tavoren.test` }, false],
+      ['/auth/login', { email: `${nul}@students.tavoren.test`, password: 'Secret#Pass1' }, false],
+      ['/auth/password/forgot/initiate', { email: `${nul}@students.tavoren.test` }, false],
+      ['/auth/email/resend-code', { email: `${nul}@students.tavoren.test` }, false],
+      ['/auth/email/verify', { email: `${nul}@students.tavoren.test`, code: '123456' }, false],
+      ['/locations/create', { timestamp: at, latitude: 1, longitude: 2, device_identifier: nul }, true],
+      ['/locations/createV2', record({ uuid: nul }), true],
+      ['/locations/createV2', record({ extras: { deviceIdentifier: nul } }), true],
+    ];
+    for (const [url, body, signedIn] of student) {
+      const answer = signedIn ? await send('POST', url, body) : await service.post(url, body);
+      expect([url, answer.statusCode]).toEqual([url, 400]);
+    }
+    // Nothing of it was kept.
+    expect(await countRows(service.layer, 'location_polls')).toBe(0);
+    expect(await countRows(service.layer, 'tracked_locations')).toBe(0);
+
+    const raised = await send('POST', '/emergency', { activation_time: at, latitude: 1, longitude: 2 });
+    const id = raised.json().id as number;
+    const desk = await newDesk(service, 'ana@campus.test', 'supervisor');
+    const signIn = await service.app.inject({
+      method: 'POST',
+      url: '/console/api/session',
+      headers: { 'content-type': 'application/json', origin: DESK_ORIGIN },
+      payload: JSON.stringify({ email: `${nul}@campus.test`, password: 'Desk#Pass1', code: '123456' }),
+    });
+    expect(signIn.statusCode).toBe(401);
+    // The refused sign-in is still audited, as typed but for the NUL.
+    const audited = await service.layer.db.selectFrom('desk_audit').select('staff_email').where('action', '=', 'sign-in-refused').execute();
+    expect(audited).toEqual([{ staff_email: 'a\ufffdb@campus.test' }]);
+    const deskCases: [string, unknown][] = [
+      ['/console/api/staff', { email: `${nul}@campus.test`, role: 'responder' }],
+      [`/console/api/emergencies/${id}/notes`, { body: nul }],
+      [`/console/api/emergencies/${id}/resolve`, { outcome: 'Assisted', note: nul }],
+    ];
+    for (const [url, body] of deskCases) expect([url, (await desk.post(url, body)).statusCode]).toEqual([url, 400]);
+    expect((await desk.get(`/console/api/history?from=2026-03-01&to=2026-03-05&student=a%00b`)).statusCode).toBe(400);
+    expect((await desk.post(`/console/api/emergencies/${id}/resolve`, { outcome: 'Assisted' })).statusCode).toBe(200);
+    expect((await desk.post(`/console/api/emergencies/${id}/reopen`, { note: nul })).statusCode).toBe(400);
   }, 30_000);
 });
 
