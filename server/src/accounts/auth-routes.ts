@@ -6,7 +6,7 @@ import { deviceCookie, deviceIdOf } from './known-devices';
 import { ApiError, badRequest, unauthorized } from '../http/http-error';
 import { countryCode, dateOfBirth, personName } from './profile-fields';
 import { isE164PhoneNumber } from './phone-number';
-import { emailMember, isSingleAddress, objectBody, text } from '../http/validation';
+import { emailMember, holdsNul, isSingleAddress, objectBody, text } from '../http/validation';
 
 /** Member values that are passwords or codes are taken exactly as sent. */
 function secret(body: Record<string, unknown>, name: string): string {
@@ -150,6 +150,7 @@ export function registerAuthRoutes(
     // The phone's own identifier, sent by its background refresh (see SessionTokens.refresh).
     const device = body.deviceIdentifier ?? '';
     if (typeof device !== 'string' || device.length > DEVICE_IDENTIFIER_MAX) throw badRequest('"deviceIdentifier" must be a text.');
+    if (holdsNul(device)) throw badRequest('"deviceIdentifier" must not hold a NUL character.');
     const pair = await accounts.refresh(refreshToken, accessToken, device);
     return { accessToken: pair.accessToken, refreshToken: pair.refreshToken };
   });

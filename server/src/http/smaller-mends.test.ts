@@ -277,6 +277,10 @@ describe("a text holding U+0000, which PostgreSQL's text cannot hold", () => {
       const answer = signedIn ? await send('POST', url, body) : await service.post(url, body);
       expect([url, answer.statusCode]).toEqual([url, 400]);
     }
+    // A refresh from a device whose identifier holds it: refused, and the sign-in goes on.
+    const { refreshToken } = (await service.post('/auth/login', { email: 'kim@students.tavoren.test', password: 'Secret#Pass1' })).json().tokens;
+    expect((await service.post('/auth/refresh', { refreshToken, deviceIdentifier: nul })).statusCode).toBe(400);
+    expect((await service.post('/auth/refresh', { refreshToken, deviceIdentifier: 'phone' })).statusCode).toBe(200);
     // Nothing of it was kept.
     expect(await countRows(service.layer, 'location_polls')).toBe(0);
     expect(await countRows(service.layer, 'tracked_locations')).toBe(0);
