@@ -208,7 +208,7 @@ describe('an Idempotency-Key used for another request', () => {
     expect((await sendText('/checkins', deep(20_000, ',"minutes":30'), 'deep-timer')).headers['idempotent-replayed']).toBe('true');
     expect((await sendText('/checkins', deep(19_999, ',"minutes":30'), 'deep-timer')).statusCode).toBe(422);
     for (const url of ['/emergency/messages', '/emergency/safe', '/locations/create']) {
-      expect([url, (await sendText(url, deep(20_000), `deep ${url}`)).statusCode]).toEqual([url, 400]);
+      expect([url, (await sendText(url, deep(20_000), `deep-${url}`)).statusCode]).toEqual([url, 400]);
     }
   });
 });
