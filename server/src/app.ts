@@ -275,9 +275,10 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
     return reply.code(500).send({ message: 'Internal server error.', statusCode: 500 });
   });
 
-  // One line per answer; the query string is left out (it can hold an address).
+  // One line per answer; the query string is left out (it can hold an address), and a live page's link is
+  // written as its route: the link alone opens a student's position, and the service keeps only its hash.
   app.addHook('onResponse', async (request, reply) => {
-    const path = request.url.split('?')[0];
+    const path = request.url.split('?')[0].replace(/^\/live\/[^/]+/, '/live/:token');
     request.log.info(`${request.method} ${path} ${reply.statusCode} ${Math.round(reply.elapsedTime)} ms`);
   });
 

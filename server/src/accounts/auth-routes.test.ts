@@ -122,6 +122,24 @@ describe('registration and verification', () => {
     expect(answer.json().message).toEqual(expect.any(String));
   });
 
+  // The codes are mailed to the address: one the mail library reads as a list, a quoted or a commented one
+  // reaches a mailbox whose owner could then hold any number of accounts.
+  it.each([
+    ['a list', 'other,kim@students.tavoren.test'],
+    ['a quoted local part', '"kim"@students.tavoren.test'],
+    ['a comment', 'kim(x)@students.tavoren.test'],
+    ['a leading dot', '.kim@students.tavoren.test'],
+  ])('refuses an address that is not one plain address (%s) with 400, and keeps no account', async (_case, address) => {
+    const answer = await service.post('/auth/register', registration(address));
+    expect([answer.statusCode, answer.json().message]).toEqual([400, 'Please enter a valid email address.']);
+    expect((await service.post('/auth/email/exists', { email: address })).json().exists).toBe(false);
+  });
+
+  it("registers a plain address with the characters students' addresses hold", async () => {
+    const answer = await service.post('/auth/register', registration("o'neil.kim+safety-1@students.tavoren.test"));
+    expect(answer.statusCode).toBe(201);
+  });
+
   it('answers a wrong code with statusCode and message, statusCode first', async () => {
     await service.post('/auth/register', registration(email));
     const code = (await service.latestCode(email, 'verify-email'))!;

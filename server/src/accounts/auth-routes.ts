@@ -6,7 +6,7 @@ import { deviceCookie, deviceIdOf } from './known-devices';
 import { ApiError, badRequest, unauthorized } from '../http/http-error';
 import { countryCode, dateOfBirth, personName } from './profile-fields';
 import { isE164PhoneNumber } from './phone-number';
-import { emailMember, objectBody, text } from '../http/validation';
+import { emailMember, holdsNul, isSingleAddress, objectBody, text } from '../http/validation';
 
 /** Member values that are passwords or codes are taken exactly as sent. */
 function secret(body: Record<string, unknown>, name: string): string {
@@ -97,6 +97,9 @@ export function registerAuthRoutes(
   app.post('/auth/register', limited, async (request, reply) => {
     const body = objectBody(request.body);
     const email = emailMember(body);
+    // Its codes are mailed to it: a list ("x,kim@..."), a quoted or a commented address would reach a mailbox
+    // under another account's name, so a new account's address is one plain address.
+    if (!isSingleAddress(email)) throw badRequest('Please enter a valid email address.');
     const originCountry = countryCode(body, 'originCountry');
     const phoneNumber = text(body, 'phoneNumber').trim();
     if (!isE164PhoneNumber(phoneNumber)) {
@@ -147,6 +150,7 @@ export function registerAuthRoutes(
     // The phone's own identifier, sent by its background refresh (see SessionTokens.refresh).
     const device = body.deviceIdentifier ?? '';
     if (typeof device !== 'string' || device.length > DEVICE_IDENTIFIER_MAX) throw badRequest('"deviceIdentifier" must be a text.');
+    if (holdsNul(device)) throw badRequest('"deviceIdentifier" must not hold a NUL character.');
     const pair = await accounts.refresh(refreshToken, accessToken, device);
     return { accessToken: pair.accessToken, refreshToken: pair.refreshToken };
   });

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
-import { lockAccount, type DataLayer } from '../data/data-layer';
+import { lockAccount, MAX_ROW_ID, type DataLayer } from '../data/data-layer';
 import type { Tables } from '../data/tables';
 import { badRequest, notFound } from '../http/http-error';
 import { liveStore } from '../live/live-store';
@@ -32,7 +32,7 @@ async function answerOf(db: Kysely<Tables>, row: CheckinRow): Promise<CheckinAns
 }
 
 function idOf(request: FastifyRequest<{ Params: { id: string } }>): number {
-  if (!ID_FORM.test(request.params.id)) throw notFound(NOT_FOUND);
+  if (!ID_FORM.test(request.params.id) || Number(request.params.id) > MAX_ROW_ID) throw notFound(NOT_FOUND);
   return Number(request.params.id);
 }
 

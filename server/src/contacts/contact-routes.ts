@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { lockAccount, type DataLayer } from '../data/data-layer';
+import { lockAccount, MAX_ROW_ID, type DataLayer } from '../data/data-layer';
 import type { Kysely } from 'kysely';
 import { waitText } from '../accounts/address-limits';
 import type { Tables } from '../data/tables';
@@ -85,7 +85,7 @@ function contactFields(body: JsonObject, current?: ContactFields): ContactFields
 /** A path id: a positive decimal integer; anything else names no contact. */
 function contactId(raw: string): number {
   const id = /^[1-9]\d{0,15}$/.test(raw) ? Number(raw) : NaN;
-  if (!Number.isSafeInteger(id)) throw notFound('Contact not found.');
+  if (!Number.isSafeInteger(id) || id > MAX_ROW_ID) throw notFound('Contact not found.');
   return id;
 }
 

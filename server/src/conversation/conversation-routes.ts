@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, onRequestHookHandler } from 'fastify';
 import type { AccountService } from '../accounts/account-service';
-import { lockAccount, type DataLayer } from '../data/data-layer';
+import { lockAccount, MAX_ROW_ID, type DataLayer } from '../data/data-layer';
 import { audit } from '../desk/desk-audit-store';
 import { recordDeskEvent } from '../desk/desk-events';
 import { conflict, idParam, sessionOf as deskSessionOf, who } from '../desk/desk-http';
@@ -35,7 +35,8 @@ async function withinRate(db: Db, emergencyId: number, sender: Sender, now: numb
 function upToOf(body: Record<string, unknown>): number {
   const upTo = body.up_to;
   if (typeof upTo !== 'number' || !Number.isSafeInteger(upTo) || upTo < 1) throw badRequest('"up_to" must be the id of the last message read.');
-  return upTo;
+  // Every message has an id at most MAX_ROW_ID: up to a larger number is up to that.
+  return Math.min(upTo, MAX_ROW_ID);
 }
 
 /** The conversation members of GET /emergency/current: the thread, and who of the contacts has seen the alert. */
@@ -81,7 +82,7 @@ export async function registerConversation(app: FastifyInstance, options: Conver
         const open = (await liveStore(trx).openEmergencies(userId))[0] ?? null;
         let emergencyId: number;
         if (typeof named === 'number') {
-          const own = await conversationStore(trx).emergency(named);
+          const own = named > MAX_ROW_ID ? undefined : await conversationStore(trx).emergency(named);
           if (!own || own.user_id !== userId) throw notFound('No such emergency of this account.');
           if (open?.id !== named) throw conflict('This emergency has ended.');
           emergencyId = named;

@@ -350,6 +350,17 @@ describe('the event stream', () => {
     expect(refused.status).toBe(401);
   });
 
+  it('takes a last event id beyond the newest (a database restored from a backup, or no id of ours) as now', async () => {
+    const base = await service.app.listen({ host: '127.0.0.1', port: 0 });
+    const beyond = readEvents(base, desk.cookie, '999999999999999', 1, true);
+    const header = readEvents(base, desk.cookie, String(2 ** 31), 1);
+    await new Promise((r) => setTimeout(r, 200));
+    const id = await raise();
+    for (const got of await Promise.all([beyond, header])) {
+      expect(got.map((e) => JSON.parse(e.data))).toEqual([{ kind: 'raised', emergency_id: id, at: expect.any(String) }]);
+    }
+  });
+
   it('sends nothing more once its session is signed out or its account disabled: the next event ends it', async () => {
     const base = await service.app.listen({ host: '127.0.0.1', port: 0 });
     const responder = await newDesk(service, 'ray@campus.test', 'responder');

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { badRequest, notFound } from '../http/http-error';
 import { fakeAddress } from '../dev/fake-address';
-import { objectBody } from '../http/validation';
+import { holdsNul, objectBody } from '../http/validation';
 import { audit } from './desk-audit-store';
 import { deskCaseStore, type DeskCaseStore } from './desk-case-store';
 import { recordDeskEvent } from './desk-events';
@@ -90,6 +90,7 @@ export function registerDeskEmergencyRoutes(desk: FastifyInstance, options: Desk
     const body = objectBody(request.body);
     const text = typeof body.body === 'string' ? body.body.trim() : '';
     if (text === '' || text.length > 2000) throw badRequest('"body" must be a note of 1 to 2000 characters.');
+    if (holdsNul(text)) throw badRequest('"body" must not hold a NUL character.');
     const answer = await change(request, id, 'note', async (cases, at) => {
       await cases.addNote({ emergencyId: id, staffId: sessionOf(request).staff.id, kind: 'note', body: text, now: at });
       return text;
@@ -107,6 +108,7 @@ export function registerDeskEmergencyRoutes(desk: FastifyInstance, options: Desk
     const outcome = body.outcome;
     const note = typeof body.note === 'string' ? body.note.trim() : '';
     if (note.length > 2000) throw badRequest('"note" must be at most 2000 characters.');
+    if (holdsNul(note)) throw badRequest('"note" must not hold a NUL character.');
     return change(request, id, 'resolved', async (cases, at) => {
       const staffId = sessionOf(request).staff.id;
       if (!(await cases.resolve(id, at))) throw conflict('This emergency is already resolved.');
@@ -120,6 +122,7 @@ export function registerDeskEmergencyRoutes(desk: FastifyInstance, options: Desk
     const id = idParam(request.params.id);
     const body = request.body === undefined || request.body === null ? {} : objectBody(request.body);
     const reason = typeof body.note === 'string' ? body.note.trim().slice(0, 2000) : '';
+    if (holdsNul(reason)) throw badRequest('"note" must not hold a NUL character.');
     return change(request, id, 'reopened', async (cases, at) => {
       if (!(await cases.reopen(id))) throw conflict('This emergency is not resolved.');
       await cases.clearResolution(id);
@@ -131,6 +134,7 @@ export function registerDeskEmergencyRoutes(desk: FastifyInstance, options: Desk
   desk.get<{ Querystring: Record<string, unknown> }>('/history', async (request) => {
     const { from, until } = dateRange(request.query, options.campusTimeZone);
     const student = typeof request.query.student === 'string' ? request.query.student.slice(0, 200) : '';
+    if (holdsNul(student)) throw badRequest('"student" must not hold a NUL character.');
     const emergencies = await store.history(from, until, student);
     await audit(layer.db, now(), {
       ...who(request),

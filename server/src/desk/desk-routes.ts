@@ -111,7 +111,8 @@ export async function registerDesk(app: FastifyInstance, options: DeskOptions): 
             if (error instanceof ApiError && error.statusCode === 401 && typeof body.email === 'string') {
               await audit(layer.db, now(), {
                 staffId: null,
-                staffEmail: body.email.slice(0, 254),
+                // As typed, but U+0000 (PostgreSQL's text cannot hold it) shown as U+FFFD.
+                staffEmail: body.email.slice(0, 254).replace(/\u0000/g, '\ufffd'),
                 action: 'sign-in-refused',
                 address: request.ip,
               });

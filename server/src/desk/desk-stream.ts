@@ -10,14 +10,18 @@ export function registerDeskStream(desk: FastifyInstance, options: DeskOptions, 
   /**
    * The live stream: `id:` is the event's id, so a desk that reconnects
    * (EventSource sends Last-Event-ID; a reloaded page passes
-   * ?last_event_id=) gets every event after it; without one it starts now.
+   * ?last_event_id=) gets every event after it; without one, or with one
+   * beyond the newest, it starts now.
    * It ends when the session does.
    */
   desk.get<{ Querystring: Record<string, unknown> }>('/events', async (request, reply) => {
     const session = sessionOf(request);
     const header = request.headers['last-event-id'];
     const given = typeof header === 'string' ? header : typeof request.query.last_event_id === 'string' ? request.query.last_event_id : '';
-    const lastId = /^\d{1,15}$/.test(given) ? Number(given) : await hub.latestId();
+    // An id beyond the newest is none of this database's (one restored from a backup starts lower): the
+    // stream starts now, instead of waiting silently until the ids pass it.
+    const latest = await hub.latestId();
+    const lastId = /^\d{1,15}$/.test(given) ? Math.min(Number(given), latest) : latest;
     reply.hijack();
     const raw = reply.raw;
     raw.writeHead(200, {

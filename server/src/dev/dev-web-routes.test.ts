@@ -160,6 +160,38 @@ describe('service log', () => {
       await service.close();
     }
   });
+
+  it('names a live page by its route, never by the link that opens it', async () => {
+    const lines: string[] = [];
+    const service = await startTestService({ logger: { level: 'info', stream: { write: (line: string) => void lines.push(line) } } });
+    try {
+      const { accessToken } = await service.signUp('quin@students.tavoren.test');
+      await service.post('/contacts/create', { first_name: 'Rae', phone_number: '+14155550123', email: 'rae@example.com' }, accessToken);
+      await service.post(
+        '/emergency',
+        { activation_time: new Date(service.clock.ms).toISOString(), latitude: 51.5, longitude: -0.12 },
+        accessToken,
+      );
+      const notice = (await service.get('/dev/outbox?email=rae@example.com')).json().notifications[0];
+      const token = /\/live\/([A-Za-z0-9_-]{43})/.exec(notice.text)![1];
+      // The page, its data, its mark, and the same link with a slash or a path added.
+      for (const [method, url] of [
+        ['GET', `/live/${token}`],
+        ['GET', `/live/${token}/`],
+        ['GET', `/live/${token}/data?after=1`],
+        ['POST', `/live/${token}/seen`],
+        ['GET', `/live/${token}/other`],
+      ] as const) {
+        await service.app.inject({ method, url });
+      }
+      const log = lines.join('');
+      expect(log).toContain('GET /live/:token/data 200');
+      expect(log).toContain('POST /live/:token/seen 200');
+      expect(log).not.toContain(token);
+    } finally {
+      await service.close();
+    }
+  });
 });
 
 describe('web build', () => {

@@ -5,7 +5,7 @@ import { recordDeskEvent, recordPositionEvent } from '../desk/desk-events';
 import { badRequest, notFound } from '../http/http-error';
 import type { LiveNotices } from '../live/live-notices';
 import { liveStore, type LiveEmergency } from '../live/live-store';
-import { instantOutOfRange, isAppTimestamp, isLatitude, isLongitude, objectBody } from '../http/validation';
+import { holdsNul, instantOutOfRange, isAppTimestamp, isLatitude, isLongitude, objectBody } from '../http/validation';
 import { EMERGENCY_NUMBERS } from './emergency-numbers';
 import { lastEnded, openEmergency, storePoll, storeTap } from './emergency-store';
 import { activationFingerprint, idempotencyKeyOf, idempotentAnswers, replay, requestFingerprint } from '../http/idempotency';
@@ -206,6 +206,7 @@ export function registerEmergencyRoutes(app: FastifyInstance, layer: DataLayer, 
     const timestamp = appTime(body, 'timestamp', now());
     const device = body.device_identifier;
     if (typeof device !== 'string' || device.length > 200) throw badRequest('"device_identifier" must be a text.');
+    if (holdsNul(device)) throw badRequest('"device_identifier" must not hold a NUL character.');
     const values = { user_id: userId, timestamp, ...position(body), device_identifier: device, received_at: now() };
     const insert = async (db: typeof layer.db) => ({ id: await storePoll(db, values) });
     if (key === null) {

@@ -24,16 +24,41 @@ export function idempotencyKeyOf(request: FastifyRequest): string | null {
   return key;
 }
 
-/** JSON with the members of each object in one order, so equal requests give equal text. */
-function canonicalJson(value: unknown): string {
-  if (Array.isArray(value)) return `[${value.map(canonicalJson).join(',')}]`;
-  if (isObject(value)) {
-    const members = Object.keys(value)
-      .sort()
-      .map((name) => `${JSON.stringify(name)}:${canonicalJson(value[name])}`);
-    return `{${members.join(',')}}`;
+/**
+ * JSON with the members of each object in one order, so equal requests give equal text. Written without
+ * recursion: a body of a few kilobytes can nest deeper than the stack reaches.
+ */
+function canonicalJson(root: unknown): string {
+  const out: string[] = [];
+  // What is still to write, last first: a value, or text as it stands.
+  const pending: ({ text: string } | { value: unknown })[] = [{ value: root }];
+  while (pending.length > 0) {
+    const next = pending.pop()!;
+    if ('text' in next) {
+      out.push(next.text);
+      continue;
+    }
+    const value = next.value;
+    if (Array.isArray(value)) {
+      pending.push({ text: ']' });
+      for (let i = value.length - 1; i >= 0; i -= 1) {
+        pending.push({ value: value[i] });
+        if (i > 0) pending.push({ text: ',' });
+      }
+      out.push('[');
+    } else if (isObject(value)) {
+      const names = Object.keys(value).sort();
+      pending.push({ text: '}' });
+      for (let i = names.length - 1; i >= 0; i -= 1) {
+        pending.push({ value: value[names[i]] });
+        pending.push({ text: `${i > 0 ? ',' : ''}${JSON.stringify(names[i])}:` });
+      }
+      out.push('{');
+    } else {
+      out.push(JSON.stringify(value ?? null));
+    }
   }
-  return JSON.stringify(value ?? null);
+  return out.join('');
 }
 
 /** What a request asked, for telling a repeat of it from another request under the same key: a hash of its body. */

@@ -1,8 +1,11 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createHash } from 'node:crypto';
 import { frameworkErrorText } from '../app';
+import { requestFingerprint } from './idempotency';
 import { countRows, registration, startTestService, type TestService } from '../test-support/service-test-support';
+import { DESK_ORIGIN, newDesk } from '../test-support/desk-test-support';
 
 let service: TestService;
 let token: string;
@@ -182,6 +185,129 @@ describe('an Idempotency-Key used for another request', () => {
     expect(other.statusCode).toBe(422);
     expect(await countRows(service.layer, 'emergencies')).toBe(1);
   });
+
+  it('a body is told by the hash of its canonical JSON (the form kept with answers already stored)', () => {
+    const canonical = '{"a":[null,"x",{"c":1,"d":[]}],"b":true,"\u00e9":"y"}';
+    const hash = createHash('sha256').update(canonical).digest('hex');
+    expect(requestFingerprint({ é: 'y', b: true, a: [null, 'x', { d: [], c: 1 }] })).toBe(hash);
+  });
+
+  it('a deeply nested body is answered as any other body, not with 500', async () => {
+    // Sent as text: a value this deep is more than JSON.stringify can write.
+    const deep = (depth: number, rest = '') => `{"x":${'['.repeat(depth)}${']'.repeat(depth)}${rest}}`;
+    const sendText = (url: string, payload: string, key: string) =>
+      service.app.inject({
+        method: 'POST',
+        url,
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json', 'idempotency-key': key },
+        payload,
+      });
+    const timer = await sendText('/checkins', deep(20_000, ',"minutes":30'), 'deep-timer');
+    expect(timer.statusCode).toBe(201);
+    // Its repeat is a repeat; another nesting is another request.
+    expect((await sendText('/checkins', deep(20_000, ',"minutes":30'), 'deep-timer')).headers['idempotent-replayed']).toBe('true');
+    expect((await sendText('/checkins', deep(19_999, ',"minutes":30'), 'deep-timer')).statusCode).toBe(422);
+    for (const url of ['/emergency/messages', '/emergency/safe', '/locations/create']) {
+      expect([url, (await sendText(url, deep(20_000), `deep-${url}`)).statusCode]).toEqual([url, 400]);
+    }
+  });
+});
+
+describe('an id beyond what a row id holds (32 bits on PostgreSQL)', () => {
+  const BEYOND = 2 ** 31;
+
+  it('names no row, as any unknown id, on either engine', async () => {
+    const raised = await send('POST', '/emergency', { activation_time: new Date(service.clock.ms).toISOString(), latitude: 1, longitude: 2 });
+    const open = raised.json().id as number;
+    const cases: [string, 'GET' | 'POST' | 'PATCH' | 'DELETE', string, unknown, number][] = [
+      ['a safety timer', 'GET', `/checkins/${BEYOND}`, undefined, 404],
+      ['its extension', 'POST', `/checkins/${BEYOND}/extend`, { minutes: 10 }, 404],
+      ['its end', 'POST', `/checkins/${BEYOND}/done`, {}, 404],
+      ['a contact changed', 'PATCH', `/contacts/${BEYOND}`, { first_name: 'Mo' }, 404],
+      ['a contact removed', 'DELETE', `/contacts/${BEYOND}`, undefined, 404],
+      ['a message to an emergency', 'POST', '/emergency/messages', { text: 'Help', emergency_id: BEYOND }, 404],
+      ['the last message read', 'POST', '/emergency/messages/read', { up_to: 2 ** 40 }, 200],
+    ];
+    for (const [what, method, url, body, status] of cases) {
+      const answer = await service.app.inject({
+        method,
+        url,
+        headers: {
+          authorization: `Bearer ${token}`,
+          'idempotency-key': `beyond-${what.replace(/ /g, '-')}`,
+          ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+        },
+        ...(body === undefined ? {} : { payload: JSON.stringify(body) }),
+      });
+      expect([what, answer.statusCode]).toEqual([what, status]);
+    }
+    const desk = await newDesk(service, 'ana@campus.test', 'responder');
+    const marked = await desk.post(`/console/api/emergencies/${open}/messages/read`, { up_to: 2 ** 40 });
+    expect([marked.statusCode, marked.json()]).toEqual([200, { marked: 0 }]);
+  }, 30_000);
+});
+
+describe("a text holding U+0000, which PostgreSQL's text cannot hold", () => {
+  const nul = 'a\u0000b';
+
+  it('is refused where it would reach a column or a query, on either engine, never with 500', async () => {
+    const at = new Date(service.clock.ms).toISOString();
+    const record = (change: Record<string, unknown>) => ({
+      location: {
+        uuid: 'u-1',
+        timestamp: at,
+        is_moving: false,
+        coords: { latitude: 1, longitude: 2, accuracy: 5 },
+        battery: { level: 0.5, is_charging: false },
+        extras: {},
+        ...change,
+      },
+    });
+    const student: [string, unknown, boolean][] = [
+      ['/auth/email/exists', { email: `${nul}@students.tavoren.test` }, false],
+      ['/auth/login', { email: `${nul}@students.tavoren.test`, password: 'Secret#Pass1' }, false],
+      ['/auth/password/forgot/initiate', { email: `${nul}@students.tavoren.test` }, false],
+      ['/auth/email/resend-code', { email: `${nul}@students.tavoren.test` }, false],
+      ['/auth/email/verify', { email: `${nul}@students.tavoren.test`, code: '123456' }, false],
+      ['/locations/create', { timestamp: at, latitude: 1, longitude: 2, device_identifier: nul }, true],
+      ['/locations/createV2', record({ uuid: nul }), true],
+      ['/locations/createV2', record({ extras: { deviceIdentifier: nul } }), true],
+    ];
+    for (const [url, body, signedIn] of student) {
+      const answer = signedIn ? await send('POST', url, body) : await service.post(url, body);
+      expect([url, answer.statusCode]).toEqual([url, 400]);
+    }
+    // A refresh from a device whose identifier holds it: refused, and the sign-in goes on.
+    const { refreshToken } = (await service.post('/auth/login', { email: 'kim@students.tavoren.test', password: 'Secret#Pass1' })).json().tokens;
+    expect((await service.post('/auth/refresh', { refreshToken, deviceIdentifier: nul })).statusCode).toBe(400);
+    expect((await service.post('/auth/refresh', { refreshToken, deviceIdentifier: 'phone' })).statusCode).toBe(200);
+    // Nothing of it was kept.
+    expect(await countRows(service.layer, 'location_polls')).toBe(0);
+    expect(await countRows(service.layer, 'tracked_locations')).toBe(0);
+
+    const raised = await send('POST', '/emergency', { activation_time: at, latitude: 1, longitude: 2 });
+    const id = raised.json().id as number;
+    const desk = await newDesk(service, 'ana@campus.test', 'supervisor');
+    const signIn = await service.app.inject({
+      method: 'POST',
+      url: '/console/api/session',
+      headers: { 'content-type': 'application/json', origin: DESK_ORIGIN },
+      payload: JSON.stringify({ email: `${nul}@campus.test`, password: 'Desk#Pass1', code: '123456' }),
+    });
+    expect(signIn.statusCode).toBe(401);
+    // The refused sign-in is still audited, as typed but for the NUL.
+    const audited = await service.layer.db.selectFrom('desk_audit').select('staff_email').where('action', '=', 'sign-in-refused').execute();
+    expect(audited).toEqual([{ staff_email: 'a\ufffdb@campus.test' }]);
+    const deskCases: [string, unknown][] = [
+      ['/console/api/staff', { email: `${nul}@campus.test`, role: 'responder' }],
+      [`/console/api/emergencies/${id}/notes`, { body: nul }],
+      [`/console/api/emergencies/${id}/resolve`, { outcome: 'Assisted', note: nul }],
+    ];
+    for (const [url, body] of deskCases) expect([url, (await desk.post(url, body)).statusCode]).toEqual([url, 400]);
+    expect((await desk.get(`/console/api/history?from=2026-03-01&to=2026-03-05&student=a%00b`)).statusCode).toBe(400);
+    expect((await desk.post(`/console/api/emergencies/${id}/resolve`, { outcome: 'Assisted' })).statusCode).toBe(200);
+    expect((await desk.post(`/console/api/emergencies/${id}/reopen`, { note: nul })).statusCode).toBe(400);
+  }, 30_000);
 });
 
 describe("a safety timer's deadline", () => {

@@ -22,12 +22,21 @@ export function text(body: JsonObject, name: string, options: { min?: number; ma
   return value;
 }
 
+/**
+ * Whether a text holds U+0000, which PostgreSQL's text cannot hold (a statement with it fails there, while
+ * SQLite keeps it): a text that reaches a column or a query is refused with it.
+ */
+export function holdsNul(value: string): boolean {
+  return value.includes('\u0000');
+}
+
 /** Addresses are compared trimmed and lower-cased. */
 export function normalizeEmail(raw: string): string {
   return raw.trim().toLowerCase();
 }
 
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+/** No space, no second "@", and no control character (no address holds one, and PostgreSQL's text no U+0000). */
+const EMAIL = /^[^\s@\u0000-\u001f\u007f]+@[^\s@\u0000-\u001f\u007f]+\.[^\s@\u0000-\u001f\u007f]+$/;
 
 export function emailMember(body: JsonObject, name = 'email'): string {
   const email = normalizeEmail(text(body, name, { max: 254 }));

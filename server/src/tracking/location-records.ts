@@ -1,5 +1,5 @@
 import { badRequest } from '../http/http-error';
-import { instantOutOfRange, isLatitude, isLongitude, isObject, isUtcTimestamp, type JsonObject } from '../http/validation';
+import { holdsNul, instantOutOfRange, isLatitude, isLongitude, isObject, isUtcTimestamp, type JsonObject } from '../http/validation';
 
 /** One position recorded by the background component, as uploaded. */
 export interface TrackedRecord {
@@ -78,6 +78,7 @@ function parseRecord(value: unknown, where: string, nowMs: number): TrackedRecor
   if (!isObject(value)) fail(where, 'must be an object.');
   const { uuid, timestamp, coords, is_moving: isMoving, battery, extras } = value;
   if (typeof uuid !== 'string' || uuid.trim() === '' || uuid.length > 128) fail(`${where}.uuid`, 'must be a non-empty text.');
+  if (holdsNul(uuid)) fail(`${where}.uuid`, 'must not hold a NUL character.');
   if (!isUtcTimestamp(timestamp)) fail(`${where}.timestamp`, 'must be a UTC ISO 8601 timestamp.');
   const tooFar = instantOutOfRange(timestamp, nowMs);
   if (tooFar) fail(`${where}.timestamp`, `${tooFar.slice(0, -1)} (record "${uuid}").`);
@@ -94,6 +95,7 @@ function parseRecord(value: unknown, where: string, nowMs: number): TrackedRecor
   const extrasJson = checkExtras(extras, where, uuid);
   const device = extras.deviceIdentifier;
   if (device !== undefined && typeof device !== 'string') fail(`${where}.extras.deviceIdentifier`, 'must be a text.');
+  if (device !== undefined && holdsNul(device)) fail(`${where}.extras.deviceIdentifier`, `must not hold a NUL character (record "${uuid}").`);
   return {
     uuid,
     timestamp,
