@@ -102,6 +102,12 @@ export async function storePoll(db: Kysely<Tables>, poll: Insertable<Tables['loc
   return (await db.insertInto('location_polls').values(poll).returning('id').executeTakeFirstOrThrow()).id;
 }
 
+/**
+ * What became of a tap: a new emergency (`raised`), or one added to the
+ * emergency already open (`joined`: its position goes to the live pages, and
+ * 10 minutes or more after the last notice the contacts are told again that
+ * the student still needs help).
+ */
 export interface TapOutcome {
   id: number;
   /** The key the emergency is known by (of the tap that raised it). */

@@ -86,7 +86,6 @@ function describe(error: unknown): string {
 }
 
 /** The e-mail of a one-time code, valid for `validMinutes` from its sending. */
-/** The e-mail of a one-time code, valid for `validMinutes` from its sending. */
 export function codeMail(email: string, purpose: CodePurpose, code: string, validMinutes: number): MailMessage {
   const what = purpose === 'verify-email' ? 'verification' : 'password reset';
   return {
