@@ -13,7 +13,7 @@ export function deskCaseStore(db: Kysely<Tables>) {
   return {
     /** The emergency's id and student, or undefined for no such emergency. */
     async emergency(id: number) {
-      return db.selectFrom('emergencies').select(['id', 'user_id']).where('id', '=', id).executeTakeFirst();
+      return db.selectFrom('emergencies').select(['id', 'user_id', 'safe_at']).where('id', '=', id).executeTakeFirst();
     },
 
     /** Keeps the first opening of the emergency's page; true only for the call that did. */

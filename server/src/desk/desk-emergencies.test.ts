@@ -188,6 +188,45 @@ describe('the open list and an emergency page', () => {
     expect(auditCsv.body.split('\r\n')[0]).toBe('"id","at","staff","action","emergency_id","student_id","detail","address"');
   });
 
+  it("reopens an emergency beside the student's newer open one only when the student had marked it safe", async () => {
+    const resolve = (id: number) => desk.post(`/console/api/emergencies/${id}/resolve`, { outcome: 'Assisted', note: '' });
+    const first = await raise();
+    expect((await resolve(first)).statusCode).toBe(200);
+    service.clock.advanceSeconds(60);
+    const second = await raise();
+    expect(second).not.toBe(first);
+
+    // Open again for the student, it would take the taps, positions and messages meant for the newer one.
+    const refused = await desk.post(`/console/api/emergencies/${first}/reopen`, { note: 'Filed too early.' });
+    expect([refused.statusCode, refused.json().message]).toEqual([
+      409,
+      'The student has another open emergency: resolve it before reopening this one.',
+    ]);
+    const rows = await service.layer.db.selectFrom('emergencies').select(['id', 'resolved_at']).orderBy('id').execute();
+    expect(rows.map((row) => [row.id, row.resolved_at === null])).toEqual([
+      [first, false],
+      [second, true],
+    ]);
+    const current = await service.get('/emergency/current', student);
+    expect(current.json().id).toBe(second);
+    const actions = await service.layer.db.selectFrom('desk_audit').select('action').where('action', '=', 'reopened').execute();
+    expect(actions).toEqual([]);
+
+    // Once the newer one is resolved, the first may be reopened, and it is the student's open one.
+    expect((await resolve(second)).statusCode).toBe(200);
+    expect((await desk.post(`/console/api/emergencies/${first}/reopen`, { note: 'Filed too early.' })).statusCode).toBe(200);
+    expect((await service.get('/emergency/current', student)).json().id).toBe(first);
+
+    // One the student had marked safe stays ended for the student, so it may be reopened beside an open one.
+    await service.layer.db.updateTable('emergencies').set({ idempotency_key: 'k-first' }).where('id', '=', first).execute();
+    expect((await service.post('/emergency/safe', { key: 'k-first' }, student)).statusCode).toBe(200);
+    expect((await resolve(first)).statusCode).toBe(200);
+    service.clock.advanceSeconds(60);
+    const third = await raise();
+    expect((await desk.post(`/console/api/emergencies/${first}/reopen`)).statusCode).toBe(200);
+    expect((await service.get('/emergency/current', student)).json().id).toBe(third);
+  });
+
   it('lists a student marked safe as "safe" until the desk resolves it', async () => {
     const id = await raise();
     const key = (await service.layer.db.selectFrom('emergencies').select('idempotency_key').where('id', '=', id).executeTakeFirstOrThrow())

@@ -1,4 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
+import { lockAccount } from '../data/data-layer';
+import type { Tables } from '../data/tables';
 import { badRequest, notFound } from '../http/http-error';
 import { fakeAddress } from '../dev/fake-address';
 import { holdsNul, objectBody } from '../http/validation';
@@ -9,6 +12,7 @@ import { conflict, dateRange, idParam, sessionOf, supervisorOnly, who } from './
 import type { DeskOptions } from './desk-routes';
 import { csvLines } from './desk-csv';
 import { deskStore, OUTCOMES, type Outcome } from './desk-store';
+import { liveStore } from '../live/live-store';
 
 class AlreadyAcknowledged extends Error {}
 
@@ -52,14 +56,14 @@ export function registerDeskEmergencyRoutes(desk: FastifyInstance, options: Desk
     request: FastifyRequest,
     id: number,
     action: 'acknowledged' | 'note' | 'resolved' | 'reopened',
-    work: (cases: DeskCaseStore, at: number) => Promise<string>,
+    work: (cases: DeskCaseStore, at: number, trx: Kysely<Tables>) => Promise<string>,
   ) => {
     const at = now();
     await layer.writeTransaction(async (trx) => {
       const cases = deskCaseStore(trx);
       const row = await cases.emergency(id);
       if (!row) throw notFound('No such emergency.');
-      const detail = await work(cases, at);
+      const detail = await work(cases, at, trx);
       await audit(trx, at, { ...who(request), action, emergencyId: id, studentId: row.user_id, detail });
       await recordDeskEvent(trx, layer.engine, action, id, at);
     });
@@ -123,8 +127,16 @@ export function registerDeskEmergencyRoutes(desk: FastifyInstance, options: Desk
     const body = request.body === undefined || request.body === null ? {} : objectBody(request.body);
     const reason = typeof body.note === 'string' ? body.note.trim().slice(0, 2000) : '';
     if (holdsNul(reason)) throw badRequest('"note" must not hold a NUL character.');
-    return change(request, id, 'reopened', async (cases, at) => {
+    return change(request, id, 'reopened', async (cases, at, trx) => {
+      const row = (await cases.emergency(id))!;
+      // The student has one open emergency at most: their taps, positions and messages join it, and "I'm safe" ends
+      // it. One not marked safe would be open for the student again, so it is not reopened beside another.
+      await lockAccount(trx, layer.engine, row.user_id);
+      const others = (await liveStore(trx).openEmergencies(row.user_id)).filter((open) => open.id !== id);
       if (!(await cases.reopen(id))) throw conflict('This emergency is not resolved.');
+      if (row.safe_at === null && others.length > 0) {
+        throw conflict('The student has another open emergency: resolve it before reopening this one.');
+      }
       await cases.clearResolution(id);
       await cases.addNote({ emergencyId: id, staffId: sessionOf(request).staff.id, kind: 'reopen', body: reason || 'Reopened.', now: at });
       return reason;
