@@ -100,7 +100,12 @@ describe('the open list and an emergency page', () => {
     await poll(51.501, -0.121);
     const opened = await service.get('/dev/outbox?email=mia@example.com');
     const liveUrl: string = opened.json().notifications[0].liveUrl;
-    await service.get(new URL(liveUrl).pathname);
+    // A mail program checking the link fetches the page but runs no script: not yet opened.
+    expect((await service.get(new URL(liveUrl).pathname)).statusCode).toBe(200);
+    const openedAt = () => service.layer.db.selectFrom('live_links').select('opened_at').where('emergency_id', '=', id).execute();
+    expect(await openedAt()).toEqual([{ opened_at: null }]);
+    // The page's script reads what to draw: opened.
+    expect((await service.get(`${new URL(liveUrl).pathname}/data`)).statusCode).toBe(200);
 
     const page = await desk.get(`/console/api/emergencies/${id}`);
     expect(page.statusCode).toBe(200);

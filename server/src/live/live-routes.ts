@@ -19,7 +19,7 @@ export interface LiveRouteOptions {
   tileAttribution: string;
   /** Per client address; applied to the page and its data. */
   rateLimit: ReturnType<FastifyInstance['rateLimit']>;
-  /** Told when a link's page is opened (the desk shows whether the contacts opened theirs). */
+  /** Told when a link's page first reads what to draw (the desk shows whether the contacts opened theirs). */
   linkOpened?: (tokenHash: string) => Promise<void>;
 }
 
@@ -92,7 +92,8 @@ export function registerLiveRoutes(app: FastifyInstance, options: LiveRouteOptio
   const page = async (request: FastifyRequest<{ Params: { token: string } }>, reply: FastifyReply) => {
     const found = await find(request.params.token);
     if ('status' in found) return shortPage(reply, found);
-    await options.linkOpened?.(liveTokenHash(request.params.token));
+    // Not yet counted as opened: mail programs fetch the links of a mail to check them, so the link counts as
+    // opened when the page's script reads what to draw (below).
     return privateHeaders(reply)
       .type('text/html; charset=utf-8')
       .send(livePage({ token: request.params.token, tileUrl: options.tileUrl, tileAttribution: options.tileAttribution }));
@@ -125,6 +126,8 @@ export function registerLiveRoutes(app: FastifyInstance, options: LiveRouteOptio
       if (after !== undefined && (typeof after !== 'string' || !CURSOR_FORM.test(after))) {
         return privateHeaders(reply).code(400).send({ message: '"after" must be the cursor of an earlier answer.', statusCode: 400 });
       }
+      // The page's first read (no cursor yet): someone has the page in front of them.
+      if (after === undefined) await options.linkOpened?.(liveTokenHash(request.params.token));
       const { emergency } = found;
       const end = sharingEnd(emergency);
       const safe = emergency.safeAt !== null && emergency.safeAt <= end;
