@@ -11,11 +11,11 @@ export const DEVICE_MEMORY_SECONDS = 365 * 24 * 3600;
 
 const DEVICE_ID = /^[A-Za-z0-9_-]{43}$/;
 
-/** The device id a request's Cookie header carries; null when it carries none (or one not of ours). */
-export function deviceIdOf(cookieHeader: string | undefined): string | null {
+/** The device id a request's Cookie header carries (in `cookieName`); null when it carries none (or one not of ours). */
+export function deviceIdOf(cookieHeader: string | undefined, cookieName = DEVICE_COOKIE): string | null {
   for (const part of (cookieHeader ?? '').split(';')) {
     const [name, ...value] = part.trim().split('=');
-    if (name === DEVICE_COOKIE) {
+    if (name === cookieName) {
       const id = value.join('=');
       return DEVICE_ID.test(id) ? id : null;
     }

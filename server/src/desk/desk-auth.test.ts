@@ -93,8 +93,12 @@ describe('sign-in', () => {
     }
     const right = await signIn('ben@campus.test', code);
     expect(right.statusCode).toBe(200);
-    const cookie = String(right.headers['set-cookie']);
+    const [cookie, browser] = right.headers['set-cookie'] as string[];
     expect(cookie).toMatch(/^tavoren_desk=[A-Za-z0-9_-]{43}; Path=\/console; HttpOnly; SameSite=Strict; Max-Age=43200$/);
+    // The browser's id goes back to the sign-in only, for its own sign-in lock.
+    expect(browser).toMatch(
+      /^tavoren_desk_device=[A-Za-z0-9_-]{43}; Path=\/console\/api\/session; HttpOnly; SameSite=Strict; Max-Age=31536000$/,
+    );
     // The same code again (a replay, also within its 30 s) is refused.
     expect((await signIn('ben@campus.test', code)).statusCode).toBe(401);
     // The session is kept only as a hash.
@@ -110,7 +114,10 @@ describe('sign-in', () => {
     const { secret } = await enrolStaff(service, 'sec@campus.test', 'responder');
     service.clock.advanceSeconds(30);
     const answer = await signIn('sec@campus.test', totpCode(secret, service.clock.ms));
-    expect(String(answer.headers['set-cookie'])).toMatch(/; Secure$/);
+    expect(answer.headers['set-cookie']).toEqual([
+      expect.stringMatching(/^tavoren_desk=.*; Secure$/),
+      expect.stringMatching(/^tavoren_desk_device=.*; Secure$/),
+    ]);
   });
 
   it('locks the address progressively after repeated failures, as for students', async () => {
@@ -122,6 +129,53 @@ describe('sign-in', () => {
     expect(locked.headers['retry-after']).toBeDefined();
     service.clock.advanceSeconds(61);
     expect((await signIn('cara@campus.test', totpCode(secret, service.clock.ms))).statusCode).toBe(200);
+  });
+
+  it("keeps a stranger's failures from locking out the staff member's own browser, and the browser's from locking the address", async () => {
+    const { secret } = await enrolStaff(service, 'cara@campus.test', 'responder');
+    service.clock.advanceSeconds(30);
+    const first = await signIn('cara@campus.test', totpCode(secret, service.clock.ms));
+    const browser = (first.headers['set-cookie'] as string[])[1].split(';')[0];
+    const fromBrowser = (code: string, password = STAFF_PASSWORD) =>
+      injectJson(
+        service,
+        'POST',
+        '/console/api/session',
+        { email: 'cara@campus.test', password, code },
+        { origin: DESK_ORIGIN, cookie: browser },
+      );
+
+    // A stranger locks the address.
+    for (let i = 0; i < 10; i += 1) expect((await signIn('cara@campus.test', '000000', 'Wrong#Pass1')).statusCode).toBe(401);
+    service.clock.advanceSeconds(30);
+    expect((await signIn('cara@campus.test', totpCode(secret, service.clock.ms))).statusCode).toBe(429);
+    // The browser that signed in before is not kept out, and keeps its id.
+    const again = await fromBrowser(totpCode(secret, service.clock.ms));
+    expect(again.statusCode).toBe(200);
+    expect((again.headers['set-cookie'] as string[])[1].split(';')[0]).toBe(browser);
+
+    // That browser's own failures lock it, not the address for others.
+    service.clock.advanceSeconds(30 * 60);
+    for (let i = 0; i < 10; i += 1) expect((await fromBrowser('000000', 'Wrong#Pass1')).statusCode).toBe(401);
+    service.clock.advanceSeconds(30);
+    expect((await fromBrowser(totpCode(secret, service.clock.ms))).statusCode).toBe(429);
+    const elsewhere = await signIn('cara@campus.test', totpCode(secret, service.clock.ms));
+    expect(elsewhere.statusCode).toBe(200);
+
+    // An id the service never gave, or one given for another address, counts for the address.
+    const stranger = await injectJson(
+      service,
+      'POST',
+      '/console/api/session',
+      { email: 'cara@campus.test', password: 'Wrong#Pass1', code: '000000' },
+      { origin: DESK_ORIGIN, cookie: `tavoren_desk_device=${'A'.repeat(43)}` },
+    );
+    expect(stranger.statusCode).toBe(401);
+    const locks = await service.layer.db.selectFrom('sign_in_locks').select('email').execute();
+    expect(locks.map((row) => row.email.replace(/device:.*/, 'device:…')).sort()).toEqual([
+      'desk cara@campus.test',
+      'desk cara@campus.test device:…',
+    ]);
   });
 
   it('refuses an address no account can have like a wrong one, and keeps no lock for it', async () => {

@@ -7,6 +7,8 @@ import type { StaffSession } from './staff-service';
 /** What the desk's routes share: the request's session, who is asking, refusals and parameters. */
 
 export const DESK_COOKIE = 'tavoren_desk';
+/** The browser's own id for the sign-in's lock (the students' known devices, under the desk's addresses). */
+export const DESK_DEVICE_COOKIE = 'tavoren_desk_device';
 
 const sessions = new WeakMap<FastifyRequest, StaffSession>();
 

@@ -2,6 +2,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { DEVICE_MEMORY_SECONDS, deviceIdOf } from '../accounts/known-devices';
 import type { DataLayer } from '../data/data-layer';
 import { ApiError, badRequest, unauthorized } from '../http/http-error';
 import { requireLoopback } from '../http/loopback';
@@ -11,7 +12,7 @@ import { registerDeskAdminRoutes } from './desk-admin-routes';
 import { audit } from './desk-audit-store';
 import { registerDeskEmergencyRoutes } from './desk-emergency-routes';
 import { DeskHub } from './desk-events';
-import { cookieValue, DESK_COOKIE, forbidden, sessionOf, setSession, who } from './desk-http';
+import { cookieValue, DESK_COOKIE, DESK_DEVICE_COOKIE, forbidden, sessionOf, setSession, who } from './desk-http';
 import { OUTCOMES } from './desk-store';
 import { registerDeskStream } from './desk-stream';
 import { registerDeskConversationRoutes } from '../conversation/conversation-routes';
@@ -69,6 +70,9 @@ export async function registerDesk(app: FastifyInstance, options: DeskOptions): 
 
   const cookie = (token: string, maxAgeSeconds: number) =>
     `${DESK_COOKIE}=${token}; Path=/console; HttpOnly; SameSite=Strict; Max-Age=${maxAgeSeconds}${options.devMode ? '' : '; Secure'}`;
+  // The browser's own id, sent back only to the sign-in: it gives the browser a sign-in lock of its own.
+  const deviceCookieFor = (id: string) =>
+    `${DESK_DEVICE_COOKIE}=${id}; Path=/console/api/session; HttpOnly; SameSite=Strict; Max-Age=${DEVICE_MEMORY_SECONDS}${options.devMode ? '' : '; Secure'}`;
 
   await app.register(
     async (api) => {
@@ -106,7 +110,13 @@ export async function registerDesk(app: FastifyInstance, options: DeskOptions): 
           const body = objectBody(request.body);
           let signedIn;
           try {
-            signedIn = await staff.signIn(body.email, body.password, body.code, request.ip);
+            signedIn = await staff.signIn(
+              body.email,
+              body.password,
+              body.code,
+              request.ip,
+              deviceIdOf(request.headers.cookie, DESK_DEVICE_COOKIE),
+            );
           } catch (error) {
             if (error instanceof ApiError && error.statusCode === 401 && typeof body.email === 'string') {
               await audit(layer.db, now(), {
@@ -125,7 +135,7 @@ export async function registerDesk(app: FastifyInstance, options: DeskOptions): 
             action: 'signed-in',
             address: request.ip,
           });
-          reply.header('Set-Cookie', cookie(signedIn.token, 12 * 3600));
+          reply.header('Set-Cookie', [cookie(signedIn.token, 12 * 3600), deviceCookieFor(signedIn.deviceId)]);
           return { staff: signedIn.staff };
         });
       });

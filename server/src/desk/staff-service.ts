@@ -3,6 +3,7 @@ import { Secret, TOTP } from 'otpauth';
 import QRCode from 'qrcode';
 import { checkPasswordPolicy } from '../accounts/password-policy';
 import { waitText } from '../accounts/address-limits';
+import { KnownDevices, newDeviceId } from '../accounts/known-devices';
 import { SignInLocks } from '../accounts/sign-in-locks';
 import type { DataLayer } from '../data/data-layer';
 import type { Tables } from '../data/tables';
@@ -67,10 +68,13 @@ function totpOf(secretBase32: string, email: string): TOTP {
  * set-up link (once, 24 hours) where a password and a TOTP second factor are
  * chosen, sign-in with both, and sessions kept as hashes of their tokens.
  * Wrong passwords and codes meet the students' progressive locks (per
- * address, under a key of their own).
+ * address, under a key of their own), and as for students a browser that
+ * signed in to the address before meets a lock of its own, so a stranger who
+ * knows a staff address cannot keep its owner away from the desk.
  */
 export class StaffService {
   private readonly locks: SignInLocks;
+  private readonly devices: KnownDevices;
   private readonly sealKey: string;
   private readonly store: StaffStore;
 
@@ -81,6 +85,7 @@ export class StaffService {
     serviceKey: string,
   ) {
     this.locks = new SignInLocks(layer, now);
+    this.devices = new KnownDevices(layer, now);
     this.sealKey = `tavoren-desk-totp\0${serviceKey}`;
     this.store = staffStore(layer.db);
   }
@@ -230,8 +235,17 @@ export class StaffService {
    * Sign-in with password and code. Each attempt is counted against the
    * address before it is checked (the students' progressive lock); a code is
    * accepted once (its time step must be later than the last one accepted).
+   * A browser that signed in to the address before (`deviceId`, from its
+   * cookie) is counted under a lock of its own. The answer gives the browser's
+   * id to keep: the one sent, or a new one.
    */
-  async signIn(rawEmail: unknown, password: unknown, code: unknown, address: string): Promise<{ staff: Staff; token: string }> {
+  async signIn(
+    rawEmail: unknown,
+    password: unknown,
+    code: unknown,
+    address: string,
+    deviceId: string | null = null,
+  ): Promise<{ staff: Staff; token: string; deviceId: string }> {
     if (typeof rawEmail !== 'string' || typeof password !== 'string' || password.length > 1024)
       throw badRequest('Give "email", "password" and "code".');
     const email = normalizeEmail(rawEmail);
@@ -240,8 +254,10 @@ export class StaffService {
       await burnPasswordCheck(password);
       throw unauthorized('Invalid email, password or code.');
     }
-    // A space cannot be in an address, so no student's address shares the desk's lock.
-    const lockKey = `desk ${email}`;
+    // A space cannot be in an address, so no student's address (nor a student's device) shares the desk's lock.
+    const deskAddress = `desk ${email}`;
+    const device = await this.devices.keyFor(deskAddress, deviceId);
+    const lockKey = device === null ? deskAddress : `${deskAddress} device:${device}`;
     const wait = await this.locks.admit(lockKey);
     if (wait > 0) throw tooManyRequests(`Too many failed sign-ins. Please try again ${waitText(wait)}.`, wait);
     const row = await this.store.signInRow(email);
@@ -263,7 +279,9 @@ export class StaffService {
     const token = newToken();
     const now = this.now();
     await this.store.addSession({ tokenHash: sha256Hex(token), staffId: row.id, now, address });
-    return { staff: { id: row.id, email: row.email, role: row.role }, token };
+    const browser = deviceId ?? newDeviceId();
+    await this.devices.remember(deskAddress, browser);
+    return { staff: { id: row.id, email: row.email, role: row.role }, token, deviceId: browser };
   }
 
   /**
