@@ -29,6 +29,7 @@ import { profile } from './profile';
 import { registration, registrationSmallPhone } from './registration';
 import { reloadSignedIn, reloadWithoutGrant, reloadWithoutVerdict, tokenExpiry } from './session';
 import { signInFirstTap, signInWithEnter } from './sign-in-first-tap';
+import { safeOnBothPhones } from './second-phone';
 import { safetyTimerExtend, safetyTimerImOk, safetyTimerNoContacts, safetyTimerOffline, safetyTimerRunsOut } from './safety-timer';
 import { signInPrompts } from './sign-in-prompts';
 import { textContacts } from './text-contacts';
@@ -84,6 +85,7 @@ export const journeys: Journey[] = [
   helpAgainAfterSafe,
   doubleTapCallsNobody,
   reloadBeforeSafe,
+  safeOnBothPhones,
   noLocationPermission,
   deliveredAfterSignInAgain,
   offlineLocation,
