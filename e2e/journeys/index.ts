@@ -22,7 +22,14 @@ import { forgotPassword } from './forgot-password';
 import { liveFollowing, offlineSafe, withdrawnUnsent } from './live-page';
 import { liveLateAndRemoved } from './live-page-real-use';
 import { offline } from './offline';
-import { deliveredAfterSignInAgain, doubleTapCallsNobody, helpAgainAfterSafe, noLocationPermission, reloadBeforeSafe } from './one-emergency';
+import {
+  deliveredAfterSignInAgain,
+  doubleTapCallsNobody,
+  helpAgainAfterSafe,
+  noLocationPermission,
+  reloadBeforeSafe,
+  repeatedTapsKeepItOpen,
+} from './one-emergency';
 import { offlineLocation } from './offline-location';
 import { noLocation, refusedNotifications } from './permissions';
 import { profile } from './profile';
@@ -84,6 +91,7 @@ export const journeys: Journey[] = [
   withdrawnUnsent,
   helpAgainAfterSafe,
   doubleTapCallsNobody,
+  repeatedTapsKeepItOpen,
   reloadBeforeSafe,
   safeOnBothPhones,
   noLocationPermission,

@@ -6,7 +6,7 @@
 import { grantedContext, signIn, waitForPath } from '../lib/accounts';
 import { expect, until } from '../lib/expect';
 import type { Journey } from '../lib/harness';
-import { count, noticesFor, recordBodies, signedInStudent } from '../lib/emergency';
+import { count, noticesFor, recordBodies, signedInStudent, CONFIRM_PAUSE_MS } from '../lib/emergency';
 import { banner, button, shotBothSizes, text } from '../lib/ui';
 import type { Page } from 'playwright-core';
 
@@ -17,6 +17,7 @@ const OTHER_DEVICE = /^You said you are safe on another device \(\d\d:\d\d\)\.$/
 async function confirmSafe(page: Page): Promise<void> {
   await button(page, "I'm safe").click();
   await expect(text(page, 'Are you safe now?')).toBeVisible();
+  await page.waitForTimeout(CONFIRM_PAUSE_MS);
   await button(page, "Yes, I'm safe").click();
 }
 
