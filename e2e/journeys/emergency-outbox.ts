@@ -1,7 +1,17 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { signIn, waitForPath } from '../lib/accounts';
 import { expect, until } from '../lib/expect';
-import { attempts, count, germanPhone, noticesFor, recordBodies, signedInStudent, storedEntry, type SentRequest } from '../lib/emergency';
+import {
+  attempts,
+  count,
+  germanPhone,
+  noticesFor,
+  recordBodies,
+  signedInStudent,
+  storedEntry,
+  type SentRequest,
+  CONFIRM_PAUSE_MS,
+} from '../lib/emergency';
 import type { Journey } from '../lib/harness';
 import { banner, button, callButton, shotBothSizes, text } from '../lib/ui';
 
@@ -327,6 +337,7 @@ export const deliveredAtStart: Journey = {
     // "I'm safe" offline, and the app closed before it is back online: the next start delivers it the same way.
     await context.setOffline(true);
     await button(first.tab, "I'm safe").click();
+    await first.tab.waitForTimeout(CONFIRM_PAUSE_MS);
     await button(first.tab, "Yes, I'm safe").click();
     await first.tab.waitForTimeout(500);
     expect(count(first.sent, 'POST', '/emergency/safe')).toBe(0);

@@ -23,13 +23,21 @@ import { forgotPassword } from './forgot-password';
 import { liveFollowing, offlineSafe, withdrawnUnsent } from './live-page';
 import { liveLateAndRemoved } from './live-page-real-use';
 import { offline } from './offline';
-import { deliveredAfterSignInAgain, doubleTapCallsNobody, helpAgainAfterSafe, noLocationPermission, reloadBeforeSafe } from './one-emergency';
+import {
+  deliveredAfterSignInAgain,
+  doubleTapCallsNobody,
+  helpAgainAfterSafe,
+  noLocationPermission,
+  reloadBeforeSafe,
+  repeatedTapsKeepItOpen,
+} from './one-emergency';
 import { offlineLocation } from './offline-location';
 import { noLocation, refusedNotifications } from './permissions';
 import { profile } from './profile';
 import { registration, registrationSmallPhone } from './registration';
 import { reloadSignedIn, reloadWithoutGrant, reloadWithoutVerdict, tokenExpiry } from './session';
 import { signInFirstTap, signInWithEnter } from './sign-in-first-tap';
+import { safeOnBothPhones } from './second-phone';
 import { safetyTimerExtend, safetyTimerImOk, safetyTimerNoContacts, safetyTimerOffline, safetyTimerRunsOut } from './safety-timer';
 import { signInPrompts } from './sign-in-prompts';
 import { textContacts } from './text-contacts';
@@ -86,7 +94,9 @@ export const journeys: Journey[] = [
   withdrawnUnsent,
   helpAgainAfterSafe,
   doubleTapCallsNobody,
+  repeatedTapsKeepItOpen,
   reloadBeforeSafe,
+  safeOnBothPhones,
   noLocationPermission,
   deliveredAfterSignInAgain,
   offlineLocation,

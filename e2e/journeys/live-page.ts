@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { waitForPath } from '../lib/accounts';
 import { expect, until } from '../lib/expect';
 import type { Journey } from '../lib/harness';
-import { attempts, count, germanPhone, liveLink, recordBodies, signedInStudent } from '../lib/emergency';
+import { attempts, count, germanPhone, liveLink, recordBodies, signedInStudent, CONFIRM_PAUSE_MS } from '../lib/emergency';
 import { button, shotBothSizes, text } from '../lib/ui';
 
 const LIVE_NOTE = 'Your emergency contacts can follow your position live until you say that you are safe.';
@@ -10,6 +10,7 @@ const LIVE_NOTE = 'Your emergency contacts can follow your position live until y
 async function confirmSafe(page: Page): Promise<void> {
   await button(page, "I'm safe").click();
   await expect(text(page, 'Are you safe now?')).toBeVisible();
+  await page.waitForTimeout(CONFIRM_PAUSE_MS);
   await button(page, "Yes, I'm safe").click();
 }
 
@@ -87,6 +88,8 @@ export const withdrawnUnsent: Journey = {
     await context.setOffline(true);
     await button(page, 'Emergency Call').click();
     await waitForPath(page, (p) => p === '/emergency');
+    // A deliberate press: the screen's buttons have been there a moment (a press sooner is the rest of the tap).
+    await page.waitForTimeout(CONFIRM_PAUSE_MS);
     await confirmSafe(page);
     expect(await button(page, "I'm safe").count()).toBe(0);
     await context.setOffline(false);

@@ -8,7 +8,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { createAccount, newAddress, signIn, waitForPath } from '../lib/accounts';
 import { expect, until } from '../lib/expect';
 import type { Journey, ServiceClient } from '../lib/harness';
-import { count, germanPhone, recordBodies, recordLaunches, signedInStudent, tokenOf } from '../lib/emergency';
+import { count, germanPhone, recordBodies, recordLaunches, signedInStudent, tokenOf, CONFIRM_PAUSE_MS } from '../lib/emergency';
 import { banner, button, callButton, shotBothSizes, text } from '../lib/ui';
 
 const TOLD_SAFE = 'Your contacts were told that you are safe.';
@@ -31,6 +31,7 @@ const kinds = async (service: ServiceClient, contact: string) => (await notices(
 async function confirmSafe(page: Page): Promise<void> {
   await button(page, "I'm safe").click();
   await expect(text(page, 'Are you safe now?')).toBeVisible();
+  await page.waitForTimeout(CONFIRM_PAUSE_MS);
   await button(page, "Yes, I'm safe").click();
 }
 
@@ -119,6 +120,43 @@ export const doubleTapCallsNobody: Journey = {
     // A press meant for a call button counts once the screen has been there a moment.
     await callButton(page, 'Police', '110').click();
     await expect(page.getByRole('dialog', { name: 'Call Police (110)?' })).toBeVisible();
+  },
+};
+
+/**
+ * At 360x640 the lower right of "Emergency Call" lies over "I'm safe" of the
+ * services screen that opens under the finger, and that over the
+ * confirmation's "Yes, I'm safe": taps repeated there in a panic must leave
+ * the emergency open.
+ */
+export const repeatedTapsKeepItOpen: Journey = {
+  name: "one emergency: taps repeated on Emergency Call at 360x640 never reach I'm safe, the emergency stays open",
+  contextOptions: { ...germanPhone, viewport: { width: 360, height: 640 } },
+  async run({ page, service }) {
+    const sent = recordBodies(page);
+    const { contacts } = await signedInStudent(page, service, 'repeated');
+    const box = await button(page, 'Emergency Call').boundingBox();
+    if (!box) throw new Error('No "Emergency Call" button on screen');
+    // Inside the disc, 50 right of and 41 below its centre.
+    const [x, y] = [box.x + box.width / 2 + 50, box.y + box.height / 2 + 41];
+    for (let tap = 0; tap < 8; tap++) {
+      await page.mouse.click(x, y);
+      await page.waitForTimeout(150);
+    }
+    await until(async () => count(sent, 'POST', '/emergency') === 1, 20_000);
+    await page.waitForTimeout(1_000);
+    expect(sent.filter((r) => r.path === '/emergency/safe').length).toBe(0);
+    // The taps may have opened the confirmation (it asks, and the taps on its "Yes" did not count): "Not yet" closes it.
+    if ((await button(page, 'Not yet').count()) > 0) await button(page, 'Not yet').click();
+    await expect(button(page, "I'm safe")).toBeVisible();
+    // The taps did land where "I'm safe" and its confirmation are.
+    const safe = await button(page, "I'm safe").boundingBox();
+    expect(safe !== null && x >= safe.x && x <= safe.x + safe.width && y >= safe.y && y <= safe.y + safe.height).toBe(true);
+    await button(page, "I'm safe").click();
+    const yes = await button(page, "Yes, I'm safe").boundingBox();
+    expect(yes !== null && x >= yes.x && x <= yes.x + yes.width && y >= yes.y && y <= yes.y + yes.height).toBe(true);
+    await button(page, 'Not yet').click();
+    expect((await kinds(service, contacts[0])).filter((kind) => kind === 'safe')).toEqual([]);
   },
 };
 

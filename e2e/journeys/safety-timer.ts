@@ -6,7 +6,7 @@
  */
 import type { Page } from 'playwright-core';
 import { waitForPath } from '../lib/accounts';
-import { accepted, germanPhone, recordBodies, signedInStudent, tokenOf, type SentRequest } from '../lib/emergency';
+import { accepted, germanPhone, recordBodies, signedInStudent, tokenOf, type SentRequest, CONFIRM_PAUSE_MS } from '../lib/emergency';
 import { expect, until } from '../lib/expect';
 import type { Journey, ServiceClient } from '../lib/harness';
 import { CHECKIN_MINUTE_SECONDS } from '../lib/processes';
@@ -110,6 +110,7 @@ export const safetyTimerRunsOut: Journey = {
 
     // "I'm safe" ends the emergency the service raised: the contact hears of it, and the card goes.
     await button(page, "I'm safe").click();
+    await page.waitForTimeout(CONFIRM_PAUSE_MS);
     await button(page, "Yes, I'm safe").click();
     await until(async () => (await allNotices(service, contacts[0])).some((n) => n.kind === 'safe'), 20_000);
     await expect(button(page, 'Safety timer')).toBeVisible();

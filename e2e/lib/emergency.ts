@@ -18,6 +18,13 @@ export async function tokenOf(service: ServiceClient, email: string): Promise<st
   return (login.body as { tokens: { accessToken: string } }).tokens.accessToken;
 }
 
+/**
+ * A deliberate press on "Yes, I'm safe" comes this long after its confirmation
+ * appeared (the app does not count one sooner: on a small phone it lies under
+ * the finger that keeps tapping "Emergency Call").
+ */
+export const CONFIRM_PAUSE_MS = 600;
+
 export interface StudentSetUp {
   email: string;
   /** The stored contacts' e-mail addresses. */

@@ -187,6 +187,7 @@ export const TEXTS = {
   campusSecuritySeen: 'Campus security has seen your alert ({time})',
   campusSecurityClosed: 'Campus security closed your alert ({time}).',
   safeOnOtherDevice: 'You said you are safe on another device ({time}).',
+  safeAlreadyEnded: 'Your emergency had already ended.',
   contactSeen: '{name} has seen your alert ({time})',
   aContact: 'A contact',
   messageCampusSecurity: 'Message campus security',

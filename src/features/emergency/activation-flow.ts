@@ -20,7 +20,6 @@ import type { LatestPosition } from '@/core/tracking/latest-position';
 import type { DeliveryOutcome } from '@/core/outbox/outbox';
 import type { EmergencyOutbox } from './emergency-outbox';
 import type { BusyState } from './busy-state';
-import { isObject } from './json-object';
 import { statusTextOf } from './repo-answers';
 import type { EmergencyNavigation, ShowSnackBar } from './ui-handles';
 import { EmergencyStoreKeys } from './emergency-store-keys';
@@ -28,6 +27,8 @@ import { EmergencyLogs } from './emergency-texts';
 import { newIdempotencyKey } from '@/core/api/idempotency-key';
 import { isActivation, SAFE_KIND, type OutboxEntry } from '@/core/outbox/outbox-entries';
 import { takeBoundedFix, type FixSource } from './position-fix';
+import { safeOutcomeOf } from './safe-mark';
+import { safeOutcomeText } from './emergency-status';
 import { parseServiceTimestamp, serviceTimestamp } from '@/core/api/service-timestamp';
 
 /**
@@ -156,8 +157,7 @@ export class ActivationFlow {
   /** "I'm safe" answered: what was done, at once over any other banner. */
   private _settled(entry: OutboxEntry, outcome: DeliveryOutcome, response: ApiResponse): void {
     if (entry.kind !== SAFE_KIND || outcome === 'retry') return;
-    const told = outcome === 'delivered' && isObject(response.body) ? response.body.contacts_told : 0;
-    this._deps.snackBar(typeof told === 'number' && told > 0 ? appStrings.safeContactsTold : appStrings.safeNoContactsTold, false, true);
+    this._deps.snackBar(safeOutcomeText(safeOutcomeOf(outcome, response, this._deps.now())), false, true);
   }
 
   /** The sign-in ended: the last activation is not the next student's. */

@@ -13,6 +13,7 @@ import { answer } from './emergency-test-support';
 import { EmergencyOneScreen } from './emergency-one-screen';
 import type { HomeScreenDeps } from './home-screen-deps';
 import { flush, routes, screenRig } from './emergency-screen-test-support';
+import { CONFIRM_SETTLE_MS } from './widgets/safe-button';
 
 const CONTACT = { id: 7, first_name: 'Ada', last_name: '', phone_number: '+4915112345678', email: 'ada@uni.edu', language_preference: 'en' };
 
@@ -353,7 +354,11 @@ describe('EmergencyOneScreen while an emergency is open', () => {
     fireEvent.press(button(appStrings.emergencyCall));
     await flush();
     fireEvent.press(button("I'm safe"));
+    // A deliberate press: the confirmation has been on screen a moment.
+    const realNow = Date.now.bind(Date);
+    const clock = jest.spyOn(Date, 'now').mockImplementation(() => realNow() + CONFIRM_SETTLE_MS);
     fireEvent.press(button("Yes, I'm safe"));
+    clock.mockRestore();
     await flush();
     expect(rig.api.callsOf('POST /emergency/safe')).toHaveLength(1);
     expect(screen.getByText(appStrings.safeContactsTold)).toBeOnTheScreen();

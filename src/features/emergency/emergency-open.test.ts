@@ -10,7 +10,7 @@ import { AuthRepo } from '@/features/login/auth-repo';
 import { appStrings } from '@/core/i18n/app-strings';
 import { snackbarQueue } from '@/ui/snackbar/snackbar-queue';
 import { OPEN_EMERGENCY_POLL_MS, readEnded, readOpenEmergency } from './current-emergency';
-import { clockTime, endedText, servicesTexts } from './emergency-status';
+import { clockTime, endedText, safeText, servicesTexts } from './emergency-status';
 import { answer, emergencyRig, settle, useEmergencyTestHooks, type EmergencyRig } from './emergency-test-support';
 import { EmergencyStoreKeys } from './emergency-store-keys';
 
@@ -315,6 +315,42 @@ describe('an emergency that ended elsewhere', () => {
     expect(rig.api.callsOf('POST /emergency/safe')).toHaveLength(1);
     expect(rig.controller.ended).toBeNull();
     expect(servicesTexts(rig.controller).lead).toBe(appStrings.safeContactsTold);
+  });
+
+  it.each([
+    [
+      'this mark told the contacts',
+      answer(200, { id: 9, safe_at: ENDED_AT, message: 'Marked safe.', ended: 1, contacts_told: 2 }),
+      appStrings.safeContactsTold,
+    ],
+    [
+      'no contact has an e-mail address',
+      answer(200, { id: 9, safe_at: ENDED_AT, message: 'Marked safe.', ended: 1, contacts_told: 0 }),
+      appStrings.safeNoContactsTold,
+    ],
+    [
+      '"I\'m safe" on another device had ended it (the earlier mark\'s time)',
+      answer(200, { id: 9, safe_at: ENDED_AT, message: 'Marked safe.', ended: 0, contacts_told: 0 }),
+      appStrings.safeOnOtherDevice.replace('{time}', time),
+    ],
+    [
+      'nothing was open any more (the desk had closed it)',
+      answer(404, { message: 'No emergency of this account is open, and none has this key.', statusCode: 404 }),
+      appStrings.safeAlreadyEnded,
+    ],
+  ])('"I\'m safe" answered, %s: the banner, the services screen and home say what this mark did', async (_what, reply, text) => {
+    const rig = await signedIn();
+    rig.api.reply('GET /emergency/current', open());
+    await rig.controller.refreshOpenEmergency();
+    rig.api.reply('POST /emergency/safe', reply);
+    rig.api.always('GET /emergency/current', endedAnswer({ id: 9, ended: 'safe' }));
+    await rig.controller.outbox.markSafe();
+    rig.controller.startPendingDelivery();
+    await settle(50);
+    expect(rig.api.callsOf('POST /emergency/safe')).toHaveLength(1);
+    expect(rig.snacks.map((snack) => snack.message)).toEqual([text]);
+    expect(servicesTexts(rig.controller).lead).toBe(text);
+    expect(safeText(rig.controller, rig.clock.now)).toBe(text);
   });
 
   it('reads only the service form of how it ended', () => {

@@ -103,13 +103,28 @@ export function seenTexts(state: EmergencyState): { id: string; text: string }[]
   return lines;
 }
 
+/**
+ * What an answered "I'm safe" did: contacts told; the emergency already ended
+ * by an "I'm safe" on another device (when) or otherwise, so this one told no
+ * one; or ended with no one told, as no contact has an e-mail address.
+ */
+export function safeOutcomeText(safe: SafeOutcome): string {
+  if (safe.told > 0) return appStrings.safeContactsTold;
+  if (safe.endedBefore) {
+    return safe.safeAt
+      ? appStrings.safeOnOtherDevice.replace('{time}', clockTime(parseServiceTimestamp(safe.safeAt)))
+      : appStrings.safeAlreadyEnded;
+  }
+  return appStrings.safeNoContactsTold;
+}
+
 /** What "I'm safe" did, while no emergency is open: told, not told (no contacts), or on its way; null otherwise. */
 export function safeText(state: EmergencyState, now: number): string | null {
   if (state.open) return null;
   if (state.safePending) return appStrings.safeWillBeTold;
   const safe = state.lastSafe;
   if (!safe || now - safe.at > DELIVERED_NOTE_MS || now < safe.at - DELIVERED_NOTE_MS) return null;
-  return safe.told > 0 ? appStrings.safeContactsTold : appStrings.safeNoContactsTold;
+  return safeOutcomeText(safe);
 }
 
 /**
@@ -166,7 +181,7 @@ export function servicesTexts(state: EmergencyState, hasContacts = true): Servic
   if (state.safePending) return { lead: appStrings.safeWillBeTold, closing: callNow, pending: false };
   // Here, what "I'm safe" did stays until the next emergency.
   if (state.lastSafe) {
-    return { lead: state.lastSafe.told > 0 ? appStrings.safeContactsTold : appStrings.safeNoContactsTold, closing: callNow, pending: false };
+    return { lead: safeOutcomeText(state.lastSafe), closing: callNow, pending: false };
   }
   // Refused, or never raised: claim nothing; the buttons still help. Withdrawn before it was sent: say so.
   const withdrawn = state.lastActivationStatus === 'sending' || state.lastActivationStatus === 'pending';

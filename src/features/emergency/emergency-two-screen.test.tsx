@@ -7,6 +7,7 @@ import englishTexts from '../../../assets/languages/en.json';
 import { answer } from './emergency-test-support';
 import { CALL_PRESS_SETTLE_MS, EmergencyTwoScreen } from './emergency-two-screen';
 import { flush, routes, screenRig } from './emergency-screen-test-support';
+import { CONFIRM_SETTLE_MS } from './widgets/safe-button';
 
 // The real English texts: the call names and the dialog's title are made from them.
 beforeAll(() => installTranslations(new Messages({ en_US: englishTexts })));
@@ -46,6 +47,36 @@ describe('EmergencyTwoScreen numbers and calls', () => {
     clockOffset += 100;
     fireEvent.press(button(callName(appStrings.police, NUMBERS.police)));
     expect(screen.getByRole('header', { name: title })).toBeOnTheScreen();
+  });
+
+  it('"I\'m safe" under the rest of the taps: no confirmation within 500 ms of the buttons, and its "Yes" counts only 500 ms after the last press', async () => {
+    const rig = await screenRig([Routes.main], WITH_CONTACTS);
+    rig.api.always('GET /lookup/phone/:country', answer(200, NUMBERS));
+    rig.api.reply('POST /emergency', answer(200, { id: 1, joined: false, contacts_told: 1 }));
+    rig.api.reply('POST /emergency/safe', answer(200, { id: 1, ended: 1, contacts_told: 1, safe_at: '2026-03-05T14:08:00.000Z' }));
+    await act(() => rig.controller.createEmergency());
+    render(<EmergencyTwoScreen />);
+    await flush();
+    const confirmation = () => screen.queryByRole('header', { name: appStrings.imSafeConfirmTitle });
+    clockOffset += CALL_PRESS_SETTLE_MS - 100;
+    fireEvent.press(button(appStrings.imSafe));
+    expect(confirmation()).toBeNull();
+    clockOffset += 100;
+    fireEvent.press(button(appStrings.imSafe));
+    expect(confirmation()).toBeOnTheScreen();
+    // Taps that keep coming, each sooner than 500 ms after the last, never confirm.
+    for (let tap = 0; tap < 4; tap++) {
+      clockOffset += CONFIRM_SETTLE_MS - 100;
+      fireEvent.press(button(appStrings.imSafeConfirm));
+    }
+    await flush();
+    expect(rig.api.callsOf('POST /emergency/safe')).toHaveLength(0);
+    expect(rig.controller.outbox.isEmergencyActive).toBe(true);
+    clockOffset += CONFIRM_SETTLE_MS;
+    fireEvent.press(button(appStrings.imSafeConfirm));
+    await flush();
+    expect(rig.api.callsOf('POST /emergency/safe')).toHaveLength(1);
+    rig.controller.onClose();
   });
 
   it('shows the three call buttons at once, with the numbers known before, and those of the lookup once it answers', async () => {

@@ -62,9 +62,9 @@ const ServicesPage = observer(function ServicesPage({ controller }: { controller
 export const isShortScreen = (height: number) => height < 700;
 
 /**
- * A press on a call button (or "Text my contacts") this soon after the
- * buttons appeared is not counted: it is the second tap of a double tap on
- * "Emergency Call", landing on the screen that opened under the finger.
+ * A press on a call button (or "Text my contacts", or "I'm safe") this soon
+ * after the buttons appeared is not counted: it is the second tap of a double
+ * tap on "Emergency Call", landing on the screen that opened under the finger.
  */
 export const CALL_PRESS_SETTLE_MS = 500;
 
@@ -161,7 +161,7 @@ const ServicesBody = observer(function ServicesBody({ controller }: { controller
         )}
         <TextContactsButton controller={controller} prominent={texts.pending} counts={counts} />
         {/* Below the call buttons, so that on a small phone they stay where a first look finds them. */}
-        <SafeButton controller={controller} />
+        <SafeButton controller={controller} counts={counts} />
         <ConversationPanel thread={controller.thread} />
       </View>
       <View style={{ height: short ? 8 : 40 }} />

@@ -6,6 +6,7 @@
  * service ends every open emergency of the account with it.
  */
 import type { ApiResponse } from '@/core/api/api-response';
+import { parseServiceTimestamp } from '@/core/api/service-timestamp';
 import { Logga, LogArea } from '@/core/logging/logga';
 import type { DeliveryOutcome, Outbox } from '@/core/outbox/outbox';
 import { POSITION_KIND, SAFE_KIND } from '@/core/outbox/outbox-entries';
@@ -18,6 +19,14 @@ export interface SafeOutcome {
   at: number;
   /** Contacts told that the student is safe. */
   told: number;
+  /**
+   * The mark found nothing open: the emergency had ended before it (an
+   * "I'm safe" on another device, the campus security desk), so this mark
+   * told no one, whatever contacts are stored.
+   */
+  endedBefore?: boolean;
+  /** When the earlier "I'm safe" ended it, as the service answered (service timestamp); null when not known. */
+  safeAt?: string | null;
 }
 
 export interface SafeMarkResult {
@@ -56,9 +65,21 @@ export async function markSafe(outbox: Outbox, current: CurrentEmergency, open: 
   return { done: 'kept', stored };
 }
 
-/** What an answered safe mark did: the contacts the service told (none when it refused: nothing was open). */
+/**
+ * What an answered safe mark did: the contacts the service told (none when it
+ * refused: nothing was open). A mark that ended nothing (the service's
+ * `ended` 0, answered with the earlier mark's `safe_at`) or that the service
+ * answered 404 (nothing open, and not marked safe before) found the emergency
+ * ended already.
+ */
 export function safeOutcomeOf(outcome: DeliveryOutcome, response: ApiResponse, now: number): SafeOutcome {
   const body = response.body;
-  const told = body !== null && typeof body === 'object' && !Array.isArray(body) ? body.contacts_told : undefined;
-  return { at: now, told: outcome === 'delivered' && typeof told === 'number' ? told : 0 };
+  const fields = body !== null && typeof body === 'object' && !Array.isArray(body) ? body : {};
+  const delivered = outcome === 'delivered';
+  const told = delivered && typeof fields.contacts_told === 'number' ? fields.contacts_told : 0;
+  const endedNothing = delivered && fields.ended === 0;
+  const endedBefore = endedNothing || (outcome === 'refused' && response.statusCode === 404);
+  const safeAt =
+    endedNothing && typeof fields.safe_at === 'string' && !Number.isNaN(parseServiceTimestamp(fields.safe_at)) ? fields.safe_at : null;
+  return { at: now, told, endedBefore, safeAt };
 }

@@ -5,16 +5,34 @@
  * contacts' live pages stop following.
  */
 import { observer } from 'mobx-react-lite';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 import { appStrings } from '@/core/i18n/app-strings';
+import { Logga, LogArea } from '@/core/logging/logga';
 import { AppDialog } from '@/ui/app-dialog';
 import { AppColors } from '@/ui/styles/colors';
 import type { EmergencyController } from '../emergency-controller';
 import type { EmergencyOutbox } from '../emergency-outbox';
 
-export const SafeButton = observer(function SafeButton({ controller }: { controller: EmergencyController }) {
+/**
+ * "Yes, I'm safe" counts only this long after the confirmation appeared and
+ * after the last press on it that did not count: on a small phone it lies
+ * under the finger that keeps tapping "Emergency Call", and taps repeated in
+ * a panic must never end the emergency they raised.
+ */
+export const CONFIRM_SETTLE_MS = 500;
+
+export const SafeButton = observer(function SafeButton({
+  controller,
+  counts,
+}: {
+  controller: EmergencyController;
+  /** Whether a press now counts (false: the rest of the taps that opened the screen); every press counts without it. */
+  counts?: () => boolean;
+}) {
   const [confirming, setConfirming] = useState(false);
+  // When the confirmation appeared, or when a press on it was last not counted.
+  const unsettledAt = useRef(0);
   if (!controller.outbox.isEmergencyActive && !confirming) return null;
   const close = () => setConfirming(false);
   return (
@@ -23,7 +41,11 @@ export const SafeButton = observer(function SafeButton({ controller }: { control
         testID="safe-button"
         accessibilityRole="button"
         accessibilityLabel={appStrings.imSafe}
-        onPress={() => setConfirming(true)}
+        onPress={() => {
+          if (counts && !counts()) return;
+          unsettledAt.current = Date.now();
+          setConfirming(true);
+        }}
         style={styles.button}
       >
         <Text style={styles.caption}>{appStrings.imSafe}</Text>
@@ -38,6 +60,15 @@ export const SafeButton = observer(function SafeButton({ controller }: { control
           {
             caption: appStrings.imSafeConfirm,
             onPress: () => {
+              const now = Date.now();
+              if (now - unsettledAt.current < CONFIRM_SETTLE_MS) {
+                Logga.info(
+                  `A press on "${appStrings.imSafeConfirm}" ${now - unsettledAt.current} ms after the last was not counted`,
+                  LogArea.emergency,
+                );
+                unsettledAt.current = now;
+                return;
+              }
               close();
               void controller.markSafe();
             },
