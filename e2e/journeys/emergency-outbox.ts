@@ -299,6 +299,16 @@ export const twoTabs: Journey = {
 /** The web build's module of what only the later screens use (home's controllers and screens among them). */
 const LATER_SERVICES_CHUNK = /\/later-services-[0-9a-f]+\.js$/;
 
+/** An emergency raised offline and kept; the app is closed before it is back online. */
+async function raiseOfflineAndClose(page: Page, context: BrowserContext): Promise<void> {
+  await context.setOffline(true);
+  await button(page, 'Emergency Call').click();
+  await waitForPath(page, (p) => p === '/emergency');
+  await until(async () => (await pendingEntries(page)).length === 1);
+  await page.close();
+  await context.setOffline(false);
+}
+
 /** A start of the app in a fresh tab of `context` whose later services' module never arrives. */
 async function startWithoutLaterServices(context: BrowserContext): Promise<{ tab: Page; sent: SentRequest[] }> {
   const tab = await context.newPage();
@@ -313,13 +323,7 @@ export const deliveredAtStart: Journey = {
   contextOptions: germanPhone,
   async run({ page, context, service }) {
     const { contacts } = await signedInStudent(page, service, 'atstart');
-    // Raised offline; the app is closed before it is back online.
-    await context.setOffline(true);
-    await button(page, 'Emergency Call').click();
-    await waitForPath(page, (p) => p === '/emergency');
-    await until(async () => (await pendingEntries(page)).length === 1);
-    await page.close();
-    await context.setOffline(false);
+    await raiseOfflineAndClose(page, context);
 
     // The next start delivers it from the splash's decision on, although home's code never comes.
     const first = await startWithoutLaterServices(context);
@@ -356,12 +360,7 @@ export const refusedAtStart: Journey = {
   contextOptions: germanPhone,
   async run({ page, context, service }) {
     await signedInStudent(page, service, 'refusedstart');
-    await context.setOffline(true);
-    await button(page, 'Emergency Call').click();
-    await waitForPath(page, (p) => p === '/emergency');
-    await until(async () => (await pendingEntries(page)).length === 1);
-    await page.close();
-    await context.setOffline(false);
+    await raiseOfflineAndClose(page, context);
 
     // The next start's delivery is refused before home's code has come.
     const tab = await context.newPage();
