@@ -1,18 +1,10 @@
-import type { Page } from 'playwright-core';
 import { waitForPath } from '../lib/accounts';
 import { expect, until } from '../lib/expect';
 import type { Journey } from '../lib/harness';
-import { attempts, count, germanPhone, liveLink, recordBodies, signedInStudent, CONFIRM_PAUSE_MS } from '../lib/emergency';
+import { attempts, count, germanPhone, liveLink, recordBodies, signedInStudent, confirmSafe, CONFIRM_PAUSE_MS } from '../lib/emergency';
 import { button, shotBothSizes, text } from '../lib/ui';
 
 const LIVE_NOTE = 'Your emergency contacts can follow your position live until you say that you are safe.';
-
-async function confirmSafe(page: Page): Promise<void> {
-  await button(page, "I'm safe").click();
-  await expect(text(page, 'Are you safe now?')).toBeVisible();
-  await page.waitForTimeout(CONFIRM_PAUSE_MS);
-  await button(page, "Yes, I'm safe").click();
-}
 
 export const liveFollowing: Journey = {
   name: "live page: a contact follows the position until the student says I'm safe",

@@ -8,7 +8,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { createAccount, newAddress, signIn, waitForPath } from '../lib/accounts';
 import { expect, until } from '../lib/expect';
 import type { Journey, ServiceClient } from '../lib/harness';
-import { count, germanPhone, recordBodies, recordLaunches, signedInStudent, tokenOf, CONFIRM_PAUSE_MS } from '../lib/emergency';
+import { count, germanPhone, recordBodies, recordLaunches, signedInStudent, tokenOf, confirmSafe } from '../lib/emergency';
 import { banner, button, callButton, shotBothSizes, text } from '../lib/ui';
 
 const TOLD_SAFE = 'Your contacts were told that you are safe.';
@@ -27,13 +27,6 @@ async function notices(service: ServiceClient, contact: string): Promise<Notice[
 }
 
 const kinds = async (service: ServiceClient, contact: string) => (await notices(service, contact)).map((notice) => notice.kind);
-
-async function confirmSafe(page: Page): Promise<void> {
-  await button(page, "I'm safe").click();
-  await expect(text(page, 'Are you safe now?')).toBeVisible();
-  await page.waitForTimeout(CONFIRM_PAUSE_MS);
-  await button(page, "Yes, I'm safe").click();
-}
 
 /** The contact's own browser on the live page of `link`. */
 async function liveViewer(context: BrowserContext, link: string): Promise<{ viewer: Page; close: () => Promise<void> }> {

@@ -6,20 +6,12 @@
 import { grantedContext, signIn, waitForPath } from '../lib/accounts';
 import { expect, until } from '../lib/expect';
 import type { Journey } from '../lib/harness';
-import { count, noticesFor, recordBodies, signedInStudent, CONFIRM_PAUSE_MS } from '../lib/emergency';
+import { count, noticesFor, recordBodies, signedInStudent, confirmSafe } from '../lib/emergency';
 import { banner, button, shotBothSizes, text } from '../lib/ui';
-import type { Page } from 'playwright-core';
 
 const TOLD_SAFE = 'Your contacts were told that you are safe.';
 const NO_ONE_TOLD = 'Your emergency has ended. No one was told: you have no emergency contact with an e-mail address.';
 const OTHER_DEVICE = /^You said you are safe on another device \(\d\d:\d\d\)\.$/;
-
-async function confirmSafe(page: Page): Promise<void> {
-  await button(page, "I'm safe").click();
-  await expect(text(page, 'Are you safe now?')).toBeVisible();
-  await page.waitForTimeout(CONFIRM_PAUSE_MS);
-  await button(page, "Yes, I'm safe").click();
-}
 
 export const safeOnBothPhones: Journey = {
   name: 'second phone: "I\'m safe" on both phones, the later one says it had ended on the other, not that no one could be told',

@@ -1,8 +1,9 @@
 /** Steps and observers shared by the emergency journeys. */
 import type { BrowserContextOptions, Page } from 'playwright-core';
 import { createAccount, grantedContext, newAddress, PASSWORD, signIn, waitForPath } from './accounts';
-import { until } from './expect';
+import { expect, until } from './expect';
 import type { ServiceClient } from './harness';
+import { button, text } from './ui';
 
 /** A phone in Germany: distinct fire, police and ambulance numbers (112, 110, 112), German numbers for contacts. */
 export const germanPhone: BrowserContextOptions = {
@@ -24,6 +25,14 @@ export async function tokenOf(service: ServiceClient, email: string): Promise<st
  * the finger that keeps tapping "Emergency Call").
  */
 export const CONFIRM_PAUSE_MS = 600;
+
+/** "I'm safe" pressed and confirmed as a student does, the pause before "Yes, I'm safe" included. */
+export async function confirmSafe(page: Page): Promise<void> {
+  await button(page, "I'm safe").click();
+  await expect(text(page, 'Are you safe now?')).toBeVisible();
+  await page.waitForTimeout(CONFIRM_PAUSE_MS);
+  await button(page, "Yes, I'm safe").click();
+}
 
 export interface StudentSetUp {
   email: string;
