@@ -246,6 +246,18 @@ function mockFix(north: number, timestamp = Date.now()) {
 
 const LOCATION_TASK = 'tavoren-background-location';
 const HEARTBEAT_TASK = 'tavoren-background-heartbeat';
+/** The location updates of the normal rates, with the notification of the foreground service. */
+const FOREGROUND_UPDATES = {
+  accuracy: 5,
+  distanceInterval: 100,
+  timeInterval: 180_000,
+  pausesUpdatesAutomatically: false,
+  foregroundService: {
+    notificationTitle: 'Tavoren',
+    notificationBody: 'Tracking your location for your safety',
+    killServiceOnDestroy: false,
+  },
+};
 
 let cores: BackgroundGeolocationCore[];
 
@@ -427,20 +439,7 @@ describe('configuration applied while the app is in the background', () => {
 
     mockDevice.lifecycle.emit('foreground');
     await until(() => mockLocation.startLocationUpdatesAsync.mock.calls.length === 2, 'the restart in the foreground');
-    expect(mockLocation.startLocationUpdatesAsync.mock.calls[1]).toEqual([
-      LOCATION_TASK,
-      {
-        accuracy: 5,
-        distanceInterval: 100,
-        timeInterval: 180_000,
-        pausesUpdatesAutomatically: false,
-        foregroundService: {
-          notificationTitle: 'Tavoren',
-          notificationBody: 'Tracking your location for your safety',
-          killServiceOnDestroy: false,
-        },
-      },
-    ]);
+    expect(mockLocation.startLocationUpdatesAsync.mock.calls[1]).toEqual([LOCATION_TASK, FOREGROUND_UPDATES]);
     await settle();
     mockDevice.lifecycle.resume();
     await settle();
@@ -974,17 +973,7 @@ describe('a launch while signed in', () => {
     const next = startProcess({ foreground: true });
     await next.launch();
     expect(calls()).toHaveLength(1);
-    expect(calls()[0][1]).toEqual({
-      accuracy: 5,
-      distanceInterval: 100,
-      timeInterval: 180_000,
-      pausesUpdatesAutomatically: false,
-      foregroundService: {
-        notificationTitle: 'Tavoren',
-        notificationBody: 'Tracking your location for your safety',
-        killServiceOnDestroy: false,
-      },
-    });
+    expect(calls()[0][1]).toEqual(FOREGROUND_UPDATES);
     expect(mockBackgroundTask.registerTaskAsync).not.toHaveBeenCalled();
     expect(await next.core.getState()).toMatchObject({
       distanceFilter: 100,
