@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, onRequestHookHandler } from 'fastif
 import type { AccountService } from '../accounts/account-service';
 import { lockAccount, MAX_ROW_ID, type DataLayer } from '../data/data-layer';
 import { audit } from '../desk/desk-audit-store';
+import { openEmergency } from '../emergencies/emergency-store';
 import { recordDeskEvent } from '../desk/desk-events';
 import { conflict, idParam, sessionOf as deskSessionOf, who } from '../desk/desk-http';
 import { badRequest, notFound, tooManyRequests } from '../http/http-error';
@@ -79,7 +80,7 @@ export async function registerConversation(app: FastifyInstance, options: Conver
         const inTransaction = idempotentAnswers(trx, now);
         const again = await inTransaction.find(userId, '/emergency/messages', key, fingerprint);
         if (again) return { prior: again } as const;
-        const open = (await liveStore(trx).openEmergencies(userId))[0] ?? null;
+        const open = await openEmergency(trx, userId);
         let emergencyId: number;
         if (typeof named === 'number') {
           const own = named > MAX_ROW_ID ? undefined : await conversationStore(trx).emergency(named);
@@ -109,7 +110,7 @@ export async function registerConversation(app: FastifyInstance, options: Conver
       const { userId } = sessionOf(request);
       const upTo = upToOf(objectBody(request.body));
       const marked = await layer.writeTransaction(async (trx) => {
-        const open = (await liveStore(trx).openEmergencies(userId))[0] ?? null;
+        const open = await openEmergency(trx, userId);
         if (!open) throw notFound('No emergency of this account is open.');
         const at = now();
         const count = await conversationStore(trx).markRead(open.id, 'desk', upTo, at);

@@ -3,9 +3,9 @@ import type { Kysely } from 'kysely';
 import pg from 'pg';
 import type { DataLayer } from '../data/data-layer';
 import type { Tables } from '../data/tables';
+import { openEmergency } from '../emergencies/emergency-store';
 import { liveStore } from '../live/live-store';
 import { DESK_CHANNEL, deskEventStore, type DeskEventStore } from './desk-event-store';
-import { deskStore } from './desk-store';
 
 /** What happened to an emergency, as the desks are told it; the desk reads the rest from the service. */
 export type DeskEventKind =
@@ -59,14 +59,14 @@ export async function recordDeskEvent(
 }
 
 /**
- * A new position of a student: an event for their emergency still before the
- * desk (not resolved, not marked safe), if they have one. Called after the
+ * A new position of a student: an event for their open emergency (the one
+ * their taps join: not resolved, not marked safe), if they have one. Called after the
  * position is stored.
  */
 export async function recordPositionEvent(layer: DataLayer, userId: number, now: number): Promise<void> {
-  const open = await deskStore(layer.db).openEmergencyOf(userId);
+  const open = await openEmergency(layer.db, userId);
   // In a transaction of its own: on PostgreSQL the order lock is held until the row is committed.
-  if (open !== null) await layer.writeTransaction((trx) => recordDeskEvent(trx, layer.engine, 'position', open, now));
+  if (open !== null) await layer.writeTransaction((trx) => recordDeskEvent(trx, layer.engine, 'position', open.id, now));
 }
 
 export interface DeskStreamClient {

@@ -126,20 +126,6 @@ export function deskStore(db: Kysely<Tables>) {
       return rows.map(summaryOf);
     },
 
-    /** The newest emergency of the account still before the desk (neither resolved nor marked safe), or null. */
-    async openEmergencyOf(userId: number): Promise<number | null> {
-      const row = await db
-        .selectFrom('emergencies')
-        .select('id')
-        .where('user_id', '=', userId)
-        .where('resolved_at', 'is', null)
-        .where('safe_at', 'is', null)
-        .orderBy('id', 'desc')
-        .limit(1)
-        .executeTakeFirst();
-      return row?.id ?? null;
-    },
-
     async emergencyRow(id: number) {
       return db.selectFrom('emergencies').selectAll().where('id', '=', id).executeTakeFirst();
     },
